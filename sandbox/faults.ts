@@ -1,0 +1,48 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/**
+ * Faults a test can put on one stand-in through its `/__control` endpoint: added latency, and the
+ * next N requests failing with a status, a dropped connection, garbage, or a stall.
+ */
+export type FailureMode =
+  | { kind: "status"; status: number; body?: string }
+  | { kind: "drop" }
+  | { kind: "stall" }
+  | { kind: "garbage"; body: string; contentType?: string };
+
+export class Faults {
+  latencyMs = 0;
+  private failures: FailureMode[] = [];
+
+  failNext(count: number, mode: FailureMode): void {
+    for (let i = 0; i < count; i++) this.failures.push(mode);
+  }
+
+  reset(): void {
+    this.latencyMs = 0;
+    this.failures = [];
+  }
+
+  /** Applies latency and a pending failure; true when the request was answered by the fault. */
+  async apply(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+    const mode = this.failures.shift();
+    if (!mode) return false;
+    switch (mode.kind) {
+      case "status":
+        res.writeHead(mode.status, { "content-type": "text/plain; charset=utf-8" });
+        res.end(mode.body ?? `sandbox fault ${mode.status}`);
+        return true;
+      case "drop":
+        req.socket.destroy();
+        return true;
+      case "stall":
+        // Never answers; the socket closes when the client gives up or the sandbox stops.
+        return true;
+      case "garbage":
+        res.writeHead(200, { "content-type": mode.contentType ?? "application/json" });
+        res.end(mode.body);
+        return true;
+    }
+  }
+}

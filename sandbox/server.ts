@@ -1,0 +1,240 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Faults, type FailureMode } from "./faults";
+import { BadRequest, guarded, readJson, requestUrl, sendJson, sendText } from "./http_util";
+import { SERVICE_OFFSETS, type SandboxContext, type SandboxUrls, type ServiceName, type StandIn } from "./stand_in";
+import { createCrm } from "./crm";
+import { createStudentInfo } from "./student_info";
+import { createDocumentStore } from "./document_store";
+import { createPushService } from "./push_service";
+import { createReleaseHost } from "./release_host";
+import { createPaymentSite } from "./payment_site";
+import { createBridge } from "./bridge";
+
+export interface SandboxOptions {
+  /** Base port; the services listen on fixed offsets from it. 0 (tests): every service on an ephemeral port. */
+  basePort: number;
+  /** The built web app to serve on the base port; null serves no app. */
+  distDir?: string | null;
+  /** Keep the document store in this JSON file across restarts. */
+  dataFile?: string;
+  /** No start-up lines and no request log. */
+  quiet?: boolean;
+}
+
+export interface RunningSandbox {
+  urls: SandboxUrls;
+  /** Settings the served web build runs with. */
+  runtimeConfig: Record<string, unknown>;
+  services: Record<Exclude<ServiceName, "app">, StandIn>;
+  faults: Record<ServiceName, Faults>;
+  /** `POST /__control` of one service, in process. */
+  control(service: ServiceName, body: Record<string, unknown>): Promise<unknown>;
+  /** Everything back to the seed, faults cleared. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const HOST = "127.0.0.1";
+const ORDER: ServiceName[] = ["app", "crm", "studentInfo", "store", "push", "release", "payment"];
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+export async function readDemoEnv(): Promise<Record<string, string>> {
+  const text = await readFile(join(repoRoot, "sandbox", "demo.env"), "utf8");
+  const env: Record<string, string> = {};
+  for (const line of text.split("\n")) {
+    const m = /^\s*([A-Z0-9_]+)=(.*)$/.exec(line);
+    if (m) env[m[1]] = m[2].trim();
+  }
+  return env;
+}
+
+/** The settings the web build gets at run time: the sandbox's addresses and the demo values. */
+function buildRuntimeConfig(urls: SandboxUrls, env: Record<string, string>): Record<string, unknown> {
+  const ws = (url: string) => url.replace(/^http/, "ws");
+  return {
+    crmBaseUrl: urls.crm,
+    studentInfoUrl: urls.studentInfo,
+    paymentSiteUrl: urls.payment,
+    logoUrl: `${urls.app}/sandbox/logo.svg`,
+    releaseApiBase: urls.release,
+    releaseOwner: env.VITE_RELEASE_OWNER,
+    releaseRepo: env.VITE_RELEASE_REPO,
+    cloud: {
+      apiKey: env.VITE_FIREBASE_API_KEY,
+      appId: env.VITE_FIREBASE_APP_ID,
+      messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+      projectId: env.VITE_FIREBASE_PROJECT_ID,
+      storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET,
+    },
+    cloudBackend: "sandbox",
+    sandboxStoreUrl: ws(urls.store),
+    sandboxPushUrl: ws(urls.push),
+    pushSendBaseUrl: urls.push,
+    oauthTokenUrl: `${urls.push}/token`,
+    httpBridgeUrl: `${urls.app}/__bridge`,
+    initialAdminLogin: env.VITE_INITIAL_ADMIN_LOGIN,
+    initialAdminPassword: env.VITE_INITIAL_ADMIN_PASSWORD,
+    supportPhoneDisplay: env.VITE_SUPPORT_PHONE_DISPLAY,
+    supportPhoneDial: env.VITE_SUPPORT_PHONE_DIAL,
+    telegramChannel: env.VITE_TELEGRAM_CHANNEL,
+    telegramUrl: env.VITE_TELEGRAM_URL,
+    footerNotice: env.VITE_FOOTER_NOTICE,
+    development: true,
+  };
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".json": "application/json",
+  ".wav": "audio/wav",
+  ".ico": "image/x-icon",
+};
+
+const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="#1565C0"/><path d="M24 30h12l12 30 12-30h12L54 70H42z" fill="#fff"/></svg>`;
+
+/** Serves the built app, with the run-time settings put into index.html. */
+async function serveApp(distDir: string, runtimeConfig: Record<string, unknown>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = requestUrl(req);
+  if (url.pathname === "/sandbox/logo.svg") return sendText(res, 200, LOGO_SVG, MIME[".svg"]);
+  const root = resolve(distDir);
+  let path = normalize(join(root, decodeURIComponent(url.pathname)));
+  if (!path.startsWith(root + sep) && path !== root) throw new BadRequest("outside the app", 403);
+  if (url.pathname === "/" || !existsSync(path) || !extname(path)) path = join(root, "index.html");
+  if (!existsSync(path)) return sendText(res, 404, "The web build is missing: run `npm run build`.");
+  const ext = extname(path);
+  if (ext === ".html") {
+    const html = await readFile(path, "utf8");
+    const script = `<script>window.__VELKORA_RUNTIME_CONFIG__=${JSON.stringify(runtimeConfig).replace(/</g, "\\u003c")}</script>`;
+    return sendText(res, 200, html.replace("<head>", `<head>${script}`), MIME[".html"], { "cache-control": "no-store" });
+  }
+  const bytes = await readFile(path);
+  res.writeHead(200, { "content-type": MIME[ext] ?? "application/octet-stream", "content-length": bytes.length });
+  res.end(bytes);
+}
+
+async function listen(server: Server, port: number): Promise<number> {
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, HOST, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
+  const env = await readDemoEnv();
+  const servers = Object.fromEntries(ORDER.map((name) => [name, createServer()])) as Record<ServiceName, Server>;
+  const urls = {} as SandboxUrls;
+  for (const name of ORDER) {
+    const port = await listen(servers[name], options.basePort === 0 ? 0 : options.basePort + SERVICE_OFFSETS[name]);
+    urls[name] = `http://${HOST}:${port}`;
+  }
+  const faults = Object.fromEntries(ORDER.map((name) => [name, new Faults()])) as Record<ServiceName, Faults>;
+  const ctx: SandboxContext = {
+    urls,
+    faults,
+    services: {},
+    log: (line) => {
+      if (!options.quiet) console.log(line);
+    },
+  };
+  const services = {
+    crm: createCrm(ctx, options),
+    studentInfo: createStudentInfo(ctx, options),
+    store: createDocumentStore(ctx, options),
+    push: createPushService(ctx, options),
+    release: createReleaseHost(ctx, options),
+    payment: createPaymentSite(ctx, options),
+  };
+  Object.assign(ctx.services, services);
+  const runtimeConfig = buildRuntimeConfig(urls, env);
+  const bridge = createBridge(ctx);
+
+  const control = async (name: ServiceName, body: Record<string, unknown>): Promise<unknown> => {
+    const action = String(body.action ?? "");
+    const f = faults[name];
+    switch (action) {
+      case "latency":
+        f.latencyMs = Number(body.ms ?? 0);
+        return { ok: true };
+      case "fail":
+        f.failNext(Number(body.count ?? 1), (body.mode ?? { kind: "status", status: 500 }) as FailureMode);
+        return { ok: true };
+      case "reset":
+        if (name === "app") {
+          await reset();
+        } else {
+          f.reset();
+          await services[name].reset?.();
+        }
+        return { ok: true };
+      default: {
+        const target = name === "app" ? undefined : services[name];
+        if (!target?.control) throw new BadRequest(`unknown control action: ${action}`);
+        return target.control(action, body);
+      }
+    }
+  };
+
+  const reset = async () => {
+    for (const name of ORDER) faults[name].reset();
+    for (const s of Object.values(services)) await s.reset?.();
+  };
+
+  for (const name of ORDER) {
+    const handler = guarded(async (req, res) => {
+      const path = requestUrl(req).pathname;
+      if (path === "/__control") {
+        if (req.method !== "POST") throw new BadRequest("use POST", 405);
+        const body = await readJson(req);
+        if (typeof body !== "object" || body === null) throw new BadRequest("control body must be an object");
+        return sendJson(res, 200, await control(name, body as Record<string, unknown>));
+      }
+      if (await faults[name].apply(req, res)) return;
+      if (name === "app") {
+        if (path === "/__bridge") return bridge(req, res);
+        if (path === "/__config") return sendJson(res, 200, runtimeConfig);
+        if (!options.distDir) return sendText(res, 404, "No web build is served by this sandbox.");
+        return serveApp(options.distDir, runtimeConfig, req, res);
+      }
+      return services[name].handle(req, res);
+    });
+    servers[name].on("request", handler);
+    const standIn = name === "app" ? undefined : services[name];
+    if (standIn?.upgrade) servers[name].on("upgrade", (req, socket, head) => standIn.upgrade!(req, socket, head));
+  }
+
+  return {
+    urls,
+    runtimeConfig,
+    services,
+    faults,
+    control,
+    reset,
+    async close() {
+      for (const s of Object.values(services)) await s.close?.();
+      await Promise.all(
+        ORDER.map(
+          (name) =>
+            new Promise<void>((ok) => {
+              servers[name].closeAllConnections();
+              servers[name].close(() => ok());
+            }),
+        ),
+      );
+    },
+  };
+}

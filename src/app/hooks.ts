@@ -1,0 +1,31 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ValueNotifier } from "./value_notifier";
+import type { StateController } from "./state_controller";
+
+/** Renders with the current value of an observable value. */
+export function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+}
+
+/** Renders a state class's snapshot. */
+export function useSnapshot<S extends object>(controller: StateController<S>): S {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+}
+
+/**
+ * Builds a screen's state class once, starts it after mounting and disposes it on unmount.
+ * In development React mounts twice; a disposed controller is rebuilt.
+ */
+export function useController<C extends StateController<object>>(create: () => C, start?: (c: C) => void): C {
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    let c = controller;
+    if (!c.mounted) {
+      c = create();
+      setController(c);
+    }
+    start?.(c);
+    return () => c.dispose();
+  }, [controller]);
+  return controller;
+}

@@ -1,0 +1,38 @@
+import { createRoot } from "react-dom/client";
+import { setupIonicReact } from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.class.css";
+import "@fontsource/plus-jakarta-sans/400.css";
+import "@fontsource/plus-jakarta-sans/500.css";
+import "@fontsource/plus-jakarta-sans/600.css";
+import "@fontsource/plus-jakarta-sans/700.css";
+import "./theme.css";
+import { VelkoraApp } from "./velkora_app";
+import { runStartup } from "./startup";
+import { platform, setPlatform } from "./runtime";
+import { ThemeManager } from "./theme";
+import { Capacitor } from "@capacitor/core";
+import { webPlatform } from "../platform/web/web_platform";
+import { nativePlatform } from "../platform/native/native_platform";
+import { config } from "./runtime";
+
+// The entry: picks the adapters, then runs the start-up order and shows the root view.
+setupIonicReact({ mode: "md" });
+setPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform(config()));
+
+await runStartup(
+  {
+    registrations: [],
+    initLocalization: () => {},
+    initTheme: () => ThemeManager.init(),
+    initNotifications: async () => {},
+    pushBlock: [],
+    requestNotificationPermission: async () => {},
+    startUpdateCheck: () => {},
+    showRoot: () => createRoot(document.getElementById("root")!).render(<VelkoraApp />),
+  },
+  platform().log,
+);

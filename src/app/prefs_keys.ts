@@ -1,0 +1,22 @@
+/**
+ * Every key the app keeps in the local preferences store. The password alone lives in the
+ * encrypted credential store, under `SECURE_PASSWORD`.
+ */
+export const PrefsKeys = {
+  /** The CRM login after a CRM sign-in; "admin" for the administrator session. */
+  login: "login",
+  /** "true" after a successful CRM sign-in; nothing reads it. */
+  isLoggedIn: "isLoggedIn",
+  /** "light" or "dark". */
+  themeMode: "theme_mode",
+  /** Local date "yyyy-MM-dd" of the last daily sync of the cloud user record. */
+  lastFirebaseSyncDate: "last_firebase_sync_date",
+  /** "Date" of the newest test result as the CRM sent it. */
+  lastGradeDate: "lastGradeDate",
+} as const;
+
+/** Key of the password in the encrypted credential store. */
+export const SECURE_PASSWORD = "password";
+
+/** The stored login that marks the administrator session. */
+export const ADMIN_LOGIN = "admin";

@@ -1,0 +1,15 @@
+import { IonSpinner } from "@ionic/react";
+import { Accent, kCard, kText } from "./theme";
+import { config } from "./runtime";
+import { SchoolLogo } from "./school_logo";
+
+/** Shown while the session gate decides. */
+export function SplashScreen() {
+  return (
+    <div className="splash" data-testid="splash" style={{ background: kCard(), color: kText() }}>
+      <SchoolLogo src={config().logoUrl} size={96} />
+      <h1 className="splash-title">Velkora Academy</h1>
+      <IonSpinner name="circular" style={{ color: Accent.blue, width: 28, height: 28 }} />
+    </div>
+  );
+}

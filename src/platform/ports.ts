@@ -1,0 +1,378 @@
+/**
+ * Every platform interface the app uses, as a port. Adapters live beside this file:
+ * `native/` (Capacitor plugins on Android), `firebase/` (Firestore), `web/` (browser APIs and the
+ * sandbox), `node/` (Node's fetch and files, for tests and tools) and `memory/` (fakes for unit
+ * tests). `src/app/main.tsx` is the one place that picks the adapters.
+ *
+ * Logic modules import these types only, never an SDK.
+ */
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------------
+// HTTP transport
+
+/** A request body. The adapter sets the content type for `form` and `multipart` itself. */
+export type HttpBody =
+  | { kind: "json"; value: unknown }
+  /** application/x-www-form-urlencoded; the adapter percent-encodes each name and value. */
+  | { kind: "form"; fields: ReadonlyArray<readonly [string, string]> }
+  /** multipart/form-data, fields in the given order. */
+  | { kind: "multipart"; fields: ReadonlyArray<readonly [string, string]> }
+  | { kind: "text"; text: string; contentType: string };
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute address. */
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: HttpBody;
+  /** No limit when absent. */
+  connectTimeoutMs?: number;
+  /** No limit when absent: the longest wait for the answer once connected. */
+  receiveTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The address that answered. */
+  url: string;
+  /** Lower-case names; repeated headers joined with ", " (use `setCookie` for cookies). */
+  headers: Readonly<Record<string, string>>;
+  /** Every Set-Cookie value of the answer, one entry per cookie. */
+  setCookie: readonly string[];
+  /** The body as text (UTF-8). */
+  body: string;
+}
+
+/** Progress of a download; `total` is -1 when the size is not known. */
+export interface DownloadProgress {
+  received: number;
+  total: number;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly kind: "timeout" | "network" | "status" | "refused",
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export interface HttpTransport {
+  /**
+   * One exchange. Never follows a redirect (a 3xx comes back as it is) and accepts every status;
+   * status and redirect rules are the caller's. Rejects with `HttpError` on a network failure or a
+   * time-out.
+   */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * GET `url` (following redirects) into the file at `path` of the files port, reporting progress.
+   * Rejects on a failure or a status outside 200–299; a failed download leaves no file at `path`.
+   */
+  download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
+}
+
+/** Keeps the CRM cookie jar's serialised form across restarts. */
+export interface CookieJarStorage {
+  load(): Promise<string | null>;
+  save(serialised: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local stores
+
+/** The key-value preferences store. Values are texts; booleans are stored as "true"/"false". */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The platform's encrypted credential store (in a browser: the tab's session storage). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cloud document store
+
+/** A point in time as stored in the document store. */
+export class Timestamp {
+  constructor(readonly millis: number) {}
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+  static fromMillis(millis: number): Timestamp {
+    return new Timestamp(millis);
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+}
+
+/** Placeholder for the commit time of a write. */
+export interface ServerTime {
+  readonly __serverTime: true;
+}
+export const SERVER_TIME: ServerTime = Object.freeze({ __serverTime: true as const });
+export function isServerTime(value: unknown): value is ServerTime {
+  return typeof value === "object" && value !== null && (value as ServerTime).__serverTime === true;
+}
+
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | ServerTime
+  | FieldValue[]
+  | { [key: string]: FieldValue };
+
+export type DocData = { [key: string]: FieldValue };
+
+export interface DocSnapshot {
+  /** The document id (last path segment). */
+  id: string;
+  /** Slash-separated path, e.g. "users/ali/notifications/x1". */
+  path: string;
+  exists: boolean;
+  /**
+   * The fields when the document exists. A server time whose write is still pending reads back
+   * absent (the field is missing); once committed it reads back as a `Timestamp`.
+   */
+  data?: DocData;
+}
+
+export interface QueryFilter {
+  field: string;
+  op: "==" | "<" | ">";
+  value: FieldValue;
+}
+
+export interface QuerySpec {
+  filters?: readonly QueryFilter[];
+  orderBy?: { field: string; direction: "desc" | "asc" };
+  limit?: number;
+}
+
+/** Addresses are slash-separated paths: collections have an odd count of segments. */
+export interface DocumentStore {
+  get(docPath: string): Promise<DocSnapshot>;
+  /** Creates or wholly replaces; with `merge`, writes only the given fields. */
+  set(docPath: string, data: DocData, options?: { merge?: boolean }): Promise<void>;
+  /** Changes the given fields of an existing document; fails when it does not exist. */
+  update(docPath: string, data: DocData): Promise<void>;
+  delete(docPath: string): Promise<void>;
+  /** A new document with a generated id; resolves with its id. */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]>;
+  /**
+   * The whole current result at once, then the whole result again after every change (the
+   * client's own writes included at once). A failure arrives on `onError`.
+   */
+  listen(
+    collectionPath: string,
+    spec: QuerySpec | undefined,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push client (Firebase Cloud Messaging on the phone)
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data: Readonly<Record<string, string>>;
+}
+
+export interface PushClient {
+  /** Asks to show alerts, badges and sounds; resolves with the answer, for the log. */
+  requestPermission(): Promise<string>;
+  /** Alert, badge and sound on while the app is in front (where the platform has such options). */
+  setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** A tap on a push that opened the app from the background. */
+  onNotificationTap(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The push whose tap started the app from a terminated state, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+/** The cloud project's settings of the build. */
+export interface CloudProjectSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+/** Initialises the cloud project; the store and the push client exist only after it. */
+export interface CloudBootstrap {
+  init(settings: CloudProjectSettings): Promise<{ store: DocumentStore; push: PushClient }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: "max";
+  /** Name of the sound resource, without extension. */
+  sound: string;
+  vibration: boolean;
+  badge: boolean;
+  lights: boolean;
+}
+
+export interface LocalNotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  /** Android sound resource name. */
+  sound: string;
+  /** Apple sound file name, e.g. "notification_sound.wav". */
+  appleSound: string;
+  /** Big-text style. */
+  bigText: string;
+  summaryText: string;
+  smallIcon: string;
+}
+
+export interface LocalNotifications {
+  /** Prepares the service; `onTap` runs on a tap on any of the app's notifications. */
+  init(options: { defaultIcon: string; onTap: () => void }): Promise<void>;
+  /** True where Android channels exist. */
+  readonly hasChannels: boolean;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<string>;
+  show(notification: LocalNotificationRequest): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permissions, launcher, clipboard, web view
+
+export type PermissionKind = "notifications" | "ignoreBatteryOptimizations" | "installPackages";
+export type PermissionStatus = "granted" | "denied" | "prompt" | "unsupported";
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface UrlLauncher {
+  /** Opens "tel:" links in the dialler and web links in an outside app (a new tab in a browser). */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** An embedded web view over the app, reporting page loads (the payment page). */
+export interface WebViewEvents {
+  onPageLoadStart(): void;
+  onPageLoaded(): void;
+  onClosed(): void;
+}
+export interface WebViewHandle {
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+export interface EmbeddedWebView {
+  /** False where the screen embeds the page itself (a browser frame). */
+  readonly native: boolean;
+  open(url: string, events: WebViewEvents): Promise<WebViewHandle>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App, lifecycle, system bars, files
+
+export type LifecycleState = "resumed" | "paused" | "detached";
+
+export interface AppInfo {
+  /** "android" on the phone, "web" in a browser, "node" in tests and tools. */
+  readonly kind: "android" | "web" | "node";
+  /** The installed version name (without build number) and the build number. */
+  version(): Promise<{ name: string; build: string }>;
+  onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe;
+  /** Android's back button; return true when handled. */
+  onBackButton(listener: () => boolean): Unsubscribe;
+}
+
+export interface SystemBars {
+  /** `dark` = the dark theme is in force (light icons); colours as "#RRGGBB". */
+  apply(options: { dark: boolean; navigationBarColor: string }): Promise<void>;
+}
+
+export interface Files {
+  documentsDir(): Promise<string>;
+  /** The app's own directory on external storage; null where the platform has none. */
+  externalDir(): Promise<string | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Hands a file to the system (a package to the installer); resolves with its message. */
+  open(path: string): Promise<{ message: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Debug log and clock
+
+export interface DebugLog {
+  /** One line. Never a password, cookie, push token, access token or key. */
+  log(line: string): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every adapter the app runs on, picked once by `src/app/main.tsx` (or built by a test). */
+export interface Platform {
+  http: HttpTransport;
+  cookieStorage: CookieJarStorage;
+  prefs: Preferences;
+  secure: SecureStore;
+  cloud: CloudBootstrap;
+  localNotifications: LocalNotifications;
+  permissions: Permissions;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  webView: EmbeddedWebView;
+  app: AppInfo;
+  systemBars: SystemBars;
+  files: Files;
+  fileOpener: FileOpener;
+  log: DebugLog;
+  clock: Clock;
+}

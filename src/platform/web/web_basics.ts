@@ -1,0 +1,143 @@
+import type { AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
+import { version as versionName, velkoraBuild } from "../../../package.json";
+
+/** Browser adapters of the simple ports. */
+
+/** Preferences in the browser's local storage, under a prefix of the app's own. */
+export class WebPreferences implements Preferences {
+  constructor(
+    private readonly storage: Storage = localStorage,
+    private readonly prefix = "velkora.",
+  ) {}
+  async get(key: string): Promise<string | null> {
+    return this.storage.getItem(this.prefix + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(this.prefix + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+  async clear(): Promise<void> {
+    for (const k of Object.keys(this.storage)) if (k.startsWith(this.prefix)) this.storage.removeItem(k);
+  }
+}
+
+/**
+ * A browser has no encrypted credential store: secrets live in the tab's session storage, which
+ * ends with the tab and is never written to disk as local storage is.
+ */
+export class WebSecureStore extends WebPreferences implements SecureStore {
+  constructor() {
+    super(sessionStorage, "velkora.secure.");
+  }
+}
+
+export const webLog: DebugLog = {
+  log(line: string) {
+    console.warn(`[velkora] ${line}`);
+  },
+};
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export class WebApp implements AppInfo {
+  readonly kind = "web" as const;
+  async version() {
+    return { name: versionName, build: String(velkoraBuild) };
+  }
+  onLifecycle(listener: (state: LifecycleState) => void) {
+    const onVisibility = () => listener(document.visibilityState === "visible" ? "resumed" : "paused");
+    const onHide = () => listener("detached");
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", onHide);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", onHide);
+    };
+  }
+  onBackButton(listener: () => boolean) {
+    // The browser's own back button belongs to the browser; Escape pops a screen.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !document.querySelector("ion-modal, ion-alert")) listener();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }
+}
+
+export const webSystemBars: SystemBars = {
+  async apply({ dark }) {
+    const meta = document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(Object.assign(document.createElement("meta"), { name: "theme-color" }));
+    meta.setAttribute("content", dark ? "#16191F" : "#FFFFFF");
+  },
+};
+
+export const webUrlLauncher: UrlLauncher = {
+  async open(url: string) {
+    if (url.startsWith("tel:")) {
+      window.location.href = url;
+      return true;
+    }
+    return window.open(url, "_blank", "noopener") !== null;
+  },
+};
+
+export const webClipboard: Clipboard = {
+  async writeText(text: string) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+export class WebPermissions implements Permissions {
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind !== "notifications" || typeof Notification === "undefined") return "unsupported";
+    return Notification.permission === "default" ? "prompt" : Notification.permission;
+  }
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind !== "notifications" || typeof Notification === "undefined") return "unsupported";
+    const answer = await Notification.requestPermission();
+    return answer === "default" ? "prompt" : answer;
+  }
+}
+
+/** Files of the run in memory: a browser keeps no package files. */
+export class WebFiles implements Files {
+  readonly files = new Map<string, Uint8Array>();
+  async documentsDir() {
+    return "/documents";
+  }
+  async externalDir() {
+    return null;
+  }
+  async readBytes(path: string) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return bytes;
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.files.set(path, bytes);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+}
+
+/** In a browser, "opening" a downloaded file offers it as a download; nothing installs it. */
+export function webFileOpener(files: WebFiles): FileOpener {
+  return {
+    async open(path: string) {
+      const bytes = await files.readBytes(path);
+      const url = URL.createObjectURL(new Blob([bytes.slice()], { type: "application/vnd.android.package-archive" }));
+      const a = Object.assign(document.createElement("a"), { href: url, download: path.split("/").pop() ?? "download" });
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return { message: "offered as a download" };
+    },
+  };
+}
