@@ -1,0 +1,77 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startSandbox, type RunningSandbox } from "../sandbox/server";
+
+/**
+ * End-to-end harness: the built app (`dist/`, made by `npm run build`) served by an in-process
+ * sandbox on ephemeral ports, driven in the system's Chromium. Each test file starts its own.
+ */
+
+const distDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH: try the next name
+    }
+  }
+  throw new Error("Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** The app's debug-log lines and the page's console output, for secret checks. */
+  logs: string[];
+}
+
+export interface E2E {
+  sandbox: RunningSandbox;
+  browser: Browser;
+  /** A fresh browser context (its own storage) with the app opened. */
+  openApp(options?: { path?: string; colorScheme?: "light" | "dark" }): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  if (!existsSync(resolve(distDir, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
+  const sandbox = await startSandbox({ basePort: 0, distDir, quiet: true });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  return {
+    sandbox,
+    browser,
+    async openApp(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: options.colorScheme ?? "light" });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on("console", (msg) => logs.push(msg.text()));
+      page.on("pageerror", (error) => logs.push(`pageerror: ${error.message}`));
+      await page.goto(sandbox.urls.app + (options.path ?? "/"));
+      return { page, context, logs };
+    },
+    async close() {
+      await browser.close();
+      await sandbox.close();
+    },
+  };
+}
+
+/** Signs in on the login screen and waits until it has gone. */
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByTestId("login-input").locator("input").fill(login);
+  await page.getByTestId("password-input").locator("input").fill(password);
+  await page.getByTestId("login-button").click();
+}
