@@ -1,0 +1,10 @@
+import { ValueNotifier } from "./value_notifier";
+
+/** The app's language code. Always "uz": the text table holds Uzbek only. */
+export const appLanguageNotifier = new ValueNotifier<string>("uz");
+
+/**
+ * Raised by one when a notification or the dashboard's bell is tapped; never lowered. The main
+ * page switches to its messages tab on each rise.
+ */
+export const notificationTabTrigger = new ValueNotifier<number>(0);
