@@ -14,6 +14,7 @@ import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
 import { platform, setPlatform } from "./runtime";
 import { ThemeManager } from "./theme";
+import { Localization } from "./localization";
 import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
@@ -26,7 +27,7 @@ setPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform(config
 await runStartup(
   {
     registrations: [],
-    initLocalization: () => {},
+    initLocalization: () => Localization.init(),
     initTheme: () => ThemeManager.init(),
     initNotifications: async () => {},
     pushBlock: [],
