@@ -1,0 +1,271 @@
+import type { Platform } from "../platform/ports";
+import type { AppConfig } from "../app/config";
+import { config as runtimeConfig, platform as runtimePlatform } from "../app/runtime";
+import { ValueNotifier } from "../app/value_notifier";
+
+/** Name of the downloaded package in the app's external (or documents) directory. */
+export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
+
+/** One file of a release, as the release host lists it. */
+export interface ReleaseAsset {
+  name: string;
+  browser_download_url: string;
+  /** "sha256:<hex>" where the host gives one. */
+  digest?: string;
+}
+
+/**
+ * Version comparison of release tags: lower case, every "v" removed, a "+build" suffix ignored,
+ * dot-separated parts compared as whole numbers (a missing or non-numeric part counts as 0).
+ */
+export function _isNewer(latest: string, current: string): boolean {
+  try {
+    const parts = (v: string) => v.toLowerCase().replace(/v/g, "").split("+")[0].split(".");
+    const num = (p: string | undefined) => (p !== undefined && /^[+-]?\d+$/.test(p.trim()) ? parseInt(p.trim(), 10) : 0);
+    const a = parts(latest);
+    const b = parts(current);
+    for (let i = 0; i < Math.max(a.length, b.length); i++) {
+      const x = num(a[i]);
+      const y = num(b[i]);
+      if (x > y) return true;
+      if (x < y) return false;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The package to download: the first asset whose lower-case name contains "release" and ends in
+ * ".apk", else the first whose lower-case name ends in ".apk", else none. An asset without a text
+ * name makes the whole answer unusable.
+ */
+export function _chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
+  const named = assets.map((a) => {
+    const name = (a as { name?: unknown } | null)?.name;
+    if (typeof name !== "string") throw new Error("release asset without a name");
+    return { asset: a as Record<string, unknown>, lower: name.toLowerCase() };
+  });
+  const pick = named.find((a) => a.lower.includes("release") && a.lower.endsWith(".apk")) ?? named.find((a) => a.lower.endsWith(".apk"));
+  if (!pick) return null;
+  const url = pick.asset.browser_download_url;
+  if (typeof url !== "string") throw new Error(`release asset ${String(pick.asset.name)} without a download address`);
+  const digest = pick.asset.digest;
+  return { name: pick.asset.name as string, browser_download_url: url, ...(typeof digest === "string" ? { digest } : {}) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Finds, offers, downloads and installs a newer release of the app. One shared instance lives for
+ * the run (`UpdateManager.instance`); tests build their own with a platform and settings.
+ */
+export class UpdateManager {
+  private static _instance: UpdateManager | null = null;
+
+  /** The run's shared instance, built from the running app's platform and settings. */
+  static get instance(): UpdateManager {
+    return (UpdateManager._instance ??= new UpdateManager(runtimePlatform(), runtimeConfig()));
+  }
+
+  readonly releaseUrl: string;
+  /** True once a check found a newer release; never set back during the run. */
+  readonly updateAvailable = new ValueNotifier(false);
+  /** "0%" … "100%" while downloading, "Error" after a failed download. */
+  readonly downloadProgress = new ValueNotifier("");
+  /** True from the start of a download; false again only when a download fails. */
+  readonly isDownloading = new ValueNotifier(false);
+  /** True once the package file is complete (and checked). */
+  readonly isDownloaded = new ValueNotifier(false);
+  /** Raised after every check, so a screen showing `latestTag` can draw it again. */
+  readonly checkCount = new ValueNotifier(0);
+  /** Raised each time someone asks for the update dialog; the dialog host listens. */
+  readonly dialogRequests = new ValueNotifier(0);
+
+  latestTag = "";
+  /** The chosen package's address, or the release page when the release has no package. */
+  downloadUrl = "";
+  releaseNotes = "";
+  apkPath: string | null = null;
+  /** True when `downloadUrl` is the release page rather than a package. */
+  downloadIsReleasePage = false;
+  /** The chosen package's published digest ("sha256:<hex>"), if the host gave one. */
+  private _expectedDigest: string | null = null;
+
+  constructor(
+    private readonly _platform: Platform,
+    private readonly _config: AppConfig,
+  ) {
+    const base = _config.releaseApiBase.replace(/\/+$/, "");
+    this.releaseUrl = `${base}/repos/${encodeURIComponent(_config.releaseOwner)}/${encodeURIComponent(_config.releaseRepo)}/releases/latest`;
+  }
+
+  /**
+   * One check against the release host. When it completes, `updateAvailable` is true if this or an
+   * earlier check found a newer release. Failures are logged, never thrown. `timeoutMs` bounds the
+   * wait for callers that show a spinner; without it the check waits as long as the host does.
+   */
+  async checkForUpdates(options: { timeoutMs?: number } = {}): Promise<void> {
+    try {
+      await (options.timeoutMs === undefined ? this._check() : this._withTimeout(this._check(options.timeoutMs), options.timeoutMs));
+    } catch (error) {
+      this._platform.log.log(`Update check failed: ${describe(error)}. Check if your GitHub repo name is correct: ${this.releaseUrl}`);
+    } finally {
+      this.checkCount.set(this.checkCount.value + 1);
+    }
+  }
+
+  private async _check(timeoutMs?: number): Promise<void> {
+    const res = await this._platform.http.request({
+      method: "GET",
+      url: this.releaseUrl,
+      ...(timeoutMs === undefined ? {} : { connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
+    });
+    if (res.status !== 200) return;
+    const answer: unknown = JSON.parse(res.body);
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw new Error("the release answer is not a JSON object");
+    const release = answer as Record<string, unknown>;
+    if (typeof release.tag_name !== "string") throw new Error("the release answer has no text tag_name");
+    this.latestTag = release.tag_name;
+    this.releaseNotes = typeof release.body === "string" ? release.body : "";
+
+    const installed = (await this._platform.app.version()).name;
+    if (!_isNewer(this.latestTag, installed)) return;
+
+    this.updateAvailable.set(true);
+    const assets = release.assets ?? [];
+    if (!Array.isArray(assets)) throw new Error("the release answer's assets is not a list");
+    const asset = _chooseAsset(assets);
+    if (asset) {
+      this.downloadUrl = asset.browser_download_url;
+      this.downloadIsReleasePage = false;
+      this._expectedDigest = asset.digest ?? null;
+    } else {
+      if (typeof release.html_url !== "string") throw new Error("the release answer has no package and no html_url");
+      this.downloadUrl = release.html_url;
+      this.downloadIsReleasePage = true;
+      this._expectedDigest = null;
+    }
+  }
+
+  /** Opens the update dialog over whatever is on screen (the dialog host draws it). */
+  showUpdateDialog(): void {
+    this.dialogRequests.set(this.dialogRequests.value + 1);
+  }
+
+  /**
+   * Downloads the chosen package with progress into the update file and hands it to the
+   * installer. A release without a package opens its page instead: a web page is no package.
+   */
+  async downloadAndInstall(): Promise<void> {
+    if (this.downloadUrl === "") return;
+    if (this.downloadIsReleasePage) {
+      try {
+        await this._platform.urlLauncher.open(this.downloadUrl);
+      } catch (error) {
+        this._platform.log.log(`Download error: ${describe(error)}`);
+      }
+      return;
+    }
+    this.isDownloading.set(true);
+    this.isDownloaded.set(false);
+    this.downloadProgress.set("0%");
+    const url = this.downloadUrl;
+    const expected = this._expectedDigest;
+    let path: string | null = null;
+    try {
+      this._checkAddress(url);
+      const dir = (await this._platform.files.externalDir()) ?? (await this._platform.files.documentsDir());
+      path = `${dir.replace(/\/+$/, "")}/${UPDATE_FILE_NAME}`;
+      this.apkPath = path;
+      await this._platform.http.download(url, path, ({ received, total }) => {
+        if (total <= 0) return;
+        this.downloadProgress.set(`${Math.min(100, Math.round((received / total) * 100))}%`);
+      });
+      if (expected) await this._verify(path, expected);
+      this.downloadProgress.set("100%");
+      this.isDownloaded.set(true);
+    } catch (error) {
+      this.isDownloading.set(false);
+      this.downloadProgress.set("Error");
+      this._platform.log.log(`Download error: ${describe(error)}`);
+      await this._discard(path);
+      return;
+    }
+    await this.installApk();
+  }
+
+  /** Hands the package file to the system installer (in a browser: offers it as a download). */
+  async installApk(): Promise<void> {
+    const path = this.apkPath;
+    if (path === null) return;
+    try {
+      const status = await this._platform.permissions.status("installPackages");
+      // "unsupported": the platform asks no per-app permission (older Android, a browser).
+      if (status === "granted" || status === "unsupported") {
+        const result = await this._platform.fileOpener.open(path);
+        this._platform.log.log(`OpenFile result: ${result.message}`);
+      } else {
+        await this._platform.permissions.request("installPackages");
+        await this._platform.fileOpener.open(path);
+      }
+    } catch (error) {
+      this._platform.log.log(`Installation error: ${describe(error)}`);
+    }
+  }
+
+  /** Downloaded code comes over HTTPS only; plain HTTP is accepted in a development run. */
+  private _checkAddress(url: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      throw new Error(`not a valid package address: ${url}`);
+    }
+    if (scheme === "https:") return;
+    if (scheme === "http:" && this._config.development) return;
+    throw new Error(`refused to download a package over ${scheme.replace(/:$/, "")}: ${url}`);
+  }
+
+  /** Compares the file's SHA-256 with the release's digest; other algorithms are not checked. */
+  private async _verify(path: string, digest: string): Promise<void> {
+    const m = /^sha256:([0-9a-f]{64})$/i.exec(digest.trim());
+    if (!m) {
+      if (/^sha256:/i.test(digest.trim())) throw new Error("the release's package digest is malformed");
+      return;
+    }
+    const subtle = globalThis.crypto?.subtle;
+    if (!subtle) throw new Error("the package cannot be checked here (no WebCrypto)");
+    const bytes = await this._platform.files.readBytes(path);
+    const actual = hex(await subtle.digest("SHA-256", bytes.slice()));
+    if (actual !== m[1].toLowerCase()) throw new Error("the package does not match the release's digest");
+  }
+
+  /** After a failure nothing is left for the installer to take. */
+  private async _discard(path: string | null): Promise<void> {
+    this.apkPath = null;
+    if (path === null) return;
+    try {
+      if (await this._platform.files.exists(path)) await this._platform.files.remove(path);
+    } catch (error) {
+      this._platform.log.log(`Download error: ${describe(error)}`);
+    }
+  }
+
+  private _withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+      work.then(
+        (v) => (clearTimeout(timer), resolve(v)),
+        (e: unknown) => (clearTimeout(timer), reject(e)),
+      );
+    });
+  }
+}
