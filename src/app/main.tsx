@@ -15,6 +15,7 @@ import { runStartup } from "./startup";
 import { platform, setPlatform } from "./runtime";
 import { ThemeManager } from "./theme";
 import { Localization } from "./localization";
+import { UpdateManager } from "../update/update_manager";
 import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
@@ -32,7 +33,7 @@ await runStartup(
     initNotifications: async () => {},
     pushBlock: [],
     requestNotificationPermission: async () => {},
-    startUpdateCheck: () => {},
+    startUpdateCheck: () => void UpdateManager.instance.checkForUpdates(),
     showRoot: () => createRoot(document.getElementById("root")!).render(<VelkoraApp />),
   },
   platform().log,

@@ -6,6 +6,7 @@ import { createAppNavigator } from "./app_navigator";
 import { AuthGate } from "./auth_gate";
 import { currentSnack, SNACK_COLOURS } from "./snack";
 import { platform } from "./runtime";
+import { UpdateDialogHost } from "../update/update_dialog";
 
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
 export function VelkoraApp() {
@@ -32,6 +33,7 @@ export function VelkoraApp() {
           {entry.render()}
         </div>
       ))}
+      <UpdateDialogHost />
       <IonToast
         key={snack?.id}
         isOpen={snack !== null}

@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from "react";
+import { IonButton, IonIcon, IonModal, IonProgressBar } from "@ionic/react";
+import { rocket } from "ionicons/icons";
+import { useNotifier } from "../app/hooks";
+import { Localization } from "../app/localization";
+import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary } from "../app/theme";
+import { UpdateManager } from "./update_manager";
+import "./update_dialog.css";
+
+/** Opens the update dialog over whatever is on screen. */
+export function showUpdateDialog(manager: UpdateManager = UpdateManager.instance): void {
+  manager.showUpdateDialog();
+}
+
+/** The progress bar's value: the number in "NN%", divided by 100; 0 for anything else. */
+export function progressValue(text: string): number {
+  const n = Number(text.replace("%", ""));
+  return text !== "" && Number.isFinite(n) ? Math.max(0, Math.min(1, n / 100)) : 0;
+}
+
+/**
+ * Draws the update dialog whenever the update manager is asked for it. Mounted once in the root
+ * view; a request while the dialog is open changes nothing.
+ */
+export function UpdateDialogHost({ manager = UpdateManager.instance }: { manager?: UpdateManager }) {
+  const [open, setOpen] = useState(false);
+  const [dismissible, setDismissible] = useState(true);
+  const openRef = useRef(false);
+
+  useEffect(
+    () =>
+      manager.dialogRequests.addListener(() => {
+        if (openRef.current) return;
+        openRef.current = true;
+        // Tapping outside closes it only when no download was running as it opened.
+        setDismissible(!manager.isDownloading.value);
+        setOpen(true);
+      }),
+    [manager],
+  );
+
+  const close = () => {
+    openRef.current = false;
+    setOpen(false);
+  };
+
+  return (
+    <IonModal className="update-dialog" isOpen={open} backdropDismiss={dismissible} onDidDismiss={close} data-testid="update-dialog">
+      {open && <UpdateDialogContent manager={manager} onClose={close} />}
+    </IonModal>
+  );
+}
+
+function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onClose: () => void }) {
+  const downloading = useNotifier(manager.isDownloading);
+  const downloaded = useNotifier(manager.isDownloaded);
+  const progress = useNotifier(manager.downloadProgress);
+  const t = Localization.get;
+
+  return (
+    <div className="update-dialog-card" style={{ background: kCard(), color: kText() }}>
+      <div className="update-dialog-header">
+        <div className="update-dialog-rocket">
+          <IonIcon icon={rocket} style={{ color: "#FFFFFF", fontSize: 36 }} />
+        </div>
+      </div>
+      <div className="update-dialog-body">
+        <h2 className="update-dialog-title" data-testid="update-title">
+          {t("update_available")}
+        </h2>
+        <p className="update-dialog-version" data-testid="update-version">
+          {t("version")} {manager.latestTag}
+        </p>
+        {manager.releaseNotes !== "" ? (
+          <>
+            <p className="update-dialog-notes-label">Yangi talqinda:</p>
+            <div className="update-dialog-notes" data-testid="update-notes" style={{ background: kSurface(), border: `0.5px solid ${kBorder()}`, color: kTextSecondary() }}>
+              {manager.releaseNotes}
+            </div>
+          </>
+        ) : (
+          <p className="update-dialog-desc" data-testid="update-desc" style={{ color: kTextSecondary() }}>
+            {t("update_desc")}
+          </p>
+        )}
+        {downloading && (
+          <div className="update-dialog-progress" data-testid="update-progress">
+            <IonProgressBar type="determinate" value={progressValue(progress)} />
+            <div className="update-dialog-progress-row" style={{ color: kTextSecondary() }}>
+              <span>{t("loading")}</span>
+              <span data-testid="update-percent" style={{ color: kText() }}>
+                {progress}
+              </span>
+            </div>
+          </div>
+        )}
+      </div>
+      <div className="update-dialog-actions">
+        {!downloading ? (
+          <>
+            <IonButton fill="clear" onClick={onClose} data-testid="update-later" style={{ "--color": kTextSecondary() }}>
+              {t("later")}
+            </IonButton>
+            <IonButton
+              onClick={() => void manager.downloadAndInstall()}
+              data-testid="update-button"
+              style={{ "--background": Accent.blue, "--background-activated": Accent.blue, "--color": "#FFFFFF" }}
+            >
+              {t("update_btn")}
+            </IonButton>
+          </>
+        ) : (
+          <IonButton
+            className="update-dialog-install"
+            disabled={!downloaded}
+            onClick={() => void manager.installApk()}
+            data-testid="update-install"
+            style={{ "--background": Accent.green, "--background-activated": Accent.green, "--color": "#FFFFFF", opacity: downloaded ? 1 : 0.5 }}
+          >
+            O'rnatish
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}
