@@ -13,7 +13,7 @@ import "./theme.css";
 import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
 import { platform, setPlatform } from "./runtime";
-import { ThemeManager } from "./theme";
+import { ThemeManager, themeNotifier } from "./theme";
 import { Localization } from "./localization";
 import { UpdateManager } from "../update/update_manager";
 import { Capacitor } from "@capacitor/core";
@@ -29,12 +29,19 @@ await runStartup(
   {
     registrations: [],
     initLocalization: () => Localization.init(),
-    initTheme: () => ThemeManager.init(),
+    initTheme: async () => {
+      await ThemeManager.init();
+      // The stored theme applies at once; later switches cross-fade (theme.css, `theme-fade`).
+      document.documentElement.classList.toggle("ion-palette-dark", themeNotifier.value === "dark");
+    },
     initNotifications: async () => {},
     pushBlock: [],
     requestNotificationPermission: async () => {},
     startUpdateCheck: () => void UpdateManager.instance.checkForUpdates(),
-    showRoot: () => createRoot(document.getElementById("root")!).render(<VelkoraApp />),
+    showRoot: () => {
+      createRoot(document.getElementById("root")!).render(<VelkoraApp />);
+      setTimeout(() => document.documentElement.classList.add("theme-fade"), 300);
+    },
   },
   platform().log,
 );
