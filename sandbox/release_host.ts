@@ -104,6 +104,19 @@ const seedRelease = (): ReleaseState => ({
   missingTag: false,
 });
 
+/** Waits until the answer can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions): StandIn {
   const { owner, repo } = readRepository();
   let release = seedRelease();
@@ -200,7 +213,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
         const ok = res.write(asset.bytes.subarray(offset, end));
         record.sentBytes = end;
         offset = end;
-        if (!ok) await new Promise<void>((r) => (res.once("drain", r), res.once("close", r)));
+        if (!ok) await drained(res);
       }
       if (offset >= cutAt) {
         // Let the bytes already written leave before the connection is cut.
