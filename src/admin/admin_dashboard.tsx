@@ -1,0 +1,6 @@
+import { IonPage } from "@ionic/react";
+
+/** The administrator console. */
+export function AdminDashboard() {
+  return <IonPage data-testid="admin-dashboard" />;
+}
