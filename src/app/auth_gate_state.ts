@@ -1,0 +1,138 @@
+import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
+import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { StateController } from "./state_controller";
+import { describe } from "./startup";
+import type { ValueNotifier } from "./value_notifier";
+
+/** What the gate shows: the splash while checking, then the main page or the login screen. */
+export interface AuthGateSnapshot {
+  isLoading: boolean;
+  isLoggedIn: boolean;
+}
+
+/** Everything the gate talks to; the screen wires the run's instances, a test its own. */
+export interface AuthGateServices {
+  prefs: Preferences;
+  secure: SecureStore;
+  api: { tryRestoreSession(): Promise<boolean> };
+  /** Whether the stored password matches the administrator credentials in the cloud store. */
+  adminCheck(storedPassword: string): Promise<boolean>;
+  /** The push client's current token of this device, if it has one. */
+  pushToken(): Promise<string | null>;
+  /** Registers the token in the student's `users` document. */
+  sendTokenToBackend(token: string): Promise<void>;
+  updateAvailable: ValueNotifier<boolean>;
+  showUpdateDialog(): void;
+  /** Replaces the whole screen stack with the console. */
+  openConsole(): void;
+  log: DebugLog;
+}
+
+/**
+ * The session gate's state: decides once per appearance between the login screen, the student's
+ * main page and the administrator console, and opens the update dialog while it is on screen.
+ * Every await is followed by a "still on screen" test (`mounted`).
+ */
+export class AuthGateState extends StateController<AuthGateSnapshot> {
+  private _started = false;
+  private _removeUpdateListener: (() => void) | null = null;
+
+  constructor(private readonly services: AuthGateServices) {
+    super({ isLoading: true, isLoggedIn: false });
+  }
+
+  /** The gate appeared: listen for a newer version and check the session. */
+  start(): Promise<void> {
+    if (this._started || !this.mounted) return Promise.resolve();
+    this._started = true;
+    this._removeUpdateListener = this.services.updateAvailable.addListener(this._onUpdateAvailable);
+    return this._checkSession();
+  }
+
+  override dispose(): void {
+    this._removeUpdateListener?.();
+    this._removeUpdateListener = null;
+    super.dispose();
+  }
+
+  private readonly _onUpdateAvailable = (available: boolean): void => {
+    if (available && this.mounted) this.services.showUpdateDialog();
+  };
+
+  async _checkSession(): Promise<void> {
+    const s = this.services;
+    const login = await this._storedLogin();
+    if (!this.mounted) return;
+    if (!login) {
+      this.setState({ isLoading: false, isLoggedIn: false });
+      return;
+    }
+    if (login === ADMIN_LOGIN) {
+      const passed = await this._adminCheckPasses();
+      if (!this.mounted) return;
+      // On the console route the splash stays until the console replaces the gate.
+      if (passed) s.openConsole();
+      else this.setState({ isLoading: false, isLoggedIn: false });
+      return;
+    }
+    let restored = false;
+    try {
+      restored = await s.api.tryRestoreSession();
+    } catch (error) {
+      s.log.log(`Session restore xatosi: ${describe(error)}`);
+    }
+    if (restored) {
+      try {
+        const token = await s.pushToken();
+        if (token) await s.sendTokenToBackend(token);
+      } catch (error) {
+        s.log.log(`Session restore token update xatosi: ${describe(error)}`);
+      }
+    }
+    if (!this.mounted) return;
+    this.setState({ isLoggedIn: restored, isLoading: false });
+  }
+
+  /**
+   * Called by the login screen after a successful sign-in, once the credentials are stored.
+   * Rejects when no login is stored, so that the login screen does not wait for a route that
+   * never comes.
+   */
+  readonly onLoginSuccess = async (): Promise<void> => {
+    const s = this.services;
+    const login = await s.prefs.get(PrefsKeys.login);
+    if (!this.mounted) return;
+    if (!login) throw new Error("login saqlanmadi");
+    if (login === ADMIN_LOGIN) {
+      const passed = await this._adminCheckPasses();
+      if (!this.mounted) return;
+      if (passed) {
+        s.openConsole();
+        return;
+      }
+    }
+    // The login screen reports success only after a sign-in: a student who has just signed in.
+    this.setState({ isLoggedIn: true });
+  };
+
+  private async _storedLogin(): Promise<string | null> {
+    try {
+      return await this.services.prefs.get(PrefsKeys.login);
+    } catch (error) {
+      this.services.log.log(`Session check xatosi: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  /** The stored login is "admin" (checked by the caller), a password is stored and matches. */
+  private async _adminCheckPasses(): Promise<boolean> {
+    try {
+      const stored = await this.services.secure.get(SECURE_PASSWORD);
+      if (!stored) return false;
+      return await this.services.adminCheck(stored);
+    } catch (error) {
+      this.services.log.log(`Admin check xatosi: ${describe(error)}`);
+      return false;
+    }
+  }
+}

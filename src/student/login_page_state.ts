@@ -1,0 +1,103 @@
+import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
+import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
+import { StateController } from "../app/state_controller";
+import { Localization } from "../app/localization";
+import { describe } from "../app/startup";
+
+export interface LoginPageSnapshot {
+  /** The two fields' texts as typed. */
+  login: string;
+  password: string;
+  /** A sign-in is running. */
+  isLoading: boolean;
+  /** The password is hidden. */
+  obscure: boolean;
+  /** The error line under the fields. */
+  errorText: string | null;
+}
+
+/** Everything the login screen talks to; the screen wires the run's instances, a test its own. */
+export interface LoginPageServices {
+  prefs: Preferences;
+  secure: SecureStore;
+  api: { login(login: string, password: string): Promise<boolean> };
+  /** Creates the administrator credentials document from the initial settings when it is missing. */
+  ensureAdminCreated(): Promise<void>;
+  /** Whether the typed login and password are the administrator's; rejects when the document cannot be read. */
+  matchAdminSignIn(login: string, password: string): Promise<boolean>;
+  pushToken(): Promise<string | null>;
+  sendTokenToBackend(token: string): Promise<void>;
+  /** The gate's login-success handler. */
+  onLoginSuccess(): void | Promise<void>;
+  log: DebugLog;
+}
+
+/**
+ * The login screen's state: one sign-in screen for students (CRM) and the administrator
+ * (credentials in the cloud store). It never navigates; it tells the gate through `onLoginSuccess`.
+ */
+export class LoginPageState extends StateController<LoginPageSnapshot> {
+  constructor(private readonly services: LoginPageServices) {
+    super({ login: "", password: "", isLoading: false, obscure: true, errorText: null });
+  }
+
+  setLogin(text: string): void {
+    this.setState({ login: text });
+  }
+
+  setPassword(text: string): void {
+    this.setState({ password: text });
+  }
+
+  toggleObscure(): void {
+    this.setState({ obscure: !this.snapshot.obscure });
+  }
+
+  /** The button and the password field's "done": a sign-in, unless one is running. */
+  async _doLogin(): Promise<void> {
+    if (this.snapshot.isLoading || !this.mounted) return;
+    const s = this.services;
+    const login = this.snapshot.login.trim();
+    const password = this.snapshot.password.trim();
+    if (!login || !password) {
+      this.setState({ errorText: Localization.get("error_empty") });
+      return;
+    }
+    this.setState({ isLoading: true, errorText: null });
+    try {
+      await this._ensureAdminCreated();
+      if (await s.matchAdminSignIn(login, password)) {
+        await s.prefs.set(PrefsKeys.login, ADMIN_LOGIN);
+        await s.secure.set(SECURE_PASSWORD, password);
+        // The spinner stays: the gate replaces this screen.
+        if (this.mounted) await s.onLoginSuccess();
+        return;
+      }
+      const signedIn = await s.api.login(login, password);
+      if (!signedIn) {
+        this.setState({ isLoading: false, errorText: Localization.get("error_auth") });
+        return;
+      }
+      try {
+        const token = await s.pushToken();
+        if (token) {
+          await s.prefs.set(PrefsKeys.login, login);
+          await s.sendTokenToBackend(token);
+        }
+      } catch (error) {
+        s.log.log(`Login'da token yuborishda xatolik: ${describe(error)}`);
+      }
+      if (this.mounted) await s.onLoginSuccess();
+    } catch (error) {
+      this.setState({ isLoading: false, errorText: `Xatolik yuz berdi: ${describe(error)}` });
+    }
+  }
+
+  private async _ensureAdminCreated(): Promise<void> {
+    try {
+      await this.services.ensureAdminCreated();
+    } catch (error) {
+      this.services.log.log(`Admin config error: ${describe(error)}`);
+    }
+  }
+}
