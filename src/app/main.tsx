@@ -20,10 +20,14 @@ import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
 import { config } from "./runtime";
+import { setGateDestinations } from "./auth_gate_routes";
+import { MainPage } from "../student/main_page";
+import { AdminDashboard } from "../admin/admin_dashboard";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 setupIonicReact({ mode: "md" });
 setPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform(config()));
+setGateDestinations({ mainPage: () => <MainPage />, adminDashboard: () => <AdminDashboard /> });
 
 await runStartup(
   {
