@@ -213,6 +213,12 @@ export interface PushClient {
   onNotificationTap(listener: (message: PushMessage) => void): Unsubscribe;
   /** The push whose tap started the app from a terminated state, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /**
+   * Where the client can run code for a push that arrives while the app is not in front (a
+   * browser tab in the background), it hands such pushes to this handler instead of the
+   * foreground listeners. Android clients leave it out: the system shows those pushes itself.
+   */
+  setBackgroundMessageHandler?(handler: (message: PushMessage) => Promise<void>): void;
 }
 
 /** The cloud project's settings of the build. */

@@ -1,0 +1,256 @@
+/**
+ * Push reception and device registration: the local notification service with its channels,
+ * the push client's set-up, showing every push as a local notification on the channel and with
+ * the sound of its type, taps that open the messages tab, and the phone's push token in the
+ * student's `users` document.
+ *
+ * Android and the background: Capacitor runs no JavaScript while the app is in the background or
+ * not running, so there the system itself shows a push from its `notification` part on the
+ * channel and with the sound the console put into `android.notification` (`channel_id`, `sound`,
+ * see push_channels.ts), and a tap opens the activity through the `click_action` intent filter.
+ * `_firebaseMessagingBackgroundHandler` serves the clients that can run code for a push that
+ * arrives while the app is not in front (a browser tab in the background).
+ */
+import type { Clock, DebugLog, DocumentStore, LocalNotificationRequest, LocalNotifications, Permissions, Preferences, PushClient, PushMessage } from "../platform/ports";
+import { SERVER_TIME } from "../platform/ports";
+import { ADMIN_LOGIN, PrefsKeys } from "../app/prefs_keys";
+import type { ValueNotifier } from "../app/value_notifier";
+import { describe as describeError } from "../app/startup";
+import { platform, push, store } from "../app/runtime";
+import { appLanguageNotifier, notificationTabTrigger } from "../app/app_values";
+import { Localization } from "../app/localization";
+import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
+
+/** Description given to every shown notification. */
+const NOTIFICATION_DESCRIPTION = "Velkora Academy maxsus bildirishnomalari";
+const SUMMARY_TEXT = "Velkora Academy";
+const DEFAULT_TITLE = "Yangi xabar";
+/** Notification ids: 10000 + a slot (0–999) + the type's offset, so each type has its own band. */
+const ID_BASE = 10000;
+const BAND_SIZE = 1000;
+
+/** What is shown of a push, after the type refinement; null when nothing is shown. */
+export interface ShownPush {
+  title: string;
+  body: string;
+  type: string;
+}
+
+/**
+ * The type of a push, refined from its texts when the console sent a general or "normal" one:
+ * a debt reminder or a balance warning written as a plain announcement still gets the debt or
+ * low-balance channel and sound. A push without a notification part shows nothing.
+ */
+export function refinePush(message: PushMessage): ShownPush | null {
+  const n = message.notification;
+  if (!n) return null;
+  let type = message.data?.type || "general";
+  if (type === "general" || type === "normal") {
+    const body = (n.body ?? "").toLowerCase();
+    const title = (n.title ?? "").toLowerCase();
+    if (body.includes("qarzdorlik") || title.includes("qarzdorlik")) type = "debt";
+    else if (body.includes("qarz")) type = "debt";
+    else if (["kam qoldi", "balans", "yaqinlashayotgan", "to'lov"].some((word) => body.includes(word))) type = "warning";
+  }
+  return { title: n.title ?? DEFAULT_TITLE, body: n.body ?? "", type };
+}
+
+/** A stored login that may name a `users` document: not empty, not the administrator, no "/". */
+export function studentLogin(login: string | null): string | null {
+  const value = login ?? "";
+  if (value === "" || value === ADMIN_LOGIN || value.includes("/")) return null;
+  return value;
+}
+
+export interface NotificationServiceDeps {
+  prefs: Preferences;
+  log: DebugLog;
+  clock: Clock;
+  localNotifications: LocalNotifications;
+  permissions: Permissions;
+  /** The run's document store and push client, read at each use (they exist after start-up step 5). */
+  store(): DocumentStore;
+  push(): PushClient;
+  /** The current language code, stored with the token. */
+  language(): string;
+  /** Raised by one on each notification tap. */
+  tabTrigger: ValueNotifier<number>;
+  /** The text table's lookup. */
+  text(key: string): string;
+  /**
+   * Prepares the cloud project in a context of its own (the background handler). Absent where the
+   * handler only ever runs inside the started app, whose start-up did it already.
+   */
+  initCloud?(): Promise<void>;
+}
+
+/** The app's one local-notification service and push reception. */
+export class NotificationService {
+  /** Next slot of each id band, seeded from the clock at the band's first notification. */
+  private readonly _nextSlot = new Map<number, number>();
+
+  constructor(private readonly deps: NotificationServiceDeps) {}
+
+  /** Prepares the local notification service and its channels. */
+  async initNotifications(): Promise<void> {
+    const { localNotifications, log } = this.deps;
+    await localNotifications.init({
+      defaultIcon: LAUNCHER_ICON,
+      onTap: () => {
+        log.log("Bildirishnoma bosildi");
+        this._handleNotificationClick();
+      },
+    });
+    if (!localNotifications.hasChannels) return;
+    for (const c of CHANNELS) {
+      await localNotifications.createChannel({
+        id: c.id,
+        name: channelName(c.name, this.deps.text),
+        description: c.description,
+        importance: "max",
+        sound: c.sound,
+        vibration: true,
+        badge: true,
+        lights: false,
+      });
+    }
+    const status = await localNotifications.requestPermission();
+    log.log(`Bildirishnoma ruxsati: ${status}`);
+  }
+
+  /** Connects the push client; the cloud project was initialised before. */
+  async setupFirebaseMessaging(): Promise<void> {
+    const push = this.deps.push();
+    const answer = await push.requestPermission();
+    this.deps.log.log(`Push ruxsati: ${answer}`);
+    await push.setForegroundPresentation({ alert: true, badge: true, sound: true });
+    const token = await push.getToken();
+    if (token) await this.sendTokenToBackend(token);
+    push.onTokenRefresh((fresh) => void this.sendTokenToBackend(fresh));
+    push.onForegroundMessage((message) => this._onForegroundMessage(message));
+    push.onNotificationTap(() => this._handleNotificationClick());
+    const initial = await push.getInitialMessage();
+    if (initial) this._handleNotificationClick();
+  }
+
+  /** Registers the background handler with the push client, where the client runs one. */
+  registerBackgroundHandler(): void {
+    this.deps.push().setBackgroundMessageHandler?.((message) => this._firebaseMessagingBackgroundHandler(message));
+  }
+
+  async requestNotificationPermission(): Promise<void> {
+    const { permissions, log } = this.deps;
+    const status = await permissions.request("notifications");
+    log.log(`Bildirishnoma ruxsati holati: ${status}`);
+    if ((await permissions.status("ignoreBatteryOptimizations")) === "denied") {
+      const battery = await permissions.request("ignoreBatteryOptimizations");
+      log.log(`Batareya optimizatsiyasi ruxsati: ${battery}`);
+    }
+  }
+
+  /** A push that arrived while the app is in front: shown without waiting. */
+  _onForegroundMessage(message: PushMessage): void {
+    const shown = refinePush(message);
+    if (!shown) return;
+    this._showLocalNotification(shown.title, shown.body, shown.type).catch((error: unknown) => {
+      this.deps.log.log(`Bildirishnomani ko'rsatishda xatolik: ${describeError(error)}`);
+    });
+  }
+
+  /** A push that arrived while the app is not in front: prepares its own services, then shows it. */
+  async _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+    await this.deps.initCloud?.();
+    await this.initNotifications();
+    this.deps.log.log("Fon xabari qabul qilindi");
+    const shown = refinePush(message);
+    if (!shown) return;
+    await this._showLocalNotification(shown.title, shown.body, shown.type);
+  }
+
+  /** Shows one notification on the channel and with the sound of its type. */
+  async _showLocalNotification(title: string, body: string, type = "general"): Promise<void> {
+    const display = displayForType(type);
+    const request: LocalNotificationRequest = {
+      id: this._notificationId(display.idOffset),
+      title,
+      body,
+      channelId: display.channelId,
+      channelName: channelName(display.channelName, this.deps.text),
+      channelDescription: NOTIFICATION_DESCRIPTION,
+      sound: display.sound,
+      appleSound: appleSoundFile(display.sound),
+      bigText: body,
+      summaryText: SUMMARY_TEXT,
+      smallIcon: LAUNCHER_ICON,
+    };
+    await this.deps.localNotifications.show(request);
+  }
+
+  /**
+   * The id of the next notification in a band. Ids taken from the millisecond part of the clock
+   * alone would repeat for two notifications in the same millisecond part, and the second would
+   * replace the first; a counter that starts there and wraps inside the band gives every
+   * notification of a run its own id (a thousand per band before one is reused).
+   */
+  _notificationId(offset: number): number {
+    const slot = this._nextSlot.get(offset) ?? ((this.deps.clock.now() % BAND_SIZE) + BAND_SIZE) % BAND_SIZE;
+    this._nextSlot.set(offset, (slot + 1) % BAND_SIZE);
+    return ID_BASE + slot + offset;
+  }
+
+  _handleNotificationClick(): void {
+    const trigger = this.deps.tabTrigger;
+    trigger.set(trigger.value + 1);
+  }
+
+  /** Writes the phone's push token into the signed-in student's `users` document. */
+  async sendTokenToBackend(token: string): Promise<void> {
+    try {
+      const login = studentLogin(await this.deps.prefs.get(PrefsKeys.login));
+      if (login === null) return;
+      await this.deps.store().set(
+        `users/${login}`,
+        { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() },
+        { merge: true },
+      );
+    } catch (error) {
+      this.deps.log.log(`Tokenni Firestorega saqlashda xatolik: ${describeError(error)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared instance of the running app and the entry points the app calls.
+
+let _instance: NotificationService | null = null;
+
+/** The run's one local-notification service, built from the running app's platform at first use. */
+export function notificationService(): NotificationService {
+  if (!_instance) {
+    const p = platform();
+    _instance = new NotificationService({
+      prefs: p.prefs,
+      log: p.log,
+      clock: p.clock,
+      localNotifications: p.localNotifications,
+      permissions: p.permissions,
+      store,
+      push,
+      language: () => appLanguageNotifier.value,
+      tabTrigger: notificationTabTrigger,
+      text: (key) => Localization.get(key),
+      // The handler only runs inside the started app (see the top of this file), whose start-up
+      // initialised the cloud project before the push client existed.
+    });
+  }
+  return _instance;
+}
+
+export const initNotifications = (): Promise<void> => notificationService().initNotifications();
+export const setupFirebaseMessaging = (): Promise<void> => notificationService().setupFirebaseMessaging();
+export const requestNotificationPermission = (): Promise<void> => notificationService().requestNotificationPermission();
+export const registerBackgroundHandler = (): void => notificationService().registerBackgroundHandler();
+export const _firebaseMessagingBackgroundHandler = (message: PushMessage): Promise<void> => notificationService()._firebaseMessagingBackgroundHandler(message);
+export const _showLocalNotification = (title: string, body: string, type = "general"): Promise<void> => notificationService()._showLocalNotification(title, body, type);
+export const _handleNotificationClick = (): void => notificationService()._handleNotificationClick();
+export const sendTokenToBackend = (token: string): Promise<void> => notificationService().sendTokenToBackend(token);
