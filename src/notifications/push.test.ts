@@ -1,0 +1,233 @@
+import { describe, expect, it } from "vitest";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { MemoryStore } from "../platform/memory/memory_store";
+import type { DocumentStore, PushClient, PushMessage } from "../platform/ports";
+import { ValueNotifier } from "../app/value_notifier";
+import { Localization } from "../app/localization";
+import { NotificationService, refinePush } from "./push";
+import { CHANNELS, dispatchChannelFor } from "./push_channels";
+
+/** The push client's side as the phone sees it: a token, and streams the test drives. */
+class ScriptedPush implements PushClient {
+  token: string | null = "device-token-abc";
+  initial: PushMessage | null = null;
+  failToken = false;
+  readonly refresh = new Set<(t: string) => void>();
+  readonly foreground = new Set<(m: PushMessage) => void>();
+  readonly taps = new Set<(m: PushMessage) => void>();
+  async requestPermission() {
+    return "granted";
+  }
+  async setForegroundPresentation() {}
+  async getToken() {
+    if (this.failToken) throw new Error("no token service");
+    return this.token;
+  }
+  onTokenRefresh(l: (t: string) => void) {
+    this.refresh.add(l);
+    return () => this.refresh.delete(l);
+  }
+  onForegroundMessage(l: (m: PushMessage) => void) {
+    this.foreground.add(l);
+    return () => this.foreground.delete(l);
+  }
+  onNotificationTap(l: (m: PushMessage) => void) {
+    this.taps.add(l);
+    return () => this.taps.delete(l);
+  }
+  async getInitialMessage() {
+    return this.initial;
+  }
+}
+
+function setup(options: { store?: DocumentStore; login?: string } = {}) {
+  const store = options.store ?? new MemoryStore();
+  const pushClient = new ScriptedPush();
+  const p: MemoryPlatform = memoryPlatform({ store, push: pushClient });
+  if (options.login !== undefined) p.prefs.map.set("login", options.login);
+  const trigger = new ValueNotifier(0);
+  const service = new NotificationService({
+    prefs: p.prefs,
+    log: p.log,
+    clock: p.clock,
+    localNotifications: p.localNotifications,
+    permissions: p.permissions,
+    store: () => store,
+    push: () => pushClient,
+    language: () => "uz",
+    tabTrigger: trigger,
+    text: (key) => Localization.get(key),
+  });
+  return { p, store, pushClient, trigger, service, shown: p.localNotifications.shown };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("type refinement", () => {
+  it.each<[string | undefined, string | undefined, string | undefined, string]>([
+    ["normal", "Eslatma", "To'lov muddati ertaga", "warning"],
+    ["normal", "Qarzdorlik", "Iltimos, to'lang", "debt"],
+    [undefined, "Diqqat", "Sizda qarz bor", "debt"],
+    ["normal", "Xabar", "Balansingiz kam qoldi", "warning"],
+    ["normal", "Xabar", "Yaqinlashayotgan dars", "warning"],
+    ["normal", "Balans", "Ertaga dars yo'q", "normal"],
+    [undefined, "Salom", "Ertaga dars yo'q", "general"],
+    ["error", "Salom", "Ertaga dars yo'q", "error"],
+    ["warning", "Qarzdorlik", "qarz", "warning"],
+    ["error", "Eslatma", "To'lov", "error"],
+  ])("type %s with title %s and body %s is shown as %s", (type, title, body, expected) => {
+    expect(refinePush({ notification: { title, body }, data: type ? { type } : {} })?.type).toBe(expected);
+  });
+
+  it("fills in a missing title and body, and shows nothing for a data-only push", () => {
+    expect(refinePush({ notification: {}, data: {} })).toEqual({ title: "Yangi xabar", body: "", type: "general" });
+    expect(refinePush({ data: { type: "normal" } })).toBeNull();
+  });
+});
+
+describe("channel, sound and id band of each type", () => {
+  it.each<[string, string, string, string, number]>([
+    ["debt", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 11000],
+    ["error", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 10000],
+    ["warning", "velkora_low_balance_v3", "Kam balans", "low_balance_sound", 12000],
+    ["general", "velkora_general", "Velkora Umumiy", "notification_sound", 10000],
+    ["normal", "velkora_general", "Velkora Umumiy", "notification_sound", 10000],
+  ])("%s → %s (%s) with %s, ids from %i", async (type, channelId, channelName, sound, band) => {
+    const { service, shown, p } = setup();
+    p.clock.millis = Date.UTC(2026, 2, 3, 13, 40, 5, 123);
+    await service._showLocalNotification("Sarlavha", "Matn", type);
+    expect(shown[0]).toEqual({
+      id: band + 123,
+      title: "Sarlavha",
+      body: "Matn",
+      channelId,
+      channelName,
+      channelDescription: "Velkora Academy maxsus bildirishnomalari",
+      sound,
+      appleSound: `${sound}.wav`,
+      bigText: "Matn",
+      summaryText: "Velkora Academy",
+      smallIcon: "mipmap/launcher_icon",
+    });
+  });
+
+  it("shows a notification without a type as a general one", async () => {
+    const { service, shown } = setup();
+    await service._showLocalNotification("Velkora Academy", "Push bildirishnoma muvaffaqiyatli ishlayapti!");
+    expect(shown[0].channelId).toBe("velkora_general");
+  });
+
+  it("gives two notifications of the same millisecond their own ids, wrapping inside the band", async () => {
+    const { service, shown, p } = setup();
+    p.clock.millis = Date.UTC(2026, 0, 1, 0, 0, 0, 998);
+    for (const type of ["warning", "warning", "warning", "debt", "error", "general"]) await service._showLocalNotification("t", "b", type);
+    expect(shown.map((n) => n.id)).toEqual([12998, 12999, 12000, 11998, 10998, 10999]);
+  });
+
+  it("matches the console's channel and sound for the types it sends", () => {
+    for (const type of ["normal", "warning", "error"]) {
+      const { channelId, sound } = dispatchChannelFor(type);
+      const channel = CHANNELS.find((c) => c.id === channelId);
+      expect(channel?.sound).toBe(sound);
+    }
+  });
+});
+
+describe("initNotifications", () => {
+  it("creates the four channels in order and turns a tap into a switch to the messages tab", async () => {
+    const { service, p, trigger } = setup();
+    await service.initNotifications();
+    expect(p.localNotifications.channels.map((c) => [c.id, c.name, c.description, c.sound])).toEqual([
+      ["velkora_arrears_v3", "Qarzdorlik", "Qarzdorlik haqidagi bildirishnomalar", "arrears_sound"],
+      ["velkora_custom_sound_channel", "Velkora Maxsus", "Maxsus bildirishnomalar", "notification_sound"],
+      ["velkora_low_balance_v3", "Kam balans", "Kam qolgan balans haqida ogohlantirish", "low_balance_sound"],
+      ["velkora_general", "Velkora Umumiy", "Umumiy bildirishnomalar", "notification_sound"],
+    ]);
+    expect(p.localNotifications.channels.every((c) => c.importance === "max" && c.vibration && c.badge && !c.lights)).toBe(true);
+    p.localNotifications.onTap!();
+    p.localNotifications.onTap!();
+    expect(trigger.value).toBe(2);
+  });
+});
+
+describe("setupFirebaseMessaging", () => {
+  it("registers the token, shows foreground pushes and turns taps and the opening push into the messages tab", async () => {
+    const { service, pushClient, shown, trigger, store } = setup({ login: "student1" });
+    pushClient.initial = { notification: { title: "x" }, data: {} };
+    await service.setupFirebaseMessaging();
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("device-token-abc");
+    expect(trigger.value).toBe(1);
+
+    for (const l of pushClient.foreground) l({ notification: { title: "Eslatma", body: "To'lov muddati yaqin" }, data: { type: "normal" } });
+    for (const l of pushClient.foreground) l({ data: { type: "normal" } });
+    await flush();
+    expect(shown.map((n) => [n.title, n.channelId, n.sound])).toEqual([["Eslatma", "velkora_low_balance_v3", "low_balance_sound"]]);
+
+    for (const l of pushClient.taps) l({ data: {} });
+    expect(trigger.value).toBe(2);
+
+    for (const l of pushClient.refresh) l("device-token-new");
+    await flush();
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("device-token-new");
+  });
+
+  it("fails as a whole when the push client cannot give a token, for start-up to log", async () => {
+    const { service, pushClient } = setup({ login: "student1" });
+    pushClient.failToken = true;
+    await expect(service.setupFirebaseMessaging()).rejects.toThrow("no token service");
+  });
+});
+
+describe("background handler", () => {
+  it("prepares the channels itself and waits for the notification", async () => {
+    const { service, p, shown } = setup();
+    await service._firebaseMessagingBackgroundHandler({ notification: { title: "Qarzdorlik", body: "..." }, data: { type: "normal" } });
+    expect(p.localNotifications.channels).toHaveLength(4);
+    expect(shown.map((n) => n.channelId)).toEqual(["velkora_arrears_v3"]);
+    await service._firebaseMessagingBackgroundHandler({ data: { type: "error" } });
+    expect(shown).toHaveLength(1);
+  });
+});
+
+describe("requestNotificationPermission", () => {
+  it.each<["granted" | "denied" | "unsupported", string[]]>([
+    ["denied", ["notifications", "ignoreBatteryOptimizations"]],
+    ["granted", ["notifications"]],
+    ["unsupported", ["notifications"]],
+  ])("with battery optimisation %s asks for %j", async (battery, asked) => {
+    const { service, p } = setup();
+    p.permissions.granted.set("ignoreBatteryOptimizations", battery);
+    await service.requestNotificationPermission();
+    expect(p.permissions.requests).toEqual(asked);
+  });
+});
+
+describe("sendTokenToBackend", () => {
+  it("merges the token and presence into the student's users document", async () => {
+    const { service, store } = setup({ login: "student1" });
+    await store.set("users/student1", { full_name: "Ali Valiyev", fcm_token: "old" });
+    await service.sendTokenToBackend("device-token-abc");
+    const data = (await store.get("users/student1")).data!;
+    expect(data).toMatchObject({ login: "student1", fcm_token: "device-token-abc", is_online: true, language: "uz", full_name: "Ali Valiyev" });
+    expect(data.last_seen).toBeDefined();
+  });
+
+  it.each<[string, string | undefined]>([
+    ["the administrator", "admin"],
+    ["an empty login", ""],
+    ["no stored login", undefined],
+    ["a login that is no document id", "a/notifications/b"],
+  ])("writes nothing for %s", async (_label, login) => {
+    const { service, store } = setup({ login });
+    await service.sendTokenToBackend("device-token-abc");
+    expect(await store.query("users")).toEqual([]);
+  });
+
+  it("logs a failed write without the token", async () => {
+    const failing = new MemoryStore();
+    const { service, p } = setup({ store: failing, login: "student1" });
+    failing.failNext(1, "permission denied");
+    await service.sendTokenToBackend("device-token-abc");
+    expect(p.log.lines).toEqual(["Tokenni Firestorega saqlashda xatolik: permission denied"]);
+  });
+});
