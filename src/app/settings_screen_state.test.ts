@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { loadConfig } from "./config";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { nodeHttp } from "../platform/node/node_http";
+import { UpdateManager } from "../update/update_manager";
+import { SettingsScreenState } from "./settings_screen_state";
+import { ThemeManager, themeNotifier } from "./theme";
+
+let sb: RunningSandbox;
+beforeAll(async () => {
+  sb = await startSandbox({ basePort: 0, quiet: true });
+});
+afterAll(async () => {
+  await sb?.close();
+});
+beforeEach(async () => {
+  await sb.reset();
+});
+
+interface Rig {
+  state: SettingsScreenState;
+  p: MemoryPlatform;
+  updates: UpdateManager;
+  events: string[];
+}
+
+function rig(isAdmin: boolean, checkTimeoutMs?: number): Rig {
+  const p = memoryPlatform();
+  p.http = nodeHttp(p.files);
+  const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: sb.urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true }));
+  const events: string[] = [];
+  updates.dialogRequests.addListener(() => events.push("dialog"));
+  const state = new SettingsScreenState({
+    isAdmin,
+    prefs: p.prefs,
+    secure: p.secure,
+    updates,
+    studentLogout: async () => {
+      events.push("studentLogout");
+      await p.prefs.clear();
+      await p.secure.clear();
+    },
+    toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
+    urlLauncher: p.urlLauncher,
+    showLatestInstalled: () => events.push("latest"),
+    toSessionGate: () => events.push("gate"),
+    log: p.log,
+    contacts: { supportPhoneDial: "+998901234567", telegramUrl: "https://t.me/velkora_academy" },
+    checkTimeoutMs,
+  });
+  return { state, p, updates, events };
+}
+
+async function seedSession(p: MemoryPlatform, login: string): Promise<void> {
+  await p.prefs.set("login", login);
+  await p.prefs.set("theme_mode", "dark");
+  await p.prefs.set("isLoggedIn", "true");
+  await p.secure.set("password", "demo1234");
+}
+
+describe("settings update check", () => {
+  it("opens the update dialog when a newer release exists", async () => {
+    await sb.control("release", { action: "setRelease", tag: "v1.2.0" });
+    const { state, events } = rig(false);
+    const running = state.checkForUpdates();
+    expect(state.snapshot.checking).toBe(true);
+    await running;
+    expect(state.snapshot.checking).toBe(false);
+    expect(events).toEqual(["dialog"]);
+  });
+
+  it("tells that the latest version is installed when nothing is newer", async () => {
+    const { state, events } = rig(false);
+    await state.checkForUpdates();
+    expect(events).toEqual(["latest"]);
+  });
+
+  it("ends its progress dialog when the host stays silent", async () => {
+    await sb.control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
+    const { state, events, p } = rig(false, 300);
+    await state.checkForUpdates();
+    expect([state.snapshot.checking, events]).toEqual([false, ["latest"]]);
+    expect(p.log.lines[0]).toMatch(/^Update check failed: /);
+  });
+
+  it("does nothing more once the screen has gone", async () => {
+    await sb.control("release", { action: "setRelease", tag: "v1.2.0" });
+    const { state, events } = rig(false);
+    const running = state.checkForUpdates();
+    state.dispose();
+    await running;
+    expect(events).toEqual([]);
+  });
+});
+
+describe("settings logout", () => {
+  it("removes only the login and password in the console's mode", async () => {
+    const { state, p, events } = rig(true);
+    await seedSession(p, "admin");
+    state.requestLogout();
+    expect(state.snapshot.logoutConfirmOpen).toBe(true);
+    await state.answerLogout(true);
+    expect(await p.prefs.get("login")).toBeNull();
+    expect(await p.secure.get("password")).toBeNull();
+    expect(await p.prefs.get("theme_mode")).toBe("dark");
+    expect(await p.prefs.get("isLoggedIn")).toBe("true");
+    expect(events).toEqual(["gate"]);
+  });
+
+  it("signs the student out through the CRM client", async () => {
+    const { state, p, events } = rig(false);
+    await seedSession(p, "student1");
+    state.requestLogout();
+    await state.answerLogout(true);
+    expect(events).toEqual(["studentLogout", "gate"]);
+    expect(p.prefs.map.size).toBe(0);
+  });
+
+  it.each([true, false])("answering no changes nothing (console %s)", async (isAdmin) => {
+    const { state, p, events } = rig(isAdmin);
+    await seedSession(p, isAdmin ? "admin" : "student1");
+    state.requestLogout();
+    await state.answerLogout(false);
+    expect(state.snapshot.logoutConfirmOpen).toBe(false);
+    expect(await p.prefs.get("login")).toBe(isAdmin ? "admin" : "student1");
+    expect(await p.secure.get("password")).toBe("demo1234");
+    expect(events).toEqual([]);
+  });
+});
+
+describe("settings contact sheet and theme", () => {
+  it.each([
+    ["callSupport", "tel:+998901234567"],
+    ["openTelegram", "https://t.me/velkora_academy"],
+  ] as const)("%s closes the sheet and opens %s", async (action, url) => {
+    const { state, p } = rig(false);
+    state.openContactSheet();
+    await state[action]();
+    expect(state.snapshot.contactSheetOpen).toBe(false);
+    expect(p.opened).toEqual([url]);
+  });
+
+  it("switches the theme at once and stores it", async () => {
+    const { state, p } = rig(false);
+    themeNotifier.set("light");
+    const running = state.toggleTheme();
+    expect(themeNotifier.value).toBe("dark");
+    await running;
+    expect(await p.prefs.get("theme_mode")).toBe("dark");
+    await state.toggleTheme();
+    expect([themeNotifier.value, await p.prefs.get("theme_mode")]).toEqual(["light", "light"]);
+  });
+});

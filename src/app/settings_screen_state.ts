@@ -1,0 +1,115 @@
+import type { DebugLog, Preferences, SecureStore, UrlLauncher } from "../platform/ports";
+import type { UpdateManager } from "../update/update_manager";
+import { StateController } from "./state_controller";
+import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+
+/** How long the settings screen's update check may keep its progress dialog up. */
+export const SETTINGS_CHECK_TIMEOUT_MS = 30_000;
+
+export interface SettingsScreenServices {
+  /** True when the console opened the screen, false for the profile tab. */
+  isAdmin: boolean;
+  prefs: Preferences;
+  secure: SecureStore;
+  updates: UpdateManager;
+  /** The student's full sign-out (`ApiService.logout`): every preference and the CRM cookies. */
+  studentLogout(): Promise<void>;
+  toggleTheme(): Promise<void>;
+  urlLauncher: UrlLauncher;
+  /** Shows the "latest_installed" message at the bottom of the screen. */
+  showLatestInstalled(): void;
+  /** Replaces the whole screen stack with a new session gate. */
+  toSessionGate(): void;
+  log: DebugLog;
+  contacts: { supportPhoneDial: string; telegramUrl: string };
+  checkTimeoutMs?: number;
+}
+
+export interface SettingsScreenSnapshot {
+  /** The update check's progress dialog is up. */
+  checking: boolean;
+  contactSheetOpen: boolean;
+  logoutConfirmOpen: boolean;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The settings screen's actions; the screen draws the rest from the shared values. */
+export class SettingsScreenState extends StateController<SettingsScreenSnapshot> {
+  constructor(private readonly s: SettingsScreenServices) {
+    super({ checking: false, contactSheetOpen: false, logoutConfirmOpen: false });
+  }
+
+  get isAdmin(): boolean {
+    return this.s.isAdmin;
+  }
+
+  async toggleTheme(): Promise<void> {
+    try {
+      await this.s.toggleTheme();
+    } catch (error) {
+      this.s.log.log(`Theme save error: ${describe(error)}`);
+    }
+  }
+
+  /** The update check behind its progress dialog, then the update dialog or the "latest" message. */
+  async checkForUpdates(): Promise<void> {
+    if (this.snapshot.checking) return;
+    this.setState({ checking: true });
+    await this.s.updates.checkForUpdates({ timeoutMs: this.s.checkTimeoutMs ?? SETTINGS_CHECK_TIMEOUT_MS });
+    if (!this.mounted) return;
+    this.setState({ checking: false });
+    if (this.s.updates.updateAvailable.value) this.s.updates.showUpdateDialog();
+    else this.s.showLatestInstalled();
+  }
+
+  openContactSheet(): void {
+    this.setState({ contactSheetOpen: true });
+  }
+
+  closeContactSheet(): void {
+    this.setState({ contactSheetOpen: false });
+  }
+
+  async callSupport(): Promise<void> {
+    this.closeContactSheet();
+    await this._launch(`tel:${this.s.contacts.supportPhoneDial}`);
+  }
+
+  async openTelegram(): Promise<void> {
+    this.closeContactSheet();
+    await this._launch(this.s.contacts.telegramUrl);
+  }
+
+  requestLogout(): void {
+    this.setState({ logoutConfirmOpen: true });
+  }
+
+  /** The confirmation's answer; dismissing the dialog answers no. */
+  async answerLogout(yes: boolean): Promise<void> {
+    if (!this.snapshot.logoutConfirmOpen) return;
+    this.setState({ logoutConfirmOpen: false });
+    if (!yes) return;
+    try {
+      if (this.s.isAdmin) {
+        await this.s.prefs.remove(PrefsKeys.login);
+        await this.s.secure.remove(SECURE_PASSWORD);
+      } else {
+        await this.s.studentLogout();
+      }
+    } catch (error) {
+      this.s.log.log(`Logout error: ${describe(error)}`);
+    }
+    if (this.mounted) this.s.toSessionGate();
+  }
+
+  private async _launch(url: string): Promise<void> {
+    try {
+      await this.s.urlLauncher.open(url);
+    } catch (error) {
+      this.s.log.log(`Launch error: ${describe(error)}`);
+    }
+  }
+}
