@@ -1,8 +1,67 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
-import type { SandboxOptions } from "./server";
-import { sendJson } from "./http_util";
+import { readDemoEnv, type SandboxOptions } from "./server";
+import { BadRequest, readJson, requestUrl, sendJson } from "./http_util";
+import { seed, type JsonObject } from "./seed";
+import type { CrmStandIn } from "./crm";
 
-/** Stand-in for the student-info service (being built). */
-export function createStudentInfo(_ctx: SandboxContext, _options: SandboxOptions): StandIn {
-  return { handle: (_req, res) => sendJson(res, 501, { error: "not built yet" }) };
+/**
+ * Stand-in for the school's student-info service: `POST /api/student/info` with the JSON body
+ * `{"login": ..., "password": ...}`.
+ * - a student's CRM credentials (checked against the CRM stand-in's current passwords):
+ *   `{"data": {"balance": ..., "nextLesson": ..., ...}}`;
+ * - the administrator's (the demo settings' initial admin login and password):
+ *   `{"data": [ one record per student ]}`, the keys the console reads included;
+ * - wrong credentials: 401; a malformed body or missing fields: 400; another method: 405.
+ *
+ * Controls: `{"action":"setInfo","login":L,"patch":{...}}` merges keys into a student's record
+ * (a null value removes the key).
+ */
+export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions): StandIn {
+  let data = seed();
+  let admin: Promise<{ login: string; password: string }> | null = null;
+  const adminCredentials = () =>
+    (admin ??= readDemoEnv().then((env) => ({ login: env.VITE_INITIAL_ADMIN_LOGIN ?? "admin", password: env.VITE_INITIAL_ADMIN_PASSWORD ?? "" })));
+
+  const recordOf = (login: string): JsonObject | undefined => data.accounts.find((a) => a.login === login)?.info;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = requestUrl(req).pathname;
+    if (path !== "/api/student/info") throw new BadRequest(`no such endpoint: ${path}`, 404);
+    if (req.method !== "POST") throw new BadRequest("use POST", 405);
+    const body = await readJson(req);
+    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new BadRequest("the body must be a JSON object");
+    const { login, password } = body as Record<string, unknown>;
+    if (typeof login !== "string" || typeof password !== "string" || login === "") {
+      throw new BadRequest('"login" and "password" must be strings');
+    }
+    const adm = await adminCredentials();
+    if (adm.password !== "" && login === adm.login && password === adm.password) {
+      return sendJson(res, 200, { data: [...data.accounts.map((a) => a.info), ...data.extraInfoRecords] });
+    }
+    const crm = ctx.services.crm as CrmStandIn | undefined;
+    const account = crm?.checkCredentials(login, password);
+    const record = account ? recordOf(account.login) : undefined;
+    if (!record) return sendJson(res, 401, { error: "invalid credentials" });
+    return sendJson(res, 200, { data: record });
+  };
+
+  return {
+    handle,
+    control(action, body) {
+      if (action !== "setInfo") throw new BadRequest(`unknown control action: ${action}`);
+      const record = typeof body.login === "string" ? recordOf(body.login) : undefined;
+      if (!record) throw new BadRequest("unknown login", 404);
+      const patch = body.patch;
+      if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new BadRequest('"patch" must be an object');
+      for (const [key, value] of Object.entries(patch as JsonObject)) {
+        if (value === null) delete record[key];
+        else record[key] = value;
+      }
+      return { ok: true };
+    },
+    reset() {
+      data = seed();
+    },
+  };
 }
