@@ -1,0 +1,264 @@
+import type { CSSProperties, ReactNode } from "react";
+import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLoading, IonModal, IonPage, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import {
+  arrowBack,
+  call,
+  chevronForward,
+  cloudDownloadOutline,
+  headsetOutline,
+  informationCircleOutline,
+  logOutOutline,
+  moon,
+  notificationsOutline,
+  send,
+  sunny,
+} from "ionicons/icons";
+import { SettingsScreenState } from "./settings_screen_state";
+import { useController, useNotifier, useSnapshot } from "./hooks";
+import { Localization } from "./localization";
+import { appLanguageNotifier } from "./app_values";
+import { config, platform } from "./runtime";
+import { Accent, ThemeManager, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "./theme";
+import { SchoolLogo } from "./school_logo";
+import { showSnack } from "./snack";
+import { appNavigator } from "./app_navigator";
+import { AuthGate } from "./auth_gate";
+import { ApiService } from "../crm/api_service";
+import { UpdateManager } from "../update/update_manager";
+import "./settings_screen.css";
+
+const PURPLE = "#7C3AED";
+const GREY = "#6B7280";
+
+const vars = (style: Record<string, string | number>): CSSProperties => style as CSSProperties;
+
+function createSettingsState(isAdmin: boolean): SettingsScreenState {
+  const p = platform();
+  const c = config();
+  return new SettingsScreenState({
+    isAdmin,
+    prefs: p.prefs,
+    secure: p.secure,
+    updates: UpdateManager.instance,
+    studentLogout: () => ApiService.instance.logout(),
+    toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
+    urlLauncher: p.urlLauncher,
+    showLatestInstalled: () => showSnack(Localization.get("latest_installed"), "success"),
+    toSessionGate: () => appNavigator().replaceAll(() => <AuthGate />),
+    log: p.log,
+    contacts: { supportPhoneDial: c.supportPhoneDial, telegramUrl: c.telegramUrl },
+  });
+}
+
+function SectionHeading({ text }: { text: string }) {
+  return (
+    <div className="settings-heading" style={{ color: Accent.blue }}>
+      {text.toUpperCase()}
+    </div>
+  );
+}
+
+interface CardProps {
+  testId: string;
+  icon: string;
+  colour: string;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  /** Shows the forward arrow although the tap does nothing. */
+  arrow?: boolean;
+}
+
+function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, arrow }: CardProps) {
+  const right = trailing ?? (onTap || arrow ? <IonIcon icon={chevronForward} className="settings-arrow" style={{ color: kTextTertiary() }} /> : null);
+  const body = (
+    <>
+      <div className="settings-card-icon" style={{ background: tint(colour) }}>
+        <IonIcon icon={icon} style={{ color: colour }} />
+      </div>
+      <div className="settings-card-text">
+        <div className="settings-card-title" style={{ color: kText() }}>
+          {title}
+        </div>
+        <div className="settings-card-subtitle" data-testid={`${testId}-subtitle`} style={{ color: kTextSecondary() }}>
+          {subtitle}
+        </div>
+      </div>
+      {right && <div className="settings-card-trailing">{right}</div>}
+    </>
+  );
+  const style = { background: kCard(), borderColor: kBorder() };
+  if (onTap || arrow) {
+    return (
+      <button type="button" className="settings-card settings-card-tappable" data-testid={testId} style={style} onClick={onTap}>
+        {body}
+      </button>
+    );
+  }
+  return (
+    <div className="settings-card" data-testid={testId} style={style}>
+      {body}
+    </div>
+  );
+}
+
+/** One screen shared by the student area (profile tab) and the console. */
+export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
+  const state = useController(() => createSettingsState(isAdmin));
+  const s = useSnapshot(state);
+  useNotifier(appLanguageNotifier);
+  const mode = useNotifier(themeNotifier);
+  const updates = UpdateManager.instance;
+  const updateAvailable = useNotifier(updates.updateAvailable);
+  useNotifier(updates.checkCount);
+  const c = config();
+  const t = Localization.get;
+  const dark = mode === "dark";
+
+  // "Yangi versiya: …" only while a newer release is known; after a check that found the installed
+  // version again the card says the latest version is installed.
+  const updateSubtitle = updateAvailable && updates.latestTag !== "" ? t("new_version_available").replace("{version}", updates.latestTag) : t("latest_installed");
+
+  return (
+    <IonPage data-testid="settings-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="settings-back" aria-label="Orqaga" onClick={() => appNavigator().pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="settings-title">{t("settings")}</IonTitle>
+          <IonButtons slot="end">
+            <span className="settings-title-balance" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={vars({ "--background": kSurface() })}>
+        <div className="settings-list">
+          <SectionHeading text={t("appearance")} />
+          <SettingsCard
+            testId="settings-dark-mode"
+            icon={dark ? moon : sunny}
+            colour={Accent.amber}
+            title={t("dark_mode")}
+            subtitle={dark ? t("enabled") : t("disabled")}
+            trailing={
+              <IonToggle
+                data-testid="settings-dark-toggle"
+                aria-label={t("dark_mode")}
+                checked={dark}
+                onIonChange={() => void state.toggleTheme()}
+                style={vars({ "--track-background-checked": Accent.blue, "--handle-background-checked": "#FFFFFF" })}
+              />
+            }
+          />
+
+          <SectionHeading text={t("app_settings")} />
+          <SettingsCard
+            testId="settings-notifications"
+            icon={notificationsOutline}
+            colour={PURPLE}
+            title={t("notifications")}
+            subtitle={t("notif_sub")}
+            trailing={
+              isAdmin ? (
+                <IonToggle
+                  data-testid="settings-notif-toggle"
+                  aria-label={t("notifications")}
+                  checked
+                  onIonChange={(e) => {
+                    // Always on: the switch springs back.
+                    e.target.checked = true;
+                  }}
+                  style={vars({ "--track-background-checked": Accent.blue, "--handle-background-checked": "#FFFFFF" })}
+                />
+              ) : undefined
+            }
+          />
+
+          <SectionHeading text={t("support")} />
+          <SettingsCard
+            testId="settings-updates"
+            icon={cloudDownloadOutline}
+            colour={Accent.blue}
+            title={t("updates")}
+            subtitle={updateSubtitle}
+            trailing={updateAvailable ? <span className="settings-dot" data-testid="settings-update-dot" style={{ background: Accent.red }} /> : undefined}
+            onTap={() => void state.checkForUpdates()}
+          />
+          <SettingsCard testId="settings-contact" icon={headsetOutline} colour={Accent.green} title={t("contact_us")} subtitle={t("support_sub")} onTap={() => state.openContactSheet()} />
+          <SettingsCard testId="settings-about" icon={informationCircleOutline} colour={GREY} title={t("about")} subtitle={t("version")} arrow />
+
+          <SectionHeading text={t("account")} />
+          <SettingsCard testId="settings-logout" icon={logOutOutline} colour={Accent.red} title={t("logout")} subtitle={t("logout_sub")} onTap={() => state.requestLogout()} />
+
+          <footer className="settings-footer" data-testid="settings-footer">
+            <SchoolLogo src={c.logoUrl} size={48} opacity={0.4} />
+            <div className="settings-footer-name" style={{ color: GREY }}>
+              Velkora Academy
+            </div>
+            <div className="settings-footer-notice" style={{ color: kTextTertiary() }}>
+              {[c.footerNotice, t("rights")].filter((x) => x !== "").join(" ")}
+            </div>
+          </footer>
+        </div>
+
+        <IonLoading isOpen={s.checking} spinner="circular" backdropDismiss={false} className="settings-check-progress" data-testid="settings-check-progress" />
+
+        <IonModal
+          isOpen={s.contactSheetOpen}
+          onDidDismiss={() => state.closeContactSheet()}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          className="settings-contact-sheet"
+          data-testid="contact-sheet"
+        >
+          <div className="settings-sheet" style={{ background: kCard(), color: kText() }}>
+            <h3 className="settings-sheet-title">{t("contact_us")}</h3>
+            <button type="button" className="settings-sheet-row" data-testid="contact-phone" onClick={() => void state.callSupport()} style={{ borderColor: kBorder() }}>
+              <span className="settings-card-icon" style={{ background: tint(Accent.green) }}>
+                <IonIcon icon={call} style={{ color: Accent.green }} />
+              </span>
+              <span className="settings-card-text">
+                <span className="settings-card-title" style={{ color: kText() }}>
+                  {c.supportPhoneDisplay}
+                </span>
+                <span className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
+                  {t("support_sub")}
+                </span>
+              </span>
+            </button>
+            <button type="button" className="settings-sheet-row" data-testid="contact-telegram" onClick={() => void state.openTelegram()} style={{ borderColor: kBorder() }}>
+              <span className="settings-card-icon" style={{ background: tint(Accent.blue) }}>
+                <IonIcon icon={send} style={{ color: Accent.blue }} />
+              </span>
+              <span className="settings-card-text">
+                <span className="settings-card-title" style={{ color: kText() }}>
+                  {c.telegramChannel}
+                </span>
+                <span className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
+                  Telegram
+                </span>
+              </span>
+            </button>
+          </div>
+        </IonModal>
+
+        <IonAlert
+          isOpen={s.logoutConfirmOpen}
+          header={t("logout")}
+          message={t("confirm_logout")}
+          className="settings-logout-alert"
+          data-testid="logout-confirm"
+          buttons={[
+            { text: t("cancel"), role: "cancel", cssClass: "settings-alert-cancel" },
+            { text: t("exit"), role: "confirm", cssClass: "settings-alert-exit" },
+          ]}
+          onDidDismiss={(e) => void state.answerLogout(e.detail.role === "confirm")}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
