@@ -1,0 +1,258 @@
+import { Suspense, lazy, useState } from "react";
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import {
+  calendarOutline,
+  cash,
+  cloudDownloadOutline,
+  locationOutline,
+  notificationsOutline,
+  peopleOutline,
+  person,
+  personOutline,
+  receipt,
+  star,
+  timeOutline,
+  walletOutline,
+} from "ionicons/icons";
+import { Localization } from "../app/localization";
+import { useNotifier } from "../app/hooks";
+import { Accent, kTextSecondary, kTextTertiary, tint } from "../app/theme";
+import { notificationTabTrigger } from "../app/app_values";
+import type { ValueNotifier } from "../app/value_notifier";
+import { UpdateManager } from "../update/update_manager";
+import { parseBalance, type EdUnit, type Payment, type Student, type TestResult } from "../crm/records";
+import { GradeListItem } from "./grade_list_item";
+import { BAND_COLOURS, averageScore, balanceBand, chartPoints, formatAverage } from "./grades_logic";
+
+const GradeChart = lazy(() => import("./grade_chart"));
+
+export interface DashboardTabProps {
+  student: Student | null;
+  /** Newest first. */
+  testResults: readonly TestResult[];
+  /** Newest first. */
+  payments: readonly Payment[];
+  edUnits: readonly EdUnit[];
+  onRefresh: () => Promise<void>;
+  balance: string | null;
+  nextLesson: string | null;
+  unreadCount: number;
+  /** The update manager's flag (the run's shared one when not given). */
+  updateAvailable?: ValueNotifier<boolean>;
+  /** Raised by one on a tap of the bell (`notificationTabTrigger` when not given). */
+  tabTrigger?: ValueNotifier<number>;
+}
+
+/** The colour of a balance text, by the balance bands of its value. */
+export function balanceColour(balance: string): string {
+  return BAND_COLOURS[balanceBand(parseBalance(balance))];
+}
+
+/** The mean raw score of the results with a positive maximum; 0 when there is none. */
+export const _averageScore = (results: readonly TestResult[]): number => averageScore(results);
+
+function _StatCard(props: { icon: string; iconColour: string; squareColour: string; label: string; value: string; testId: string }) {
+  return (
+    <div className="stat-card k-card" data-testid={props.testId}>
+      <div className="stat-icon" style={{ background: props.squareColour }}>
+        <IonIcon icon={props.icon} style={{ color: props.iconColour }} />
+      </div>
+      <div className="stat-value" data-testid={`${props.testId}-value`}>
+        {props.value}
+      </div>
+      <div className="stat-label">{props.label}</div>
+    </div>
+  );
+}
+
+/** The photo, or a person icon while it loads, when it fails and when there is none. Keyed by address. */
+function _buildAvatar({ url }: { url: string }) {
+  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
+  return (
+    <div className="dash-avatar" data-testid="dash-avatar" data-status={url === "" ? "none" : status}>
+      {url !== "" && status !== "failed" && (
+        <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
+      )}
+      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: kTextTertiary() }} data-testid="avatar-placeholder" />}
+    </div>
+  );
+}
+
+function _buildNotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unreadCount: number; updateAvailable: ValueNotifier<boolean>; tabTrigger: ValueNotifier<number> }) {
+  const update = useNotifier(updateAvailable);
+  const badge = update ? unreadCount + 1 : unreadCount;
+  const showBadge = update || unreadCount >= 1;
+  return (
+    <button
+      type="button"
+      className="dash-bell"
+      data-testid="dash-bell"
+      data-update={update ? "true" : "false"}
+      aria-label={Localization.get("messages")}
+      onClick={() => tabTrigger.set(tabTrigger.value + 1)}
+    >
+      <IonIcon icon={update ? cloudDownloadOutline : notificationsOutline} style={{ color: update ? Accent.red : kTextSecondary() }} />
+      {showBadge && (
+        <span className="count-badge" data-testid="dash-bell-badge">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function _buildBalanceCard({ balance, nextLesson }: { balance: string | null; nextLesson: string | null }) {
+  if (balance === null && nextLesson === null) return null;
+  const colour = balance !== null ? balanceColour(balance) : "";
+  return (
+    <div className="info-card k-card" data-testid="balance-card">
+      {balance !== null && (
+        <div className="info-row">
+          <div className="info-icon" style={{ background: tint(colour, 0.1) }}>
+            <IonIcon icon={walletOutline} style={{ color: colour }} />
+          </div>
+          <div>
+            <div className="info-label">{Localization.get("balance")}</div>
+            <div className="info-value" data-testid="balance-value" style={{ color: colour, fontWeight: 700 }}>
+              {balance}
+            </div>
+          </div>
+        </div>
+      )}
+      {balance !== null && nextLesson !== null && <div className="info-divider" data-testid="balance-divider" />}
+      {nextLesson !== null && (
+        <div className="info-row">
+          <div className="info-icon" style={{ background: tint(Accent.amber, 0.1) }}>
+            <IonIcon icon={calendarOutline} style={{ color: Accent.amber }} />
+          </div>
+          <div>
+            <div className="info-label">{Localization.get("next_lesson")}</div>
+            <div className="info-value" data-testid="next-lesson-value" style={{ color: "var(--k-text)" }}>
+              {nextLesson}
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _buildGroupCard({ unit }: { unit: EdUnit }) {
+  return (
+    <div className="group-card" data-testid="group-card">
+      <div className="group-head">
+        <div className="group-icon">
+          <IonIcon icon={peopleOutline} />
+        </div>
+        <div>
+          <div className="group-discipline" data-testid="group-discipline">
+            {unit.discipline}
+          </div>
+          <div className="group-type">{unit.learningType}</div>
+        </div>
+      </div>
+      <div className="group-row" data-testid="group-schedule">
+        <IonIcon icon={timeOutline} />
+        <span>{unit.schedule}</span>
+      </div>
+      <div className="group-row" data-testid="group-teacher">
+        <IonIcon icon={personOutline} />
+        <span>{unit.teacherName}</span>
+      </div>
+      <div className="group-row" data-testid="group-address">
+        <IonIcon icon={locationOutline} />
+        <span>{unit.officeOrCompanyAddress}</span>
+      </div>
+    </div>
+  );
+}
+
+function _buildGradeChart({ testResults }: { testResults: readonly TestResult[] }) {
+  const points = chartPoints(testResults);
+  return (
+    <div className="chart-card k-card" data-testid="grade-chart" data-points={points.length}>
+      <div className="chart-title">{Localization.get("grade_dynamics")}</div>
+      <div className="chart-plot">
+        <Suspense fallback={null}>
+          <GradeChart points={points} />
+        </Suspense>
+      </div>
+    </div>
+  );
+}
+
+/** The home tab: greeting, figures, balance and next lesson, group, grade chart, recent grades. */
+export function DashboardTab(props: DashboardTabProps) {
+  const { student, testResults, payments, edUnits, onRefresh, balance, nextLesson, unreadCount } = props;
+  const updateAvailable = props.updateAvailable ?? UpdateManager.instance.updateAvailable;
+  const tabTrigger = props.tabTrigger ?? notificationTabTrigger;
+  const status = student === null ? "" : student.status === "Занимается" ? Localization.get("active_student") : student.status;
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void onRefresh().finally(() => event.detail.complete());
+  };
+
+  return (
+    <div className="tab-column" data-testid="dashboard-tab">
+      <IonContent scrollY data-testid="dashboard-content">
+        <IonRefresher slot="fixed" className="blue-refresher" onIonRefresh={refresh} data-testid="dashboard-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tab-list">
+          <div className="dash-header">
+            <_buildAvatar key={student?.photoUrl ?? ""} url={student?.photoUrl ?? ""} />
+            <div className="dash-greeting-column">
+              <div className="dash-greeting" data-testid="greeting">
+                {`${Localization.get("hello")}, ${student?.firstName ?? ""}!`}
+              </div>
+              <div className="dash-status" data-testid="student-status">
+                {status}
+              </div>
+            </div>
+            <_buildNotificationButton unreadCount={unreadCount} updateAvailable={updateAvailable} tabTrigger={tabTrigger} />
+          </div>
+
+          <div className="stat-row">
+            <_StatCard
+              testId="stat-avg"
+              icon={star}
+              iconColour="#F59E0B"
+              squareColour="#FEF3C7"
+              label={Localization.get("avg_score")}
+              value={formatAverage(_averageScore(testResults))}
+            />
+            <_StatCard
+              testId="stat-lessons"
+              icon={receipt}
+              iconColour="#16A34A"
+              squareColour="#DCFCE7"
+              label={Localization.get("total_lessons")}
+              value={String(testResults.length)}
+            />
+            <_StatCard
+              testId="stat-payments"
+              icon={cash}
+              iconColour="#1565C0"
+              squareColour="#DBEAFE"
+              label={Localization.get("payments")}
+              value={String(payments.length)}
+            />
+          </div>
+
+          <_buildBalanceCard balance={balance} nextLesson={nextLesson} />
+          {edUnits.length > 0 && <_buildGroupCard unit={edUnits[0]} />}
+          {testResults.length > 0 && <_buildGradeChart testResults={testResults} />}
+
+          <div className="section-heading" data-testid="recent-grades-heading">
+            {Localization.get("recent_grades")}
+          </div>
+          <div data-testid="recent-grades">
+            {testResults.slice(0, 5).map((r, i) => (
+              <GradeListItem key={i} result={r} />
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}

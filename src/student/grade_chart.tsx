@@ -1,0 +1,62 @@
+import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions } from "chart.js";
+import { Line } from "react-chartjs-2";
+import { Accent, kBorder, kCard, kTextTertiary, tint } from "../app/theme";
+
+// Loaded on demand by the dashboard, so chart.js stays out of the first bundle.
+ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
+
+/** The grade line: oldest point on the left, y fixed from 0 to 10. */
+export default function GradeChart({ points }: { points: ReadonlyArray<{ x: number; y: number }> }) {
+  const options: ChartOptions<"line"> = {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: false,
+    plugins: { legend: { display: false } },
+    layout: { padding: { top: 6, right: 8, bottom: 4 } },
+    scales: {
+      x: {
+        type: "linear",
+        min: 0,
+        max: Math.max(points.length - 1, 0),
+        display: false,
+        grid: { display: false },
+      },
+      y: {
+        type: "linear",
+        min: 0,
+        max: 10,
+        border: { display: false },
+        grid: { color: kBorder(), lineWidth: 0.5, drawTicks: false },
+        ticks: {
+          stepSize: 2.5,
+          color: kTextTertiary(),
+          font: { size: 10, family: "Plus Jakarta Sans" },
+          padding: 6,
+          // Grid lines every 2.5, labels only every 5.
+          callback: (value) => (Number(value) % 5 === 0 ? String(Math.round(Number(value))) : ""),
+        },
+        afterFit: (scale) => {
+          scale.width = 28;
+        },
+      },
+    },
+  };
+  const data = {
+    datasets: [
+      {
+        data: points.map((p) => ({ x: p.x, y: p.y })),
+        tension: 0.35,
+        borderWidth: 2.5,
+        borderColor: Accent.blue,
+        fill: true,
+        backgroundColor: tint(Accent.blue, 0.08),
+        pointRadius: 3,
+        pointHoverRadius: 4,
+        pointBackgroundColor: kCard(),
+        pointBorderColor: Accent.blue,
+        pointBorderWidth: 2,
+      },
+    ],
+  };
+  return <Line options={options} data={data} data-testid="grade-chart-canvas" />;
+}

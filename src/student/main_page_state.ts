@@ -1,0 +1,366 @@
+import type { AppInfo, Clock, DebugLog, DocData, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
+import { SERVER_TIME } from "../platform/ports";
+import { StateController } from "../app/state_controller";
+import type { ValueNotifier } from "../app/value_notifier";
+import { ADMIN_LOGIN, PrefsKeys } from "../app/prefs_keys";
+import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
+import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
+
+/** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
+export interface MainPageApi {
+  getStudents(): Promise<unknown>;
+  getTestResults(): Promise<unknown>;
+  getPayments(): Promise<unknown>;
+  getEdUnits(): Promise<unknown>;
+  getStudentOssinfo(): Promise<unknown>;
+  logout(): Promise<unknown>;
+}
+
+/** Everything the main page talks to, handed in by the screen (or by a test). */
+export interface MainPageServices {
+  api: MainPageApi;
+  store: DocumentStore;
+  prefs: Preferences;
+  clock: Clock;
+  log: DebugLog;
+  app: Pick<AppInfo, "onLifecycle">;
+  /** The local-notification service's `_showLocalNotification`. */
+  showLocalNotification(title: string, body: string, type?: string): Promise<void>;
+  /** `notificationTabTrigger`. */
+  tabTrigger: ValueNotifier<number>;
+  /** `UpdateManager.instance.updateAvailable`. */
+  updateAvailable: ValueNotifier<boolean>;
+  showUpdateDialog(): void;
+  /** Replaces the screen stack with a new session gate. */
+  showGate(): void;
+  /** The CRM's base address, for relative photo paths (the run's setting when not given). */
+  crmBaseUrl?: string;
+  /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
+  schedule?(ms: number, fn: () => void): () => void;
+}
+
+export interface MainPageSnapshot {
+  /** Tab in front, 0..4. */
+  currentIndex: number;
+  /** A load is running: the placeholder replaces the tab. */
+  isLoading: boolean;
+  student: Student | null;
+  /** Newest first. */
+  testResults: readonly TestResult[];
+  /** Newest first. */
+  payments: readonly Payment[];
+  /** In the CRM's order. */
+  edUnits: readonly EdUnit[];
+  /** The student-info service's texts, as sent. */
+  balance: string | null;
+  nextLesson: string | null;
+  /** The login whose unread messages are being counted. */
+  loginId: string | null;
+  /** Documents in the latest snapshot of the unread stream; 0 until there is one. */
+  unreadCount: number;
+}
+
+export const MESSAGES_TAB = 2;
+/** Balances at or below this raise the start-up warning. */
+export const LOW_BALANCE_LIMIT = 20000;
+/** Delay before the update dialog when an update is already known as the page appears. */
+export const UPDATE_DIALOG_DELAY_MS = 2000;
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The device's local date as "yyyy-MM-dd". */
+export function localDate(millis: number): string {
+  const d = new Date(millis);
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+const usersDoc = (login: string) => `users/${login}`;
+const inboxOf = (login: string) => `users/${login}/notifications`;
+
+/**
+ * The state of the student's main page: all of the student's data for the run, the tab in front,
+ * presence and the daily summary in the cloud user record, the unread count, and the jumps to the
+ * messages tab and to the update dialog.
+ */
+export class MainPageState extends StateController<MainPageSnapshot> {
+  private readonly _s: MainPageServices;
+  private _unreadStream: Unsubscribe | null = null;
+  private readonly _cleanups: Array<() => void> = [];
+  private _started = false;
+
+  constructor(services: MainPageServices) {
+    super({
+      currentIndex: 0,
+      isLoading: true,
+      student: null,
+      testResults: [],
+      payments: [],
+      edUnits: [],
+      balance: null,
+      nextLesson: null,
+      loginId: null,
+      unreadCount: 0,
+    });
+    this._s = services;
+  }
+
+  /** The page has appeared. */
+  start(): void {
+    if (this._started || !this.mounted) return;
+    this._started = true;
+    const s = this._s;
+
+    this._cleanups.push(
+      s.app.onLifecycle((state) => {
+        if (state === "resumed") void this._updateOnlineStatus(true);
+        else if (state === "paused" || state === "detached") void this._updateOnlineStatus(false);
+      }),
+    );
+    void this._updateOnlineStatus(true);
+    void this._loadAllData();
+
+    this._cleanups.push(s.tabTrigger.addListener(this._onNotificationClicked));
+    if (s.tabTrigger.value > 0) this.setState({ currentIndex: MESSAGES_TAB });
+
+    this._cleanups.push(s.updateAvailable.addListener(this._onUpdateAvailable));
+    if (s.updateAvailable.value) {
+      const schedule = s.schedule ?? defaultSchedule;
+      this._cleanups.push(
+        schedule(UPDATE_DIALOG_DELAY_MS, () => {
+          if (this.mounted) s.showUpdateDialog();
+        }),
+      );
+    }
+  }
+
+  /** The page has gone away. */
+  override dispose(): void {
+    for (const c of this._cleanups.splice(0)) c();
+    this._unreadStream?.();
+    this._unreadStream = null;
+    super.dispose();
+  }
+
+  selectTab(index: number): void {
+    if (index >= 0 && index <= 4) this.setState({ currentIndex: index });
+  }
+
+  private readonly _onNotificationClicked = (): void => {
+    if (this.mounted) this.setState({ currentIndex: MESSAGES_TAB });
+  };
+
+  private readonly _onUpdateAvailable = (available: boolean): void => {
+    if (available && this.mounted) this._s.showUpdateDialog();
+  };
+
+  private async _storedLogin(): Promise<string> {
+    return (await this._s.prefs.get(PrefsKeys.login)) ?? "";
+  }
+
+  /** Marks the student online or offline in the user record; failures leave no trace. */
+  async _updateOnlineStatus(online: boolean): Promise<void> {
+    try {
+      const login = await this._storedLogin();
+      if (login === "" || login === ADMIN_LOGIN) return;
+      if (this.mounted) this._setLoginId(login);
+      await this._s.store.set(usersDoc(login), { is_online: online, last_seen: SERVER_TIME }, { merge: true });
+    } catch {
+      // presence is best effort
+    }
+  }
+
+  /** Opens the live count of unread messages for this login (once per login). */
+  _setLoginId(login: string): void {
+    if (login === this.snapshot.loginId) return;
+    this._unreadStream?.();
+    this._unreadStream = null;
+    this.setState({ loginId: login, unreadCount: 0 });
+    try {
+      this._unreadStream = this._s.store.listen(
+        inboxOf(login),
+        { filters: [{ field: "is_read", op: "==", value: false }] },
+        (docs) => {
+          if (this.mounted && this.snapshot.loginId === login) this.setState({ unreadCount: docs.length });
+        },
+        () => {
+          // no store this run: the count stays as it is
+        },
+      );
+    } catch {
+      this._unreadStream = null;
+    }
+  }
+
+  /** Loads everything at once; also the tabs' pull-to-refresh. */
+  readonly _loadAllData = async (): Promise<void> => {
+    const s = this._s;
+    this.setState({ isLoading: true });
+
+    const [students, results, payments, units, info] = await Promise.all([
+      s.api.getStudents(),
+      s.api.getTestResults(),
+      s.api.getPayments(),
+      s.api.getEdUnits(),
+      s.api.getStudentOssinfo(),
+    ]);
+    if (!this.mounted) return;
+
+    const infoData = isObject(info) && isObject(info.data) ? info.data : null;
+    let balanceToCheck: string | null = null;
+    try {
+      const patch: Partial<MainPageSnapshot> = {};
+      if (isObject(students)) {
+        const list = this._list(students, "Students");
+        if (list.length > 0) {
+          const first = this._read("Students", list[0], (o) => (s.crmBaseUrl === undefined ? Student.fromJson(o) : Student.fromJson(o, s.crmBaseUrl)));
+          if (first) patch.student = first;
+        }
+      }
+      if (isObject(results)) {
+        patch.testResults = newestFirst(this._readAll(results, "EdUnitTestResults", (o) => TestResult.fromJson(o)));
+      }
+      if (isObject(payments)) {
+        patch.payments = newestFirst(this._readAll(payments, "Payments", (o) => Payment.fromJson(o)));
+      }
+      if (isObject(units)) {
+        patch.edUnits = this._readAll(units, "EdUnits", (o) => EdUnit.fromJson(o));
+      }
+      if (infoData) {
+        patch.balance = this._text(infoData, "balance");
+        patch.nextLesson = this._text(infoData, "nextLesson");
+        balanceToCheck = patch.balance;
+      }
+      this.setState({ ...patch, isLoading: false });
+    } finally {
+      if (this.snapshot.isLoading) this.setState({ isLoading: false });
+    }
+    if (balanceToCheck !== null) void this._checkBalanceStartup(balanceToCheck);
+
+    await this._syncCloud(infoData);
+
+    const newest = this.snapshot.testResults[0];
+    if (newest) {
+      try {
+        await s.prefs.set(PrefsKeys.lastGradeDate, newest.date);
+      } catch (error) {
+        s.log.log("Prefs write error: " + describe(error));
+      }
+    }
+  };
+
+  /** The daily summary in the user record, or only presence when it was written today. */
+  private async _syncCloud(infoData: JsonObject | null): Promise<void> {
+    const s = this._s;
+    try {
+      const login = await this._storedLogin();
+      if (login === "" || login === ADMIN_LOGIN) return;
+      this._setLoginId(login);
+      const today = localDate(s.clock.now());
+      const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
+      const student = this.snapshot.student;
+      if (!student) return;
+      if (lastSync !== today) {
+        const results = this.snapshot.testResults;
+        const data: DocData = {
+          student_id: student.id,
+          client_id: student.clientId,
+          first_name: student.firstName,
+          last_name: student.lastName,
+          full_name: student.fullName,
+          photo_url: student.photoUrl,
+          balance: parseBalance(infoData?.balance),
+          avg_score: averageScore(results),
+          red_grades_count: redGradesCount(results),
+          oss_data: infoData ? (JSON.parse(JSON.stringify(infoData)) as DocData) : null,
+          balance_updated_at: SERVER_TIME,
+          last_seen: SERVER_TIME,
+          login,
+        };
+        await s.store.set(usersDoc(login), data, { merge: true });
+        await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
+        s.log.log(`Firebase sync successful for ${login} (Daily)`);
+      } else {
+        await s.store.set(usersDoc(login), { last_seen: SERVER_TIME, is_online: true }, { merge: true });
+      }
+    } catch (error) {
+      s.log.log("Firebase sync hatosi: " + describe(error));
+    }
+  }
+
+  /** The start-up balance warning, at or below 20000 (a text that does not read counts as 0). */
+  async _checkBalanceStartup(balance: string): Promise<void> {
+    if (parseBalance(balance) > LOW_BALANCE_LIMIT) return;
+    try {
+      await this._s.showLocalNotification(
+        "Kam qolgan balans!",
+        "Sizning balansingiz kam qoldi: " + balance + ". Iltimos to'lov qiling.",
+      );
+    } catch (error) {
+      this._s.log.log("Notification error: " + describe(error));
+    }
+  }
+
+  /** Signs out and shows a new session gate. */
+  async logout(): Promise<void> {
+    try {
+      await this._s.api.logout();
+    } catch (error) {
+      this._s.log.log("Logout error: " + describe(error));
+    }
+    if (this.mounted) this._s.showGate();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Reading the answers. A record that does not read is skipped with one log line; the rest stay.
+
+  private _list(answer: JsonObject, key: string): unknown[] {
+    const value = answer[key];
+    if (value === undefined || value === null) return [];
+    if (Array.isArray(value)) return value;
+    this._s.log.log(`Record skipped (${key}): not a list`);
+    return [];
+  }
+
+  private _read<T>(key: string, element: unknown, reader: (o: JsonObject) => T): T | null {
+    try {
+      if (!isObject(element)) throw new Error("not an object");
+      return reader(element);
+    } catch (error) {
+      this._s.log.log(`Record skipped (${key}): ${describe(error)}`);
+      return null;
+    }
+  }
+
+  private _readAll<T>(answer: JsonObject, key: string, reader: (o: JsonObject) => T): T[] {
+    const out: T[] = [];
+    for (const element of this._list(answer, key)) {
+      const record = this._read(key, element, reader);
+      if (record !== null) out.push(record);
+    }
+    return out;
+  }
+
+  /** A text of the student-info answer as sent; a number is taken as its decimal text. */
+  private _text(data: JsonObject, key: string): string | null {
+    const value = data[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value === "string") return value;
+    if (typeof value === "number" && Number.isFinite(value)) return String(value);
+    this._s.log.log(`Student info ${key} skipped: not a text`);
+    return null;
+  }
+}
+
+function defaultSchedule(ms: number, fn: () => void): () => void {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
+}
