@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from "./ports";
+
+/**
+ * The behaviour every document store adapter shares, as one suite: each adapter's test file runs
+ * it with a factory for a fresh, empty store.
+ */
+export interface ContractSubject {
+  store: DocumentStore;
+  /** A document path all collections of the test go under (a shared store); "" for a fresh store. */
+  root?: string;
+  /** The server's clock, when the test controls it: server times must read back as its time. */
+  serverNow?: () => number;
+  close?: () => Promise<void> | void;
+}
+
+export interface ContractOptions {
+  /** The adapter shows its own writes to its listeners before the next macrotask. */
+  ownWritesBeforeMacrotask?: boolean;
+  /** Writes are shown before they commit, with server times absent (false: commits at once). */
+  pendingPhase?: boolean;
+  /** The longest wait for an expected delivery before the test fails. */
+  waitMs?: number;
+}
+
+/** Records the deliveries of one listener, for waiting on the one a test expects. */
+export class ListenRecorder {
+  readonly results: DocSnapshot[][] = [];
+  readonly errors: unknown[] = [];
+  private waiters: { test: (docs: DocSnapshot[]) => boolean; resolve: (docs: DocSnapshot[]) => void }[] = [];
+  private errorWaiters: ((error: unknown) => void)[] = [];
+  readonly stop: () => void;
+
+  constructor(store: DocumentStore, path: string, spec?: QuerySpec) {
+    this.stop = store.listen(
+      path,
+      spec,
+      (docs) => {
+        this.results.push(docs);
+        this.waiters = this.waiters.filter((w) => {
+          if (!w.test(docs)) return true;
+          w.resolve(docs);
+          return false;
+        });
+      },
+      (error) => {
+        this.errors.push(error);
+        for (const w of this.errorWaiters) w(error);
+        this.errorWaiters = [];
+      },
+    );
+  }
+
+  get latest(): DocSnapshot[] | undefined {
+    return this.results[this.results.length - 1];
+  }
+
+  /** The first delivery, from now on or already received, that passes `test`. */
+  until(test: (docs: DocSnapshot[]) => boolean, waitMs = 10_000, fromIndex = 0): Promise<DocSnapshot[]> {
+    const seen = this.results.slice(fromIndex).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching delivery after ${this.results.length} deliveries: ${JSON.stringify(this.latest?.map((d) => [d.id, d.data]))}`)), waitMs);
+      this.waiters.push({
+        test,
+        resolve: (docs) => {
+          clearTimeout(timer);
+          resolve(docs);
+        },
+      });
+    });
+  }
+
+  error(waitMs = 10_000): Promise<unknown> {
+    if (this.errors.length > 0) return Promise.resolve(this.errors[0]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no error delivered")), waitMs);
+      this.errorWaiters.push((e) => {
+        clearTimeout(timer);
+        resolve(e);
+      });
+    });
+  }
+}
+
+const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
+const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
+const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+
+export function storeContract(name: string, factory: () => Promise<ContractSubject>, options: ContractOptions = {}): void {
+  const waitMs = options.waitMs ?? 10_000;
+
+  describe(`document store contract: ${name}`, () => {
+    let subject: ContractSubject;
+    let store: DocumentStore;
+    let recorders: ListenRecorder[];
+    /** A collection path of this test. */
+    const col = (path: string) => (subject.root ? `${subject.root}/${path}` : path);
+    const doc = col;
+    const listen = (path: string, spec?: QuerySpec) => {
+      const r = new ListenRecorder(store, col(path), spec);
+      recorders.push(r);
+      return r;
+    };
+
+    beforeEach(async () => {
+      subject = await factory();
+      store = subject.store;
+      recorders = [];
+    });
+    afterEach(async () => {
+      for (const r of recorders) r.stop();
+      await subject.close?.();
+    });
+
+    it("gets a missing document as not existing, with its id and path", async () => {
+      const snap = await store.get(doc("users/nobody"));
+      expect(snap).toMatchObject({ id: "nobody", path: doc("users/nobody"), exists: false });
+      expect(snap.data).toBeUndefined();
+    });
+
+    it("keeps every kind of field value", async () => {
+      const data: DocData = {
+        text: "Салом, o'quvchi",
+        yes: true,
+        no: false,
+        count: 42,
+        big: 9_007_199_254_740_991,
+        negative: -1_234_567.5,
+        when: at("2025-03-03T18:40:00Z"),
+        nothing: null,
+        list: [1, "two", null, { three: 3 }],
+        empty_list: [],
+        map: { inner: { deep: "x" }, n: 0.25 },
+      };
+      await store.set(doc("kinds/one"), data);
+      const snap = await store.get(doc("kinds/one"));
+      expect(snap.exists).toBe(true);
+      expect(snap.data).toEqual(data);
+      expect(snap.data!.when).toBeInstanceOf(Timestamp);
+      expect((snap.data!.when as Timestamp).toMillis()).toBe(Date.parse("2025-03-03T18:40:00Z"));
+    });
+
+    it("set without merge replaces the whole document", async () => {
+      await store.set(doc("users/ali"), { a: 1, b: { c: 2 } });
+      await store.set(doc("users/ali"), { d: 3 });
+      expect((await store.get(doc("users/ali"))).data).toEqual({ d: 3 });
+    });
+
+    it("set with merge creates a missing document and keeps the fields it does not name, nested maps included", async () => {
+      await store.set(doc("users/vali"), { is_online: true }, { merge: true });
+      expect((await store.get(doc("users/vali"))).data).toEqual({ is_online: true });
+
+      await store.set(doc("users/vali"), { login: "vali", oss_data: { balance: 10, group: { name: "A", room: 3 } }, tags: ["x", "y"] });
+      await store.set(doc("users/vali"), { is_online: false, oss_data: { balance: -5, group: { room: 4 } }, tags: ["z"] }, { merge: true });
+      expect((await store.get(doc("users/vali"))).data).toEqual({
+        login: "vali",
+        is_online: false,
+        oss_data: { balance: -5, group: { name: "A", room: 4 } },
+        tags: ["z"],
+      });
+    });
+
+    it("set with merge replaces a non-map field by a map and an empty map replaces", async () => {
+      await store.set(doc("users/m"), { a: "text", b: { keep: 1 } });
+      await store.set(doc("users/m"), { a: { now: "map" }, b: {} }, { merge: true });
+      expect((await store.get(doc("users/m"))).data).toEqual({ a: { now: "map" }, b: {} });
+    });
+
+    it("update changes the given fields of an existing document", async () => {
+      await store.set(doc("users/ali/notifications/n1"), { title: "T", is_read: false, meta: { a: 1, b: 2 } });
+      await store.update(doc("users/ali/notifications/n1"), { is_read: true, meta: { a: 9 } });
+      expect((await store.get(doc("users/ali/notifications/n1"))).data).toEqual({ title: "T", is_read: true, meta: { a: 9 } });
+    });
+
+    it("update of a missing document fails and creates nothing", async () => {
+      await expect(store.update(doc("users/ghost/notifications/n1"), { is_read: true })).rejects.toBeInstanceOf(Error);
+      expect((await store.get(doc("users/ghost/notifications/n1"))).exists).toBe(false);
+    });
+
+    it("delete removes the document and leaves its sub-collection", async () => {
+      await store.set(doc("users/ali"), { login: "ali" });
+      await store.set(doc("users/ali/notifications/n1"), { title: "T" });
+      await store.delete(doc("users/ali"));
+      expect((await store.get(doc("users/ali"))).exists).toBe(false);
+      expect((await store.get(doc("users/ali/notifications/n1"))).exists).toBe(true);
+      await store.delete(doc("users/never"));
+    });
+
+    it("add stores a new document under a generated id and query gives each document its own path", async () => {
+      const a = await store.add(col("templates"), { label: "A" });
+      const b = await store.add(col("templates"), { label: "B" });
+      expect(a).toMatch(/^[A-Za-z0-9]{10,}$/);
+      expect(b).not.toBe(a);
+      expect((await store.get(doc(`templates/${a}`))).data).toEqual({ label: "A" });
+      const all = await store.query(col("templates"));
+      expect(all.map((d) => [d.id, d.path, d.data])).toEqual(
+        expect.arrayContaining([
+          [a, doc(`templates/${a}`), { label: "A" }],
+          [b, doc(`templates/${b}`), { label: "B" }],
+        ]),
+      );
+      expect(all).toHaveLength(2);
+    });
+
+    it("keeps sub-collections apart from their parents and from each other", async () => {
+      await store.set(doc("users/ali"), { login: "ali" });
+      await store.add(col("users/ali/notifications"), { title: "for ali" });
+      await store.add(col("users/vali/notifications"), { title: "for vali" });
+      expect(ids(await store.query(col("users")))).toEqual(["ali"]);
+      const ali = await store.query(col("users/ali/notifications"));
+      expect(ali.map((d) => d.data!.title)).toEqual(["for ali"]);
+      expect(ali[0].path).toBe(doc(`users/ali/notifications/${ali[0].id}`));
+    });
+
+    it("filters on equal, less and greater with exact boundaries, leaving out documents without the field or of another type", async () => {
+      const limit = at("2025-01-10T00:00:00Z");
+      await store.set(doc("inbox/before"), { sent_at: at("2025-01-09T23:59:59Z"), is_read: false });
+      await store.set(doc("inbox/exact"), { sent_at: limit, is_read: true });
+      await store.set(doc("inbox/after"), { sent_at: at("2025-01-10T00:00:01Z"), is_read: false });
+      await store.set(doc("inbox/no_time"), { is_read: false });
+      await store.set(doc("inbox/text_time"), { sent_at: "2025-01-11", is_read: "false" });
+
+      const lt = await store.query(col("inbox"), { filters: [{ field: "sent_at", op: "<", value: limit }] });
+      expect(ids(lt)).toEqual(["before"]);
+      const gt = await store.query(col("inbox"), { filters: [{ field: "sent_at", op: ">", value: limit }] });
+      expect(ids(gt)).toEqual(["after"]);
+      const eq = await store.query(col("inbox"), { filters: [{ field: "sent_at", op: "==", value: limit }] });
+      expect(ids(eq)).toEqual(["exact"]);
+      const unread = await store.query(col("inbox"), { filters: [{ field: "is_read", op: "==", value: false }] });
+      expect(ids(unread).sort()).toEqual(["after", "before", "no_time"]);
+    });
+
+    it.each([
+      ["numbers", 5, [1, 5, 7.5, 10], { "<": [1], ">": [7.5, 10], "==": [5] }],
+      ["texts", "b", ["a", "b", "ba", "c"], { "<": ["a"], ">": ["ba", "c"], "==": ["b"] }],
+    ] as const)("compares %s at the boundary", async (_kind, bound, values, expected) => {
+      for (const [i, v] of values.entries()) await store.set(doc(`vals/d${i}`), { v });
+      for (const op of ["<", ">", "=="] as const) {
+        const got = await store.query(col("vals"), { filters: [{ field: "v", op, value: bound }] });
+        expect(got.map((d) => d.data!.v).sort()).toEqual([...expected[op]].sort());
+      }
+    });
+
+    it("orders by a field, descending or ascending, and limits", async () => {
+      for (let day = 1; day <= 5; day++) await store.set(doc(`msgs/m${day}`), { sent_at: at(`2025-02-0${day}T08:00:00Z`), n: day });
+      await store.set(doc("msgs/untimed"), { n: 0 });
+      const desc = await store.query(col("msgs"), { orderBy: { field: "sent_at", direction: "desc" }, limit: 3 });
+      expect(ids(desc)).toEqual(["m5", "m4", "m3"]);
+      const asc = await store.query(col("msgs"), { orderBy: { field: "sent_at", direction: "asc" } });
+      expect(ids(asc)).toEqual(["m1", "m2", "m3", "m4", "m5"]);
+      const windowed = await store.query(col("msgs"), {
+        filters: [{ field: "sent_at", op: ">", value: at("2025-02-02T08:00:00Z") }],
+        orderBy: { field: "sent_at", direction: "desc" },
+        limit: 2,
+      });
+      expect(ids(windowed)).toEqual(["m5", "m4"]);
+      expect(ids(await store.query(col("msgs"), { limit: 2 }))).toHaveLength(2);
+    });
+
+    it("listen gives the whole result at once, then the whole result after every change", async () => {
+      await store.set(doc("users/ali"), { login: "ali" });
+      await store.set(doc("users/vali"), { login: "vali" });
+      const r = listen("users");
+      const first = await r.until((docs) => docs.length === 2, waitMs);
+      expect(ids(first).sort()).toEqual(["ali", "vali"]);
+
+      await store.set(doc("users/soli"), { login: "soli" }, { merge: true });
+      const second = await r.until((docs) => docs.length === 3, waitMs);
+      expect(second.map((d) => d.data!.login).sort()).toEqual(["ali", "soli", "vali"]);
+
+      await store.set(doc("users/ali"), { is_online: true }, { merge: true });
+      await r.until((docs) => docs.find((d) => d.id === "ali")?.data?.is_online === true && docs.length === 3, waitMs);
+
+      await store.delete(doc("users/vali"));
+      const last = await r.until((docs) => docs.length === 2, waitMs, r.results.length - 1);
+      expect(ids(last).sort()).toEqual(["ali", "soli"]);
+      expect(r.errors).toEqual([]);
+    });
+
+    it("listen on an empty collection delivers an empty result", async () => {
+      const r = listen("users/nobody/notifications");
+      expect(await r.until(() => true, waitMs)).toEqual([]);
+    });
+
+    it("listen delivers the client's own writes before the write is confirmed", async () => {
+      const r = listen("users/ali/notifications", { filters: [{ field: "is_read", op: "==", value: false }] });
+      await r.until(() => true, waitMs);
+      const write = store.set(doc("users/ali/notifications/n1"), { title: "Salom", is_read: false });
+      if (options.ownWritesBeforeMacrotask) {
+        await macrotask();
+        expect(r.latest?.map((d) => d.id)).toEqual(["n1"]);
+      }
+      let seenBeforeConfirmed = false;
+      await write.then(() => {
+        seenBeforeConfirmed = r.results.some((docs) => docs.some((d) => d.id === "n1"));
+      });
+      expect(seenBeforeConfirmed).toBe(true);
+
+      await store.update(doc("users/ali/notifications/n1"), { is_read: true });
+      await r.until((docs) => docs.length === 0, waitMs, r.results.length - 1);
+    });
+
+    it("a pending server time reads back absent, then as the commit time", async () => {
+      const r = listen("users");
+      await r.until(() => true, waitMs);
+      const from = r.results.length;
+      const before = Date.now();
+      await store.set(doc("users/ali"), { is_online: true, last_seen: SERVER_TIME, nested: { at: SERVER_TIME, keep: 1 } }, { merge: true });
+      const committed = await r.until((docs) => docs[0]?.data?.last_seen instanceof Timestamp, waitMs, from);
+      if (options.pendingPhase ?? true) {
+        const deliveries = r.results.slice(from);
+        const firstWithDoc = deliveries.find((docs) => docs.length === 1)!;
+        expect(firstWithDoc[0].data!.is_online).toBe(true);
+        expect("last_seen" in firstWithDoc[0].data!).toBe(false);
+        expect(firstWithDoc[0].data!.nested).toEqual({ keep: 1 });
+      }
+      expect((committed[0].data!.nested as DocData).at).toBeInstanceOf(Timestamp);
+
+      const snap = await store.get(doc("users/ali"));
+      const time = snap.data!.last_seen as Timestamp;
+      expect(time).toBeInstanceOf(Timestamp);
+      if (subject.serverNow) expect(time.toMillis()).toBe(subject.serverNow());
+      else expect(Math.abs(time.toMillis() - before)).toBeLessThan(10 * 60_000);
+    });
+
+    it("listen with a filter, an order and a limit follows documents into and out of its result", async () => {
+      const r = listen("users/ali/notifications", {
+        filters: [{ field: "sent_at", op: ">", value: at("2025-01-01T00:00:00Z") }],
+        orderBy: { field: "sent_at", direction: "desc" },
+        limit: 2,
+      });
+      await r.until(() => true, waitMs);
+      await store.set(doc("users/ali/notifications/old"), { sent_at: at("2024-12-31T00:00:00Z") });
+      await store.set(doc("users/ali/notifications/a"), { sent_at: at("2025-01-02T00:00:00Z") });
+      await store.set(doc("users/ali/notifications/b"), { sent_at: at("2025-01-03T00:00:00Z") });
+      await r.until((docs) => ids(docs).join() === "b,a", waitMs);
+      await store.set(doc("users/ali/notifications/c"), { sent_at: at("2025-01-04T00:00:00Z") });
+      await r.until((docs) => ids(docs).join() === "c,b", waitMs);
+      await store.delete(doc("users/ali/notifications/c"));
+      await r.until((docs) => ids(docs).join() === "b,a", waitMs, r.results.length - 1);
+    });
+
+    it("stops delivering after unsubscribe", async () => {
+      const r = listen("users");
+      await r.until(() => true, waitMs);
+      r.stop();
+      const count = r.results.length;
+      await store.set(doc("users/ali"), { login: "ali" });
+      await store.get(doc("users/ali"));
+      await macrotask();
+      expect(r.results.length).toBe(count);
+    });
+
+    it("reports a bad query on the listener's error callback", async () => {
+      const r = listen("users", { limit: 0 });
+      expect(await r.error(waitMs)).toBeInstanceOf(Error);
+    });
+
+    it.each(["users", "users/ali/notifications", "", "users//x"])("rejects %j as a document path", async (path) => {
+      await expect(store.get(path)).rejects.toBeInstanceOf(Error);
+      await expect(store.set(path, { a: 1 })).rejects.toBeInstanceOf(Error);
+    });
+  });
+}
