@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startE2E, type E2E } from "./harness";
+
+// The self-update flow in the browser build: the release host offers a newer tag at start.
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+beforeEach(async () => {
+  await e2e.sandbox.reset();
+});
+
+const publish = (body: Record<string, unknown>) => e2e.sandbox.control("release", { action: "setRelease", ...body });
+
+describe("update dialog", () => {
+  it("opens over the login screen when a newer release exists", async () => {
+    await publish({ tag: "v1.1.0", body: "Dars jadvali yangilandi.\nTo'lovlar tezroq ochiladi." });
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    const dialog = page.getByTestId("update-dialog");
+    await expect.poll(() => page.getByTestId("update-title").textContent()).toBe("Yangi talqin mavjud");
+    expect(await dialog.getByTestId("update-version").textContent()).toBe("Versiya 1.0.0 (Build 5) v1.1.0");
+    expect(await dialog.getByText("Yangi talqinda:").count()).toBe(1);
+    expect(await dialog.getByTestId("update-notes").textContent()).toContain("Dars jadvali yangilandi.");
+    expect(await dialog.getByTestId("update-later").textContent()).toBe("Keyinroq");
+    expect(await dialog.getByTestId("update-button").textContent()).toBe("Yangilash");
+    const notesHeight = await dialog.getByTestId("update-notes").evaluate((el) => el.getBoundingClientRect().height);
+    expect(notesHeight).toBeLessThanOrEqual(100);
+
+    await dialog.getByTestId("update-later").click();
+    await page.getByTestId("update-title").waitFor({ state: "detached" });
+    expect(await page.getByTestId("login-page").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("shows the default text for a release without notes and closes on a tap outside", async () => {
+    await publish({ tag: "v2.0.0", body: null });
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("update-desc").waitFor();
+    expect(await page.getByTestId("update-desc").textContent()).toBe("Ilovaning yangi versiyasi chiqdi. Iltimos, yangilang.");
+    await page.mouse.click(8, 8);
+    await page.getByTestId("update-desc").waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  it("downloads with progress and offers the package file", async () => {
+    await publish({ tag: "v1.1.0" });
+    await e2e.sandbox.control("release", { action: "pace", chunkBytes: 16 * 1024, intervalMs: 60 });
+    const { page, context } = await e2e.openApp();
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByTestId("update-button").click();
+    await dialog.getByTestId("update-progress").waitFor();
+    const install = dialog.getByTestId("update-install");
+    expect(await install.textContent()).toBe("O'rnatish");
+    expect(await dialog.getByText("Yuklanmoqda...").count()).toBe(1);
+    expect(await dialog.getByTestId("update-later").count()).toBe(0);
+
+    const seen = new Set<string>();
+    const offered = page.waitForEvent("download");
+    await expect
+      .poll(async () => {
+        const text = (await dialog.getByTestId("update-percent").textContent()) ?? "";
+        seen.add(text);
+        return text;
+      }, { interval: 50, timeout: 20_000 })
+      .toBe("100%");
+    expect(seen.size).toBeGreaterThan(2);
+    const download = await offered;
+    expect(download.suggestedFilename()).toBe("velkora_academy_update.apk");
+    await expect.poll(() => install.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    expect(await install.evaluate((el) => el.classList.contains("button-disabled"))).toBe(false);
+
+    // While a download runs or is done, a tap outside leaves the dialog open.
+    await page.mouse.click(8, 8);
+    expect(await dialog.getByTestId("update-install").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("comes back to its offer after a cut download", async () => {
+    await publish({ tag: "v1.1.0" });
+    await e2e.sandbox.control("release", { action: "pace", chunkBytes: 16 * 1024, intervalMs: 20 });
+    await e2e.sandbox.control("release", { action: "dropDownloadAt", bytes: 120_000 });
+    const { page, context, logs } = await e2e.openApp();
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByTestId("update-button").click();
+    await dialog.getByTestId("update-progress").waitFor();
+    await dialog.getByTestId("update-progress").waitFor({ state: "detached", timeout: 20_000 });
+    expect(await dialog.getByTestId("update-button").isVisible()).toBe(true);
+    await expect.poll(() => logs.some((l) => l.includes("Download error: "))).toBe(true);
+    await context.close();
+  });
+
+  it("stays closed when the installed version is the latest", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    await expect.poll(async () => (await e2e.sandbox.control("release", { action: "stats" }) as { releaseAnswers: number }).releaseAnswers).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("update-title").count()).toBe(0);
+    await context.close();
+  });
+});
