@@ -12,7 +12,7 @@ import "@fontsource/plus-jakarta-sans/700.css";
 import "./theme.css";
 import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
-import { platform, setPlatform } from "./runtime";
+import { platform, setCloud, setPlatform } from "./runtime";
 import { ThemeManager, themeNotifier } from "./theme";
 import { Localization } from "./localization";
 import { UpdateManager } from "../update/update_manager";
@@ -23,6 +23,7 @@ import { config } from "./runtime";
 import { setGateDestinations } from "./auth_gate_routes";
 import { MainPage } from "../student/main_page";
 import { AdminDashboard } from "../admin/admin_dashboard";
+import { initNotifications, registerBackgroundHandler, requestNotificationPermission, setupFirebaseMessaging } from "../notifications/push";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 setupIonicReact({ mode: "md" });
@@ -38,9 +39,13 @@ await runStartup(
       // The stored theme applies at once; later switches cross-fade (theme.css, `theme-fade`).
       document.documentElement.classList.toggle("ion-palette-dark", themeNotifier.value === "dark");
     },
-    initNotifications: async () => {},
-    pushBlock: [],
-    requestNotificationPermission: async () => {},
+    initNotifications: () => initNotifications(),
+    pushBlock: [
+      async () => setCloud(await platform().cloud.init(config().cloud)),
+      async () => registerBackgroundHandler(),
+      () => setupFirebaseMessaging(),
+    ],
+    requestNotificationPermission: () => requestNotificationPermission(),
     startUpdateCheck: () => void UpdateManager.instance.checkForUpdates(),
     showRoot: () => {
       createRoot(document.getElementById("root")!).render(<VelkoraApp />);

@@ -202,6 +202,28 @@ describe("requestNotificationPermission", () => {
   });
 });
 
+describe("requestNotificationPermission in a browser", () => {
+  it("goes on when the prompt stays unanswered", async () => {
+    const { p } = setup();
+    p.permissions.granted.set("ignoreBatteryOptimizations", "granted");
+    p.permissions.request = () => new Promise(() => {});
+    const service = new NotificationService({
+      prefs: p.prefs,
+      log: p.log,
+      clock: p.clock,
+      localNotifications: p.localNotifications,
+      permissions: p.permissions,
+      store: () => new MemoryStore(),
+      push: () => new ScriptedPush(),
+      language: () => "uz",
+      tabTrigger: new ValueNotifier(0),
+      text: (key) => key,
+      permissionWaitMs: 5,
+    });
+    await expect(service.requestNotificationPermission()).resolves.toBeUndefined();
+  });
+});
+
 describe("sendTokenToBackend", () => {
   it("merges the token and presence into the student's users document", async () => {
     const { service, store } = setup({ login: "student1" });

@@ -82,6 +82,11 @@ export interface NotificationServiceDeps {
    * handler only ever runs inside the started app, whose start-up did it already.
    */
   initCloud?(): Promise<void>;
+  /**
+   * The longest start-up waits for the answer to the notification permission request, where
+   * the platform's prompt does not block the page (a browser's can stay open unanswered).
+   */
+  permissionWaitMs?: number;
 }
 
 /** The app's one local-notification service and push reception. */
@@ -140,8 +145,15 @@ export class NotificationService {
 
   async requestNotificationPermission(): Promise<void> {
     const { permissions, log } = this.deps;
-    const status = await permissions.request("notifications");
-    log.log(`Bildirishnoma ruxsati holati: ${status}`);
+    const asked = permissions.request("notifications").then((status) => log.log(`Bildirishnoma ruxsati holati: ${status}`));
+    const wait = this.deps.permissionWaitMs;
+    if (wait === undefined) await asked;
+    else {
+      // The answer is still logged when it comes; start-up goes on without it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([asked, new Promise<void>((ok) => (timer = setTimeout(ok, wait)))]);
+      clearTimeout(timer);
+    }
     if ((await permissions.status("ignoreBatteryOptimizations")) === "denied") {
       const battery = await permissions.request("ignoreBatteryOptimizations");
       log.log(`Batareya optimizatsiyasi ruxsati: ${battery}`);
@@ -239,6 +251,7 @@ export function notificationService(): NotificationService {
       language: () => appLanguageNotifier.value,
       tabTrigger: notificationTabTrigger,
       text: (key) => Localization.get(key),
+      permissionWaitMs: p.app.kind === "web" ? 5000 : undefined,
       // The handler only runs inside the started app (see the top of this file), whose start-up
       // initialised the cloud project before the push client existed.
     });
