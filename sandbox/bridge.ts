@@ -1,8 +1,178 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext } from "./stand_in";
-import { sendJson } from "./http_util";
+import { BadRequest, readJson, requestUrl, sendJson } from "./http_util";
+import { nodeRequest } from "../src/platform/node/node_http";
+import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../src/platform/ports";
 
-/** The browser's HTTP bridge (being built). */
-export function createBridge(_ctx: SandboxContext): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  return async (_req, res) => sendJson(res, 501, { error: "not built yet" });
+/**
+ * The browser build's HTTP bridge. A page cannot read another origin's cookies or stop a
+ * redirect, so the web adapter of the HTTP port hands each request to the sandbox, which
+ * performs it server-side and answers what happened. Only the sandbox's own services are
+ * reachable; anything else is refused with 403.
+ *
+ * `POST /__bridge` with the request as JSON:
+ *   {"method": "GET"|"POST"|..., "url": absolute address, "headers"?: {name: value},
+ *    "body"?: HttpBody of the port ({"kind":"json"|"form"|"multipart"|"text", ...}),
+ *    "connectTimeoutMs"?: n, "receiveTimeoutMs"?: n}
+ * performs it once, never following a redirect, and answers 200 with
+ *   {"status": n, "url": "...", "headers": {lower-case name: value}, "setCookie": [...], "body": "..."}.
+ * A failure of the exchange itself answers 502 (`"kind": "network"`) or 504 (`"kind": "timeout"`)
+ * with `{"error": "...", "kind": ...}`; a refused address 403 with `"kind": "refused"`; a malformed
+ * description 400.
+ *
+ * `POST /__bridge/download` with `{"url": "..."}` GETs the address (following redirects, each hop
+ * checked) and streams the bytes back with 200, `content-type: application/octet-stream` and the
+ * `content-length` of the file when known. An answer outside 200–299 gives 502 with
+ * `{"error", "kind": "status", "status": n}`; a failure before the first byte 502/504 as above; a
+ * failure while streaming ends the connection early (the client sees fewer bytes than announced).
+ */
+
+const METHODS = new Set<HttpMethod>(["GET", "POST", "PUT", "PATCH", "DELETE"]);
+/** Connection-level headers a caller cannot set on the bridged request. */
+const HOP_BY_HOP = new Set(["host", "connection", "content-length", "transfer-encoding", "keep-alive", "upgrade", "expect", "te", "trailer", "proxy-connection"]);
+const MAX_REDIRECTS = 10;
+
+function isRecordOfStrings(value: unknown): value is Record<string, string> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === "string");
+}
+
+function isFields(value: unknown): value is [string, string][] {
+  return Array.isArray(value) && value.every((f) => Array.isArray(f) && f.length === 2 && typeof f[0] === "string" && typeof f[1] === "string");
+}
+
+function readBody(value: unknown): HttpBody | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "object" || Array.isArray(value)) throw new BadRequest('"body" must be an object');
+  const b = value as Record<string, unknown>;
+  switch (b.kind) {
+    case "json":
+      return { kind: "json", value: b.value };
+    case "form":
+    case "multipart":
+      if (!isFields(b.fields)) throw new BadRequest('"fields" must be a list of [name, value] texts');
+      return { kind: b.kind, fields: b.fields };
+    case "text":
+      if (typeof b.text !== "string" || typeof b.contentType !== "string") throw new BadRequest('a text body needs "text" and "contentType"');
+      return { kind: "text", text: b.text, contentType: b.contentType };
+    default:
+      throw new BadRequest('"body.kind" must be json, form, multipart or text');
+  }
+}
+
+function readTimeout(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new BadRequest(`"${name}" must be a number of milliseconds`);
+  return value;
+}
+
+function failure(res: ServerResponse, error: unknown): void {
+  if (error instanceof HttpError && error.kind === "timeout") return sendJson(res, 504, { error: error.message, kind: "timeout" });
+  const message = error instanceof Error ? error.message : String(error);
+  sendJson(res, 502, { error: message, kind: "network" });
+}
+
+export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const allowedOrigins = () =>
+    new Set(
+      Object.entries(ctx.urls)
+        .filter(([name]) => name !== "app")
+        .map(([, url]) => new URL(url).origin),
+    );
+
+  const checkAddress = (value: unknown): string => {
+    if (typeof value !== "string") throw new BadRequest('"url" must be an absolute address');
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new BadRequest('"url" must be an absolute address');
+    }
+    if (!allowedOrigins().has(url.origin)) throw new BadRequest(`the bridge does not reach ${url.origin}`, 403);
+    return url.toString();
+  };
+
+  const refuse = (res: ServerResponse, error: BadRequest): void => sendJson(res, error.status, { error: error.message, kind: error.status === 403 ? "refused" : "bad_request" });
+
+  const perform = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const raw = await readJson(req);
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new BadRequest("the request description must be an object");
+    const d = raw as Record<string, unknown>;
+    const method = d.method ?? "GET";
+    if (typeof method !== "string" || !METHODS.has(method as HttpMethod)) throw new BadRequest('"method" must be GET, POST, PUT, PATCH or DELETE');
+    if (d.headers !== undefined && !isRecordOfStrings(d.headers)) throw new BadRequest('"headers" must map names to texts');
+    const headers = Object.fromEntries(Object.entries((d.headers as Record<string, string> | undefined) ?? {}).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())));
+    const request: HttpRequest = {
+      method: method as HttpMethod,
+      url: checkAddress(d.url),
+      headers,
+      body: readBody(d.body),
+      connectTimeoutMs: readTimeout(d.connectTimeoutMs, "connectTimeoutMs"),
+      receiveTimeoutMs: readTimeout(d.receiveTimeoutMs, "receiveTimeoutMs"),
+    };
+    let answer;
+    try {
+      answer = await nodeRequest(request);
+    } catch (error) {
+      return failure(res, error);
+    }
+    sendJson(res, 200, answer, { "cache-control": "no-store" });
+  };
+
+  const download = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const raw = await readJson(req);
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new BadRequest('the body must be {"url": ...}');
+    let url = checkAddress((raw as Record<string, unknown>).url);
+    const abort = new AbortController();
+    res.on("close", () => abort.abort());
+    let upstream: Response;
+    try {
+      for (let hop = 0; ; hop++) {
+        upstream = await fetch(url, { redirect: "manual", signal: abort.signal });
+        const location = upstream.headers.get("location");
+        if (upstream.status < 300 || upstream.status > 399 || !location) break;
+        await upstream.body?.cancel().catch(() => {});
+        if (hop >= MAX_REDIRECTS) throw new Error("too many redirects");
+        url = checkAddress(new URL(location, url).toString());
+      }
+    } catch (error) {
+      if (error instanceof BadRequest) return refuse(res, error);
+      return failure(res, error);
+    }
+    if (upstream.status < 200 || upstream.status > 299) {
+      await upstream.body?.cancel().catch(() => {});
+      return sendJson(res, 502, { error: `the file's address answered ${upstream.status}`, kind: "status", status: upstream.status });
+    }
+    const headers: Record<string, string> = { "content-type": "application/octet-stream", "cache-control": "no-store" };
+    const length = upstream.headers.get("content-length");
+    if (length && /^\d+$/.test(length)) headers["content-length"] = length;
+    res.writeHead(200, headers);
+    try {
+      if (upstream.body) {
+        for await (const chunk of upstream.body) {
+          if (!res.write(chunk)) {
+            await new Promise<void>((ok) => {
+              res.once("drain", ok);
+              res.once("close", ok);
+            });
+          }
+        }
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
+  };
+
+  return async (req, res) => {
+    const path = requestUrl(req).pathname;
+    if (path !== "/__bridge" && path !== "/__bridge/download") return sendJson(res, 404, { error: `no such bridge endpoint: ${path}` });
+    if (req.method !== "POST") return sendJson(res, 405, { error: "use POST" });
+    try {
+      if (path === "/__bridge") await perform(req, res);
+      else await download(req, res);
+    } catch (error) {
+      if (error instanceof BadRequest && !res.headersSent) return refuse(res, error);
+      throw error;
+    }
+  };
 }

@@ -1,7 +1,113 @@
-import type { HttpTransport } from "../ports";
+import { HttpError, type DownloadProgress, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 
-/** HTTP through the sandbox's bridge (being built). */
-export function bridgeHttp(_bridgeUrl: string, _files: unknown): HttpTransport {
-  const fail = () => Promise.reject(new Error("bridge transport not built yet"));
-  return { request: fail, download: fail };
+/**
+ * The HTTP port in a browser: every exchange goes through the sandbox's bridge, which performs it
+ * server-side, so the CRM's cookies and redirects stay visible to the app's own cookie jar.
+ *
+ * `POST {bridgeUrl}` with the request description as JSON answers 200 with
+ * `{status, url, headers, setCookie, body}`, or another status with `{error, kind}` when the
+ * exchange itself failed. `POST {bridgeUrl}/download` with `{url}` streams the file's bytes
+ * (200, with content-length when known), or answers `{error, kind, status?}`.
+ */
+
+/** Extra wait for the bridge itself beyond the request's own time-outs. */
+const BRIDGE_GRACE_MS = 5_000;
+const KINDS = new Set<HttpError["kind"]>(["timeout", "network", "status", "refused"]);
+
+async function errorOf(response: Response): Promise<HttpError> {
+  let error = `The bridge answered ${response.status}`;
+  let kind: HttpError["kind"] = "network";
+  let status: number | undefined;
+  try {
+    const body = (await response.json()) as { error?: unknown; kind?: unknown; status?: unknown };
+    if (typeof body.error === "string") error = body.error;
+    if (typeof body.kind === "string" && KINDS.has(body.kind as HttpError["kind"])) kind = body.kind as HttpError["kind"];
+    else if (body.kind === "bad_request") kind = "refused";
+    if (typeof body.status === "number") status = body.status;
+  } catch {
+    // Not the bridge's own error answer: keep the status line.
+  }
+  return new HttpError(error, kind, status);
+}
+
+function isAnswer(value: unknown): value is HttpResponse {
+  const v = value as HttpResponse;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof v.status === "number" &&
+    typeof v.url === "string" &&
+    typeof v.body === "string" &&
+    typeof v.headers === "object" &&
+    v.headers !== null &&
+    Array.isArray(v.setCookie) &&
+    v.setCookie.every((c) => typeof c === "string")
+  );
+}
+
+async function post(url: string, body: unknown, limitMs: number | undefined): Promise<Response> {
+  const controller = new AbortController();
+  const timer = limitMs === undefined ? undefined : setTimeout(() => controller.abort(), limitMs);
+  try {
+    return await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), signal: controller.signal, cache: "no-store" });
+  } catch {
+    if (controller.signal.aborted) throw new HttpError(`No answer within ${limitMs} ms`, "timeout");
+    throw new HttpError("The sandbox's HTTP bridge cannot be reached", "network");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function bridgeHttp(bridgeUrl: string, files: Files): HttpTransport {
+  const base = bridgeUrl.replace(/\/+$/, "");
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const limit = req.connectTimeoutMs === undefined && req.receiveTimeoutMs === undefined ? undefined : (req.connectTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0) + BRIDGE_GRACE_MS;
+      const response = await post(base, req, limit);
+      if (response.status !== 200) throw await errorOf(response);
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch {
+        throw new HttpError("The bridge's answer is not JSON", "network");
+      }
+      if (!isAnswer(answer)) throw new HttpError("The bridge's answer has an unknown form", "network");
+      return answer;
+    },
+
+    async download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
+      try {
+        const response = await post(`${base}/download`, { url }, undefined);
+        if (response.status !== 200) throw await errorOf(response);
+        const length = Number(response.headers.get("content-length") ?? "");
+        const total = Number.isFinite(length) && length > 0 ? length : -1;
+        onProgress({ received: 0, total });
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        const reader = response.body?.getReader();
+        try {
+          for (;;) {
+            const next = await reader?.read();
+            if (!next || next.done) break;
+            chunks.push(next.value);
+            received += next.value.length;
+            onProgress({ received, total });
+          }
+        } catch {
+          throw new HttpError(`Download broke off after ${received} bytes`, "network");
+        }
+        if (total >= 0 && received !== total) throw new HttpError(`Download ended after ${received} of ${total} bytes`, "network");
+        const bytes = new Uint8Array(received);
+        let offset = 0;
+        for (const c of chunks) {
+          bytes.set(c, offset);
+          offset += c.length;
+        }
+        await files.writeBytes(path, bytes);
+      } catch (error) {
+        if (await files.exists(path).catch(() => false)) await files.remove(path).catch(() => {});
+        throw error;
+      }
+    },
+  };
 }

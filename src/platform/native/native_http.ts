@@ -1,0 +1,84 @@
+import { CapacitorHttp, type HttpResponse as CapResponse } from "@capacitor/core";
+import { FileTransfer } from "@capacitor/file-transfer";
+import { Filesystem } from "@capacitor/filesystem";
+import { splitCookiesString } from "set-cookie-parser";
+import { HttpError, type DownloadProgress, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { headersWithBody } from "../http_encoding";
+
+/**
+ * The HTTP port on Android: CapacitorHttp (the platform's own HTTP stack, free of the WebView's
+ * cross-origin rules) with redirects disabled, so the CRM's 302 and its cookies reach the app's
+ * cookie jar. The platform joins repeated Set-Cookie headers into one text, which is split back
+ * into cookies here (an `Expires` date holds a comma, so a plain split would break them).
+ *
+ * Downloads go through the file-transfer plugin straight into the file at the given path (the
+ * Files port's paths on the phone are real file paths), with progress events.
+ */
+
+function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}, ${value}` : String(value);
+  }
+  return out;
+}
+
+function asError(error: unknown): HttpError {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/timed? ?out|timeout/i.test(message)) return new HttpError(message, "timeout");
+  return new HttpError(message, "network");
+}
+
+function bodyText(data: unknown): string {
+  if (data === undefined || data === null) return "";
+  return typeof data === "string" ? data : JSON.stringify(data);
+}
+
+export function nativeHttp(): HttpTransport {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const { headers, text } = headersWithBody(req.headers, req.body);
+      let response: CapResponse;
+      try {
+        response = await CapacitorHttp.request({
+          url: req.url,
+          method: req.method,
+          headers,
+          data: text,
+          connectTimeout: req.connectTimeoutMs,
+          readTimeout: req.receiveTimeoutMs,
+          disableRedirects: true,
+          responseType: "text",
+        });
+      } catch (error) {
+        throw asError(error);
+      }
+      const all = lowerCaseHeaders(response.headers);
+      return {
+        status: response.status,
+        url: response.url || req.url,
+        headers: all,
+        setCookie: all["set-cookie"] ? splitCookiesString(all["set-cookie"]) : [],
+        body: bodyText(response.data),
+      };
+    },
+
+    async download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
+      const listener = await FileTransfer.addListener("progress", (p) => {
+        if (p.type === "download" && p.url === url) onProgress({ received: p.bytes, total: p.lengthComputable ? p.contentLength : -1 });
+      });
+      try {
+        await FileTransfer.downloadFile({ url, path, progress: true });
+      } catch (error) {
+        // A broken-off transfer may leave part of the file behind.
+        await Filesystem.deleteFile({ path }).catch(() => {});
+        const status = (error as { httpStatus?: number }).httpStatus;
+        if (typeof status === "number" && status > 0) throw new HttpError(`Download answered ${status}`, "status", status);
+        throw asError(error);
+      } finally {
+        await listener.remove();
+      }
+    },
+  };
+}
