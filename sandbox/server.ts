@@ -205,7 +205,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       }
       if (await faults[name].apply(req, res)) return;
       if (name === "app") {
-        if (path === "/__bridge") return bridge(req, res);
+        if (path === "/__bridge" || path === "/__bridge/download") return bridge(req, res);
         if (path === "/__config") return sendJson(res, 200, runtimeConfig);
         if (!options.distDir) return sendText(res, 404, "No web build is served by this sandbox.");
         return serveApp(options.distDir, runtimeConfig, req, res);
