@@ -31,6 +31,10 @@ const config: ShellConfig = {
     StatusBar: {
       overlaysWebView: true,
     },
+    // Edge to edge: the system bars' sizes reach the page as CSS safe-area insets.
+    SystemBars: {
+      insetsHandling: "css",
+    },
   },
 };
 

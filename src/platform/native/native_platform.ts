@@ -1,6 +1,32 @@
 import type { Platform } from "../ports";
+import { NativePreferences, NativeSecureStore } from "./native_stores";
+import { NativeApp } from "./native_app";
+import { nativeClipboard, nativeClock, nativeLog, nativePermissions, nativeSystemBars, nativeUrlLauncher } from "./native_system";
+import { NativeFiles, nativeFileOpener } from "./native_files";
+import { nativeHttp } from "./native_http";
+import { NativeCookieStorage } from "./native_cookie_storage";
+import { nativeCloud } from "./native_cloud";
+import { nativeNotifications } from "./native_notifications";
+import { nativeWebView } from "./native_web_view";
 
-/** The platform of the Android app: Capacitor plugins (being built). */
+/** The platform of the Android app: Capacitor plugins behind every port. */
 export function nativePlatform(): Platform {
-  throw new Error("The Android platform adapters are being built");
+  return {
+    http: nativeHttp(),
+    cookieStorage: new NativeCookieStorage(),
+    prefs: new NativePreferences(),
+    secure: new NativeSecureStore(),
+    cloud: nativeCloud(),
+    localNotifications: nativeNotifications(),
+    permissions: nativePermissions,
+    urlLauncher: nativeUrlLauncher,
+    clipboard: nativeClipboard,
+    webView: nativeWebView(),
+    app: new NativeApp(),
+    systemBars: nativeSystemBars,
+    files: new NativeFiles(),
+    fileOpener: nativeFileOpener,
+    log: nativeLog,
+    clock: nativeClock,
+  };
 }

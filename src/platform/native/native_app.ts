@@ -1,0 +1,72 @@
+import { App } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { AppInfo, LifecycleState, Unsubscribe } from "../ports";
+
+/**
+ * Package information, lifecycle and the back button through @capacitor/app.
+ *
+ * Lifecycle: the app coming to the front is "resumed", leaving it "paused"; the page being torn
+ * down (the activity finishing) is "detached".
+ *
+ * Back button: Ionic's overlays (sheets, dialogs) take the press first; otherwise the newest
+ * listener that handles it wins, and an unhandled press sends the app to the background, as
+ * Android does for an app's first screen.
+ */
+export class NativeApp implements AppInfo {
+  readonly kind = "android" as const;
+  private readonly _backListeners: Array<() => boolean> = [];
+  private _backInstalled = false;
+
+  async version(): Promise<{ name: string; build: string }> {
+    const info = await App.getInfo();
+    return { name: info.version, build: info.build };
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe {
+    let handle: PluginListenerHandle | null = null;
+    let active = true;
+    void App.addListener("appStateChange", (state) => listener(state.isActive ? "resumed" : "paused")).then((h) => {
+      if (active) handle = h;
+      else void h.remove();
+    });
+    const onHide = () => listener("detached");
+    window.addEventListener("pagehide", onHide);
+    return () => {
+      active = false;
+      void handle?.remove();
+      window.removeEventListener("pagehide", onHide);
+    };
+  }
+
+  onBackButton(listener: () => boolean): Unsubscribe {
+    this._installBack();
+    this._backListeners.push(listener);
+    return () => {
+      const i = this._backListeners.lastIndexOf(listener);
+      if (i >= 0) this._backListeners.splice(i, 1);
+    };
+  }
+
+  /** Handles one press; true when a listener took it. Exposed for the document event below. */
+  handleBack(): boolean {
+    for (let i = this._backListeners.length - 1; i >= 0; i--) {
+      if (this._backListeners[i]()) return true;
+    }
+    return false;
+  }
+
+  private _installBack(): void {
+    if (this._backInstalled) return;
+    this._backInstalled = true;
+    // A listener on the plugin makes Android hand every press to the page (as the document's
+    // "backbutton" event, which Ionic turns into prioritised "ionBackButton" handlers).
+    void App.addListener("backButton", () => {});
+    document.addEventListener("ionBackButton", (event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
+      // Below Ionic's overlays (100) and menus (99).
+      detail.register(0, () => {
+        if (!this.handleBack()) void App.minimizeApp();
+      });
+    });
+  }
+}

@@ -1,0 +1,104 @@
+import { SystemBars as SystemBarsPlugin, SystemBarsStyle } from "@capacitor/core";
+import { StatusBar } from "@capacitor/status-bar";
+import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
+import { InAppBrowser } from "@capacitor/inappbrowser";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { BatteryOptimization } from "@capawesome-team/capacitor-android-battery-optimization";
+import type { Clipboard, Clock, DebugLog, PermissionKind, PermissionStatus, Permissions, SystemBars, UrlLauncher } from "../ports";
+
+/**
+ * System bars. The app draws edge to edge: the status bar is transparent over the page, and the
+ * navigation bar shows the strip the page paints under it (theme.css, `--velkora-navigation-bar`),
+ * since Android 15 no longer lets an app colour that bar itself. Icon styles follow the theme.
+ */
+export const nativeSystemBars: SystemBars = {
+  async apply({ dark, navigationBarColor }) {
+    document.documentElement.style.setProperty("--velkora-navigation-bar", navigationBarColor);
+    // DARK = light icons, for a dark background.
+    await SystemBarsPlugin.setStyle({ style: dark ? SystemBarsStyle.Dark : SystemBarsStyle.Light });
+    // Older Androids still draw a status-bar background of their own: make it see-through.
+    await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => {});
+    await StatusBar.setBackgroundColor({ color: "#00000000" }).catch(() => {});
+  },
+};
+
+export const nativeClipboard: Clipboard = {
+  async writeText(text: string) {
+    await ClipboardPlugin.write({ string: text });
+  },
+};
+
+/** Schemes handed to other apps; anything else (javascript:, file:, intent:) is refused. */
+const HANDED_OUT = new Set(["tel:", "mailto:", "sms:"]);
+
+/**
+ * Web links open in the phone's browser; "tel:" links in the dialler (the WebView hands a
+ * navigation to a foreign scheme to Android as a view intent).
+ */
+export const nativeUrlLauncher: UrlLauncher = {
+  async open(url: string) {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return false;
+    }
+    if (scheme === "http:" || scheme === "https:") {
+      try {
+        await InAppBrowser.openInExternalBrowser({ url });
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    if (!HANDED_OUT.has(scheme)) return false;
+    window.location.href = url;
+    return true;
+  },
+};
+
+function fromPermissionState(state: string): PermissionStatus {
+  if (state === "granted") return "granted";
+  if (state === "denied") return "denied";
+  return "prompt";
+}
+
+/**
+ * Notifications through @capacitor/local-notifications (Android 13's runtime permission);
+ * ignoring battery optimisations through the battery-optimisation plugin. No plugin here tells
+ * whether packages may be installed: that one is "unsupported", and the system installer asks the
+ * user itself when a package is handed to it.
+ */
+export const nativePermissions: Permissions = {
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    switch (kind) {
+      case "notifications":
+        return fromPermissionState((await LocalNotifications.checkPermissions()).display);
+      case "ignoreBatteryOptimizations":
+        return (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled ? "denied" : "granted";
+      case "installPackages":
+        return "unsupported";
+    }
+  },
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    switch (kind) {
+      case "notifications":
+        return fromPermissionState((await LocalNotifications.requestPermissions()).display);
+      case "ignoreBatteryOptimizations":
+        // Opens the system's dialog; the answer is read back once it returns.
+        await BatteryOptimization.requestIgnoreBatteryOptimization();
+        return (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled ? "denied" : "granted";
+      case "installPackages":
+        return "unsupported";
+    }
+  },
+};
+
+/** Debug lines go to logcat through the WebView's console. */
+export const nativeLog: DebugLog = {
+  log(line: string) {
+    console.warn(`[velkora] ${line}`);
+  },
+};
+
+export const nativeClock: Clock = { now: () => Date.now() };
