@@ -1,0 +1,449 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
+import { nodeHttp } from "../platform/node/node_http";
+import { SERVER_TIME, Timestamp, type HttpTransport } from "../platform/ports";
+import { ApiService } from "../crm/api_service";
+import { NotificationService } from "../notifications/push";
+import { ValueNotifier } from "../app/value_notifier";
+import { Localization } from "../app/localization";
+import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
+
+let sb: RunningSandbox;
+beforeAll(async () => {
+  sb = await startSandbox({ basePort: 0, quiet: true });
+});
+afterAll(async () => {
+  await sb?.close();
+});
+beforeEach(async () => {
+  await sb.reset();
+});
+
+interface Rig {
+  state: MainPageState;
+  p: MemoryPlatform;
+  store: MemoryStore;
+  api: ApiService;
+  trigger: ValueNotifier<number>;
+  updateAvailable: ValueNotifier<boolean>;
+  events: string[];
+  scheduled: Array<{ ms: number; fn: () => void; cancelled: boolean }>;
+  /** Requests in flight now, the most at once, and how many have completed. */
+  http: { inFlight: number; max: number; done: number };
+}
+
+const rigs: Rig[] = [];
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.state.dispose();
+});
+
+/** Counts the requests of a real transport as they run. */
+function counting(inner: HttpTransport, http: Rig["http"]): HttpTransport {
+  return {
+    async request(req) {
+      http.inFlight++;
+      http.max = Math.max(http.max, http.inFlight);
+      try {
+        return await inner.request(req);
+      } finally {
+        http.inFlight--;
+        http.done++;
+      }
+    },
+    download: (url, path, onProgress) => inner.download(url, path, onProgress),
+  };
+}
+
+async function rig(options: { login?: string; password?: string; trigger?: number; updateAvailable?: boolean } = {}): Promise<Rig> {
+  const p = memoryPlatform();
+  const http = { inFlight: 0, max: 0, done: 0 };
+  p.http = counting(nodeHttp(p.files), http);
+  const store = memoryStore({ clock: p.clock });
+  const api = new ApiService(p, { crmBaseUrl: sb.urls.crm, studentInfoUrl: sb.urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  const login = options.login ?? "student1";
+  expect(await api.login(login, options.password ?? "demo1234")).toBe(true);
+  http.max = 0;
+  http.done = 0;
+  const trigger = new ValueNotifier(options.trigger ?? 0);
+  const updateAvailable = new ValueNotifier(options.updateAvailable ?? false);
+  const notifications = new NotificationService({
+    prefs: p.prefs,
+    log: p.log,
+    clock: p.clock,
+    localNotifications: p.localNotifications,
+    permissions: p.permissions,
+    store: () => store,
+    push: () => {
+      throw new Error("no push client in this test");
+    },
+    language: () => "uz",
+    tabTrigger: trigger,
+    text: (key) => Localization.get(key),
+  });
+  const events: string[] = [];
+  const scheduled: Rig["scheduled"] = [];
+  const state = new MainPageState({
+    api,
+    store,
+    prefs: p.prefs,
+    clock: p.clock,
+    log: p.log,
+    app: p.app,
+    showLocalNotification: (title, body, type) => notifications._showLocalNotification(title, body, type),
+    tabTrigger: trigger,
+    updateAvailable,
+    showUpdateDialog: () => events.push("updateDialog"),
+    showGate: () => events.push("gate"),
+    crmBaseUrl: sb.urls.crm,
+    schedule: (ms, fn) => {
+      const entry = { ms, fn, cancelled: false };
+      scheduled.push(entry);
+      return () => {
+        entry.cancelled = true;
+      };
+    },
+  });
+  const r = { state, p, store, api, trigger, updateAvailable, events, scheduled, http };
+  rigs.push(r);
+  return r;
+}
+
+const userDoc = (r: Rig, login = "student1") => r.store.documents().get(`users/${login}`);
+
+describe("loading", () => {
+  it("starts the five requests together and changes nothing until all have answered", async () => {
+    const r = await rig();
+    await sb.control("crm", { action: "latency", ms: 250 });
+    await sb.control("studentInfo", { action: "latency", ms: 250 });
+    const seen: Array<{ isLoading: boolean; done: number }> = [];
+    r.state.subscribe(() => seen.push({ isLoading: r.state.snapshot.isLoading, done: r.http.done }));
+
+    const started = Date.now();
+    await r.state._loadAllData();
+    const elapsed = Date.now() - started;
+
+    expect(r.http.max).toBe(5);
+    // The first change is the placeholder; the next one comes only after all five answers.
+    expect(seen[0]).toEqual({ isLoading: true, done: 0 });
+    expect(seen[1]).toEqual({ isLoading: false, done: 5 });
+    // Reported for the reader: one latency, not five.
+    console.warn(`five requests with 250 ms latency each took ${elapsed} ms`);
+  });
+
+  it("keeps every record, newest first, and the student-info texts as sent", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    const s = r.state.snapshot;
+    expect(s.isLoading).toBe(false);
+    expect(s.student?.firstName).toBe("Jasur");
+    expect(s.student?.photoUrl).toBe(`${sb.urls.crm}/upload/photos/1001.jpg`);
+    expect(s.testResults).toHaveLength(18);
+    expect(s.testResults[0].date).toBe("2026-12-16T14:00:00");
+    expect(s.testResults.map((t) => t.date)).toEqual([...s.testResults.map((t) => t.date)].sort().reverse());
+    expect(s.payments.map((x) => x.date)).toEqual(["2026-12-01T09:00:00", "2026-11-01T09:00:00", "2026-10-01T09:00:00", "2026-09-01T09:00:00"]);
+    expect(s.edUnits.map((u) => u.discipline)).toEqual(["Python dasturlash", "Ingliz tili"]);
+    expect(s.balance).toBe("1 250 000 so'm");
+    expect(s.nextLesson).toBe("Dushanba, 14:00 — PY-12 guruh");
+    expect(await r.p.prefs.get("lastGradeDate")).toBe("2026-12-16T14:00:00");
+  });
+
+  it("with the student-info service down shows the CRM data, no balance, no warning, and syncs balance 0", async () => {
+    const r = await rig();
+    await sb.control("studentInfo", { action: "fail", count: 5, mode: { kind: "status", status: 503 } });
+    await r.state._loadAllData();
+    const s = r.state.snapshot;
+    expect(s.student?.firstName).toBe("Jasur");
+    expect(s.testResults).toHaveLength(18);
+    expect(s.balance).toBeNull();
+    expect(s.nextLesson).toBeNull();
+    expect(r.p.localNotifications.shown).toHaveLength(0);
+    await r.store.settled();
+    const doc = userDoc(r)!;
+    expect(doc.balance).toBe(0);
+    expect(doc.oss_data).toBeNull();
+    expect(doc.student_id).toBe(1001);
+  });
+
+  it("keeps what it has when a refresh finds the services down", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    await sb.control("crm", { action: "fail", count: 10, mode: { kind: "drop" } });
+    await sb.control("studentInfo", { action: "fail", count: 10, mode: { kind: "status", status: 503 } });
+    await r.state._loadAllData();
+    const s = r.state.snapshot;
+    expect(s.isLoading).toBe(false);
+    expect(s.student?.firstName).toBe("Jasur");
+    expect(s.testResults).toHaveLength(18);
+    expect(s.payments).toHaveLength(4);
+    expect(s.balance).toBe("1 250 000 so'm");
+  });
+
+  it("skips a record that does not read, keeps the rest, ends the loading state and logs one line", async () => {
+    const r = await rig();
+    await sb.control("crm", {
+      action: "setRecords",
+      login: "student1",
+      list: "EdUnitTestResults",
+      items: [
+        { Date: "2026-12-01", Skills: [{ Score: 7, MaxScore: 10 }] },
+        { Date: "2026-12-02", Skills: [{ Score: "9", MaxScore: 10 }] },
+        { Date: "2026-12-03", Skills: [{ Score: 8, MaxScore: 10 }] },
+      ],
+    });
+    await r.state._loadAllData();
+    const s = r.state.snapshot;
+    expect(s.isLoading).toBe(false);
+    expect(s.testResults.map((t) => t.date)).toEqual(["2026-12-03", "2026-12-01"]);
+    expect(s.student?.firstName).toBe("Jasur");
+    expect(r.p.log.lines.filter((l) => l.startsWith("Record skipped"))).toHaveLength(1);
+  });
+
+  it("keeps the earlier student when the new student record does not read", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    await sb.control("crm", { action: "setStudent", login: "student1", patch: { ClientId: "501" } });
+    await r.state._loadAllData();
+    expect(r.state.snapshot.isLoading).toBe(false);
+    expect(r.state.snapshot.student?.clientId).toBe(501);
+    expect(r.p.log.lines.filter((l) => l.startsWith("Record skipped (Students)"))).toHaveLength(1);
+  });
+});
+
+describe("balance warning", () => {
+  it.each([
+    ["20 000 so'm", true],
+    ["20 001 so'm", false],
+    ["-350 000 сумов", true],
+    ["1 250 000 so'm", false],
+    ["abc", true],
+  ])("balance %s raises the warning: %s", async (balance, raised) => {
+    const r = await rig();
+    await sb.control("studentInfo", { action: "setInfo", login: "student1", patch: { balance } });
+    await r.state._loadAllData();
+    const shown = r.p.localNotifications.shown;
+    expect(shown).toHaveLength(raised ? 1 : 0);
+    if (raised) {
+      expect(shown[0].title).toBe("Kam qolgan balans!");
+      expect(shown[0].body).toBe(`Sizning balansingiz kam qoldi: ${balance}. Iltimos to'lov qiling.`);
+      expect(shown[0].channelId).toBe("velkora_general");
+    }
+  });
+
+  it("runs again on every load that brings a balance", async () => {
+    const r = await rig({ login: "student3" });
+    await r.state._loadAllData();
+    await r.state._loadAllData();
+    expect(r.p.localNotifications.shown).toHaveLength(2);
+  });
+});
+
+describe("cloud sync", () => {
+  it("writes the daily summary once a day, then only presence", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    await r.store.settled();
+    const daily = userDoc(r)!;
+    expect(Object.keys(daily)).toEqual([
+      "student_id",
+      "client_id",
+      "first_name",
+      "last_name",
+      "full_name",
+      "photo_url",
+      "balance",
+      "avg_score",
+      "red_grades_count",
+      "oss_data",
+      "balance_updated_at",
+      "last_seen",
+      "login",
+    ]);
+    expect(daily).toMatchObject({
+      student_id: 1001,
+      client_id: 501,
+      first_name: "Jasur",
+      last_name: "Aliyev",
+      full_name: "Aliyev Jasur Bahodirovich",
+      photo_url: `${sb.urls.crm}/upload/photos/1001.jpg`,
+      balance: 1250000,
+      login: "student1",
+    });
+    expect(daily.last_seen).toBeInstanceOf(Timestamp);
+    expect((daily.oss_data as Record<string, unknown>).nextLesson).toBe("Dushanba, 14:00 — PY-12 guruh");
+    // results with a positive maximum: mean of raw scores; below 50 % (maximum 0 included) are red
+    const results = r.state.snapshot.testResults;
+    const positive = results.filter((t) => t.maxScore > 0);
+    expect(daily.avg_score).toBeCloseTo(positive.reduce((a, t) => a + t.score, 0) / positive.length, 10);
+    expect(daily.red_grades_count).toBe(results.filter((t) => (t.maxScore > 0 ? (t.score / t.maxScore) * 100 : 0) < 50).length);
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
+    expect(r.p.log.lines).toContain("Firebase sync successful for student1 (Daily)");
+
+    // Same day: only last_seen and is_online.
+    await r.store.set("users/student1", { marker: 1 });
+    r.p.clock.advance(60_000);
+    await r.state._loadAllData();
+    await r.store.settled();
+    const light = userDoc(r)!;
+    expect(Object.keys(light).sort()).toEqual(["is_online", "last_seen", "marker"]);
+    expect(light.is_online).toBe(true);
+    expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(1);
+
+    // The next day: the daily sync again.
+    r.p.clock.advance(24 * 3600_000);
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(userDoc(r)!.first_name).toBe("Jasur");
+    expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(2);
+  });
+
+  it("repeats a failed daily sync at the next load", async () => {
+    const r = await rig();
+    r.state._setLoginId("student1");
+    r.store.failNext(1, "store down");
+    await r.state._loadAllData();
+    expect(r.p.log.lines.some((l) => l.startsWith("Firebase sync hatosi: ") && l.includes("store down"))).toBe(true);
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBeNull();
+    expect(userDoc(r)).toBeUndefined();
+
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(userDoc(r)!.student_id).toBe(1001);
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
+  });
+
+  it.each([["admin"], [""]])("writes nothing for the stored login %j", async (login) => {
+    const r = await rig();
+    if (login === "") await r.p.prefs.remove("login");
+    else await r.p.prefs.set("login", login);
+    await r.state._loadAllData();
+    await r.state._updateOnlineStatus(true);
+    await r.store.settled();
+    expect(r.store.size).toBe(0);
+    expect(r.state.snapshot.loginId).toBeNull();
+  });
+
+  it("writes nothing without a student record", async () => {
+    const r = await rig();
+    await sb.control("crm", { action: "emptyStudents", login: "student1" });
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(r.state.snapshot.student).toBeNull();
+    expect(userDoc(r)).toBeUndefined();
+    expect(r.state.snapshot.loginId).toBe("student1");
+  });
+
+  it("uses the device's local date", () => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = "Asia/Tashkent";
+      expect(localDate(Date.UTC(2026, 11, 19, 20, 0, 0))).toBe("2026-12-20");
+      process.env.TZ = "America/New_York";
+      expect(localDate(Date.UTC(2026, 11, 19, 2, 0, 0))).toBe("2026-12-18");
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+});
+
+describe("presence and unread messages", () => {
+  it("marks the student online at start and follows the app's lifecycle", async () => {
+    const r = await rig();
+    r.state.start();
+    await expect.poll(() => userDoc(r)?.is_online).toBe(true);
+    r.p.app.emitLifecycle("paused");
+    await expect.poll(() => userDoc(r)?.is_online).toBe(false);
+    r.p.app.emitLifecycle("resumed");
+    await expect.poll(() => userDoc(r)?.is_online).toBe(true);
+    r.p.app.emitLifecycle("detached");
+    await expect.poll(() => userDoc(r)?.is_online).toBe(false);
+  });
+
+  it("counts the unread messages live", async () => {
+    const r = await rig();
+    for (const id of ["a", "b", "c"]) {
+      await r.store.set(`users/student1/notifications/${id}`, { title: id, body: "", sent_at: SERVER_TIME, is_read: false });
+    }
+    await r.store.set("users/student1/notifications/d", { title: "d", body: "", sent_at: SERVER_TIME, is_read: true });
+    r.state._setLoginId("student1");
+    await expect.poll(() => r.state.snapshot.unreadCount).toBe(3);
+    for (const id of ["a", "b", "c"]) await r.store.update(`users/student1/notifications/${id}`, { is_read: true });
+    await expect.poll(() => r.state.snapshot.unreadCount).toBe(0);
+    await r.store.add("users/student1/notifications", { title: "e", body: "", sent_at: SERVER_TIME, is_read: false });
+    await expect.poll(() => r.state.snapshot.unreadCount).toBe(1);
+  });
+
+  it("stops listening once the page has gone", async () => {
+    const r = await rig();
+    r.state._setLoginId("student1");
+    await r.store.settled();
+    r.state.dispose();
+    await r.store.set("users/student1/notifications/x", { title: "x", body: "", sent_at: SERVER_TIME, is_read: false });
+    await r.store.settled();
+    expect(r.state.snapshot.unreadCount).toBe(0);
+  });
+});
+
+describe("tabs, update and sign-out", () => {
+  it("opens on the messages tab when the trigger was raised before the page was built", async () => {
+    const r = await rig({ trigger: 1 });
+    r.state.start();
+    expect(r.state.snapshot.currentIndex).toBe(2);
+  });
+
+  it("switches to the messages tab on a tapped notification", async () => {
+    const r = await rig();
+    r.state.start();
+    expect(r.state.snapshot.currentIndex).toBe(0);
+    r.state.selectTab(3);
+    r.trigger.set(r.trigger.value + 1);
+    expect(r.state.snapshot.currentIndex).toBe(2);
+  });
+
+  it("opens the update dialog 2 seconds after appearing when an update is known", async () => {
+    const r = await rig({ updateAvailable: true });
+    r.state.start();
+    expect(r.scheduled.map((s) => s.ms)).toEqual([UPDATE_DIALOG_DELAY_MS]);
+    expect(r.events).toEqual([]);
+    r.scheduled[0].fn();
+    expect(r.events).toEqual(["updateDialog"]);
+  });
+
+  it("opens the update dialog when an update turns up, and not after the page has gone", async () => {
+    const r = await rig();
+    r.state.start();
+    expect(r.scheduled).toEqual([]);
+    r.updateAvailable.set(true);
+    expect(r.events).toEqual(["updateDialog"]);
+    r.state.dispose();
+    r.updateAvailable.set(false);
+    r.updateAvailable.set(true);
+    expect(r.events).toEqual(["updateDialog"]);
+  });
+
+  it("cancels the delayed dialog when the page goes away first", async () => {
+    const r = await rig({ updateAvailable: true });
+    r.state.start();
+    r.state.dispose();
+    expect(r.scheduled[0].cancelled).toBe(true);
+  });
+
+  it("signs out: preferences and cookies cleared, then a new gate", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    await r.state.logout();
+    expect(await r.p.prefs.get("login")).toBeNull();
+    expect(await r.p.secure.get("password")).toBeNull();
+    expect(r.events).toEqual(["gate"]);
+    expect(await r.api.getStudents()).toBeNull();
+  });
+
+  it("never logs the password", async () => {
+    const r = await rig();
+    await sb.control("studentInfo", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await r.state._loadAllData();
+    expect(r.p.log.text()).not.toContain("demo1234");
+  });
+});
