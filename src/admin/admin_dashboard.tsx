@@ -1,6 +1,460 @@
-import { IonPage } from "@ionic/react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
+import {
+  checkbox,
+  checkmarkCircle,
+  close,
+  informationCircleOutline,
+  keyOutline,
+  logOutOutline,
+  searchOutline,
+  send,
+  settingsOutline,
+  shieldCheckmark,
+  squareOutline,
+  star,
+  walletOutline,
+} from "ionicons/icons";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useController, useNotifier, useSnapshot } from "../app/hooks";
+import { appNavigator } from "../app/app_navigator";
+import { AuthGate } from "../app/auth_gate";
+import { config, platform, store } from "../app/runtime";
+import { SettingsScreen } from "../app/settings_screen";
+import { showSnack } from "../app/snack";
+import { Accent, kTextTertiary, themeNotifier } from "../app/theme";
+import { ApiService } from "../crm/api_service";
+import { UpdateManager } from "../update/update_manager";
+import { showUpdateDialog } from "../update/update_dialog";
+import { AdminDashboardState, FILTERS, balanceBand, type FilterKey, type UserEntry } from "./admin_dashboard_state";
+import { formatUzS } from "./format_uzs";
+import { PushComposerSheet } from "./push_composer";
+import { ServiceAccountSheet } from "./service_account_sheet";
+import { studentDetail, type StudentDetail } from "./student_detail";
+import { BAND_COLOURS, StudentDetailSheet } from "./student_detail_sheet";
+import "./admin.css";
 
-/** The administrator console. */
-export function AdminDashboard() {
-  return <IonPage data-testid="admin-dashboard" />;
+export { formatUzS };
+
+const LONG_PRESS_MS = 500;
+const CARD_ESTIMATE_PX = 96;
+
+function crmBase(): string {
+  return config().crmBaseUrl.replace(/\/+$/, "");
 }
+
+function createAdminState(): AdminDashboardState {
+  const p = platform();
+  const c = config();
+  return new AdminDashboardState({
+    store: store(),
+    prefs: p.prefs,
+    secure: p.secure,
+    http: p.http,
+    log: p.log,
+    clock: p.clock,
+    getStudentOssinfo: () => ApiService.instance.getStudentOssinfo(),
+    crmBaseUrl: crmBase(),
+    pushSendBaseUrl: c.pushSendBaseUrl,
+    oauthTokenUrl: c.oauthTokenUrl,
+    development: c.development,
+    updateAvailable: UpdateManager.instance.updateAvailable,
+    showUpdateDialog: () => showUpdateDialog(),
+    snack: (text, tone, options) => showSnack(text, tone, options),
+    showGate: () => appNavigator().replaceAll(() => <AuthGate />),
+  });
+}
+
+/** "HH:mm" in local time. */
+function hhmm(date: Date): string {
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+/** The score chip's text: a number with one decimal; other values as they came. */
+function scoreText(value: unknown): string {
+  if (typeof value === "number") return value.toFixed(1);
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? n.toFixed(1) : String(value);
+}
+
+function redCount(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Tap and long press on one element; a long press swallows the click that follows it. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      cancel();
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+function Avatar({ entry, initial }: { entry: UserEntry; initial: string }) {
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const showPicture = entry.photoUrl !== "" && !failed;
+  return (
+    <div className="admin-avatar">
+      <div className="admin-avatar-box">
+        {(!showPicture || !loaded) && <span>{initial}</span>}
+        {showPicture && (
+          <img
+            src={entry.photoUrl}
+            alt=""
+            loading="lazy"
+            style={loaded ? undefined : { position: "absolute", opacity: 0 }}
+            onLoad={() => setLoaded(true)}
+            onError={() => setFailed(true)}
+          />
+        )}
+      </div>
+      <span className="admin-presence" style={{ background: entry.online ? Accent.green : kTextTertiary() }} />
+    </div>
+  );
+}
+
+interface CardProps {
+  entry: UserEntry;
+  selected: boolean;
+  onTap(entry: UserEntry): void;
+  onDetail(entry: UserEntry): void;
+}
+
+const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail }: CardProps) {
+  const press = usePress(
+    () => onTap(entry),
+    () => onDetail(entry),
+  );
+  const title = entry.name !== "" ? entry.name : entry.login;
+  const initial = (entry.name !== "" ? entry.name : entry.login).charAt(0).toUpperCase() || "?";
+  const colour = BAND_COLOURS[balanceBand(entry.balance)];
+  const hasScore = entry.avgScore !== undefined && entry.avgScore !== null;
+  const hasRed = entry.redGrades !== undefined && entry.redGrades !== null;
+  const redColour = redCount(entry.redGrades) > 0 ? Accent.red : Accent.green;
+  return (
+    <div
+      className={selected ? "admin-card selected" : "admin-card"}
+      data-testid="user-card"
+      data-login={entry.login}
+      data-selected={selected ? "true" : "false"}
+      {...press}
+    >
+      <Avatar entry={entry} initial={initial} />
+      <div className="admin-card-body">
+        <div className="admin-card-name">{title}</div>
+        <div className="admin-card-line">
+          {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
+          <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
+        </div>
+        <div className="admin-card-line">
+          <span className="admin-balance" style={{ color: colour }} data-testid="card-balance">
+            <IonIcon icon={walletOutline} />
+            {formatUzS(entry.balance)}
+          </span>
+          {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
+          {hasScore && (
+            <span className="admin-small-chip" style={{ color: Accent.blue, background: "rgba(21, 101, 192, 0.1)" }}>
+              {scoreText(entry.avgScore)} ball
+            </span>
+          )}
+          {hasRed && (
+            <span className="admin-small-chip" style={{ color: redColour, background: redColour === Accent.red ? "rgba(220, 38, 38, 0.1)" : "rgba(22, 163, 74, 0.1)" }}>
+              <IonIcon icon={star} />
+              {String(entry.redGrades)} ta qizil
+            </span>
+          )}
+        </div>
+      </div>
+      <div className="admin-trailing">
+        {selected ? (
+          <IonIcon icon={checkmarkCircle} style={{ color: Accent.blue }} />
+        ) : (
+          <button
+            type="button"
+            className="admin-info-button"
+            aria-label="Ma'lumot"
+            data-testid="card-info"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              onDetail(entry);
+            }}
+          >
+            <IonIcon icon={informationCircleOutline} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function _buildEmptyState() {
+  return (
+    <div className="admin-center" data-testid="admin-empty">
+      <div className="admin-empty-icon">
+        <IonIcon icon={searchOutline} />
+      </div>
+      <p className="admin-empty-title">Foydalanuvchilar topilmadi</p>
+      <p className="admin-empty-line">Qidiruv yoki filtrlarni o'zgartirib ko'ring.</p>
+    </div>
+  );
+}
+
+function UserList({
+  entries,
+  selected,
+  scrollElement,
+  onTap,
+  onDetail,
+}: {
+  entries: readonly UserEntry[];
+  selected: ReadonlyMap<string, unknown>;
+  scrollElement: HTMLElement | null;
+  onTap(e: UserEntry): void;
+  onDetail(e: UserEntry): void;
+}) {
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    overscan: 6,
+    getItemKey: (i) => entries[i].id,
+    initialRect: { width: 412, height: 700 },
+  });
+  return (
+    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() + 88 }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const entry = entries[item.index];
+        return (
+          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="admin-list-row" style={{ transform: `translateY(${item.start}px)` }}>
+            <_buildUserCard entry={entry} selected={selected.has(entry.key)} onTap={onTap} onDetail={onDetail} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function _buildFilterChip({ label, filterKey, active, onTap }: { label: string; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
+  return (
+    <button type="button" className={active ? "admin-chip active" : "admin-chip"} data-testid={`filter-${filterKey}`} data-active={active ? "true" : "false"} onClick={() => onTap(filterKey)}>
+      {label}
+    </button>
+  );
+}
+
+/** The administrator's console: the live student list, search, filters, selection and push sending. */
+export function AdminDashboard() {
+  useNotifier(themeNotifier);
+  const state = useController(createAdminState, (s) => s.start());
+  const snap = useSnapshot(state);
+  const updateAvailable = useNotifier(UpdateManager.instance.updateAvailable);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [detail, setDetail] = useState<{ entry: UserEntry; detail: StudentDetail } | null>(null);
+  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; isSending: boolean }>({ open: false, count: 0, selectedCount: 0, isSending: false });
+  const [accountSheet, setAccountSheet] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _showStudentDetail = useCallback((entry: UserEntry) => {
+    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, crmBase()) });
+  }, []);
+
+  const _showPushModal = useCallback(() => {
+    const s = state.snapshot;
+    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, isSending: s.isSending }));
+  }, [state]);
+
+  const onTap = useCallback(
+    (entry: UserEntry) => {
+      if (!state.tapCard(entry)) _showStudentDetail(entry);
+    },
+    [state, _showStudentDetail],
+  );
+
+  const visible = state.visible;
+  const allSelected = state.allSelected;
+  const selectedCount = snap.selectedUsers.size;
+
+  let listArea;
+  if (snap.listError !== null) {
+    listArea = (
+      <div className="admin-center" data-testid="admin-list-error">
+        Xatolik: {snap.listError}
+      </div>
+    );
+  } else if (snap.users === null) {
+    listArea = (
+      <div className="admin-center">
+        <IonSpinner name="crescent" style={{ color: Accent.blue }} data-testid="admin-list-spinner" />
+      </div>
+    );
+  } else if (visible.entries.length === 0) {
+    listArea = _buildEmptyState();
+  } else {
+    listArea = <UserList entries={visible.entries} selected={snap.selectedUsers} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />;
+  }
+
+  return (
+    <IonPage data-testid="admin-dashboard">
+      <IonHeader className="ion-no-border">
+        <div className="admin-header">
+          <div className="admin-appbar">
+            <div className="admin-appbar-icon">
+              <IonIcon icon={shieldCheckmark} />
+            </div>
+            <div className="admin-appbar-titles">
+              <h1 className="admin-title">Admin Boshqaruv</h1>
+              <p className="admin-subtitle">Push xabarnomalar markazi</p>
+            </div>
+            <button
+              type="button"
+              className="admin-icon-button"
+              title="Xizmat hisobi"
+              aria-label="Xizmat hisobi"
+              data-testid="admin-service-account"
+              style={{ color: snap.hasServiceAccount ? Accent.green : Accent.amber }}
+              onClick={() => setAccountSheet(true)}
+            >
+              <IonIcon icon={keyOutline} />
+            </button>
+            <button
+              type="button"
+              className="admin-icon-button"
+              title="Sozlamalar"
+              aria-label="Sozlamalar"
+              data-testid="admin-settings"
+              style={{ color: Accent.blue }}
+              onClick={() => appNavigator().push(() => <SettingsScreen isAdmin />)}
+            >
+              <IonIcon icon={settingsOutline} />
+              {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
+            </button>
+            <button type="button" className="admin-icon-button" title="Chiqish" aria-label="Chiqish" data-testid="admin-logout" style={{ color: Accent.red }} onClick={() => void state._logout()}>
+              <IonIcon icon={logOutOutline} />
+            </button>
+          </div>
+          <div className="admin-search">
+            <IonIcon icon={searchOutline} style={{ color: kTextTertiary(), fontSize: 20 }} />
+            <IonInput
+              data-testid="admin-search"
+              aria-label="Qidiruv"
+              placeholder="ID, Ism yoki Login orqali qidiruv..."
+              value={snap.searchQuery}
+              autocapitalize="off"
+              autocorrect={false}
+              onIonInput={(e) => state.setSearch(String(e.detail.value ?? ""))}
+            />
+            {snap.searchQuery !== "" && (
+              <button type="button" className="admin-info-button" aria-label="Tozalash" data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
+                <IonIcon icon={close} />
+              </button>
+            )}
+          </div>
+          <div className="admin-filters">
+            {FILTERS.map((f) => (
+              <_buildFilterChip key={f.key} label={f.label} filterKey={f.key} active={snap.filter === f.key} onTap={(k) => state.setFilter(k)} />
+            ))}
+          </div>
+        </div>
+        {snap.isLoading ? <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" /> : <div className="admin-loading-space" />}
+        {snap.listError === null && snap.users !== null && visible.entries.length > 0 && (
+          <div className="admin-summary">
+            <div>
+              <div className="admin-summary-count" data-testid="admin-count">
+                Natijalar: {visible.entries.length} ta
+              </div>
+              <div className="admin-summary-online" data-testid="admin-online">
+                Tarmoqda: {visible.onlineCount}
+              </div>
+            </div>
+            <button
+              type="button"
+              className="admin-select-all"
+              data-testid="admin-select-all"
+              style={{ color: allSelected ? Accent.red : Accent.blue }}
+              onClick={() => state.toggleSelectAll()}
+            >
+              <IonIcon icon={allSelected ? checkbox : squareOutline} style={{ fontSize: 20 }} />
+              {allSelected ? "Tanlovni bekor qilish" : "Barchasini tanlash"}
+            </button>
+          </div>
+        )}
+      </IonHeader>
+      <IonContent ref={contentRef} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
+        {listArea}
+      </IonContent>
+      {selectedCount > 0 && (
+        <div className="admin-fab">
+          <IonButton data-testid="admin-send-fab" onClick={_showPushModal}>
+            <IonIcon icon={send} slot="start" />
+            {`Xabar yuborish (${selectedCount})`}
+          </IonButton>
+        </div>
+      )}
+      <StudentDetailSheet
+        detail={detail?.detail ?? null}
+        onClose={() => setDetail(null)}
+        copy={(text) => platform().clipboard.writeText(text)}
+        onSelect={(d) => {
+          if (d.token === "" || !detail) return false;
+          state.addToSelection(detail.entry.key, detail.entry.data);
+          setDetail(null);
+          _showPushModal();
+          return true;
+        }}
+      />
+      <PushComposerSheet
+        isOpen={composer.open}
+        openCount={composer.count}
+        selectedCount={composer.selectedCount}
+        isSending={composer.isSending}
+        onSend={state.onSend}
+        onClose={() => setComposer((c) => ({ ...c, open: false }))}
+      />
+      <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />
+    </IonPage>
+  );
+}
+
+export default AdminDashboard;

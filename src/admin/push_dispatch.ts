@@ -1,0 +1,159 @@
+import { SERVER_TIME, type Clock, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
+import { parseBalance } from "../crm/records";
+import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
+import { errorText } from "./error_text";
+import { formatUzS } from "./format_uzs";
+import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
+import { SERVICE_ACCOUNT_MISSING, type ServiceAccountStore } from "./service_account_store";
+
+/** The console state the dispatch reads and, after a successful run, clears. */
+export interface DispatchConsole {
+  readonly pushTitle: string;
+  readonly pushBody: string;
+  readonly pushType: string;
+  /** Login → the student's `users` data at selection time, in the order of selection. */
+  readonly selectedUsers: ReadonlyMap<string, DocData>;
+  /** False once the console has gone away. */
+  readonly mounted: boolean;
+  setSending(on: boolean): void;
+  /** Empties the selection and both texts. */
+  clearAfterSuccess(): void;
+}
+
+export type SnackFn = (text: string, tone: "warning" | "success" | "error", options?: { bold?: boolean }) => void;
+
+export interface DispatchServices {
+  http: HttpTransport;
+  store: DocumentStore;
+  log: DebugLog;
+  clock: Clock;
+  accounts: ServiceAccountStore;
+  /** The push service's base address (`/v1/projects/{id}/messages:send` under it). */
+  sendBaseUrl: string;
+  /** The OAuth 2.0 token endpoint (also the assertion's audience). */
+  tokenUrl: string;
+  snack: SnackFn;
+}
+
+export type DispatchOutcome =
+  | { kind: "refused"; reason: "no-title" | "no-selection" }
+  | { kind: "done"; sent: number; lastError: string }
+  | { kind: "failed"; sent: number; error: string };
+
+/** The message of one recipient, keys in the order the push service documents them. */
+export function buildPushMessage(token: string, title: string, body: string, pushType: string): { message: Record<string, unknown> } {
+  const { channelId, sound } = dispatchChannelFor(pushType);
+  return {
+    message: {
+      token,
+      notification: { title, body },
+      android: { notification: { channel_id: channelId, sound }, priority: "high" },
+      apns: { payload: { aps: { sound: appleSoundFile(sound) } } },
+      data: { click_action: NOTIFICATION_CLICK_ACTION, type: pushType },
+    },
+  };
+}
+
+/** Exact, case-sensitive replacement: every "{name}" first, then every "{balance}". */
+export function fillPlaceholders(text: string, name: string, balanceText: string): string {
+  return text.split("{name}").join(name).split("{balance}").join(balanceText);
+}
+
+function textOf(value: FieldValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : typeof value === "object" ? "" : String(value);
+}
+
+/** The name put in for "{name}": the full name, else the login, else "O'quvchi". */
+export function recipientName(data: DocData): string {
+  const full = textOf(data.full_name);
+  if (full !== "") return full;
+  const login = textOf(data.login);
+  return login !== "" ? login : "O'quvchi";
+}
+
+/** A login usable as one path segment of the store. */
+function isPathSegment(login: string): boolean {
+  return login !== "" && !login.includes("/") && login !== "." && login !== "..";
+}
+
+/**
+ * Sends one push per selected student through the push service's HTTP v1 interface, with the
+ * placeholders filled in per student, and keeps every accepted message in that student's inbox.
+ * Strictly one request after another; one authorised client per run.
+ */
+export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promise<DispatchOutcome> {
+  const titleText = c.pushTitle;
+  const bodyText = c.pushBody;
+  const pushType = c.pushType;
+  if (titleText === "") {
+    s.snack("Sarlavha kiriting", "warning");
+    return { kind: "refused", reason: "no-title" };
+  }
+  if (c.selectedUsers.size === 0) {
+    s.snack("Xabar yuborish uchun kamida 1 ta o'quvchini tanlang", "warning");
+    return { kind: "refused", reason: "no-selection" };
+  }
+  c.setSending(true);
+  let sent = 0;
+  let lastError = "";
+  let client: GoogleAuthClient | null = null;
+  try {
+    const account = await s.accounts.read();
+    if (!account) throw new MissingServiceAccount();
+    client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock });
+    const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+
+    for (const [key, data] of [...c.selectedUsers]) {
+      const token = textOf(data.fcm_token);
+      if (token === "") continue;
+      const name = recipientName(data);
+      const balanceText = formatUzS(parseBalance(data.balance));
+      const title = fillPlaceholders(titleText, name, balanceText);
+      const body = fillPlaceholders(bodyText, name, balanceText);
+      const login = textOf(data.login) || key;
+
+      const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
+      if (answer.status === 200) {
+        try {
+          if (!isPathSegment(login)) throw new Error("the login is not a valid document id");
+          await s.store.add(`users/${login}/notifications`, { title, body, sent_at: SERVER_TIME, is_read: false });
+        } catch (error) {
+          s.log.log(`Failed to save notification history: ${errorText(error)}`);
+        }
+        sent++;
+      } else {
+        lastError = answer.body;
+        s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
+      }
+    }
+    client.close();
+    client = null;
+
+    if (c.mounted) {
+      if (sent < 1) {
+        s.snack(`0 ta xabar yuborildi. ${lastError !== "" ? `Xato: ${lastError}` : "Tokenlar topilmadi."}`, "warning");
+      } else {
+        s.snack(`${sent} ta qurilmaga xabar yuborildi!`, "success", { bold: true });
+        c.clearAfterSuccess();
+      }
+    }
+    return { kind: "done", sent, lastError };
+  } catch (error) {
+    client?.close();
+    s.log.log(`Push auth xatosi: ${errorText(error)}`);
+    if (c.mounted) {
+      s.snack(error instanceof MissingServiceAccount ? SERVICE_ACCOUNT_MISSING : "Xatolik yuz berdi. Konsolni tekshiring.", "error");
+    }
+    return { kind: "failed", sent, error: errorText(error) };
+  } finally {
+    c.setSending(false);
+  }
+}
+
+class MissingServiceAccount extends Error {
+  constructor() {
+    super("no service account imported on this device");
+    this.name = "MissingServiceAccount";
+  }
+}

@@ -1,0 +1,185 @@
+import { useState } from "react";
+import { IonButton, IonContent, IonIcon, IonModal, useIonToast } from "@ionic/react";
+import { calendarOutline, call, copyOutline, personOutline, send, star, walletOutline, warning } from "ionicons/icons";
+import { Accent } from "../app/theme";
+import type { BalanceBand } from "./admin_dashboard_state";
+import type { ExtraInfo, StudentDetail } from "./student_detail";
+import "./admin.css";
+
+export const BAND_COLOURS: Record<BalanceBand, string> = { debt: Accent.red, low: Accent.amber, normal: Accent.green };
+
+export interface StudentDetailSheetProps {
+  detail: StudentDetail | null;
+  onClose(): void;
+  /** The selection button; returns false when the student has no push token (the sheet stays open). */
+  onSelect(detail: StudentDetail): boolean;
+  copy(text: string): Promise<void>;
+}
+
+function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
+  if (!detail.serviceRecord) {
+    return (
+      <div className="admin-block" data-testid="detail-balance">
+        <span className="admin-block-label">Ma'lumot mavjud emas (O'quvchi ilovaga kirmagan)</span>
+      </div>
+    );
+  }
+  const colour = BAND_COLOURS[detail.shownBand];
+  return (
+    <div className="admin-block" data-testid="detail-balance">
+      <div className="admin-block-row">
+        <IonIcon icon={walletOutline} style={{ color: colour, fontSize: 28 }} />
+        <div>
+          <div className="admin-block-label">Balans</div>
+          <div className="admin-block-value" style={{ color: colour }} data-testid="detail-balance-value">
+            {detail.shownBalance}
+          </div>
+        </div>
+      </div>
+      {detail.nextLesson !== null && (
+        <>
+          <div className="admin-divider" />
+          <div className="admin-block-row">
+            <IonIcon icon={calendarOutline} style={{ color: Accent.amber, fontSize: 24 }} />
+            <div>
+              <div className="admin-block-label">Keyingi dars</div>
+              <div style={{ fontWeight: 600 }}>{detail.nextLesson}</div>
+            </div>
+          </div>
+        </>
+      )}
+      {detail.extraInfo.length > 0 && (
+        <>
+          <div className="admin-divider" />
+          <div className="admin-extra">
+            {detail.extraInfo.map((info) => (
+              <_buildExtraInfo key={info.key} info={info} />
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function _buildExtraInfo({ info }: { info: ExtraInfo }) {
+  return (
+    <div className="admin-extra-item">
+      <div className="admin-extra-label">{info.label}</div>
+      <div className="admin-extra-value">{info.value}</div>
+    </div>
+  );
+}
+
+function _buildMetricCard({ label, value, icon, colour, testId }: { label: string; value: string; icon: string; colour: string; testId: string }) {
+  return (
+    <div className="admin-metric" data-testid={testId}>
+      <IonIcon icon={icon} style={{ color: colour, fontSize: 22 }} />
+      <div className="admin-metric-value">{value}</div>
+      <div className="admin-metric-label">{label}</div>
+    </div>
+  );
+}
+
+function _buildPhoneTile({ label, phone, onCopy }: { label: string; phone: string; onCopy(): void }) {
+  return (
+    <div className="admin-phone" data-testid="detail-phone">
+      <div className="admin-phone-icon">
+        <IonIcon icon={call} />
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="admin-block-label">{label}</div>
+        <div style={{ fontWeight: 600 }}>{phone}</div>
+      </div>
+      <button type="button" className="admin-info-button" aria-label="Nusxa olish" onClick={onCopy} style={{ color: Accent.blue }}>
+        <IonIcon icon={copyOutline} />
+      </button>
+    </div>
+  );
+}
+
+function DetailPhoto({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="admin-detail-photo">
+      {url !== "" ? failed ? null : <img src={url} alt="" onError={() => setFailed(true)} /> : <IonIcon icon={personOutline} />}
+    </div>
+  );
+}
+
+function DetailContent({ detail, onSelect, copy }: { detail: StudentDetail; onSelect(d: StudentDetail): boolean; copy(text: string): Promise<void> }) {
+  const [presentToast] = useIonToast();
+  const toast = (message: string, duration: number) => void presentToast({ message, duration, position: "bottom" });
+  return (
+    <>
+      <div className="admin-sheet-body" style={{ paddingBottom: 0 }}>
+        <div className="admin-drag-handle" />
+        <div className="admin-detail-header">
+          <DetailPhoto url={detail.pictureUrl} />
+          <div style={{ minWidth: 0 }}>
+            <p className="admin-detail-name" data-testid="detail-name">
+              {detail.name}
+            </p>
+            <p className="admin-detail-login">Login: {detail.login}</p>
+          </div>
+        </div>
+      </div>
+      <IonContent style={{ "--background": "transparent" } as React.CSSProperties}>
+        <div className="admin-sheet-body" style={{ paddingTop: 0 }}>
+          <_buildFullBalanceCard detail={detail} />
+          <div className="admin-metrics">
+            <_buildMetricCard label="O'rtacha ball" value={detail.averageText} icon={star} colour={Accent.blue} testId="detail-average" />
+            <_buildMetricCard label="Qizil baholar" value={detail.redGradesText} icon={warning} colour={Accent.red} testId="detail-red" />
+          </div>
+          {detail.phones.length > 0 && (
+            <>
+              <p className="admin-sheet-caption">Telefon raqamlar</p>
+              {detail.phones.map((p, i) => (
+                <_buildPhoneTile
+                  key={`${i}-${p.phone}`}
+                  label={p.label}
+                  phone={p.phone}
+                  onCopy={() => {
+                    void copy(p.phone).then(
+                      () => toast("Nusxa olindi", 1000),
+                      () => {},
+                    );
+                  }}
+                />
+              ))}
+            </>
+          )}
+          <IonButton
+            expand="block"
+            className="admin-wide-button"
+            data-testid="detail-select"
+            onClick={() => {
+              if (!onSelect(detail)) toast("Token mavjud emas", 2000);
+            }}
+          >
+            <IonIcon icon={send} slot="start" />
+            Xabar yuborish uchun tanlash
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** One student's full record, as a sheet 85 % of the screen high. */
+export function StudentDetailSheet({ detail, onClose, onSelect, copy }: StudentDetailSheetProps) {
+  return (
+    <IonModal
+      isOpen={detail !== null}
+      className="admin-sheet"
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85]}
+      handle={false}
+      onDidDismiss={onClose}
+    >
+      <div className="ion-page" data-testid="student-detail">
+        {detail && <DetailContent detail={detail} onSelect={onSelect} copy={copy} />}
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,61 @@
+import type { DebugLog, DocumentStore } from "../platform/ports";
+import { errorText } from "./error_text";
+
+export type PushType = "normal" | "warning" | "error";
+
+/** One ready-made push message of the composer. */
+export class TemplateModel {
+  constructor(
+    readonly label: string,
+    readonly titleUz: string,
+    readonly bodyUz: string,
+    readonly type: PushType,
+  ) {}
+
+  /** Chip colour: red for "error", amber for "warning", otherwise the brand blue (CSS hex). */
+  get color(): string {
+    if (this.type === "error") return "#DC2626";
+    if (this.type === "warning") return "#F59E0B";
+    return "#1565C0";
+  }
+}
+
+/** The templates built into the app, in the order the composer shows them. */
+const TEMPLATE_TABLE: ReadonlyArray<readonly [string, string, string, PushType]> = [
+  ["E'lon", "Velkora Academy e'loni", "Hurmatli o'quvchilar, yangiliklardan xabardor bo'ling!", "normal"],
+  [
+    "Qarzdorlik",
+    "To'lov eslatmasi!",
+    "Hurmatli {name}, sizning hisobingiz minusga kirdi. Joriy qarz: {balance}. Iltimos, to'lovni amalga oshiring.",
+    "error",
+  ],
+  [
+    "Kam qolgan",
+    "Balans kam qoldi!",
+    "Hurmatli {name}, hisobingizda mablag' kam qoldi ({balance}). Darslardan qolib ketmaslik uchun balansingizni to'ldiring.",
+    "warning",
+  ],
+];
+
+/** A fresh list of the built-in templates on every call. */
+export function _templates(): TemplateModel[] {
+  return TEMPLATE_TABLE.map(([label, title, body, type]) => new TemplateModel(label, title, body, type));
+}
+
+export const TEMPLATES_COLLECTION = "templates";
+
+/**
+ * Seeds the `templates` collection once: when it holds no document, the three built-in templates
+ * are added one after another. Failures only reach the debug log.
+ */
+export async function _checkInitialTemplates(store: DocumentStore, log: DebugLog): Promise<void> {
+  try {
+    const existing = await store.query(TEMPLATES_COLLECTION, { limit: 1 });
+    if (existing.length > 0) return;
+    for (const t of _templates()) {
+      await store.add(TEMPLATES_COLLECTION, { label: t.label, title_uz: t.titleUz, body_uz: t.bodyUz, type: t.type });
+    }
+  } catch (error) {
+    log.log(`Template load error: ${errorText(error)}`);
+  }
+}
