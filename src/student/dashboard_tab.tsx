@@ -20,9 +20,9 @@ import { Accent, kTextSecondary, kTextTertiary, tint } from "../app/theme";
 import { notificationTabTrigger } from "../app/app_values";
 import type { ValueNotifier } from "../app/value_notifier";
 import { UpdateManager } from "../update/update_manager";
-import { parseBalance, type EdUnit, type Payment, type Student, type TestResult } from "../crm/records";
+import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
-import { BAND_COLOURS, averageScore, balanceBand, chartPoints, formatAverage } from "./grades_logic";
+import { averageScore, balanceColour, chartPoints, formatAverage } from "./grades_logic";
 
 const GradeChart = lazy(() => import("./grade_chart"));
 
@@ -41,11 +41,6 @@ export interface DashboardTabProps {
   updateAvailable?: ValueNotifier<boolean>;
   /** Raised by one on a tap of the bell (`notificationTabTrigger` when not given). */
   tabTrigger?: ValueNotifier<number>;
-}
-
-/** The colour of a balance text, by the balance bands of its value. */
-export function balanceColour(balance: string): string {
-  return BAND_COLOURS[balanceBand(parseBalance(balance))];
 }
 
 /** The mean raw score of the results with a positive maximum; 0 when there is none. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   averageScore,
   balanceBand,
+  balanceColour,
   chartPoints,
   Colours,
   excellentCount,
@@ -146,6 +147,27 @@ describe("balance bands", () => {
     [1250000.5, "normal"],
   ])("%d is %s", (value, band) => {
     expect(balanceBand(value)).toBe(band);
+  });
+});
+
+describe("balance colour", () => {
+  it.each([
+    ["-150 000 so'm", Colours.red],
+    ["-350 000 сумов", Colours.red],
+    ["15 000 so'm", Colours.amber],
+    ["19 999 so'm", Colours.amber],
+    ["20 000 so'm", Colours.green],
+    ["1 250 000,50", Colours.green],
+    // whole amounts with thousands separators, not the leading digits
+    ["1,250,000", Colours.green],
+    ["1.234.567,50 so'm", Colours.green],
+    ["1\u00a0250\u00a0000 so'm", Colours.green],
+    ["-1.234.567,50", Colours.red],
+    ["2 000 000 so'm + 500 000", Colours.green],
+    ["", Colours.amber],
+    ["abc", Colours.amber],
+  ])("%j is drawn %s", (text, colour) => {
+    expect(balanceColour(text)).toBe(colour);
   });
 });
 

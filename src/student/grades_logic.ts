@@ -3,6 +3,8 @@
  * average, filters, score colours, chart points, balance bands. Pure functions, no React.
  */
 
+import { parseBalance } from "../crm/records";
+
 /** What these functions read of a test result. */
 export interface ScoredResult {
   readonly score: number;
@@ -124,6 +126,11 @@ export const BAND_COLOURS: Record<BalanceBand, string> = {
   low: Colours.amber,
   normal: Colours.green,
 };
+
+/** The colour of a balance text: its value read by `parseBalance`, then the balance bands. */
+export function balanceColour(balance: string): string {
+  return BAND_COLOURS[balanceBand(parseBalance(balance))];
+}
 
 /** Newest first by plain text comparison of the date (stable for equal dates). */
 export function newestFirst<T extends { readonly date: string }>(items: readonly T[]): T[] {
