@@ -1,0 +1,151 @@
+import { useRef, type CSSProperties, type ReactNode } from "react";
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { notifications, notificationsOutline } from "ionicons/icons";
+import { useController, useNotifier, useSnapshot } from "../app/hooks";
+import { Localization } from "../app/localization";
+import { platform, store } from "../app/runtime";
+import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../app/theme";
+import { NotificationsTabState, type InboxMessage } from "./notifications_tab_state";
+import "./notifications_tab.css";
+
+function createState(): NotificationsTabState {
+  const p = platform();
+  return new NotificationsTabState({ store: store(), prefs: p.prefs, clock: p.clock, log: p.log, text: (key) => Localization.get(key) });
+}
+
+function _Row({ message, time, onTap }: { message: InboxMessage; time: string; onTap: () => void }) {
+  const unread = !message.isRead;
+  return (
+    <button
+      type="button"
+      className={unread ? "inbox-row unread" : "inbox-row"}
+      data-testid="inbox-row"
+      data-read={message.isRead}
+      onClick={onTap}
+      style={
+        unread
+          ? { background: tint(Accent.blue, 0.05), borderColor: tint(Accent.blue, 0.2) }
+          : { background: kCard(), borderColor: kBorder() }
+      }
+    >
+      <span
+        className="inbox-badge"
+        style={unread ? { background: tint(Accent.blue, 0.1), color: Accent.blue } : { background: kSurface(), color: kTextTertiary() }}
+      >
+        <IonIcon icon={unread ? notifications : notificationsOutline} />
+      </span>
+      <span className="inbox-texts">
+        <span className="inbox-title-line">
+          <span className="inbox-title" data-testid="inbox-title" style={{ color: kText(), fontWeight: unread ? 700 : 600 }}>
+            {message.title}
+          </span>
+          {unread && <span className="inbox-dot" data-testid="inbox-unread-dot" style={{ background: Accent.blue }} />}
+        </span>
+        <span className="inbox-body" data-testid="inbox-body" style={{ color: kTextSecondary() }}>
+          {message.body}
+        </span>
+        <span className="inbox-time" data-testid="inbox-time" style={{ color: kTextTertiary() }}>
+          {time}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function _Centre({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <div className="inbox-centre" data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+/** The messages tab: the student's inbox of the last seven days, live. */
+export function NotificationsTab() {
+  const state = useController(createState, (c) => c.start());
+  const s = useSnapshot(state);
+  useNotifier(themeNotifier);
+
+  if (!s.loginLoaded) {
+    return (
+      <_Centre testId="inbox-loading">
+        <IonSpinner name="circular" style={{ color: Accent.blue }} />
+      </_Centre>
+    );
+  }
+
+  const q = s.query;
+  const messages = state.visibleMessages();
+  let content: ReactNode;
+  if (q.kind === "error") {
+    content = (
+      <_Centre testId="inbox-error">
+        <span style={{ color: kText() }}>{`${Localization.get("error_prefix")}: ${q.error}`}</span>
+      </_Centre>
+    );
+  } else if (q.kind === "waiting") {
+    content = (
+      <_Centre testId="inbox-waiting">
+        <IonSpinner name="circular" style={{ color: Accent.blue }} />
+      </_Centre>
+    );
+  } else if (messages.length === 0) {
+    content = (
+      <_Centre testId="inbox-empty">
+        <IonIcon icon={notificationsOutline} className="inbox-empty-icon" style={{ color: "#9E9E9E" }} />
+        <span style={{ color: kTextSecondary() }}>{Localization.get("no_messages")}</span>
+      </_Centre>
+    );
+  } else {
+    content = (
+      <div className="inbox-list" data-testid="inbox-list">
+        {messages.map((m) => (
+          <_Row key={m.id} message={m} time={state.timeText(m.sentAt)} onTap={() => state.openMessage(m)} />
+        ))}
+      </div>
+    );
+  }
+
+  // The sheet keeps showing its message while it slides away.
+  const shownDetail = useRef(s.detail);
+  if (s.detail) shownDetail.current = s.detail;
+  const detail = shownDetail.current;
+  return (
+    <div className="tab-column notifications-tab" data-testid="notifications-tab">
+      <div className="inbox-titlebar" style={{ background: kCard(), color: kText(), borderColor: kBorder() }}>
+        {Localization.get("messages")}
+      </div>
+      <IonContent scrollY style={{ "--background": kSurface() } as CSSProperties}>
+        {content}
+      </IonContent>
+      <IonModal
+        isOpen={s.detail !== null}
+        className="inbox-sheet"
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle
+        onDidDismiss={() => state.closeDetail()}
+        style={{ "--background": kCard(), "--handle-background": kBorder() }}
+      >
+        {detail && (
+          <div className="inbox-sheet-body" data-testid="inbox-detail" style={{ color: kText() }}>
+            <h2 className="inbox-sheet-title" data-testid="inbox-detail-title">
+              {detail.title}
+            </h2>
+            {detail.sentAt && (
+              <div className="inbox-sheet-time" data-testid="inbox-detail-time" style={{ color: kTextTertiary() }}>
+                {state._formatTimestamp(detail.sentAt)}
+              </div>
+            )}
+            <div className="inbox-sheet-text" data-testid="inbox-detail-body" style={{ color: kTextSecondary() }}>
+              {detail.body}
+            </div>
+            <IonButton expand="block" className="inbox-sheet-button" data-testid="inbox-detail-close" style={{ "--background": Accent.blue }} onClick={() => state.closeDetail()}>
+              {Localization.get("understood")}
+            </IonButton>
+          </div>
+        )}
+      </IonModal>
+    </div>
+  );
+}

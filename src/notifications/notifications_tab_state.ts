@@ -1,0 +1,178 @@
+import type { Clock, DebugLog, DocSnapshot, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
+import { Timestamp } from "../platform/ports";
+import { StateController } from "../app/state_controller";
+import { PrefsKeys } from "../app/prefs_keys";
+
+/** The inbox keeps the messages of the last seven days. */
+export const RETENTION_SECONDS = 604800;
+const RETENTION_MS = RETENTION_SECONDS * 1000;
+
+/** One message of `users/{login}/notifications`, as the tab reads it. */
+export interface InboxMessage {
+  id: string;
+  path: string;
+  /** Absent in the document: the text of "msg_default_title". */
+  title: string;
+  body: string;
+  /** Absent while the server time is pending (or in an old document). */
+  sentAt: Timestamp | null;
+  isRead: boolean;
+}
+
+export type InboxQuery = { kind: "waiting" } | { kind: "error"; error: string } | { kind: "list"; messages: readonly InboxMessage[] };
+
+export interface NotificationDetail {
+  title: string;
+  body: string;
+  sentAt: Timestamp | null;
+}
+
+export interface NotificationsTabSnapshot {
+  /** False until the stored login has been read. */
+  loginLoaded: boolean;
+  _login: string | null;
+  query: InboxQuery;
+  /** The message in the open detail sheet. */
+  detail: NotificationDetail | null;
+}
+
+export interface NotificationsTabServices {
+  store: DocumentStore;
+  prefs: Preferences;
+  clock: Clock;
+  log: DebugLog;
+  /** The text table's lookup. */
+  text(key: string): string;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A message's time in the device's local time: "Bugun, HH:mm" on today's date, else
+ * "dd.MM.yyyy, HH:mm".
+ */
+export function formatTimestamp(sentAt: Timestamp, nowMillis: number, todayLabel: string): string {
+  const d = sentAt.toDate();
+  const now = new Date(nowMillis);
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return `${todayLabel}, ${time}`;
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${time}`;
+}
+
+/** The document of an inbox message as the tab reads it. */
+export function toInboxMessage(doc: DocSnapshot, defaultTitle: string): InboxMessage {
+  const data = doc.data ?? {};
+  return {
+    id: doc.id,
+    path: doc.path,
+    title: typeof data.title === "string" ? data.title : defaultTitle,
+    body: typeof data.body === "string" ? data.body : "",
+    sentAt: data.sent_at instanceof Timestamp ? data.sent_at : null,
+    isRead: data.is_read === true,
+  };
+}
+
+/** A login that names a `users` document: not empty and without "/". */
+function inboxLogin(login: string | null): string | null {
+  return login && !login.includes("/") ? login : null;
+}
+
+/** `_NotificationsTabState`: the student's inbox of the last seven days, live. */
+export class NotificationsTabState extends StateController<NotificationsTabSnapshot> {
+  private _unsubscribe: Unsubscribe | null = null;
+
+  constructor(private readonly services: NotificationsTabServices) {
+    super({ loginLoaded: false, _login: null, query: { kind: "waiting" }, detail: null });
+  }
+
+  /** The tab was created: read the login, start the live list and the clean-up. */
+  start(): void {
+    void this._loadLogin();
+  }
+
+  async _loadLogin(): Promise<void> {
+    let login: string | null = null;
+    try {
+      login = await this.services.prefs.get(PrefsKeys.login);
+    } catch (error) {
+      this.services.log.log(`Login o'qishda xatolik: ${describe(error)}`);
+    }
+    if (!this.mounted) return;
+    const usable = inboxLogin(login);
+    this.setState({ loginLoaded: true, _login: usable, query: usable ? { kind: "waiting" } : { kind: "list", messages: [] } });
+    if (!usable) return;
+    this._listen(usable);
+    void this._cleanupOldNotifications(usable);
+  }
+
+  /** The live query: messages later than now minus seven days, newest first. */
+  private _listen(login: string): void {
+    this._unsubscribe?.();
+    const lowerBound = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
+    this._unsubscribe = this.services.store.listen(
+      `users/${login}/notifications`,
+      { filters: [{ field: "sent_at", op: ">", value: lowerBound }], orderBy: { field: "sent_at", direction: "desc" } },
+      (docs) => this.setState({ query: { kind: "list", messages: docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title"))) } }),
+      (error) => this.setState({ query: { kind: "error", error: describe(error) } }),
+    );
+  }
+
+  /**
+   * The messages to draw now. The window's lower bound is taken again at each drawing, so a tab
+   * left open drops a message once it is seven days old.
+   */
+  visibleMessages(): readonly InboxMessage[] {
+    const q = this.snapshot.query;
+    if (q.kind !== "list") return [];
+    const bound = this.services.clock.now() - RETENTION_MS;
+    return q.messages.filter((m) => m.sentAt === null || m.sentAt.toMillis() > bound);
+  }
+
+  /** Tap on a row: mark an unread message read without waiting, then open its detail. */
+  openMessage(message: InboxMessage): void {
+    if (!message.isRead) {
+      this.services.store.update(message.path, { is_read: true }).catch(() => {
+        // A failed mark-read is not reported; the row stays unread.
+      });
+    }
+    this._showNotificationDetail(message.title, message.body, message.sentAt);
+  }
+
+  _showNotificationDetail(title: string, body: string, sentAt: Timestamp | null): void {
+    this.setState({ detail: { title, body, sentAt } });
+  }
+
+  closeDetail(): void {
+    this.setState({ detail: null });
+  }
+
+  /** The time text of a message; "now_label" while it has none. */
+  timeText(sentAt: Timestamp | null): string {
+    return sentAt ? this._formatTimestamp(sentAt) : this.services.text("now_label");
+  }
+
+  _formatTimestamp(sentAt: Timestamp): string {
+    return formatTimestamp(sentAt, this.services.clock.now(), this.services.text("today_label"));
+  }
+
+  /** Deletes, one after another, the messages sent before now minus seven days. */
+  async _cleanupOldNotifications(login: string): Promise<void> {
+    try {
+      const limit = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
+      const old = await this.services.store.query(`users/${login}/notifications`, { filters: [{ field: "sent_at", op: "<", value: limit }] });
+      for (const doc of old) await this.services.store.delete(doc.path);
+    } catch (error) {
+      this.services.log.log(`Cleanup error: ${describe(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    super.dispose();
+  }
+}
