@@ -1,6 +1,6 @@
 /**
  * Draws the app's icons: the launcher icon (blue with a white "V") as PNG mipmaps plus its
- * adaptive form, and the white notification small icon as a vector drawable.
+ * adaptive form, the launch screen, and the white notification small icon as a vector drawable.
  *
  *   node --import tsx tools/make_icons.ts
  */
@@ -39,40 +39,53 @@ function inRoundedSquare(x: number, y: number, radius: number): boolean {
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 }
 
-/**
- * Renders `size` × `size` pixels with 4 × 4 supersampling. `background` tells whether a point
- * (in the unit square) is on the blue plate; the V is drawn at `scale` around the centre.
- */
-function render(size: number, background: ((x: number, y: number) => boolean) | null, scale: number): Buffer {
-  const rgba = new Uint8Array(size * size * 4);
+type Rgba = readonly [number, number, number, number];
+const WHITE: Rgba = [255, 255, 255, 255];
+const BLUE: Rgba = [BRAND[0], BRAND[1], BRAND[2], 255];
+const CLEAR: Rgba = [0, 0, 0, 0];
+
+/** Renders `width` × `height` pixels with 4 × 4 supersampling; `paint` gets points in pixels. */
+function render(width: number, height: number, paint: (x: number, y: number) => Rgba): Buffer {
+  const rgba = new Uint8Array(width * height * 4);
   const n = 4;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      let plate = 0;
-      let mark = 0;
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      // Average in premultiplied form so transparent samples add no colour.
+      let r = 0, g = 0, b = 0, a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const x = (px + (sx + 0.5) / n) / size;
-          const y = (py + (sy + 0.5) / n) / size;
-          const vx = (x - 0.5) / scale + 0.5;
-          const vy = (y - 0.5) / scale + 0.5;
-          if (inside(V, vx, vy)) mark++;
-          else if (background?.(x, y)) plate++;
+          const c = paint(px + (sx + 0.5) / n, py + (sy + 0.5) / n);
+          const alpha = c[3] / 255;
+          r += c[0] * alpha;
+          g += c[1] * alpha;
+          b += c[2] * alpha;
+          a += alpha;
         }
       }
-      const total = n * n;
-      const alpha = (plate + mark) / total;
-      const o = (py * size + px) * 4;
-      if (alpha === 0) continue;
-      // Mix white (mark) and brand blue (plate) by their share of the covered samples.
-      const w = mark / (plate + mark);
-      rgba[o] = Math.round(BRAND[0] * (1 - w) + 255 * w);
-      rgba[o + 1] = Math.round(BRAND[1] * (1 - w) + 255 * w);
-      rgba[o + 2] = Math.round(BRAND[2] * (1 - w) + 255 * w);
-      rgba[o + 3] = Math.round(alpha * 255);
+      if (a === 0) continue;
+      const o = (py * width + px) * 4;
+      rgba[o] = Math.round(r / a);
+      rgba[o + 1] = Math.round(g / a);
+      rgba[o + 2] = Math.round(b / a);
+      rgba[o + 3] = Math.round((a / (n * n)) * 255);
     }
   }
-  return encodePng(size, size, rgba);
+  return encodePng(width, height, rgba);
+}
+
+/**
+ * The icon in a square of `size` at (`left`, `top`): the V at `scale` around the centre, on a
+ * rounded blue plate when `plate` is set.
+ */
+function icon(left: number, top: number, size: number, scale: number, plate: boolean, outside: Rgba) {
+  return (x: number, y: number): Rgba => {
+    const u = (x - left) / size;
+    const v = (y - top) / size;
+    if (u < 0 || u > 1 || v < 0 || v > 1) return outside;
+    if (inside(V, (u - 0.5) / scale + 0.5, (v - 0.5) / scale + 0.5)) return WHITE;
+    if (plate && inRoundedSquare(u, v, 0.22)) return BLUE;
+    return outside;
+  };
 }
 
 function write(path: string, content: string | Buffer): void {
@@ -85,9 +98,31 @@ const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as con
 
 for (const [name, factor] of Object.entries(densities)) {
   // Legacy icon: 48 dp, a rounded blue plate.
-  write(join(res, `mipmap-${name}`, "launcher_icon.png"), render(48 * factor, (x, y) => inRoundedSquare(x, y, 0.22), 1));
+  const legacy = 48 * factor;
+  write(join(res, `mipmap-${name}`, "launcher_icon.png"), render(legacy, legacy, icon(0, 0, legacy, 1, true, CLEAR)));
   // Adaptive foreground: 108 dp, the V inside the 66 dp safe zone.
-  write(join(res, `mipmap-${name}`, "launcher_icon_foreground.png"), render(108 * factor, null, 66 / 108));
+  const adaptive = 108 * factor;
+  write(join(res, `mipmap-${name}`, "launcher_icon_foreground.png"), render(adaptive, adaptive, icon(0, 0, adaptive, 66 / 108, false, CLEAR)));
+}
+
+// Launch screen: white, like the app's own splash, with the icon (96 dp) in the middle.
+const splashSizes: Record<string, readonly [number, number]> = {
+  drawable: [480, 320],
+  "drawable-land-mdpi": [480, 320],
+  "drawable-land-hdpi": [800, 480],
+  "drawable-land-xhdpi": [1280, 720],
+  "drawable-land-xxhdpi": [1600, 960],
+  "drawable-land-xxxhdpi": [1920, 1280],
+  "drawable-port-mdpi": [320, 480],
+  "drawable-port-hdpi": [480, 800],
+  "drawable-port-xhdpi": [720, 1280],
+  "drawable-port-xxhdpi": [960, 1600],
+  "drawable-port-xxxhdpi": [1280, 1920],
+};
+const splashDensity: Record<string, number> = { drawable: 1, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+for (const [folder, [w, h]] of Object.entries(splashSizes)) {
+  const size = 96 * splashDensity[folder.split("-").pop() ?? "drawable"];
+  write(join(res, folder, "splash.png"), render(w, h, icon((w - size) / 2, (h - size) / 2, size, 1, true, WHITE)));
 }
 
 write(
