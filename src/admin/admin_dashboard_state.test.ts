@@ -1,0 +1,369 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
+import { Timestamp, type DocData } from "../platform/ports";
+import { ValueNotifier } from "../app/value_notifier";
+import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
+import { AdminDashboardState, type AdminServices } from "./admin_dashboard_state";
+import { SERVICE_ACCOUNT_KEY } from "./service_account_store";
+
+const CRM = "https://crm.example.uz";
+
+interface Harness {
+  state: AdminDashboardState;
+  store: MemoryStore;
+  platform: MemoryPlatform;
+  snacks: string[];
+  dialogs: { count: number };
+  gate: { shown: number };
+  timers: Array<{ fn: () => void; ms: number; cancelled: boolean }>;
+  updateAvailable: ValueNotifier<boolean>;
+}
+
+const live: AdminDashboardState[] = [];
+afterEach(() => {
+  for (const s of live.splice(0)) s.dispose();
+});
+
+function harness(options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: MemoryStore; ossinfo?: () => Promise<unknown> } = {}): Harness {
+  const store = options.store ?? memoryStore();
+  for (const [id, data] of Object.entries(options.users ?? {})) void store.set(`users/${id}`, data);
+  const platform = memoryPlatform({ store });
+  const snacks: string[] = [];
+  const dialogs = { count: 0 };
+  const gate = { shown: 0 };
+  const timers: Harness["timers"] = [];
+  const updateAvailable = new ValueNotifier(options.update ?? false);
+  const services: AdminServices = {
+    store,
+    prefs: platform.prefs,
+    secure: platform.secure,
+    http: platform.http,
+    log: platform.log,
+    clock: platform.clock,
+    getStudentOssinfo: options.ossinfo ?? (async () => options.answer ?? null),
+    crmBaseUrl: CRM,
+    pushSendBaseUrl: "http://push.invalid",
+    oauthTokenUrl: "http://push.invalid/token",
+    development: false,
+    updateAvailable,
+    showUpdateDialog: () => dialogs.count++,
+    snack: (text) => snacks.push(text),
+    showGate: () => gate.shown++,
+    setTimer: (fn, ms) => {
+      const t = { fn, ms, cancelled: false };
+      timers.push(t);
+      return () => (t.cancelled = true);
+    },
+  };
+  const state = new AdminDashboardState(services);
+  live.push(state);
+  return { state, store, platform, snacks, dialogs, gate, timers, updateAvailable };
+}
+
+async function started(h: Harness): Promise<Harness> {
+  h.state.start();
+  await h.store.settled();
+  await new Promise((r) => setTimeout(r, 0));
+  await h.store.settled();
+  return h;
+}
+
+/** The `users` documents only (the console also seeds `templates`). */
+function userDocs(store: MemoryStore): Map<string, DocData> {
+  return new Map([...store.documents()].filter(([path]) => path.startsWith("users/")));
+}
+
+const visibleLogins = (s: AdminDashboardState) => s.visible.entries.map((e) => e.login);
+
+const USERS: Record<string, DocData> = {
+  ali: { login: "ali", full_name: "Valiyev Ali", student_id: 1201, balance: -150000, fcm_token: "tok-ali", is_online: true },
+  bobur: { login: "bobur", full_name: "Karimov Bobur", student_id: 1202, balance: 0, fcm_token: "tok-bobur" },
+  dilnoza: { login: "dilnoza", full_name: "Rahimova Dilnoza", student_id: 1203, balance: 20000, is_online: true },
+  eldor: { login: "eldor", full_name: "Tursunov Eldor", student_id: 1204, balance: "19 999,99 so'm", fcm_token: "tok-eldor", is_online: false },
+  ghost: { full_name: "", balance: -1 },
+};
+
+describe("the live list, search and filters", () => {
+  it("shows a spinner state before the first snapshot and every document after it, in store order", async () => {
+    const h = harness({ users: USERS });
+    expect(h.state.snapshot.users).toBeNull();
+    await started(h);
+    expect(visibleLogins(h.state)).toEqual(["ali", "bobur", "dilnoza", "eldor", "Noma'lum"]);
+    expect(h.state.visible.onlineCount).toBe(2);
+  });
+
+  it.each([
+    ["ALI", ["ali"]],
+    ["valiyev", ["ali"]],
+    ["RAHIMOVA D", ["dilnoza"]],
+    ["120", ["ali", "bobur", "dilnoza", "eldor"]],
+    ["1203", ["dilnoza"]],
+    ["ali ", []],
+    ["valiyev ", ["ali"]],
+    ["noma'lum", []],
+    ["", ["ali", "bobur", "dilnoza", "eldor", "Noma'lum"]],
+  ])("search %j finds %j", async (query, expected) => {
+    const h = await started(harness({ users: USERS }));
+    h.state.setSearch(query);
+    expect(visibleLogins(h.state)).toEqual(expected);
+  });
+
+  it("a search in small letters finds names written in capitals", async () => {
+    const h = await started(harness({ users: { x: { login: "XOJI", full_name: "XOJIYEV SARDOR", balance: 1 } } }));
+    h.state.setSearch("sardor");
+    expect(visibleLogins(h.state)).toEqual(["XOJI"]);
+  });
+
+  it.each([
+    ["all", ["ali", "bobur", "dilnoza", "eldor", "Noma'lum"]],
+    ["debt", ["ali", "Noma'lum"]],
+    ["low_balance", ["bobur", "eldor"]],
+  ] as const)("filter %s keeps %j (0 is low, 20000 is normal, below 0 is debt)", async (filter, expected) => {
+    const h = await started(harness({ users: USERS }));
+    h.state.setFilter(filter);
+    expect(visibleLogins(h.state)).toEqual(expected);
+  });
+
+  it("search and filter together; the visible list is worked out once per change", async () => {
+    const h = await started(harness({ users: USERS }));
+    h.state.setFilter("debt");
+    h.state.setSearch("v");
+    const first = h.state.visible;
+    expect(first.entries.map((e) => e.login)).toEqual(["ali"]);
+    expect(h.state.visible).toBe(first);
+  });
+
+  it("follows the store live and shows the subscription's error", async () => {
+    const h = await started(harness({ users: USERS }));
+    await h.store.set("users/ali", { balance: 50000 }, { merge: true });
+    await h.store.settled();
+    expect(h.state.visible.entries.find((e) => e.login === "ali")?.balance).toBe(50000);
+    const failing = memoryStore();
+    failing.failNext(2, "permission denied"); // the template check, then the subscription
+    const broken = await started(harness({ store: failing }));
+    expect(broken.state.snapshot.listError).toBe("permission denied");
+  });
+
+  it("reads each card's fields with their defaults", async () => {
+    const at = Timestamp.fromMillis(Date.UTC(2026, 0, 5, 7, 30));
+    const h = await started(
+      harness({
+        users: {
+          a: { login: "a", balance: "-1 500,50", balance_updated_at: at, avg_score: 71.25, red_grades_count: 0, photo_url: "https://x/p.jpg", is_online: "true" },
+          b: {},
+        },
+      }),
+    );
+    const [a, b] = h.state.visible.entries;
+    expect(a).toMatchObject({ login: "a", balance: -1500.5, updatedAt: at, avgScore: 71.25, redGrades: 0, photoUrl: "https://x/p.jpg", online: false, token: "" });
+    expect(b).toMatchObject({ login: "Noma'lum", key: "b", name: "", studentIdText: "", balance: 0, updatedAt: null, avgScore: undefined, redGrades: undefined });
+  });
+
+  it("stays quick with 20 000 documents: one pass per change", async () => {
+    const store = memoryStore();
+    for (let i = 0; i < 20000; i++) {
+      void store.set(`users/s${i}`, { login: `s${i}`, full_name: `Student ${i}`, student_id: i, balance: (i % 7) * 10000 - 30000, fcm_token: i % 2 ? `t${i}` : "" });
+    }
+    const h = await started(harness({ store }));
+    expect(h.state.visible.entries).toHaveLength(20000);
+    h.state.setFilter("low_balance");
+    expect(h.state.visible.entries.every((e) => e.balance >= 0 && e.balance < 20000)).toBe(true);
+    h.state.setSearch("student 1999");
+    expect(h.state.visible.entries.map((e) => e.login).every((l) => l.startsWith("s1999"))).toBe(true);
+  });
+});
+
+describe("selection", () => {
+  it("a tap toggles a student with a token and refuses one without", async () => {
+    const h = await started(harness({ users: USERS }));
+    const [ali, , dilnoza] = h.state.visible.entries;
+    expect(h.state.tapCard(ali)).toBe(true);
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
+    expect(h.state.snapshot.selectedUsers.get("ali")).toBe(ali.data);
+    expect(h.state.tapCard(dilnoza)).toBe(false);
+    expect(h.state.tapCard(ali)).toBe(true);
+    expect(h.state.snapshot.selectedUsers.size).toBe(0);
+  });
+
+  it("select-all takes the reachable visible records only and leaves hidden selections alone", async () => {
+    const h = await started(harness({ users: USERS }));
+    h.state.tapCard(h.state.visible.entries[3]); // eldor
+    h.state.setSearch("o"); // bobur, dilnoza, eldor
+    expect(h.state.allSelected).toBe(false);
+    h.state.toggleSelectAll();
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["eldor", "bobur"]);
+    expect(h.state.allSelected).toBe(true);
+    h.state.setSearch("ali");
+    h.state.tapCard(h.state.visible.entries[0]);
+    h.state.setSearch("o");
+    h.state.toggleSelectAll();
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
+  });
+
+  it("select-all with nobody reachable selects nothing", async () => {
+    const h = await started(harness({ users: USERS }));
+    h.state.setSearch("dilnoza");
+    expect(h.state.allSelected).toBe(false);
+    h.state.toggleSelectAll();
+    expect(h.state.snapshot.selectedUsers.size).toBe(0);
+  });
+
+  it("a filter change empties the selection; the active filter and a search keep it", async () => {
+    const h = await started(harness({ users: USERS }));
+    h.state.toggleSelectAll();
+    expect(h.state.snapshot.selectedUsers.size).toBe(3);
+    h.state.setFilter("all");
+    h.state.setSearch("zzz");
+    expect(h.state.snapshot.selectedUsers.size).toBe(3);
+    h.state.setFilter("debt");
+    expect(h.state.snapshot.selectedUsers.size).toBe(0);
+  });
+
+  it("the detail sheet adds one student and keeps the others", async () => {
+    const h = await started(harness({ users: USERS }));
+    h.state.tapCard(h.state.visible.entries[0]);
+    h.state.addToSelection("bobur", USERS.bobur);
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali", "bobur"]);
+  });
+});
+
+describe("the student-info merge", () => {
+  it("merges a list answer with every fallback key", async () => {
+    const answer = {
+      data: [
+        { login: "ali", balance: "-150 000 so'm", avg_score: 71.5, red_grades_count: 2, Photo: "/img/ali.jpg", fullName: "Valiyev Ali" },
+        { login: "bobur", balance: 25000, avgScore: 60, redGradesCount: 1, photo: "https://cdn.example/b.png", fio: "Karimov Bobur" },
+        { login: "dilnoza", balance: "10000", averageScore: 55, red_grades: 0, PhotoUrls: ["a.jpg", "/last.jpg"], fullNameRu: "Рахимова" },
+        { login: "eldor", balance: 1, average_score: 40, redGrades: 3, imageUrl: "", photo_url: "ignored" },
+        { login: "farrux", balance: null },
+        { fullName: "no login", balance: 5 },
+        { login: "", balance: 5 },
+      ],
+    };
+    const h = await started(harness({ answer }));
+    expect(h.state.snapshot.isLoading).toBe(false);
+    const docs = userDocs(h.store);
+    expect(docs.get("users/ali")).toMatchObject({ balance: -150000, avg_score: 71.5, red_grades_count: 2, photo_url: `${CRM}/img/ali.jpg`, full_name: "Valiyev Ali", oss_data: answer.data[0] });
+    expect(docs.get("users/ali")?.balance_updated_at).toBeInstanceOf(Timestamp);
+    expect(docs.get("users/bobur")).toMatchObject({ balance: 25000, avg_score: 60, red_grades_count: 1, photo_url: "https://cdn.example/b.png", full_name: "Karimov Bobur" });
+    expect(docs.get("users/dilnoza")).toMatchObject({ balance: 10000, avg_score: 55, red_grades_count: 0, photo_url: `${CRM}/last.jpg`, full_name: "Рахимова" });
+    // an empty first photo key is still the one taken; its empty text leaves no photo
+    expect(docs.get("users/eldor")).toMatchObject({ avg_score: 40, red_grades_count: 3, photo_url: "", full_name: null });
+    expect(docs.get("users/farrux")).toMatchObject({ balance: 0, avg_score: 0, red_grades_count: null, photo_url: "", full_name: null });
+    expect([...docs.keys()].sort()).toEqual(["users/ali", "users/bobur", "users/dilnoza", "users/eldor", "users/farrux"]);
+    expect(docs.get("users/farrux")?.login).toBeUndefined();
+  });
+
+  it("keeps the fields the phone wrote and shows the merged figures live", async () => {
+    const h = await started(harness({ users: { ali: USERS.ali }, answer: { Students: [{ login: "ali", balance: "5 000", avg_score: 80 }] } }));
+    await h.store.settled();
+    const ali = h.state.visible.entries[0];
+    expect(ali).toMatchObject({ login: "ali", token: "tok-ali", balance: 5000, avgScore: 80, name: "" });
+  });
+
+  it("merges a single-record answer into the stored login's document, without the photo", async () => {
+    const h = harness({ answer: { data: { balance: "-2 500", avgScore: 66, redGrades: 4, fio: "Bir Talaba", Photo: "/p.jpg" } } });
+    await h.platform.prefs.set(PrefsKeys.login, "student7");
+    await started(h);
+    const doc = userDocs(h.store).get("users/student7");
+    expect(doc).toMatchObject({ balance: -2500, avg_score: 66, red_grades_count: 4, full_name: "Bir Talaba" });
+    expect(doc).not.toHaveProperty("photo_url");
+  });
+
+  it.each([["admin"], [""], [null]])("writes no single record for the stored login %j", async (login) => {
+    const h = harness({ answer: { Student: { balance: 5 } } });
+    if (login !== null) await h.platform.prefs.set(PrefsKeys.login, login);
+    await started(h);
+    expect(userDocs(h.store).size).toBe(0);
+  });
+
+  it.each([[null], [{ data: "text" }], [{ other: [] }], [{ data: 5 }]])("changes nothing for the answer %j", async (answer) => {
+    const h = await started(harness({ answer }));
+    expect(h.state.snapshot.isLoading).toBe(false);
+    expect(userDocs(h.store).size).toBe(0);
+  });
+
+  it("issues the writes without waiting for them", async () => {
+    const store = memoryStore();
+    store.holdCommits();
+    const h = harness({ store, answer: { data: [{ login: "a", balance: 1 }, { login: "b", balance: 2 }] } });
+    h.state.start();
+    await vi.waitFor(() => expect(h.state.snapshot.isLoading).toBe(false));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...userDocs(store).keys()].sort()).toEqual(["users/a", "users/b"]);
+    store.releaseCommits();
+  });
+
+  it("a malformed answer is logged; what was written stays", async () => {
+    const h = await started(harness({ answer: { data: [{ login: "a", balance: 1 }, 7, { login: "c", balance: 3 }] } }));
+    expect(h.platform.log.lines.some((l) => l.startsWith("Admin OSS load error: "))).toBe(true);
+    expect([...userDocs(h.store).keys()]).toEqual(["users/a"]);
+    expect(h.state.snapshot.isLoading).toBe(false);
+  });
+
+  it("an answer after the console closed writes nothing", async () => {
+    let answer!: (v: unknown) => void;
+    const h = harness({ ossinfo: () => new Promise((r) => (answer = r)) });
+    h.state.start();
+    h.state.dispose();
+    answer({ data: [{ login: "a", balance: 1 }] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(userDocs(h.store).size).toBe(0);
+  });
+});
+
+describe("start, update dialog and logout", () => {
+  it("seeds the three templates into an empty collection once", async () => {
+    const h = await started(harness());
+    const templates = [...h.store.documents().entries()].filter(([p]) => p.startsWith("templates/"));
+    expect(templates.map(([, d]) => d.label)).toEqual(["E'lon", "Qarzdorlik", "Kam qolgan"]);
+    expect(templates[1][1]).toEqual({
+      label: "Qarzdorlik",
+      title_uz: "To'lov eslatmasi!",
+      body_uz: "Hurmatli {name}, sizning hisobingiz minusga kirdi. Joriy qarz: {balance}. Iltimos, to'lovni amalga oshiring.",
+      type: "error",
+    });
+    const again = await started(harness({ store: h.store }));
+    void again;
+    expect([...h.store.documents().keys()].filter((p) => p.startsWith("templates/"))).toHaveLength(3);
+  });
+
+  it("logs a failed template check", async () => {
+    const store = memoryStore();
+    store.failNext(1, "offline");
+    const h = harness({ store });
+    h.state.start();
+    await vi.waitFor(() => expect(h.platform.log.lines).toContain("Template load error: offline"));
+  });
+
+  it("opens the update dialog 2 s after start when an update is already known, and at once on a later change", async () => {
+    const h = await started(harness({ update: true }));
+    expect(h.timers.map((t) => t.ms)).toEqual([2000]);
+    expect(h.dialogs.count).toBe(0);
+    h.timers[0].fn();
+    expect(h.dialogs.count).toBe(1);
+
+    const later = await started(harness());
+    expect(later.timers).toHaveLength(0);
+    later.updateAvailable.set(true);
+    expect(later.dialogs.count).toBe(1);
+    later.state.dispose();
+    later.updateAvailable.set(false);
+    later.updateAvailable.set(true);
+    expect(later.dialogs.count).toBe(1);
+  });
+
+  it("logout clears the preferences and the password, keeps the imported service account, and shows the gate", async () => {
+    const h = await started(harness());
+    await h.platform.prefs.set(PrefsKeys.login, "admin");
+    await h.platform.prefs.set(PrefsKeys.themeMode, "dark");
+    await h.platform.secure.set(SECURE_PASSWORD, "admin1234");
+    await h.platform.secure.set(SERVICE_ACCOUNT_KEY, "{}");
+    await h.state._logout();
+    expect(h.platform.prefs.map.size).toBe(0);
+    expect(h.platform.secure.map.has(SECURE_PASSWORD)).toBe(false);
+    expect(h.platform.secure.map.has(SERVICE_ACCOUNT_KEY)).toBe(true);
+    expect(h.gate.shown).toBe(1);
+  });
+});
