@@ -1,6 +1,147 @@
-import { IonPage } from "@ionic/react";
+import type { CSSProperties, ReactNode } from "react";
+import { IonIcon, IonSkeletonText } from "@ionic/react";
+import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
+import { useController, useNotifier, useSnapshot } from "../app/hooks";
+import { Localization } from "../app/localization";
+import { appNavigator } from "../app/app_navigator";
+import { AuthGate } from "../app/auth_gate";
+import { config, platform, store } from "../app/runtime";
+import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier } from "../app/theme";
+import { notificationTabTrigger } from "../app/app_values";
+import { ApiService } from "../crm/api_service";
+import { _showLocalNotification } from "../notifications/push";
+import { NotificationsTab } from "../notifications/notifications_tab";
+import { UpdateManager } from "../update/update_manager";
+import { showUpdateDialog } from "../update/update_dialog";
+import { DashboardTab } from "./dashboard_tab";
+import { GradesTab } from "./grades_tab";
+import { PaymentsTab } from "./payments_tab";
+import { ProfileTab } from "./profile_tab";
+import { MainPageState, type MainPageSnapshot } from "./main_page_state";
+import "./main_page.css";
 
-/** The student's main page with its five tabs. */
+function createState(): MainPageState {
+  const p = platform();
+  return new MainPageState({
+    api: ApiService.instance,
+    store: store(),
+    prefs: p.prefs,
+    clock: p.clock,
+    log: p.log,
+    app: p.app,
+    showLocalNotification: (title, body, type) => _showLocalNotification(title, body, type),
+    tabTrigger: notificationTabTrigger,
+    updateAvailable: UpdateManager.instance.updateAvailable,
+    showUpdateDialog: () => showUpdateDialog(),
+    showGate: () => appNavigator().replaceAll(() => <AuthGate />),
+    crmBaseUrl: config().crmBaseUrl,
+  });
+}
+
+/** The theme's colours as custom properties for the page's style sheet. */
+function themeVars(dark: boolean): CSSProperties {
+  return {
+    "--k-text": kText(),
+    "--k-text2": kTextSecondary(),
+    "--k-text3": kTextTertiary(),
+    "--k-border": kBorder(),
+    "--k-surface": kSurface(),
+    "--k-card": kCard(),
+    "--tab-unselected": dark ? "rgba(255, 255, 255, 0.38)" : kTextTertiary(),
+  } as CSSProperties;
+}
+
+/** Two short bars and three card blocks with a sweeping highlight. */
+function _buildLoadingShimmer({ dark }: { dark: boolean }) {
+  return (
+    <div className={dark ? "main-shimmer dark" : "main-shimmer"} data-testid="main-loading">
+      <IonSkeletonText animated className="shimmer-title" />
+      <IonSkeletonText animated className="shimmer-subtitle" />
+      <IonSkeletonText animated className="shimmer-card" />
+      <IonSkeletonText animated className="shimmer-card" />
+      <IonSkeletonText animated className="shimmer-card" />
+    </div>
+  );
+}
+
+function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot): ReactNode {
+  switch (s.currentIndex) {
+    case 1:
+      return <GradesTab testResults={s.testResults} onRefresh={state._loadAllData} />;
+    case 2:
+      return <NotificationsTab />;
+    case 3:
+      return <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} />;
+    case 4:
+      return <ProfileTab student={s.student} edUnits={s.edUnits} onLogout={() => state.logout()} />;
+    default:
+      return (
+        <DashboardTab
+          student={s.student}
+          testResults={s.testResults}
+          payments={s.payments}
+          edUnits={s.edUnits}
+          onRefresh={state._loadAllData}
+          balance={s.balance}
+          nextLesson={s.nextLesson}
+          unreadCount={s.unreadCount}
+        />
+      );
+  }
+}
+
+interface TabItem {
+  key: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const TABS: readonly TabItem[] = [
+  { key: "home", icon: homeOutline, selectedIcon: home },
+  { key: "grades", icon: clipboardOutline, selectedIcon: clipboard },
+  { key: "messages", icon: notificationsOutline, selectedIcon: notifications },
+  { key: "payments", icon: walletOutline, selectedIcon: wallet },
+  { key: "profile", icon: personOutline, selectedIcon: person },
+];
+
+/** The student's home once signed in: five tabs over the student's data for the run. */
 export function MainPage() {
-  return <IonPage data-testid="main-page" />;
+  const state = useController(createState, (c) => c.start());
+  const s = useSnapshot(state);
+  const dark = useNotifier(themeNotifier) === "dark";
+  const update = useNotifier(UpdateManager.instance.updateAvailable);
+
+  return (
+    <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars(dark)}>
+      <div className="main-body">{s.isLoading ? <_buildLoadingShimmer dark={dark} /> : _buildCurrentTab(state, s)}</div>
+      <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">
+        {TABS.map((tab, index) => {
+          const selected = index === s.currentIndex;
+          const dot = update && (index === 0 || (index === 4 && selected));
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? "main-tab selected" : "main-tab"}
+              data-testid={`tab-${tab.key}`}
+              onClick={() => state.selectTab(index)}
+            >
+              <span className="tab-icon">
+                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} />
+                {dot && <span className="red-dot" data-testid={`tab-${tab.key}-dot`} />}
+                {index === 2 && s.unreadCount >= 1 && (
+                  <span className="count-badge" data-testid="unread-badge">
+                    {s.unreadCount}
+                  </span>
+                )}
+              </span>
+              <span className="tab-label">{Localization.get(tab.key)}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
 }
