@@ -1,0 +1,455 @@
+import type { DocData, DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from "../ports";
+import {
+  StoreError,
+  applyWrite,
+  checkQuerySpec,
+  decodeData,
+  encodeData,
+  encodeValue,
+  evaluateQuery,
+  generateId,
+  parseCollectionPath,
+  parseDocPath,
+  stripPending,
+  type ParsedPath,
+} from "../memory/memory_store";
+
+/**
+ * The document store of the browser demo: a client of the sandbox's store over one WebSocket.
+ *
+ * - Every operation is one request answered by the server; a request without an answer within
+ *   `requestTimeoutMs`, or one in flight when the connection drops, fails with a clear error.
+ * - Listeners get the server's result and then its changes; they survive a dropped connection and
+ *   are subscribed again once it is back (with the whole result). When the store cannot be reached
+ *   before a listener's first result, the listener hears it on its error callback and still gets
+ *   its result once the store is back.
+ * - The client's own writes reach its listeners at once: until the server answers, they are laid
+ *   over the server's result, with their server times absent.
+ */
+
+/** What the client needs of a WebSocket: the browser's, or the `ws` package's under Node. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface SandboxStoreClientOptions {
+  /** The WebSocket class; the global one when absent. */
+  WebSocket?: SocketFactory;
+  /** The longest wait for an answer; 20 s when absent. */
+  requestTimeoutMs?: number;
+  /** The first wait before reconnecting; it doubles up to 10 s. 500 ms when absent. */
+  reconnectDelayMs?: number;
+}
+
+const OPEN = 1;
+
+interface PendingRequest {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface LocalWrite {
+  kind: "set" | "merge" | "update" | "delete";
+  target: ParsedPath;
+  data: DocData;
+}
+
+interface Listener {
+  collection: string;
+  spec: QuerySpec;
+  onResult: (docs: DocSnapshot[]) => void;
+  onError: (error: unknown) => void;
+  /** The request id of its subscription on the current connection. */
+  wireId: string | null;
+  /** The server's result: path → snapshot. */
+  server: Map<string, DocSnapshot>;
+  ready: boolean;
+  errorShown: boolean;
+  active: boolean;
+}
+
+export class SandboxStoreClient implements DocumentStore {
+  private readonly Socket: SocketFactory;
+  private readonly requestTimeoutMs: number;
+  private readonly baseDelayMs: number;
+  private socket: SocketLike | null = null;
+  private opening: Promise<SocketLike> | null = null;
+  private nextId = 1;
+  private readonly requests = new Map<string, PendingRequest>();
+  private readonly listeners = new Set<Listener>();
+  private readonly byWireId = new Map<string, Listener>();
+  private readonly writes = new Set<LocalWrite>();
+  private readonly dirty = new Set<Listener>();
+  private deliveryQueued = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    options: SandboxStoreClientOptions = {},
+  ) {
+    const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Socket) throw new Error("No WebSocket is available for the sandbox document store");
+    this.Socket = Socket;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+    this.baseDelayMs = options.reconnectDelayMs ?? 500;
+  }
+
+  // --- the port
+
+  async get(docPath: string): Promise<DocSnapshot> {
+    const target = parseDocPath(docPath);
+    const result = (await this.request({ op: "get", path: target.path })) as { exists?: unknown; data?: unknown };
+    if (result?.exists !== true) return { id: target.id, path: target.path, exists: false };
+    return { id: target.id, path: target.path, exists: true, data: decodeData(result.data) };
+  }
+
+  set(docPath: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    return this.write(options?.merge ? "merge" : "set", docPath, data);
+  }
+
+  update(docPath: string, data: DocData): Promise<void> {
+    return this.write("update", docPath, data);
+  }
+
+  delete(docPath: string): Promise<void> {
+    return this.write("delete", docPath, {});
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    const collection = parseCollectionPath(collectionPath);
+    // The id is made here, as the cloud store's client does, so the new document shows at once.
+    const id = generateId();
+    await this.write("set", `${collection}/${id}`, data);
+    return id;
+  }
+
+  async query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]> {
+    const collection = parseCollectionPath(collectionPath);
+    const checked = checkQuerySpec(spec);
+    const result = (await this.request({ op: "query", path: collection, spec: encodeSpec(checked) })) as { docs?: unknown };
+    if (!Array.isArray(result?.docs)) throw new StoreError("The document store sent a malformed answer", "internal");
+    return result.docs.map((d: unknown) => this.snapshotOf(d));
+  }
+
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
+    let listener: Listener;
+    try {
+      const collection = parseCollectionPath(collectionPath);
+      listener = { collection, spec: checkQuerySpec(spec), onResult, onError, wireId: null, server: new Map(), ready: false, errorShown: false, active: true };
+    } catch (error) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) onError(error);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
+    const l: Listener = listener;
+    this.listeners.add(l);
+    if (this.socket?.readyState === OPEN) this.subscribe(l);
+    else this.connect().catch(() => {});
+    return () => this.unsubscribe(l);
+  }
+
+  // --- beyond the port
+
+  /** Closes the connection; pending operations fail and listeners stop. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    for (const l of this.listeners) l.active = false;
+    this.listeners.clear();
+    this.socket?.close();
+    this.dropped(new Error("The document store client was closed"));
+  }
+
+  // --- requests
+
+  private request(body: Record<string, unknown>): Promise<unknown> {
+    return this.connect().then(
+      (socket) =>
+        new Promise((resolve, reject) => {
+          const id = String(this.nextId++);
+          const timer = setTimeout(() => {
+            this.requests.delete(id);
+            reject(new StoreError("The document store did not answer in time", "unavailable"));
+          }, this.requestTimeoutMs);
+          this.requests.set(id, { resolve, reject, timer });
+          try {
+            socket.send(JSON.stringify({ id, ...body }));
+          } catch (error) {
+            clearTimeout(timer);
+            this.requests.delete(id);
+            reject(new StoreError(`The document store could not be reached: ${describe(error)}`, "unavailable"));
+          }
+        }),
+    );
+  }
+
+  private write(kind: LocalWrite["kind"], docPath: string, data: DocData): Promise<void> {
+    let local: LocalWrite;
+    let wire: Record<string, unknown>;
+    try {
+      const target = parseDocPath(docPath);
+      // Checked (and server times marked) as the server will, so a bad value fails here at once.
+      if (kind !== "delete") applyWrite(undefined, kind === "update" ? "merge" : kind, data, "pending");
+      local = { kind, target, data };
+      wire = kind === "delete" ? { op: "delete", path: target.path } : { op: kind === "merge" ? "set" : kind, path: target.path, data: encodeData(data), merge: kind === "merge" };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.writes.add(local);
+    this.markCollection(local.target.parent);
+    const settle = () => {
+      this.writes.delete(local);
+      this.markCollection(local.target.parent);
+    };
+    return this.request(wire).then(
+      () => settle(),
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
+  }
+
+  // --- connection
+
+  private connect(): Promise<SocketLike> {
+    if (this.closed) return Promise.reject(new StoreError("The document store client was closed", "unavailable"));
+    if (this.socket?.readyState === OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    const opening = new Promise<SocketLike>((resolve, reject) => {
+      let socket: SocketLike;
+      try {
+        socket = new this.Socket(this.url);
+      } catch (error) {
+        reject(new StoreError(`The document store could not be reached: ${describe(error)}`, "unavailable"));
+        return;
+      }
+      let open = false;
+      socket.onopen = () => {
+        open = true;
+        this.socket = socket;
+        this.opening = null;
+        this.attempts = 0;
+        resolve(socket);
+        for (const l of this.listeners) this.subscribe(l);
+      };
+      socket.onerror = () => {
+        // A close event follows.
+      };
+      socket.onclose = () => {
+        if (open) {
+          if (this.socket === socket) {
+            this.socket = null;
+            this.dropped(new StoreError("The connection to the document store was lost", "unavailable"));
+            this.scheduleReconnect();
+          }
+          return;
+        }
+        this.opening = null;
+        const error = new StoreError(`The document store could not be reached at ${this.url}`, "unavailable");
+        reject(error);
+        for (const l of this.listeners) {
+          if (!l.ready && !l.errorShown) {
+            l.errorShown = true;
+            l.onError(error);
+          }
+        }
+        this.scheduleReconnect();
+      };
+      socket.onmessage = (event) => this.received(event.data);
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  /** Fails what was in flight on a lost connection; listeners wait for the next one. */
+  private dropped(error: Error): void {
+    for (const [id, r] of this.requests) {
+      clearTimeout(r.timer);
+      r.reject(error);
+      this.requests.delete(id);
+    }
+    for (const l of this.listeners) l.wireId = null;
+    this.byWireId.clear();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer || this.listeners.size === 0) return;
+    const delay = Math.min(this.baseDelayMs * 2 ** this.attempts, 10_000);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.listeners.size > 0) this.connect().catch(() => {});
+    }, delay);
+  }
+
+  // --- listeners
+
+  private subscribe(l: Listener): void {
+    if (!l.active || !this.socket || this.socket.readyState !== OPEN) return;
+    const wireId = String(this.nextId++);
+    l.wireId = wireId;
+    this.byWireId.set(wireId, l);
+    const timer = setTimeout(() => this.requests.delete(wireId), this.requestTimeoutMs);
+    this.requests.set(wireId, {
+      resolve: () => {},
+      reject: (error) => {
+        if (this.byWireId.get(wireId) === l && !(error instanceof StoreError && error.code === "unavailable")) this.fail(l, error);
+      },
+      timer,
+    });
+    this.socket.send(JSON.stringify({ id: wireId, op: "listen", path: l.collection, spec: encodeSpec(l.spec) }));
+  }
+
+  private unsubscribe(l: Listener): void {
+    if (!l.active) return;
+    l.active = false;
+    this.listeners.delete(l);
+    this.dirty.delete(l);
+    if (l.wireId) {
+      this.byWireId.delete(l.wireId);
+      if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ id: String(this.nextId++), op: "unlisten", listen: l.wireId }));
+    }
+  }
+
+  private fail(l: Listener, error: unknown): void {
+    if (!l.active) return;
+    l.active = false;
+    this.listeners.delete(l);
+    if (l.wireId) this.byWireId.delete(l.wireId);
+    l.onError(error);
+  }
+
+  private received(raw: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(typeof raw === "string" ? raw : String(raw)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.type === "changes") return this.changes(message);
+    if (message.type === "listenError") {
+      const l = this.byWireId.get(String(message.listen));
+      if (l) this.fail(l, new StoreError(String(message.error), "internal"));
+      return;
+    }
+    const id = String(message.id);
+    const r = this.requests.get(id);
+    if (!r) return;
+    this.requests.delete(id);
+    clearTimeout(r.timer);
+    if (message.ok === true) r.resolve(message.result);
+    else r.reject(new StoreError(typeof message.error === "string" ? message.error : "The document store refused the operation", "internal"));
+  }
+
+  private changes(message: Record<string, unknown>): void {
+    const l = this.byWireId.get(String(message.listen));
+    if (!l || !l.active) return;
+    try {
+      const next = message.initial === true ? new Map<string, DocSnapshot>() : new Map(l.server);
+      if (Array.isArray(message.remove)) for (const p of message.remove) next.delete(String(p));
+      if (Array.isArray(message.upsert)) {
+        for (const u of message.upsert) {
+          const snap = this.snapshotOf(u);
+          next.set(snap.path, snap);
+        }
+      }
+      l.server = next;
+      l.ready = true;
+      this.dirty.add(l);
+      this.scheduleDelivery();
+    } catch (error) {
+      this.fail(l, error);
+    }
+  }
+
+  private snapshotOf(json: unknown): DocSnapshot {
+    const o = json as { path?: unknown; data?: unknown } | null;
+    const parsed = parseDocPath(o?.path);
+    return Object.freeze({ id: parsed.id, path: parsed.path, exists: true, data: deepFreeze(decodeData(o?.data)) });
+  }
+
+  private markCollection(collection: string): void {
+    for (const l of this.listeners) if (l.collection === collection) this.dirty.add(l);
+    this.scheduleDelivery();
+  }
+
+  private scheduleDelivery(): void {
+    if (this.deliveryQueued) return;
+    this.deliveryQueued = true;
+    queueMicrotask(() => {
+      this.deliveryQueued = false;
+      const dirty = [...this.dirty];
+      this.dirty.clear();
+      for (const l of dirty) if (l.active && l.ready) this.deliver(l);
+    });
+  }
+
+  /** The server's result with the client's unanswered writes laid over it. */
+  private deliver(l: Listener): void {
+    const local = [...this.writes].filter((w) => w.target.parent === l.collection);
+    let docs: DocSnapshot[];
+    if (local.length === 0) {
+      docs = evaluateQuery(
+        [...l.server.values()].map((s) => ({ id: s.id, data: s.data!, s })),
+        l.spec,
+      ).map((x) => x.s);
+    } else {
+      const view = new Map<string, { id: string; data: DocData; s?: DocSnapshot }>();
+      for (const s of l.server.values()) view.set(s.path, { id: s.id, data: s.data!, s });
+      for (const w of local) {
+        const current = view.get(w.target.path);
+        if (w.kind === "delete") view.delete(w.target.path);
+        else if (w.kind === "update" && !current) continue;
+        else view.set(w.target.path, { id: w.target.id, data: applyWrite(current?.data, w.kind, w.data, "pending") });
+      }
+      docs = evaluateQuery(
+        [...view.entries()].map(([path, v]) => ({ id: v.id, data: v.s ? v.data : stripPending(v.data), path, s: v.s })),
+        l.spec,
+      ).map((x) => x.s ?? Object.freeze({ id: x.id, path: x.path, exists: true, data: x.data }));
+    }
+    try {
+      l.onResult(docs);
+    } catch (error) {
+      console.error("Document store listener failed:", error);
+    }
+  }
+}
+
+function encodeSpec(spec: QuerySpec): Record<string, unknown> {
+  return {
+    ...spec,
+    filters: spec.filters?.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function sandboxStoreClient(url: string, options: SandboxStoreClientOptions = {}): SandboxStoreClient {
+  return new SandboxStoreClient(url, options);
+}
