@@ -313,7 +313,7 @@ describe("cloud sync", () => {
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
   });
 
-  it.each([["admin"], [""]])("writes nothing for the stored login %j", async (login) => {
+  it.each([["admin"], [""], ["student2/notifications/x"]])("writes nothing for the stored login %j", async (login) => {
     const r = await rig();
     if (login === "") await r.p.prefs.remove("login");
     else await r.p.prefs.set("login", login);

@@ -162,15 +162,21 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     if (available && this.mounted) this._s.showUpdateDialog();
   };
 
-  private async _storedLogin(): Promise<string> {
-    return (await this._s.prefs.get(PrefsKeys.login)) ?? "";
+  /**
+   * The stored login when it names a student's cloud record: not empty, not the administrator,
+   * and without a "/" that would lead the record's path into another document.
+   */
+  private async _studentLogin(): Promise<string | null> {
+    const login = (await this._s.prefs.get(PrefsKeys.login)) ?? "";
+    if (login === "" || login === ADMIN_LOGIN || login.includes("/")) return null;
+    return login;
   }
 
   /** Marks the student online or offline in the user record; failures leave no trace. */
   async _updateOnlineStatus(online: boolean): Promise<void> {
     try {
-      const login = await this._storedLogin();
-      if (login === "" || login === ADMIN_LOGIN) return;
+      const login = await this._studentLogin();
+      if (login === null) return;
       if (this.mounted) this._setLoginId(login);
       await this._s.store.set(usersDoc(login), { is_online: online, last_seen: SERVER_TIME }, { merge: true });
     } catch {
@@ -261,8 +267,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private async _syncCloud(infoData: JsonObject | null): Promise<void> {
     const s = this._s;
     try {
-      const login = await this._storedLogin();
-      if (login === "" || login === ADMIN_LOGIN) return;
+      const login = await this._studentLogin();
+      if (login === null) return;
       this._setLoginId(login);
       const today = localDate(s.clock.now());
       const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
