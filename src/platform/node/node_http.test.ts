@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
+import { HttpError, type DownloadProgress, type HttpTransport } from "../ports";
+import { bridgeHttp } from "../web/bridge_http";
+import { encodeForm, encodeMultipart } from "../http_encoding";
+import { NodeFiles } from "./node_files";
+import { nodeHttp } from "./node_http";
+
+let sandbox: RunningSandbox;
+let files: NodeFiles;
+let root: string;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ basePort: 0, quiet: true });
+});
+afterAll(async () => {
+  await sandbox.close();
+});
+beforeEach(async () => {
+  await sandbox.reset();
+  root = await mkdtemp(join(tmpdir(), "velkora-http-"));
+  files = new NodeFiles(root);
+  return () => rm(root, { recursive: true, force: true });
+});
+
+const transports: [string, () => HttpTransport][] = [
+  ["Node's fetch", () => nodeHttp(files)],
+  ["the browser's bridge", () => bridgeHttp(`${sandbox.urls.app}/__bridge`, files)],
+];
+
+describe("form encodings", () => {
+  it.each([
+    [[["LogLogin", "student4"], ["LogPassword", "a&b=c+d%4"]], "LogLogin=student4&LogPassword=a%26b%3Dc%2Bd%254"],
+    [[["p", "two words"], ["q", "ok*-._~"]], "p=two+words&q=ok*-._%7E"],
+    [[["u", "so'm"]], "u=so%27m"],
+  ] as [[string, string][], string][])("url-encodes %j as %s", (fields, expected) => {
+    expect(encodeForm(fields)).toBe(expected);
+  });
+
+  it("writes multipart fields in order with their boundary", () => {
+    expect(encodeMultipart([["a", "1"], ["b", "x&y"]], "BB")).toBe('--BB\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--BB\r\nContent-Disposition: form-data; name="b"\r\n\r\nx&y\r\n--BB--\r\n');
+  });
+});
+
+describe.each(transports)("HTTP port over %s", (_name, make) => {
+  it("hands back a redirect as it is, with every cookie apart", async () => {
+    const answer = await make().request({
+      method: "POST",
+      url: `${sandbox.urls.crm}/`,
+      body: { kind: "multipart", fields: [["LogLogin", "student1"], ["LogPassword", "demo1234"], ["LogRememberMe", "false"]] },
+    });
+    expect(answer.status).toBe(302);
+    expect(answer.headers["location"]).toBe("/Home");
+    expect(answer.setCookie).toHaveLength(2);
+    expect(answer.setCookie[0]).toMatch(/^\.ASPXAUTH=\w+; expires=\w{3}, /);
+  });
+
+  it("rejects with a network HttpError when the connection drops", async () => {
+    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await expect(make().request({ method: "GET", url: `${sandbox.urls.crm}/` })).rejects.toMatchObject({ name: "HttpError", kind: "network" });
+  });
+
+  it("rejects with a timeout HttpError when the answer does not come", async () => {
+    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "stall" } });
+    const failure = make().request({ method: "GET", url: `${sandbox.urls.crm}/`, connectTimeoutMs: 100, receiveTimeoutMs: 100 });
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toMatchObject({ kind: "timeout" });
+  });
+
+  it("downloads into the file with progress up to the full length", async () => {
+    const path = join(await files.documentsDir(), "photo.svg");
+    const seen: DownloadProgress[] = [];
+    await make().download(`${sandbox.urls.crm}/upload/photos/1001.jpg`, path, (p) => seen.push(p));
+    const bytes = await files.readBytes(path);
+    expect(new TextDecoder().decode(bytes)).toContain("<svg");
+    expect(seen.at(-1)).toEqual({ received: bytes.length, total: bytes.length });
+  });
+
+  it("leaves no file behind when the download fails", async () => {
+    const path = join(await files.documentsDir(), "page.html");
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    await expect(make().download(`${sandbox.urls.payment}/pay/999`, path, () => {})).rejects.toMatchObject({ kind: "status", status: 404 });
+    expect(await files.exists(path)).toBe(false);
+  });
+});
