@@ -1,0 +1,305 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { generateKeyPairSync } from "node:crypto";
+import { tmpdir } from "node:os";
+import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import type { PushServiceStandIn, SentMessage } from "../../sandbox/push_service";
+import { nodeHttp } from "../platform/node/node_http";
+import { NodeFiles } from "../platform/node/node_files";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
+import type { DocData } from "../platform/ports";
+import { ValueNotifier } from "../app/value_notifier";
+import { AdminDashboardState } from "./admin_dashboard_state";
+import { buildPushMessage, fillPlaceholders } from "./push_dispatch";
+import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
+import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
+
+let sandbox: RunningSandbox;
+let push: PushServiceStandIn;
+const http = nodeHttp(new NodeFiles(tmpdir()));
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ basePort: 0, quiet: true });
+  push = sandbox.services.push as PushServiceStandIn;
+});
+afterAll(() => sandbox.close());
+beforeEach(() => sandbox.reset());
+
+interface Snack {
+  text: string;
+  tone: string;
+  bold?: boolean;
+}
+
+interface Console {
+  state: AdminDashboardState;
+  store: MemoryStore;
+  platform: MemoryPlatform;
+  snacks: Snack[];
+}
+
+const consoles: AdminDashboardState[] = [];
+afterEach(() => {
+  for (const c of consoles.splice(0)) c.dispose();
+});
+
+/** A console over the real push service and token endpoint, the in-memory store and a real clock. */
+async function console_(options: { account?: string | null } = {}): Promise<Console> {
+  const store = memoryStore();
+  const platform = memoryPlatform({ http, store });
+  platform.clock.millis = Date.now();
+  if (options.account !== null) await platform.secure.set(SERVICE_ACCOUNT_KEY, options.account ?? JSON.stringify(push.serviceAccount));
+  const snacks: Snack[] = [];
+  const state = new AdminDashboardState({
+    store,
+    prefs: platform.prefs,
+    secure: platform.secure,
+    http,
+    log: platform.log,
+    clock: platform.clock,
+    getStudentOssinfo: async () => null,
+    crmBaseUrl: sandbox.urls.crm,
+    pushSendBaseUrl: sandbox.urls.push,
+    oauthTokenUrl: `${sandbox.urls.push}/token`,
+    development: false,
+    updateAvailable: new ValueNotifier(false),
+    showUpdateDialog: () => {},
+    snack: (text, tone, o) => snacks.push({ text, tone, bold: o?.bold }),
+    showGate: () => {},
+  });
+  consoles.push(state);
+  return { state, store, platform, snacks };
+}
+
+function select(c: Console, users: Record<string, DocData>): void {
+  for (const [login, data] of Object.entries(users)) c.state.addToSelection(login, data);
+}
+
+function inbox(store: MemoryStore): Array<[string, DocData]> {
+  return [...store.documents()].filter(([path]) => /^users\/[^/]+\/notifications\//.test(path));
+}
+
+function sent(): readonly SentMessage[] {
+  return push.sent;
+}
+
+/** The debug log must never carry a token, the private key or an access token. */
+function expectNoSecrets(c: Console, tokens: string[]): void {
+  const text = c.platform.log.text();
+  for (const t of tokens) expect(text).not.toContain(t);
+  expect(text).not.toContain("PRIVATE KEY");
+  expect(text).not.toContain(push.serviceAccount.private_key.slice(40, 80));
+  expect(text).not.toMatch(/ya29\./);
+}
+
+describe("push dispatch against the push service", () => {
+  it("three selected, one without a token, two accepted: two inbox entries, the selection and texts emptied", async () => {
+    const c = await console_();
+    const t1 = push.registerDevice();
+    const t2 = push.registerDevice();
+    select(c, {
+      ali: { login: "ali", full_name: "Valiyev Ali", balance: -150000, fcm_token: t1 },
+      bobur: { login: "bobur", full_name: "Karimov Bobur", balance: 5000 },
+      dilnoza: { login: "dilnoza", full_name: "", balance: "12 500,5", fcm_token: t2 },
+    });
+    await c.state.onSend("To'lov eslatmasi! {name}", "Hurmatli {name}, Joriy qarz: {balance}.", "error");
+
+    expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(c.state.snapshot.selectedUsers.size).toBe(0);
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "", pushBody: "", isSending: false });
+
+    const entries = inbox(c.store);
+    expect(entries).toHaveLength(2);
+    const ali = entries.find(([p]) => p.startsWith("users/ali/"))![1];
+    expect(ali).toMatchObject({ title: "To'lov eslatmasi! Valiyev Ali", body: "Hurmatli Valiyev Ali, Joriy qarz: -150 000,00 so'm.", is_read: false });
+    expect(ali.sent_at).toBeDefined();
+    const dilnoza = entries.find(([p]) => p.startsWith("users/dilnoza/"))![1];
+    expect(dilnoza).toMatchObject({ title: "To'lov eslatmasi! dilnoza", body: "Hurmatli dilnoza, Joriy qarz: 12 500,50 so'm." });
+
+    expect(sent().map((m) => m.token)).toEqual([t1, t2]);
+    expectNoSecrets(c, [t1, t2]);
+  });
+
+  it("sends the message format with its keys in order, on the channel and sound of the type", async () => {
+    const c = await console_();
+    const token = push.registerDevice();
+    select(c, { ali: { login: "ali", full_name: "Ali", balance: 1000, fcm_token: token } });
+    await c.state.onSend("Balans kam qoldi!", "{balance}", "warning");
+    const [message] = sent();
+    expect(JSON.stringify({ message: message.message })).toBe(
+      JSON.stringify({
+        message: {
+          token,
+          notification: { title: "Balans kam qoldi!", body: "1 000,00 so'm" },
+          android: { notification: { channel_id: "velkora_low_balance_v3", sound: "low_balance_sound" }, priority: "high" },
+          apns: { payload: { aps: { sound: "low_balance_sound.wav" } } },
+          data: { click_action: NOTIFICATION_CLICK_ACTION, type: "warning" },
+        },
+      }),
+    );
+  });
+
+  it.each([
+    ["error", "velkora_arrears_v3", "arrears_sound"],
+    ["warning", "velkora_low_balance_v3", "low_balance_sound"],
+    ["normal", "velkora_general", "notification_sound"],
+    ["other", "velkora_general", "notification_sound"],
+  ])("type %s goes out on %s with %s", (type, channel, sound) => {
+    const m = buildPushMessage("t", "a", "b", type).message as { android: { notification: unknown }; apns: unknown; data: { type: string } };
+    expect(m.android.notification).toEqual({ channel_id: channel, sound });
+    expect(m.apns).toEqual({ payload: { aps: { sound: `${sound}.wav` } } });
+    expect(m.data.type).toBe(type);
+  });
+
+  it.each([
+    ["{name} {NAME} {balance}{balance}", "Ali {NAME} 5,00 so'm5,00 so'm"],
+    ["{name}", "Ali"],
+    ["no placeholder", "no placeholder"],
+  ])("fills %j exactly and case-sensitively", (text, expected) => {
+    expect(fillPlaceholders(text, "Ali", "5,00 so'm")).toBe(expected);
+  });
+
+  it("every message refused: the last refusal's body, nothing stored, the selection kept", async () => {
+    const c = await console_();
+    const t1 = push.registerDevice();
+    await sandbox.control("push", { action: "refuseAll", on: true });
+    select(c, { ali: { login: "ali", fcm_token: t1 }, bobur: { login: "bobur", fcm_token: "not-registered-token" } });
+    await c.state.onSend("Sarlavha", "", "normal");
+    expect(c.snacks).toHaveLength(1);
+    expect(c.snacks[0].tone).toBe("warning");
+    expect(c.snacks[0].text.startsWith("0 ta xabar yuborildi. Xato: ")).toBe(true);
+    const lastBody = c.snacks[0].text.slice("0 ta xabar yuborildi. Xato: ".length);
+    expect(JSON.parse(lastBody).error.status).toBe("UNAVAILABLE");
+    expect(inbox(c.store)).toHaveLength(0);
+    expect(c.platform.log.lines.filter((l) => l.startsWith("Push yuborish xatosi (Login: "))).toHaveLength(2);
+    expect(c.platform.log.lines[0].startsWith("Push yuborish xatosi (Login: ali): ")).toBe(true);
+    expect(c.state.snapshot.selectedUsers.size).toBe(2);
+    expectNoSecrets(c, [t1]);
+  });
+
+  it("a refused message does not end the run: the others are sent and stored", async () => {
+    const c = await console_();
+    const good = push.registerDevice();
+    select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, ali: { login: "ali", fcm_token: good } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks.map((s) => s.text)).toEqual(["1 ta qurilmaga xabar yuborildi!"]);
+    expect(inbox(c.store).map(([p]) => p.split("/")[1])).toEqual(["ali"]);
+    expect(c.platform.log.lines.some((l) => l.startsWith("Push yuborish xatosi (Login: gone): ") && l.includes("UNREGISTERED"))).toBe(true);
+  });
+
+  it("nobody selected has a token: \"Tokenlar topilmadi.\"", async () => {
+    const c = await console_();
+    select(c, { a: { login: "a" }, b: { login: "b", fcm_token: "" } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks).toEqual([{ text: "0 ta xabar yuborildi. Tokenlar topilmadi.", tone: "warning", bold: undefined }]);
+    expect(sent()).toHaveLength(0);
+    expect(c.state.snapshot.selectedUsers.size).toBe(2);
+  });
+
+  it.each([
+    ["an empty title", "", { a: { login: "a", fcm_token: "x" } }, "Sarlavha kiriting"],
+    ["an empty selection", "Sarlavha", {}, "Xabar yuborish uchun kamida 1 ta o'quvchini tanlang"],
+  ])("refuses %s without a request", async (_what, title, users, text) => {
+    const c = await console_();
+    select(c, users);
+    await c.state.onSend(title, "body", "normal");
+    expect(c.snacks).toEqual([{ text, tone: "warning", bold: undefined }]);
+    expect(push.stats.verifications).toBe(0);
+  });
+
+  it("the token endpoint refusing the grant: logged, the red message, selection and texts kept", async () => {
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const forged = { ...push.serviceAccount, private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString() };
+    const c = await console_({ account: JSON.stringify(forged) });
+    const token = push.registerDevice();
+    select(c, { ali: { login: "ali", fcm_token: token } });
+    await c.state.onSend("Sarlavha", "Matn", "error");
+    expect(c.snacks).toEqual([{ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error", bold: undefined }]);
+    const line = c.platform.log.lines.find((l) => l.startsWith("Push auth xatosi: "));
+    expect(line).toContain("invalid_grant");
+    expect(push.stats.refusedGrants).toBe(1);
+    expect(sent()).toHaveLength(0);
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "Sarlavha", pushBody: "Matn", pushType: "error", isSending: false });
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
+    expectNoSecrets(c, [token]);
+  });
+
+  it("a token endpoint that is down ends the run the same way", async () => {
+    const c = await console_();
+    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    await sandbox.control("push", { action: "fail", count: 1, mode: { kind: "status", status: 503 } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks[0]).toMatchObject({ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error" });
+    expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
+  });
+
+  it("with no imported service account it says where to import it", async () => {
+    const c = await console_({ account: null });
+    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks).toEqual([{ text: SERVICE_ACCOUNT_MISSING, tone: "error", bold: undefined }]);
+    expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
+    expect(c.state.snapshot.selectedUsers.size).toBe(1);
+  });
+
+  it("reuses the access token within its lifetime: one grant for the whole run", async () => {
+    const c = await console_();
+    select(c, Object.fromEntries([1, 2, 3].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push.registerDevice() }])));
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks[0].text).toBe("3 ta qurilmaga xabar yuborildi!");
+    expect(push.stats).toMatchObject({ grants: 1, sends: 3, accepted: 3 });
+  });
+
+  it("renews the access token once it has expired", async () => {
+    // Tokens that live 15 s count as expired at once (20 s are kept in hand for clock skew).
+    await sandbox.control("push", { action: "tokenLifetime", seconds: 15 });
+    const c = await console_();
+    select(c, Object.fromEntries([1, 2].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push.registerDevice() }])));
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks[0].text).toBe("2 ta qurilmaga xabar yuborildi!");
+    expect(push.stats).toMatchObject({ grants: 3, sends: 2, accepted: 2 });
+  });
+
+  it("a failed inbox write is logged and still counts as sent", async () => {
+    const c = await console_();
+    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    c.store.failNext(1, "store offline");
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.platform.log.lines).toContain("Failed to save notification history: store offline");
+    expect(c.snacks[0].text).toBe("1 ta qurilmaga xabar yuborildi!");
+  });
+
+  it("after the console closed it shows nothing and leaves the state alone", async () => {
+    const c = await console_();
+    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    const run = c.state.onSend("Sarlavha", "Matn", "normal");
+    c.state.dispose();
+    await run;
+    expect(c.snacks).toHaveLength(0);
+    expect(sent()).toHaveLength(1);
+  });
+});
+
+describe("the service-account store", () => {
+  it.each([
+    ["not JSON", "{", "Fayl JSON formatida emas."],
+    ["a list", "[]", "Fayl JSON obyekt emas."],
+    ["another type", JSON.stringify({ type: "authorized_user" }), 'Bu service account fayli emas ("type" "service_account" bo\'lishi kerak).'],
+    ["missing fields", JSON.stringify({ type: "service_account", project_id: "p", client_email: "" }), "Faylda maydonlar yetishmaydi: client_id, client_email, private_key."],
+    ["a key that is not PKCS #8", JSON.stringify({ type: "service_account", project_id: "p", client_id: "1", client_email: "a@b", private_key: "abc" }), "private_key PKCS #8 PEM formatida emas."],
+  ])("refuses %s", async (_what, text, message) => {
+    const accounts = new ServiceAccountStore(memoryPlatform().secure);
+    await expect(accounts.importText(text)).rejects.toThrow(message);
+    expect(await accounts.read()).toBeNull();
+  });
+
+  it("keeps an imported document in the secure store only, and imports the sandbox's by itself once", async () => {
+    const platform = memoryPlatform();
+    const accounts = new ServiceAccountStore(platform.secure);
+    expect(await accounts.importSandboxDocument(http, sandbox.urls.push)).toBe(true);
+    expect((await accounts.read())?.client_email).toBe(push.serviceAccount.client_email);
+    expect(await accounts.importSandboxDocument(http, sandbox.urls.push)).toBe(false);
+    expect([...platform.prefs.map.keys()]).toEqual([]);
+    expect(platform.log.lines).toEqual([]);
+  });
+});
