@@ -1,0 +1,194 @@
+import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import {
+  Timestamp as FsTimestamp,
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  terminate,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+} from "firebase/firestore";
+import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec, type Unsubscribe } from "../ports";
+import { checkQuerySpec, parseCollectionPath, parseDocPath } from "../memory/memory_store";
+
+/**
+ * The document store in production: Google Cloud Firestore through the Firebase JS SDK (the same
+ * code in the Android WebView and in a browser). Values are turned into the SDK's types on the
+ * way in and back into the port's on the way out; a server time whose write is still pending is
+ * left out of what is read, and reads back as a `Timestamp` once the server has committed it.
+ */
+
+export interface FirestoreStoreOptions {
+  /** "host:port" of a Firestore emulator (tests). */
+  emulatorHost?: string;
+  /** A named Firebase app (tests run several side by side); the default app when absent. */
+  appName?: string;
+}
+
+/** The Firebase app of these settings: the one already initialised, or a new one. */
+export function firebaseApp(settings: CloudProjectSettings, appName?: string): FirebaseApp {
+  const name = appName ?? "[DEFAULT]";
+  if (getApps().some((a) => a.name === name)) return getApp(name);
+  const config = {
+    apiKey: settings.apiKey,
+    appId: settings.appId,
+    messagingSenderId: settings.messagingSenderId,
+    projectId: settings.projectId,
+    storageBucket: settings.storageBucket,
+  };
+  return appName ? initializeApp(config, appName) : initializeApp(config);
+}
+
+export function firestoreStore(settings: CloudProjectSettings, options: FirestoreStoreOptions = {}): FirestoreStore {
+  const db = getFirestore(firebaseApp(settings, options.appName));
+  if (options.emulatorHost) {
+    const at = options.emulatorHost.lastIndexOf(":");
+    if (at <= 0) throw new Error(`Firestore emulator address must be host:port, not ${options.emulatorHost}`);
+    connectFirestoreEmulator(db, options.emulatorHost.slice(0, at), Number(options.emulatorHost.slice(at + 1)));
+  }
+  return new FirestoreStore(db);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A port value as the SDK writes it. */
+export function toFirestoreValue(value: FieldValue): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Timestamp) return FsTimestamp.fromMillis(value.toMillis());
+  if (isServerTime(value)) return serverTimestamp();
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = toFirestoreValue((value as DocData)[key]);
+  return out;
+}
+
+export function toFirestoreData(data: DocData): DocumentData {
+  if (!isMap(data)) throw new Error("Document data must be a map of fields");
+  return toFirestoreValue(data) as DocumentData;
+}
+
+/**
+ * An SDK value in the port's types; kinds the port does not have (bytes, references, points)
+ * read as absent (undefined).
+ */
+export function fromFirestoreValue(value: unknown): FieldValue | undefined {
+  if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") return value;
+  if (value instanceof FsTimestamp) return Timestamp.fromMillis(value.toMillis());
+  if (Array.isArray(value)) return value.map(fromFirestoreValue).filter((v): v is FieldValue => v !== undefined);
+  if (isMap(value)) return fromFirestoreData(value);
+  return undefined;
+}
+
+/**
+ * A document's fields. `pending`, the same document read with estimated server times, marks the
+ * server times that are not committed yet: they read back null in `fields` and are left out.
+ */
+export function fromFirestoreData(fields: DocumentData, pending?: DocumentData): DocData {
+  const out: DocData = {};
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    const estimate = pending?.[key];
+    if (pending && value === null && estimate instanceof FsTimestamp) continue;
+    const converted = isMap(value) && pending ? fromFirestoreData(value, isMap(estimate) ? estimate : undefined) : fromFirestoreValue(value);
+    if (converted !== undefined) out[key] = converted;
+  }
+  return out;
+}
+
+function readSnapshot(snap: DocumentSnapshot): DocSnapshot {
+  const path = snap.ref.path;
+  if (!snap.exists()) return { id: snap.id, path, exists: false };
+  const fields = snap.data({ serverTimestamps: "none" }) ?? {};
+  const data = snap.metadata.hasPendingWrites ? fromFirestoreData(fields, snap.data({ serverTimestamps: "estimate" }) ?? {}) : fromFirestoreData(fields);
+  return { id: snap.id, path, exists: true, data };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export class FirestoreStore implements DocumentStore {
+  constructor(readonly db: Firestore) {}
+
+  async get(docPath: string): Promise<DocSnapshot> {
+    return readSnapshot(await getDoc(doc(this.db, parseDocPath(docPath).path)));
+  }
+
+  async set(docPath: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    const ref = doc(this.db, parseDocPath(docPath).path);
+    const value = toFirestoreData(data);
+    await (options?.merge ? setDoc(ref, value, { merge: true }) : setDoc(ref, value));
+  }
+
+  async update(docPath: string, data: DocData): Promise<void> {
+    await updateDoc(doc(this.db, parseDocPath(docPath).path), toFirestoreData(data));
+  }
+
+  async delete(docPath: string): Promise<void> {
+    await deleteDoc(doc(this.db, parseDocPath(docPath).path));
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    const ref = await addDoc(collection(this.db, parseCollectionPath(collectionPath)), toFirestoreData(data));
+    return ref.id;
+  }
+
+  async query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]> {
+    const result = await getDocs(this.buildQuery(collectionPath, spec));
+    return result.docs.map(readSnapshot);
+  }
+
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
+    try {
+      return onSnapshot(
+        this.buildQuery(collectionPath, spec),
+        (result) => onResult(result.docs.map(readSnapshot)),
+        (error) => onError(error),
+      );
+    } catch (error) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) onError(error);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
+  }
+
+  /** Ends the client (tests). */
+  close(): Promise<void> {
+    return terminate(this.db);
+  }
+
+  private buildQuery(collectionPath: string, spec: QuerySpec | undefined): Query {
+    const checked = checkQuerySpec(spec);
+    const constraints: QueryConstraint[] = [];
+    for (const f of checked.filters ?? []) constraints.push(where(f.field, f.op, toFirestoreValue(f.value)));
+    if (checked.orderBy) constraints.push(orderBy(checked.orderBy.field, checked.orderBy.direction));
+    if (checked.limit !== undefined) constraints.push(limit(checked.limit));
+    return query(collection(this.db, parseCollectionPath(collectionPath)), ...constraints);
+  }
+}
