@@ -7,6 +7,7 @@ import { loadConfig, type AppConfig } from "../app/config";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
+import { bridgeHttp } from "../platform/web/bridge_http";
 import type { Platform } from "../platform/ports";
 import { UPDATE_FILE_NAME, UpdateManager } from "./update_manager";
 
@@ -36,12 +37,13 @@ interface Rig {
   progress: string[];
 }
 
-function rig(over: Partial<AppConfig> = {}): Rig {
+function rig(over: Partial<AppConfig> = {}, transport: "node" | "bridge" = "node"): Rig {
   const p = memoryPlatform();
   p.app.versionName = "1.0.0";
   p.permissions.granted.set("installPackages", "granted");
   const files = new NodeFiles(dir);
-  const platform: Platform = { ...p, files, http: nodeHttp(files) };
+  const http = transport === "node" ? nodeHttp(files) : bridgeHttp(`${sb.urls.app}/__bridge`, files);
+  const platform: Platform = { ...p, files, http };
   const settings = loadConfig({}, { releaseApiBase: sb.urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true, ...over });
   const m = new UpdateManager(platform, settings);
   const progress: string[] = [];
@@ -215,5 +217,28 @@ describe("package download against the release host", () => {
       expect(p.log.lines).toEqual([`Download error: refused to download a package over http: ${m.downloadUrl}`]);
       expect(await sb.control("release", { action: "stats" })).toMatchObject({ downloads: [] });
     }
+  });
+});
+
+describe("update over the browser's HTTP bridge", () => {
+  it("checks, downloads with rising progress and keeps the served bytes", async () => {
+    await publish({ tag: "v1.1.0" });
+    const { m, files, progress } = rig({}, "bridge");
+    await m.checkForUpdates();
+    expect(m.updateAvailable.value).toBe(true);
+    await m.downloadAndInstall();
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.at(-1)).toBe("100%");
+    expect(await files.readBytes(m.apkPath!)).toEqual(await servedBytes(m));
+  });
+
+  it("turns a cut download into Error and leaves no file", async () => {
+    await publish({ tag: "v1.1.0" });
+    await sb.control("release", { action: "dropDownloadAt", bytes: 100_000 });
+    const { m, files } = rig({}, "bridge");
+    await m.checkForUpdates();
+    await m.downloadAndInstall();
+    expect([m.downloadProgress.value, m.isDownloading.value]).toEqual(["Error", false]);
+    expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
   });
 });
