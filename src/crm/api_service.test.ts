@@ -202,7 +202,7 @@ describe("ApiService.tryRestoreSession", () => {
     expect(posts((await crmRequests()).slice(before))).toEqual(["multipart"]);
   });
 
-  it.each([
+  it.each<[string, { login?: string; password?: string }]>([
     ["no login", { password: "demo1234" }],
     ["no password", { login: "student1" }],
   ])("gives false without a request when there is %s", async (_case, stored) => {
