@@ -1,8 +1,14 @@
 import type { CloudBootstrap } from "../ports";
+import { checkCloudSettings } from "../firebase/cloud_settings";
+import { nativePushClient } from "./native_push_client";
 
-/** The cloud project on the phone (Firestore and the push client): not built yet. */
+/** The cloud project on the phone: Firestore through the Firebase JS SDK and the native push client. */
 export function nativeCloud(): CloudBootstrap {
   return {
-    init: () => Promise.reject(new Error("native cloud: not built yet")),
+    async init(settings) {
+      const checked = checkCloudSettings(settings);
+      const { firestoreStore } = await import("../firebase/firestore_store");
+      return { store: firestoreStore(checked), push: nativePushClient() };
+    },
   };
 }

@@ -1,6 +1,35 @@
-import type { CloudBootstrap } from "../ports";
+import type { CloudBootstrap, PushClient } from "../ports";
+import { unavailablePush } from "../unavailable";
+import { checkCloudSettings } from "../firebase/cloud_settings";
+import { sandboxStoreClient } from "./sandbox_store_client";
+import { sandboxPushClient } from "./sandbox_push_client";
 
-/** The browser's cloud services: the sandbox's store and push service, or Firebase (being built). */
-export function webCloud(_options: { backend: "firebase" | "sandbox"; storeUrl: string; pushUrl: string }): CloudBootstrap {
-  return { init: () => Promise.reject(new Error("cloud services not built yet")) };
+export interface WebCloudOptions {
+  backend: "firebase" | "sandbox";
+  /** The sandbox store's WebSocket address. */
+  storeUrl: string;
+  /** The sandbox push service's WebSocket address. */
+  pushUrl: string;
+}
+
+/**
+ * The browser's cloud services: the sandbox's store and push service, or Firestore. Firebase is
+ * loaded only when it is the backend, so the sandbox build's first bundle does not carry it.
+ */
+export function webCloud(options: WebCloudOptions): CloudBootstrap {
+  return {
+    async init(settings) {
+      if (options.backend === "sandbox") {
+        if (!options.storeUrl) throw new Error("The sandbox document store address is not set");
+        if (!options.pushUrl) throw new Error("The sandbox push service address is not set");
+        return { store: sandboxStoreClient(options.storeUrl), push: sandboxPushClient(options.pushUrl) };
+      }
+      const checked = checkCloudSettings(settings);
+      const { firestoreStore } = await import("../firebase/firestore_store");
+      const store = firestoreStore(checked);
+      // A browser has no Firebase push client in this app; the sandbox's serves when configured.
+      const push: PushClient = options.pushUrl ? sandboxPushClient(options.pushUrl) : unavailablePush("no push client in the browser");
+      return { store, push };
+    },
+  };
 }
