@@ -353,6 +353,7 @@ export function AdminDashboard() {
               title="Xizmat hisobi"
               aria-label="Xizmat hisobi"
               data-testid="admin-service-account"
+              data-kept={snap.hasServiceAccount ? "true" : "false"}
               style={{ color: snap.hasServiceAccount ? Accent.green : Accent.amber }}
               onClick={() => setAccountSheet(true)}
             >

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { signIn, startE2E, type E2E } from "./harness";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+
+// The administrator's console and a student's phone, side by side against one sandbox: the live
+// list with the merged figures, the debt filter, the selection, the "Qarzdorlik" template, the
+// dispatch through the push service, the push on the student's screen and the inbox entry.
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+beforeEach(async () => {
+  await e2e.sandbox.reset();
+});
+
+async function storedDocs(): Promise<Record<string, Record<string, unknown>>> {
+  const { docs } = (await e2e.sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
+  return docs;
+}
+
+function card(page: Page, login: string) {
+  return page.locator(`[data-testid="user-card"][data-login="${login}"]`);
+}
+
+async function openConsole(): Promise<{ page: Page; logs: string[] }> {
+  const { page, logs } = await e2e.openApp();
+  await page.getByTestId("login-page").waitFor();
+  await signIn(page, "admin", "admin1234");
+  await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+  return { page, logs };
+}
+
+describe("administrator console", () => {
+  it("sends the debt reminder to a debtor, whose page shows the push and the inbox entry with the filled-in balance", async () => {
+    // The student's phone: signed in, its push token published.
+    const student = await e2e.openApp();
+    await student.page.getByTestId("login-page").waitFor();
+    await signIn(student.page, "student2", "demo1234");
+    await student.page.getByTestId("main-page").waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await storedDocs())["users/student2"]?.fcm_token, { timeout: 15_000 }).toBeTruthy();
+    const deviceToken = String((await storedDocs())["users/student2"].fcm_token);
+
+    // The console: the demo students live, with the figures merged from the student-info service.
+    const admin = await openConsole();
+    const page = admin.page;
+    await card(page, "student2").waitFor({ timeout: 15_000 });
+    await expect.poll(() => card(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
+    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect.poll(() => card(page, "student3").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("15 000,00 so'm");
+    expect(await card(page, "student2").locator(".admin-card-name").textContent()).toBe("Karimova Dilnoza");
+    await expect.poll(() => page.getByTestId("admin-loading").count()).toBe(0);
+    // The demo console imported the sandbox's throwaway service account by itself.
+    await expect.poll(() => page.getByTestId("admin-service-account").getAttribute("data-kept")).toBe("true");
+
+    // Debtors only.
+    await page.getByTestId("filter-debt").click();
+    await expect.poll(() => page.getByTestId("filter-debt").getAttribute("data-active")).toBe("true");
+    await expect.poll(() => card(page, "student1").count()).toBe(0);
+    expect(await card(page, "student3").count()).toBe(0);
+    await card(page, "student2").waitFor();
+    const shown = await page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.querySelector('[data-testid="card-balance"]')?.textContent ?? ""));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((text) => text.startsWith("-"))).toBe(true);
+    expect(await page.getByTestId("admin-count").textContent()).toBe(`Natijalar: ${shown.length} ta`);
+
+    // Select the student, open the composer, take the template and send.
+    await card(page, "student2").click();
+    await expect.poll(() => card(page, "student2").getAttribute("data-selected")).toBe("true");
+    await page.getByTestId("admin-send-fab").click();
+    const composer = page.getByTestId("push-composer");
+    await composer.waitFor();
+    expect(await page.getByTestId("push-send").textContent()).toContain("Yuborish (1 ta)");
+    await page.getByTestId("template-error").click();
+    await expect.poll(() => page.getByTestId("push-title").locator("input").inputValue()).toBe("To'lov eslatmasi!");
+    await page.getByTestId("push-send").click();
+    await expect.poll(() => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""), { timeout: 20_000 }).toBe("1 ta qurilmaga xabar yuborildi!");
+    await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+
+    const expectedBody = "Hurmatli Karimova Dilnoza, sizning hisobingiz minusga kirdi. Joriy qarz: -350 000,00 so'm. Iltimos, to'lovni amalga oshiring.";
+    const push = e2e.sandbox.services.push as PushServiceStandIn;
+    expect(push.sent.map((m) => m.token)).toEqual([deviceToken]);
+    expect(push.sent[0].message).toMatchObject({ notification: { title: "To'lov eslatmasi!", body: expectedBody }, data: { type: "error" } });
+
+    // The student's page: the push shows, the inbox has the message, the badge counts it.
+    const banner = student.page.getByTestId("push-banner");
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.getByTestId("push-banner-title").textContent()).toBe("To'lov eslatmasi!");
+    expect(await banner.getByTestId("push-banner-body").textContent()).toBe(expectedBody);
+    await expect.poll(() => student.page.getByTestId("unread-badge").textContent(), { timeout: 15_000 }).toBe("1");
+    await student.page.getByTestId("tab-messages").click();
+    const row = student.page.getByTestId("inbox-row").first();
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.getByTestId("inbox-title").textContent()).toBe("To'lov eslatmasi!");
+    expect(await row.getByTestId("inbox-body").textContent()).toContain("-350 000,00 so'm");
+
+    const inbox = Object.entries(await storedDocs()).filter(([path]) => path.startsWith("users/student2/notifications/"));
+    expect(inbox).toHaveLength(1);
+    expect(inbox[0][1]).toMatchObject({ title: "To'lov eslatmasi!", body: expectedBody });
+
+    // Nothing secret reached either page's log.
+    const logs = [...admin.logs, ...student.logs].join("\n");
+    expect(logs).not.toContain(deviceToken);
+    expect(logs).not.toContain("PRIVATE KEY");
+    expect(logs).not.toMatch(/ya29\./);
+  });
+
+  it("a student without a push token opens the detail sheet instead of being selected", async () => {
+    const { page } = await openConsole();
+    await card(page, "student3").waitFor({ timeout: 15_000 });
+    await card(page, "student3").click();
+    const sheet = page.getByTestId("student-detail");
+    await sheet.getByTestId("detail-name").waitFor();
+    expect(await sheet.getByTestId("detail-name").textContent()).toBe("Юсупов Отабек");
+    expect(await sheet.getByTestId("detail-balance-value").textContent()).toBe("15 000 so'm");
+    expect(await card(page, "student3").getAttribute("data-selected")).toBe("false");
+    await sheet.getByTestId("detail-select").click();
+    await expect.poll(() => page.locator("ion-toast").last().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "")).toBe("Token mavjud emas");
+    expect(await page.getByTestId("admin-send-fab").count()).toBe(0);
+  });
+
+  it("logs out at once to the login screen", async () => {
+    const { page } = await openConsole();
+    await page.getByTestId("admin-logout").click();
+    await page.getByTestId("login-page").waitFor();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith(".login")))).toEqual([]);
+  });
+});
