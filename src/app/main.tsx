@@ -1,3 +1,4 @@
+import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
@@ -22,13 +23,21 @@ import { nativePlatform } from "../platform/native/native_platform";
 import { config } from "./runtime";
 import { setGateDestinations } from "./auth_gate_routes";
 import { MainPage } from "../student/main_page";
-import { AdminDashboard } from "../admin/admin_dashboard";
 import { initNotifications, registerBackgroundHandler, requestNotificationPermission, setupFirebaseMessaging } from "../notifications/push";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 setupIonicReact({ mode: "md" });
 setPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform(config()));
-setGateDestinations({ mainPage: () => <MainPage />, adminDashboard: () => <AdminDashboard /> });
+// The console's code is loaded only when an administrator session opens it.
+const AdminDashboard = lazy(() => import("../admin/admin_dashboard"));
+setGateDestinations({
+  mainPage: () => <MainPage />,
+  adminDashboard: () => (
+    <Suspense fallback={null}>
+      <AdminDashboard />
+    </Suspense>
+  ),
+});
 
 await runStartup(
   {
