@@ -4,6 +4,7 @@ import { Filesystem } from "@capacitor/filesystem";
 import { splitCookiesString } from "set-cookie-parser";
 import { HttpError, type DownloadProgress, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
+import { uriFromPath } from "./native_paths";
 
 /**
  * The HTTP port on Android: CapacitorHttp (the platform's own HTTP stack, free of the WebView's
@@ -12,7 +13,8 @@ import { headersWithBody } from "../http_encoding";
  * into cookies here (an `Expires` date holds a comma, so a plain split would break them).
  *
  * Downloads go through the file-transfer plugin straight into the file at the given path (the
- * Files port's paths on the phone are real file paths), with progress events.
+ * Files port's paths on the phone are absolute file paths; the plugins take them as file URIs),
+ * with progress events.
  */
 
 function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
@@ -65,14 +67,15 @@ export function nativeHttp(): HttpTransport {
     },
 
     async download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
+      const target = uriFromPath(path);
       const listener = await FileTransfer.addListener("progress", (p) => {
         if (p.type === "download" && p.url === url) onProgress({ received: p.bytes, total: p.lengthComputable ? p.contentLength : -1 });
       });
       try {
-        await FileTransfer.downloadFile({ url, path, progress: true });
+        await FileTransfer.downloadFile({ url, path: target, progress: true });
       } catch (error) {
         // A broken-off transfer may leave part of the file behind.
-        await Filesystem.deleteFile({ path }).catch(() => {});
+        await Filesystem.deleteFile({ path: target }).catch(() => {});
         const status = (error as { httpStatus?: number }).httpStatus;
         if (typeof status === "number" && status > 0) throw new HttpError(`Download answered ${status}`, "status", status);
         throw asError(error);
