@@ -109,6 +109,35 @@ describe("administrator console", () => {
     expect(logs).not.toMatch(/ya29\./);
   });
 
+  it("keeps the template's type after both texts are rewritten, and refuses an empty title", async () => {
+    const push = e2e.sandbox.services.push as PushServiceStandIn;
+    const token = push.registerDevice();
+    await e2e.sandbox.control("store", { action: "put", path: "users/tablet9", data: { login: "tablet9", full_name: "Sinov Talaba", balance: 5000, fcm_token: token } });
+    const { page } = await openConsole();
+    await card(page, "tablet9").waitFor({ timeout: 15_000 });
+    await card(page, "tablet9").click();
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+    await page.getByTestId("template-error").click();
+    const title = page.getByTestId("push-title").locator("input");
+    const body = page.getByTestId("push-body").locator("textarea");
+    await expect.poll(() => title.inputValue()).toBe("To'lov eslatmasi!");
+    await title.fill("");
+    await page.getByTestId("push-send").click();
+    await expect.poll(() => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "")).toBe("Sarlavha kiriting");
+    expect(push.sent).toHaveLength(0);
+    await title.fill("Salom {name}");
+    await body.fill("Balans: {balance}");
+    await page.getByTestId("push-send").click();
+    await expect.poll(() => push.sent.length, { timeout: 20_000 }).toBe(1);
+    expect(push.sent[0].message).toMatchObject({
+      notification: { title: "Salom Sinov Talaba", body: "Balans: 5 000,00 so'm" },
+      android: { notification: { channel_id: "velkora_arrears_v3", sound: "arrears_sound" } },
+      data: { type: "error" },
+    });
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+  });
+
   it("a student without a push token opens the detail sheet instead of being selected", async () => {
     const { page } = await openConsole();
     await card(page, "student3").waitFor({ timeout: 15_000 });

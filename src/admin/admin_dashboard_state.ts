@@ -1,5 +1,4 @@
 import {
-  SERVER_TIME,
   Timestamp,
   type Clock,
   type DebugLog,
@@ -14,8 +13,9 @@ import {
 } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import type { ValueNotifier } from "../app/value_notifier";
-import { PrefsKeys, SECURE_PASSWORD, ADMIN_LOGIN } from "../app/prefs_keys";
+import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
 import { parseBalance } from "../crm/records";
+import { USERS, consoleMergeData, isStudentLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "./error_text";
 import { sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { ServiceAccountStore } from "./service_account_store";
@@ -216,7 +216,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   private _subscribe(): void {
     this._unsubscribe = this.s.store.listen(
-      "users",
+      USERS,
       undefined,
       (docs) => this.setState({ users: docs.map((d) => this._entry(d)), listError: null }),
       (error) => this.setState({ listError: errorText(error) }),
@@ -376,17 +376,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
           if (!isObject(element)) throw new TypeError("a student-info record is not an object");
           const fields = mergeFields(element);
           const login = textOf(element.login as FieldValue | undefined);
-          if (login === "" || !isDocId(login)) continue;
+          if (login === "") continue;
+          const path = docPathOrNull(login);
+          if (path === null) continue;
           const photo = recordPhoto(element, this.s.crmBaseUrl);
-          this._merge(login, {
-            oss_data: element as DocData,
-            balance: fields.balance,
-            avg_score: fields.avg,
-            red_grades_count: fields.red,
-            photo_url: photo ?? "",
-            full_name: fields.name,
-            balance_updated_at: SERVER_TIME,
-          });
+          this._merge(path, consoleMergeData({ ossData: element, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, photoUrl: photo ?? "", fullName: fields.name }));
         }
         return;
       }
@@ -394,16 +388,10 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       if (single) {
         const fields = mergeFields(single);
         const stored = (await this.s.prefs.get(PrefsKeys.login)) ?? "";
-        if (!this.mounted) return;
-        if (stored === "" || stored === ADMIN_LOGIN || !isDocId(stored)) return;
-        this._merge(stored, {
-          oss_data: single as DocData,
-          balance: fields.balance,
-          avg_score: fields.avg,
-          red_grades_count: fields.red,
-          full_name: fields.name,
-          balance_updated_at: SERVER_TIME,
-        });
+        if (!this.mounted || !isStudentLogin(stored)) return;
+        const path = docPathOrNull(stored);
+        if (path === null) return;
+        this._merge(path, consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }));
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);
@@ -412,8 +400,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   /** A merge write that nobody waits for; a failure leaves the old figures in the list. */
-  private _merge(login: string, data: DocData): void {
-    void this.s.store.set(`users/${login}`, data, { merge: true }).catch(() => {});
+  private _merge(path: string, data: DocData): void {
+    void this.s.store.set(path, data, { merge: true }).catch(() => {});
   }
 
   /** Clears the local stores (the session's credentials among them) and shows a new gate. */
@@ -437,9 +425,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** A text usable as one document id of the store. */
-function isDocId(id: string): boolean {
-  return !id.includes("/") && id !== "." && id !== "..";
+/** The `users` document of a login, or null when the login cannot be a document id. */
+function docPathOrNull(login: string): string | null {
+  try {
+    return userDocPath(login);
+  } catch {
+    return null;
+  }
 }
 
 function firstNonNull(record: Record<string, unknown>, keys: readonly string[]): unknown {
@@ -451,15 +443,15 @@ function firstNonNull(record: Record<string, unknown>, keys: readonly string[]):
 }
 
 /** Balance, average, red grades and name of one student-info record, with every fallback key. */
-export function mergeFields(record: Record<string, unknown>): { balance: number; avg: FieldValue; red: FieldValue; name: FieldValue } {
+export function mergeFields(record: Record<string, unknown>): { balance: number; avg: unknown; red: unknown; name: string | null } {
   const avg = firstNonNull(record, ["avg_score", "avgScore", "averageScore", "average_score"]);
   const red = firstNonNull(record, ["red_grades_count", "redGradesCount", "red_grades", "redGrades"]);
   const name = firstNonNull(record, ["fullName", "fio", "fullNameRu"]);
   return {
     balance: parseBalance(record.balance),
-    avg: avg === undefined ? 0.0 : (avg as FieldValue),
-    red: red === undefined ? null : (red as FieldValue),
-    name: name === undefined ? null : (name as FieldValue),
+    avg: avg === undefined ? 0.0 : avg,
+    red: red === undefined ? null : red,
+    name: name === undefined ? null : valueText(name),
   };
 }
 

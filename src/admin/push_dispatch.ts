@@ -1,5 +1,6 @@
-import { SERVER_TIME, type Clock, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
+import { type Clock, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
 import { parseBalance } from "../crm/records";
+import { inboxEntryData, inboxPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
 import { errorText } from "./error_text";
 import { formatUzS } from "./format_uzs";
@@ -72,11 +73,6 @@ export function recipientName(data: DocData): string {
   return login !== "" ? login : "O'quvchi";
 }
 
-/** A login usable as one path segment of the store. */
-function isPathSegment(login: string): boolean {
-  return login !== "" && !login.includes("/") && login !== "." && login !== "..";
-}
-
 /**
  * Sends one push per selected student through the push service's HTTP v1 interface, with the
  * placeholders filled in per student, and keeps every accepted message in that student's inbox.
@@ -116,8 +112,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
       const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
       if (answer.status === 200) {
         try {
-          if (!isPathSegment(login)) throw new Error("the login is not a valid document id");
-          await s.store.add(`users/${login}/notifications`, { title, body, sent_at: SERVER_TIME, is_read: false });
+          await s.store.add(inboxPath(login), inboxEntryData(title, body));
         } catch (error) {
           s.log.log(`Failed to save notification history: ${errorText(error)}`);
         }

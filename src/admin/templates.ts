@@ -1,4 +1,5 @@
 import type { DebugLog, DocumentStore } from "../platform/ports";
+import { TEMPLATES, templateData } from "../notifications/cloud_records";
 import { errorText } from "./error_text";
 
 export type PushType = "normal" | "warning" | "error";
@@ -42,7 +43,7 @@ export function _templates(): TemplateModel[] {
   return TEMPLATE_TABLE.map(([label, title, body, type]) => new TemplateModel(label, title, body, type));
 }
 
-export const TEMPLATES_COLLECTION = "templates";
+export const TEMPLATES_COLLECTION = TEMPLATES;
 
 /**
  * Seeds the `templates` collection once: when it holds no document, the three built-in templates
@@ -53,7 +54,7 @@ export async function _checkInitialTemplates(store: DocumentStore, log: DebugLog
     const existing = await store.query(TEMPLATES_COLLECTION, { limit: 1 });
     if (existing.length > 0) return;
     for (const t of _templates()) {
-      await store.add(TEMPLATES_COLLECTION, { label: t.label, title_uz: t.titleUz, body_uz: t.bodyUz, type: t.type });
+      await store.add(TEMPLATES_COLLECTION, templateData(t));
     }
   } catch (error) {
     log.log(`Template load error: ${errorText(error)}`);
