@@ -1,0 +1,140 @@
+import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
+import { ADMIN_CREDENTIALS_PATH, CredentialFields, readAdminCredentials } from "./cloud_records";
+
+/**
+ * The administrator's credentials in the cloud store (`admin_config/credentials`). The password
+ * is kept as a salted PBKDF2-SHA-256 hash, never in the clear: the document holds `login`,
+ * `password_hash` and `salt` (base64), `iterations` and `algorithm`. A document from before
+ * hashing, with a plain `password`, is still accepted once and then rewritten in hashed form.
+ */
+
+export const PASSWORD_ALGORITHM = "PBKDF2-SHA-256";
+/** Sound for PBKDF2-SHA-256 and still well under a second on a cheap phone. */
+export const DEFAULT_ITERATIONS = 150_000;
+/** Iteration counts a document may name; anything else is not trusted (nor run). */
+const MIN_ITERATIONS = 10_000;
+const MAX_ITERATIONS = 2_000_000;
+const SALT_BYTES = 16;
+const HASH_BYTES = 32;
+
+export interface HashedPassword {
+  password_hash: string;
+  salt: string;
+  iterations: number;
+  algorithm: typeof PASSWORD_ALGORITHM;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array | null {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, ["deriveBits"]);
+  const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations }, key, HASH_BYTES * 8);
+  return new Uint8Array(bits);
+}
+
+/** Compares in time that depends only on the lengths, not on where the bytes differ. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length === b.length ? 0 : 1;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+/** The hashed form of a password, with a new random salt unless one is given. */
+export async function hashPassword(password: string, salt?: Uint8Array, iterations = DEFAULT_ITERATIONS): Promise<HashedPassword> {
+  const s = salt ?? crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  return { password_hash: toBase64(await derive(password, s, iterations)), salt: toBase64(s), iterations, algorithm: PASSWORD_ALGORITHM };
+}
+
+/** Whether `password` is the one the hashed credentials document stands for. */
+export async function verifyAdminPassword(doc: DocData | undefined, password: string): Promise<boolean> {
+  const c = readAdminCredentials(doc);
+  if (c.algorithm !== PASSWORD_ALGORITHM || !c.passwordHash || !c.salt || c.iterations === undefined) return false;
+  if (c.iterations < MIN_ITERATIONS || c.iterations > MAX_ITERATIONS) return false;
+  const expected = fromBase64(c.passwordHash);
+  const salt = fromBase64(c.salt);
+  if (!expected || !salt || expected.length !== HASH_BYTES) return false;
+  return sameBytes(await derive(password, salt, c.iterations), expected);
+}
+
+async function credentialsData(login: string, password: string): Promise<DocData> {
+  return { [CredentialFields.login]: login, ...(await hashPassword(password)) };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const isHashed = (doc: DocData) => typeof doc[CredentialFields.passwordHash] === "string";
+
+/**
+ * How the stored password of a document is checked: by its hash, or, for a legacy document, by
+ * comparing the plain text (after which the document is rewritten hashed).
+ */
+async function passwordMatches(store: DocumentStore, doc: DocData, password: string, log?: DebugLog): Promise<boolean> {
+  if (isHashed(doc)) return verifyAdminPassword(doc, password);
+  const legacy = readAdminCredentials(doc).password;
+  if (legacy === undefined) return false;
+  const enc = new TextEncoder();
+  if (!sameBytes(enc.encode(legacy), enc.encode(password))) return false;
+  try {
+    await store.set(ADMIN_CREDENTIALS_PATH, await credentialsData(readAdminCredentials(doc).login ?? "", legacy));
+  } catch (error) {
+    log?.log(`Admin config error: ${describe(error)}`);
+  }
+  return true;
+}
+
+/**
+ * Creates the credentials document from the initial login and password (settings of the build)
+ * when it is missing. Failures are logged as "Admin config error: …" and go no further; without
+ * initial settings nothing is created, so that a later build that has them can.
+ */
+export async function ensureAdminCreated(store: DocumentStore, initialLogin: string, initialPassword: string, log: DebugLog): Promise<void> {
+  try {
+    const snap = await store.get(ADMIN_CREDENTIALS_PATH);
+    if (snap.exists) return;
+    if (!initialLogin || !initialPassword) throw new Error("the initial administrator login or password is not set");
+    await store.set(ADMIN_CREDENTIALS_PATH, await credentialsData(initialLogin, initialPassword));
+  } catch (error) {
+    log.log(`Admin config error: ${describe(error)}`);
+  }
+}
+
+/**
+ * Whether the typed login and password (blanks at either end removed by the caller) are the
+ * administrator's: the login equal to the document's and the password matching its hash. Rejects
+ * when the document cannot be read.
+ */
+export async function matchAdminSignIn(store: DocumentStore, login: string, password: string, log?: DebugLog): Promise<boolean> {
+  const snap = await store.get(ADMIN_CREDENTIALS_PATH);
+  if (!snap.exists || !snap.data) return false;
+  const storedLogin = readAdminCredentials(snap.data).login;
+  if (storedLogin === undefined || storedLogin !== login) return false;
+  return passwordMatches(store, snap.data, password, log);
+}
+
+/**
+ * The session gate's check: the password stored on this phone matches the credentials document.
+ * Rejects when the document cannot be read (the gate counts that as not passing).
+ */
+export async function adminCheck(store: DocumentStore, storedPassword: string | null | undefined, log?: DebugLog): Promise<boolean> {
+  if (!storedPassword) return false;
+  const snap = await store.get(ADMIN_CREDENTIALS_PATH);
+  if (!snap.exists || !snap.data) return false;
+  return passwordMatches(store, snap.data, storedPassword, log);
+}

@@ -1,0 +1,382 @@
+import { SERVER_TIME, Timestamp, isServerTime, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
+import { ADMIN_LOGIN } from "../app/prefs_keys";
+
+/**
+ * The app's records in the cloud document store, in one place: the collections, the documents'
+ * field names, typed readers that take what they find (a field of the wrong type reads as
+ * absent), and the data of every write the app makes.
+ *
+ *   users/{login}                    a student: push token, presence, daily figures, console merge
+ *   users/{login}/notifications/{id} the student's inbox
+ *   admin_config/credentials         the administrator's sign-in
+ *   templates/{id}                   the push templates seeded by the console
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Paths
+
+export const USERS = "users";
+export const NOTIFICATIONS = "notifications";
+export const ADMIN_CONFIG = "admin_config";
+export const CREDENTIALS = "credentials";
+export const TEMPLATES = "templates";
+export const ADMIN_CREDENTIALS_PATH = `${ADMIN_CONFIG}/${CREDENTIALS}`;
+
+/**
+ * The store path of a student's document. A login that cannot be a document id (empty, with a
+ * "/", "." or "..", or of the reserved "__…__" form) is refused, so no login can address another
+ * document.
+ */
+export function userDocPath(login: string): string {
+  return `${USERS}/${checkedId(login)}`;
+}
+
+/** The student's inbox collection. */
+export function inboxPath(login: string): string {
+  return `${userDocPath(login)}/${NOTIFICATIONS}`;
+}
+
+export function inboxMessagePath(login: string, messageId: string): string {
+  return `${inboxPath(login)}/${checkedId(messageId)}`;
+}
+
+function checkedId(id: string): string {
+  if (typeof id !== "string" || id === "" || id.includes("/") || id === "." || id === ".." || /^__.*__$/.test(id)) {
+    throw new Error(`Not a usable document id: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+/**
+ * Whether writes that start from the stored login may touch a `users` document: not for an
+ * empty login nor for the administrator's.
+ */
+export function isStudentLogin(storedLogin: string | null | undefined): storedLogin is string {
+  return typeof storedLogin === "string" && storedLogin !== "" && storedLogin !== ADMIN_LOGIN;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field names
+
+export const UserFields = {
+  login: "login",
+  fcmToken: "fcm_token",
+  isOnline: "is_online",
+  lastSeen: "last_seen",
+  language: "language",
+  studentId: "student_id",
+  clientId: "client_id",
+  firstName: "first_name",
+  lastName: "last_name",
+  fullName: "full_name",
+  photoUrl: "photo_url",
+  balance: "balance",
+  avgScore: "avg_score",
+  redGradesCount: "red_grades_count",
+  ossData: "oss_data",
+  balanceUpdatedAt: "balance_updated_at",
+} as const;
+
+export const InboxFields = {
+  title: "title",
+  body: "body",
+  sentAt: "sent_at",
+  isRead: "is_read",
+} as const;
+
+export const CredentialFields = {
+  login: "login",
+  /** The plain password of a document written before passwords were hashed. */
+  password: "password",
+  passwordHash: "password_hash",
+  salt: "salt",
+  iterations: "iterations",
+  algorithm: "algorithm",
+} as const;
+
+export const TemplateFields = {
+  label: "label",
+  titleUz: "title_uz",
+  bodyUz: "body_uz",
+  type: "type",
+} as const;
+
+export type TemplateType = "normal" | "warning" | "error";
+
+// ---------------------------------------------------------------------------------------------
+// Readers
+
+const text = (v: FieldValue | undefined): string | undefined => (typeof v === "string" ? v : undefined);
+const bool = (v: FieldValue | undefined): boolean | undefined => (typeof v === "boolean" ? v : undefined);
+const time = (v: FieldValue | undefined): Timestamp | undefined => (v instanceof Timestamp ? v : undefined);
+const map = (v: FieldValue | undefined): DocData | undefined =>
+  typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isServerTime(v) ? (v as DocData) : undefined;
+
+/** A number, or a text that is one ("4.5", "4,5"): the student-info service's figures come either way. */
+function figure(v: FieldValue | undefined): number | undefined {
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  if (typeof v === "string" && /^\s*[-+]?\d+([.,]\d+)?\s*$/.test(v)) return Number(v.trim().replace(",", "."));
+  return undefined;
+}
+
+const wholeNumber = (v: FieldValue | undefined): number | undefined => {
+  const n = figure(v);
+  return n !== undefined && Number.isInteger(n) ? n : undefined;
+};
+
+/** A `users` document as read. Absent members were missing or of another type. */
+export interface UserRecord {
+  /** The document id: the student's login. */
+  id: string;
+  login?: string;
+  fcmToken?: string;
+  isOnline?: boolean;
+  lastSeen?: Timestamp;
+  language?: string;
+  studentId?: number;
+  clientId?: number;
+  firstName?: string;
+  lastName?: string;
+  /** null when the console's merge found no name. */
+  fullName?: string | null;
+  photoUrl?: string;
+  balance?: number;
+  avgScore?: number;
+  /** null when the console's merge found no count. */
+  redGradesCount?: number | null;
+  ossData?: DocData | null;
+  balanceUpdatedAt?: Timestamp;
+  /** Every field as stored. */
+  raw: DocData;
+}
+
+export function readUser(snap: Pick<DocSnapshot, "id" | "data">): UserRecord {
+  const d = snap.data ?? {};
+  const f = UserFields;
+  return {
+    id: snap.id,
+    login: text(d[f.login]),
+    fcmToken: text(d[f.fcmToken]),
+    isOnline: bool(d[f.isOnline]),
+    lastSeen: time(d[f.lastSeen]),
+    language: text(d[f.language]),
+    studentId: wholeNumber(d[f.studentId]),
+    clientId: wholeNumber(d[f.clientId]),
+    firstName: text(d[f.firstName]),
+    lastName: text(d[f.lastName]),
+    fullName: d[f.fullName] === null ? null : text(d[f.fullName]),
+    photoUrl: text(d[f.photoUrl]),
+    balance: figure(d[f.balance]),
+    avgScore: figure(d[f.avgScore]),
+    redGradesCount: d[f.redGradesCount] === null ? null : wholeNumber(d[f.redGradesCount]),
+    ossData: d[f.ossData] === null ? null : map(d[f.ossData]),
+    balanceUpdatedAt: time(d[f.balanceUpdatedAt]),
+    raw: d,
+  };
+}
+
+/** The student may receive a push: the document holds a non-empty token. */
+export function hasPushToken(user: UserRecord): boolean {
+  return typeof user.fcmToken === "string" && user.fcmToken !== "";
+}
+
+/** An inbox message as read; `title` stays absent for the reader to put its default text. */
+export interface InboxMessage {
+  id: string;
+  path: string;
+  title?: string;
+  /** "" when absent. */
+  body: string;
+  /** Absent while the sending write is pending, or when never written. */
+  sentAt?: Timestamp;
+  /** false when absent. */
+  isRead: boolean;
+}
+
+export function readInboxMessage(snap: Pick<DocSnapshot, "id" | "path" | "data">): InboxMessage {
+  const d = snap.data ?? {};
+  return {
+    id: snap.id,
+    path: snap.path,
+    title: text(d[InboxFields.title]),
+    body: text(d[InboxFields.body]) ?? "",
+    sentAt: time(d[InboxFields.sentAt]),
+    isRead: bool(d[InboxFields.isRead]) ?? false,
+  };
+}
+
+/** The administrator credentials document as read (hashed form, or a legacy plain password). */
+export interface AdminCredentialsRecord {
+  login?: string;
+  password?: string;
+  passwordHash?: string;
+  salt?: string;
+  iterations?: number;
+  algorithm?: string;
+}
+
+export function readAdminCredentials(data: DocData | undefined): AdminCredentialsRecord {
+  const d = data ?? {};
+  const f = CredentialFields;
+  const iterations = d[f.iterations];
+  return {
+    login: text(d[f.login]),
+    password: text(d[f.password]),
+    passwordHash: text(d[f.passwordHash]),
+    salt: text(d[f.salt]),
+    iterations: typeof iterations === "number" && Number.isInteger(iterations) ? iterations : undefined,
+    algorithm: text(d[f.algorithm]),
+  };
+}
+
+export interface TemplateRecord {
+  id: string;
+  label?: string;
+  titleUz?: string;
+  bodyUz?: string;
+  type?: TemplateType;
+}
+
+export function readTemplate(snap: Pick<DocSnapshot, "id" | "data">): TemplateRecord {
+  const d = snap.data ?? {};
+  const type = text(d[TemplateFields.type]);
+  return {
+    id: snap.id,
+    label: text(d[TemplateFields.label]),
+    titleUz: text(d[TemplateFields.titleUz]),
+    bodyUz: text(d[TemplateFields.bodyUz]),
+    type: type === "normal" || type === "warning" || type === "error" ? type : undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes (each a set with merge on a `users` document, except the inbox entry and the template)
+
+/** Token registration after sign-in. */
+export function tokenRegistrationData(login: string, token: string, language: string): DocData {
+  return {
+    [UserFields.login]: login,
+    [UserFields.fcmToken]: token,
+    [UserFields.lastSeen]: SERVER_TIME,
+    [UserFields.isOnline]: true,
+    [UserFields.language]: language,
+  };
+}
+
+/** Presence: the app came to the front (true) or left it (false). */
+export function presenceData(online: boolean): DocData {
+  return { [UserFields.isOnline]: online, [UserFields.lastSeen]: SERVER_TIME };
+}
+
+/** The light sync after a load on a day that had its daily sync already. */
+export function lightSyncData(): DocData {
+  return { [UserFields.lastSeen]: SERVER_TIME, [UserFields.isOnline]: true };
+}
+
+export interface DailySyncFigures {
+  studentId: number;
+  clientId: number;
+  firstName: string;
+  lastName: string;
+  fullName: string;
+  photoUrl: string;
+  balance: number;
+  avgScore: number;
+  redGradesCount: number;
+  /** The `data` object of the student-info answer, or null. */
+  ossData: unknown;
+  login: string;
+}
+
+/** The daily sync, its fields in the order they are written. */
+export function dailySyncData(v: DailySyncFigures): DocData {
+  return {
+    [UserFields.studentId]: v.studentId,
+    [UserFields.clientId]: v.clientId,
+    [UserFields.firstName]: v.firstName,
+    [UserFields.lastName]: v.lastName,
+    [UserFields.fullName]: v.fullName,
+    [UserFields.photoUrl]: v.photoUrl,
+    [UserFields.balance]: v.balance,
+    [UserFields.avgScore]: v.avgScore,
+    [UserFields.redGradesCount]: v.redGradesCount,
+    [UserFields.ossData]: mapOrNull(v.ossData),
+    [UserFields.balanceUpdatedAt]: SERVER_TIME,
+    [UserFields.lastSeen]: SERVER_TIME,
+    [UserFields.login]: v.login,
+  };
+}
+
+export interface ConsoleMergeFigures {
+  /** The student-info record. */
+  ossData: unknown;
+  balance: number;
+  /** As the service gave it (readers expect a number). */
+  avgScore: unknown;
+  redGradesCount: unknown;
+  /** Absent: not written (the single-record answer). */
+  photoUrl?: string;
+  fullName: string | null;
+}
+
+/** The console's merge of one student-info record. */
+export function consoleMergeData(v: ConsoleMergeFigures): DocData {
+  const data: DocData = {
+    [UserFields.ossData]: mapOrNull(v.ossData),
+    [UserFields.balance]: v.balance,
+    [UserFields.avgScore]: jsonToFieldValue(v.avgScore) ?? 0,
+    [UserFields.redGradesCount]: jsonToFieldValue(v.redGradesCount) ?? null,
+  };
+  if (v.photoUrl !== undefined) data[UserFields.photoUrl] = v.photoUrl;
+  data[UserFields.fullName] = v.fullName;
+  data[UserFields.balanceUpdatedAt] = SERVER_TIME;
+  return data;
+}
+
+/** A new inbox message for an accepted push. */
+export function inboxEntryData(title: string, body: string): DocData {
+  return { [InboxFields.title]: title, [InboxFields.body]: body, [InboxFields.sentAt]: SERVER_TIME, [InboxFields.isRead]: false };
+}
+
+/** Marks an inbox message read (an update). */
+export function markReadData(): DocData {
+  return { [InboxFields.isRead]: true };
+}
+
+export function templateData(t: { label: string; titleUz: string; bodyUz: string; type: TemplateType }): DocData {
+  return { [TemplateFields.label]: t.label, [TemplateFields.titleUz]: t.titleUz, [TemplateFields.bodyUz]: t.bodyUz, [TemplateFields.type]: t.type };
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON from outside services as store values
+
+/**
+ * A parsed JSON value (an answer of the student-info service) as a store value; undefined for
+ * what the store cannot hold (undefined, functions). Lists inside lists, which the store refuses,
+ * become maps keyed by position.
+ */
+export function jsonToFieldValue(value: unknown, inList = false): FieldValue | undefined {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) {
+    const items = value.map((item) => jsonToFieldValue(item, true) ?? null);
+    if (!inList) return items;
+    return Object.fromEntries(items.map((item, i) => [String(i), item]));
+  }
+  if (typeof value === "object") {
+    const out: DocData = {};
+    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+      const converted = jsonToFieldValue(item);
+      if (converted === undefined) continue;
+      if (key === "__proto__") Object.defineProperty(out, key, { value: converted, enumerable: true, writable: true, configurable: true });
+      else out[key] = converted;
+    }
+    return out;
+  }
+  return undefined;
+}
+
+function mapOrNull(value: unknown): DocData | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return jsonToFieldValue(value) as DocData;
+}
