@@ -1,9 +1,9 @@
-import type { AppInfo, Clock, DebugLog, DocData, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
-import { SERVER_TIME } from "../platform/ports";
+import type { AppInfo, Clock, DebugLog, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import type { ValueNotifier } from "../app/value_notifier";
-import { ADMIN_LOGIN, PrefsKeys } from "../app/prefs_keys";
+import { PrefsKeys } from "../app/prefs_keys";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
+import { InboxFields, dailySyncData, inboxPath, isStudentLogin, lightSyncData, presenceData, userDocPath } from "../notifications/cloud_records";
 import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
@@ -83,9 +83,6 @@ export function localDate(millis: number): string {
   return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-const usersDoc = (login: string) => `users/${login}`;
-const inboxOf = (login: string) => `users/${login}/notifications`;
-
 /**
  * The state of the student's main page: all of the student's data for the run, the tab in front,
  * presence and the daily summary in the cloud user record, the unread count, and the jumps to the
@@ -164,11 +161,16 @@ export class MainPageState extends StateController<MainPageSnapshot> {
 
   /**
    * The stored login when it names a student's cloud record: not empty, not the administrator,
-   * and without a "/" that would lead the record's path into another document.
+   * and usable as a document id (no "/" that would lead the path into another document).
    */
   private async _studentLogin(): Promise<string | null> {
-    const login = (await this._s.prefs.get(PrefsKeys.login)) ?? "";
-    if (login === "" || login === ADMIN_LOGIN || login.includes("/")) return null;
+    const login = await this._s.prefs.get(PrefsKeys.login);
+    if (!isStudentLogin(login)) return null;
+    try {
+      userDocPath(login);
+    } catch {
+      return null;
+    }
     return login;
   }
 
@@ -178,7 +180,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const login = await this._studentLogin();
       if (login === null) return;
       if (this.mounted) this._setLoginId(login);
-      await this._s.store.set(usersDoc(login), { is_online: online, last_seen: SERVER_TIME }, { merge: true });
+      await this._s.store.set(userDocPath(login), presenceData(online), { merge: true });
     } catch {
       // presence is best effort
     }
@@ -192,8 +194,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     this.setState({ loginId: login, unreadCount: 0 });
     try {
       this._unreadStream = this._s.store.listen(
-        inboxOf(login),
-        { filters: [{ field: "is_read", op: "==", value: false }] },
+        inboxPath(login),
+        { filters: [{ field: InboxFields.isRead, op: "==", value: false }] },
         (docs) => {
           if (this.mounted && this.snapshot.loginId === login) this.setState({ unreadCount: docs.length });
         },
@@ -276,26 +278,24 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       if (!student) return;
       if (lastSync !== today) {
         const results = this.snapshot.testResults;
-        const data: DocData = {
-          student_id: student.id,
-          client_id: student.clientId,
-          first_name: student.firstName,
-          last_name: student.lastName,
-          full_name: student.fullName,
-          photo_url: student.photoUrl,
+        const data = dailySyncData({
+          studentId: student.id,
+          clientId: student.clientId,
+          firstName: student.firstName,
+          lastName: student.lastName,
+          fullName: student.fullName,
+          photoUrl: student.photoUrl,
           balance: parseBalance(infoData?.balance),
-          avg_score: averageScore(results),
-          red_grades_count: redGradesCount(results),
-          oss_data: infoData ? (JSON.parse(JSON.stringify(infoData)) as DocData) : null,
-          balance_updated_at: SERVER_TIME,
-          last_seen: SERVER_TIME,
+          avgScore: averageScore(results),
+          redGradesCount: redGradesCount(results),
+          ossData: infoData,
           login,
-        };
-        await s.store.set(usersDoc(login), data, { merge: true });
+        });
+        await s.store.set(userDocPath(login), data, { merge: true });
         await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
         s.log.log(`Firebase sync successful for ${login} (Daily)`);
       } else {
-        await s.store.set(usersDoc(login), { last_seen: SERVER_TIME, is_online: true }, { merge: true });
+        await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
       }
     } catch (error) {
       s.log.log("Firebase sync hatosi: " + describe(error));
