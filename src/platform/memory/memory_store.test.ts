@@ -111,6 +111,8 @@ describe("MemoryStore", () => {
     await expect(store.set("a/b", { x: undefined as never })).rejects.toThrow(/undefined/);
     await expect(store.set("a/b", { x: [[1]] })).rejects.toThrow(/inside lists/);
     await expect(store.set("a/b", { x: [SERVER_TIME] })).rejects.toThrow(/Server time/);
+    await expect(store.set("a/b", { x: [{ at: SERVER_TIME }] })).rejects.toThrow(/Server time/);
+    await expect(store.set("a/b", { x: [{ list: [1] }] })).resolves.toBeUndefined();
     await expect(store.set("a/b", { x: new Map() as never })).rejects.toThrow(/Unsupported/);
   });
 

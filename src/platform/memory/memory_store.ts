@@ -77,21 +77,21 @@ export class StoreError extends Error {
  * the cloud store rejects: `undefined`, functions and other objects, lists inside lists and
  * server times inside lists. A `Date` becomes a `Timestamp`.
  */
-function materialise(value: unknown, time: ServerTimeValue, where: string, inList = false): FieldValue {
+function materialise(value: unknown, time: ServerTimeValue, where: string, inList = false, underList = false): FieldValue {
   if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") return value;
   if (value instanceof Timestamp) return Object.isFrozen(value) ? value : Object.freeze(new Timestamp(value.millis));
   if (value instanceof Date) return Object.freeze(Timestamp.fromDate(value));
   if (isServerTime(value)) {
-    if (inList) throw new StoreError(`Server time is not supported inside a list (field ${where})`);
+    if (underList) throw new StoreError(`Server time is not supported inside a list (field ${where})`);
     return timeValue(time);
   }
   if (Array.isArray(value)) {
     if (inList) throw new StoreError(`Lists inside lists are not supported (field ${where})`);
-    return Object.freeze(value.map((item, i) => materialise(item, time, `${where}[${i}]`, true))) as FieldValue[];
+    return Object.freeze(value.map((item, i) => materialise(item, time, `${where}[${i}]`, true, true))) as FieldValue[];
   }
   if (isPlainMap(value)) {
     const out: Record<string, FieldValue> = {};
-    for (const key of Object.keys(value)) put(out, key, materialise(value[key], time, where ? `${where}.${key}` : key, inList));
+    for (const key of Object.keys(value)) put(out, key, materialise(value[key], time, where ? `${where}.${key}` : key, false, underList));
     return Object.freeze(out);
   }
   if (value === undefined) throw new StoreError(`Unsupported field value: undefined (field ${where})`);

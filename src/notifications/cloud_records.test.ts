@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import { SERVER_TIME, Timestamp } from "../platform/ports";
+import { MemoryStore } from "../platform/memory/memory_store";
+import {
+  consoleMergeData,
+  dailySyncData,
+  hasPushToken,
+  inboxEntryData,
+  inboxMessagePath,
+  inboxPath,
+  isStudentLogin,
+  jsonToFieldValue,
+  lightSyncData,
+  presenceData,
+  readAdminCredentials,
+  readInboxMessage,
+  readTemplate,
+  readUser,
+  templateData,
+  tokenRegistrationData,
+  userDocPath,
+} from "./cloud_records";
+
+describe("paths", () => {
+  it("addresses a student's document and inbox", () => {
+    expect(userDocPath("student1")).toBe("users/student1");
+    expect(inboxPath("student1")).toBe("users/student1/notifications");
+    expect(inboxMessagePath("student1", "abc")).toBe("users/student1/notifications/abc");
+  });
+
+  it.each(["", "a/b", "..", ".", "__x__"])("refuses %j as a login, so no login reaches another document", (login) => {
+    expect(() => userDocPath(login)).toThrow(/document id/);
+  });
+
+  it.each([
+    ["student1", true],
+    ["", false],
+    ["admin", false],
+    [null, false],
+  ])("%j is a student login: %s", (login, expected) => {
+    expect(isStudentLogin(login)).toBe(expected);
+  });
+});
+
+describe("readers", () => {
+  it("reads a users document, numbers also from texts, wrong types as absent", () => {
+    const u = readUser({
+      id: "ali",
+      data: {
+        login: "ali",
+        fcm_token: "tok",
+        is_online: "yes",
+        last_seen: new Timestamp(5),
+        student_id: 1201,
+        client_id: 3.5,
+        full_name: null,
+        balance: "-150000",
+        avg_score: "4,5",
+        red_grades_count: "two",
+        oss_data: { balance: 1 },
+        balance_updated_at: "today",
+      },
+    });
+    expect(u).toMatchObject({
+      id: "ali",
+      login: "ali",
+      fcmToken: "tok",
+      isOnline: undefined,
+      lastSeen: new Timestamp(5),
+      studentId: 1201,
+      clientId: undefined,
+      fullName: null,
+      balance: -150000,
+      avgScore: 4.5,
+      redGradesCount: undefined,
+      ossData: { balance: 1 },
+      balanceUpdatedAt: undefined,
+    });
+    expect(hasPushToken(u)).toBe(true);
+    expect(hasPushToken(readUser({ id: "x", data: { fcm_token: "" } }))).toBe(false);
+    expect(hasPushToken(readUser({ id: "x", data: undefined }))).toBe(false);
+  });
+
+  it("reads an inbox message with its defaults", () => {
+    expect(readInboxMessage({ id: "m", path: "users/a/notifications/m", data: {} })).toEqual({ id: "m", path: "users/a/notifications/m", title: undefined, body: "", sentAt: undefined, isRead: false });
+    expect(readInboxMessage({ id: "m", path: "p", data: { title: "T", body: "B", sent_at: new Timestamp(1), is_read: true } })).toMatchObject({ title: "T", body: "B", sentAt: new Timestamp(1), isRead: true });
+  });
+
+  it("reads credentials and templates", () => {
+    expect(readAdminCredentials({ login: "admin", password: 5, iterations: 1.5, algorithm: "PBKDF2-SHA-256" })).toEqual({
+      login: "admin",
+      password: undefined,
+      passwordHash: undefined,
+      salt: undefined,
+      iterations: undefined,
+      algorithm: "PBKDF2-SHA-256",
+    });
+    expect(readTemplate({ id: "t", data: { label: "L", title_uz: "T", body_uz: "B", type: "warning" } })).toEqual({ id: "t", label: "L", titleUz: "T", bodyUz: "B", type: "warning" });
+    expect(readTemplate({ id: "t", data: { type: "urgent" } }).type).toBeUndefined();
+  });
+});
+
+describe("writes", () => {
+  it("builds the token registration, presence and light sync", () => {
+    expect(tokenRegistrationData("ali", "tok", "uz")).toEqual({ login: "ali", fcm_token: "tok", last_seen: SERVER_TIME, is_online: true, language: "uz" });
+    expect(presenceData(false)).toEqual({ is_online: false, last_seen: SERVER_TIME });
+    expect(lightSyncData()).toEqual({ last_seen: SERVER_TIME, is_online: true });
+  });
+
+  it("writes the daily sync's fields in their order", () => {
+    const data = dailySyncData({
+      studentId: 1201,
+      clientId: 0,
+      firstName: "Ali",
+      lastName: "Valiyev",
+      fullName: "Valiyev Ali",
+      photoUrl: "",
+      balance: -150000.5,
+      avgScore: 71.5,
+      redGradesCount: 2,
+      ossData: { balance: "-150 000,50 so'm", extra: undefined },
+      login: "ali",
+    });
+    expect(Object.keys(data)).toEqual([
+      "student_id",
+      "client_id",
+      "first_name",
+      "last_name",
+      "full_name",
+      "photo_url",
+      "balance",
+      "avg_score",
+      "red_grades_count",
+      "oss_data",
+      "balance_updated_at",
+      "last_seen",
+      "login",
+    ]);
+    expect(data.oss_data).toEqual({ balance: "-150 000,50 so'm" });
+    expect(dailySyncData({ ...({} as never), ossData: "not a map" }).oss_data).toBeNull();
+  });
+
+  it("builds the console merge, with or without the photo, keeping the service's values", () => {
+    const full = consoleMergeData({ ossData: { login: "ali" }, balance: 100, avgScore: "4.5", redGradesCount: null, photoUrl: "https://crm/p.jpg", fullName: null });
+    expect(Object.keys(full)).toEqual(["oss_data", "balance", "avg_score", "red_grades_count", "photo_url", "full_name", "balance_updated_at"]);
+    expect(full).toMatchObject({ avg_score: "4.5", red_grades_count: null, full_name: null });
+    const single = consoleMergeData({ ossData: {}, balance: 0, avgScore: undefined, redGradesCount: 3, fullName: "A" });
+    expect("photo_url" in single).toBe(false);
+    expect(single.avg_score).toBe(0);
+  });
+
+  it("builds the inbox entry and the template", () => {
+    expect(inboxEntryData("T", "B")).toEqual({ title: "T", body: "B", sent_at: SERVER_TIME, is_read: false });
+    expect(templateData({ label: "L", titleUz: "T", bodyUz: "B", type: "error" })).toEqual({ label: "L", title_uz: "T", body_uz: "B", type: "error" });
+  });
+
+  it("turns service JSON into values the store takes", async () => {
+    const json = JSON.parse('{"a":[[1,2],[3]],"n":null,"__proto__":{"x":1},"deep":{"list":[{"in":[1]}]}}');
+    const value = jsonToFieldValue(json);
+    expect(value).toEqual({ a: [{ 0: 1, 1: 2 }, { 0: 3 }], n: null, ["__proto__"]: { x: 1 }, deep: { list: [{ in: [1] }] } });
+    const store = new MemoryStore();
+    await store.set("users/ali", { oss_data: value! }, { merge: true });
+    expect(Object.keys((await store.get("users/ali")).data!.oss_data as object)).toContain("__proto__");
+  });
+});
