@@ -19,6 +19,7 @@ import {
   templateData,
   tokenRegistrationData,
   userDocPath,
+  type DailySyncFigures,
 } from "./cloud_records";
 
 describe("paths", () => {
@@ -137,7 +138,7 @@ describe("writes", () => {
       "login",
     ]);
     expect(data.oss_data).toEqual({ balance: "-150 000,50 so'm" });
-    expect(dailySyncData({ ...({} as never), ossData: "not a map" }).oss_data).toBeNull();
+    expect(dailySyncData({ ...({} as DailySyncFigures), ossData: "not a map" }).oss_data).toBeNull();
   });
 
   it("builds the console merge, with or without the photo, keeping the service's values", () => {
