@@ -1,0 +1,264 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import type { CrmRequestRecord } from "../../sandbox/crm";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
+import { memoryStore } from "../platform/memory/memory_store";
+import { nodeHttp } from "../platform/node/node_http";
+import { unavailableStore } from "../platform/unavailable";
+import type { DocumentStore } from "../platform/ports";
+import { ApiService } from "../crm/api_service";
+import { NotificationService } from "../notifications/push";
+import { adminCheck, ensureAdminCreated } from "../notifications/admin_credentials";
+import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
+import { ValueNotifier } from "./value_notifier";
+import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+
+const TOKEN = "device-token-gate-1";
+
+let sb: RunningSandbox;
+beforeAll(async () => {
+  sb = await startSandbox({ basePort: 0, quiet: true });
+});
+afterAll(async () => {
+  await sb?.close();
+});
+beforeEach(async () => {
+  await sb.reset();
+});
+
+interface Rig {
+  gate: AuthGateState;
+  p: MemoryPlatform;
+  store: DocumentStore;
+  /** Every snapshot the gate went through, the first included. */
+  seen: AuthGateSnapshot[];
+  consoleOpened: number;
+  dialogs: number;
+  updateAvailable: ValueNotifier<boolean>;
+}
+
+const rigs: Rig[] = [];
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.gate.dispose();
+});
+
+function newApi(p: MemoryPlatform): ApiService {
+  return new ApiService(p, { crmBaseUrl: sb.urls.crm, studentInfoUrl: sb.urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+}
+
+/** A phone: the memory platform with the real Node transport; the app on it is started by `gateOn`. */
+function phone(): MemoryPlatform {
+  const p = memoryPlatform();
+  p.http = nodeHttp(p.files);
+  return p;
+}
+
+/** A fresh start of the app on this phone: a new CRM client over the phone's cookie jar, and the gate. */
+function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () => Promise<string | null> } = {}): Rig {
+  const notifications = new NotificationService({
+    prefs: p.prefs,
+    log: p.log,
+    clock: p.clock,
+    localNotifications: p.localNotifications,
+    permissions: p.permissions,
+    store: () => store,
+    push: () => {
+      throw new Error("the gate asks for the token through its own service");
+    },
+    language: () => "uz",
+    tabTrigger: new ValueNotifier(0),
+    text: (key) => key,
+  });
+  const updateAvailable = new ValueNotifier(false);
+  const rig: Rig = { gate: null as unknown as AuthGateState, p, store, seen: [], consoleOpened: 0, dialogs: 0, updateAvailable };
+  rig.gate = new AuthGateState({
+    prefs: p.prefs,
+    secure: p.secure,
+    api: newApi(p),
+    adminCheck: (storedPassword) => adminCheck(store, storedPassword, p.log),
+    pushToken: options.token ?? (async () => TOKEN),
+    sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
+    updateAvailable,
+    showUpdateDialog: () => rig.dialogs++,
+    openConsole: () => rig.consoleOpened++,
+    log: p.log,
+  });
+  rig.seen.push(rig.gate.snapshot);
+  rig.gate.subscribe(() => rig.seen.push(rig.gate.snapshot));
+  rigs.push(rig);
+  return rig;
+}
+
+async function crmRequests(): Promise<CrmRequestRecord[]> {
+  return ((await sb.control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
+}
+
+/** A phone on which student1 signed in during an earlier run. */
+async function phoneWithStudent(): Promise<MemoryPlatform> {
+  const p = phone();
+  expect(await newApi(p).login("student1", "demo1234")).toBe(true);
+  return p;
+}
+
+async function phoneWithAdmin(store: DocumentStore, storedPassword: string): Promise<MemoryPlatform> {
+  const p = phone();
+  await p.prefs.set(PrefsKeys.login, "admin");
+  await p.secure.set(SECURE_PASSWORD, storedPassword);
+  await ensureAdminCreated(store, "admin", "admin1234", p.log);
+  return p;
+}
+
+describe("session check", () => {
+  it("goes to the login screen on a first start without any request", async () => {
+    const store = memoryStore();
+    const r = gateOn(phone(), store);
+    expect(r.gate.snapshot).toEqual({ isLoading: true, isLoggedIn: false });
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+    expect(await crmRequests()).toEqual([]);
+    expect((await store.query("users")).length).toBe(0);
+    expect(r.consoleOpened).toBe(0);
+  });
+
+  it("opens the main page with one session test and the token registered when the cookie is still valid", async () => {
+    const store = memoryStore();
+    const p = await phoneWithStudent();
+    const before = (await crmRequests()).length;
+    const r = gateOn(p, store);
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
+    const during = (await crmRequests()).slice(before);
+    expect(during.map((q) => `${q.method} ${q.path}`)).toEqual(["GET /Api/V2/getStudents"]);
+    const user = await store.get("users/student1");
+    expect(user.data).toMatchObject({ login: "student1", fcm_token: TOKEN, is_online: true, language: "uz" });
+    expect(p.log.text()).not.toContain("demo1234");
+    expect(p.log.text()).not.toContain(TOKEN);
+  });
+
+  it("signs in again when the cookie has expired and the password is unchanged", async () => {
+    const store = memoryStore();
+    const p = await phoneWithStudent();
+    await sb.control("crm", { action: "expireSessions" });
+    const before = (await crmRequests()).length;
+    const r = gateOn(p, store);
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
+    const during = (await crmRequests()).slice(before);
+    expect(during.some((q) => q.method === "POST" && q.path === "/")).toBe(true);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe(TOKEN);
+  });
+
+  it("shows the login screen with the stored values kept when the password was changed in the CRM", async () => {
+    const store = memoryStore();
+    const p = await phoneWithStudent();
+    await sb.control("crm", { action: "expireSessions" });
+    await sb.control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
+    const r = gateOn(p, store);
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+    expect(await p.prefs.get(PrefsKeys.login)).toBe("student1");
+    expect(await p.secure.get(SECURE_PASSWORD)).toBe("demo1234");
+    expect((await store.get("users/student1")).exists).toBe(false);
+  });
+
+  it("keeps the student in when the token registration fails, with one log line", async () => {
+    const store = memoryStore();
+    const p = await phoneWithStudent();
+    const r = gateOn(p, store, {
+      token: async () => {
+        throw new Error("push client unavailable");
+      },
+    });
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
+    expect(p.log.lines.filter((l) => l.startsWith("Session restore token update xatosi: "))).toEqual([
+      "Session restore token update xatosi: push client unavailable",
+    ]);
+  });
+
+  it("opens the console for a stored administrator whose password matches, without the main page", async () => {
+    const store = memoryStore();
+    const p = await phoneWithAdmin(store, "admin1234");
+    const r = gateOn(p, store);
+    await r.gate.start();
+    expect(r.consoleOpened).toBe(1);
+    expect(r.seen.every((s) => s.isLoading && !s.isLoggedIn)).toBe(true);
+    expect(await crmRequests()).toEqual([]);
+    expect(p.log.text()).not.toContain("admin1234");
+  });
+
+  it.each([
+    ["a password that does not match", "wrong-password", false],
+    ["no stored password", "", false],
+    ["an unreadable credentials document", "admin1234", true],
+  ])("shows the login screen for a stored administrator with %s and sends nothing to the CRM", async (_case, storedPassword, unreadable) => {
+    const store = memoryStore();
+    const p = await phoneWithAdmin(store, storedPassword);
+    if (!storedPassword) await p.secure.remove(SECURE_PASSWORD);
+    const r = gateOn(p, unreadable ? unavailableStore("offline") : store);
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+    expect(r.consoleOpened).toBe(0);
+    expect(await crmRequests()).toEqual([]);
+  });
+
+  it("changes nothing when it has left the screen before the restore ends", async () => {
+    const store = memoryStore();
+    const p = await phoneWithStudent();
+    await sb.control("crm", { action: "expireSessions" });
+    const r = gateOn(p, store);
+    const running = r.gate.start();
+    r.gate.dispose();
+    await running;
+    expect(r.seen).toEqual([{ isLoading: true, isLoggedIn: false }]);
+  });
+});
+
+describe("login-success handler", () => {
+  it("shows the main page for a student who has just signed in", async () => {
+    const r = gateOn(phone(), memoryStore());
+    await r.gate.start();
+    await r.p.prefs.set(PrefsKeys.login, "student2");
+    await r.gate.onLoginSuccess();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
+  });
+
+  it("opens the console for the administrator", async () => {
+    const store = memoryStore();
+    await ensureAdminCreated(store, "admin", "admin1234", { log() {} });
+    const r = gateOn(phone(), store);
+    await r.gate.start();
+    await r.p.prefs.set(PrefsKeys.login, "admin");
+    await r.p.secure.set(SECURE_PASSWORD, "admin1234");
+    await r.gate.onLoginSuccess();
+    expect(r.consoleOpened).toBe(1);
+    expect(r.gate.snapshot.isLoggedIn).toBe(false);
+  });
+
+  it("rejects, instead of leaving the login screen waiting, when no login is stored", async () => {
+    const r = gateOn(phone(), memoryStore());
+    await r.gate.start();
+    await expect(r.gate.onLoginSuccess()).rejects.toThrow();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+  });
+});
+
+describe("update listener", () => {
+  it("opens the dialog on a change to true while on screen, and no longer once gone", async () => {
+    const r = gateOn(phone(), memoryStore());
+    await r.gate.start();
+    r.updateAvailable.set(true);
+    expect(r.dialogs).toBe(1);
+    r.updateAvailable.set(false);
+    r.gate.dispose();
+    r.updateAvailable.set(true);
+    expect(r.dialogs).toBe(1);
+  });
+
+  it("does not look at a value that was already true when it appeared", async () => {
+    const r = gateOn(phone(), memoryStore());
+    r.updateAvailable.set(true);
+    await r.gate.start();
+    expect(r.dialogs).toBe(0);
+  });
+});

@@ -1,0 +1,137 @@
+import { useRef, type CSSProperties } from "react";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
+import { LoginPageState } from "./login_page_state";
+import { useController, useSnapshot } from "../app/hooks";
+import { Localization } from "../app/localization";
+import { config, platform, push, store } from "../app/runtime";
+import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary } from "../app/theme";
+import { SchoolLogo } from "../app/school_logo";
+import { ApiService } from "../crm/api_service";
+import { ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
+import { sendTokenToBackend } from "../notifications/push";
+import "./login_page.css";
+
+function createLoginState(onLoginSuccess: () => void | Promise<void>): LoginPageState {
+  const p = platform();
+  const c = config();
+  return new LoginPageState({
+    prefs: p.prefs,
+    secure: p.secure,
+    api: ApiService.instance,
+    ensureAdminCreated: () => ensureAdminCreated(store(), c.initialAdminLogin, c.initialAdminPassword, p.log),
+    matchAdminSignIn: (login, password) => matchAdminSignIn(store(), login, password, p.log),
+    pushToken: () => push().getToken(),
+    sendTokenToBackend,
+    onLoginSuccess,
+    log: p.log,
+  });
+}
+
+/** Inline style with Ionic's CSS variables. */
+const vars = (style: Record<string, string>): CSSProperties => style as CSSProperties;
+
+/** The one sign-in screen, for students and the administrator. It tells the gate of a success. */
+export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void | Promise<void> }) {
+  const state = useController(() => createLoginState(onLoginSuccess));
+  const s = useSnapshot(state);
+  const passRef = useRef<HTMLIonInputElement>(null);
+  const error = s.errorText;
+
+  return (
+    <IonPage data-testid="login-page">
+      <IonContent style={vars({ "--background": kSurface() })}>
+        <div className="login-fade">
+          <div className="login-column">
+            <div className="login-logo" style={{ background: kCard(), borderColor: kBorder() }}>
+              <SchoolLogo src={config().logoUrl} size={72} rounded />
+            </div>
+            <h1 className="login-title" style={{ color: kText() }}>
+              Velkora Academy
+            </h1>
+            <p className="login-subtitle" style={{ color: kTextSecondary() }}>
+              {Localization.get("login_title")}
+            </p>
+
+            <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
+              <IonIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+              <IonInput
+                data-testid="login-input"
+                aria-label={Localization.get("login_hint")}
+                placeholder={Localization.get("login_hint")}
+                type="text"
+                inputmode="text"
+                enterkeyhint="next"
+                autocapitalize="off"
+                autocorrect={false}
+                value={s.login}
+                onIonInput={(e) => state.setLogin(String(e.detail.value ?? ""))}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") {
+                    e.preventDefault();
+                    void passRef.current?.setFocus();
+                  }
+                }}
+                style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
+              />
+            </div>
+
+            <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
+              <IonIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+              <IonInput
+                ref={passRef}
+                data-testid="password-input"
+                aria-label={Localization.get("pass_hint")}
+                placeholder={Localization.get("pass_hint")}
+                type={s.obscure ? "password" : "text"}
+                enterkeyhint="done"
+                autocapitalize="off"
+                autocorrect={false}
+                value={s.password}
+                onIonInput={(e) => state.setPassword(String(e.detail.value ?? ""))}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") {
+                    e.preventDefault();
+                    void state._doLogin();
+                  }
+                }}
+                style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
+              />
+              <button
+                type="button"
+                className="login-eye"
+                data-testid="password-eye"
+                aria-label={s.obscure ? "Parolni ko'rsatish" : "Parolni yashirish"}
+                onClick={() => state.toggleObscure()}
+              >
+                <IonIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
+              </button>
+            </div>
+
+            {error !== null && (
+              <div className="login-error" data-testid="login-error" role="alert" style={{ color: Accent.red }}>
+                <IonIcon icon={alertCircleOutline} />
+                <span>{error}</span>
+              </div>
+            )}
+
+            <IonButton
+              className="login-button"
+              data-testid="login-button"
+              expand="block"
+              disabled={s.isLoading}
+              onClick={() => void state._doLogin()}
+              style={vars({ "--background": Accent.blue })}
+            >
+              {s.isLoading ? <IonSpinner name="circular" className="login-spinner" /> : Localization.get("login_btn")}
+            </IonButton>
+
+            <p className="login-footer" style={{ color: kTextTertiary() }}>
+              {["Velkora Academy", config().footerNotice].filter(Boolean).join(" · ")}
+            </p>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
