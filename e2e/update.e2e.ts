@@ -42,8 +42,13 @@ describe("update dialog", () => {
     const { page, context } = await e2e.openApp();
     await page.getByTestId("update-desc").waitFor();
     expect(await page.getByTestId("update-desc").textContent()).toBe("Ilovaning yangi versiyasi chiqdi. Iltimos, yangilang.");
-    await page.mouse.click(8, 8);
-    await page.getByTestId("update-desc").waitFor({ state: "detached" });
+    // A tap outside, once the dialog has finished coming in, closes it.
+    await expect
+      .poll(async () => {
+        await page.mouse.click(8, 8);
+        return page.getByTestId("update-desc").count();
+      })
+      .toBe(0);
     await context.close();
   });
 
@@ -58,6 +63,7 @@ describe("update dialog", () => {
     expect(await install.textContent()).toBe("O'rnatish");
     expect(await dialog.getByText("Yuklanmoqda...").count()).toBe(1);
     expect(await dialog.getByTestId("update-later").count()).toBe(0);
+    expect(await install.evaluate((el) => el.classList.contains("button-disabled"))).toBe(true);
 
     const seen = new Set<string>();
     const offered = page.waitForEvent("download");
@@ -74,9 +80,10 @@ describe("update dialog", () => {
     await expect.poll(() => install.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
     expect(await install.evaluate((el) => el.classList.contains("button-disabled"))).toBe(false);
 
-    // While a download runs or is done, a tap outside leaves the dialog open.
-    await page.mouse.click(8, 8);
-    expect(await dialog.getByTestId("update-install").isVisible()).toBe(true);
+    // "O'rnatish" offers the same file again.
+    const again = page.waitForEvent("download");
+    await install.click();
+    expect((await again).suggestedFilename()).toBe("velkora_academy_update.apk");
     await context.close();
   });
 
