@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { signIn, startE2E, type E2E } from "./harness";
+
+// The student's main page in the browser build: the home tab's figures, the grades tab's
+// filters, pull to refresh and the live unread badge.
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+beforeEach(async () => {
+  await e2e.sandbox.reset();
+});
+
+const GREEN = "rgb(22, 163, 74)";
+const AMBER = "rgb(245, 158, 11)";
+const RED = "rgb(220, 38, 38)";
+
+async function openMainPage(login: string, password = "demo1234", theme?: "dark") {
+  const app = await e2e.openApp();
+  const { page } = app;
+  if (theme) {
+    await page.evaluate((mode) => localStorage.setItem("velkora.theme_mode", mode), theme);
+    await page.reload();
+  }
+  await page.getByTestId("login-page").waitFor();
+  await signIn(page, login, password);
+  await page.getByTestId("main-page").waitFor();
+  await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+  return app;
+}
+
+const text = (page: Page, testId: string) => page.getByTestId(testId).first().textContent();
+const colour = (page: Page, testId: string) => page.getByTestId(testId).first().evaluate((el) => getComputedStyle(el).color);
+
+/** Drags the tab's list down from near its top, as a finger would. */
+async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
+  const box = await page.getByTestId(contentTestId).boundingBox();
+  if (!box) throw new Error(`${contentTestId} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
+  await page.mouse.up();
+}
+
+describe("home tab", () => {
+  it("shows the greeting, the three figures, the balance in its band's colour, the group, the chart and five recent grades", async () => {
+    const { page, context, logs } = await openMainPage("student1");
+    expect(await text(page, "greeting")).toBe("Salom, Jasur!");
+    expect(await text(page, "student-status")).toBe("Faol o'quvchi");
+    expect(await colour(page, "student-status")).toBe(GREEN);
+    // Mean of the raw scores of the 16 results with a positive maximum: 126.5 / 16.
+    expect(await text(page, "stat-avg-value")).toBe("7.9");
+    expect(await text(page, "stat-lessons-value")).toBe("18");
+    expect(await text(page, "stat-payments-value")).toBe("4");
+
+    expect(await text(page, "balance-value")).toBe("1 250 000 so'm");
+    expect(await colour(page, "balance-value")).toBe(GREEN);
+    expect(await text(page, "next-lesson-value")).toBe("Dushanba, 14:00 — PY-12 guruh");
+
+    const group = page.getByTestId("group-card");
+    expect(await group.getByTestId("group-discipline").textContent()).toBe("Python dasturlash");
+    expect(await group.getByTestId("group-schedule").textContent()).toBe("Du, Cho, Ju · 14:00–15:30");
+    expect(await group.getByTestId("group-teacher").textContent()).toBe("Karimov Sardor");
+    expect(await group.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(21, 101, 192)");
+
+    const chart = page.getByTestId("grade-chart");
+    expect(await chart.getAttribute("data-points")).toBe("15");
+    await chart.locator("canvas").waitFor();
+    expect(await chart.textContent()).toContain("Baholar dinamikasi");
+
+    expect(await text(page, "recent-grades-heading")).toBe("So'nggi baholar");
+    const recent = page.getByTestId("recent-grades").getByTestId("grade-item");
+    expect(await recent.count()).toBe(5);
+    // Newest first: the result without skills (0 of 10, red), then 10 of 10 (green).
+    expect(await recent.nth(0).getByTestId("grade-score").textContent()).toBe("0");
+    expect(await recent.nth(0).getByTestId("grade-comment").textContent()).toBe("Dars");
+    expect(await recent.nth(0).getByTestId("grade-score").evaluate((el) => getComputedStyle(el).color)).toBe(RED);
+    expect(await recent.nth(1).getByTestId("grade-comment").textContent()).toBe("Loyiha himoyasi");
+    expect(await recent.nth(1).getByTestId("grade-score").evaluate((el) => getComputedStyle(el).color)).toBe(GREEN);
+    expect(await recent.nth(2).getByTestId("grade-max").textContent()).toBe("/20");
+
+    expect(logs.join("\n")).not.toContain("demo1234");
+    await context.close();
+  });
+
+  it.each([
+    ["student2", "-350 000 сумов", RED],
+    ["student3", "15 000 so'm", AMBER],
+  ])("%s sees the balance %s in its band's colour", async (login, balance, expected) => {
+    const { page, context } = await openMainPage(login);
+    expect(await text(page, "balance-value")).toBe(balance);
+    expect(await colour(page, "balance-value")).toBe(expected);
+    await context.close();
+  });
+
+  it("shows a student without results with zero figures, no chart and an empty recent list", async () => {
+    const { page, context } = await openMainPage("student3");
+    expect(await text(page, "stat-avg-value")).toBe("0.0");
+    expect(await text(page, "stat-lessons-value")).toBe("0");
+    expect(await page.getByTestId("grade-chart").count()).toBe(0);
+    expect(await page.getByTestId("recent-grades-heading").isVisible()).toBe(true);
+    expect(await page.getByTestId("recent-grades").getByTestId("grade-item").count()).toBe(0);
+    await context.close();
+  });
+
+  it("draws the cards in the dark theme's colours", async () => {
+    const { page, context } = await openMainPage("student1", "demo1234", "dark");
+    const card = page.getByTestId("stat-avg");
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(22, 25, 31)");
+    expect(await colour(page, "greeting")).toBe("rgb(225, 225, 225)");
+    await context.close();
+  });
+});
+
+describe("grades tab", () => {
+  it("filters the results and keeps the summary over all of them", async () => {
+    const { page, context } = await openMainPage("student1");
+    await page.getByTestId("tab-grades").click();
+    const tab = page.getByTestId("grades-tab");
+    await tab.waitFor();
+    expect(await tab.locator(".grades-titlebar").textContent()).toBe("Baholar");
+    expect(await text(page, "summary-avg")).toBe("7.9");
+    expect(await text(page, "summary-total")).toBe("18");
+    expect(await text(page, "summary-excellent")).toBe("6");
+
+    const rows = tab.getByTestId("grade-item");
+    expect(await rows.count()).toBe(18);
+    const counts: Record<string, number> = {};
+    for (const f of ["excellent", "good", "low", "all"]) {
+      await page.getByTestId(`filter-${f}`).click();
+      expect(await page.getByTestId(`filter-${f}`).getAttribute("aria-pressed")).toBe("true");
+      counts[f] = await rows.count();
+    }
+    expect(counts).toEqual({ excellent: 6, good: 7, low: 5, all: 18 });
+    expect(await text(page, "summary-total")).toBe("18");
+
+    // The same student with no result at 90 %: the empty state under "excellent".
+    await e2e.sandbox.control("crm", {
+      action: "setRecords",
+      login: "student1",
+      list: "EdUnitTestResults",
+      items: [{ Date: "2026-12-01T10:00:00", Skills: [{ Score: 6, MaxScore: 10 }], CommentText: "" }],
+    });
+    await pullToRefresh(page, "grades-content");
+    await expect.poll(() => text(page, "summary-total"), { timeout: 15_000 }).toBe("1");
+    expect(await page.getByTestId("filter-all").getAttribute("aria-pressed")).toBe("true");
+    await page.getByTestId("filter-excellent").click();
+    expect(await page.getByTestId("grades-empty").textContent()).toBe("Baho topilmadi");
+    expect(await text(page, "summary-total")).toBe("1");
+    await context.close();
+  });
+});
+
+describe("pull to refresh", () => {
+  it("reloads everything through the placeholder and shows the new data", async () => {
+    const { page, context } = await openMainPage("student1");
+    await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
+    await e2e.sandbox.control("studentInfo", { action: "setInfo", login: "student1", patch: { balance: "-5 000 so'm" } });
+    await e2e.sandbox.control("crm", { action: "latency", ms: 600 });
+    await pullToRefresh(page, "dashboard-content");
+    await page.getByTestId("main-loading").waitFor();
+    await expect.poll(() => text(page, "greeting"), { timeout: 15_000 }).toBe("Salom, Jasurbek!");
+    expect(await colour(page, "balance-value")).toBe(RED);
+    await context.close();
+  });
+});
+
+describe("update waiting", () => {
+  it("offers the update over the main page and marks the home item and the bell", async () => {
+    await e2e.sandbox.control("release", { action: "setRelease", tag: "v9.0.0" });
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("update-later").click();
+    await page.getByTestId("update-later").waitFor({ state: "detached" });
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    // The main page opens the dialog again a little after it appeared.
+    await page.getByTestId("update-later").waitFor({ timeout: 10_000 });
+    await page.getByTestId("update-later").click();
+    await page.getByTestId("update-later").waitFor({ state: "detached" });
+
+    expect(await page.getByTestId("tab-home-dot").count()).toBe(1);
+    expect(await page.getByTestId("tab-profile-dot").count()).toBe(0);
+    expect(await page.getByTestId("dash-bell").getAttribute("data-update")).toBe("true");
+    expect(await text(page, "dash-bell-badge")).toBe("1");
+    await page.getByTestId("tab-profile").click();
+    expect(await page.getByTestId("tab-profile-dot").count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe("unread badge", () => {
+  it("follows the inbox live", async () => {
+    const { page, context } = await openMainPage("student1");
+    const badge = page.getByTestId("unread-badge");
+    expect(await badge.count()).toBe(0);
+    const put = (id: string, isRead: boolean) =>
+      e2e.sandbox.control("store", { action: "put", path: `users/student1/notifications/${id}`, data: { title: id, body: "Salom", is_read: isRead } });
+
+    await put("m1", false);
+    await put("m2", false);
+    await put("m3", false);
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe("3");
+    expect(await text(page, "dash-bell-badge")).toBe("3");
+    await put("m1", true);
+    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe("2");
+    await put("m2", true);
+    await put("m3", true);
+    await expect.poll(() => badge.count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId("dash-bell-badge").count()).toBe(0);
+    await context.close();
+  });
+
+  it("opens the messages tab from the bell", async () => {
+    const { page, context } = await openMainPage("student1");
+    await page.getByTestId("dash-bell").click();
+    await expect.poll(() => page.getByTestId("main-page").getAttribute("data-tab")).toBe("2");
+    expect(await page.getByTestId("tab-messages").getAttribute("aria-selected")).toBe("true");
+    await context.close();
+  });
+});
