@@ -252,16 +252,19 @@ function typeRank(value: FieldValue): number {
 }
 
 function compareStrings(a: string, b: string): number {
-  // Code point order, which is the UTF-8 byte order the cloud store sorts texts by.
+  // Code point order, which is the UTF-8 byte order the cloud store sorts texts by. It differs
+  // from UTF-16 order only where a surrogate (a code point above U+FFFF) meets another unit.
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.codePointAt(i)!;
-    const y = b.codePointAt(i)!;
-    if (x !== y) return x < y ? -1 : 1;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length < 0 ? -1 : a.length === b.length ? 0 : 1;
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length < b.length ? -1 : 1;
+  const x = a.charCodeAt(i);
+  const y = b.charCodeAt(i);
+  const xs = x >= 0xd800 && x <= 0xdfff;
+  const ys = y >= 0xd800 && y <= 0xdfff;
+  if (xs !== ys) return xs ? 1 : -1;
+  return x < y ? -1 : 1;
 }
 
 /**
@@ -539,6 +542,8 @@ export class MemoryStore implements DocumentStore {
   private readonly onChange?: () => void;
   /** Collection path → (document id → document). */
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  /** Collection path → its ids in order, kept until a document comes or goes. */
+  private readonly sortedIds = new Map<string, string[]>();
   private readonly listeners = new Set<Listener>();
   private readonly dirty = new Set<string>();
   private readonly fresh = new Set<Listener>();
@@ -671,6 +676,7 @@ export class MemoryStore implements DocumentStore {
   clear(): void {
     for (const collection of this.collections.keys()) this.dirty.add(collection);
     this.collections.clear();
+    this.sortedIds.clear();
     this.pendingPaths.clear();
     this.docCount = 0;
     this.changed();
@@ -744,14 +750,20 @@ export class MemoryStore implements DocumentStore {
   private store(parsed: ParsedPath, data: DocData): void {
     let docs = this.collections.get(parsed.parent);
     if (!docs) this.collections.set(parsed.parent, (docs = new Map()));
-    if (!docs.has(parsed.id)) this.docCount++;
+    if (!docs.has(parsed.id)) {
+      this.docCount++;
+      this.sortedIds.delete(parsed.parent);
+    }
     docs.set(parsed.id, storedDoc(parsed, data));
     this.dirty.add(parsed.parent);
   }
 
   private remove(parsed: ParsedPath): void {
     const docs = this.collections.get(parsed.parent);
-    if (docs?.delete(parsed.id)) this.docCount--;
+    if (docs?.delete(parsed.id)) {
+      this.docCount--;
+      this.sortedIds.delete(parsed.parent);
+    }
     if (docs && docs.size === 0) this.collections.delete(parsed.parent);
     this.dirty.add(parsed.parent);
   }
@@ -770,6 +782,19 @@ export class MemoryStore implements DocumentStore {
   private evaluate(collection: string, spec: QuerySpec): StoredDoc[] {
     const docs = this.collections.get(collection);
     if (!docs) return [];
+    const filters = spec.filters ?? [];
+    if (!spec.orderBy && filters.every((f) => f.op === "==")) {
+      // Ordered by id alone: walk the kept id order instead of sorting again.
+      let ids = this.sortedIds.get(collection);
+      if (!ids) this.sortedIds.set(collection, (ids = [...docs.keys()].sort(compareStrings)));
+      const out: StoredDoc[] = [];
+      for (const id of ids) {
+        const d = docs.get(id)!;
+        if (filters.every((f) => matches(d.readable, f))) out.push(d);
+        if (spec.limit !== undefined && out.length >= spec.limit) break;
+      }
+      return out;
+    }
     return evaluateQuery(
       (function* () {
         for (const d of docs.values()) yield { id: d.id, data: d.readable, doc: d };
