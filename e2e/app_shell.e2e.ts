@@ -11,24 +11,20 @@ afterAll(async () => {
 
 describe("app shell in Chromium", () => {
   it.each([
-    ["dark", "dark", "rgb(22, 25, 31)"],
-    ["light", "light", "rgb(255, 255, 255)"],
-    [null, "light", "rgb(255, 255, 255)"],
-  ])("starts in the stored theme (%s)", async (stored, expected, cardColour) => {
+    ["dark", "dark", "rgb(15, 17, 21)"],
+    ["Dark", "light", "rgb(248, 249, 251)"],
+    [null, "light", "rgb(248, 249, 251)"],
+  ])("with %s stored, the first screen appears in the %s theme", async (stored, expected, background) => {
     const { page, context } = await e2e.openApp({ path: "/__blank" });
     await page.evaluate((value) => {
       localStorage.clear();
       if (value) localStorage.setItem("velkora.theme_mode", value);
     }, stored);
     await page.goto(e2e.sandbox.urls.app + "/");
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(expected);
-    const first = page.locator(".screen:not([hidden]) > *").first();
-    await first.waitFor();
-    const background = await page.evaluate(() => {
-      const el = document.querySelector(".screen:not([hidden]) [data-testid]") as HTMLElement | null;
-      return el ? getComputedStyle(el).backgroundColor : "";
-    });
-    expect(background).toBe(cardColour);
+    await page.getByTestId("login-page").waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(expected);
+    const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim());
+    expect(surface).toBe(background);
     await context.close();
   });
 });

@@ -94,10 +94,17 @@ export class WebPermissions implements Permissions {
     if (kind !== "notifications" || typeof Notification === "undefined") return "unsupported";
     return Notification.permission === "default" ? "prompt" : Notification.permission;
   }
+  /**
+   * Browsers answer a permission prompt without a user gesture late or not at all, and a prompt
+   * must not hold the first screen back: the request waits for the user's first tap and this
+   * resolves at once with the status in force.
+   */
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind !== "notifications" || typeof Notification === "undefined") return "unsupported";
-    const answer = await Notification.requestPermission();
-    return answer === "default" ? "prompt" : answer;
+    if (Notification.permission === "default") {
+      window.addEventListener("pointerdown", () => void Notification.requestPermission().catch(() => {}), { once: true });
+    }
+    return this.status(kind);
   }
 }
 
