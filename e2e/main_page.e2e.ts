@@ -222,6 +222,9 @@ describe("unread badge", () => {
     await page.getByTestId("dash-bell").click();
     await expect.poll(() => page.getByTestId("main-page").getAttribute("data-tab")).toBe("2");
     expect(await page.getByTestId("tab-messages").getAttribute("aria-selected")).toBe("true");
+    await page.getByTestId("notifications-tab").waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("tab-error").count()).toBe(0);
     await context.close();
   });
 });

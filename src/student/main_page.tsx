@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { Component, type CSSProperties, type ReactNode } from "react";
 import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../app/hooks";
@@ -90,6 +90,30 @@ function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot): ReactNode 
   }
 }
 
+/** Keeps a tab that fails to draw from taking the whole app down: the tab bar stays usable. */
+class _TabBoundary extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    platform().log.log("Tab render error: " + (error instanceof Error ? error.message : String(error)));
+  }
+
+  override render() {
+    if (this.state.error !== null) {
+      return (
+        <div className="tab-column main-tab-error" data-testid="tab-error">
+          {`${Localization.get("error_prefix")}: ${this.state.error}`}
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
 interface TabItem {
   key: string;
   icon: string;
@@ -113,7 +137,9 @@ export function MainPage() {
 
   return (
     <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars(dark)}>
-      <div className="main-body">{s.isLoading ? <_buildLoadingShimmer dark={dark} /> : _buildCurrentTab(state, s)}</div>
+      <div className="main-body">
+        {s.isLoading ? <_buildLoadingShimmer dark={dark} /> : <_TabBoundary key={s.currentIndex}>{_buildCurrentTab(state, s)}</_TabBoundary>}
+      </div>
       <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">
         {TABS.map((tab, index) => {
           const selected = index === s.currentIndex;
