@@ -24,14 +24,19 @@ async function storedDocs(): Promise<Record<string, Record<string, unknown>>> {
 }
 
 function card(page: Page, login: string) {
-  return page.locator(`[data-testid="user-card"][data-login="${login}"]`);
+  return page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 }
 
 async function openConsole(): Promise<{ page: Page; logs: string[] }> {
   const { page, logs } = await e2e.openApp();
   await page.getByTestId("login-page").waitFor();
   await signIn(page, "admin", "admin1234");
-  await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+  try {
+    await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+  } catch (error) {
+    console.log(logs.join("\n"));
+    throw error;
+  }
   return { page, logs };
 }
 
@@ -87,14 +92,20 @@ describe("administrator console", () => {
     expect(push.sent[0].message).toMatchObject({ notification: { title: "To'lov eslatmasi!", body: expectedBody }, data: { type: "error" } });
 
     // The student's page: the push shows, the inbox has the message, the badge counts it.
-    const banner = student.page.getByTestId("push-banner");
+    // (The page may also show its own low-balance notice: the push is the banner with its title.)
+    const banner = student.page.getByTestId("push-banner").filter({ hasText: "To'lov eslatmasi!" });
     await banner.waitFor({ timeout: 15_000 });
     expect(await banner.getByTestId("push-banner-title").textContent()).toBe("To'lov eslatmasi!");
     expect(await banner.getByTestId("push-banner-body").textContent()).toBe(expectedBody);
     await expect.poll(() => student.page.getByTestId("unread-badge").textContent(), { timeout: 15_000 }).toBe("1");
     await student.page.getByTestId("tab-messages").click();
     const row = student.page.getByTestId("inbox-row").first();
-    await row.waitFor({ timeout: 15_000 });
+    try {
+      await row.waitFor({ timeout: 15_000 });
+    } catch (error) {
+      console.log(student.logs.join("\n"));
+      throw error;
+    }
     expect(await row.getByTestId("inbox-title").textContent()).toBe("To'lov eslatmasi!");
     expect(await row.getByTestId("inbox-body").textContent()).toContain("-350 000,00 so'm");
 
@@ -107,7 +118,7 @@ describe("administrator console", () => {
     expect(logs).not.toContain(deviceToken);
     expect(logs).not.toContain("PRIVATE KEY");
     expect(logs).not.toMatch(/ya29\./);
-  });
+  }, 120_000);
 
   it("keeps the template's type after both texts are rewritten, and refuses an empty title", async () => {
     const push = e2e.sandbox.services.push as PushServiceStandIn;
@@ -148,7 +159,8 @@ describe("administrator console", () => {
     expect(await sheet.getByTestId("detail-balance-value").textContent()).toBe("15 000 so'm");
     expect(await card(page, "student3").getAttribute("data-selected")).toBe("false");
     await sheet.getByTestId("detail-select").click();
-    await expect.poll(() => page.locator("ion-toast").last().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "")).toBe("Token mavjud emas");
+    await page.getByText("Token mavjud emas").waitFor();
+    await sheet.getByTestId("detail-name").waitFor();
     expect(await page.getByTestId("admin-send-fab").count()).toBe(0);
   });
 

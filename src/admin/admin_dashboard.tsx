@@ -166,7 +166,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
     <div
       className={selected ? "admin-card selected" : "admin-card"}
       data-testid="user-card"
-      data-login={entry.login}
+      data-key={entry.key}
       data-selected={selected ? "true" : "false"}
       {...press}
     >
@@ -177,7 +177,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
           <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
         </div>
-        <div className="admin-card-line">
+        <div className="admin-card-line admin-card-figures">
           <span className="admin-balance" style={{ color: colour }} data-testid="card-balance">
             <IonIcon icon={walletOutline} />
             {formatUzS(entry.balance)}
