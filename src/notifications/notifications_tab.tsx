@@ -65,6 +65,9 @@ export function NotificationsTab() {
   const state = useController(createState, (c) => c.start());
   const s = useSnapshot(state);
   useNotifier(themeNotifier);
+  // The sheet keeps showing its message while it slides away.
+  const shownDetail = useRef(s.detail);
+  if (s.detail) shownDetail.current = s.detail;
 
   if (!s.loginLoaded) {
     return (
@@ -106,9 +109,6 @@ export function NotificationsTab() {
     );
   }
 
-  // The sheet keeps showing its message while it slides away.
-  const shownDetail = useRef(s.detail);
-  if (s.detail) shownDetail.current = s.detail;
   const detail = shownDetail.current;
   return (
     <div className="tab-column notifications-tab" data-testid="notifications-tab">

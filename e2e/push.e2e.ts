@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SignJWT, importPKCS8 } from "jose";
+import { signIn, startE2E, type E2E } from "./harness";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+
+// A push on its way to a signed-in student's browser: registered token, the send interface with a
+// granted bearer token, the banner it shows, and the tap that opens the messages tab.
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+beforeEach(async () => {
+  await e2e.sandbox.reset();
+});
+
+/** The console's way in: a JWT-bearer grant with the service account, then the HTTP v1 send. */
+async function sendPush(token: string, title: string, body: string, type: string): Promise<{ status: number; accessToken: string }> {
+  const push = e2e.sandbox.services.push as PushServiceStandIn;
+  const account = push.serviceAccount;
+  const now = Math.floor(Date.now() / 1000);
+  const assertion = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
+    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri)
+    .setIssuedAt(now - 20)
+    .setExpirationTime(now + 3580)
+    .sign(await importPKCS8(account.private_key, "RS256"));
+  const grant = await fetch(account.token_uri, {
+    method: "POST",
+    body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }),
+  });
+  expect(grant.status).toBe(200);
+  const { access_token: accessToken } = (await grant.json()) as { access_token: string };
+  const res = await fetch(`${e2e.sandbox.urls.push}/v1/projects/${account.project_id}/messages:send`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({
+      message: {
+        token,
+        notification: { title, body },
+        android: { notification: { channel_id: "velkora_general", sound: "notification_sound" }, priority: "high" },
+        apns: { payload: { aps: { sound: "notification_sound.wav" } } },
+        data: { click_action: "uz.velkora.academy.OPEN_NOTIFICATION", type },
+      },
+    }),
+  });
+  return { status: res.status, accessToken };
+}
+
+/** The `users/{login}` document and the inbox paths of a student, as the document store holds them. */
+async function storedUser(login: string): Promise<{ user: Record<string, unknown> | undefined; inbox: string[] }> {
+  const { docs } = (await e2e.sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
+  return { user: docs[`users/${login}`], inbox: Object.keys(docs).filter((p) => p.startsWith(`users/${login}/notifications/`)) };
+}
+
+describe("push to a signed-in student", () => {
+  it("registers the device token, shows the push as a banner without an inbox entry, and a tap opens the messages tab", async () => {
+    const { page, logs } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("main-page").waitFor();
+
+    // The browser's device token, kept for reloads, is the one in the student's users document.
+    const deviceToken = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    await expect.poll(async () => (await storedUser("student1")).user?.fcm_token, { timeout: 15_000 }).toBe(deviceToken);
+    expect((await storedUser("student1")).user).toMatchObject({ login: "student1", is_online: true, language: "uz" });
+
+    const { status, accessToken } = await sendPush(deviceToken, "Eslatma", "To'lov muddati yaqinlashmoqda", "normal");
+    expect(status).toBe(200);
+
+    const banner = page.getByTestId("push-banner");
+    await banner.waitFor();
+    expect(await banner.getByTestId("push-banner-title").textContent()).toBe("Eslatma");
+    expect(await banner.getByTestId("push-banner-body").textContent()).toBe("To'lov muddati yaqinlashmoqda");
+
+    // The push itself writes nothing into the inbox: the console's dispatch does that.
+    expect((await storedUser("student1")).inbox).toEqual([]);
+
+    expect(await page.getByTestId("main-page").getAttribute("data-tab")).not.toBe("2");
+    await banner.click();
+    await expect.poll(() => page.getByTestId("main-page").getAttribute("data-tab")).toBe("2");
+    await page.getByTestId("notifications-tab").waitFor();
+    await page.getByTestId("inbox-empty").waitFor();
+    expect(await page.getByTestId("inbox-empty").textContent()).toContain("Xabarlar mavjud emas");
+
+    const allLogs = logs.join("\n");
+    expect(allLogs).not.toContain(deviceToken);
+    expect(allLogs).not.toContain(accessToken);
+  });
+
+  it("keeps the device token across a reload", async () => {
+    const { page } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    await signIn(page, "student2", "demo1234");
+    await page.getByTestId("main-page").waitFor();
+    const before = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    await page.reload();
+    await page.getByTestId("main-page").waitFor();
+    await expect.poll(async () => (await storedUser("student2")).user?.fcm_token, { timeout: 15_000 }).toBe(before);
+    expect(await page.evaluate(() => localStorage.getItem("velkora.push.device_token"))).toBe(before);
+  });
+});
