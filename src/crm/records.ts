@@ -228,7 +228,8 @@ function parseReal(text: string): number {
 
 /**
  * Decides the decimal separator of a text made of digits, ",", "." and "-", then reads it:
- * "1.234.567,50" and "1,234,567.50" give 1234567.5; "1,234" gives 1234; "1234,5" 1234.5.
+ * "1.234.567,50" and "1,234,567.50" give 1234567.5; "1,234" gives 1234; "1234,5" 1234.5;
+ * "1.250.000" gives 1250000.
  */
 function readSeparated(text: string): number {
   let t = text;
@@ -242,8 +243,8 @@ function readSeparated(text: string): number {
     else if (commas === 1) t = t.replace(",", ".");
     else t = t.replace(/,/g, "");
   } else if (hasDot && t.indexOf(".") !== t.lastIndexOf(".")) {
-    const last = t.lastIndexOf(".");
-    t = t.slice(0, last).replace(/\./g, "") + t.slice(last);
+    // Several dots can only be thousands separators: "1.250.000" is 1250000, not 1250.
+    t = t.replace(/\./g, "");
   }
   return parseReal(t);
 }

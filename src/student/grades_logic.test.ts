@@ -160,6 +160,7 @@ describe("balance colour", () => {
     ["1 250 000,50", Colours.green],
     // whole amounts with thousands separators, not the leading digits
     ["1,250,000", Colours.green],
+    ["1.250.000", Colours.green],
     ["1.234.567,50 so'm", Colours.green],
     ["1\u00a0250\u00a0000 so'm", Colours.green],
     ["-1.234.567,50", Colours.red],
