@@ -76,6 +76,8 @@ describe("push to a signed-in student", () => {
     await banner.waitFor();
     expect(await banner.getByTestId("push-banner-title").textContent()).toBe("Eslatma");
     expect(await banner.getByTestId("push-banner-body").textContent()).toBe("To'lov muddati yaqinlashmoqda");
+    // A "normal" push about a payment is shown on the low-balance channel.
+    expect(await banner.getAttribute("data-channel")).toBe("velkora_low_balance_v3");
 
     // The push itself writes nothing into the inbox: the console's dispatch does that.
     expect((await storedUser("student1")).inbox).toEqual([]);
