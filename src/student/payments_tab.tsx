@@ -1,4 +1,12 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { card, checkmarkCircle, receiptOutline } from "ionicons/icons";
+import { Localization } from "../app/localization";
+import { appNavigator } from "../app/app_navigator";
+import { Accent, tint } from "../app/theme";
 import type { Payment, Student } from "../crm/records";
+import { amountText, createAmountFormat, paymentSubtitle, type AmountFormat } from "./payments_logic";
+import { PaymentWebViewPage } from "./payment_web_view_page";
+import "./payments_tab.css";
 
 export interface PaymentsTabProps {
   student: Student | null;
@@ -7,7 +15,69 @@ export interface PaymentsTabProps {
   onRefresh: () => Promise<void>;
 }
 
-/** The payments tab. */
-export function PaymentsTab(_props: PaymentsTabProps) {
-  return <div className="tab-column" data-testid="payments-tab" />;
+/** One recorded payment: amount, paid date and method, and the "paid" label. */
+export function _PaymentItem({ payment, amountFormat }: { payment: Payment; amountFormat: AmountFormat }) {
+  return (
+    <div className="payment-item k-card" data-testid="payment-item">
+      <div className="payment-icon" style={{ background: tint(Accent.green) }}>
+        <IonIcon icon={checkmarkCircle} style={{ color: Accent.green }} />
+      </div>
+      <div className="payment-text">
+        <div className="payment-amount" data-testid="payment-amount">
+          {amountText(payment, amountFormat)}
+        </div>
+        <div className="payment-subtitle" data-testid="payment-subtitle">
+          {paymentSubtitle(payment)}
+        </div>
+      </div>
+      <span className="payment-status" data-testid="payment-status" style={{ color: Accent.green, background: tint(Accent.green) }}>
+        {Localization.get("paid_status")}
+      </span>
+    </div>
+  );
+}
+
+/** The payments tab: the pay button and every payment the CRM recorded, newest first. */
+export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) {
+  const amountFormat = createAmountFormat();
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void onRefresh().finally(() => event.detail.complete());
+  };
+
+  const pay = () => {
+    if (!student) return;
+    const studentId = student.id;
+    appNavigator().push(() => <PaymentWebViewPage studentId={studentId} />);
+  };
+
+  return (
+    <div className="tab-column" data-testid="payments-tab">
+      <div className="pay-titlebar">{Localization.get("payments")}</div>
+      <IonContent scrollY data-testid="payments-content">
+        <IonRefresher slot="fixed" className="blue-refresher" onIonRefresh={refresh} data-testid="payments-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tab-list pay-list">
+          <div className="pay-card k-card">
+            <button type="button" className="pay-button" data-testid="pay-button" onClick={pay}>
+              <IonIcon icon={card} />
+              <span>{Localization.get("pay_btn")}</span>
+            </button>
+          </div>
+          <div className="section-heading" data-testid="payment-history-heading">
+            {Localization.get("payment_history")}
+          </div>
+          {payments.length === 0 ? (
+            <div className="payments-empty" data-testid="payments-empty">
+              <IonIcon icon={receiptOutline} />
+              <div>{Localization.get("no_payments")}</div>
+            </div>
+          ) : (
+            payments.map((p, i) => <_PaymentItem key={i} payment={p} amountFormat={amountFormat} />)
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
 }

@@ -1,4 +1,30 @@
+import { useState } from "react";
+import { IonAlert, IonContent, IonIcon } from "@ionic/react";
+import {
+  bookOutline,
+  businessOutline,
+  callOutline,
+  giftOutline,
+  locationOutline,
+  logOutOutline,
+  notifications,
+  people,
+  peopleOutline,
+  person,
+  personOutline,
+  settingsOutline,
+  timeOutline,
+} from "ionicons/icons";
+import { Localization } from "../app/localization";
+import { appNavigator } from "../app/app_navigator";
+import { platform } from "../app/runtime";
+import { showSnack } from "../app/snack";
+import { Accent, kTextTertiary, tint } from "../app/theme";
+import { SettingsScreen } from "../app/settings_screen";
+import { _showLocalNotification } from "../notifications/push";
 import type { EdUnit, Student } from "../crm/records";
+import { VERSION_LINE, profileTiles, statusLabel, type InfoTile, type TileIcon } from "./profile_logic";
+import "./profile_tab.css";
 
 export interface ProfileTabProps {
   student: Student | null;
@@ -6,7 +32,153 @@ export interface ProfileTabProps {
   onLogout: () => Promise<void>;
 }
 
-/** The profile tab. */
-export function ProfileTab(_props: ProfileTabProps) {
-  return <div className="tab-column" data-testid="profile-tab" />;
+const ICONS: Record<TileIcon, string> = {
+  cake: giftOutline,
+  phone: callOutline,
+  pin: locationOutline,
+  family: people,
+  book: bookOutline,
+  groups: peopleOutline,
+  person: personOutline,
+  clock: timeOutline,
+  room: businessOutline,
+};
+
+/** An information tile; the caller leaves out tiles with an empty value. */
+function _infoTile({ tile }: { tile: InfoTile }) {
+  return (
+    <div className="profile-tile k-card" data-testid={`tile-${tile.labelKey}`}>
+      <div className="profile-tile-icon">
+        <IonIcon icon={ICONS[tile.icon]} />
+      </div>
+      <div className="profile-tile-text">
+        <div className="profile-tile-label" data-testid="tile-label">
+          {tile.labelText ?? Localization.get(tile.labelKey)}
+        </div>
+        <div className="profile-tile-value" data-testid="tile-value">
+          {tile.value}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _sectionHeader({ text, testId }: { text: string; testId: string }) {
+  return (
+    <div className="profile-section" data-testid={testId}>
+      {text}
+    </div>
+  );
+}
+
+/** The photo in its rounded square; a person icon while it loads, when it fails and when there is none. */
+function ProfilePhoto({ url }: { url: string }) {
+  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
+  return (
+    <div className="profile-photo" data-testid="profile-photo" data-status={url === "" ? "none" : status}>
+      {url !== "" && status !== "failed" && (
+        <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
+      )}
+      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: kTextTertiary() }} data-testid="profile-photo-placeholder" />}
+    </div>
+  );
+}
+
+function openSettings(): void {
+  appNavigator().push(() => <SettingsScreen isAdmin={false} />);
+}
+
+function sendTestNotification(): void {
+  _showLocalNotification("Velkora Academy", Localization.get("test_push_body")).catch((error: unknown) => {
+    platform().log.log(`Test bildirishnoma xatosi: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  showSnack(Localization.get("test_push_sent"), "info");
+}
+
+/** The profile tab: photo, name and status, personal and study data, three actions, the version. */
+export function ProfileTab({ student, edUnits, onLogout }: ProfileTabProps) {
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const tiles = profileTiles(student, edUnits);
+  const photoUrl = student?.photoUrl ?? "";
+  const t = Localization.get;
+
+  return (
+    <div className="tab-column" data-testid="profile-tab">
+      <div className="profile-titlebar">
+        <span>{t("profile")}</span>
+        <button type="button" className="profile-gear" aria-label={t("settings")} data-testid="profile-settings-gear" onClick={openSettings}>
+          <IonIcon icon={settingsOutline} />
+        </button>
+      </div>
+      <IonContent scrollY data-testid="profile-content">
+        <div className="tab-list profile-list">
+          <div className="profile-header">
+            <ProfilePhoto key={photoUrl} url={photoUrl} />
+            <div className="profile-name" data-testid="profile-name">
+              {student?.fullName ?? ""}
+            </div>
+            <span className="profile-status" data-testid="profile-status" style={{ color: Accent.green, background: tint(Accent.green) }}>
+              {statusLabel(student, t)}
+            </span>
+          </div>
+
+          <_sectionHeader text={t("personal_info")} testId="personal-info-heading" />
+          <div data-testid="personal-tiles">
+            {tiles.personal.map((tile) => (
+              <_infoTile key={tile.labelKey} tile={tile} />
+            ))}
+            {tiles.agent && <_infoTile tile={tiles.agent} />}
+          </div>
+
+          <_sectionHeader text={t("study_info")} testId="study-info-heading" />
+          <div data-testid="study-tiles">
+            {tiles.study.map((tile) => (
+              <_infoTile key={tile.labelKey} tile={tile} />
+            ))}
+          </div>
+
+          <div className="profile-actions">
+            <button type="button" className="profile-button outlined blue" data-testid="test-push-button" onClick={sendTestNotification}>
+              <IonIcon icon={notifications} />
+              <span>{t("test_push_btn")}</span>
+            </button>
+            <button type="button" className="profile-button outlined plain" data-testid="profile-settings-button" onClick={openSettings}>
+              <IonIcon icon={settingsOutline} />
+              <span>{t("app_settings")}</span>
+            </button>
+            <button
+              type="button"
+              className="profile-button exit"
+              data-testid="profile-exit-button"
+              style={{ color: Accent.red, background: tint(Accent.red) }}
+              onClick={() => setLogoutOpen(true)}
+            >
+              <IonIcon icon={logOutOutline} />
+              <span>{t("exit")}</span>
+            </button>
+          </div>
+
+          <div className="profile-version" data-testid="profile-version">
+            {VERSION_LINE}
+          </div>
+        </div>
+
+        <IonAlert
+          isOpen={logoutOpen}
+          header={t("exit")}
+          message={t("confirm_logout")}
+          className="profile-logout-alert"
+          data-testid="profile-logout-dialog"
+          buttons={[
+            { text: t("cancel"), role: "cancel", cssClass: "profile-alert-cancel" },
+            { text: t("exit"), role: "confirm", cssClass: "profile-alert-exit" },
+          ]}
+          onDidDismiss={(e) => {
+            setLogoutOpen(false);
+            if (e.detail.role === "confirm") void onLogout();
+          }}
+        />
+      </IonContent>
+    </div>
+  );
 }

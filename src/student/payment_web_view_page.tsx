@@ -1,0 +1,104 @@
+import type { CSSProperties } from "react";
+import { IonIcon } from "@ionic/react";
+import { arrowBack, openOutline, refresh } from "ionicons/icons";
+import { useController, useNotifier, useSnapshot } from "../app/hooks";
+import { Localization } from "../app/localization";
+import { appNavigator } from "../app/app_navigator";
+import { config, platform } from "../app/runtime";
+import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier } from "../app/theme";
+import { PaymentWebViewPageState, type PageBlock } from "./payments_page_state";
+import "./payments_tab.css";
+
+/** The offer shown when the site cannot be shown inside the app. */
+const BLOCK_TEXTS: Record<PageBlock, { title: string; body: string; action: string }> = {
+  framing: {
+    title: "To'lov sahifasi ilova ichida ochilmaydi",
+    body: "To'lov sayti o'z sahifasini boshqa sayt ichida ko'rsatishga ruxsat bermaydi. Sahifani yangi oynada oching.",
+    action: "Yangi oynada ochish",
+  },
+  unavailable: {
+    title: "To'lov sahifasini ochib bo'lmadi",
+    body: "Sahifani brauzerda ochib, to'lovni u yerda davom ettiring.",
+    action: "Brauzerda ochish",
+  },
+};
+
+function createPageState(studentId: number): PaymentWebViewPageState {
+  const p = platform();
+  return new PaymentWebViewPageState(studentId, {
+    webView: p.webView,
+    http: p.http,
+    urlLauncher: p.urlLauncher,
+    log: p.log,
+    paymentSiteUrl: config().paymentSiteUrl,
+    appOrigin: typeof location === "undefined" ? "" : location.origin,
+    close: () => appNavigator().pop(),
+  });
+}
+
+function pageVars(): CSSProperties {
+  return {
+    "--k-text": kText(),
+    "--k-text2": kTextSecondary(),
+    "--k-text3": kTextTertiary(),
+    "--k-border": kBorder(),
+    "--k-surface": kSurface(),
+    "--k-card": kCard(),
+  } as CSSProperties;
+}
+
+/** The school's payment site for the signed-in student, full screen over the main page. */
+export function PaymentWebViewPage({ studentId }: { studentId: number }) {
+  const state = useController(
+    () => createPageState(studentId),
+    (c) => c.start(),
+  );
+  const s = useSnapshot(state);
+  useNotifier(themeNotifier);
+  const block = s.block ? BLOCK_TEXTS[s.block] : null;
+
+  return (
+    <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads} style={pageVars()}>
+      <div className="pay-page-bar">
+        <button type="button" className="pay-page-action" aria-label="Orqaga" data-testid="payment-back" onClick={() => state.back()}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <div className="pay-page-title">{Localization.get("payment_title")}</div>
+        <button type="button" className="pay-page-action" aria-label="Yangilash" data-testid="payment-reload" onClick={() => state.reload()}>
+          <IonIcon icon={refresh} />
+        </button>
+      </div>
+      <div className="pay-page-body">
+        {s.mode === "frame" && !block && (
+          <iframe
+            key={s.frameGeneration}
+            className="pay-frame"
+            data-testid="payment-frame"
+            title={Localization.get("payment_title")}
+            src={s.url}
+            allow="payment"
+            onLoad={() => state.frameLoaded()}
+          />
+        )}
+        {block && (
+          <div className="pay-blocked" data-testid="payment-blocked" data-reason={s.block}>
+            <IonIcon icon={openOutline} className="pay-blocked-icon" />
+            <div className="pay-blocked-title">{block.title}</div>
+            <div className="pay-blocked-body">{block.body}</div>
+            <button type="button" className="pay-blocked-action" data-testid="payment-open-outside" onClick={() => void state.openOutside()}>
+              <IonIcon icon={openOutline} />
+              <span>{block.action}</span>
+            </button>
+          </div>
+        )}
+        {s.isLoading && (
+          <div className="pay-loading" data-testid="payment-loading" role="progressbar" aria-label={Localization.get("loading")}>
+            <svg viewBox="0 0 40 40" className="pay-spinner">
+              <circle cx="20" cy="20" r="17" fill="none" stroke="#1565C0" strokeWidth="2.5" strokeLinecap="round" />
+            </svg>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
