@@ -1,4 +1,5 @@
 import { mainPageLoad } from "./main_page_load";
+import { consoleSearch } from "./console_search";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -6,7 +7,10 @@ import type { BenchModule, Figure } from "./stats";
  * non-zero only when a benchmark cannot run, never because a figure misses its target.
  */
 
-const modules: BenchModule[] = [mainPageLoad];
+const modules: BenchModule[] = [
+  mainPageLoad,
+  { title: "Console search", run: async () => [...(await consoleSearch(5_000, 2)), ...(await consoleSearch(20_000, 8))] },
+];
 
 const only = process.argv.slice(2);
 let failed = 0;

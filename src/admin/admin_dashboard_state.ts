@@ -164,6 +164,8 @@ export interface AdminServices {
 }
 
 const UPDATE_DIALOG_DELAY_MS = 2000;
+/** Search texts whose visible lists are kept for the current snapshot and filter. */
+const VISIBLE_CACHE_SIZE = 32;
 
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
 export class AdminDashboardState extends StateController<AdminSnapshot> {
@@ -171,7 +173,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   private _unsubscribe: Unsubscribe | null = null;
   private _cancelTimer: (() => void) | null = null;
   private _removeUpdateListener: (() => void) | null = null;
-  private _visibleCache: { users: readonly UserEntry[] | null; q: string; f: FilterKey; value: VisibleList } | null = null;
+  /** Visible lists of the current snapshot and filter, by search text (the latest few). */
+  private _visibleCache: { users: readonly UserEntry[] | null; f: FilterKey; byQuery: Map<string, { lower: string; value: VisibleList }> } | null = null;
   private _entryCache = new WeakMap<DocData, UserEntry>();
 
   constructor(private readonly s: AdminServices) {
@@ -254,10 +257,24 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** The visible list of the current snapshot, search and filter; worked out once per change. */
   get visible(): VisibleList {
     const { users, searchQuery, filter } = this.snapshot;
-    const c = this._visibleCache;
-    if (c && c.users === users && c.q === searchQuery && c.f === filter) return c.value;
-    const value = computeVisible(users ?? [], searchQuery, filter);
-    this._visibleCache = { users, q: searchQuery, f: filter, value };
+    let c = this._visibleCache;
+    if (!c || c.users !== users || c.f !== filter) c = this._visibleCache = { users, f: filter, byQuery: new Map() };
+    const hit = c.byQuery.get(searchQuery);
+    if (hit) return hit.value;
+    // A search text that contains an earlier one (a keystroke typed on) can only narrow that
+    // earlier list, so only that list is searched.
+    const lower = searchQuery.toLowerCase();
+    let base: readonly UserEntry[] = users ?? [];
+    let baseLength = -1;
+    for (const earlier of c.byQuery.values()) {
+      if (earlier.lower.length > baseLength && lower.includes(earlier.lower)) {
+        base = earlier.value.entries;
+        baseLength = earlier.lower.length;
+      }
+    }
+    const value = computeVisible(base, searchQuery, filter);
+    if (c.byQuery.size >= VISIBLE_CACHE_SIZE) c.byQuery.delete(c.byQuery.keys().next().value!);
+    c.byQuery.set(searchQuery, { lower, value });
     return value;
   }
 
