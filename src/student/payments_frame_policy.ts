@@ -22,7 +22,10 @@ function parseOrigin(url: string): Origin | null {
   }
 }
 
+const OPAQUE: Origin = { scheme: "", host: "", port: "" };
+
 function sameOrigin(a: Origin, b: Origin): boolean {
+  if (a.scheme === "" || b.scheme === "") return false;
   return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
 }
 
@@ -84,9 +87,9 @@ export type HeaderMap = Readonly<Record<string, string>>;
  * `pageUrl`, in a frame of a page of `embedderOrigin` (the app itself as the top page).
  */
 export function framingRefused(headers: HeaderMap, pageUrl: string, embedderOrigin: string): boolean {
-  const page = parseOrigin(pageUrl);
-  const embedder = parseOrigin(embedderOrigin);
-  if (!page || !embedder) return false;
+  // An address that does not parse is an opaque origin: no source and no other origin matches it.
+  const page = parseOrigin(pageUrl) ?? OPAQUE;
+  const embedder = parseOrigin(embedderOrigin) ?? OPAQUE;
 
   const csp = headers["content-security-policy"];
   const lists = csp ? frameAncestorLists(csp) : [];

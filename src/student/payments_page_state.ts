@@ -55,6 +55,8 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
   /** The web view's controller, created once when the page opens. */
   _controller: WebViewHandle | null = null;
   private _started = false;
+  /** The latest check of the site's framing headers (a browser frame only). */
+  framingCheck: Promise<void> = Promise.resolve();
 
   constructor(
     readonly studentId: number,
@@ -84,7 +86,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
         reload: async () => this._reloadFrame(),
         close: async () => {},
       };
-      void this._checkFraming(0);
+      this.framingCheck = this._checkFraming(0);
       return;
     }
     this._s.webView
@@ -150,7 +152,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
   private _reloadFrame(): void {
     const generation = this.snapshot.frameGeneration + 1;
     this.setState({ isLoading: true, frameGeneration: generation, block: null });
-    void this._checkFraming(generation);
+    this.framingCheck = this._checkFraming(generation);
   }
 
   /**

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { Payment } from "../crm/records";
+import { amountText, createAmountFormat, paymentPageUrl, paymentSubtitle } from "./payments_logic";
+
+const NBSP = "\u00a0";
+
+describe("amount format", () => {
+  const format = createAmountFormat();
+
+  it.each([
+    [1250000, `1${NBSP}250${NBSP}000`],
+    [1250000.5, `1${NBSP}250${NBSP}001`],
+    [1234567.49, `1${NBSP}234${NBSP}567`],
+    [999.6, `1${NBSP}000`],
+    [0, "0"],
+    [0.4, "0"],
+    [-0.4, "0"],
+    [7, "7"],
+    [999, "999"],
+    [1000, `1${NBSP}000`],
+    [-350000, `-350${NBSP}000`],
+    [123456789012, `123${NBSP}456${NBSP}789${NBSP}012`],
+    [1e21, `1${NBSP}000${NBSP}000${NBSP}000${NBSP}000${NBSP}000${NBSP}000${NBSP}000`],
+  ])("%d reads %j", (amount, expected) => {
+    expect(format.format(amount)).toBe(expected);
+  });
+
+  it("groups with no-break spaces only, never plain spaces", () => {
+    expect(format.format(1250000)).not.toContain(" ");
+    expect(format.format(1250000).split(NBSP)).toEqual(["1", "250", "000"]);
+  });
+
+  it("puts \" so'm\" after the amount", () => {
+    expect(amountText(new Payment("", "", 1250000, "Naqd"), format)).toBe(`1${NBSP}250${NBSP}000 so'm`);
+    expect(amountText(new Payment("", "", 0, "Naqd"), format)).toBe("0 so'm");
+  });
+});
+
+describe("payment row subtitle", () => {
+  it.each([
+    ["2026-09-01T09:15:00", "Naqd", "1 sen 2026 · Naqd"],
+    ["2026-10-02T11:40:00", "Payme", "2 okt 2026 · Payme"],
+    ["", "Bank o'tkazmasi", " · Bank o'tkazmasi"],
+    ["kecha", "Click", "kecha · Click"],
+    ["2026-11-01", "", "1 noy 2026 · "],
+  ])("paid %j by %j reads %j", (paidDate, method, expected) => {
+    expect(paymentSubtitle(new Payment("2026-01-01", paidDate, 1, method), "uz")).toBe(expected);
+  });
+});
+
+describe("payment page address", () => {
+  it.each([
+    ["https://pay.velkora.uz", 1001, "https://pay.velkora.uz/pay/1001"],
+    ["https://pay.velkora.uz/", 1001, "https://pay.velkora.uz/pay/1001"],
+    ["http://127.0.0.1:8086", 0, "http://127.0.0.1:8086/pay/0"],
+  ])("%s for %d is %s", (base, id, expected) => {
+    expect(paymentPageUrl(base, id)).toBe(expected);
+  });
+});
