@@ -1,5 +1,6 @@
 import { mainPageLoad } from "./main_page_load";
 import { consoleSearch } from "./console_search";
+import { dispatch } from "./dispatch";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -10,6 +11,7 @@ import type { BenchModule, Figure } from "./stats";
 const modules: BenchModule[] = [
   mainPageLoad,
   { title: "Console search", run: async () => [...(await consoleSearch(5_000, 2)), ...(await consoleSearch(20_000, 8))] },
+  dispatch,
 ];
 
 const only = process.argv.slice(2);
