@@ -151,8 +151,13 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
         for await (const chunk of upstream.body) {
           if (!res.write(chunk)) {
             await new Promise<void>((ok) => {
-              res.once("drain", ok);
-              res.once("close", ok);
+              const done = () => {
+                res.off("drain", done);
+                res.off("close", done);
+                ok();
+              };
+              res.on("drain", done);
+              res.on("close", done);
             });
           }
         }

@@ -54,7 +54,8 @@ export class NativeFiles implements Files {
 export const nativeFileOpener: FileOpener = {
   async open(path: string) {
     // No type: the plugin takes it from the file name (.apk → the package installer).
-    await FileOpenerPlugin.open({ filePath: path, openWithDefault: true });
+    // The plugin wants a file:// address and turns it into a content:// one through its FileProvider.
+    await FileOpenerPlugin.open({ filePath: uriFromPath(path), openWithDefault: true });
     return { message: "done" };
   },
 };
