@@ -1,10 +1,16 @@
-import { SystemBars as SystemBarsPlugin, SystemBarsStyle } from "@capacitor/core";
+import { registerPlugin, SystemBars as SystemBarsPlugin, SystemBarsStyle } from "@capacitor/core";
 import { StatusBar } from "@capacitor/status-bar";
 import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
 import { InAppBrowser } from "@capacitor/inappbrowser";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { BatteryOptimization } from "@capawesome-team/capacitor-android-battery-optimization";
 import type { Clipboard, Clock, DebugLog, PermissionKind, PermissionStatus, Permissions, SystemBars, UrlLauncher } from "../ports";
+
+/** The app's own plugin (android/…/InstallPermissionPlugin.java): may it hand packages to the installer. */
+const InstallPermission = registerPlugin<{
+  check(): Promise<{ granted: boolean }>;
+  request(): Promise<{ granted: boolean }>;
+}>("InstallPermission");
 
 /**
  * System bars. The app draws edge to edge: the status bar is transparent over the page, and the
@@ -77,7 +83,7 @@ export const nativePermissions: Permissions = {
       case "ignoreBatteryOptimizations":
         return (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled ? "denied" : "granted";
       case "installPackages":
-        return "unsupported";
+        return (await InstallPermission.check()).granted ? "granted" : "denied";
     }
   },
   async request(kind: PermissionKind): Promise<PermissionStatus> {
@@ -89,7 +95,7 @@ export const nativePermissions: Permissions = {
         await BatteryOptimization.requestIgnoreBatteryOptimization();
         return (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled ? "denied" : "granted";
       case "installPackages":
-        return "unsupported";
+        return (await InstallPermission.request()).granted ? "granted" : "denied";
     }
   },
 };
