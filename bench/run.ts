@@ -1,6 +1,7 @@
 import { mainPageLoad } from "./main_page_load";
 import { consoleSearch } from "./console_search";
 import { dispatch } from "./dispatch";
+import { merge } from "./merge";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -12,6 +13,7 @@ const modules: BenchModule[] = [
   mainPageLoad,
   { title: "Console search", run: async () => [...(await consoleSearch(5_000, 2)), ...(await consoleSearch(20_000, 8))] },
   dispatch,
+  merge,
 ];
 
 const only = process.argv.slice(2);

@@ -23,7 +23,8 @@ import type { DocData, QuerySpec } from "../src/platform/ports";
  * A failure answers {"id":…,"ok":false,"error":"…"}; a listener's later failure is pushed as
  * {"type":"listenError","listen":6,"error":"…"}. Values use the engine's JSON form (timestamps as
  * {"$t":"ts","v":millis}, server time as {"$t":"st"}). Server times are resolved as each write is
- * applied, and the pushes a write causes are sent before its answer.
+ * applied, and the pushes a write causes are sent before its answer (a burst of writes may share
+ * one push per listener).
  */
 
 const MAX_MESSAGE_BYTES = 5 * 1024 * 1024;
@@ -76,6 +77,25 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
     const send = (message: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
+    // What goes out is queued in order and sent once the messages at hand are handled, so that a
+    // burst of writes makes one change message per listener rather than one per write. A
+    // listener's changes keep their place before the answers that followed them.
+    const outbox: Array<unknown | { changesOf: () => unknown | null }> = [];
+    let flushQueued = false;
+    const flush = () => {
+      flushQueued = false;
+      for (const item of outbox.splice(0)) {
+        const message = typeof item === "object" && item !== null && "changesOf" in item ? (item as { changesOf: () => unknown | null }).changesOf() : item;
+        if (message !== null) send(message);
+      }
+    };
+    const post = (item: unknown) => {
+      outbox.push(item);
+      if (!flushQueued) {
+        flushQueued = true;
+        setImmediate(flush);
+      }
+    };
 
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       // One connection's messages are handled in order, so a read sees every earlier write.
@@ -103,9 +123,9 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         else throw new StoreError("A message needs an id (number or text)");
         if (ctx.faults.store.latencyMs > 0) await new Promise((r) => setTimeout(r, ctx.faults.store.latencyMs));
         const result = await run(String(id), m);
-        send(result === undefined ? { id, ok: true } : { id, ok: true, result });
+        post(result === undefined ? { id, ok: true } : { id, ok: true, result });
       } catch (error) {
-        send({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        post({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
       }
     }
 
@@ -158,23 +178,35 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
       parseCollectionPath(path);
       const sub: Subscription = { stop: () => {}, sent: new Map() };
       let initial = true;
+      /** The listener's latest result not yet sent; its change message is made when it goes out. */
+      let latest: readonly StoredDoc[] | null = null;
+      const changesOf = (): unknown | null => {
+        const docs = latest;
+        latest = null;
+        if (docs === null || subscriptions.get(id) !== sub) return null;
+        const next = new Map(docs.map((d) => [d.path, d]));
+        const upsert: { path: string; data: Record<string, unknown> }[] = [];
+        const remove: string[] = [];
+        for (const [p, d] of next) if (sub.sent.get(p) !== d) upsert.push({ path: p, data: encodeData(d.readable) });
+        for (const p of sub.sent.keys()) if (!next.has(p)) remove.push(p);
+        sub.sent = next;
+        if (!initial && upsert.length === 0 && remove.length === 0) return null;
+        const message = { type: "changes", listen: id, initial, upsert, remove };
+        initial = false;
+        return message;
+      };
       sub.stop = engine.watch(
         path,
         spec,
         (docs) => {
-          const next = new Map(docs.map((d) => [d.path, d]));
-          const upsert: { path: string; data: Record<string, unknown> }[] = [];
-          const remove: string[] = [];
-          for (const [p, d] of next) if (sub.sent.get(p) !== d) upsert.push({ path: p, data: encodeData(d.readable) });
-          for (const p of sub.sent.keys()) if (!next.has(p)) remove.push(p);
-          sub.sent = next;
-          if (!initial && upsert.length === 0 && remove.length === 0) return;
-          send({ type: "changes", listen: id, initial, upsert, remove });
-          initial = false;
+          const queued = latest !== null;
+          latest = docs;
+          if (!queued) post({ changesOf });
         },
         (error) => {
           subscriptions.delete(id);
-          send({ type: "listenError", listen: id, error: error instanceof Error ? error.message : String(error) });
+          latest = null;
+          post({ type: "listenError", listen: id, error: error instanceof Error ? error.message : String(error) });
         },
       );
       subscriptions.set(id, sub);

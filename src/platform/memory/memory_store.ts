@@ -752,7 +752,18 @@ export class MemoryStore implements DocumentStore {
     if (!docs) this.collections.set(parsed.parent, (docs = new Map()));
     if (!docs.has(parsed.id)) {
       this.docCount++;
-      this.sortedIds.delete(parsed.parent);
+      // A new id goes into the kept order at its place, rather than sorting all again.
+      const ids = this.sortedIds.get(parsed.parent);
+      if (ids) {
+        let lo = 0;
+        let hi = ids.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (compareStrings(ids[mid], parsed.id) < 0) lo = mid + 1;
+          else hi = mid;
+        }
+        ids.splice(lo, 0, parsed.id);
+      }
     }
     docs.set(parsed.id, storedDoc(parsed, data));
     this.dirty.add(parsed.parent);

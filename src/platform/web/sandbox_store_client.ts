@@ -361,7 +361,8 @@ export class SandboxStoreClient implements DocumentStore {
     const l = this.byWireId.get(String(message.listen));
     if (!l || !l.active) return;
     try {
-      const next = message.initial === true ? new Map<string, DocSnapshot>() : new Map(l.server);
+      // Changed in place: the result is read again only when it is delivered.
+      const next = message.initial === true ? new Map<string, DocSnapshot>() : l.server;
       if (Array.isArray(message.remove)) for (const p of message.remove) next.delete(String(p));
       if (Array.isArray(message.upsert)) {
         for (const u of message.upsert) {
