@@ -92,14 +92,15 @@ describe("update check against the release host", () => {
   });
 
   it.each([
-    ["an unknown repository", { releaseRepo: "other" }, null],
-    ["a failing host", {}, { kind: "status", status: 503 }],
-  ])("stops quietly on %s", async (_label, over, fault) => {
+    ["an unknown repository", { releaseRepo: "other" }, null, 404],
+    ["a failing host", {}, { kind: "status", status: 503 }, 503],
+  ])("logs the status of %s and changes nothing", async (_label, over, fault, status) => {
     await publish({ tag: "v2.0.0" });
     if (fault) await sb.control("release", { action: "fail", count: 1, mode: fault });
     const { m, p } = rig(over);
     await m.checkForUpdates();
-    expect([m.updateAvailable.value, m.latestTag, p.log.lines]).toEqual([false, "", []]);
+    expect([m.updateAvailable.value, m.latestTag]).toEqual([false, ""]);
+    expect(p.log.lines).toEqual([`Update check failed: the release host answered status ${status}. Check if your GitHub repo name is correct: ${m.releaseUrl}`]);
   });
 
   it("logs an answer that is no JSON", async () => {

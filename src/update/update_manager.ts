@@ -128,6 +128,9 @@ export class UpdateManager {
       url: this.releaseUrl,
       ...(timeoutMs === undefined ? {} : { connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
     });
+    // Like an ordinary HTTP client, a status outside 2xx is a failure (a wrong repository name
+    // answers 404); another 2xx just ends the check.
+    if (res.status < 200 || res.status >= 300) throw new Error(`the release host answered status ${res.status}`);
     if (res.status !== 200) return;
     const answer: unknown = JSON.parse(res.body);
     if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw new Error("the release answer is not a JSON object");
