@@ -22,7 +22,6 @@ import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
 import { config } from "./runtime";
 import { setGateDestinations } from "./auth_gate_routes";
-import { MainPage } from "../student/main_page";
 import { initNotifications, registerBackgroundHandler, requestNotificationPermission, setupFirebaseMessaging } from "../notifications/push";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
@@ -30,8 +29,14 @@ setupIonicReact({ mode: "md" });
 setPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform(config()));
 // The console's code is loaded only when an administrator session opens it.
 const AdminDashboard = lazy(() => import("../admin/admin_dashboard"));
+// The student's main page, too, only once a student is signed in.
+const MainPage = lazy(() => import("../student/main_page").then((m) => ({ default: m.MainPage })));
 setGateDestinations({
-  mainPage: () => <MainPage />,
+  mainPage: () => (
+    <Suspense fallback={null}>
+      <MainPage />
+    </Suspense>
+  ),
   adminDashboard: () => (
     <Suspense fallback={null}>
       <AdminDashboard />

@@ -2,7 +2,7 @@ import type { HttpResponse, Platform } from "../platform/ports";
 import type { AppConfig } from "../app/config";
 import { config, platform } from "../app/runtime";
 import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
-import { CrmCookieJar } from "./cookie_jar";
+import type { CrmCookieJar } from "./cookie_jar";
 import { CrmHttpClient, decodeBody, isJsonText, jsonObjectOf, statusBelow, type StatusRule } from "./crm_http_client";
 import type { JsonObject } from "./records";
 
@@ -73,6 +73,8 @@ export class ApiService {
     if (this._initialized) return;
     this._initializing ??= (async () => {
       await this._platform.files.documentsDir();
+      // The cookie library (with its public-suffix list) is loaded only once the CRM is used.
+      const { CrmCookieJar } = await import("./cookie_jar");
       const jar = await CrmCookieJar.open(this._platform.cookieStorage);
       this._cookieJar = jar;
       this._client = new CrmHttpClient(this._platform.http, jar, {
