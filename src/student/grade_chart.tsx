@@ -1,6 +1,7 @@
 import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions } from "chart.js";
 import { Line } from "react-chartjs-2";
 import { Accent, kBorder, kCard, kTextTertiary, tint } from "../app/theme";
+import { chartXRange } from "./grades_logic";
 
 // Loaded on demand by the dashboard, so chart.js stays out of the first bundle.
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -16,8 +17,7 @@ export default function GradeChart({ points }: { points: ReadonlyArray<{ x: numb
     scales: {
       x: {
         type: "linear",
-        min: 0,
-        max: Math.max(points.length - 1, 0),
+        ...chartXRange(points.length),
         display: false,
         grid: { display: false },
       },

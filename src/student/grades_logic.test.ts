@@ -4,6 +4,7 @@ import {
   balanceBand,
   balanceColour,
   chartPoints,
+  chartXRange,
   Colours,
   excellentCount,
   filterResults,
@@ -133,6 +134,16 @@ describe("chart points", () => {
 
   it("plots 25 of 100 at 25", () => {
     expect(chartPoints([r(25, 100)])[0].y).toBe(25);
+  });
+
+  it.each([
+    [1, { min: -1, max: 1 }],
+    [2, { min: 0, max: 1 }],
+    [15, { min: 0, max: 14 }],
+  ])("spans the x axis over %i point(s) with room for each", (count, range) => {
+    const { min, max } = chartXRange(count);
+    expect({ min, max }).toEqual(range);
+    expect(max).toBeGreaterThan(min);
   });
 });
 

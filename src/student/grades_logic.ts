@@ -112,6 +112,14 @@ export function chartPoints(newestFirst: readonly ScoredResult[]): Array<{ x: nu
   return kept.map((r, i) => ({ x: i, y: r.score }));
 }
 
+/**
+ * The x axis from the first point to the last. A single point would make an axis of no length,
+ * on which the chart view cannot place it, so it gets a range of 2 with the point in the middle.
+ */
+export function chartXRange(count: number): { min: number; max: number } {
+  return count > 1 ? { min: 0, max: count - 1 } : { min: -1, max: 1 };
+}
+
 export type BalanceBand = "debt" | "low" | "normal";
 
 /** Below 0 is debt, from 0 to below 20000 is low, 20000 or more is normal. */
