@@ -384,6 +384,22 @@ describe("presence and unread messages", () => {
     await r.store.settled();
     expect(r.state.snapshot.unreadCount).toBe(0);
   });
+
+  it("opens no unread stream once the page has gone, as when a cloud sync ends after it", async () => {
+    const r = await rig();
+    let opened = 0;
+    const listen = r.store.listen.bind(r.store);
+    r.store.listen = (...args: Parameters<typeof listen>) => {
+      opened++;
+      return listen(...args);
+    };
+    r.state.dispose();
+    r.state._setLoginId("student1");
+    await r.store.set("users/student1/notifications/x", { title: "x", body: "", sent_at: SERVER_TIME, is_read: false });
+    await r.store.settled();
+    expect(opened).toBe(0);
+    expect(r.state.snapshot.unreadCount).toBe(0);
+  });
 });
 
 describe("tabs, update and sign-out", () => {

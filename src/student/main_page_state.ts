@@ -188,7 +188,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
 
   /** Opens the live count of unread messages for this login (once per login). */
   _setLoginId(login: string): void {
-    if (login === this.snapshot.loginId) return;
+    // After the page has gone nobody would close a new stream again.
+    if (!this.mounted || login === this.snapshot.loginId) return;
     this._unreadStream?.();
     this._unreadStream = null;
     this.setState({ loginId: login, unreadCount: 0 });
