@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ValueNotifier } from "./value_notifier";
 import type { StateController } from "./state_controller";
 
@@ -28,4 +28,14 @@ export function useController<C extends StateController<object>>(create: () => C
     return () => c.dispose();
   }, [controller]);
   return controller;
+}
+
+/**
+ * A top bar that lifts (a hairline shadow, theme.css `ion-header.scrolled`) while the content
+ * below it is scrolled: spread `contentProps` on the IonContent, put `headerClass` on the header.
+ */
+export function useHeaderLift(): { headerClass: string | undefined; contentProps: { scrollEvents: true; onIonScroll: (e: CustomEvent<{ scrollTop: number }>) => void } } {
+  const [scrolled, setScrolled] = useState(false);
+  const onIonScroll = useCallback((e: CustomEvent<{ scrollTop: number }>) => setScrolled(e.detail.scrollTop > 0), []);
+  return { headerClass: scrolled ? "scrolled" : undefined, contentProps: { scrollEvents: true, onIonScroll } };
 }

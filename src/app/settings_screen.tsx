@@ -14,7 +14,7 @@ import {
   sunny,
 } from "ionicons/icons";
 import { SettingsScreenState } from "./settings_screen_state";
-import { useController, useNotifier, useSnapshot } from "./hooks";
+import { useController, useHeaderLift, useNotifier, useSnapshot } from "./hooks";
 import { Localization } from "./localization";
 import { appLanguageNotifier } from "./app_values";
 import { config, platform } from "./runtime";
@@ -115,6 +115,7 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
   const c = config();
   const t = Localization.get;
   const dark = mode === "dark";
+  const lift = useHeaderLift();
 
   // "Yangi versiya: …" only while a newer release is known; after a check that found the installed
   // version again the card says the latest version is installed.
@@ -122,7 +123,7 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
 
   return (
     <IonPage data-testid="settings-screen">
-      <IonHeader>
+      <IonHeader className={lift.headerClass}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton data-testid="settings-back" aria-label="Orqaga" onClick={() => appNavigator().pop()}>
@@ -135,7 +136,7 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={vars({ "--background": kSurface() })}>
+      <IonContent {...lift.contentProps} style={vars({ "--background": kSurface() })}>
         <div className="settings-list">
           <SectionHeading text={t("appearance")} />
           <SettingsCard
