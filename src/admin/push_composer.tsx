@@ -1,12 +1,11 @@
 import { useRef, useState } from "react";
 import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonTextarea } from "@ionic/react";
-import { alertCircleOutline, megaphoneOutline, send, warningOutline } from "ionicons/icons";
+import { colorPaletteOutline, send } from "ionicons/icons";
 import { showSnack } from "../app/snack";
 import { tint } from "../app/theme";
 import { _templates, type TemplateModel } from "./templates";
 import "./admin.css";
 
-const TEMPLATE_ICONS: Record<string, string> = { error: alertCircleOutline, warning: warningOutline, normal: megaphoneOutline };
 
 export interface PushComposerProps {
   /** The number of selected students when the sheet was opened. */
@@ -60,7 +59,7 @@ export function _PushModalSheet({ selectedCount, isSending, onSend, onClose }: P
             style={{ color: t.color, background: tint(t.color, 0.1), borderColor: tint(t.color, 0.3) }}
             onClick={() => applyTemplate(t)}
           >
-            <IonIcon icon={TEMPLATE_ICONS[t.type]} />
+            <IonIcon icon={colorPaletteOutline} />
             {t.label}
           </button>
         ))}
