@@ -160,6 +160,9 @@ describe("administrator console", () => {
     expect(await card(page, "student3").getAttribute("data-selected")).toBe("false");
     await sheet.getByTestId("detail-select").click();
     await page.getByText("Token mavjud emas").waitFor();
+    // nothing was done: the message is amber
+    const toastColour = await page.locator("ion-toast.admin-toast-warning").evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim());
+    expect(toastColour.toLowerCase()).toBe("#f59e0b");
     await sheet.getByTestId("detail-name").waitFor();
     expect(await page.getByTestId("admin-send-fab").count()).toBe(0);
   });

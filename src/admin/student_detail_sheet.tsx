@@ -109,7 +109,9 @@ function DetailPhoto({ url }: { url: string }) {
 
 function DetailContent({ detail, onSelect, copy }: { detail: StudentDetail; onSelect(d: StudentDetail): boolean; copy(text: string): Promise<void> }) {
   const [presentToast] = useIonToast();
-  const toast = (message: string, duration: number) => void presentToast({ message, duration, position: "bottom" });
+  // Amber when nothing was done, green for a success, like the app's other short messages.
+  const toast = (message: string, duration: number, tone: "warning" | "success") =>
+    void presentToast({ message, duration, position: "bottom", cssClass: `admin-toast admin-toast-${tone}` });
   return (
     <>
       <div className="admin-sheet-body" style={{ paddingBottom: 0 }}>
@@ -141,7 +143,7 @@ function DetailContent({ detail, onSelect, copy }: { detail: StudentDetail; onSe
                   phone={p.phone}
                   onCopy={() => {
                     void copy(p.phone).then(
-                      () => toast("Nusxa olindi", 1000),
+                      () => toast("Nusxa olindi", 1000, "success"),
                       () => {},
                     );
                   }}
@@ -154,7 +156,7 @@ function DetailContent({ detail, onSelect, copy }: { detail: StudentDetail; onSe
             className="admin-wide-button"
             data-testid="detail-select"
             onClick={() => {
-              if (!onSelect(detail)) toast("Token mavjud emas", 2000);
+              if (!onSelect(detail)) toast("Token mavjud emas", 2000, "warning");
             }}
           >
             <IonIcon icon={send} slot="start" />
