@@ -2,6 +2,7 @@ import { mainPageLoad } from "./main_page_load";
 import { consoleSearch } from "./console_search";
 import { dispatch } from "./dispatch";
 import { merge } from "./merge";
+import { browserFigures } from "./browser";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -14,6 +15,7 @@ const modules: BenchModule[] = [
   { title: "Console search", run: async () => [...(await consoleSearch(5_000, 2)), ...(await consoleSearch(20_000, 8))] },
   dispatch,
   merge,
+  browserFigures,
 ];
 
 const only = process.argv.slice(2);
