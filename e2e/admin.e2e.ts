@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, startE2E, type E2E } from "./harness";
+import { signIn, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The administrator's console and a student's phone, side by side against one sandbox: the live
 // list with the merged figures, the debt filter, the selection, the "Qarzdorlik" template, the
 // dispatch through the push service, the push on the student's screen and the inbox entry.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 async function storedDocs(): Promise<Record<string, Record<string, unknown>>> {
   const { docs } = (await e2e.sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };

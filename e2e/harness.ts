@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startSandbox, type RunningSandbox } from "../sandbox/server";
 
@@ -66,6 +67,37 @@ export async function startE2E(): Promise<E2E> {
       await browser.close();
       await sandbox.close();
     },
+  };
+}
+
+/**
+ * One app with its sandbox for a test file: started before its tests, closed after them, and the
+ * sandbox back to its seed before each test.
+ */
+export function useE2E(): E2E {
+  let running: E2E | undefined;
+  beforeAll(async () => {
+    running = await startE2E();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(async () => {
+    await started().sandbox.reset();
+  });
+  const started = (): E2E => {
+    if (!running) throw new Error("The end-to-end app is not running yet");
+    return running;
+  };
+  return {
+    get sandbox() {
+      return started().sandbox;
+    },
+    get browser() {
+      return started().browser;
+    },
+    openApp: (options) => started().openApp(options),
+    close: () => started().close(),
   };
 }
 

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, startE2E, type E2E } from "./harness";
+import { signIn, useE2E } from "./harness";
 
 // The student's main page in the browser build: the home tab's figures, the grades tab's
 // filters, pull to refresh and the live unread badge.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 const GREEN = "rgb(22, 163, 74)";
 const AMBER = "rgb(245, 158, 11)";

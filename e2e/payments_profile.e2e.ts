@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, startE2E, type E2E } from "./harness";
+import { signIn, useE2E } from "./harness";
 
 // The payments tab with the payment page, and the profile tab, in the browser build against the
 // sandbox: the CRM's payments, the payment site in a frame, the profile's tiles and the sign-out.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 const NBSP = "\u00a0";
 

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SignJWT, importPKCS8 } from "jose";
-import { signIn, startE2E, type E2E } from "./harness";
+import { signIn, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // A push on its way to a signed-in student's browser: registered token, the send interface with a
 // granted bearer token, the banner it shows, and the tap that opens the messages tab.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 /** The console's way in: a JWT-bearer grant with the service account, then the HTTP v1 send. */
 async function sendPush(token: string, title: string, body: string, type: string): Promise<{ status: number; accessToken: string }> {

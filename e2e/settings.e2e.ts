@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from "vitest";
+import { describe, expect, it, type TestContext } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, startE2E, type E2E } from "./harness";
+import { signIn, useE2E } from "./harness";
 
 // The settings screen in the browser build, reached from the console and from the profile tab.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
 

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { signIn, startE2E, type E2E } from "./harness";
+import { describe, expect, it } from "vitest";
+import { signIn, useE2E } from "./harness";
 
 // Sign-in in the browser build: the gate's two destinations, the error line, and a session
 // that survives a reload of the page.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 function expectNoSecrets(logs: string[], ...secrets: string[]): void {
   const text = logs.join("\n");

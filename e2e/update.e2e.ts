@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startE2E, type E2E } from "./harness";
+import { describe, expect, it } from "vitest";
+import { useE2E } from "./harness";
 
 // The self-update flow in the browser build: the release host offers a newer tag at start.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-beforeEach(async () => {
-  await e2e.sandbox.reset();
-});
+const e2e = useE2E();
 
 const publish = (body: Record<string, unknown>) => e2e.sandbox.control("release", { action: "setRelease", ...body });
 
