@@ -1,4 +1,4 @@
-import { describe, expect, it, type TestContext } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { signIn, useE2E } from "./harness";
 
@@ -8,28 +8,19 @@ const e2e = useE2E();
 
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
 
-async function openAdminSettings(page: Page): Promise<boolean> {
+async function openAdminSettings(page: Page): Promise<void> {
   await page.getByTestId("login-page").waitFor();
   await signIn(page, "admin", "admin1234");
   await page.getByTestId("admin-settings").click();
   await page.getByTestId("settings-screen").waitFor();
-  return true;
 }
 
-/** False while the profile tab offers no way to the settings screen yet. */
-async function openStudentSettings(page: Page): Promise<boolean> {
+async function openStudentSettings(page: Page): Promise<void> {
   await page.getByTestId("login-page").waitFor();
   await signIn(page, "student1", "demo1234");
   await page.getByTestId("tab-profile").click({ timeout: 30_000 });
-  const entry = page.getByTestId("profile-settings");
-  try {
-    await entry.waitFor({ timeout: 10_000 });
-  } catch {
-    return false;
-  }
-  await entry.click();
+  await page.getByTestId("profile-settings-button").click();
   await page.getByTestId("settings-screen").waitFor();
-  return true;
 }
 
 /** A spot with nothing to tap on these screens (the top-left corner holds the back arrow). */
@@ -134,12 +125,9 @@ describe("settings screen", () => {
     await context.close();
   });
 
-  const signOut = (mode: "console" | "student", open: (page: Page) => Promise<boolean>) => async (ctx: TestContext) => {
+  const signOut = (mode: "console" | "student", open: (page: Page) => Promise<void>) => async () => {
     const { page, context } = await e2e.openApp();
-    if (!(await open(page))) {
-      await context.close();
-      ctx.skip("the profile tab has no settings entry (data-testid profile-settings) yet");
-    }
+    await open(page);
     await screen(page).getByTestId("settings-dark-toggle").click();
 
     await screen(page).getByTestId("settings-logout").click();
