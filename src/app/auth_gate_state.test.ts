@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { afterEach, describe, expect, it } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import type { CrmRequestRecord } from "../../sandbox/crm";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore } from "../platform/memory/memory_store";
@@ -15,16 +15,7 @@ import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
 
 const TOKEN = "device-token-gate-1";
 
-let sb: RunningSandbox;
-beforeAll(async () => {
-  sb = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sb?.close();
-});
-beforeEach(async () => {
-  await sb.reset();
-});
+const sandbox = useSandbox();
 
 interface Rig {
   gate: AuthGateState;
@@ -43,7 +34,7 @@ afterEach(() => {
 });
 
 function newApi(p: MemoryPlatform): ApiService {
-  return new ApiService(p, { crmBaseUrl: sb.urls.crm, studentInfoUrl: sb.urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  return new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
 }
 
 /** A phone: the memory platform with the real Node transport; the app on it is started by `gateOn`. */
@@ -90,7 +81,7 @@ function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () =
 }
 
 async function crmRequests(): Promise<CrmRequestRecord[]> {
-  return ((await sb.control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
+  return ((await sandbox().control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
 }
 
 /** A phone on which student1 signed in during an earlier run. */
@@ -138,7 +129,7 @@ describe("session check", () => {
   it("signs in again when the cookie has expired and the password is unchanged", async () => {
     const store = memoryStore();
     const p = await phoneWithStudent();
-    await sb.control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "expireSessions" });
     const before = (await crmRequests()).length;
     const r = gateOn(p, store);
     await r.gate.start();
@@ -151,8 +142,8 @@ describe("session check", () => {
   it("shows the login screen with the stored values kept when the password was changed in the CRM", async () => {
     const store = memoryStore();
     const p = await phoneWithStudent();
-    await sb.control("crm", { action: "expireSessions" });
-    await sb.control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
+    await sandbox().control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
     const r = gateOn(p, store);
     await r.gate.start();
     expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
@@ -205,7 +196,7 @@ describe("session check", () => {
   it("changes nothing when it has left the screen before the restore ends", async () => {
     const store = memoryStore();
     const p = await phoneWithStudent();
-    await sb.control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "expireSessions" });
     const r = gateOn(p, store);
     const running = r.gate.start();
     r.gate.dispose();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { describe, expect, it } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import { loadConfig } from "./config";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
@@ -7,16 +7,7 @@ import { UpdateManager } from "../update/update_manager";
 import { SettingsScreenState } from "./settings_screen_state";
 import { ThemeManager, themeNotifier } from "./theme";
 
-let sb: RunningSandbox;
-beforeAll(async () => {
-  sb = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sb?.close();
-});
-beforeEach(async () => {
-  await sb.reset();
-});
+const sandbox = useSandbox();
 
 interface Rig {
   state: SettingsScreenState;
@@ -28,7 +19,7 @@ interface Rig {
 function rig(isAdmin: boolean, checkTimeoutMs?: number): Rig {
   const p = memoryPlatform();
   p.http = nodeHttp(p.files);
-  const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: sb.urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true }));
+  const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true }));
   const events: string[] = [];
   updates.dialogRequests.addListener(() => events.push("dialog"));
   const state = new SettingsScreenState({
@@ -61,7 +52,7 @@ async function seedSession(p: MemoryPlatform, login: string): Promise<void> {
 
 describe("settings update check", () => {
   it("opens the update dialog when a newer release exists", async () => {
-    await sb.control("release", { action: "setRelease", tag: "v1.2.0" });
+    await sandbox().control("release", { action: "setRelease", tag: "v1.2.0" });
     const { state, events } = rig(false);
     const running = state.checkForUpdates();
     expect(state.snapshot.checking).toBe(true);
@@ -77,7 +68,7 @@ describe("settings update check", () => {
   });
 
   it("ends its progress dialog when the host stays silent", async () => {
-    await sb.control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
+    await sandbox().control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
     const { state, events, p } = rig(false, 300);
     await state.checkForUpdates();
     expect([state.snapshot.checking, events]).toEqual([false, ["latest"]]);
@@ -85,7 +76,7 @@ describe("settings update check", () => {
   });
 
   it("does nothing more once the screen has gone", async () => {
-    await sb.control("release", { action: "setRelease", tag: "v1.2.0" });
+    await sandbox().control("release", { action: "setRelease", tag: "v1.2.0" });
     const { state, events } = rig(false);
     const running = state.checkForUpdates();
     state.dispose();

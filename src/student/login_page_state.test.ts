@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { afterEach, describe, expect, it } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import type { CrmRequestRecord } from "../../sandbox/crm";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore } from "../platform/memory/memory_store";
@@ -16,16 +16,7 @@ import { LoginPageState } from "./login_page_state";
 
 const TOKEN = "device-token-login-1";
 
-let sb: RunningSandbox;
-beforeAll(async () => {
-  sb = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sb?.close();
-});
-beforeEach(async () => {
-  await sb.reset();
-});
+const sandbox = useSandbox();
 
 interface Rig {
   login: LoginPageState;
@@ -54,7 +45,7 @@ async function rig(options: { store?: DocumentStore; token?: () => Promise<strin
   p.http = nodeHttp(p.files);
   const store = options.store ?? memoryStore();
   const [adminLogin, adminPassword] = options.initialAdmin ?? ["admin", "admin1234"];
-  const api = new ApiService(p, { crmBaseUrl: sb.urls.crm, studentInfoUrl: sb.urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
   const notifications = new NotificationService({
     prefs: p.prefs,
     log: p.log,
@@ -107,7 +98,7 @@ function type(r: Rig, login: string, password: string): void {
 }
 
 async function crmRequests(): Promise<CrmRequestRecord[]> {
-  return ((await sb.control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
+  return ((await sandbox().control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
 }
 
 const signInPosts = async () => (await crmRequests()).filter((q) => q.method === "POST" && q.path === "/").length;

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { afterEach, describe, expect, it } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { nodeHttp } from "../platform/node/node_http";
@@ -10,16 +10,7 @@ import { ValueNotifier } from "../app/value_notifier";
 import { Localization } from "../app/localization";
 import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
 
-let sb: RunningSandbox;
-beforeAll(async () => {
-  sb = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sb?.close();
-});
-beforeEach(async () => {
-  await sb.reset();
-});
+const sandbox = useSandbox();
 
 interface Rig {
   state: MainPageState;
@@ -61,7 +52,7 @@ async function rig(options: { login?: string; password?: string; trigger?: numbe
   const http = { inFlight: 0, max: 0, done: 0 };
   p.http = counting(nodeHttp(p.files), http);
   const store = memoryStore({ clock: p.clock });
-  const api = new ApiService(p, { crmBaseUrl: sb.urls.crm, studentInfoUrl: sb.urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
   const login = options.login ?? "student1";
   expect(await api.login(login, options.password ?? "demo1234")).toBe(true);
   http.max = 0;
@@ -96,7 +87,7 @@ async function rig(options: { login?: string; password?: string; trigger?: numbe
     updateAvailable,
     showUpdateDialog: () => events.push("updateDialog"),
     showGate: () => events.push("gate"),
-    crmBaseUrl: sb.urls.crm,
+    crmBaseUrl: sandbox().urls.crm,
     schedule: (ms, fn) => {
       const entry = { ms, fn, cancelled: false };
       scheduled.push(entry);
@@ -115,8 +106,8 @@ const userDoc = (r: Rig, login = "student1") => r.store.documents().get(`users/$
 describe("loading", () => {
   it("starts the five requests together and changes nothing until all have answered", async () => {
     const r = await rig();
-    await sb.control("crm", { action: "latency", ms: 250 });
-    await sb.control("studentInfo", { action: "latency", ms: 250 });
+    await sandbox().control("crm", { action: "latency", ms: 250 });
+    await sandbox().control("studentInfo", { action: "latency", ms: 250 });
     const seen: Array<{ isLoading: boolean; done: number }> = [];
     r.state.subscribe(() => seen.push({ isLoading: r.state.snapshot.isLoading, done: r.http.done }));
 
@@ -138,7 +129,7 @@ describe("loading", () => {
     const s = r.state.snapshot;
     expect(s.isLoading).toBe(false);
     expect(s.student?.firstName).toBe("Jasur");
-    expect(s.student?.photoUrl).toBe(`${sb.urls.crm}/upload/photos/1001.jpg`);
+    expect(s.student?.photoUrl).toBe(`${sandbox().urls.crm}/upload/photos/1001.jpg`);
     expect(s.testResults).toHaveLength(18);
     expect(s.testResults[0].date).toBe("2026-12-16T14:00:00");
     expect(s.testResults.map((t) => t.date)).toEqual([...s.testResults.map((t) => t.date)].sort().reverse());
@@ -151,7 +142,7 @@ describe("loading", () => {
 
   it("with the student-info service down shows the CRM data, no balance, no warning, and syncs balance 0", async () => {
     const r = await rig();
-    await sb.control("studentInfo", { action: "fail", count: 5, mode: { kind: "status", status: 503 } });
+    await sandbox().control("studentInfo", { action: "fail", count: 5, mode: { kind: "status", status: 503 } });
     await r.state._loadAllData();
     const s = r.state.snapshot;
     expect(s.student?.firstName).toBe("Jasur");
@@ -169,8 +160,8 @@ describe("loading", () => {
   it("keeps what it has when a refresh finds the services down", async () => {
     const r = await rig();
     await r.state._loadAllData();
-    await sb.control("crm", { action: "fail", count: 10, mode: { kind: "drop" } });
-    await sb.control("studentInfo", { action: "fail", count: 10, mode: { kind: "status", status: 503 } });
+    await sandbox().control("crm", { action: "fail", count: 10, mode: { kind: "drop" } });
+    await sandbox().control("studentInfo", { action: "fail", count: 10, mode: { kind: "status", status: 503 } });
     await r.state._loadAllData();
     const s = r.state.snapshot;
     expect(s.isLoading).toBe(false);
@@ -182,7 +173,7 @@ describe("loading", () => {
 
   it("skips a record that does not read, keeps the rest, ends the loading state and logs one line", async () => {
     const r = await rig();
-    await sb.control("crm", {
+    await sandbox().control("crm", {
       action: "setRecords",
       login: "student1",
       list: "EdUnitTestResults",
@@ -203,7 +194,7 @@ describe("loading", () => {
   it("keeps the earlier student when the new student record does not read", async () => {
     const r = await rig();
     await r.state._loadAllData();
-    await sb.control("crm", { action: "setStudent", login: "student1", patch: { ClientId: "501" } });
+    await sandbox().control("crm", { action: "setStudent", login: "student1", patch: { ClientId: "501" } });
     await r.state._loadAllData();
     expect(r.state.snapshot.isLoading).toBe(false);
     expect(r.state.snapshot.student?.clientId).toBe(501);
@@ -220,7 +211,7 @@ describe("balance warning", () => {
     ["abc", true],
   ])("balance %s raises the warning: %s", async (balance, raised) => {
     const r = await rig();
-    await sb.control("studentInfo", { action: "setInfo", login: "student1", patch: { balance } });
+    await sandbox().control("studentInfo", { action: "setInfo", login: "student1", patch: { balance } });
     await r.state._loadAllData();
     const shown = r.p.localNotifications.shown;
     expect(shown).toHaveLength(raised ? 1 : 0);
@@ -266,7 +257,7 @@ describe("cloud sync", () => {
       first_name: "Jasur",
       last_name: "Aliyev",
       full_name: "Aliyev Jasur Bahodirovich",
-      photo_url: `${sb.urls.crm}/upload/photos/1001.jpg`,
+      photo_url: `${sandbox().urls.crm}/upload/photos/1001.jpg`,
       balance: 1250000,
       login: "student1",
     });
@@ -326,7 +317,7 @@ describe("cloud sync", () => {
 
   it("writes nothing without a student record", async () => {
     const r = await rig();
-    await sb.control("crm", { action: "emptyStudents", login: "student1" });
+    await sandbox().control("crm", { action: "emptyStudents", login: "student1" });
     await r.state._loadAllData();
     await r.store.settled();
     expect(r.state.snapshot.student).toBeNull();
@@ -458,7 +449,7 @@ describe("tabs, update and sign-out", () => {
 
   it("never logs the password", async () => {
     const r = await rig();
-    await sb.control("studentInfo", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await sandbox().control("studentInfo", { action: "fail", count: 1, mode: { kind: "drop" } });
     await r.state._loadAllData();
     expect(r.p.log.text()).not.toContain("demo1234");
   });

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { describe, expect, it, vi } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import { memoryPlatform, MemoryFiles, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
 import type { EmbeddedWebView, WebViewEvents } from "../platform/ports";
 import { PaymentWebViewPageState } from "./payments_page_state";
 
-let sandbox: RunningSandbox;
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sandbox?.close();
-});
-beforeEach(async () => {
-  await sandbox.reset();
-});
+const sandbox = useSandbox();
 
 function framePage(p: MemoryPlatform, studentId = 1001) {
   const closes: number[] = [];
@@ -23,8 +14,8 @@ function framePage(p: MemoryPlatform, studentId = 1001) {
     http: nodeHttp(new MemoryFiles()),
     urlLauncher: p.urlLauncher,
     log: p.log,
-    paymentSiteUrl: sandbox.urls.payment,
-    appOrigin: sandbox.urls.app,
+    paymentSiteUrl: sandbox().urls.payment,
+    appOrigin: sandbox().urls.app,
     close: () => closes.push(1),
   });
   return { state, closes };
@@ -34,7 +25,7 @@ describe("payment page in a frame, against the sandbox's payment site", () => {
   it("opens on the student's address with the indicator on, and each finished load ends it", async () => {
     const p = memoryPlatform();
     const { state } = framePage(p);
-    expect(state.snapshot).toMatchObject({ url: `${sandbox.urls.payment}/pay/1001`, isLoading: true, mode: "frame", pageLoads: 0, block: null });
+    expect(state.snapshot).toMatchObject({ url: `${sandbox().urls.payment}/pay/1001`, isLoading: true, mode: "frame", pageLoads: 0, block: null });
     state.start();
     state.frameLoaded();
     expect(state.snapshot).toMatchObject({ isLoading: false, pageLoads: 1 });
@@ -60,7 +51,7 @@ describe("payment page in a frame, against the sandbox's payment site", () => {
   });
 
   it("offers the site outside the app when it refuses to be framed, and again after a reload", async () => {
-    await sandbox.control("payment", { action: "frameDeny", on: true });
+    await sandbox().control("payment", { action: "frameDeny", on: true });
     const p = memoryPlatform();
     const { state } = framePage(p);
     state.start();
@@ -71,12 +62,12 @@ describe("payment page in a frame, against the sandbox's payment site", () => {
     await state.framingCheck;
     expect(state.snapshot.block).toBe("framing");
     expect(await state.openOutside()).toBe(true);
-    expect(p.opened).toEqual([`${sandbox.urls.payment}/pay/1001`]);
+    expect(p.opened).toEqual([`${sandbox().urls.payment}/pay/1001`]);
     state.dispose();
   });
 
   it("keeps the frame when the site cannot be asked, with one log line", async () => {
-    await sandbox.control("payment", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await sandbox().control("payment", { action: "fail", count: 1, mode: { kind: "drop" } });
     const p = memoryPlatform();
     const { state } = framePage(p);
     state.start();
