@@ -34,6 +34,8 @@ export interface GoogleAuthOptions {
   /** Google's OAuth 2.0 token endpoint; also the assertion's audience. */
   tokenUrl: string;
   clock: Clock;
+  /** Longest wait for the token endpoint and for each send; 30 s when absent (tests shorten it). */
+  timeoutMs?: number;
 }
 
 /**
@@ -66,8 +68,8 @@ export class GoogleAuthClient {
       url,
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
       body: { kind: "text", text: jsonText, contentType: "application/json" },
-      connectTimeoutMs: SEND_TIMEOUT_MS,
-      receiveTimeoutMs: SEND_TIMEOUT_MS,
+      connectTimeoutMs: this.options.timeoutMs ?? SEND_TIMEOUT_MS,
+      receiveTimeoutMs: this.options.timeoutMs ?? SEND_TIMEOUT_MS,
     });
   }
 
@@ -98,8 +100,8 @@ export class GoogleAuthClient {
       method: "POST",
       url: tokenUrl,
       body: { kind: "form", fields: [["grant_type", JWT_BEARER_GRANT], ["assertion", assertion]] },
-      connectTimeoutMs: TOKEN_TIMEOUT_MS,
-      receiveTimeoutMs: TOKEN_TIMEOUT_MS,
+      connectTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
+      receiveTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
     });
     const json = parseObject(answer.body);
     if (answer.status !== 200) {

@@ -34,6 +34,8 @@ export interface DispatchServices {
   /** The OAuth 2.0 token endpoint (also the assertion's audience). */
   tokenUrl: string;
   snack: SnackFn;
+  /** Longest wait for the token endpoint and for each send; 30 s when absent (tests shorten it). */
+  timeoutMs?: number;
 }
 
 export type DispatchOutcome =
@@ -97,7 +99,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   try {
     const account = await s.accounts.read();
     if (!account) throw new MissingServiceAccount();
-    client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock });
+    client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs });
     const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
     for (const [key, data] of [...c.selectedUsers]) {
