@@ -1,0 +1,175 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import type { PushServiceStandIn } from "../../sandbox/push_service";
+import { memoryPlatform } from "../platform/memory/memory_platform";
+import { nodeHttp } from "../platform/node/node_http";
+import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "../platform/web/sandbox_store_client";
+import type { DocData, DocumentStore } from "../platform/ports";
+import { sendPushes, type DispatchOutcome } from "../admin/push_dispatch";
+import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "../admin/service_account_store";
+import { faultAt, faultCases, settle, watchUnhandled } from "./fault_kit";
+
+// The dispatch with the token endpoint, the push service and the document store failing:
+// what the console shows, what the log says, and which inbox entries exist afterwards.
+
+let sandbox: RunningSandbox;
+let push: PushServiceStandIn;
+let store: SandboxStoreClient;
+const unhandled = watchUnhandled();
+const TIMEOUT_MS = 200;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ basePort: 0, quiet: true });
+  push = sandbox.services.push as PushServiceStandIn;
+});
+afterAll(async () => {
+  unhandled.stop();
+  await sandbox.close();
+});
+beforeEach(async () => {
+  await sandbox.reset();
+  store = sandboxStoreClient(sandbox.urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 2000, reconnectDelayMs: 50 });
+});
+afterEach(async () => {
+  store.close();
+  await settle();
+  expect(unhandled.list).toEqual([]);
+});
+
+interface Run {
+  outcome: DispatchOutcome;
+  snacks: Array<[string, string]>;
+  log: string[];
+  sendingFlags: boolean[];
+  cleared: boolean;
+  inbox: Record<string, DocData[]>;
+}
+
+async function inboxes(): Promise<Record<string, DocData[]>> {
+  const { docs } = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, DocData> };
+  const out: Record<string, DocData[]> = {};
+  for (const [path, data] of Object.entries(docs)) {
+    const m = /^users\/([^/]+)\/notifications\//.exec(path);
+    if (m) (out[m[1]] ??= []).push(data);
+  }
+  return out;
+}
+
+async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) => ReturnType<typeof nodeHttp>; store?: DocumentStore } = {}): Promise<Run> {
+  const p = memoryPlatform();
+  await p.secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push.serviceAccount));
+  const selected = new Map<string, DocData>();
+  for (const login of ["ali", "vali", "gani"]) selected.set(login, { login, fcm_token: push.registerDevice(), full_name: login.toUpperCase(), balance: -1500 });
+  const snacks: Array<[string, string]> = [];
+  const sendingFlags: boolean[] = [];
+  let cleared = false;
+  const http = nodeHttp(p.files);
+  const outcome = await sendPushes(
+    {
+      pushTitle: "Eslatma {name}",
+      pushBody: "Qarz: {balance}",
+      pushType: "error",
+      selectedUsers: selected,
+      mounted: true,
+      setSending: (on) => sendingFlags.push(on),
+      clearAfterSuccess: () => (cleared = true),
+    },
+    {
+      http: options.http ? options.http(http) : http,
+      store: options.store ?? store,
+      log: p.log,
+      clock: { now: () => Date.now() },
+      accounts: new ServiceAccountStore(p.secure),
+      sendBaseUrl: sandbox.urls.push,
+      tokenUrl: `${sandbox.urls.push}/token`,
+      snack: (text, tone) => snacks.push([text, tone]),
+      timeoutMs: TIMEOUT_MS,
+    },
+  );
+  return { outcome, snacks, log: p.log.lines, sendingFlags, cleared, inbox: await inboxes() };
+}
+
+function expectNoSecrets(run: Run): void {
+  const text = run.log.join("\n");
+  expect(text).not.toContain("PRIVATE KEY");
+  expect(text).not.toMatch(/APA91b/);
+  expect(text).not.toMatch(/Bearer|access_token/);
+}
+
+describe("the token endpoint failing", () => {
+  it.each(faultCases('{"access_token":42,"expires_in":"soon"}').map((c) => [c.name, c] as const))("%s: the run ends with the error message and sends nothing", async (_n, c) => {
+    sandbox.faults.push.failNext(1, c.mode);
+    const run = await dispatch();
+    expect(run.outcome).toMatchObject({ kind: "failed", sent: 0 });
+    expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
+    expect(run.snacks).toEqual([["Xatolik yuz berdi. Konsolni tekshiring.", "error"]]);
+    expect(run.sendingFlags).toEqual([true, false]);
+    expect(run.cleared).toBe(false);
+    expect(push.sent).toEqual([]);
+    expect(run.inbox).toEqual({});
+    expectNoSecrets(run);
+  });
+});
+
+describe("the push service failing at the second of three sends", () => {
+  const second = () => {
+    let sends = 0;
+    return (r: { url: string }) => r.url.includes("messages:send") && ++sends === 2;
+  };
+
+  it.each(faultCases('{"name":7}').map((c) => [c.name, c] as const))("%s", async (_n, c) => {
+    const run = await dispatch({ http: (inner) => faultAt(inner, sandbox, "push", second(), c.mode) });
+    expect(run.sendingFlags).toEqual([true, false]);
+    expectNoSecrets(run);
+    if (c.mode.kind === "stall" || c.mode.kind === "drop") {
+      // A network failure ends the run; what was sent before stays sent and stored.
+      expect(run.outcome).toMatchObject({ kind: "failed", sent: 1 });
+      expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
+      expect(run.snacks).toEqual([["Xatolik yuz berdi. Konsolni tekshiring.", "error"]]);
+      expect(run.cleared).toBe(false);
+      expect(Object.keys(run.inbox)).toEqual(["ali"]);
+    } else if (c.mode.kind === "status") {
+      // One refused message does not end the run.
+      expect(run.outcome).toMatchObject({ kind: "done", sent: 2, lastError: c.mode.body });
+      expect(run.log).toContain(`Push yuborish xatosi (Login: vali): ${c.mode.body}`);
+      expect(run.snacks).toEqual([["2 ta qurilmaga xabar yuborildi!", "success"]]);
+      expect(run.cleared).toBe(true);
+      expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
+    } else {
+      // Status 200 is the service's acceptance, whatever its body: the entry is kept.
+      expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
+      expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani", "vali"]);
+    }
+    // Exactly one entry per accepted message, with the filled-in texts.
+    for (const entries of Object.values(run.inbox)) expect(entries).toHaveLength(1);
+    expect(run.inbox.ali[0]).toMatchObject({ title: "Eslatma ALI", body: "Qarz: -1 500,00 so'm", is_read: false });
+  });
+});
+
+describe("the document store failing an inbox write", () => {
+  it.each([
+    ["the store refuses the write", async () => void (await sandbox.control("store", { action: "failOps", count: 1 }))],
+    ["the store's connection drops", async () => void (await sandbox.control("store", { action: "dropConnections" }))],
+  ] as const)("%s: the message counts as sent and the failure is logged", async (_n, fail) => {
+    let adds = 0;
+    const flaky: DocumentStore = {
+      get: (x) => store.get(x),
+      set: (x, d, o) => store.set(x, d, o),
+      update: (x, d) => store.update(x, d),
+      delete: (x) => store.delete(x),
+      query: (x, q) => store.query(x, q),
+      listen: (x, q, r, e) => store.listen(x, q, r, e),
+      async add(c, d) {
+        if (++adds === 2) await fail();
+        return store.add(c, d);
+      },
+    };
+    const run = await dispatch({ store: flaky });
+    expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
+    expect(run.log.filter((l) => l.startsWith("Failed to save notification history: "))).toHaveLength(1);
+    expect(run.snacks).toEqual([["3 ta qurilmaga xabar yuborildi!", "success"]]);
+    expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
+    expect(push.sent).toHaveLength(3);
+  });
+});
