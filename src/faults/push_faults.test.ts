@@ -149,8 +149,8 @@ describe("the push service failing at the second of three sends", () => {
 
 describe("the document store failing an inbox write", () => {
   it.each([
-    ["the store refuses the write", async () => void (await sandbox.control("store", { action: "failOps", count: 1 }))],
-    ["the store's connection drops", async () => void (await sandbox.control("store", { action: "dropConnections" }))],
+    ["the store refuses the write", async (): Promise<void> => void (await sandbox.control("store", { action: "failOps", count: 1 }))],
+    ["the store's connection drops", async (): Promise<void> => void (await sandbox.control("store", { action: "dropConnections" }))],
   ] as const)("%s: the message counts as sent and the failure is logged", async (_n, fail) => {
     let adds = 0;
     const flaky: DocumentStore = {
