@@ -107,7 +107,7 @@ async function connectDevice(token?: string): Promise<{ ws: WebSocket; token: st
 describe("service account", () => {
   it("is a complete service-account document for the sandbox project, served to the demo console", async () => {
     expect(account).toMatchObject({ type: "service_account", project_id: "velkora-sandbox", token_uri: `${sandbox.urls.push}/token`, universe_domain: "googleapis.com" });
-    expect(account.private_key).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
+    await expect(importPKCS8(account.private_key, "RS256")).resolves.toBeDefined();
     for (const field of ["private_key_id", "client_email", "client_id", "auth_uri", "auth_provider_x509_cert_url", "client_x509_cert_url"] as const) expect(account[field]).not.toBe("");
     const res = await fetch(`${sandbox.urls.push}/sandbox/service-account`);
     expect(await res.json()).toEqual(account);

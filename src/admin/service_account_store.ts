@@ -50,7 +50,8 @@ export function parseServiceAccount(text: string): ServiceAccount {
   const missing = REQUIRED.filter((k) => typeof doc[k] !== "string" || (doc[k] as string).trim() === "");
   if (missing.length > 0) throw new ServiceAccountError(`Faylda maydonlar yetishmaydi: ${missing.join(", ")}.`);
   const key = doc.private_key as string;
-  if (!key.includes("-----BEGIN PRIVATE KEY-----")) {
+  // A PKCS #8 PEM carries the label "PRIVATE KEY" ("RSA PRIVATE KEY" would be PKCS #1).
+  if (/^\s*-----BEGIN ([A-Z0-9 ]+)-----/.exec(key)?.[1] !== "PRIVATE KEY") {
     throw new ServiceAccountError("private_key PKCS #8 PEM formatida emas.");
   }
   return doc as ServiceAccount;
