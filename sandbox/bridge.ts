@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext } from "./stand_in";
 import { BadRequest, readJson, requestUrl, sendJson } from "./http_util";
-import { nodeRequest } from "../src/platform/node/node_http";
+import { downloadLimits, nodeOpenDownload, nodeRequest, type OpenDownload } from "../src/platform/node/node_http";
 import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../src/platform/ports";
 
 /**
@@ -20,17 +20,20 @@ import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../
  * with `{"error": "...", "kind": ...}`; a refused address 403 with `"kind": "refused"`; a malformed
  * description 400.
  *
- * `POST /__bridge/download` with `{"url": "..."}` GETs the address (following redirects, each hop
- * checked) and streams the bytes back with 200, `content-type: application/octet-stream` and the
- * `content-length` of the file when known. An answer outside 200–299 gives 502 with
- * `{"error", "kind": "status", "status": n}`; a failure before the first byte 502/504 as above; a
- * failure while streaming ends the connection early (the client sees fewer bytes than announced).
+ * `POST /__bridge/download` with `{"url": "...", "connectTimeoutMs"?: n, "receiveTimeoutMs"?: n}`
+ * GETs the address (following redirects, each hop checked) and streams the bytes back with 200,
+ * `content-type: application/octet-stream` and the `content-length` of the file when known. An
+ * answer outside 200–299 gives 502 with `{"error", "kind": "status", "status": n}`; a failure
+ * before the first byte 502/504 as above; a failure while streaming ends the connection early (the
+ * client sees fewer bytes than announced). The time-outs default to 30 s (0 sets no limit); an
+ * upstream that sends nothing for the receive time-out and a second more is dropped the same way.
  */
 
 const METHODS = new Set<HttpMethod>(["GET", "POST", "PUT", "PATCH", "DELETE"]);
 /** Connection-level headers a caller cannot set on the bridged request. */
 const HOP_BY_HOP = new Set(["host", "connection", "content-length", "transfer-encoding", "keep-alive", "upgrade", "expect", "te", "trailer", "proxy-connection"]);
-const MAX_REDIRECTS = 10;
+/** How much longer than the caller's receive time-out the bridge waits on a silent upstream. */
+const DOWNLOAD_GRACE_MS = 1_000;
 
 function isRecordOfStrings(value: unknown): value is Record<string, string> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === "string");
@@ -121,49 +124,42 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
   const download = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const raw = await readJson(req);
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new BadRequest('the body must be {"url": ...}');
-    let url = checkAddress((raw as Record<string, unknown>).url);
+    const d = raw as Record<string, unknown>;
+    const url = checkAddress(d.url);
+    const asked = downloadLimits({ connectTimeoutMs: readTimeout(d.connectTimeoutMs, "connectTimeoutMs"), receiveTimeoutMs: readTimeout(d.receiveTimeoutMs, "receiveTimeoutMs") });
+    // The caller keeps the same receive time-out on its side; the bridge waits a little longer,
+    // so the caller's own time-out normally speaks first and the bridge only cleans up after it.
+    const timeouts = { connectTimeoutMs: asked.connectTimeoutMs, receiveTimeoutMs: asked.receiveTimeoutMs > 0 ? asked.receiveTimeoutMs + DOWNLOAD_GRACE_MS : 0 };
     const abort = new AbortController();
     res.on("close", () => abort.abort());
-    let upstream: Response;
+    let upstream: OpenDownload;
     try {
-      for (let hop = 0; ; hop++) {
-        upstream = await fetch(url, { redirect: "manual", signal: abort.signal });
-        const location = upstream.headers.get("location");
-        if (upstream.status < 300 || upstream.status > 399 || !location) break;
-        await upstream.body?.cancel().catch(() => {});
-        if (hop >= MAX_REDIRECTS) throw new Error("too many redirects");
-        url = checkAddress(new URL(location, url).toString());
-      }
+      upstream = await nodeOpenDownload(url, { timeouts, signal: abort.signal, checkHop: checkAddress });
     } catch (error) {
       if (error instanceof BadRequest) return refuse(res, error);
+      if (error instanceof HttpError && error.kind === "status") return sendJson(res, 502, { error: `the file's address answered ${error.status}`, kind: "status", status: error.status });
       return failure(res, error);
     }
-    if (upstream.status < 200 || upstream.status > 299) {
-      await upstream.body?.cancel().catch(() => {});
-      return sendJson(res, 502, { error: `the file's address answered ${upstream.status}`, kind: "status", status: upstream.status });
-    }
     const headers: Record<string, string> = { "content-type": "application/octet-stream", "cache-control": "no-store" };
-    const length = upstream.headers.get("content-length");
-    if (length && /^\d+$/.test(length)) headers["content-length"] = length;
+    if (upstream.length >= 0) headers["content-length"] = String(upstream.length);
     res.writeHead(200, headers);
     try {
-      if (upstream.body) {
-        for await (const chunk of upstream.body) {
-          if (!res.write(chunk)) {
-            await new Promise<void>((ok) => {
-              const done = () => {
-                res.off("drain", done);
-                res.off("close", done);
-                ok();
-              };
-              res.on("drain", done);
-              res.on("close", done);
-            });
-          }
+      for await (const chunk of upstream.chunks()) {
+        if (!res.write(chunk)) {
+          await new Promise<void>((ok) => {
+            const done = () => {
+              res.off("drain", done);
+              res.off("close", done);
+              ok();
+            };
+            res.on("drain", done);
+            res.on("close", done);
+          });
         }
       }
       res.end();
     } catch {
+      // A stalled or broken upstream: the caller sees the connection end short of the length.
       res.destroy();
     }
   };

@@ -20,6 +20,8 @@ import { BadRequest, requestUrl, sendJson, sendText } from "./http_util";
  *   ".APK"), "none"; `digest`: "right", "wrong" or "none"; `chunked`: no Content-Length.
  * - `pace {chunkBytes?, intervalMs?}`: how fast package files are sent.
  * - `dropDownloadAt {bytes, count?}`: the next `count` (default 1) downloads are cut after `bytes`.
+ * - `stallDownloadAt {bytes, count?}`: the next `count` (default 1) downloads stop sending after
+ *   `bytes` and keep the connection open until the client gives up (or a reset).
  * - `missingTag {on}`: the release answer leaves out `tag_name`.
  * - `stats`: the number of release answers and the downloads so far.
  */
@@ -122,6 +124,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
   let release = seedRelease();
   let pace: Pace = { ...DEFAULT_PACE };
   let drops: { bytes: number; count: number } | null = null;
+  let stalls: { bytes: number; count: number } | null = null;
   let releaseAnswers = 0;
   let downloads: { name: string; sentBytes: number; completed: boolean }[] = [];
   const open = new Set<ServerResponse>();
@@ -182,7 +185,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
   const notFound = (res: ServerResponse) =>
     sendJson(res, 404, { message: "Not Found", documentation_url: "https://docs.github.com/rest/releases/releases#get-the-latest-release", status: "404" });
 
-  /** Sends a package file in paced chunks; may be cut short by `dropDownloadAt`. */
+  /** Sends a package file in paced chunks; may be cut short by `dropDownloadAt` or `stallDownloadAt`. */
   const sendPackage = async (req: IncomingMessage, res: ServerResponse, asset: Asset) => {
     const record = { name: asset.name, sentBytes: 0, completed: false };
     downloads.push(record);
@@ -199,6 +202,12 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
       drops.count -= 1;
       if (drops.count === 0) drops = null;
     }
+    let stallAt = Infinity;
+    if (stalls && stalls.count > 0) {
+      stallAt = Math.max(0, stalls.bytes);
+      stalls.count -= 1;
+      if (stalls.count === 0) stalls = null;
+    }
     open.add(res);
     let closed = false;
     res.on("close", () => {
@@ -208,7 +217,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     const { chunkBytes, intervalMs } = pace;
     let offset = 0;
     while (offset < asset.bytes.length && !closed) {
-      const end = Math.min(asset.bytes.length, offset + chunkBytes, cutAt);
+      const end = Math.min(asset.bytes.length, offset + chunkBytes, cutAt, stallAt);
       if (end > offset) {
         const ok = res.write(asset.bytes.subarray(offset, end));
         record.sentBytes = end;
@@ -221,6 +230,8 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
         req.socket.destroy();
         return;
       }
+      // Stalled: nothing more is sent; the connection stays open until the client leaves.
+      if (offset >= stallAt) return;
       if (intervalMs > 0 && offset < asset.bytes.length) await new Promise((r) => setTimeout(r, intervalMs));
     }
     if (!closed) {
@@ -306,6 +317,18 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
           drops = { bytes, count };
           return { ok: true };
         }
+        case "stallDownloadAt": {
+          if (body.bytes === null) {
+            stalls = null;
+            return { ok: true };
+          }
+          const bytes = Number(body.bytes);
+          const count = body.count === undefined ? 1 : Number(body.count);
+          if (!Number.isInteger(bytes) || bytes < 0) throw new BadRequest("bytes must be a whole number");
+          if (!Number.isInteger(count) || count < 1) throw new BadRequest("count must be a whole number above 0");
+          stalls = { bytes, count };
+          return { ok: true };
+        }
         case "missingTag":
           release = { ...release, missingTag: body.on === true };
           return { ok: true };
@@ -319,6 +342,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
       release = seedRelease();
       pace = { ...DEFAULT_PACE };
       drops = null;
+      stalls = null;
       releaseAnswers = 0;
       downloads = [];
       for (const res of open) res.destroy();

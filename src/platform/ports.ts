@@ -53,6 +53,17 @@ export interface DownloadProgress {
   total: number;
 }
 
+/** Time-outs of a download; an absent one is `DEFAULT_DOWNLOAD_TIMEOUT_MS`. */
+export interface DownloadTimeouts {
+  /** The longest wait for the connection to a host (each redirect hop connects anew). */
+  connectTimeoutMs?: number;
+  /** The longest wait for the answer once connected, and then for each further piece of the file. */
+  receiveTimeoutMs?: number;
+}
+
+/** A download gives up after this long without a connection, or without a byte. */
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
+
 export class HttpError extends Error {
   constructor(
     message: string,
@@ -74,8 +85,11 @@ export interface HttpTransport {
   /**
    * GET `url` (following redirects) into the file at `path` of the files port, reporting progress.
    * Rejects on a failure or a status outside 200–299; a failed download leaves no file at `path`.
+   * Rejects with `HttpError` of kind "timeout" when connecting takes longer than the connect
+   * time-out, or when no byte arrives for the receive time-out (the adapter's own defaults when
+   * `timeouts` leaves one out).
    */
-  download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
+  download(url: string, path: string, onProgress: (p: DownloadProgress) => void, timeouts?: DownloadTimeouts): Promise<void>;
 }
 
 /** Keeps the CRM cookie jar's serialised form across restarts. */

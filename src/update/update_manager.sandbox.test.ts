@@ -8,7 +8,7 @@ import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_p
 import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { bridgeHttp } from "../platform/web/bridge_http";
-import type { Platform } from "../platform/ports";
+import type { DownloadTimeouts, Platform } from "../platform/ports";
 import { UPDATE_FILE_NAME, UpdateManager } from "./update_manager";
 
 // The update manager against the sandbox's release host, over real HTTP and real files.
@@ -37,12 +37,12 @@ interface Rig {
   progress: string[];
 }
 
-function rig(over: Partial<AppConfig> = {}, transport: "node" | "bridge" = "node"): Rig {
+function rig(over: Partial<AppConfig> = {}, transport: "node" | "bridge" = "node", downloadTimeouts?: DownloadTimeouts): Rig {
   const p = memoryPlatform();
   p.app.versionName = "1.0.0";
   p.permissions.granted.set("installPackages", "granted");
   const files = new NodeFiles(dir);
-  const http = transport === "node" ? nodeHttp(files) : bridgeHttp(`${sb.urls.app}/__bridge`, files);
+  const http = transport === "node" ? nodeHttp(files, { downloadTimeouts }) : bridgeHttp(`${sb.urls.app}/__bridge`, files, { downloadTimeouts });
   const platform: Platform = { ...p, files, http };
   const settings = loadConfig({}, { releaseApiBase: sb.urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true, ...over });
   const m = new UpdateManager(platform, settings);
@@ -241,5 +241,25 @@ describe("update over the browser's HTTP bridge", () => {
     await m.downloadAndInstall();
     expect([m.downloadProgress.value, m.isDownloading.value]).toEqual(["Error", false]);
     expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
+  });
+});
+
+describe.each(["node", "bridge"] as const)("a package download that stalls (%s transport)", (transport) => {
+  it("ends in Error, stops downloading, leaves no file and offers the update again", async () => {
+    await publish({ tag: "v1.1.0" });
+    await sb.control("release", { action: "stallDownloadAt", bytes: 100_000 });
+    const { m, p, files } = rig({}, transport, { receiveTimeoutMs: 300 });
+    await m.checkForUpdates();
+    const offered = m.downloadUrl;
+    await m.downloadAndInstall();
+    expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value, m.apkPath]).toEqual(["Error", false, false, null]);
+    expect([m.updateAvailable.value, m.downloadUrl]).toEqual([true, offered]);
+    expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
+    expect(p.opened).toEqual([]);
+    expect(p.log.lines).toEqual([expect.stringMatching(/^Download error: No data for 300 ms/)]);
+
+    await m.downloadAndInstall();
+    expect([m.downloadProgress.value, m.isDownloaded.value]).toEqual(["100%", true]);
+    expect(p.opened).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { CapacitorHttp, type HttpResponse as CapResponse } from "@capacitor/core
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { splitCookiesString } from "set-cookie-parser";
-import { HttpError, type DownloadProgress, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
 import { uriFromPath } from "./native_paths";
 
@@ -28,7 +28,8 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
 
 function asError(error: unknown): HttpError {
   const message = error instanceof Error ? error.message : String(error);
-  if (/timed? ?out|timeout/i.test(message)) return new HttpError(message, "timeout");
+  // "Read timed out", "timeout", or a connect that failed "after 30000ms".
+  if (/timed? ?out|timeout|after \d+ ?ms\b/i.test(message)) return new HttpError(message, "timeout");
   return new HttpError(message, "network");
 }
 
@@ -66,13 +67,16 @@ export function nativeHttp(): HttpTransport {
       };
     },
 
-    async download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    async download(url: string, path: string, onProgress: (p: DownloadProgress) => void, timeouts?: DownloadTimeouts): Promise<void> {
+      // The plugin's read time-out restarts with every piece received: an idle limit.
+      const connectTimeout = timeouts?.connectTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+      const readTimeout = timeouts?.receiveTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
       const target = uriFromPath(path);
       const listener = await FileTransfer.addListener("progress", (p) => {
         if (p.type === "download" && p.url === url) onProgress({ received: p.bytes, total: p.lengthComputable ? p.contentLength : -1 });
       });
       try {
-        await FileTransfer.downloadFile({ url, path: target, progress: true });
+        await FileTransfer.downloadFile({ url, path: target, progress: true, connectTimeout, readTimeout });
       } catch (error) {
         // A broken-off transfer may leave part of the file behind.
         await Filesystem.deleteFile({ path: target }).catch(() => {});

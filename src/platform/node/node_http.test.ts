@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
@@ -84,5 +85,60 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
     await files.writeBytes(path, new Uint8Array([1, 2, 3]));
     await expect(make().download(`${sandbox.urls.payment}/pay/999`, path, () => {})).rejects.toMatchObject({ kind: "status", status: 404 });
     expect(await files.exists(path)).toBe(false);
+  });
+
+  it("ends a download that stops mid-file with a timeout and leaves no file", async () => {
+    await sandbox.control("release", { action: "stallDownloadAt", bytes: 50_000 });
+    const path = join(await files.documentsDir(), "update.apk");
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const seen: DownloadProgress[] = [];
+    const failure = make().download(await packageUrl(), path, (p) => seen.push(p), { receiveTimeoutMs: 300 });
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toMatchObject({ kind: "timeout" });
+    expect(seen.at(-1)?.received).toBe(50_000);
+    expect(await files.exists(path)).toBe(false);
+  });
+
+  it("ends a download whose answer never starts with a timeout", async () => {
+    const url = await packageUrl();
+    await sandbox.control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
+    const path = join(await files.documentsDir(), "update.apk");
+    await expect(make().download(url, path, () => {}, { connectTimeoutMs: 300, receiveTimeoutMs: 300 })).rejects.toMatchObject({ name: "HttpError", kind: "timeout" });
+    expect(await files.exists(path)).toBe(false);
+  });
+});
+
+/** The address of a published package on the release host, sent without pauses. */
+async function packageUrl(): Promise<string> {
+  await sandbox.control("release", { action: "setRelease", tag: "v1.1.0" });
+  await sandbox.control("release", { action: "pace", intervalMs: 0 });
+  const release = (await (await fetch(`${sandbox.urls.release}/repos/velkora/academy-app/releases/latest`)).json()) as { assets: { browser_download_url: string }[] };
+  return release.assets[0].browser_download_url;
+}
+
+describe("download time-outs", () => {
+  it("gives up when connecting takes longer than the connect time-out", async () => {
+    // A host that takes the TCP connection but never completes the TLS handshake.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((ok) => silent.listen(0, "127.0.0.1", ok));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const path = join(await files.documentsDir(), "update.apk");
+      const failure = nodeHttp(files, { downloadTimeouts: { connectTimeoutMs: 300 } }).download(`https://127.0.0.1:${port}/update.apk`, path, () => {});
+      await expect(failure).rejects.toMatchObject({ name: "HttpError", kind: "timeout", message: "No connection within 300 ms" });
+      expect(await files.exists(path)).toBe(false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((ok) => silent.close(ok));
+    }
+  });
+
+  it("the bridge drops a silent upstream itself, so its caller's stream ends", async () => {
+    const url = await packageUrl();
+    await sandbox.control("release", { action: "stallDownloadAt", bytes: 20_000 });
+    const answer = await fetch(`${sandbox.urls.app}/__bridge/download`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ url, receiveTimeoutMs: 200 }) });
+    expect(answer.status).toBe(200);
+    await expect(answer.arrayBuffer()).rejects.toThrow();
   });
 });

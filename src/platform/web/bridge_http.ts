@@ -1,4 +1,4 @@
-import { HttpError, type DownloadProgress, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 
 /**
  * The HTTP port in a browser: every exchange goes through the sandbox's bridge, which performs it
@@ -6,8 +6,10 @@ import { HttpError, type DownloadProgress, type Files, type HttpRequest, type Ht
  *
  * `POST {bridgeUrl}` with the request description as JSON answers 200 with
  * `{status, url, headers, setCookie, body}`, or another status with `{error, kind}` when the
- * exchange itself failed. `POST {bridgeUrl}/download` with `{url}` streams the file's bytes
- * (200, with content-length when known), or answers `{error, kind, status?}`.
+ * exchange itself failed. `POST {bridgeUrl}/download` with `{url, connectTimeoutMs,
+ * receiveTimeoutMs}` streams the file's bytes (200, with content-length when known), or answers
+ * `{error, kind, status?}`. A download also keeps its receive time-out here, between pieces of
+ * the bridge's stream, so a stalled file ends as a time-out.
  */
 
 /** Extra wait for the bridge itself beyond the request's own time-outs. */
@@ -45,8 +47,7 @@ function isAnswer(value: unknown): value is HttpResponse {
   );
 }
 
-async function post(url: string, body: unknown, limitMs: number | undefined): Promise<Response> {
-  const controller = new AbortController();
+async function post(url: string, body: unknown, limitMs: number | undefined, controller = new AbortController()): Promise<Response> {
   const timer = limitMs === undefined ? undefined : setTimeout(() => controller.abort(), limitMs);
   try {
     return await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), signal: controller.signal, cache: "no-store" });
@@ -58,7 +59,45 @@ async function post(url: string, body: unknown, limitMs: number | undefined): Pr
   }
 }
 
-export function bridgeHttp(bridgeUrl: string, files: Files): HttpTransport {
+function limitsOf(...layers: (DownloadTimeouts | undefined)[]): Required<DownloadTimeouts> {
+  const pick = (name: keyof DownloadTimeouts) => layers.reduce<number | undefined>((found, t) => t?.[name] ?? found, undefined) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  return { connectTimeoutMs: pick("connectTimeoutMs"), receiveTimeoutMs: pick("receiveTimeoutMs") };
+}
+
+/** The next piece of a download, waiting at most `idleMs` (0 or less: no limit). */
+async function readWithin(reader: ReadableStreamDefaultReader<Uint8Array> | undefined, idleMs: number, controller: AbortController, received: number): Promise<ReadableStreamReadResult<Uint8Array> | undefined> {
+  if (!reader) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const next = reader.read();
+  // After a time-out the pending read rejects too; that rejection is expected.
+  next.catch(() => {});
+  try {
+    if (!(Number.isFinite(idleMs) && idleMs > 0)) return await next;
+    return await Promise.race([
+      next,
+      new Promise<never>((_, fail) => {
+        timer = setTimeout(() => {
+          timedOut = true;
+          fail(new HttpError(`No data for ${idleMs} ms after ${received} bytes`, "timeout"));
+          controller.abort();
+        }, idleMs);
+      }),
+    ]);
+  } catch {
+    if (timedOut) throw new HttpError(`No data for ${idleMs} ms after ${received} bytes`, "timeout");
+    throw new HttpError(`Download broke off after ${received} bytes`, "network");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface BridgeHttpOptions {
+  /** Time-outs of every download that brings none of its own. */
+  downloadTimeouts?: DownloadTimeouts;
+}
+
+export function bridgeHttp(bridgeUrl: string, files: Files, options: BridgeHttpOptions = {}): HttpTransport {
   const base = bridgeUrl.replace(/\/+$/, "");
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -75,9 +114,14 @@ export function bridgeHttp(bridgeUrl: string, files: Files): HttpTransport {
       return answer;
     },
 
-    async download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void> {
+    async download(url: string, path: string, onProgress: (p: DownloadProgress) => void, timeouts?: DownloadTimeouts): Promise<void> {
+      const limits = limitsOf(options.downloadTimeouts, timeouts);
+      const controller = new AbortController();
       try {
-        const response = await post(`${base}/download`, { url }, undefined);
+        // The bridge keeps the same time-outs towards the file's host; the wait for its answer's
+        // head covers its connecting and its wait for the first byte.
+        const headLimit = limits.connectTimeoutMs > 0 && limits.receiveTimeoutMs > 0 ? limits.connectTimeoutMs + limits.receiveTimeoutMs + BRIDGE_GRACE_MS : undefined;
+        const response = await post(`${base}/download`, { url, ...limits }, headLimit, controller);
         if (response.status !== 200) throw await errorOf(response);
         const length = Number(response.headers.get("content-length") ?? "");
         const total = Number.isFinite(length) && length > 0 ? length : -1;
@@ -85,16 +129,12 @@ export function bridgeHttp(bridgeUrl: string, files: Files): HttpTransport {
         const chunks: Uint8Array[] = [];
         let received = 0;
         const reader = response.body?.getReader();
-        try {
-          for (;;) {
-            const next = await reader?.read();
-            if (!next || next.done) break;
-            chunks.push(next.value);
-            received += next.value.length;
-            onProgress({ received, total });
-          }
-        } catch {
-          throw new HttpError(`Download broke off after ${received} bytes`, "network");
+        for (;;) {
+          const next = await readWithin(reader, limits.receiveTimeoutMs, controller, received);
+          if (!next || next.done) break;
+          chunks.push(next.value);
+          received += next.value.length;
+          onProgress({ received, total });
         }
         if (total >= 0 && received !== total) throw new HttpError(`Download ended after ${received} of ${total} bytes`, "network");
         const bytes = new Uint8Array(received);
@@ -105,6 +145,7 @@ export function bridgeHttp(bridgeUrl: string, files: Files): HttpTransport {
         }
         await files.writeBytes(path, bytes);
       } catch (error) {
+        controller.abort();
         if (await files.exists(path).catch(() => false)) await files.remove(path).catch(() => {});
         throw error;
       }
