@@ -126,7 +126,7 @@ describe("grades tab", () => {
     const counts: Record<string, number> = {};
     for (const f of ["excellent", "good", "low", "all"]) {
       await page.getByTestId(`filter-${f}`).click();
-      expect(await page.getByTestId(`filter-${f}`).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => page.getByTestId(`filter-${f}`).getAttribute("aria-pressed")).toBe("true");
       counts[f] = await rows.count();
     }
     expect(counts).toEqual({ excellent: 6, good: 7, low: 5, all: 18 });

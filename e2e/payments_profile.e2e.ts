@@ -107,7 +107,7 @@ describe("payments tab", () => {
     const frame = page.getByTestId("payment-frame");
     expect(await frame.getAttribute("src")).toBe(`${e2e.sandbox.urls.payment}/pay/1001`);
     // The indicator is on while the site loads and goes when the page has loaded.
-    expect(await page.getByTestId("payment-loading").isVisible()).toBe(true);
+    await page.getByTestId("payment-loading").waitFor();
     const site = page.frameLocator('[data-testid="payment-frame"]');
     await site.getByText("Talaba ID: 1001").waitFor();
     await waitForPageLoads(page, 1);
@@ -121,7 +121,7 @@ describe("payments tab", () => {
 
     // Reload: the indicator comes back for the new load and goes when it has finished.
     await page.getByTestId("payment-reload").click();
-    expect(await page.getByTestId("payment-loading").isVisible()).toBe(true);
+    await page.getByTestId("payment-loading").waitFor();
     await waitForPageLoads(page, 3);
     await page.getByTestId("payment-loading").waitFor({ state: "detached" });
     await site.getByText("Talaba ID: 1001").waitFor();

@@ -73,10 +73,11 @@ describe("sign-in in Chromium", () => {
     const input = page.getByTestId("password-input").locator("input");
     await input.fill("secret");
     expect(await input.getAttribute("type")).toBe("password");
+    // The field re-renders after each tap: wait for it rather than read it at once.
     await page.getByTestId("password-eye").click();
-    expect(await input.getAttribute("type")).toBe("text");
+    await expect.poll(() => input.getAttribute("type")).toBe("text");
     await page.getByTestId("password-eye").click();
-    expect(await input.getAttribute("type")).toBe("password");
+    await expect.poll(() => input.getAttribute("type")).toBe("password");
     await context.close();
   });
 });
