@@ -25,7 +25,7 @@ import {
   type QueryConstraint,
 } from "firebase/firestore";
 import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec, type Unsubscribe } from "../ports";
-import { checkQuerySpec, parseCollectionPath, parseDocPath } from "../memory/memory_store";
+import { checkQuerySpec, failedListen, parseCollectionPath, parseDocPath } from "../memory/memory_store";
 
 /**
  * The document store in production: Google Cloud Firestore through the Firebase JS SDK (the same
@@ -168,13 +168,7 @@ export class FirestoreStore implements DocumentStore {
         (error) => onError(error),
       );
     } catch (error) {
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (!cancelled) onError(error);
-      });
-      return () => {
-        cancelled = true;
-      };
+      return failedListen(error, onError);
     }
   }
 

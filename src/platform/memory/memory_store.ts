@@ -338,6 +338,20 @@ function checkQueryValue(value: unknown, where: string): FieldValue {
   return materialise(value, "pending", where);
 }
 
+/**
+ * The answer of `listen` when the listener cannot even be set up (a bad path or query): the
+ * error reaches `onError` in a microtask, as a listener's errors do, unless it is cancelled first.
+ */
+export function failedListen(error: unknown, onError: (error: unknown) => void): Unsubscribe {
+  let cancelled = false;
+  queueMicrotask(() => {
+    if (!cancelled) onError(error);
+  });
+  return () => {
+    cancelled = true;
+  };
+}
+
 /** Checks a query and returns a normalised copy; throws a clear error on a bad one. */
 export function checkQuerySpec(spec: unknown): QuerySpec {
   if (spec === undefined || spec === null) return {};
@@ -619,13 +633,7 @@ export class MemoryStore implements DocumentStore {
       const collection = parseCollectionPath(collectionPath);
       listener = { collection, spec: checkQuerySpec(spec), raw: onDocs, onError, last: null, active: true };
     } catch (error) {
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (!cancelled) onError(error);
-      });
-      return () => {
-        cancelled = true;
-      };
+      return failedListen(error, onError);
     }
     const l: Listener = listener;
     this.listeners.add(l);

@@ -7,6 +7,7 @@ import {
   encodeData,
   encodeValue,
   evaluateQuery,
+  failedListen,
   generateId,
   parseCollectionPath,
   parseDocPath,
@@ -147,13 +148,7 @@ export class SandboxStoreClient implements DocumentStore {
       const collection = parseCollectionPath(collectionPath);
       listener = { collection, spec: checkQuerySpec(spec), onResult, onError, wireId: null, server: new Map(), ready: false, errorShown: false, active: true };
     } catch (error) {
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (!cancelled) onError(error);
-      });
-      return () => {
-        cancelled = true;
-      };
+      return failedListen(error, onError);
     }
     const l: Listener = listener;
     this.listeners.add(l);
