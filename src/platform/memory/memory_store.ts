@@ -37,10 +37,6 @@ import {
 /** Marks a server time whose write is not committed yet; never leaves this engine. */
 const PENDING: FieldValue = Object.freeze({ __pendingServerTime: true }) as unknown as FieldValue;
 
-export function isPendingTime(value: unknown): boolean {
-  return value === PENDING;
-}
-
 /** A time to put in place of `SERVER_TIME`: a timestamp, or the pending marker. */
 export type ServerTimeValue = Timestamp | "pending";
 
