@@ -1,17 +1,10 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "./server";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useSandbox } from "./test_support";
 
-let sb: RunningSandbox;
-beforeAll(async () => {
-  sb = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sb?.close();
-});
+const sb = useSandbox();
 beforeEach(async () => {
-  await sb.reset();
-  await sb.control("release", { action: "pace", intervalMs: 0, chunkBytes: 64 * 1024 });
+  await sb().control("release", { action: "pace", intervalMs: 0, chunkBytes: 64 * 1024 });
 });
 
 interface Release {
@@ -21,7 +14,7 @@ interface Release {
   assets: { name: string; browser_download_url: string; size: number; digest?: string }[];
 }
 
-const latest = async (path = "/repos/velkora/academy-app/releases/latest") => fetch(sb.urls.release + path);
+const latest = async (path = "/repos/velkora/academy-app/releases/latest") => fetch(sb().urls.release + path);
 const release = async () => (await (await latest()).json()) as Release;
 
 describe("release host stand-in", () => {
@@ -34,7 +27,7 @@ describe("release host stand-in", () => {
   });
 
   it("serves each package with its length and digest, through a redirect", async () => {
-    await sb.control("release", { action: "setRelease", tag: "v1.4.0" });
+    await sb().control("release", { action: "setRelease", tag: "v1.4.0" });
     for (const asset of (await release()).assets) {
       const res = await fetch(asset.browser_download_url);
       expect(res.status).toBe(200);
@@ -52,7 +45,7 @@ describe("release host stand-in", () => {
     ["upperCase", ["velkora-academy-2.0.0-debug.APK", "velkora-academy-2.0.0-release.APK"]],
     ["releaseFirst", ["velkora-academy-2.0.0-release.apk", "velkora-academy-2.0.0-debug.apk"]],
   ])("lists the asset set %s", async (assets, names) => {
-    await sb.control("release", { action: "setRelease", tag: "v2.0.0", assets });
+    await sb().control("release", { action: "setRelease", tag: "v2.0.0", assets });
     expect((await release()).assets.map((a) => a.name)).toEqual(names);
   });
 
@@ -60,14 +53,14 @@ describe("release host stand-in", () => {
     ["wrong", (d: string | undefined, real: string) => expect(d).not.toBe(real)],
     ["none", (d: string | undefined) => expect(d).toBeUndefined()],
   ])("digest %s", async (digest, check) => {
-    await sb.control("release", { action: "setRelease", tag: "v2.0.0", digest });
+    await sb().control("release", { action: "setRelease", tag: "v2.0.0", digest });
     const asset = (await release()).assets[1];
     const bytes = Buffer.from(await (await fetch(asset.browser_download_url)).arrayBuffer());
     check(asset.digest, `sha256:${createHash("sha256").update(bytes).digest("hex")}`);
   });
 
   it("sends without a length when chunked", async () => {
-    await sb.control("release", { action: "setRelease", tag: "v2.0.0", chunked: true });
+    await sb().control("release", { action: "setRelease", tag: "v2.0.0", chunked: true });
     const asset = (await release()).assets[0];
     const res = await fetch(asset.browser_download_url);
     expect(res.headers.get("content-length")).toBeNull();
@@ -75,15 +68,15 @@ describe("release host stand-in", () => {
   });
 
   it("cuts the next download after the given bytes, then serves whole files again", async () => {
-    await sb.control("release", { action: "setRelease", tag: "v2.0.0" });
-    await sb.control("release", { action: "dropDownloadAt", bytes: 50_000 });
+    await sb().control("release", { action: "setRelease", tag: "v2.0.0" });
+    await sb().control("release", { action: "dropDownloadAt", bytes: 50_000 });
     const asset = (await release()).assets[0];
     await expect(fetch(asset.browser_download_url).then((r) => r.arrayBuffer())).rejects.toThrow();
     expect((await (await fetch(asset.browser_download_url)).arrayBuffer()).byteLength).toBe(asset.size);
   });
 
   it("leaves out the tag on demand", async () => {
-    await sb.control("release", { action: "missingTag", on: true });
+    await sb().control("release", { action: "missingTag", on: true });
     expect((await release()).tag_name).toBeUndefined();
   });
 
@@ -94,7 +87,7 @@ describe("release host stand-in", () => {
   });
 
   it("refuses a malformed release", async () => {
-    await expect(sb.control("release", { action: "setRelease", tag: 3 })).rejects.toThrow(/tag/);
-    await expect(sb.control("release", { action: "setRelease", tag: "v2", assets: "some" })).rejects.toThrow(/assets/);
+    await expect(sb().control("release", { action: "setRelease", tag: 3 })).rejects.toThrow(/tag/);
+    await expect(sb().control("release", { action: "setRelease", tag: "v2", assets: "some" })).rejects.toThrow(/assets/);
   });
 });

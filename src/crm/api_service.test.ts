@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { useSandbox } from "../../sandbox/test_support";
 import type { CrmRequestRecord } from "../../sandbox/crm";
 import { memoryPlatform, MemoryKeyValue, CapturingLog } from "../platform/memory/memory_platform";
 import type { HttpRequest, HttpTransport, Platform } from "../platform/ports";
@@ -12,17 +12,10 @@ import { FileCookieStorage } from "../platform/node/file_cookie_storage";
 import { bridgeHttp } from "../platform/web/bridge_http";
 import { ApiService, type ApiServiceOptions } from "./api_service";
 
-let sandbox: RunningSandbox;
+const sandbox = useSandbox();
 let root: string;
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sandbox.close();
-});
 beforeEach(async () => {
-  await sandbox.reset();
   root = await mkdtemp(join(tmpdir(), "velkora-crm-"));
   return () => rm(root, { recursive: true, force: true });
 });
@@ -56,19 +49,19 @@ interface Client {
  */
 async function client(options: { dir?: string; stores?: Pick<Client, "prefs" | "secure">; timeouts?: ApiServiceOptions; transport?: "node" | "bridge" } = {}): Promise<Client> {
   const files = new NodeFiles(options.dir ?? root);
-  const inner = options.transport === "bridge" ? bridgeHttp(`${sandbox.urls.app}/__bridge`, files) : nodeHttp(files);
+  const inner = options.transport === "bridge" ? bridgeHttp(`${sandbox().urls.app}/__bridge`, files) : nodeHttp(files);
   const http = recording(inner);
   const base = memoryPlatform({ http });
   const prefs = options.stores?.prefs ?? base.prefs;
   const secure = options.stores?.secure ?? base.secure;
   const storage = new FileCookieStorage(await files.documentsDir());
   const platform: Platform = { ...base, prefs, secure, files, cookieStorage: storage };
-  const api = new ApiService(platform, { crmBaseUrl: sandbox.urls.crm, studentInfoUrl: sandbox.urls.studentInfo }, options.timeouts);
+  const api = new ApiService(platform, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, options.timeouts);
   return { api, platform, prefs, secure, log: base.log, http, cookieFile: storage.file };
 }
 
 async function crmRequests(): Promise<CrmRequestRecord[]> {
-  return ((await sandbox.control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
+  return ((await sandbox().control("crm", { action: "requests" })) as { requests: CrmRequestRecord[] }).requests;
 }
 
 const posts = (requests: CrmRequestRecord[]) => requests.filter((r) => r.method === "POST").map((r) => r.form);
@@ -102,7 +95,7 @@ describe("ApiService.login", () => {
   it.each(["a&b=c+d%4", "100% sure", "x=y&z=", " + spaced + ", "пароль&ok"])(
     "signs in with the url-encoded form when the multipart one makes no session (password %j)",
     async (password) => {
-      await sandbox.control("crm", { action: "setPassword", login: "student4", password });
+      await sandbox().control("crm", { action: "setPassword", login: "student4", password });
       const c = await client();
       expect(await c.api.login("student4", password)).toBe(true);
       expect(posts(await crmRequests())).toEqual(["multipart", "urlencoded"]);
@@ -115,14 +108,14 @@ describe("ApiService.login", () => {
   );
 
   it("sends a multipart password with &, =, + and % unchanged", async () => {
-    await sandbox.control("crm", { action: "setPassword", login: "student1", password: "p&q=r+s%t" });
+    await sandbox().control("crm", { action: "setPassword", login: "student1", password: "p&q=r+s%t" });
     const c = await client();
     expect(await c.api.login("student1", "p&q=r+s%t")).toBe(true);
     expect(posts(await crmRequests())).toEqual(["multipart"]);
   });
 
   it("fails after both attempts when the Students list is empty", async () => {
-    await sandbox.control("crm", { action: "emptyStudents", login: "student1" });
+    await sandbox().control("crm", { action: "emptyStudents", login: "student1" });
     const c = await client();
     expect(await c.api.login("student1", "demo1234")).toBe(false);
     expect(posts(await crmRequests())).toEqual(["multipart", "urlencoded"]);
@@ -146,8 +139,8 @@ describe("ApiService.login", () => {
 
   it("ends without attempt 2 when the multipart post answers 400 or more", async () => {
     const c = await client();
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "status", status: 200 } });
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "status", status: 403 } });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "status", status: 200 } });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "status", status: 403 } });
     expect(await c.api.login("student1", "demo1234")).toBe(false);
     expect(c.log.lines.at(-1)).toMatch(/^Login error: HttpError: .*403/);
   });
@@ -156,7 +149,7 @@ describe("ApiService.login", () => {
     ["drops the connection", { kind: "drop" }],
     ["stalls past the time-out", { kind: "stall" }],
   ])("gives false, not an error, when the CRM %s", async (_case, mode) => {
-    await sandbox.control("crm", { action: "fail", count: 10, mode });
+    await sandbox().control("crm", { action: "fail", count: 10, mode });
     const c = await client({ timeouts: { connectTimeoutMs: 150, receiveTimeoutMs: 150 } });
     await expect(c.api.login("student1", "demo1234")).resolves.toBe(false);
     expect(c.log.lines.at(-1)).toMatch(/^Login error: HttpError: /);
@@ -170,7 +163,7 @@ describe("ApiService.login", () => {
     const c = await client();
     expect(await c.api.login("student1", "wrong-pass")).toBe(false);
     expect(await c.api.login("student4", password)).toBe(true);
-    await sandbox.control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "expireSessions" });
     expect(await c.api.tryRestoreSession()).toBe(true);
     expect(await c.api.getStudents()).not.toBeNull();
     expect(await c.api.getStudentOssinfo()).not.toBeNull();
@@ -196,7 +189,7 @@ describe("ApiService.tryRestoreSession", () => {
   it("signs in again with the stored credentials when the session has ended", async () => {
     const c = await client();
     expect(await c.api.login("student1", "demo1234")).toBe(true);
-    await sandbox.control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "expireSessions" });
     const before = (await crmRequests()).length;
     expect(await c.api.tryRestoreSession()).toBe(true);
     expect(posts((await crmRequests()).slice(before))).toEqual(["multipart"]);
@@ -229,7 +222,7 @@ describe("ApiService reads", () => {
     expect((results?.EdUnitTestResults as unknown[]).length).toBeGreaterThan(15);
     expect((payments?.Payments as unknown[]).length).toBe(4);
     expect((units?.EdUnits as unknown[]).length).toBe(2);
-    await sandbox.control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "expireSessions" });
     expect(await c.api.getPayments()).toBeNull();
     const last = (await crmRequests()).slice(-2).map((r) => `${r.method} ${r.path}`);
     expect(last).toEqual(["GET /Api/V2/getPayments", "GET /"]);
@@ -237,7 +230,7 @@ describe("ApiService reads", () => {
 
   it("logs a failing read and gives null", async () => {
     const c = await client({ timeouts: { connectTimeoutMs: 150, receiveTimeoutMs: 150 } });
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
     expect(await c.api.getEdUnits()).toBeNull();
     expect(c.log.lines).toEqual([expect.stringMatching(/^API error \(\/Api\/V2\/GetEdUnits\): HttpError: /)]);
   });
@@ -245,11 +238,11 @@ describe("ApiService reads", () => {
   it("gives null silently for a 4xx or a body that is no JSON object", async () => {
     const c = await client();
     expect(await c.api.login("student1", "demo1234")).toBe(true);
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "status", status: 404 } });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "status", status: 404 } });
     expect(await c.api.getPayments()).toBeNull();
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "garbage", body: "[1,2]" } });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "garbage", body: "[1,2]" } });
     expect(await c.api.getPayments()).toBeNull();
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "garbage", body: "{not json" } });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "garbage", body: "{not json" } });
     expect(await c.api.getPayments()).toBeNull();
     expect(c.log.lines.filter((l) => l.startsWith("API error"))).toEqual([]);
   });
@@ -269,7 +262,7 @@ describe("ApiService.getStudentOssinfo", () => {
     const answer = await c.api.getStudentOssinfo();
     expect(answer?.data).toMatchObject({ balance: "15 000 so'm", nextLesson: expect.any(String) });
     const req = c.http.seen.at(-1)!;
-    expect(req).toMatchObject({ method: "POST", url: `${sandbox.urls.studentInfo}/api/student/info`, body: { kind: "json", value: { login: "student3", password: "demo1234" } } });
+    expect(req).toMatchObject({ method: "POST", url: `${sandbox().urls.studentInfo}/api/student/info`, body: { kind: "json", value: { login: "student3", password: "demo1234" } } });
     expect(req.headers).toEqual({ accept: "application/json", "Content-Type": "application/json" });
     expect(req.headers).not.toHaveProperty("Cookie");
   });
@@ -287,7 +280,7 @@ describe("ApiService.getStudentOssinfo", () => {
     ["a silent service", { kind: "stall" }, "demo1234", true],
     ["a list body", { kind: "garbage", body: "[]" }, "demo1234", false],
   ])("gives null for %s", async (_case, mode, password, logged) => {
-    if (mode) await sandbox.control("studentInfo", { action: "fail", count: 1, mode });
+    if (mode) await sandbox().control("studentInfo", { action: "fail", count: 1, mode });
     const c = await client({ timeouts: { connectTimeoutMs: 150, receiveTimeoutMs: 150 } });
     await c.prefs.set("login", "student1");
     await c.secure.set("password", password);
@@ -321,7 +314,7 @@ describe("ApiService through the browser's HTTP bridge", () => {
   });
 
   it("gives false when the CRM stalls past the time-out", async () => {
-    await sandbox.control("crm", { action: "fail", count: 10, mode: { kind: "stall" } });
+    await sandbox().control("crm", { action: "fail", count: 10, mode: { kind: "stall" } });
     const c = await client({ transport: "bridge", timeouts: { connectTimeoutMs: 100, receiveTimeoutMs: 100 } });
     expect(await c.api.login("student1", "demo1234")).toBe(false);
     expect(c.log.lines.at(-1)).toMatch(/^Login error: HttpError: /);

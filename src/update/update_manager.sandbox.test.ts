@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import { loadConfig, type AppConfig } from "../app/config";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
@@ -13,17 +13,10 @@ import { UPDATE_FILE_NAME, UpdateManager } from "./update_manager";
 
 // The update manager against the sandbox's release host, over real HTTP and real files.
 
-let sb: RunningSandbox;
+const sb = useSandbox();
 let dir: string;
-beforeAll(async () => {
-  sb = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sb?.close();
-});
 beforeEach(async () => {
-  await sb.reset();
-  await sb.control("release", { action: "pace", chunkBytes: 16 * 1024, intervalMs: 5 });
+  await sb().control("release", { action: "pace", chunkBytes: 16 * 1024, intervalMs: 5 });
   dir = await mkdtemp(join(tmpdir(), "velkora-update-"));
 });
 afterEach(async () => {
@@ -42,16 +35,16 @@ function rig(over: Partial<AppConfig> = {}, transport: "node" | "bridge" = "node
   p.app.versionName = "1.0.0";
   p.permissions.granted.set("installPackages", "granted");
   const files = new NodeFiles(dir);
-  const http = transport === "node" ? nodeHttp(files, { downloadTimeouts }) : bridgeHttp(`${sb.urls.app}/__bridge`, files, { downloadTimeouts });
+  const http = transport === "node" ? nodeHttp(files, { downloadTimeouts }) : bridgeHttp(`${sb().urls.app}/__bridge`, files, { downloadTimeouts });
   const platform: Platform = { ...p, files, http };
-  const settings = loadConfig({}, { releaseApiBase: sb.urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true, ...over });
+  const settings = loadConfig({}, { releaseApiBase: sb().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true, ...over });
   const m = new UpdateManager(platform, settings);
   const progress: string[] = [];
   m.downloadProgress.addListener((v) => progress.push(v));
   return { m, p, files, progress };
 }
 
-const publish = (body: Record<string, unknown>) => sb.control("release", { action: "setRelease", ...body });
+const publish = (body: Record<string, unknown>) => sb().control("release", { action: "setRelease", ...body });
 
 async function servedBytes(m: UpdateManager): Promise<Uint8Array> {
   return new Uint8Array(await (await fetch(m.downloadUrl)).arrayBuffer());
@@ -83,7 +76,7 @@ describe("update check against the release host", () => {
 
   it("logs a release without a tag and changes nothing", async () => {
     await publish({ tag: "v9.0.0" });
-    await sb.control("release", { action: "missingTag", on: true });
+    await sb().control("release", { action: "missingTag", on: true });
     const { m, p } = rig();
     await m.checkForUpdates();
     expect(m.updateAvailable.value).toBe(false);
@@ -96,7 +89,7 @@ describe("update check against the release host", () => {
     ["a failing host", {}, { kind: "status", status: 503 }, 503],
   ])("logs the status of %s and changes nothing", async (_label, over, fault, status) => {
     await publish({ tag: "v2.0.0" });
-    if (fault) await sb.control("release", { action: "fail", count: 1, mode: fault });
+    if (fault) await sb().control("release", { action: "fail", count: 1, mode: fault });
     const { m, p } = rig(over);
     await m.checkForUpdates();
     expect([m.updateAvailable.value, m.latestTag]).toEqual([false, ""]);
@@ -104,7 +97,7 @@ describe("update check against the release host", () => {
   });
 
   it("logs an answer that is no JSON", async () => {
-    await sb.control("release", { action: "fail", count: 1, mode: { kind: "garbage", body: "<html>rate limited</html>" } });
+    await sb().control("release", { action: "fail", count: 1, mode: { kind: "garbage", body: "<html>rate limited</html>" } });
     const { m, p } = rig();
     await m.checkForUpdates();
     expect(p.log.lines).toHaveLength(1);
@@ -122,7 +115,7 @@ describe("update check against the release host", () => {
   });
 
   it("gives up on a silent host after the caller's time-out", async () => {
-    await sb.control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
+    await sb().control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
     const { m, p } = rig();
     await m.checkForUpdates({ timeoutMs: 300 });
     expect(m.updateAvailable.value).toBe(false);
@@ -161,7 +154,7 @@ describe("package download against the release host", () => {
 
   it("turns a cut connection into Error, leaves no file and offers the update again", async () => {
     await publish({ tag: "v1.1.0" });
-    await sb.control("release", { action: "dropDownloadAt", bytes: 100_000 });
+    await sb().control("release", { action: "dropDownloadAt", bytes: 100_000 });
     const { m, p, files } = rig();
     await m.checkForUpdates();
     await m.downloadAndInstall();
@@ -216,7 +209,7 @@ describe("package download against the release host", () => {
     expect(m.downloadProgress.value).toBe(end);
     if (!development) {
       expect(p.log.lines).toEqual([`Download error: refused to download a package over http: ${m.downloadUrl}`]);
-      expect(await sb.control("release", { action: "stats" })).toMatchObject({ downloads: [] });
+      expect(await sb().control("release", { action: "stats" })).toMatchObject({ downloads: [] });
     }
   });
 });
@@ -235,7 +228,7 @@ describe("update over the browser's HTTP bridge", () => {
 
   it("turns a cut download into Error and leaves no file", async () => {
     await publish({ tag: "v1.1.0" });
-    await sb.control("release", { action: "dropDownloadAt", bytes: 100_000 });
+    await sb().control("release", { action: "dropDownloadAt", bytes: 100_000 });
     const { m, files } = rig({}, "bridge");
     await m.checkForUpdates();
     await m.downloadAndInstall();
@@ -247,7 +240,7 @@ describe("update over the browser's HTTP bridge", () => {
 describe.each(["node", "bridge"] as const)("a package download that stalls (%s transport)", (transport) => {
   it("ends in Error, stops downloading, leaves no file and offers the update again", async () => {
     await publish({ tag: "v1.1.0" });
-    await sb.control("release", { action: "stallDownloadAt", bytes: 100_000 });
+    await sb().control("release", { action: "stallDownloadAt", bytes: 100_000 });
     const { m, p, files } = rig({}, transport, { receiveTimeoutMs: 300 });
     await m.checkForUpdates();
     const offered = m.downloadUrl;

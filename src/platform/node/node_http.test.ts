@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
+import { useSandbox } from "../../../sandbox/test_support";
 import { HttpError, type DownloadProgress, type HttpTransport } from "../ports";
 import { bridgeHttp } from "../web/bridge_http";
 import { encodeForm, encodeMultipart } from "../http_encoding";
 import { NodeFiles } from "./node_files";
 import { nodeHttp } from "./node_http";
 
-let sandbox: RunningSandbox;
+const sandbox = useSandbox();
 let files: NodeFiles;
 let root: string;
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  await sandbox.close();
-});
 beforeEach(async () => {
-  await sandbox.reset();
   root = await mkdtemp(join(tmpdir(), "velkora-http-"));
   files = new NodeFiles(root);
   return () => rm(root, { recursive: true, force: true });
@@ -29,7 +22,7 @@ beforeEach(async () => {
 
 const transports: [string, () => HttpTransport][] = [
   ["Node's fetch", () => nodeHttp(files)],
-  ["the browser's bridge", () => bridgeHttp(`${sandbox.urls.app}/__bridge`, files)],
+  ["the browser's bridge", () => bridgeHttp(`${sandbox().urls.app}/__bridge`, files)],
 ];
 
 describe("form encodings", () => {
@@ -50,7 +43,7 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
   it("hands back a redirect as it is, with every cookie apart", async () => {
     const answer = await make().request({
       method: "POST",
-      url: `${sandbox.urls.crm}/`,
+      url: `${sandbox().urls.crm}/`,
       body: { kind: "multipart", fields: [["LogLogin", "student1"], ["LogPassword", "demo1234"], ["LogRememberMe", "false"]] },
     });
     expect(answer.status).toBe(302);
@@ -60,13 +53,13 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
   });
 
   it("rejects with a network HttpError when the connection drops", async () => {
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
-    await expect(make().request({ method: "GET", url: `${sandbox.urls.crm}/` })).rejects.toMatchObject({ name: "HttpError", kind: "network" });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await expect(make().request({ method: "GET", url: `${sandbox().urls.crm}/` })).rejects.toMatchObject({ name: "HttpError", kind: "network" });
   });
 
   it("rejects with a timeout HttpError when the answer does not come", async () => {
-    await sandbox.control("crm", { action: "fail", count: 1, mode: { kind: "stall" } });
-    const failure = make().request({ method: "GET", url: `${sandbox.urls.crm}/`, connectTimeoutMs: 100, receiveTimeoutMs: 100 });
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "stall" } });
+    const failure = make().request({ method: "GET", url: `${sandbox().urls.crm}/`, connectTimeoutMs: 100, receiveTimeoutMs: 100 });
     await expect(failure).rejects.toBeInstanceOf(HttpError);
     await expect(failure).rejects.toMatchObject({ kind: "timeout" });
   });
@@ -74,7 +67,7 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
   it("downloads into the file with progress up to the full length", async () => {
     const path = join(await files.documentsDir(), "photo.svg");
     const seen: DownloadProgress[] = [];
-    await make().download(`${sandbox.urls.crm}/upload/photos/1001.jpg`, path, (p) => seen.push(p));
+    await make().download(`${sandbox().urls.crm}/upload/photos/1001.jpg`, path, (p) => seen.push(p));
     const bytes = await files.readBytes(path);
     expect(new TextDecoder().decode(bytes)).toContain("<svg");
     expect(seen.at(-1)).toEqual({ received: bytes.length, total: bytes.length });
@@ -83,12 +76,12 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
   it("leaves no file behind when the download fails", async () => {
     const path = join(await files.documentsDir(), "page.html");
     await files.writeBytes(path, new Uint8Array([1, 2, 3]));
-    await expect(make().download(`${sandbox.urls.payment}/pay/999`, path, () => {})).rejects.toMatchObject({ kind: "status", status: 404 });
+    await expect(make().download(`${sandbox().urls.payment}/pay/999`, path, () => {})).rejects.toMatchObject({ kind: "status", status: 404 });
     expect(await files.exists(path)).toBe(false);
   });
 
   it("ends a download that stops mid-file with a timeout and leaves no file", async () => {
-    await sandbox.control("release", { action: "stallDownloadAt", bytes: 50_000 });
+    await sandbox().control("release", { action: "stallDownloadAt", bytes: 50_000 });
     const path = join(await files.documentsDir(), "update.apk");
     await files.writeBytes(path, new Uint8Array([1, 2, 3]));
     const seen: DownloadProgress[] = [];
@@ -101,7 +94,7 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
 
   it("ends a download whose answer never starts with a timeout", async () => {
     const url = await packageUrl();
-    await sandbox.control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
+    await sandbox().control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
     const path = join(await files.documentsDir(), "update.apk");
     await expect(make().download(url, path, () => {}, { connectTimeoutMs: 300, receiveTimeoutMs: 300 })).rejects.toMatchObject({ name: "HttpError", kind: "timeout" });
     expect(await files.exists(path)).toBe(false);
@@ -110,9 +103,9 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
 
 /** The address of a published package on the release host, sent without pauses. */
 async function packageUrl(): Promise<string> {
-  await sandbox.control("release", { action: "setRelease", tag: "v1.1.0" });
-  await sandbox.control("release", { action: "pace", intervalMs: 0 });
-  const release = (await (await fetch(`${sandbox.urls.release}/repos/velkora/academy-app/releases/latest`)).json()) as { assets: { browser_download_url: string }[] };
+  await sandbox().control("release", { action: "setRelease", tag: "v1.1.0" });
+  await sandbox().control("release", { action: "pace", intervalMs: 0 });
+  const release = (await (await fetch(`${sandbox().urls.release}/repos/velkora/academy-app/releases/latest`)).json()) as { assets: { browser_download_url: string }[] };
   return release.assets[0].browser_download_url;
 }
 
@@ -136,8 +129,8 @@ describe("download time-outs", () => {
 
   it("the bridge drops a silent upstream itself, so its caller's stream ends", async () => {
     const url = await packageUrl();
-    await sandbox.control("release", { action: "stallDownloadAt", bytes: 20_000 });
-    const answer = await fetch(`${sandbox.urls.app}/__bridge/download`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ url, receiveTimeoutMs: 200 }) });
+    await sandbox().control("release", { action: "stallDownloadAt", bytes: 20_000 });
+    const answer = await fetch(`${sandbox().urls.app}/__bridge/download`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ url, receiveTimeoutMs: 200 }) });
     expect(answer.status).toBe(200);
     await expect(answer.arrayBuffer()).rejects.toThrow();
   });
