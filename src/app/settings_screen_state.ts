@@ -2,6 +2,7 @@ import type { DebugLog, Preferences, SecureStore, UrlLauncher } from "../platfor
 import type { UpdateManager } from "../update/update_manager";
 import { StateController } from "./state_controller";
 import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { describe } from "./startup";
 
 /** How long the settings screen's update check may keep its progress dialog up. */
 export const SETTINGS_CHECK_TIMEOUT_MS = 30_000;
@@ -30,10 +31,6 @@ export interface SettingsScreenSnapshot {
   checking: boolean;
   contactSheetOpen: boolean;
   logoutConfirmOpen: boolean;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The settings screen's actions; the screen draws the rest from the shared values. */

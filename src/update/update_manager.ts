@@ -2,6 +2,7 @@ import type { Platform } from "../platform/ports";
 import type { AppConfig } from "../app/config";
 import { config as runtimeConfig, platform as runtimePlatform } from "../app/runtime";
 import { ValueNotifier } from "../app/value_notifier";
+import { describe } from "../app/startup";
 
 /** Name of the downloaded package in the app's external (or documents) directory. */
 export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
@@ -53,10 +54,6 @@ export function _chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
   if (typeof url !== "string") throw new Error(`release asset ${String(pick.asset.name)} without a download address`);
   const digest = pick.asset.digest;
   return { name: pick.asset.name as string, browser_download_url: url, ...(typeof digest === "string" ? { digest } : {}) };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hex(bytes: ArrayBuffer): string {
