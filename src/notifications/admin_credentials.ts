@@ -1,4 +1,5 @@
 import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
+import { describe } from "../app/startup";
 import { ADMIN_CREDENTIALS_PATH, CredentialFields, readAdminCredentials } from "./cloud_records";
 
 /**
@@ -73,10 +74,6 @@ export async function verifyAdminPassword(doc: DocData | undefined, password: st
 
 async function credentialsData(login: string, password: string): Promise<DocData> {
   return { [CredentialFields.login]: login, ...(await hashPassword(password)) };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const isHashed = (doc: DocData) => typeof doc[CredentialFields.passwordHash] === "string";

@@ -2,6 +2,7 @@ import type { Clock, DebugLog, DocSnapshot, DocumentStore, Preferences, Unsubscr
 import { Timestamp } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import { PrefsKeys } from "../app/prefs_keys";
+import { describe } from "../app/startup";
 
 /** The inbox keeps the messages of the last seven days. */
 export const RETENTION_SECONDS = 604800;
@@ -43,10 +44,6 @@ export interface NotificationsTabServices {
   log: DebugLog;
   /** The text table's lookup. */
   text(key: string): string;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");

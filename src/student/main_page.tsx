@@ -6,6 +6,7 @@ import { Localization } from "../app/localization";
 import { appNavigator } from "../app/app_navigator";
 import { AuthGate } from "../app/auth_gate";
 import { config, platform, store } from "../app/runtime";
+import { describe } from "../app/startup";
 import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier } from "../app/theme";
 import { notificationTabTrigger } from "../app/app_values";
 import { ApiService } from "../crm/api_service";
@@ -95,11 +96,11 @@ class _TabBoundary extends Component<{ children: ReactNode }, { error: string | 
   override state = { error: null as string | null };
 
   static getDerivedStateFromError(error: unknown) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: describe(error) };
   }
 
   override componentDidCatch(error: unknown): void {
-    platform().log.log("Tab render error: " + (error instanceof Error ? error.message : String(error)));
+    platform().log.log("Tab render error: " + describe(error));
   }
 
   override render() {

@@ -2,6 +2,7 @@ import type { AppInfo, Clock, DebugLog, DocumentStore, Preferences, Unsubscribe 
 import { StateController } from "../app/state_controller";
 import type { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys } from "../app/prefs_keys";
+import { describe } from "../app/startup";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
 import { InboxFields, dailySyncData, inboxPath, isStudentLogin, lightSyncData, presenceData, userDocPath } from "../notifications/cloud_records";
 import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
@@ -70,10 +71,6 @@ type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The device's local date as "yyyy-MM-dd". */

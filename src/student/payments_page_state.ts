@@ -1,4 +1,5 @@
 import { StateController } from "../app/state_controller";
+import { describe } from "../app/startup";
 import type { DebugLog, EmbeddedWebView, HttpTransport, UrlLauncher, WebViewHandle } from "../platform/ports";
 import { framingRefused } from "./payments_frame_policy";
 import { paymentPageUrl } from "./payments_logic";
@@ -46,10 +47,6 @@ export interface PaymentPageSnapshot {
 
 const CHECK_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 5;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot> {
   /** The web view's controller, created once when the page opens. */

@@ -19,6 +19,7 @@ import { Localization } from "../app/localization";
 import { appNavigator } from "../app/app_navigator";
 import { platform } from "../app/runtime";
 import { showSnack } from "../app/snack";
+import { describe } from "../app/startup";
 import { Accent, kTextTertiary, tint } from "../app/theme";
 import { SettingsScreen } from "../app/settings_screen";
 import { _showLocalNotification } from "../notifications/push";
@@ -90,7 +91,7 @@ function openSettings(): void {
 
 function sendTestNotification(): void {
   _showLocalNotification("Velkora Academy", Localization.get("test_push_body")).catch((error: unknown) => {
-    platform().log.log(`Test bildirishnoma xatosi: ${error instanceof Error ? error.message : String(error)}`);
+    platform().log.log(`Test bildirishnoma xatosi: ${describe(error)}`);
   });
   showSnack(Localization.get("test_push_sent"), "info");
 }
