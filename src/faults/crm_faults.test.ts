@@ -1,29 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { useSandbox } from "../../sandbox/test_support";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { nodeHttp } from "../platform/node/node_http";
 import type { HttpRequest, HttpTransport } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
-import { ValueNotifier } from "../app/value_notifier";
 import { MainPageState, localDate } from "../student/main_page_state";
+import { mainPageServices } from "../student/main_page_test_support";
 import { faultAt, faultCases, settle, watchUnhandled } from "./fault_kit";
 
 // The CRM and the student-info service failing at every step the app takes with them: sign-in,
 // the data reads, the student-info request, and the main page that joins them.
 
-let sandbox: RunningSandbox;
+const sandbox = useSandbox();
 const unhandled = watchUnhandled();
 const TIMEOUT_MS = 150;
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  unhandled.stop();
-  await sandbox.close();
-});
-beforeEach(() => sandbox.reset());
+afterAll(() => unhandled.stop());
 afterEach(async () => {
   await settle();
   expect(unhandled.list).toEqual([]);
@@ -34,7 +27,7 @@ const path = (req: HttpRequest) => new URL(req.url).pathname;
 function client(transport: (inner: HttpTransport) => HttpTransport = (t) => t): { api: ApiService; p: MemoryPlatform } {
   const p = memoryPlatform();
   p.http = transport(nodeHttp(p.files));
-  const api = new ApiService(p, { crmBaseUrl: sandbox.urls.crm, studentInfoUrl: sandbox.urls.studentInfo }, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS });
+  const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS });
   return { api, p };
 }
 
@@ -55,7 +48,7 @@ const loginCases = signInSteps.flatMap((s) => faultCases('{"Students":"none"}').
 
 describe("sign-in with the CRM failing at one step", () => {
   it.each(loginCases.map((x) => [x.step, x.c.name, x] as const))("%s: %s", async (_step, _name, x) => {
-    const fault = (inner: HttpTransport) => faultAt(inner, sandbox, "crm", x.match, x.c.mode);
+    const fault = (inner: HttpTransport) => faultAt(inner, sandbox(), "crm", x.match, x.c.mode);
     const { api, p } = client(fault);
     const ok = await api.login("student1", "demo1234");
     const lines = p.log.lines;
@@ -92,7 +85,7 @@ describe("CRM reads with the CRM failing", () => {
     const { api, p } = client();
     expect(await api.login("student1", "demo1234")).toBe(true);
     p.log.lines.length = 0;
-    sandbox.faults.crm.failNext(1, x.c.mode);
+    sandbox().faults.crm.failNext(1, x.c.mode);
     expect(await x.call(api)).toBeNull();
     if (x.c.mode.kind === "garbage") expect(p.log.lines.filter((l) => l.startsWith("API error"))).toEqual([]);
     else expect(p.log.lines).toEqual([expect.stringMatching(new RegExp(`^API error \\(${x.path.replace(/\//g, "\\/")}\\): `))]);
@@ -107,7 +100,7 @@ describe("the student-info service failing", () => {
     const { api, p } = client();
     expect(await api.login("student1", "demo1234")).toBe(true);
     p.log.lines.length = 0;
-    sandbox.faults.studentInfo.failNext(1, c.mode);
+    sandbox().faults.studentInfo.failNext(1, c.mode);
     const answer = await api.getStudentOssinfo();
     if (c.name === "JSON of the wrong types") {
       // An object all the same: its readers decide (the main page takes no "data" that is no object).
@@ -131,21 +124,7 @@ async function mainPage(): Promise<Page> {
   const { api, p } = client();
   expect(await api.login("student1", "demo1234")).toBe(true);
   const store = memoryStore({ clock: p.clock });
-  const state = new MainPageState({
-    api,
-    store,
-    prefs: p.prefs,
-    clock: p.clock,
-    log: p.log,
-    app: p.app,
-    showLocalNotification: async () => {},
-    tabTrigger: new ValueNotifier(0),
-    updateAvailable: new ValueNotifier(false),
-    showUpdateDialog: () => {},
-    showGate: () => {},
-    crmBaseUrl: sandbox.urls.crm,
-    schedule: () => () => {},
-  });
+  const state = new MainPageState(mainPageServices(api, p, store, sandbox().urls.crm));
   await state._loadAllData();
   return { state, p, store };
 }
@@ -159,7 +138,7 @@ describe("the main page's refresh with its services failing", () => {
     const before = page.state.snapshot;
     expect(before.student).not.toBeNull();
     expect(before.payments.length).toBeGreaterThan(0);
-    sandbox.faults.crm.failNext(4, c.mode);
+    sandbox().faults.crm.failNext(4, c.mode);
     await page.state._loadAllData();
     const after = page.state.snapshot;
     expect(after.isLoading).toBe(false);
@@ -171,7 +150,7 @@ describe("the main page's refresh with its services failing", () => {
     const page = await mainPage();
     const before = page.state.snapshot;
     expect(before.balance).not.toBeNull();
-    sandbox.faults.studentInfo.failNext(1, c.mode);
+    sandbox().faults.studentInfo.failNext(1, c.mode);
     page.p.log.lines.length = 0;
     await page.state._loadAllData();
     const after = page.state.snapshot;
@@ -195,7 +174,7 @@ describe("the main page's refresh with its services failing", () => {
   ] as const)("a %s record of the wrong type is skipped with a line and the rest is shown", async (key, control, part) => {
     const page = await mainPage();
     const before = page.state.snapshot;
-    await sandbox.control("crm", control as unknown as Record<string, unknown>);
+    await sandbox().control("crm", control as unknown as Record<string, unknown>);
     page.p.log.lines.length = 0;
     await page.state._loadAllData();
     const after = page.state.snapshot;
@@ -209,24 +188,10 @@ describe("the main page's refresh with its services failing", () => {
   it("shows empty tabs when the whole CRM and the student-info service are down at the first load, and writes no summary", async () => {
     const { api, p } = client();
     expect(await api.login("student1", "demo1234")).toBe(true);
-    sandbox.faults.crm.failNext(4, { kind: "drop" });
-    sandbox.faults.studentInfo.failNext(1, { kind: "status", status: 503 });
+    sandbox().faults.crm.failNext(4, { kind: "drop" });
+    sandbox().faults.studentInfo.failNext(1, { kind: "status", status: 503 });
     const store = memoryStore({ clock: p.clock });
-    const state = new MainPageState({
-      api,
-      store,
-      prefs: p.prefs,
-      clock: p.clock,
-      log: p.log,
-      app: p.app,
-      showLocalNotification: async () => {},
-      tabTrigger: new ValueNotifier(0),
-      updateAvailable: new ValueNotifier(false),
-      showUpdateDialog: () => {},
-      showGate: () => {},
-      crmBaseUrl: sandbox.urls.crm,
-      schedule: () => () => {},
-    });
+    const state = new MainPageState(mainPageServices(api, p, store, sandbox().urls.crm));
     await state._loadAllData();
     expect(state.snapshot).toMatchObject({ isLoading: false, student: null, testResults: [], payments: [], edUnits: [], balance: null });
     expect(p.log.lines.filter((l) => l.startsWith("API error (")).length).toBe(4);

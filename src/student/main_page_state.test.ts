@@ -9,6 +9,7 @@ import { NotificationService } from "../notifications/push";
 import { ValueNotifier } from "../app/value_notifier";
 import { Localization } from "../app/localization";
 import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
+import { mainPageServices } from "./main_page_test_support";
 
 const sandbox = useSandbox();
 
@@ -75,27 +76,22 @@ async function rig(options: { login?: string; password?: string; trigger?: numbe
   });
   const events: string[] = [];
   const scheduled: Rig["scheduled"] = [];
-  const state = new MainPageState({
-    api,
-    store,
-    prefs: p.prefs,
-    clock: p.clock,
-    log: p.log,
-    app: p.app,
-    showLocalNotification: (title, body, type) => notifications._showLocalNotification(title, body, type),
-    tabTrigger: trigger,
-    updateAvailable,
-    showUpdateDialog: () => events.push("updateDialog"),
-    showGate: () => events.push("gate"),
-    crmBaseUrl: sandbox().urls.crm,
-    schedule: (ms, fn) => {
-      const entry = { ms, fn, cancelled: false };
-      scheduled.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
-  });
+  const state = new MainPageState(
+    mainPageServices(api, p, store, sandbox().urls.crm, {
+      showLocalNotification: (title, body, type) => notifications._showLocalNotification(title, body, type),
+      tabTrigger: trigger,
+      updateAvailable,
+      showUpdateDialog: () => events.push("updateDialog"),
+      showGate: () => events.push("gate"),
+      schedule: (ms, fn) => {
+        const entry = { ms, fn, cancelled: false };
+        scheduled.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+    }),
+  );
   const r = { state, p, store, api, trigger, updateAvailable, events, scheduled, http };
   rigs.push(r);
   return r;

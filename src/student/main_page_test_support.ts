@@ -1,0 +1,28 @@
+import type { MemoryPlatform } from "../platform/memory/memory_platform";
+import type { DocumentStore } from "../platform/ports";
+import { ValueNotifier } from "../app/value_notifier";
+import type { MainPageApi, MainPageServices } from "./main_page_state";
+
+/**
+ * The main page's services for a test: the given client and store, the memory platform's prefs,
+ * clock, log and lifecycle, and hooks that do nothing (no notification, no update dialog, no
+ * gate, timers that never fire) unless `overrides` hands in its own.
+ */
+export function mainPageServices(api: MainPageApi, p: MemoryPlatform, store: DocumentStore, crmBaseUrl: string, overrides: Partial<MainPageServices> = {}): MainPageServices {
+  return {
+    api,
+    store,
+    prefs: p.prefs,
+    clock: p.clock,
+    log: p.log,
+    app: p.app,
+    showLocalNotification: async () => {},
+    tabTrigger: new ValueNotifier(0),
+    updateAvailable: new ValueNotifier(false),
+    showUpdateDialog: () => {},
+    showGate: () => {},
+    crmBaseUrl,
+    schedule: () => () => {},
+    ...overrides,
+  };
+}
