@@ -14,18 +14,18 @@ export function useSnapshot<S extends object>(controller: StateController<S>): S
 
 /**
  * Builds a screen's state class once, starts it after mounting and disposes it on unmount.
- * In development React mounts twice; a disposed controller is rebuilt.
+ * In development React mounts twice; a disposed controller is replaced by a new one, which
+ * starts in the effect of the render that shows it.
  */
 export function useController<C extends StateController<object>>(create: () => C, start?: (c: C) => void): C {
   const [controller, setController] = useState(create);
   useEffect(() => {
-    let c = controller;
-    if (!c.mounted) {
-      c = create();
-      setController(c);
+    if (!controller.mounted) {
+      setController(create());
+      return;
     }
-    start?.(c);
-    return () => c.dispose();
+    start?.(controller);
+    return () => controller.dispose();
   }, [controller]);
   return controller;
 }
