@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { generateKeyPairSync } from "node:crypto";
 import { tmpdir } from "node:os";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { useSandbox } from "../../sandbox/test_support";
 import type { PushServiceStandIn, SentMessage } from "../../sandbox/push_service";
 import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
@@ -14,16 +14,9 @@ import { buildPushMessage, fillPlaceholders } from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
 
-let sandbox: RunningSandbox;
-let push: PushServiceStandIn;
+const sandbox = useSandbox();
+const push = () => sandbox().services.push as PushServiceStandIn;
 const http = nodeHttp(new NodeFiles(tmpdir()));
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-  push = sandbox.services.push as PushServiceStandIn;
-});
-afterAll(() => sandbox.close());
-beforeEach(() => sandbox.reset());
 
 interface Snack {
   text: string;
@@ -48,7 +41,7 @@ async function console_(options: { account?: string | null } = {}): Promise<Cons
   const store = memoryStore();
   const platform = memoryPlatform({ http, store });
   platform.clock.millis = Date.now();
-  if (options.account !== null) await platform.secure.set(SERVICE_ACCOUNT_KEY, options.account ?? JSON.stringify(push.serviceAccount));
+  if (options.account !== null) await platform.secure.set(SERVICE_ACCOUNT_KEY, options.account ?? JSON.stringify(push().serviceAccount));
   const snacks: Snack[] = [];
   const state = new AdminDashboardState({
     store,
@@ -58,9 +51,9 @@ async function console_(options: { account?: string | null } = {}): Promise<Cons
     log: platform.log,
     clock: platform.clock,
     getStudentOssinfo: async () => null,
-    crmBaseUrl: sandbox.urls.crm,
-    pushSendBaseUrl: sandbox.urls.push,
-    oauthTokenUrl: `${sandbox.urls.push}/token`,
+    crmBaseUrl: sandbox().urls.crm,
+    pushSendBaseUrl: sandbox().urls.push,
+    oauthTokenUrl: `${sandbox().urls.push}/token`,
     development: false,
     updateAvailable: new ValueNotifier(false),
     showUpdateDialog: () => {},
@@ -80,7 +73,7 @@ function inbox(store: MemoryStore): Array<[string, DocData]> {
 }
 
 function sent(): readonly SentMessage[] {
-  return push.sent;
+  return push().sent;
 }
 
 /** The debug log must never carry a token, the private key or an access token. */
@@ -88,15 +81,15 @@ function expectNoSecrets(c: Console, tokens: string[]): void {
   const text = c.platform.log.text();
   for (const t of tokens) expect(text).not.toContain(t);
   expect(text).not.toContain("PRIVATE KEY");
-  expect(text).not.toContain(push.serviceAccount.private_key.slice(40, 80));
+  expect(text).not.toContain(push().serviceAccount.private_key.slice(40, 80));
   expect(text).not.toMatch(/ya29\./);
 }
 
 describe("push dispatch against the push service", () => {
   it("three selected, one without a token, two accepted: two inbox entries, the selection and texts emptied", async () => {
     const c = await console_();
-    const t1 = push.registerDevice();
-    const t2 = push.registerDevice();
+    const t1 = push().registerDevice();
+    const t2 = push().registerDevice();
     select(c, {
       ali: { login: "ali", full_name: "Valiyev Ali", balance: -150000, fcm_token: t1 },
       bobur: { login: "bobur", full_name: "Karimov Bobur", balance: 5000 },
@@ -122,7 +115,7 @@ describe("push dispatch against the push service", () => {
 
   it("sends the message format with its keys in order, on the channel and sound of the type", async () => {
     const c = await console_();
-    const token = push.registerDevice();
+    const token = push().registerDevice();
     select(c, { ali: { login: "ali", full_name: "Ali", balance: 1000, fcm_token: token } });
     await c.state.onSend("Balans kam qoldi!", "{balance}", "warning");
     const [message] = sent();
@@ -161,8 +154,8 @@ describe("push dispatch against the push service", () => {
 
   it("every message refused: the last refusal's body, nothing stored, the selection kept", async () => {
     const c = await console_();
-    const t1 = push.registerDevice();
-    await sandbox.control("push", { action: "refuseAll", on: true });
+    const t1 = push().registerDevice();
+    await sandbox().control("push", { action: "refuseAll", on: true });
     select(c, { ali: { login: "ali", fcm_token: t1 }, bobur: { login: "bobur", fcm_token: "not-registered-token" } });
     await c.state.onSend("Sarlavha", "", "normal");
     expect(c.snacks).toHaveLength(1);
@@ -179,7 +172,7 @@ describe("push dispatch against the push service", () => {
 
   it("a refused message does not end the run: the others are sent and stored", async () => {
     const c = await console_();
-    const good = push.registerDevice();
+    const good = push().registerDevice();
     select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, ali: { login: "ali", fcm_token: good } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks.map((s) => s.text)).toEqual(["1 ta qurilmaga xabar yuborildi!"]);
@@ -204,20 +197,20 @@ describe("push dispatch against the push service", () => {
     select(c, users);
     await c.state.onSend(title, "body", "normal");
     expect(c.snacks).toEqual([{ text, tone: "warning", bold: undefined }]);
-    expect(push.stats.verifications).toBe(0);
+    expect(push().stats.verifications).toBe(0);
   });
 
   it("the token endpoint refusing the grant: logged, the red message, selection and texts kept", async () => {
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-    const forged = { ...push.serviceAccount, private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString() };
+    const forged = { ...push().serviceAccount, private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString() };
     const c = await console_({ account: JSON.stringify(forged) });
-    const token = push.registerDevice();
+    const token = push().registerDevice();
     select(c, { ali: { login: "ali", fcm_token: token } });
     await c.state.onSend("Sarlavha", "Matn", "error");
     expect(c.snacks).toEqual([{ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error", bold: undefined }]);
     const line = c.platform.log.lines.find((l) => l.startsWith("Push auth xatosi: "));
     expect(line).toContain("invalid_grant");
-    expect(push.stats.refusedGrants).toBe(1);
+    expect(push().stats.refusedGrants).toBe(1);
     expect(sent()).toHaveLength(0);
     expect(c.state.snapshot).toMatchObject({ pushTitle: "Sarlavha", pushBody: "Matn", pushType: "error", isSending: false });
     expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
@@ -226,8 +219,8 @@ describe("push dispatch against the push service", () => {
 
   it("a token endpoint that is down ends the run the same way", async () => {
     const c = await console_();
-    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
-    await sandbox.control("push", { action: "fail", count: 1, mode: { kind: "status", status: 503 } });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
+    await sandbox().control("push", { action: "fail", count: 1, mode: { kind: "status", status: 503 } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0]).toMatchObject({ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error" });
     expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
@@ -235,7 +228,7 @@ describe("push dispatch against the push service", () => {
 
   it("with no imported service account it says where to import it", async () => {
     const c = await console_({ account: null });
-    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks).toEqual([{ text: SERVICE_ACCOUNT_MISSING, tone: "error", bold: undefined }]);
     expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
@@ -244,25 +237,25 @@ describe("push dispatch against the push service", () => {
 
   it("reuses the access token within its lifetime: one grant for the whole run", async () => {
     const c = await console_();
-    select(c, Object.fromEntries([1, 2, 3].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push.registerDevice() }])));
+    select(c, Object.fromEntries([1, 2, 3].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push().registerDevice() }])));
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0].text).toBe("3 ta qurilmaga xabar yuborildi!");
-    expect(push.stats).toMatchObject({ grants: 1, sends: 3, accepted: 3 });
+    expect(push().stats).toMatchObject({ grants: 1, sends: 3, accepted: 3 });
   });
 
   it("renews the access token once it has expired", async () => {
     // Tokens that live 15 s count as expired at once (20 s are kept in hand for clock skew).
-    await sandbox.control("push", { action: "tokenLifetime", seconds: 15 });
+    await sandbox().control("push", { action: "tokenLifetime", seconds: 15 });
     const c = await console_();
-    select(c, Object.fromEntries([1, 2].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push.registerDevice() }])));
+    select(c, Object.fromEntries([1, 2].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push().registerDevice() }])));
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0].text).toBe("2 ta qurilmaga xabar yuborildi!");
-    expect(push.stats).toMatchObject({ grants: 3, sends: 2, accepted: 2 });
+    expect(push().stats).toMatchObject({ grants: 3, sends: 2, accepted: 2 });
   });
 
   it("a failed inbox write is logged and still counts as sent", async () => {
     const c = await console_();
-    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     c.store.failNext(1, "store offline");
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.platform.log.lines).toContain("Failed to save notification history: store offline");
@@ -271,7 +264,7 @@ describe("push dispatch against the push service", () => {
 
   it("after the console closed it shows nothing and leaves the state alone", async () => {
     const c = await console_();
-    select(c, { ali: { login: "ali", fcm_token: push.registerDevice() } });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     const run = c.state.onSend("Sarlavha", "Matn", "normal");
     c.state.dispose();
     await run;
@@ -296,9 +289,9 @@ describe("the service-account store", () => {
   it("keeps an imported document in the secure store only, and imports the sandbox's by itself once", async () => {
     const platform = memoryPlatform();
     const accounts = new ServiceAccountStore(platform.secure);
-    expect(await accounts.importSandboxDocument(http, sandbox.urls.push)).toBe(true);
-    expect((await accounts.read())?.client_email).toBe(push.serviceAccount.client_email);
-    expect(await accounts.importSandboxDocument(http, sandbox.urls.push)).toBe(false);
+    expect(await accounts.importSandboxDocument(http, sandbox().urls.push)).toBe(true);
+    expect((await accounts.read())?.client_email).toBe(push().serviceAccount.client_email);
+    expect(await accounts.importSandboxDocument(http, sandbox().urls.push)).toBe(false);
     expect([...platform.prefs.map.keys()]).toEqual([]);
     expect(platform.log.lines).toEqual([]);
   });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { useSandbox } from "../../sandbox/test_support";
 import type { PushServiceStandIn } from "../../sandbox/push_service";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
@@ -13,23 +13,15 @@ import { faultAt, faultCases, settle, watchUnhandled } from "./fault_kit";
 // The dispatch with the token endpoint, the push service and the document store failing:
 // what the console shows, what the log says, and which inbox entries exist afterwards.
 
-let sandbox: RunningSandbox;
-let push: PushServiceStandIn;
+const sandbox = useSandbox();
+const push = () => sandbox().services.push as PushServiceStandIn;
 let store: SandboxStoreClient;
 const unhandled = watchUnhandled();
 const TIMEOUT_MS = 200;
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-  push = sandbox.services.push as PushServiceStandIn;
-});
-afterAll(async () => {
-  unhandled.stop();
-  await sandbox.close();
-});
-beforeEach(async () => {
-  await sandbox.reset();
-  store = sandboxStoreClient(sandbox.urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 2000, reconnectDelayMs: 50 });
+afterAll(() => unhandled.stop());
+beforeEach(() => {
+  store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 2000, reconnectDelayMs: 50 });
 });
 afterEach(async () => {
   store.close();
@@ -47,7 +39,7 @@ interface Run {
 }
 
 async function inboxes(): Promise<Record<string, DocData[]>> {
-  const { docs } = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, DocData> };
+  const { docs } = (await sandbox().control("store", { action: "dump" })) as { docs: Record<string, DocData> };
   const out: Record<string, DocData[]> = {};
   for (const [path, data] of Object.entries(docs)) {
     const m = /^users\/([^/]+)\/notifications\//.exec(path);
@@ -58,9 +50,9 @@ async function inboxes(): Promise<Record<string, DocData[]>> {
 
 async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) => ReturnType<typeof nodeHttp>; store?: DocumentStore } = {}): Promise<Run> {
   const p = memoryPlatform();
-  await p.secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push.serviceAccount));
+  await p.secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push().serviceAccount));
   const selected = new Map<string, DocData>();
-  for (const login of ["ali", "vali", "gani"]) selected.set(login, { login, fcm_token: push.registerDevice(), full_name: login.toUpperCase(), balance: -1500 });
+  for (const login of ["ali", "vali", "gani"]) selected.set(login, { login, fcm_token: push().registerDevice(), full_name: login.toUpperCase(), balance: -1500 });
   const snacks: Array<[string, string]> = [];
   const sendingFlags: boolean[] = [];
   let cleared = false;
@@ -81,8 +73,8 @@ async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) =
       log: p.log,
       clock: { now: () => Date.now() },
       accounts: new ServiceAccountStore(p.secure),
-      sendBaseUrl: sandbox.urls.push,
-      tokenUrl: `${sandbox.urls.push}/token`,
+      sendBaseUrl: sandbox().urls.push,
+      tokenUrl: `${sandbox().urls.push}/token`,
       snack: (text, tone) => snacks.push([text, tone]),
       timeoutMs: TIMEOUT_MS,
     },
@@ -99,14 +91,14 @@ function expectNoSecrets(run: Run): void {
 
 describe("the token endpoint failing", () => {
   it.each(faultCases('{"access_token":42,"expires_in":"soon"}').map((c) => [c.name, c] as const))("%s: the run ends with the error message and sends nothing", async (_n, c) => {
-    sandbox.faults.push.failNext(1, c.mode);
+    sandbox().faults.push.failNext(1, c.mode);
     const run = await dispatch();
     expect(run.outcome).toMatchObject({ kind: "failed", sent: 0 });
     expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
     expect(run.snacks).toEqual([["Xatolik yuz berdi. Konsolni tekshiring.", "error"]]);
     expect(run.sendingFlags).toEqual([true, false]);
     expect(run.cleared).toBe(false);
-    expect(push.sent).toEqual([]);
+    expect(push().sent).toEqual([]);
     expect(run.inbox).toEqual({});
     expectNoSecrets(run);
   });
@@ -119,7 +111,7 @@ describe("the push service failing at the second of three sends", () => {
   };
 
   it.each(faultCases('{"name":7}').map((c) => [c.name, c] as const))("%s", async (_n, c) => {
-    const run = await dispatch({ http: (inner) => faultAt(inner, sandbox, "push", second(), c.mode) });
+    const run = await dispatch({ http: (inner) => faultAt(inner, sandbox(), "push", second(), c.mode) });
     expect(run.sendingFlags).toEqual([true, false]);
     expectNoSecrets(run);
     if (c.mode.kind === "stall" || c.mode.kind === "drop") {
@@ -149,8 +141,8 @@ describe("the push service failing at the second of three sends", () => {
 
 describe("the document store failing an inbox write", () => {
   it.each([
-    ["the store refuses the write", async (): Promise<void> => void (await sandbox.control("store", { action: "failOps", count: 1 }))],
-    ["the store's connection drops", async (): Promise<void> => void (await sandbox.control("store", { action: "dropConnections" }))],
+    ["the store refuses the write", async (): Promise<void> => void (await sandbox().control("store", { action: "failOps", count: 1 }))],
+    ["the store's connection drops", async (): Promise<void> => void (await sandbox().control("store", { action: "dropConnections" }))],
   ] as const)("%s: the message counts as sent and the failure is logged", async (_n, fail) => {
     let adds = 0;
     const flaky: DocumentStore = {
@@ -170,6 +162,6 @@ describe("the document store failing an inbox write", () => {
     expect(run.log.filter((l) => l.startsWith("Failed to save notification history: "))).toHaveLength(1);
     expect(run.snacks).toEqual([["3 ta qurilmaga xabar yuborildi!", "success"]]);
     expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
-    expect(push.sent).toHaveLength(3);
+    expect(push().sent).toHaveLength(3);
   });
 });

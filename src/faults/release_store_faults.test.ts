@@ -1,9 +1,9 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startSandbox, type RunningSandbox } from "../../sandbox/server";
+import { useSandbox } from "../../sandbox/test_support";
 import { loadConfig } from "../app/config";
 import { ValueNotifier } from "../app/value_notifier";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
@@ -18,20 +18,13 @@ import { faultCases, HTML_PAGE, settle, watchUnhandled } from "./fault_kit";
 // The release host failing the update check and the package download, and the document store
 // failing the phone's token registration and presence writes.
 
-let sandbox: RunningSandbox;
+const sandbox = useSandbox();
 let dir: string;
 const unhandled = watchUnhandled();
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ basePort: 0, quiet: true });
-});
-afterAll(async () => {
-  unhandled.stop();
-  await sandbox.close();
-});
+afterAll(() => unhandled.stop());
 beforeEach(async () => {
-  await sandbox.reset();
-  await sandbox.control("release", { action: "pace", chunkBytes: 16 * 1024, intervalMs: 2 });
+  await sandbox().control("release", { action: "pace", chunkBytes: 16 * 1024, intervalMs: 2 });
   dir = await mkdtemp(join(tmpdir(), "velkora-faults-"));
 });
 afterEach(async () => {
@@ -46,14 +39,14 @@ function manager(): { m: UpdateManager; p: MemoryPlatform; files: NodeFiles } {
   p.permissions.granted.set("installPackages", "granted");
   const files = new NodeFiles(dir);
   const platform: Platform = { ...p, files, http: nodeHttp(files) };
-  const settings = loadConfig({}, { releaseApiBase: sandbox.urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true });
+  const settings = loadConfig({}, { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true });
   return { m: new UpdateManager(platform, settings), p, files };
 }
 
 describe("the update check with the release host failing", () => {
   it.each(faultCases('{"tag_name":120,"assets":"none"}').map((c) => [c.name, c] as const))("%s: no update is offered", async (_n, c) => {
-    await sandbox.control("release", { action: "setRelease", tag: "v9.0.0" });
-    sandbox.faults.release.failNext(1, c.mode);
+    await sandbox().control("release", { action: "setRelease", tag: "v9.0.0" });
+    sandbox().faults.release.failNext(1, c.mode);
     const { m, p } = manager();
     await m.checkForUpdates({ timeoutMs: 200 });
     expect(m.updateAvailable.value).toBe(false);
@@ -71,14 +64,14 @@ describe("the update check with the release host failing", () => {
 
 describe("the package download with the release host failing", () => {
   const downloadFaults = [
-    ["the connection drops before the answer", () => sandbox.faults.release.failNext(1, { kind: "drop" })],
-    ["503", () => sandbox.faults.release.failNext(1, { kind: "status", status: 503 })],
-    ["an HTML page instead of the package", () => sandbox.faults.release.failNext(1, { kind: "garbage", body: HTML_PAGE, contentType: "text/html" })],
-    ["the connection is cut half-way", () => void sandbox.control("release", { action: "dropDownloadAt", bytes: 40_000 })],
+    ["the connection drops before the answer", () => sandbox().faults.release.failNext(1, { kind: "drop" })],
+    ["503", () => sandbox().faults.release.failNext(1, { kind: "status", status: 503 })],
+    ["an HTML page instead of the package", () => sandbox().faults.release.failNext(1, { kind: "garbage", body: HTML_PAGE, contentType: "text/html" })],
+    ["the connection is cut half-way", () => void sandbox().control("release", { action: "dropDownloadAt", bytes: 40_000 })],
   ] as const;
 
   it.each(downloadFaults)("%s: the offer comes back and no file is left for the installer", async (_n, fail) => {
-    await sandbox.control("release", { action: "setRelease", tag: "v9.0.0" });
+    await sandbox().control("release", { action: "setRelease", tag: "v9.0.0" });
     const { m, p, files } = manager();
     await m.checkForUpdates();
     expect(m.updateAvailable.value).toBe(true);
@@ -103,7 +96,7 @@ describe("the package download with the release host failing", () => {
 describe("the document store failing the phone's writes", () => {
   let store: SandboxStoreClient;
   beforeEach(() => {
-    store = sandboxStoreClient(sandbox.urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 300, reconnectDelayMs: 50 });
+    store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 300, reconnectDelayMs: 50 });
   });
   afterEach(() => store.close());
 
@@ -125,9 +118,9 @@ describe("the document store failing the phone's writes", () => {
   }
 
   it.each([
-    ["refuses the write", () => sandbox.control("store", { action: "failOps", count: 1 })],
-    ["answers too late", () => sandbox.control("store", { action: "latency", ms: 1000 })],
-    ["drops the connection", () => sandbox.control("store", { action: "dropConnections" })],
+    ["refuses the write", () => sandbox().control("store", { action: "failOps", count: 1 })],
+    ["answers too late", () => sandbox().control("store", { action: "latency", ms: 1000 })],
+    ["drops the connection", () => sandbox().control("store", { action: "dropConnections" })],
   ] as const)("a token registration the store %s is logged, never raised, and the next one is stored", async (_n, fail) => {
     const p = memoryPlatform();
     await p.prefs.set("login", "student1");
@@ -137,11 +130,11 @@ describe("the document store failing the phone's writes", () => {
     await expect(service(p).sendTokenToBackend(token)).resolves.toBeUndefined();
     expect(p.log.lines).toEqual([expect.stringMatching(/^Tokenni Firestorega saqlashda xatolik: /)]);
     expect(p.log.text()).not.toContain("APA91b");
-    await sandbox.control("store", { action: "latency", ms: 0 });
+    await sandbox().control("store", { action: "latency", ms: 0 });
     // A late write still queued on the server lands first; then the next registration.
     await settle(1100);
     await service(p).sendTokenToBackend(token);
-    const { docs } = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
+    const { docs } = (await sandbox().control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
     expect(docs["users/student1"]).toMatchObject({ login: "student1", fcm_token: token, is_online: true });
   });
 });
