@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
-import type { PluginListenerHandle } from "@capacitor/core";
 import type { AppInfo, LifecycleState, Unsubscribe } from "../ports";
+import { pluginListener } from "./plugin_listener";
 
 /**
  * Package information, lifecycle and the back button through @capacitor/app.
@@ -23,17 +23,11 @@ export class NativeApp implements AppInfo {
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe {
-    let handle: PluginListenerHandle | null = null;
-    let active = true;
-    void App.addListener("appStateChange", (state) => listener(state.isActive ? "resumed" : "paused")).then((h) => {
-      if (active) handle = h;
-      else void h.remove();
-    });
+    const offState = pluginListener(() => App.addListener("appStateChange", (state) => listener(state.isActive ? "resumed" : "paused")));
     const onHide = () => listener("detached");
     window.addEventListener("pagehide", onHide);
     return () => {
-      active = false;
-      void handle?.remove();
+      offState();
       window.removeEventListener("pagehide", onHide);
     };
   }
@@ -60,7 +54,7 @@ export class NativeApp implements AppInfo {
     this._backInstalled = true;
     // A listener on the plugin makes Android hand every press to the page (as the document's
     // "backbutton" event, which Ionic turns into prioritised "ionBackButton" handlers).
-    void App.addListener("backButton", () => {});
+    pluginListener(() => App.addListener("backButton", () => {}));
     document.addEventListener("ionBackButton", (event) => {
       const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
       // Below Ionic's overlays (100) and menus (99).

@@ -1,6 +1,6 @@
 import { FirebaseMessaging, type Notification as FcmNotification, type NotificationReceivedEvent, type TokenReceivedEvent } from "@capacitor-firebase/messaging";
-import type { PluginListenerHandle } from "@capacitor/core";
-import type { PushClient, PushMessage, Unsubscribe } from "../ports";
+import type { PushClient, PushMessage } from "../ports";
+import { pluginListener } from "./plugin_listener";
 
 /**
  * The Android push client: Firebase Cloud Messaging through @capacitor-firebase/messaging.
@@ -16,24 +16,13 @@ import type { PushClient, PushMessage, Unsubscribe } from "../ports";
 export function nativePushClient(): PushClient {
   const tapListeners = new Set<(m: PushMessage) => void>();
   const earlyTaps: PushMessage[] = [];
-  void FirebaseMessaging.addListener("notificationActionPerformed", (event) => {
-    const message = toPushMessage(event.notification);
-    if (tapListeners.size === 0) earlyTaps.push(message);
-    else for (const l of [...tapListeners]) l(message);
-  });
-
-  const listen = <E>(register: (cb: (e: E) => void) => Promise<PluginListenerHandle>, cb: (e: E) => void): Unsubscribe => {
-    let handle: PluginListenerHandle | null = null;
-    let removed = false;
-    void register(cb).then((h) => {
-      if (removed) void h.remove();
-      else handle = h;
-    });
-    return () => {
-      removed = true;
-      void handle?.remove();
-    };
-  };
+  pluginListener(() =>
+    FirebaseMessaging.addListener("notificationActionPerformed", (event) => {
+      const message = toPushMessage(event.notification);
+      if (tapListeners.size === 0) earlyTaps.push(message);
+      else for (const l of [...tapListeners]) l(message);
+    }),
+  );
 
   return {
     async requestPermission() {
@@ -48,10 +37,10 @@ export function nativePushClient(): PushClient {
       return token || null;
     },
     onTokenRefresh(listener) {
-      return listen<TokenReceivedEvent>((cb) => FirebaseMessaging.addListener("tokenReceived", cb), (e) => listener(e.token));
+      return pluginListener(() => FirebaseMessaging.addListener("tokenReceived", (e: TokenReceivedEvent) => listener(e.token)));
     },
     onForegroundMessage(listener) {
-      return listen<NotificationReceivedEvent>((cb) => FirebaseMessaging.addListener("notificationReceived", cb), (e) => listener(toPushMessage(e.notification)));
+      return pluginListener(() => FirebaseMessaging.addListener("notificationReceived", (e: NotificationReceivedEvent) => listener(toPushMessage(e.notification))));
     },
     onNotificationTap(listener) {
       tapListeners.add(listener);
