@@ -71,9 +71,8 @@ function fromPermissionState(state: string): PermissionStatus {
 
 /**
  * Notifications through @capacitor/local-notifications (Android 13's runtime permission);
- * ignoring battery optimisations through the battery-optimisation plugin. No plugin here tells
- * whether packages may be installed: that one is "unsupported", and the system installer asks the
- * user itself when a package is handed to it.
+ * ignoring battery optimisations through the battery-optimisation plugin; installing packages
+ * through the app's own InstallPermission plugin (the "install unknown apps" setting).
  */
 export const nativePermissions: Permissions = {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
