@@ -354,6 +354,7 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file; a file that is not there is no error. */
   remove(path: string): Promise<void>;
 }
 

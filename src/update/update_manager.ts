@@ -253,7 +253,7 @@ export class UpdateManager {
     this.apkPath = null;
     if (path === null) return;
     try {
-      if (await this._platform.files.exists(path)) await this._platform.files.remove(path);
+      await this._platform.files.remove(path);
     } catch (error) {
       this._platform.log.log(`Download error: ${describe(error)}`);
     }
