@@ -1,3 +1,4 @@
+import type { PluginListenerHandle } from "@capacitor/core";
 import { LocalNotifications as Plugin } from "@capacitor/local-notifications";
 import type { LocalNotifications } from "../ports";
 
@@ -23,14 +24,13 @@ function soundFile(sound: string): string {
 
 export function nativeNotifications(): LocalNotifications {
   let defaultIcon = "launcher_icon";
-  let tapListenerAdded = false;
+  let tapListener: PluginListenerHandle | null = null;
   return {
     hasChannels: true,
     async init(options) {
       defaultIcon = drawableName(options.defaultIcon);
-      if (tapListenerAdded) await Plugin.removeAllListeners();
-      await Plugin.addListener("localNotificationActionPerformed", () => options.onTap());
-      tapListenerAdded = true;
+      await tapListener?.remove();
+      tapListener = await Plugin.addListener("localNotificationActionPerformed", () => options.onTap());
     },
     async createChannel(c) {
       await Plugin.createChannel({
