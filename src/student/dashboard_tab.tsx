@@ -1,5 +1,5 @@
 import { Suspense, lazy, useState } from "react";
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonIcon } from "@ionic/react";
 import {
   calendarOutline,
   cash,
@@ -22,6 +22,7 @@ import type { ValueNotifier } from "../app/value_notifier";
 import { UpdateManager } from "../update/update_manager";
 import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
+import { TabRefresher } from "./tab_parts";
 import { averageScore, balanceColour, chartPoints, formatAverage } from "./grades_logic";
 
 const GradeChart = lazy(() => import("./grade_chart"));
@@ -183,16 +184,10 @@ export function DashboardTab(props: DashboardTabProps) {
   const tabTrigger = props.tabTrigger ?? notificationTabTrigger;
   const status = student === null ? "" : student.status === "Занимается" ? Localization.get("active_student") : student.status;
 
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void onRefresh().finally(() => event.detail.complete());
-  };
-
   return (
     <div className="tab-column" data-testid="dashboard-tab">
       <IonContent scrollY data-testid="dashboard-content">
-        <IonRefresher slot="fixed" className="blue-refresher" onIonRefresh={refresh} data-testid="dashboard-refresher">
-          <IonRefresherContent />
-        </IonRefresher>
+        <TabRefresher onRefresh={onRefresh} testId="dashboard-refresher" />
         <div className="tab-list">
           <div className="dash-header">
             <_buildAvatar key={student?.photoUrl ?? ""} url={student?.photoUrl ?? ""} />

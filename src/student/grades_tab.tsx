@@ -1,10 +1,11 @@
 import { useState } from "react";
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { clipboardOutline } from "ionicons/icons";
 import { Localization } from "../app/localization";
 import { Accent } from "../app/theme";
 import type { TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
+import { TabEmpty, TabRefresher } from "./tab_parts";
 import { GRADE_FILTERS, averageScore, excellentCount, filterResults, formatAverage, type GradeFilter } from "./grades_logic";
 
 export interface GradesTabProps {
@@ -44,18 +45,16 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
   const [filter, setFilter] = useState<GradeFilter>("all");
   const filtered = filterResults(testResults, filter);
 
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+  const refresh = () => {
     setFilter("all");
-    void onRefresh().finally(() => event.detail.complete());
+    return onRefresh();
   };
 
   return (
     <div className="tab-column" data-testid="grades-tab">
       <div className="grades-titlebar">{Localization.get("grades")}</div>
       <IonContent scrollY data-testid="grades-content">
-        <IonRefresher slot="fixed" className="blue-refresher" onIonRefresh={refresh} data-testid="grades-refresher">
-          <IonRefresherContent />
-        </IonRefresher>
+        <TabRefresher onRefresh={refresh} testId="grades-refresher" />
         <div className="tab-list">
           <div className="grades-summary k-card">
             <_GradeSummaryItem
@@ -80,10 +79,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
             ))}
           </div>
           {filtered.length === 0 ? (
-            <div className="grades-empty" data-testid="grades-empty">
-              <IonIcon icon={clipboardOutline} />
-              <div>{Localization.get("no_grades")}</div>
-            </div>
+            <TabEmpty icon={clipboardOutline} text={Localization.get("no_grades")} testId="grades-empty" />
           ) : (
             filtered.map((r, i) => <GradeListItem key={i} result={r} />)
           )}

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonIcon } from "@ionic/react";
 import { card, checkmarkCircle, receiptOutline } from "ionicons/icons";
 import { Localization } from "../app/localization";
 import { appNavigator } from "../app/app_navigator";
@@ -6,6 +6,7 @@ import { Accent, tint } from "../app/theme";
 import type { Payment, Student } from "../crm/records";
 import { amountText, createAmountFormat, paymentSubtitle, type AmountFormat } from "./payments_logic";
 import { PaymentWebViewPage } from "./payment_web_view_page";
+import { TabEmpty, TabRefresher } from "./tab_parts";
 import "./payments_tab.css";
 
 export interface PaymentsTabProps {
@@ -41,10 +42,6 @@ export function _PaymentItem({ payment, amountFormat }: { payment: Payment; amou
 export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) {
   const amountFormat = createAmountFormat();
 
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void onRefresh().finally(() => event.detail.complete());
-  };
-
   const pay = () => {
     if (!student) return;
     const studentId = student.id;
@@ -55,9 +52,7 @@ export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) 
     <div className="tab-column" data-testid="payments-tab">
       <div className="pay-titlebar">{Localization.get("payments")}</div>
       <IonContent scrollY data-testid="payments-content">
-        <IonRefresher slot="fixed" className="blue-refresher" onIonRefresh={refresh} data-testid="payments-refresher">
-          <IonRefresherContent />
-        </IonRefresher>
+        <TabRefresher onRefresh={onRefresh} testId="payments-refresher" />
         <div className="tab-list pay-list">
           <div className="pay-card k-card">
             <button type="button" className="pay-button" data-testid="pay-button" onClick={pay}>
@@ -69,10 +64,7 @@ export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) 
             {Localization.get("payment_history")}
           </div>
           {payments.length === 0 ? (
-            <div className="payments-empty" data-testid="payments-empty">
-              <IonIcon icon={receiptOutline} />
-              <div>{Localization.get("no_payments")}</div>
-            </div>
+            <TabEmpty icon={receiptOutline} text={Localization.get("no_payments")} testId="payments-empty" />
           ) : (
             payments.map((p, i) => <_PaymentItem key={i} payment={p} amountFormat={amountFormat} />)
           )}
