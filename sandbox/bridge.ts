@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext } from "./stand_in";
-import { BadRequest, readJson, requestUrl, sendJson } from "./http_util";
+import { BadRequest, drained, readJson, requestUrl, sendJson } from "./http_util";
 import { downloadLimits, nodeOpenDownload, nodeRequest, type OpenDownload } from "../src/platform/node/node_http";
 import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../src/platform/ports";
 
@@ -145,17 +145,7 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
     res.writeHead(200, headers);
     try {
       for await (const chunk of upstream.chunks()) {
-        if (!res.write(chunk)) {
-          await new Promise<void>((ok) => {
-            const done = () => {
-              res.off("drain", done);
-              res.off("close", done);
-              ok();
-            };
-            res.on("drain", done);
-            res.on("close", done);
-          });
-        }
+        if (!res.write(chunk)) await drained(res);
       }
       res.end();
     } catch {

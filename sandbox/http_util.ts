@@ -61,3 +61,16 @@ export function guarded(handler: (req: IncomingMessage, res: ServerResponse) => 
 export function requestUrl(req: IncomingMessage): URL {
   return new URL(req.url ?? "/", `http://${req.headers.host ?? "localhost"}`);
 }
+
+/** Waits until the answer can take more, or has closed. */
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
 import type { SandboxOptions } from "./server";
-import { BadRequest, requestUrl, sendJson, sendText } from "./http_util";
+import { BadRequest, drained, requestUrl, sendJson, sendText } from "./http_util";
 
 /**
  * Stand-in for the release host (GitHub's REST interface): the latest release of the app's
@@ -105,19 +105,6 @@ const seedRelease = (): ReleaseState => ({
   chunked: false,
   missingTag: false,
 });
-
-/** Waits until the answer can take more, or has closed. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
-}
 
 export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions): StandIn {
   const { owner, repo } = readRepository();
