@@ -28,6 +28,7 @@ import { seed, type JsonObject, type SeedAccount } from "./seed";
 export const AUTH_COOKIE = ".ASPXAUTH";
 export const PAGE_COOKIE = "ASP.NET_SessionId";
 const DEFAULT_TTL_MS = 30 * 60 * 1000;
+const HTML = "text/html; charset=utf-8";
 
 export interface CrmRequestRecord {
   method: string;
@@ -99,6 +100,8 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
   let requests: CrmRequestRecord[] = [];
   let ttlMs = DEFAULT_TTL_MS;
 
+  const checkCredentials = (login: string, password: string): SeedAccount | null => accounts.find((a) => a.login === login && a.password === password) ?? null;
+
   const find = (login: string): SeedAccount => {
     const account = accounts.find((a) => a.login === login);
     if (!account) throw new BadRequest(`unknown login: ${login}`, 404);
@@ -119,7 +122,7 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
 
   const toSignIn = (res: ServerResponse, path: string): void => {
     const location = `/?ReturnUrl=${encodeURIComponent(path)}`;
-    sendText(res, 302, `<html><body>Object moved to <a href="${escapeHtml(location)}">here</a>.</body></html>`, "text/html; charset=utf-8", { location });
+    sendText(res, 302, `<html><body>Object moved to <a href="${escapeHtml(location)}">here</a>.</body></html>`, HTML, { location });
   };
 
   const signIn = async (req: IncomingMessage, res: ServerResponse, record: CrmRequestRecord): Promise<void> => {
@@ -128,15 +131,15 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
     const login = form.fields.get("LogLogin");
     const password = form.fields.get("LogPassword");
     if (login === undefined || password === undefined) throw new BadRequest("LogLogin and LogPassword are required");
-    const account = accounts.find((a) => a.login === login && a.password === password);
-    if (!account) return sendText(res, 200, signInPage("Неверный логин или пароль"), "text/html; charset=utf-8");
+    const account = checkCredentials(login, password);
+    if (!account) return sendText(res, 200, signInPage("Неверный логин или пароль"), HTML);
     // This account's CRM reads only the url-encoded form: a multipart post shows the page again.
-    if (account.urlEncodedOnly && form.kind !== "urlencoded") return sendText(res, 200, signInPage(), "text/html; charset=utf-8");
+    if (account.urlEncodedOnly && form.kind !== "urlencoded") return sendText(res, 200, signInPage(), HTML);
     const value = token();
     const expiresAt = Date.now() + ttlMs;
     sessions.set(value, { login: account.login, expiresAt });
     const cookieExpiry = new Date(Date.now() + 7 * 24 * 3600 * 1000).toUTCString();
-    sendText(res, 302, `<html><body>Object moved to <a href="/Home">here</a>.</body></html>`, "text/html; charset=utf-8", {
+    sendText(res, 302, `<html><body>Object moved to <a href="/Home">here</a>.</body></html>`, HTML, {
       location: "/Home",
       "set-cookie": [`${AUTH_COOKIE}=${value}; expires=${cookieExpiry}; path=/; HttpOnly`, `${PAGE_COOKIE}=${token()}; path=/; HttpOnly`],
     });
@@ -164,7 +167,7 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
     requests.push(record);
     if (path === "/") {
       if (req.method === "GET") {
-        return sendText(res, 200, signInPage(), "text/html; charset=utf-8", { "set-cookie": `${PAGE_COOKIE}=${token()}; path=/; HttpOnly` });
+        return sendText(res, 200, signInPage(), HTML, { "set-cookie": `${PAGE_COOKIE}=${token()}; path=/; HttpOnly` });
       }
       if (req.method === "POST") return signIn(req, res, record);
       throw new BadRequest("use GET or POST", 405);
@@ -173,7 +176,7 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
       if (req.method !== "GET") throw new BadRequest("use GET", 405);
       const account = sessionOf(req);
       if (!account) return toSignIn(res, path);
-      return sendText(res, 200, homePage(account), "text/html; charset=utf-8", { "set-cookie": "crm_culture=uz-UZ; path=/" });
+      return sendText(res, 200, homePage(account), HTML, { "set-cookie": "crm_culture=uz-UZ; path=/" });
     }
     if (path.startsWith("/upload/")) {
       if (req.method !== "GET") throw new BadRequest("use GET", 405);
@@ -219,7 +222,7 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
       }
       case "setRecords": {
         const list = text("list") as keyof typeof LIST_KEYS;
-        if (!(list in LIST_KEYS)) throw new BadRequest('"list" must be EdUnits, Payments or EdUnitTestResults');
+        if (!Object.hasOwn(LIST_KEYS, list)) throw new BadRequest('"list" must be EdUnits, Payments or EdUnitTestResults');
         if (!Array.isArray(body.items)) throw new BadRequest('"items" must be an array');
         find(text("login"))[LIST_KEYS[list]] = body.items as JsonObject[];
         return { ok: true };
@@ -245,9 +248,7 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
       requests = [];
       ttlMs = DEFAULT_TTL_MS;
     },
-    checkCredentials(login, password) {
-      return accounts.find((a) => a.login === login && a.password === password) ?? null;
-    },
+    checkCredentials,
     accounts: () => accounts,
     accountById: (id) => accounts.find((a) => a.student.Id === id),
   };
