@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
 import type { SandboxContext, StandIn } from "./stand_in";
 import type { SandboxOptions } from "./server";
-import { BadRequest, readBody, requestUrl, sendJson, sendText } from "./http_util";
+import { BadRequest, applyPatch, escapeHtml, readBody, requestUrl, sendJson, sendText } from "./http_util";
 import { parseForm, type FormKind } from "./form_body";
 import { seed, type JsonObject, type SeedAccount } from "./seed";
 
@@ -63,10 +63,6 @@ function parseCookies(header: string | undefined): Map<string, string> {
     if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
   }
   return out;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function signInPage(message = ""): string {
@@ -210,16 +206,9 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
       case "setPassword":
         find(text("login")).password = text("password");
         return { ok: true };
-      case "setStudent": {
-        const patch = body.patch;
-        if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new BadRequest('"patch" must be an object');
-        const student = find(text("login")).student;
-        for (const [key, value] of Object.entries(patch as JsonObject)) {
-          if (value === null) delete student[key];
-          else student[key] = value;
-        }
+      case "setStudent":
+        applyPatch(find(text("login")).student, body.patch);
         return { ok: true };
-      }
       case "setRecords": {
         const list = text("list") as keyof typeof LIST_KEYS;
         if (!Object.hasOwn(LIST_KEYS, list)) throw new BadRequest('"list" must be EdUnits, Payments or EdUnitTestResults');

@@ -74,3 +74,17 @@ export function drained(res: ServerResponse): Promise<void> {
     res.on("close", done);
   });
 }
+
+/** Text made safe to put into an HTML page. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Merges a control's `patch` into a record: keys set, a null value removes the key. */
+export function applyPatch(record: Record<string, unknown>, patch: unknown): void {
+  if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new BadRequest('"patch" must be an object');
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete record[key];
+    else record[key] = value;
+  }
+}

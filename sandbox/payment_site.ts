@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
 import type { SandboxOptions } from "./server";
-import { BadRequest, requestUrl, sendText } from "./http_util";
+import { BadRequest, escapeHtml, requestUrl, sendText } from "./http_util";
 import type { CrmStandIn } from "./crm";
 import type { SeedAccount } from "./seed";
 
@@ -16,10 +16,6 @@ import type { SeedAccount } from "./seed";
  */
 
 const HTML = "text/html; charset=utf-8";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
 import { readDemoEnv, type SandboxOptions } from "./server";
-import { BadRequest, readJson, requestUrl, sendJson } from "./http_util";
+import { BadRequest, applyPatch, readJson, requestUrl, sendJson } from "./http_util";
 import { seed, type JsonObject } from "./seed";
 import type { CrmStandIn } from "./crm";
 
@@ -52,12 +52,7 @@ export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions)
       if (action !== "setInfo") throw new BadRequest(`unknown control action: ${action}`);
       const record = typeof body.login === "string" ? recordOf(body.login) : undefined;
       if (!record) throw new BadRequest("unknown login", 404);
-      const patch = body.patch;
-      if (typeof patch !== "object" || patch === null || Array.isArray(patch)) throw new BadRequest('"patch" must be an object');
-      for (const [key, value] of Object.entries(patch as JsonObject)) {
-        if (value === null) delete record[key];
-        else record[key] = value;
-      }
+      applyPatch(record, body.patch);
       return { ok: true };
     },
     reset() {
