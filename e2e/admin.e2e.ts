@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, useE2E } from "./harness";
+import { signIn, storedDocs, studentPhone, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The administrator's console and a student's phone, side by side against one sandbox: the live
@@ -9,18 +9,12 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 
 const e2e = useE2E();
 
-async function storedDocs(): Promise<Record<string, Record<string, unknown>>> {
-  const { docs } = (await e2e.sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
-  return docs;
-}
-
 function card(page: Page, login: string) {
   return page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 }
 
 async function openConsole(): Promise<{ page: Page; logs: string[] }> {
   const { page, logs } = await e2e.openApp();
-  await page.getByTestId("login-page").waitFor();
   await signIn(page, "admin", "admin1234");
   try {
     await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
@@ -34,12 +28,8 @@ async function openConsole(): Promise<{ page: Page; logs: string[] }> {
 describe("administrator console", () => {
   it("sends the debt reminder to a debtor, whose page shows the push and the inbox entry with the filled-in balance", async () => {
     // The student's phone: signed in, its push token published.
-    const student = await e2e.openApp();
-    await student.page.getByTestId("login-page").waitFor();
-    await signIn(student.page, "student2", "demo1234");
-    await student.page.getByTestId("main-page").waitFor({ timeout: 20_000 });
-    await expect.poll(async () => (await storedDocs())["users/student2"]?.fcm_token, { timeout: 15_000 }).toBeTruthy();
-    const deviceToken = String((await storedDocs())["users/student2"].fcm_token);
+    const student = await studentPhone(e2e, "student2");
+    const deviceToken = student.deviceToken;
 
     // The console: the demo students live, with the figures merged from the student-info service.
     const admin = await openConsole();
@@ -100,7 +90,7 @@ describe("administrator console", () => {
     expect(await row.getByTestId("inbox-title").textContent()).toBe("To'lov eslatmasi!");
     expect(await row.getByTestId("inbox-body").textContent()).toContain("-350 000,00 so'm");
 
-    const inbox = Object.entries(await storedDocs()).filter(([path]) => path.startsWith("users/student2/notifications/"));
+    const inbox = Object.entries(await storedDocs(e2e.sandbox)).filter(([path]) => path.startsWith("users/student2/notifications/"));
     expect(inbox).toHaveLength(1);
     expect(inbox[0][1]).toMatchObject({ title: "To'lov eslatmasi!", body: expectedBody });
 

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startSandbox, type RunningSandbox } from "../sandbox/server";
 
@@ -101,9 +101,38 @@ export function useE2E(): E2E {
   };
 }
 
-/** Signs in on the login screen and waits until it has gone. */
+/** Waits for the login screen and signs in on it. */
 export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByTestId("login-page").waitFor();
   await page.getByTestId("login-input").locator("input").fill(login);
   await page.getByTestId("password-input").locator("input").fill(password);
   await page.getByTestId("login-button").click();
+}
+
+/** Drags the tab's list down from near its top, as a finger would. */
+export async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
+  const box = await page.getByTestId(contentTestId).boundingBox();
+  if (!box) throw new Error(`${contentTestId} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
+  await page.mouse.up();
+}
+
+/** Every document in the sandbox's store, by path. */
+export async function storedDocs(sandbox: RunningSandbox): Promise<Record<string, Record<string, unknown>>> {
+  const { docs } = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
+  return docs;
+}
+
+/** A student's phone: the app opened and signed in, its push token published in the user record. */
+export async function studentPhone(e2e: E2E, login: string, password = "demo1234"): Promise<AppPage & { deviceToken: string }> {
+  const app = await e2e.openApp();
+  await signIn(app.page, login, password);
+  await app.page.getByTestId("main-page").waitFor({ timeout: 20_000 });
+  await expect.poll(async () => (await storedDocs(e2e.sandbox))[`users/${login}`]?.fcm_token, { timeout: 15_000 }).toBeTruthy();
+  const deviceToken = String((await storedDocs(e2e.sandbox))[`users/${login}`].fcm_token);
+  return { ...app, deviceToken };
 }

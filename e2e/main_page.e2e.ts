@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, useE2E } from "./harness";
+import { pullToRefresh, signIn, useE2E } from "./harness";
 
 // The student's main page in the browser build: the home tab's figures, the grades tab's
 // filters, pull to refresh and the live unread badge.
@@ -18,7 +18,6 @@ async function openMainPage(login: string, password = "demo1234", theme?: "dark"
     await page.evaluate((mode) => localStorage.setItem("velkora.theme_mode", mode), theme);
     await page.reload();
   }
-  await page.getByTestId("login-page").waitFor();
   await signIn(page, login, password);
   await page.getByTestId("main-page").waitFor();
   await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
@@ -27,18 +26,6 @@ async function openMainPage(login: string, password = "demo1234", theme?: "dark"
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).first().textContent();
 const colour = (page: Page, testId: string) => page.getByTestId(testId).first().evaluate((el) => getComputedStyle(el).color);
-
-/** Drags the tab's list down from near its top, as a finger would. */
-async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
-  const box = await page.getByTestId(contentTestId).boundingBox();
-  if (!box) throw new Error(`${contentTestId} is not on screen`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
-  await page.mouse.up();
-}
 
 describe("home tab", () => {
   it("shows the greeting, the three figures, the balance in its band's colour, the group, the chart and five recent grades", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, useE2E } from "./harness";
+import { pullToRefresh, signIn, useE2E } from "./harness";
 
 // The payments tab with the payment page, and the profile tab, in the browser build against the
 // sandbox: the CRM's payments, the payment site in a frame, the profile's tiles and the sign-out.
@@ -12,7 +12,6 @@ const NBSP = "\u00a0";
 async function openTab(login: string, tab: "payments" | "profile", password = "demo1234") {
   const app = await e2e.openApp();
   const { page } = app;
-  await page.getByTestId("login-page").waitFor();
   await signIn(page, login, password);
   await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
   await page.getByTestId(`tab-${tab}`).click();
@@ -25,18 +24,6 @@ const texts = (page: Page, testId: string) => page.getByTestId(testId).allTextCo
 /** Waits until the payment page has seen `count` finished page loads. */
 async function waitForPageLoads(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelector('[data-testid="payment-page"]')?.getAttribute("data-page-loads") === String(n), count);
-}
-
-/** Drags the list down from near its top, as a finger would. */
-async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
-  const box = await page.getByTestId(contentTestId).boundingBox();
-  if (!box) throw new Error(`${contentTestId} is not on screen`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
-  await page.mouse.up();
 }
 
 describe("payments tab", () => {
@@ -78,7 +65,6 @@ describe("payments tab", () => {
       const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
       await route.fulfill({ json: { ...answer, body: JSON.stringify({ Students: [] }) } });
     });
-    await page.getByTestId("login-page").waitFor();
     await signIn(page, "student2", "demo1234");
     await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
     await page.getByTestId("tab-payments").click();

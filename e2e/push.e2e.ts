@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SignJWT, importPKCS8 } from "jose";
-import { signIn, useE2E } from "./harness";
+import { signIn, storedDocs, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // A push on its way to a signed-in student's browser: registered token, the send interface with a
@@ -44,14 +44,13 @@ async function sendPush(token: string, title: string, body: string, type: string
 
 /** The `users/{login}` document and the inbox paths of a student, as the document store holds them. */
 async function storedUser(login: string): Promise<{ user: Record<string, unknown> | undefined; inbox: string[] }> {
-  const { docs } = (await e2e.sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
+  const docs = await storedDocs(e2e.sandbox);
   return { user: docs[`users/${login}`], inbox: Object.keys(docs).filter((p) => p.startsWith(`users/${login}/notifications/`)) };
 }
 
 describe("push to a signed-in student", () => {
   it("registers the device token, shows the push as a banner without an inbox entry, and a tap opens the messages tab", async () => {
     const { page, logs } = await e2e.openApp();
-    await page.getByTestId("login-page").waitFor();
     await signIn(page, "student1", "demo1234");
     await page.getByTestId("main-page").waitFor();
 
@@ -87,7 +86,6 @@ describe("push to a signed-in student", () => {
 
   it("keeps the device token across a reload", async () => {
     const { page } = await e2e.openApp();
-    await page.getByTestId("login-page").waitFor();
     await signIn(page, "student2", "demo1234");
     await page.getByTestId("main-page").waitFor();
     const before = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);

@@ -1,27 +1,17 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, startE2E, type E2E } from "./harness";
+import { signIn, studentPhone, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // No secret reaches the debug log or the page's console while a student and the administrator
 // sign in and a push is sent; and the built web assets carry no private key or service account.
 
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const DEMO_PASSWORDS = ["demo1234", "admin1234", "a&b=c+d%4"];
-
-async function storedDocs(): Promise<Record<string, Record<string, unknown>>> {
-  return ((await e2e.sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> }).docs;
-}
 
 /** Cookie values the page keeps (the CRM jar in its storage, and the browser's own). */
 async function cookieValues(page: Page): Promise<string[]> {
@@ -41,16 +31,11 @@ async function cookieValues(page: Page): Promise<string[]> {
 
 describe("secrets in the log", () => {
   it("keeps passwords, cookies, device tokens, access tokens and the key out of every line", async () => {
-    const student = await e2e.openApp();
-    await student.page.getByTestId("login-page").waitFor();
-    await signIn(student.page, "student2", "demo1234");
-    await student.page.getByTestId("main-page").waitFor({ timeout: 20_000 });
-    await expect.poll(async () => (await storedDocs())["users/student2"]?.fcm_token, { timeout: 15_000 }).toBeTruthy();
-    const deviceToken = String((await storedDocs())["users/student2"].fcm_token);
+    const student = await studentPhone(e2e, "student2");
+    const deviceToken = student.deviceToken;
     const studentCookies = await cookieValues(student.page);
 
     const admin = await e2e.openApp();
-    await admin.page.getByTestId("login-page").waitFor();
     await signIn(admin.page, "admin", "admin1234");
     await admin.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
     const card = admin.page.locator('[data-testid="user-card"][data-key="student2"]');

@@ -9,14 +9,12 @@ const e2e = useE2E();
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
 
 async function openAdminSettings(page: Page): Promise<void> {
-  await page.getByTestId("login-page").waitFor();
   await signIn(page, "admin", "admin1234");
   await page.getByTestId("admin-settings").click();
   await page.getByTestId("settings-screen").waitFor();
 }
 
 async function openStudentSettings(page: Page): Promise<void> {
-  await page.getByTestId("login-page").waitFor();
   await signIn(page, "student1", "demo1234");
   await page.getByTestId("tab-profile").click({ timeout: 30_000 });
   await page.getByTestId("profile-settings-button").click();

@@ -14,7 +14,6 @@ function expectNoSecrets(logs: string[], ...secrets: string[]): void {
 describe("sign-in in Chromium", () => {
   it("takes a student to the main page, and a reload keeps the session", async () => {
     const { page, context, logs } = await e2e.openApp();
-    await page.getByTestId("login-page").waitFor();
     await signIn(page, "student1", "demo1234");
     await page.getByTestId("main-page").waitFor();
     expect(await page.getByTestId("login-page").count()).toBe(0);
@@ -28,7 +27,6 @@ describe("sign-in in Chromium", () => {
 
   it("takes the administrator to the console, and a reload opens it again", async () => {
     const { page, context, logs } = await e2e.openApp();
-    await page.getByTestId("login-page").waitFor();
     await signIn(page, "admin", "admin1234");
     await page.getByTestId("admin-dashboard").waitFor();
     expect(await page.getByTestId("main-page").count()).toBe(0);
@@ -42,7 +40,6 @@ describe("sign-in in Chromium", () => {
 
   it("shows the error line for wrong credentials and lets the user try again", async () => {
     const { page, context } = await e2e.openApp();
-    await page.getByTestId("login-page").waitFor();
     await signIn(page, "student1", "wrong-password");
     const error = page.getByTestId("login-error");
     await error.waitFor();
