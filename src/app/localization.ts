@@ -143,9 +143,7 @@ export const Localization = {
   /** The text under `key`, or `key` itself when the table lacks it. Never fails. */
   get(key: string): string {
     if (key === "version") return `Versiya ${APP_VERSION_NAME} (Build ${APP_BUILD_NUMBER})`;
-    const table = Object.hasOwn(_data, "uz") ? _data.uz : undefined;
-    if (!table) return key;
     // Own entries only: "constructor" or "__proto__" are missing keys, not object machinery.
-    return Object.hasOwn(table, key) ? table[key] : key;
+    return Object.hasOwn(_data.uz, key) ? _data.uz[key] : key;
   },
 };
