@@ -84,10 +84,13 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
           color="danger"
           data-testid="service-account-remove"
           onClick={() =>
-            void accounts.remove().then(() => {
-              setKept(false);
-              onChanged();
-            })
+            void accounts.remove().then(
+              () => {
+                setKept(false);
+                onChanged();
+              },
+              () => showSnack("Xizmat hisobini o'chirib bo'lmadi.", "error"),
+            )
           }
         >
           Qurilmadan o'chirish
