@@ -91,6 +91,13 @@ function usePress(onTap: () => void, onLongPress: () => void) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // A card that leaves the screen mid-press (the list scrolled or refiltered) fires nothing.
+  useEffect(() => {
+    const pending = timer;
+    return () => {
+      if (pending.current) clearTimeout(pending.current);
+    };
+  }, []);
   return {
     onPointerDown: (e: React.PointerEvent) => {
       fired.current = false;
