@@ -79,7 +79,11 @@ export const webUrlLauncher: UrlLauncher = {
       window.location.href = url;
       return true;
     }
-    return window.open(url, "_blank", "noopener") !== null;
+    // Opened with "noopener" the call answers null even when the tab opens, so the new tab is
+    // cut from this page by hand: null then means a blocked pop-up.
+    const tab = window.open(url, "_blank");
+    if (tab) tab.opener = null;
+    return tab !== null;
   },
 };
 
