@@ -472,7 +472,8 @@ export function mergeFields(record: Record<string, unknown>): { balance: number;
   };
 }
 
-function valueText(v: unknown): string {
+/** The text form of a value; objects and lists as one JSON text. */
+export function valueText(v: unknown): string {
   if (typeof v === "string") return v;
   if (v === undefined || v === null) return "";
   if (typeof v === "object") return JSON.stringify(v);

@@ -1,6 +1,6 @@
 import type { DocData } from "../platform/ports";
 import { parseBalance } from "../crm/records";
-import { balanceBand, recordPhoto, type BalanceBand } from "./admin_dashboard_state";
+import { balanceBand, recordPhoto, valueText, type BalanceBand } from "./admin_dashboard_state";
 
 /** One telephone row of the detail sheet. */
 export interface PhoneEntry {
@@ -33,14 +33,6 @@ export interface StudentDetail {
   pictureUrl: string;
   phones: PhoneEntry[];
   token: string;
-}
-
-/** The text form of a value; objects and lists as one JSON text. */
-export function valueText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (v === undefined || v === null) return "";
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
