@@ -146,7 +146,7 @@ export function bridgeHttp(bridgeUrl: string, files: Files, options: BridgeHttpO
         await files.writeBytes(path, bytes);
       } catch (error) {
         controller.abort();
-        if (await files.exists(path).catch(() => false)) await files.remove(path).catch(() => {});
+        await files.remove(path).catch(() => {});
         throw error;
       }
     },
