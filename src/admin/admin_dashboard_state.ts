@@ -15,7 +15,7 @@ import { StateController } from "../app/state_controller";
 import type { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
 import { parseBalance } from "../crm/records";
-import { USERS, consoleMergeData, isStudentLogin, userDocPath } from "../notifications/cloud_records";
+import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "./error_text";
 import { sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { ServiceAccountStore } from "./service_account_store";
@@ -404,11 +404,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       const single = isObject(answer.data) ? answer.data : isObject(answer.Student) ? answer.Student : null;
       if (single) {
         const fields = mergeFields(single);
-        const stored = (await this.s.prefs.get(PrefsKeys.login)) ?? "";
-        if (!this.mounted || !isStudentLogin(stored)) return;
-        const path = docPathOrNull(stored);
-        if (path === null) return;
-        this._merge(path, consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }));
+        const login = studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
+        if (!this.mounted || login === null) return;
+        this._merge(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }));
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);

@@ -9,6 +9,7 @@ import {
   inboxMessagePath,
   inboxPath,
   isStudentLogin,
+  studentDocLogin,
   jsonToFieldValue,
   lightSyncData,
   presenceData,
@@ -40,6 +41,18 @@ describe("paths", () => {
     [null, false],
   ])("%j is a student login: %s", (login, expected) => {
     expect(isStudentLogin(login)).toBe(expected);
+  });
+
+  it.each([
+    ["student1", "student1"],
+    ["admin", null],
+    ["", null],
+    [null, null],
+    ["a/b", null],
+    ["..", null],
+    ["__x__", null],
+  ])("%j names a student's own document: %j", (login, expected) => {
+    expect(studentDocLogin(login)).toBe(expected);
   });
 });
 

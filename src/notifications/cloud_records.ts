@@ -55,6 +55,17 @@ export function isStudentLogin(storedLogin: string | null | undefined): storedLo
   return typeof storedLogin === "string" && storedLogin !== "" && storedLogin !== ADMIN_LOGIN;
 }
 
+/** The stored login when it is a student's and names a `users` document of its own; else null. */
+export function studentDocLogin(storedLogin: string | null | undefined): string | null {
+  if (!isStudentLogin(storedLogin)) return null;
+  try {
+    checkedId(storedLogin);
+  } catch {
+    return null;
+  }
+  return storedLogin;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Field names
 

@@ -3,6 +3,7 @@ import { Timestamp } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import { PrefsKeys } from "../app/prefs_keys";
 import { describe } from "../app/startup";
+import { inboxPath, studentDocLogin } from "./cloud_records";
 
 /** The inbox keeps the messages of the last seven days. */
 export const RETENTION_SECONDS = 604800;
@@ -73,11 +74,6 @@ export function toInboxMessage(doc: DocSnapshot, defaultTitle: string): InboxMes
   };
 }
 
-/** A login that names a `users` document: not empty and without "/". */
-function inboxLogin(login: string | null): string | null {
-  return login && !login.includes("/") ? login : null;
-}
-
 /** `_NotificationsTabState`: the student's inbox of the last seven days, live. */
 export class NotificationsTabState extends StateController<NotificationsTabSnapshot> {
   private _unsubscribe: Unsubscribe | null = null;
@@ -99,7 +95,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
       this.services.log.log(`Login o'qishda xatolik: ${describe(error)}`);
     }
     if (!this.mounted) return;
-    const usable = inboxLogin(login);
+    const usable = studentDocLogin(login);
     this.setState({ loginLoaded: true, _login: usable, query: usable ? { kind: "waiting" } : { kind: "list", messages: [] } });
     if (!usable) return;
     this._listen(usable);
@@ -111,7 +107,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     this._unsubscribe?.();
     const lowerBound = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
     this._unsubscribe = this.services.store.listen(
-      `users/${login}/notifications`,
+      inboxPath(login),
       { filters: [{ field: "sent_at", op: ">", value: lowerBound }], orderBy: { field: "sent_at", direction: "desc" } },
       (docs) => this.setState({ query: { kind: "list", messages: docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title"))) } }),
       (error) => this.setState({ query: { kind: "error", error: describe(error) } }),
@@ -160,7 +156,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
   async _cleanupOldNotifications(login: string): Promise<void> {
     try {
       const limit = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
-      const old = await this.services.store.query(`users/${login}/notifications`, { filters: [{ field: "sent_at", op: "<", value: limit }] });
+      const old = await this.services.store.query(inboxPath(login), { filters: [{ field: "sent_at", op: "<", value: limit }] });
       for (const doc of old) await this.services.store.delete(doc.path);
     } catch (error) {
       this.services.log.log(`Cleanup error: ${describe(error)}`);

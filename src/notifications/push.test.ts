@@ -239,6 +239,7 @@ describe("sendTokenToBackend", () => {
     ["an empty login", ""],
     ["no stored login", undefined],
     ["a login that is no document id", "a/notifications/b"],
+    ["a reserved document id", "__x__"],
   ])("writes nothing for %s", async (_label, login) => {
     const { service, store } = setup({ login });
     await service.sendTokenToBackend("device-token-abc");

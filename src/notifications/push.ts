@@ -13,13 +13,14 @@
  */
 import type { Clock, DebugLog, DocumentStore, LocalNotificationRequest, LocalNotifications, Permissions, Preferences, PushClient, PushMessage } from "../platform/ports";
 import { SERVER_TIME } from "../platform/ports";
-import { ADMIN_LOGIN, PrefsKeys } from "../app/prefs_keys";
+import { PrefsKeys } from "../app/prefs_keys";
 import type { ValueNotifier } from "../app/value_notifier";
 import { describe as describeError } from "../app/startup";
 import { platform, push, store } from "../app/runtime";
 import { appLanguageNotifier, notificationTabTrigger } from "../app/app_values";
 import { Localization } from "../app/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
+import { studentDocLogin, userDocPath } from "./cloud_records";
 
 /** Description given to every shown notification. */
 const NOTIFICATION_DESCRIPTION = "Velkora Academy maxsus bildirishnomalari";
@@ -53,13 +54,6 @@ export function refinePush(message: PushMessage): ShownPush | null {
     else if (["kam qoldi", "balans", "yaqinlashayotgan", "to'lov"].some((word) => body.includes(word))) type = "warning";
   }
   return { title: n.title ?? DEFAULT_TITLE, body: n.body ?? "", type };
-}
-
-/** A stored login that may name a `users` document: not empty, not the administrator, no "/". */
-export function studentLogin(login: string | null): string | null {
-  const value = login ?? "";
-  if (value === "" || value === ADMIN_LOGIN || value.includes("/")) return null;
-  return value;
 }
 
 export interface NotificationServiceDeps {
@@ -218,10 +212,10 @@ export class NotificationService {
   /** Writes the phone's push token into the signed-in student's `users` document. */
   async sendTokenToBackend(token: string): Promise<void> {
     try {
-      const login = studentLogin(await this.deps.prefs.get(PrefsKeys.login));
+      const login = studentDocLogin(await this.deps.prefs.get(PrefsKeys.login));
       if (login === null) return;
       await this.deps.store().set(
-        `users/${login}`,
+        userDocPath(login),
         { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() },
         { merge: true },
       );

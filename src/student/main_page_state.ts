@@ -4,7 +4,7 @@ import type { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys } from "../app/prefs_keys";
 import { describe } from "../app/startup";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
-import { InboxFields, dailySyncData, inboxPath, isStudentLogin, lightSyncData, presenceData, userDocPath } from "../notifications/cloud_records";
+import { InboxFields, dailySyncData, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
@@ -156,19 +156,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     if (available && this.mounted) this._s.showUpdateDialog();
   };
 
-  /**
-   * The stored login when it names a student's cloud record: not empty, not the administrator,
-   * and usable as a document id (no "/" that would lead the path into another document).
-   */
+  /** The stored login when it names a student's cloud record. */
   private async _studentLogin(): Promise<string | null> {
-    const login = await this._s.prefs.get(PrefsKeys.login);
-    if (!isStudentLogin(login)) return null;
-    try {
-      userDocPath(login);
-    } catch {
-      return null;
-    }
-    return login;
+    return studentDocLogin(await this._s.prefs.get(PrefsKeys.login));
   }
 
   /** Marks the student online or offline in the user record; failures leave no trace. */
