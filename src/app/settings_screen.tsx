@@ -103,6 +103,25 @@ function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, 
   );
 }
 
+/** A row of the contact sheet. */
+function ContactRow({ testId, icon, colour, title, subtitle, onTap }: { testId: string; icon: string; colour: string; title: string; subtitle: string; onTap: () => void }) {
+  return (
+    <button type="button" className="settings-sheet-row" data-testid={testId} onClick={onTap} style={{ borderColor: kBorder() }}>
+      <span className="settings-card-icon" style={{ background: tint(colour) }}>
+        <IonIcon icon={icon} style={{ color: colour }} />
+      </span>
+      <span className="settings-card-text">
+        <span className="settings-card-title" style={{ color: kText() }}>
+          {title}
+        </span>
+        <span className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
+          {subtitle}
+        </span>
+      </span>
+    </button>
+  );
+}
+
 /** One screen shared by the student area (profile tab) and the console. */
 export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
   const state = useController(() => createSettingsState(isAdmin));
@@ -218,32 +237,8 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
         >
           <div className="settings-sheet" style={{ background: kCard(), color: kText() }}>
             <h3 className="settings-sheet-title">{t("contact_us")}</h3>
-            <button type="button" className="settings-sheet-row" data-testid="contact-phone" onClick={() => void state.callSupport()} style={{ borderColor: kBorder() }}>
-              <span className="settings-card-icon" style={{ background: tint(Accent.green) }}>
-                <IonIcon icon={call} style={{ color: Accent.green }} />
-              </span>
-              <span className="settings-card-text">
-                <span className="settings-card-title" style={{ color: kText() }}>
-                  {c.supportPhoneDisplay}
-                </span>
-                <span className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
-                  {t("support_sub")}
-                </span>
-              </span>
-            </button>
-            <button type="button" className="settings-sheet-row" data-testid="contact-telegram" onClick={() => void state.openTelegram()} style={{ borderColor: kBorder() }}>
-              <span className="settings-card-icon" style={{ background: tint(Accent.blue) }}>
-                <IonIcon icon={send} style={{ color: Accent.blue }} />
-              </span>
-              <span className="settings-card-text">
-                <span className="settings-card-title" style={{ color: kText() }}>
-                  {c.telegramChannel}
-                </span>
-                <span className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
-                  Telegram
-                </span>
-              </span>
-            </button>
+            <ContactRow testId="contact-phone" icon={call} colour={Accent.green} title={c.supportPhoneDisplay} subtitle={t("support_sub")} onTap={() => void state.callSupport()} />
+            <ContactRow testId="contact-telegram" icon={send} colour={Accent.blue} title={c.telegramChannel} subtitle="Telegram" onTap={() => void state.openTelegram()} />
           </div>
         </IonModal>
 
