@@ -1,4 +1,5 @@
 import { lazy, Suspense } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
@@ -62,7 +63,10 @@ await runStartup(
     requestNotificationPermission: () => requestNotificationPermission(),
     startUpdateCheck: () => void UpdateManager.instance.checkForUpdates(),
     showRoot: () => {
-      createRoot(document.getElementById("root")!).render(<VelkoraApp />);
+      // Rendered at once, effects included: the session gate's first decision (nobody signed in)
+      // then lands before the browser paints, so the first frame is the login screen.
+      const root = createRoot(document.getElementById("root")!);
+      flushSync(() => root.render(<VelkoraApp />));
       setTimeout(() => document.documentElement.classList.add("theme-fade"), 300);
     },
   },
