@@ -106,12 +106,35 @@ const seedRelease = (): ReleaseState => ({
   missingTag: false,
 });
 
+/** A download fault for the next `count` downloads, at byte `bytes` of the file. */
+interface ByteFault {
+  bytes: number;
+  count: number;
+}
+
+/** A control's `{bytes, count?}`; `bytes: null` clears the fault. */
+function readByteFault(body: Record<string, unknown>): ByteFault | null {
+  if (body.bytes === null) return null;
+  const bytes = Number(body.bytes);
+  const count = body.count === undefined ? 1 : Number(body.count);
+  if (!Number.isInteger(bytes) || bytes < 0) throw new BadRequest("bytes must be a whole number");
+  if (!Number.isInteger(count) || count < 1) throw new BadRequest("count must be a whole number above 0");
+  return { bytes, count };
+}
+
+/** Where this download meets the fault (Infinity: it does not), using up one of its count. */
+function takeFault(fault: ByteFault | null): number {
+  if (!fault || fault.count <= 0) return Infinity;
+  fault.count -= 1;
+  return Math.max(0, fault.bytes);
+}
+
 export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions): StandIn {
   const { owner, repo } = readRepository();
   let release = seedRelease();
   let pace: Pace = { ...DEFAULT_PACE };
-  let drops: { bytes: number; count: number } | null = null;
-  let stalls: { bytes: number; count: number } | null = null;
+  let drops: ByteFault | null = null;
+  let stalls: ByteFault | null = null;
   let releaseAnswers = 0;
   let downloads: { name: string; sentBytes: number; completed: boolean }[] = [];
   const open = new Set<ServerResponse>();
@@ -183,18 +206,8 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     if (!release.chunked) headers["content-length"] = asset.bytes.length;
     res.writeHead(200, headers);
     if (req.method === "HEAD") return void res.end();
-    let cutAt = Infinity;
-    if (drops && drops.count > 0) {
-      cutAt = Math.max(0, drops.bytes);
-      drops.count -= 1;
-      if (drops.count === 0) drops = null;
-    }
-    let stallAt = Infinity;
-    if (stalls && stalls.count > 0) {
-      stallAt = Math.max(0, stalls.bytes);
-      stalls.count -= 1;
-      if (stalls.count === 0) stalls = null;
-    }
+    const cutAt = takeFault(drops);
+    const stallAt = takeFault(stalls);
     open.add(res);
     let closed = false;
     res.on("close", () => {
@@ -292,30 +305,12 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
           pace = { chunkBytes, intervalMs };
           return { ok: true, pace };
         }
-        case "dropDownloadAt": {
-          if (body.bytes === null) {
-            drops = null;
-            return { ok: true };
-          }
-          const bytes = Number(body.bytes);
-          const count = body.count === undefined ? 1 : Number(body.count);
-          if (!Number.isInteger(bytes) || bytes < 0) throw new BadRequest("bytes must be a whole number");
-          if (!Number.isInteger(count) || count < 1) throw new BadRequest("count must be a whole number above 0");
-          drops = { bytes, count };
+        case "dropDownloadAt":
+          drops = readByteFault(body);
           return { ok: true };
-        }
-        case "stallDownloadAt": {
-          if (body.bytes === null) {
-            stalls = null;
-            return { ok: true };
-          }
-          const bytes = Number(body.bytes);
-          const count = body.count === undefined ? 1 : Number(body.count);
-          if (!Number.isInteger(bytes) || bytes < 0) throw new BadRequest("bytes must be a whole number");
-          if (!Number.isInteger(count) || count < 1) throw new BadRequest("count must be a whole number above 0");
-          stalls = { bytes, count };
+        case "stallDownloadAt":
+          stalls = readByteFault(body);
           return { ok: true };
-        }
         case "missingTag":
           release = { ...release, missingTag: body.on === true };
           return { ok: true };
