@@ -149,7 +149,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   private readonly _onNotificationClicked = (): void => {
-    if (this.mounted) this.setState({ currentIndex: MESSAGES_TAB });
+    this.setState({ currentIndex: MESSAGES_TAB });
   };
 
   private readonly _onUpdateAvailable = (available: boolean): void => {
@@ -166,7 +166,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     try {
       const login = await this._studentLogin();
       if (login === null) return;
-      if (this.mounted) this._setLoginId(login);
+      this._setLoginId(login);
       await this._s.store.set(userDocPath(login), presenceData(online), { merge: true });
     } catch {
       // presence is best effort
@@ -185,13 +185,14 @@ export class MainPageState extends StateController<MainPageSnapshot> {
         inboxPath(login),
         { filters: [{ field: InboxFields.isRead, op: "==", value: false }] },
         (docs) => {
-          if (this.mounted && this.snapshot.loginId === login) this.setState({ unreadCount: docs.length });
+          if (this.snapshot.loginId === login) this.setState({ unreadCount: docs.length });
         },
         () => {
           // no store this run: the count stays as it is
         },
       );
     } catch {
+      // a store that refuses the query at once: no count, the summary still goes on
       this._unreadStream = null;
     }
   }
