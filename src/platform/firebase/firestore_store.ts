@@ -25,7 +25,7 @@ import {
   type QueryConstraint,
 } from "firebase/firestore";
 import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec, type Unsubscribe } from "../ports";
-import { checkQuerySpec, failedListen, parseCollectionPath, parseDocPath } from "../memory/memory_store";
+import { checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath } from "../memory/memory_store";
 
 /**
  * The document store in production: Google Cloud Firestore through the Firebase JS SDK (the same
@@ -68,12 +68,6 @@ export function firestoreStore(settings: CloudProjectSettings, options: Firestor
 // ---------------------------------------------------------------------------------------------
 // Values
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** A port value as the SDK writes it. */
 export function toFirestoreValue(value: FieldValue): unknown {
   if (value === null || typeof value !== "object") return value;
@@ -86,7 +80,7 @@ export function toFirestoreValue(value: FieldValue): unknown {
 }
 
 export function toFirestoreData(data: DocData): DocumentData {
-  if (!isMap(data)) throw new Error("Document data must be a map of fields");
+  if (!isPlainMap(data)) throw new Error("Document data must be a map of fields");
   return toFirestoreValue(data) as DocumentData;
 }
 
@@ -98,7 +92,7 @@ export function fromFirestoreValue(value: unknown): FieldValue | undefined {
   if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") return value;
   if (value instanceof FsTimestamp) return Timestamp.fromMillis(value.toMillis());
   if (Array.isArray(value)) return value.map(fromFirestoreValue).filter((v): v is FieldValue => v !== undefined);
-  if (isMap(value)) return fromFirestoreData(value);
+  if (isPlainMap(value)) return fromFirestoreData(value);
   return undefined;
 }
 
@@ -112,7 +106,7 @@ export function fromFirestoreData(fields: DocumentData, pending?: DocumentData):
     const value = fields[key];
     const estimate = pending?.[key];
     if (pending && value === null && estimate instanceof FsTimestamp) continue;
-    const converted = isMap(value) && pending ? fromFirestoreData(value, isMap(estimate) ? estimate : undefined) : fromFirestoreValue(value);
+    const converted = isPlainMap(value) && pending ? fromFirestoreData(value, isPlainMap(estimate) ? estimate : undefined) : fromFirestoreValue(value);
     if (converted !== undefined) out[key] = converted;
   }
   return out;
