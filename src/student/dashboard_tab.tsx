@@ -97,37 +97,31 @@ function _buildNotificationButton({ unreadCount, updateAvailable, tabTrigger }: 
   );
 }
 
+function _InfoRow(props: { icon: string; colour: string; label: string; value: string; valueColour: string; bold?: boolean; testId: string }) {
+  return (
+    <div className="info-row">
+      <div className="info-icon" style={{ background: tint(props.colour, 0.1) }}>
+        <IonIcon icon={props.icon} style={{ color: props.colour }} />
+      </div>
+      <div>
+        <div className="info-label">{props.label}</div>
+        <div className="info-value" data-testid={props.testId} style={{ color: props.valueColour, fontWeight: props.bold ? 700 : undefined }}>
+          {props.value}
+        </div>
+      </div>
+    </div>
+  );
+}
+
 function _buildBalanceCard({ balance, nextLesson }: { balance: string | null; nextLesson: string | null }) {
   if (balance === null && nextLesson === null) return null;
   const colour = balance !== null ? balanceColour(balance) : "";
   return (
     <div className="info-card k-card" data-testid="balance-card">
-      {balance !== null && (
-        <div className="info-row">
-          <div className="info-icon" style={{ background: tint(colour, 0.1) }}>
-            <IonIcon icon={walletOutline} style={{ color: colour }} />
-          </div>
-          <div>
-            <div className="info-label">{Localization.get("balance")}</div>
-            <div className="info-value" data-testid="balance-value" style={{ color: colour, fontWeight: 700 }}>
-              {balance}
-            </div>
-          </div>
-        </div>
-      )}
+      {balance !== null && <_InfoRow icon={walletOutline} colour={colour} label={Localization.get("balance")} value={balance} valueColour={colour} bold testId="balance-value" />}
       {balance !== null && nextLesson !== null && <div className="info-divider" data-testid="balance-divider" />}
       {nextLesson !== null && (
-        <div className="info-row">
-          <div className="info-icon" style={{ background: tint(Accent.amber, 0.1) }}>
-            <IonIcon icon={calendarOutline} style={{ color: Accent.amber }} />
-          </div>
-          <div>
-            <div className="info-label">{Localization.get("next_lesson")}</div>
-            <div className="info-value" data-testid="next-lesson-value" style={{ color: "var(--k-text)" }}>
-              {nextLesson}
-            </div>
-          </div>
-        </div>
+        <_InfoRow icon={calendarOutline} colour={Accent.amber} label={Localization.get("next_lesson")} value={nextLesson} valueColour="var(--k-text)" testId="next-lesson-value" />
       )}
     </div>
   );
