@@ -3,7 +3,7 @@ import { Timestamp } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import { PrefsKeys } from "../app/prefs_keys";
 import { describe } from "../app/startup";
-import { inboxPath, studentDocLogin } from "./cloud_records";
+import { inboxPath, readInboxMessage, studentDocLogin } from "./cloud_records";
 
 /** The inbox keeps the messages of the last seven days. */
 export const RETENTION_SECONDS = 604800;
@@ -63,15 +63,8 @@ export function formatTimestamp(sentAt: Timestamp, nowMillis: number, todayLabel
 
 /** The document of an inbox message as the tab reads it. */
 export function toInboxMessage(doc: DocSnapshot, defaultTitle: string): InboxMessage {
-  const data = doc.data ?? {};
-  return {
-    id: doc.id,
-    path: doc.path,
-    title: typeof data.title === "string" ? data.title : defaultTitle,
-    body: typeof data.body === "string" ? data.body : "",
-    sentAt: data.sent_at instanceof Timestamp ? data.sent_at : null,
-    isRead: data.is_read === true,
-  };
+  const m = readInboxMessage(doc);
+  return { ...m, title: m.title ?? defaultTitle, sentAt: m.sentAt ?? null };
 }
 
 /** `_NotificationsTabState`: the student's inbox of the last seven days, live. */
