@@ -4,7 +4,6 @@ import { MemoryStore } from "../platform/memory/memory_store";
 import {
   consoleMergeData,
   dailySyncData,
-  hasPushToken,
   inboxEntryData,
   inboxMessagePath,
   inboxPath,
@@ -16,7 +15,6 @@ import {
   readAdminCredentials,
   readInboxMessage,
   readTemplate,
-  readUser,
   templateData,
   tokenRegistrationData,
   userDocPath,
@@ -57,44 +55,6 @@ describe("paths", () => {
 });
 
 describe("readers", () => {
-  it("reads a users document, numbers also from texts, wrong types as absent", () => {
-    const u = readUser({
-      id: "ali",
-      data: {
-        login: "ali",
-        fcm_token: "tok",
-        is_online: "yes",
-        last_seen: new Timestamp(5),
-        student_id: 1201,
-        client_id: 3.5,
-        full_name: null,
-        balance: "-150000",
-        avg_score: "4,5",
-        red_grades_count: "two",
-        oss_data: { balance: 1 },
-        balance_updated_at: "today",
-      },
-    });
-    expect(u).toMatchObject({
-      id: "ali",
-      login: "ali",
-      fcmToken: "tok",
-      isOnline: undefined,
-      lastSeen: new Timestamp(5),
-      studentId: 1201,
-      clientId: undefined,
-      fullName: null,
-      balance: -150000,
-      avgScore: 4.5,
-      redGradesCount: undefined,
-      ossData: { balance: 1 },
-      balanceUpdatedAt: undefined,
-    });
-    expect(hasPushToken(u)).toBe(true);
-    expect(hasPushToken(readUser({ id: "x", data: { fcm_token: "" } }))).toBe(false);
-    expect(hasPushToken(readUser({ id: "x", data: undefined }))).toBe(false);
-  });
-
   it("reads an inbox message with its defaults", () => {
     expect(readInboxMessage({ id: "m", path: "users/a/notifications/m", data: {} })).toEqual({ id: "m", path: "users/a/notifications/m", title: undefined, body: "", sentAt: undefined, isRead: false });
     expect(readInboxMessage({ id: "m", path: "p", data: { title: "T", body: "B", sent_at: new Timestamp(1), is_read: true } })).toMatchObject({ title: "T", body: "B", sentAt: new Timestamp(1), isRead: true });

@@ -1,4 +1,4 @@
-import { SERVER_TIME, Timestamp, isServerTime, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
+import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
 import { ADMIN_LOGIN } from "../app/prefs_keys";
 
 /**
@@ -120,76 +120,6 @@ export type TemplateType = "normal" | "warning" | "error";
 const text = (v: FieldValue | undefined): string | undefined => (typeof v === "string" ? v : undefined);
 const bool = (v: FieldValue | undefined): boolean | undefined => (typeof v === "boolean" ? v : undefined);
 const time = (v: FieldValue | undefined): Timestamp | undefined => (v instanceof Timestamp ? v : undefined);
-const map = (v: FieldValue | undefined): DocData | undefined =>
-  typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isServerTime(v) ? (v as DocData) : undefined;
-
-/** A number, or a text that is one ("4.5", "4,5"): the student-info service's figures come either way. */
-function figure(v: FieldValue | undefined): number | undefined {
-  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
-  if (typeof v === "string" && /^\s*[-+]?\d+([.,]\d+)?\s*$/.test(v)) return Number(v.trim().replace(",", "."));
-  return undefined;
-}
-
-const wholeNumber = (v: FieldValue | undefined): number | undefined => {
-  const n = figure(v);
-  return n !== undefined && Number.isInteger(n) ? n : undefined;
-};
-
-/** A `users` document as read. Absent members were missing or of another type. */
-export interface UserRecord {
-  /** The document id: the student's login. */
-  id: string;
-  login?: string;
-  fcmToken?: string;
-  isOnline?: boolean;
-  lastSeen?: Timestamp;
-  language?: string;
-  studentId?: number;
-  clientId?: number;
-  firstName?: string;
-  lastName?: string;
-  /** null when the console's merge found no name. */
-  fullName?: string | null;
-  photoUrl?: string;
-  balance?: number;
-  avgScore?: number;
-  /** null when the console's merge found no count. */
-  redGradesCount?: number | null;
-  ossData?: DocData | null;
-  balanceUpdatedAt?: Timestamp;
-  /** Every field as stored. */
-  raw: DocData;
-}
-
-export function readUser(snap: Pick<DocSnapshot, "id" | "data">): UserRecord {
-  const d = snap.data ?? {};
-  const f = UserFields;
-  return {
-    id: snap.id,
-    login: text(d[f.login]),
-    fcmToken: text(d[f.fcmToken]),
-    isOnline: bool(d[f.isOnline]),
-    lastSeen: time(d[f.lastSeen]),
-    language: text(d[f.language]),
-    studentId: wholeNumber(d[f.studentId]),
-    clientId: wholeNumber(d[f.clientId]),
-    firstName: text(d[f.firstName]),
-    lastName: text(d[f.lastName]),
-    fullName: d[f.fullName] === null ? null : text(d[f.fullName]),
-    photoUrl: text(d[f.photoUrl]),
-    balance: figure(d[f.balance]),
-    avgScore: figure(d[f.avgScore]),
-    redGradesCount: d[f.redGradesCount] === null ? null : wholeNumber(d[f.redGradesCount]),
-    ossData: d[f.ossData] === null ? null : map(d[f.ossData]),
-    balanceUpdatedAt: time(d[f.balanceUpdatedAt]),
-    raw: d,
-  };
-}
-
-/** The student may receive a push: the document holds a non-empty token. */
-export function hasPushToken(user: UserRecord): boolean {
-  return typeof user.fcmToken === "string" && user.fcmToken !== "";
-}
 
 /** An inbox message as read; `title` stays absent for the reader to put its default text. */
 export interface InboxMessage {
