@@ -3,7 +3,7 @@ import { Timestamp } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import { PrefsKeys } from "../app/prefs_keys";
 import { describe } from "../app/startup";
-import { inboxPath, readInboxMessage, studentDocLogin } from "./cloud_records";
+import { InboxFields, inboxPath, markReadData, readInboxMessage, studentDocLogin } from "./cloud_records";
 
 /** The inbox keeps the messages of the last seven days. */
 export const RETENTION_SECONDS = 604800;
@@ -101,7 +101,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     const lowerBound = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
     this._unsubscribe = this.services.store.listen(
       inboxPath(login),
-      { filters: [{ field: "sent_at", op: ">", value: lowerBound }], orderBy: { field: "sent_at", direction: "desc" } },
+      { filters: [{ field: InboxFields.sentAt, op: ">", value: lowerBound }], orderBy: { field: InboxFields.sentAt, direction: "desc" } },
       (docs) => this.setState({ query: { kind: "list", messages: docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title"))) } }),
       (error) => this.setState({ query: { kind: "error", error: describe(error) } }),
     );
@@ -121,7 +121,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
   /** Tap on a row: mark an unread message read without waiting, then open its detail. */
   openMessage(message: InboxMessage): void {
     if (!message.isRead) {
-      this.services.store.update(message.path, { is_read: true }).catch(() => {
+      this.services.store.update(message.path, markReadData()).catch(() => {
         // A failed mark-read is not reported; the row stays unread.
       });
     }
@@ -149,7 +149,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
   async _cleanupOldNotifications(login: string): Promise<void> {
     try {
       const limit = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
-      const old = await this.services.store.query(inboxPath(login), { filters: [{ field: "sent_at", op: "<", value: limit }] });
+      const old = await this.services.store.query(inboxPath(login), { filters: [{ field: InboxFields.sentAt, op: "<", value: limit }] });
       for (const doc of old) await this.services.store.delete(doc.path);
     } catch (error) {
       this.services.log.log(`Cleanup error: ${describe(error)}`);
