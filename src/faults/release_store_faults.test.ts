@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { useSandbox } from "../../sandbox/test_support";
 import { loadConfig } from "../app/config";
-import { ValueNotifier } from "../app/value_notifier";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
@@ -13,6 +12,7 @@ import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from 
 import type { Platform } from "../platform/ports";
 import { UPDATE_FILE_NAME, UpdateManager } from "../update/update_manager";
 import { NotificationService } from "../notifications/push";
+import { testNotificationService } from "../notifications/push_test_support";
 import { faultCases, HTML_PAGE, settle, watchUnhandled } from "./fault_kit";
 
 // The release host failing the update check and the package download, and the document store
@@ -101,20 +101,7 @@ describe("the document store failing the phone's writes", () => {
   afterEach(() => store.close());
 
   function service(p: MemoryPlatform): NotificationService {
-    return new NotificationService({
-      prefs: p.prefs,
-      log: p.log,
-      clock: p.clock,
-      localNotifications: p.localNotifications,
-      permissions: p.permissions,
-      store: () => store,
-      push: () => {
-        throw new Error("no push client here");
-      },
-      language: () => "uz",
-      tabTrigger: new ValueNotifier(0),
-      text: (k) => k,
-    });
+    return testNotificationService(p, store);
   }
 
   it.each([

@@ -4,7 +4,8 @@ import { MemoryStore } from "../platform/memory/memory_store";
 import type { DocumentStore, PushClient, PushMessage } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { Localization } from "../app/localization";
-import { NotificationService, refinePush } from "./push";
+import { refinePush } from "./push";
+import { testNotificationService } from "./push_test_support";
 import { CHANNELS, dispatchChannelFor } from "./push_channels";
 
 /** The push client's side as the phone sees it: a token, and streams the test drives. */
@@ -46,18 +47,7 @@ function setup(options: { store?: DocumentStore; login?: string } = {}) {
   const p: MemoryPlatform = memoryPlatform({ store, push: pushClient });
   if (options.login !== undefined) p.prefs.map.set("login", options.login);
   const trigger = new ValueNotifier(0);
-  const service = new NotificationService({
-    prefs: p.prefs,
-    log: p.log,
-    clock: p.clock,
-    localNotifications: p.localNotifications,
-    permissions: p.permissions,
-    store: () => store,
-    push: () => pushClient,
-    language: () => "uz",
-    tabTrigger: trigger,
-    text: (key) => Localization.get(key),
-  });
+  const service = testNotificationService(p, store, { push: () => pushClient, tabTrigger: trigger, text: (key) => Localization.get(key) });
   return { p, store, pushClient, trigger, service, shown: p.localNotifications.shown };
 }
 
@@ -207,19 +197,7 @@ describe("requestNotificationPermission in a browser", () => {
     const { p } = setup();
     p.permissions.granted.set("ignoreBatteryOptimizations", "granted");
     p.permissions.request = () => new Promise(() => {});
-    const service = new NotificationService({
-      prefs: p.prefs,
-      log: p.log,
-      clock: p.clock,
-      localNotifications: p.localNotifications,
-      permissions: p.permissions,
-      store: () => new MemoryStore(),
-      push: () => new ScriptedPush(),
-      language: () => "uz",
-      tabTrigger: new ValueNotifier(0),
-      text: (key) => key,
-      permissionWaitMs: 5,
-    });
+    const service = testNotificationService(p, new MemoryStore(), { push: () => new ScriptedPush(), permissionWaitMs: 5 });
     await expect(service.requestNotificationPermission()).resolves.toBeUndefined();
   });
 });

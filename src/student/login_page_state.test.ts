@@ -7,7 +7,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
-import { NotificationService } from "../notifications/push";
+import { testNotificationService } from "../notifications/push_test_support";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
 import { AuthGateState } from "../app/auth_gate_state";
 import { ValueNotifier } from "../app/value_notifier";
@@ -46,20 +46,8 @@ async function rig(options: { store?: DocumentStore; token?: () => Promise<strin
   const store = options.store ?? memoryStore();
   const [adminLogin, adminPassword] = options.initialAdmin ?? ["admin", "admin1234"];
   const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
-  const notifications = new NotificationService({
-    prefs: p.prefs,
-    log: p.log,
-    clock: p.clock,
-    localNotifications: p.localNotifications,
-    permissions: p.permissions,
-    store: () => store,
-    push: () => {
-      throw new Error("the login screen asks for the token through its own service");
-    },
-    language: () => "uz",
-    tabTrigger: new ValueNotifier(0),
-    text: (key) => key,
-  });
+  // The login screen asks for the token through its own service, not the push client.
+  const notifications = testNotificationService(p, store);
   const r = { p, store, successes: 0, consoleOpened: 0 } as Rig;
   r.gate = new AuthGateState({
     prefs: p.prefs,

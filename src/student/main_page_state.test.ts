@@ -5,7 +5,7 @@ import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { nodeHttp } from "../platform/node/node_http";
 import { SERVER_TIME, Timestamp, type HttpTransport } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
-import { NotificationService } from "../notifications/push";
+import { testNotificationService } from "../notifications/push_test_support";
 import { ValueNotifier } from "../app/value_notifier";
 import { Localization } from "../app/localization";
 import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
@@ -60,20 +60,7 @@ async function rig(options: { login?: string; password?: string; trigger?: numbe
   http.done = 0;
   const trigger = new ValueNotifier(options.trigger ?? 0);
   const updateAvailable = new ValueNotifier(options.updateAvailable ?? false);
-  const notifications = new NotificationService({
-    prefs: p.prefs,
-    log: p.log,
-    clock: p.clock,
-    localNotifications: p.localNotifications,
-    permissions: p.permissions,
-    store: () => store,
-    push: () => {
-      throw new Error("no push client in this test");
-    },
-    language: () => "uz",
-    tabTrigger: trigger,
-    text: (key) => Localization.get(key),
-  });
+  const notifications = testNotificationService(p, store, { tabTrigger: trigger, text: (key) => Localization.get(key) });
   const events: string[] = [];
   const scheduled: Rig["scheduled"] = [];
   const state = new MainPageState(
