@@ -1,4 +1,4 @@
-import { Component, type CSSProperties, type ReactNode } from "react";
+import { Component, type ReactNode } from "react";
 import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../app/hooks";
@@ -7,7 +7,7 @@ import { appNavigator } from "../app/app_navigator";
 import { AuthGate } from "../app/auth_gate";
 import { config, platform, store } from "../app/runtime";
 import { describe } from "../app/startup";
-import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier } from "../app/theme";
+import { kTextTertiary, themeNotifier } from "../app/theme";
 import { notificationTabTrigger } from "../app/app_values";
 import { ApiService } from "../crm/api_service";
 import { _showLocalNotification } from "../notifications/push";
@@ -19,6 +19,7 @@ import { GradesTab } from "./grades_tab";
 import { PaymentsTab } from "./payments_tab";
 import { ProfileTab } from "./profile_tab";
 import { MainPageState, type MainPageSnapshot } from "./main_page_state";
+import { themeVars } from "./theme_vars";
 import "./main_page.css";
 
 function createState(): MainPageState {
@@ -37,19 +38,6 @@ function createState(): MainPageState {
     showGate: () => appNavigator().replaceAll(() => <AuthGate />),
     crmBaseUrl: config().crmBaseUrl,
   });
-}
-
-/** The theme's colours as custom properties for the page's style sheet. */
-function themeVars(dark: boolean): CSSProperties {
-  return {
-    "--k-text": kText(),
-    "--k-text2": kTextSecondary(),
-    "--k-text3": kTextTertiary(),
-    "--k-border": kBorder(),
-    "--k-surface": kSurface(),
-    "--k-card": kCard(),
-    "--tab-unselected": dark ? "rgba(255, 255, 255, 0.38)" : kTextTertiary(),
-  } as CSSProperties;
 }
 
 /** Two short bars and three card blocks with a sweeping highlight. */
@@ -137,7 +125,7 @@ export function MainPage() {
   const update = useNotifier(UpdateManager.instance.updateAvailable);
 
   return (
-    <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars(dark)}>
+    <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars({ "--tab-unselected": dark ? "rgba(255, 255, 255, 0.38)" : kTextTertiary() })}>
       <div className="main-body">
         {s.isLoading ? <_buildLoadingShimmer dark={dark} /> : <_TabBoundary key={s.currentIndex}>{_buildCurrentTab(state, s)}</_TabBoundary>}
       </div>

@@ -1,12 +1,12 @@
-import type { CSSProperties } from "react";
 import { IonIcon } from "@ionic/react";
 import { arrowBack, openOutline, refresh } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../app/hooks";
 import { Localization } from "../app/localization";
 import { appNavigator } from "../app/app_navigator";
 import { config, platform } from "../app/runtime";
-import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier } from "../app/theme";
+import { themeNotifier } from "../app/theme";
 import { PaymentWebViewPageState, type PageBlock } from "./payments_page_state";
+import { themeVars } from "./theme_vars";
 import "./payments_tab.css";
 
 /** The offer shown when the site cannot be shown inside the app. */
@@ -36,17 +36,6 @@ function createPageState(studentId: number): PaymentWebViewPageState {
   });
 }
 
-function pageVars(): CSSProperties {
-  return {
-    "--k-text": kText(),
-    "--k-text2": kTextSecondary(),
-    "--k-text3": kTextTertiary(),
-    "--k-border": kBorder(),
-    "--k-surface": kSurface(),
-    "--k-card": kCard(),
-  } as CSSProperties;
-}
-
 /** The school's payment site for the signed-in student, full screen over the main page. */
 export function PaymentWebViewPage({ studentId }: { studentId: number }) {
   const state = useController(
@@ -58,7 +47,7 @@ export function PaymentWebViewPage({ studentId }: { studentId: number }) {
   const block = s.block ? BLOCK_TEXTS[s.block] : null;
 
   return (
-    <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads} style={pageVars()}>
+    <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads} style={themeVars()}>
       <div className="pay-page-bar">
         <button type="button" className="pay-page-action" aria-label="Orqaga" data-testid="payment-back" onClick={() => state.back()}>
           <IonIcon icon={arrowBack} />
