@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type AddressInfo, type Socket } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { useSandbox } from "../../../sandbox/test_support";
@@ -21,7 +23,7 @@ beforeEach(async () => {
 });
 
 const transports: [string, () => HttpTransport][] = [
-  ["Node's fetch", () => nodeHttp(files)],
+  ["Node's HTTP client", () => nodeHttp(files)],
   ["the browser's bridge", () => bridgeHttp(`${sandbox().urls.app}/__bridge`, files)],
 ];
 
@@ -108,6 +110,31 @@ async function packageUrl(): Promise<string> {
   const release = (await (await fetch(`${sandbox().urls.release}/repos/velkora/academy-app/releases/latest`)).json()) as { assets: { browser_download_url: string }[] };
   return release.assets[0].browser_download_url;
 }
+
+describe("compressed answers", () => {
+  it.each([
+    ["gzip", gzipSync],
+    ["deflate", deflateSync],
+    ["br", brotliCompressSync],
+  ] as const)("hands back a %s answer as its text, repeated headers joined", async (encoding, compress) => {
+    const text = "Balansingiz: -1 000 so'm ✓";
+    const server = createHttpServer((_req, res) => {
+      const body = compress(Buffer.from(text, "utf8"));
+      res.writeHead(200, [["Content-Encoding", encoding], ["Content-Length", String(body.length)], ["X-Tag", "a"], ["X-Tag", "b"]]);
+      res.end(body);
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await nodeHttp(files).request({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: { "Accept-Encoding": encoding } });
+      expect(answer.body).toBe(text);
+      expect(answer.headers["x-tag"]).toBe("a, b");
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+});
 
 describe("download time-outs", () => {
   it("gives up when connecting takes longer than the connect time-out", async () => {

@@ -1,106 +1,131 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateSync } from "node:zlib";
 import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
 
 /**
- * The HTTP port over Node's fetch, for tests, tools and the sandbox's bridge.
+ * The HTTP port over `node:http`/`node:https`, for tests, tools and the sandbox's bridge.
  *
- * Redirects are never followed (`redirect: "manual"` hands back the 3xx itself) and every status
- * is an answer. Node's fetch does not tell when the connection is made, so the wait for the
- * answer's head is bounded by the connect and the receive time-out together; after that the
- * receive time-out bounds every wait for more of the body.
+ * Requests go through Node's global agents, which keep connections open between exchanges.
+ * Redirects are never followed (a 3xx comes back as it is) and every status is an answer. The
+ * connect time-out bounds the wait for the connection; once connected, the receive time-out
+ * bounds the wait for the answer's head and then every wait for more of the body. A compressed
+ * answer (gzip, deflate, br) is handed back decoded.
  *
- * Downloads go over `node:http`/`node:https` instead, which tell when the connection is made, so
- * the connect time-out and the receive time-out (first byte of the answer, then each further
- * piece) are kept apart; both default to `DEFAULT_DOWNLOAD_TIMEOUT_MS`.
+ * Downloads use the same modules on a socket of their own, so the connection is made (and
+ * timed) for each download; both time-outs default to `DEFAULT_DOWNLOAD_TIMEOUT_MS` there.
  */
 
 function networkError(error: unknown): HttpError {
-  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-  const detail = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  const e = error as { code?: string; cause?: { code?: string; message?: string } };
+  const detail = e.code ?? e.cause?.code ?? e.cause?.message ?? (error instanceof Error ? error.message : String(error));
   return new HttpError(`Connection failed (${detail})`, "network");
 }
 
-/** Reads a body to the end, each wait for a chunk bounded by `idleMs`. */
-async function readAll(body: ReadableStream<Uint8Array> | null, idleMs: number | undefined, abort: () => void, onChunk?: (received: number) => void): Promise<Uint8Array> {
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = reader.read();
-    // After a time-out the pending read rejects too; that rejection is expected.
-    next.catch(() => {});
-    const result =
-      idleMs === undefined
-        ? await next
-        : await Promise.race([
-            next,
-            new Promise<never>((_, fail) => {
-              timer = setTimeout(() => {
-                abort();
-                fail(new HttpError(`No data for ${idleMs} ms`, "timeout"));
-              }, idleMs);
-            }),
-          ]).finally(() => clearTimeout(timer));
-    if (result.done) break;
-    chunks.push(result.value);
-    size += result.value.length;
-    onChunk?.(size);
-  }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
-  }
-  return out;
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
+/** Lower-case names, repeated headers joined with ", ", in the order they came. */
+function headerRecord(raw: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  const cookies = headers.getSetCookie();
-  if (cookies.length > 0) out["set-cookie"] = cookies.join(", ");
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    out[name] = name in out ? `${out[name]}, ${raw[i + 1]}` : raw[i + 1];
+  }
   return out;
 }
 
-export async function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
-  const controller = new AbortController();
-  const { headers, text } = headersWithBody(req.headers, req.body);
-  const headLimit = req.connectTimeoutMs === undefined && req.receiveTimeoutMs === undefined ? undefined : (req.connectTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0);
-  let timedOut = false;
-  const timer = headLimit === undefined ? undefined : setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, headLimit);
-  let response: Response;
-  try {
-    response = await fetch(req.url, { method: req.method, headers, body: text, redirect: "manual", signal: controller.signal });
-  } catch (error) {
-    if (timedOut) throw new HttpError(`No answer within ${headLimit} ms`, "timeout");
-    throw networkError(error);
-  } finally {
-    clearTimeout(timer);
+function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
+  switch (encoding?.trim().toLowerCase()) {
+    case "gzip":
+    case "x-gzip":
+      return gunzipSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    case "deflate":
+      return inflateSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    case "br":
+      return brotliDecompressSync(bytes);
+    default:
+      return bytes;
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = await readAll(response.body, req.receiveTimeoutMs, () => controller.abort());
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw networkError(error);
-  }
-  return {
-    status: response.status,
-    url: response.url || req.url,
-    headers: headerRecord(response.headers),
-    setCookie: response.headers.getSetCookie(),
-    body: new TextDecoder().decode(bytes),
-  };
+}
+
+export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(req.url);
+    } catch {
+      return reject(new HttpError(`Not an address: ${req.url}`, "network"));
+    }
+    const secure = target.protocol === "https:";
+    if (!secure && target.protocol !== "http:") return reject(new HttpError(`Cannot reach ${target.protocol} addresses`, "network"));
+    let headers: Record<string, string>;
+    let payload: Buffer | undefined;
+    try {
+      const encoded = headersWithBody(req.headers, req.body);
+      headers = encoded.headers;
+      if (encoded.text !== undefined) {
+        payload = Buffer.from(encoded.text, "utf8");
+        for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-length") delete headers[name];
+        headers["Content-Length"] = String(payload.length);
+      }
+    } catch (error) {
+      return reject(error);
+    }
+
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => clearTimeout(timer);
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      stop();
+      reject(error instanceof HttpError ? error : networkError(error));
+    };
+    const limit = (ms: number | undefined, error: () => HttpError) => {
+      stop();
+      if (settled || ms === undefined || !isLimit(ms)) return;
+      timer = setTimeout(() => {
+        const e = error();
+        fail(e);
+        request.destroy(e);
+      }, ms);
+    };
+    const awaitAnswer = () => limit(req.receiveTimeoutMs, () => new HttpError(`No answer within ${req.receiveTimeoutMs} ms`, "timeout"));
+
+    const request = (secure ? httpsRequest : httpRequest)(target, { method: req.method, headers });
+    limit(req.connectTimeoutMs, () => new HttpError(`No connection within ${req.connectTimeoutMs} ms`, "timeout"));
+    request.on("socket", (socket) => {
+      if (!socket.connecting) return awaitAnswer();
+      socket.once(secure ? "secureConnect" : "connect", awaitAnswer);
+    });
+    request.on("error", fail);
+    request.on("response", (answer) => {
+      const chunks: Buffer[] = [];
+      const idle = () => limit(req.receiveTimeoutMs, () => new HttpError(`No data for ${req.receiveTimeoutMs} ms`, "timeout"));
+      idle();
+      answer.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        idle();
+      });
+      answer.on("error", fail);
+      answer.on("close", () => {
+        if (!answer.complete) fail(new HttpError("Connection failed (the answer broke off)", "network"));
+      });
+      answer.on("end", () => {
+        if (settled) return;
+        let body: string;
+        try {
+          body = new TextDecoder().decode(decoded(Buffer.concat(chunks), answer.headers["content-encoding"]));
+        } catch (error) {
+          return fail(new HttpError(`The answer could not be decoded (${error instanceof Error ? error.message : String(error)})`, "network"));
+        }
+        settled = true;
+        stop();
+        const setCookie = answer.headers["set-cookie"] ?? [];
+        resolve({ status: answer.statusCode ?? 0, url: target.toString(), headers: headerRecord(answer.rawHeaders), setCookie, body });
+      });
+    });
+    request.end(payload);
+  });
 }
 
 /** The time-outs of a download with every default filled in; a value of 0 or less sets no limit. */
