@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState } from "react";
+import { Suspense, lazy } from "react";
 import { IonContent, IonIcon } from "@ionic/react";
 import {
   calendarOutline,
@@ -7,7 +7,6 @@ import {
   locationOutline,
   notificationsOutline,
   peopleOutline,
-  person,
   personOutline,
   receipt,
   star,
@@ -16,13 +15,13 @@ import {
 } from "ionicons/icons";
 import { Localization } from "../app/localization";
 import { useNotifier } from "../app/hooks";
-import { Accent, kTextSecondary, kTextTertiary, tint } from "../app/theme";
+import { Accent, kTextSecondary, tint } from "../app/theme";
 import { notificationTabTrigger } from "../app/app_values";
 import type { ValueNotifier } from "../app/value_notifier";
 import { UpdateManager } from "../update/update_manager";
 import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
-import { TabRefresher } from "./tab_parts";
+import { StudentPhoto, TabRefresher } from "./tab_parts";
 import { averageScore, balanceColour, chartPoints, formatAverage } from "./grades_logic";
 
 const GradeChart = lazy(() => import("./grade_chart"));
@@ -57,19 +56,6 @@ function _StatCard(props: { icon: string; iconColour: string; squareColour: stri
         {props.value}
       </div>
       <div className="stat-label">{props.label}</div>
-    </div>
-  );
-}
-
-/** The photo, or a person icon while it loads, when it fails and when there is none. Keyed by address. */
-function _buildAvatar({ url }: { url: string }) {
-  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
-  return (
-    <div className="dash-avatar" data-testid="dash-avatar" data-status={url === "" ? "none" : status}>
-      {url !== "" && status !== "failed" && (
-        <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
-      )}
-      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: kTextTertiary() }} data-testid="avatar-placeholder" />}
     </div>
   );
 }
@@ -184,7 +170,7 @@ export function DashboardTab(props: DashboardTabProps) {
         <TabRefresher onRefresh={onRefresh} testId="dashboard-refresher" />
         <div className="tab-list">
           <div className="dash-header">
-            <_buildAvatar key={student?.photoUrl ?? ""} url={student?.photoUrl ?? ""} />
+            <StudentPhoto key={student?.photoUrl ?? ""} url={student?.photoUrl ?? ""} className="dash-avatar" testId="dash-avatar" placeholderTestId="avatar-placeholder" />
             <div className="dash-greeting-column">
               <div className="dash-greeting" data-testid="greeting">
                 {`${Localization.get("hello")}, ${student?.firstName ?? ""}!`}

@@ -10,7 +10,6 @@ import {
   notifications,
   people,
   peopleOutline,
-  person,
   personOutline,
   settingsOutline,
   timeOutline,
@@ -20,11 +19,12 @@ import { appNavigator } from "../app/app_navigator";
 import { platform } from "../app/runtime";
 import { showSnack } from "../app/snack";
 import { describe } from "../app/startup";
-import { Accent, kTextTertiary, tint } from "../app/theme";
+import { Accent, tint } from "../app/theme";
 import { SettingsScreen } from "../app/settings_screen";
 import { _showLocalNotification } from "../notifications/push";
 import type { EdUnit, Student } from "../crm/records";
 import { VERSION_LINE, profileTiles, statusLabel, type InfoTile, type TileIcon } from "./profile_logic";
+import { StudentPhoto } from "./tab_parts";
 import "./profile_tab.css";
 
 export interface ProfileTabProps {
@@ -72,19 +72,6 @@ function _sectionHeader({ text, testId }: { text: string; testId: string }) {
   );
 }
 
-/** The photo in its rounded square; a person icon while it loads, when it fails and when there is none. */
-function ProfilePhoto({ url }: { url: string }) {
-  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
-  return (
-    <div className="profile-photo" data-testid="profile-photo" data-status={url === "" ? "none" : status}>
-      {url !== "" && status !== "failed" && (
-        <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
-      )}
-      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: kTextTertiary() }} data-testid="profile-photo-placeholder" />}
-    </div>
-  );
-}
-
 function openSettings(): void {
   appNavigator().push(() => <SettingsScreen isAdmin={false} />);
 }
@@ -114,7 +101,7 @@ export function ProfileTab({ student, edUnits, onLogout }: ProfileTabProps) {
       <IonContent scrollY data-testid="profile-content">
         <div className="tab-list profile-list">
           <div className="profile-header">
-            <ProfilePhoto key={photoUrl} url={photoUrl} />
+            <StudentPhoto key={photoUrl} url={photoUrl} className="profile-photo" testId="profile-photo" placeholderTestId="profile-photo-placeholder" />
             <div className="profile-name" data-testid="profile-name">
               {student?.fullName ?? ""}
             </div>

@@ -1,4 +1,7 @@
+import { useState } from "react";
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { person } from "ionicons/icons";
+import { kTextTertiary } from "../app/theme";
 
 /** The tabs' pull to refresh: runs `onRefresh` and closes the spinner when it has settled. */
 export function TabRefresher({ onRefresh, testId }: { onRefresh: () => Promise<void>; testId: string }) {
@@ -18,6 +21,22 @@ export function TabEmpty({ icon, text, testId }: { icon: string; text: string; t
     <div className="tab-empty" data-testid={testId}>
       <IonIcon icon={icon} />
       <div>{text}</div>
+    </div>
+  );
+}
+
+/**
+ * The student's photo; a person icon while it loads, when it fails and when there is none.
+ * Give it the address as its key, so a new address starts loading afresh.
+ */
+export function StudentPhoto({ url, className, testId, placeholderTestId }: { url: string; className: string; testId: string; placeholderTestId: string }) {
+  const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
+  return (
+    <div className={className} data-testid={testId} data-status={url === "" ? "none" : status}>
+      {url !== "" && status !== "failed" && (
+        <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
+      )}
+      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: kTextTertiary() }} data-testid={placeholderTestId} />}
     </div>
   );
 }
