@@ -26,12 +26,12 @@ import { Accent, kTextTertiary, themeNotifier } from "../app/theme";
 import { ApiService } from "../crm/api_service";
 import { UpdateManager } from "../update/update_manager";
 import { showUpdateDialog } from "../update/update_dialog";
-import { AdminDashboardState, FILTERS, balanceBand, type FilterKey, type UserEntry } from "./admin_dashboard_state";
+import { AdminDashboardState, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry } from "./admin_dashboard_state";
 import { formatUzS } from "./format_uzs";
 import { PushComposerSheet } from "./push_composer";
 import { ServiceAccountSheet } from "./service_account_sheet";
 import { studentDetail, type StudentDetail } from "./student_detail";
-import { BAND_COLOURS, StudentDetailSheet } from "./student_detail_sheet";
+import { StudentDetailSheet } from "./student_detail_sheet";
 import "./admin.css";
 
 export { formatUzS };

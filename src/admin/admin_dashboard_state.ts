@@ -32,13 +32,8 @@ export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey }> = [
 export const UNKNOWN_LOGIN = "Noma'lum";
 export const LOW_BALANCE_LIMIT = 20000;
 
-export type BalanceBand = "debt" | "low" | "normal";
-
-export function balanceBand(balance: number): BalanceBand {
-  if (balance < 0) return "debt";
-  if (balance < LOW_BALANCE_LIMIT) return "low";
-  return "normal";
-}
+// The console's cards and detail sheet colour balances by the same bands as the student's page.
+export { BAND_COLOURS, balanceBand, type BalanceBand } from "../student/grades_logic";
 
 /** One `users` document as the console reads it, worked out once per snapshot. */
 export interface UserEntry {

@@ -2,11 +2,9 @@ import { useState } from "react";
 import { IonButton, IonContent, IonIcon, IonModal, useIonToast } from "@ionic/react";
 import { calendarOutline, call, copyOutline, personOutline, send, star, walletOutline, warning } from "ionicons/icons";
 import { Accent } from "../app/theme";
-import type { BalanceBand } from "./admin_dashboard_state";
+import { BAND_COLOURS } from "./admin_dashboard_state";
 import type { ExtraInfo, StudentDetail } from "./student_detail";
 import "./admin.css";
-
-export const BAND_COLOURS: Record<BalanceBand, string> = { debt: Accent.red, low: Accent.amber, normal: Accent.green };
 
 export interface StudentDetailSheetProps {
   detail: StudentDetail | null;
