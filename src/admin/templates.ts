@@ -1,8 +1,8 @@
 import type { DebugLog, DocumentStore } from "../platform/ports";
-import { TEMPLATES, templateData } from "../notifications/cloud_records";
+import { TEMPLATES, templateData, type TemplateType } from "../notifications/cloud_records";
 import { errorText } from "./error_text";
 
-export type PushType = "normal" | "warning" | "error";
+export type PushType = TemplateType;
 
 /** One ready-made push message of the composer. */
 export class TemplateModel {
