@@ -21,6 +21,7 @@ import type { ValueNotifier } from "../app/value_notifier";
 import { UpdateManager } from "../update/update_manager";
 import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
+import { statusLabel } from "./profile_logic";
 import { StudentPhoto, TabRefresher } from "./tab_parts";
 import { averageScore, balanceColour, chartPoints, formatAverage } from "./grades_logic";
 
@@ -162,7 +163,7 @@ export function DashboardTab(props: DashboardTabProps) {
   const { student, testResults, payments, edUnits, onRefresh, balance, nextLesson, unreadCount } = props;
   const updateAvailable = props.updateAvailable ?? UpdateManager.instance.updateAvailable;
   const tabTrigger = props.tabTrigger ?? notificationTabTrigger;
-  const status = student === null ? "" : student.status === "Занимается" ? Localization.get("active_student") : student.status;
+  const status = statusLabel(student, Localization.get);
 
   return (
     <div className="tab-column" data-testid="dashboard-tab">
