@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateSync } from "node:zlib";
 import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
@@ -91,7 +91,13 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
     };
     const awaitAnswer = () => limit(req.receiveTimeoutMs, () => new HttpError(`No answer within ${req.receiveTimeoutMs} ms`, "timeout"));
 
-    const request = (secure ? httpsRequest : httpRequest)(target, { method: req.method, headers });
+    let request: ClientRequest;
+    try {
+      request = (secure ? httpsRequest : httpRequest)(target, { method: req.method, headers });
+    } catch (error) {
+      // A header name or value the wire cannot carry.
+      return fail(error);
+    }
     limit(req.connectTimeoutMs, () => new HttpError(`No connection within ${req.connectTimeoutMs} ms`, "timeout"));
     request.on("socket", (socket) => {
       if (!socket.connecting) return awaitAnswer();
