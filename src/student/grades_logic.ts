@@ -4,6 +4,7 @@
  */
 
 import { parseBalance } from "../crm/records";
+import { Accent } from "../app/theme";
 
 /** What these functions read of a test result. */
 export interface ScoredResult {
@@ -11,13 +12,8 @@ export interface ScoredResult {
   readonly maxScore: number;
 }
 
-/** Accent colours with a meaning (same values as the theme's `Accent`). */
-export const Colours = {
-  blue: "#1565C0",
-  green: "#16A34A",
-  amber: "#F59E0B",
-  red: "#DC2626",
-} as const;
+/** Accent colours with a meaning: the theme's. */
+export const Colours = Accent;
 
 /** score ÷ maximum × 100 when the maximum is above 0, else 0. */
 export function scorePercentage(r: ScoredResult): number {
