@@ -4,8 +4,8 @@ import { memoryPlatform } from "../src/platform/memory/memory_platform";
 import { memoryStore } from "../src/platform/memory/memory_store";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { ApiService } from "../src/crm/api_service";
-import { ValueNotifier } from "../src/app/value_notifier";
 import { MainPageState } from "../src/student/main_page_state";
+import { mainPageServices } from "../src/student/main_page_test_support";
 import { median, ms, p95, ratio, type BenchModule } from "./stats";
 
 /**
@@ -28,21 +28,7 @@ export const mainPageLoad: BenchModule = {
       const store = memoryStore({ clock: p.clock });
       const api = new ApiService(p, { crmBaseUrl: sandbox.urls.crm, studentInfoUrl: sandbox.urls.studentInfo }, { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
       if (!(await api.login("student1", "demo1234"))) throw new Error("the demo student could not sign in");
-      const state = new MainPageState({
-        api,
-        store,
-        prefs: p.prefs,
-        clock: p.clock,
-        log: p.log,
-        app: p.app,
-        showLocalNotification: async () => {},
-        tabTrigger: new ValueNotifier(0),
-        updateAvailable: new ValueNotifier(false),
-        showUpdateDialog: () => {},
-        showGate: () => {},
-        crmBaseUrl: sandbox.urls.crm,
-        schedule: () => () => {},
-      });
+      const state = new MainPageState(mainPageServices(api, p, store, sandbox.urls.crm));
       await sandbox.control("crm", { action: "latency", ms: LATENCY_MS });
       await sandbox.control("studentInfo", { action: "latency", ms: LATENCY_MS });
 

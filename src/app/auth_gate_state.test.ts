@@ -7,7 +7,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
-import { NotificationService } from "../notifications/push";
+import { testNotificationService } from "../notifications/push_test_support";
 import { adminCheck, ensureAdminCreated } from "../notifications/admin_credentials";
 import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
 import { ValueNotifier } from "./value_notifier";
@@ -46,19 +46,10 @@ function phone(): MemoryPlatform {
 
 /** A fresh start of the app on this phone: a new CRM client over the phone's cookie jar, and the gate. */
 function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () => Promise<string | null> } = {}): Rig {
-  const notifications = new NotificationService({
-    prefs: p.prefs,
-    log: p.log,
-    clock: p.clock,
-    localNotifications: p.localNotifications,
-    permissions: p.permissions,
-    store: () => store,
+  const notifications = testNotificationService(p, store, {
     push: () => {
       throw new Error("the gate asks for the token through its own service");
     },
-    language: () => "uz",
-    tabTrigger: new ValueNotifier(0),
-    text: (key) => key,
   });
   const updateAvailable = new ValueNotifier(false);
   const rig: Rig = { gate: null as unknown as AuthGateState, p, store, seen: [], consoleOpened: 0, dialogs: 0, updateAvailable };
