@@ -11,7 +11,10 @@ import { startSandbox, type RunningSandbox } from "../sandbox/server";
  * sandbox on ephemeral ports, driven in the system's Chromium. Each test file starts its own.
  */
 
-const distDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
+// `E2E_DIST_DIR` points at another build (`vite build --outDir …`), so two builds can be tested side by side.
+const distDir = process.env.E2E_DIST_DIR
+  ? resolve(process.env.E2E_DIST_DIR)
+  : resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
