@@ -282,6 +282,24 @@ const MONTHS: Record<string, readonly string[]> = {
 
 const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * Whether the fields name a moment of the calendar. Date would roll "2024-02-30" over into
+ * 1 March and 25:00 into the next day, which would show a plausible but wrong date; ISO's 24:00
+ * (the end of the day) is the one hour past 23 that is a real time.
+ */
+function isCalendarDateTime(year: number, month: number, day: number, hour: number, minute: number, second: number, frac: string): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const monthDays = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  if (day > monthDays[month - 1]) return false;
+  if (minute > 59 || second > 59) return false;
+  if (hour === 24) return minute === 0 && second === 0 && !/[1-9]/.test(frac);
+  return hour <= 23;
+}
+
 /**
  * The display date "5 mar 2024" of an ISO 8601 date or date-time (a text with a zone is taken in
  * UTC). "" stays ""; a text that does not parse is returned unchanged.
@@ -291,6 +309,8 @@ export function _formatDate(text: string, language: string = appLanguageNotifier
   const m = ISO.exec(text);
   if (!m) return text;
   const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone, sign, zh = "0", zm = "0"] = m;
+  if (!isCalendarDateTime(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s), frac)) return text;
+  if (Number(zh) > 23 || Number(zm) > 59) return text;
   const ms = Number(`0.${frac || "0"}`) * 1000;
   // Set field by field: Date.UTC would read the years 0–99 as 1900–1999.
   const date = new Date(0);
