@@ -13,6 +13,8 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "sandbox/**/*.test.ts"],
+    // Starts Google's Firestore emulator for the store suites when it is installed.
+    globalSetup: ["test_setup/firestore_emulator.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

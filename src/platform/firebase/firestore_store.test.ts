@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { Bytes, GeoPoint, Timestamp as FsTimestamp, serverTimestamp } from "firebase/firestore";
 import { SERVER_TIME, Timestamp, type DocSnapshot } from "../ports";
 import { storeContract } from "../store_contract";
+import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../../../test_setup/emulator_host";
 import { firestoreStore, fromFirestoreData, toFirestoreData, type FirestoreStore } from "./firestore_store";
 
 const settings = { apiKey: "test-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: "demo-velkora", storageBucket: "demo-velkora.appspot.com" };
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+const emulator = firestoreEmulatorHost();
 let apps = 0;
 
 if (emulator) {
@@ -16,7 +17,7 @@ if (emulator) {
   });
 } else {
   describe("document store contract: Firestore", () => {
-    it.skip("skipped: FIRESTORE_EMULATOR_HOST is not set (start the Firestore emulator and set it to host:port to run this suite)", () => {});
+    it.skip(NO_EMULATOR_REASON, () => {});
   });
 }
 
