@@ -10,7 +10,7 @@ import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import type { DocData } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
-import { buildPushMessage, fillPlaceholders } from "./push_dispatch";
+import { buildPushMessage, fillPlaceholders, refusalText } from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
 
@@ -85,6 +85,33 @@ function expectNoSecrets(c: Console, tokens: string[]): void {
   expect(text).not.toMatch(/ya29\./);
 }
 
+describe("refusalText", () => {
+  const fcm = (errorCode: unknown) => ({ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode });
+  const google = (error: unknown) => JSON.stringify({ error });
+  it.each([
+    [google({ code: 404, message: "Requested entity was not found.", status: "NOT_FOUND", details: [fcm("UNREGISTERED")] }), "Requested entity was not found. (UNREGISTERED)"],
+    [
+      google({ code: 400, message: "Invalid value", status: "INVALID_ARGUMENT", details: [{ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [] }, fcm("INVALID_ARGUMENT")] }),
+      "Invalid value (INVALID_ARGUMENT)",
+    ],
+    [google({ code: 503, message: "The service is currently unavailable.", status: "UNAVAILABLE" }), "The service is currently unavailable. (UNAVAILABLE)"],
+    [google({ code: 401, message: "Request had invalid authentication credentials.", status: "UNAUTHENTICATED", details: [{ "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "x" }] }), "Request had invalid authentication credentials. (UNAUTHENTICATED)"],
+    [google({ message: "Quota exceeded", status: "RESOURCE_EXHAUSTED", details: [fcm("")] }), "Quota exceeded (RESOURCE_EXHAUSTED)"],
+    [google({ message: "Quota exceeded", status: 7, details: [fcm(7)] }), "Quota exceeded"],
+    [google({ message: "Sender mismatch" }), "Sender mismatch"],
+    [google({ status: "INTERNAL" }), "INTERNAL"],
+    [google({ code: 500 }), google({ code: 500 })],
+    [google("boom"), google("boom")],
+    ['{"name":7}', '{"name":7}'],
+    ['"error"', '"error"'],
+    ['{"error":{"message":"cut', '{"error":{"message":"cut'],
+    ["Service Unavailable", "Service Unavailable"],
+    ["", ""],
+  ])("%s gives %j", (body, expected) => {
+    expect(refusalText(body)).toBe(expected);
+  });
+});
+
 describe("push dispatch against the push service", () => {
   it("three selected, one without a token, two accepted: two inbox entries, the selection and texts emptied", async () => {
     const c = await console_();
@@ -152,22 +179,26 @@ describe("push dispatch against the push service", () => {
     expect(fillPlaceholders(text, "Ali", "5,00 so'm")).toBe(expected);
   });
 
-  it("every message refused: the last refusal's body, nothing stored, the selection kept", async () => {
+  it("every message refused: the last refusal's message and code, nothing stored, the selection kept", async () => {
     const c = await console_();
     const t1 = push().registerDevice();
     await sandbox().control("push", { action: "refuseAll", on: true });
     select(c, { ali: { login: "ali", fcm_token: t1 }, bobur: { login: "bobur", fcm_token: "not-registered-token" } });
     await c.state.onSend("Sarlavha", "", "normal");
-    expect(c.snacks).toHaveLength(1);
-    expect(c.snacks[0].tone).toBe("warning");
-    expect(c.snacks[0].text.startsWith("0 ta xabar yuborildi. Xato: ")).toBe(true);
-    const lastBody = c.snacks[0].text.slice("0 ta xabar yuborildi. Xato: ".length);
-    expect(JSON.parse(lastBody).error.status).toBe("UNAVAILABLE");
+    expect(c.snacks).toEqual([{ text: "0 ta xabar yuborildi. Xato: The service is currently unavailable. (UNAVAILABLE)", tone: "warning", bold: undefined }]);
     expect(inbox(c.store)).toHaveLength(0);
     expect(c.platform.log.lines.filter((l) => l.startsWith("Push yuborish xatosi (Login: "))).toHaveLength(2);
     expect(c.platform.log.lines[0].startsWith("Push yuborish xatosi (Login: ali): ")).toBe(true);
     expect(c.state.snapshot.selectedUsers.size).toBe(2);
     expectNoSecrets(c, [t1]);
+  });
+
+  it("a device the push service does not know: its message and FCM error code, not the raw answer", async () => {
+    const c = await console_();
+    select(c, { gone: { login: "gone", fcm_token: "unregistered-device" } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks.map((s) => s.text)).toEqual(["0 ta xabar yuborildi. Xato: Requested entity was not found. (UNREGISTERED)"]);
+    expect(c.state.snapshot.selectedUsers.size).toBe(1);
   });
 
   it("a refused message does not end the run: the others are sent and stored", async () => {

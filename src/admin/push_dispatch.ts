@@ -62,6 +62,35 @@ export function fillPlaceholders(text: string, name: string, balanceText: string
   return text.split("{name}").join(name).split("{balance}").join(balanceText);
 }
 
+const FCM_ERROR_TYPE = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The error text of a refused message for the administrator. The push service answers a refusal
+ * with a Google error document; its message with the FCM error code ("UNREGISTERED") or else the
+ * general status in brackets reads far better than the raw JSON. Any other body is given as it is.
+ */
+export function refusalText(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  const error = isRecord(parsed) ? parsed.error : undefined;
+  if (!isRecord(error)) return body;
+  const message = typeof error.message === "string" ? error.message.trim() : "";
+  const fcmCode = Array.isArray(error.details)
+    ? error.details.find((d): d is Record<string, unknown> => isRecord(d) && d["@type"] === FCM_ERROR_TYPE && typeof d.errorCode === "string" && d.errorCode !== "")?.errorCode
+    : undefined;
+  const code = typeof fcmCode === "string" ? fcmCode : typeof error.status === "string" ? error.status.trim() : "";
+  if (message === "") return code !== "" ? code : body;
+  return code !== "" ? `${message} (${code})` : message;
+}
+
 function textOf(value: FieldValue | undefined): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : typeof value === "object" ? "" : String(value);
@@ -120,7 +149,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         }
         sent++;
       } else {
-        lastError = answer.body;
+        lastError = refusalText(answer.body);
         s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
       }
     }
