@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore } from "../platform/memory/memory_store";
-import { Timestamp, type DocData } from "../platform/ports";
+import { SERVER_TIME, Timestamp, type DocData } from "../platform/ports";
 import { Localization } from "../app/localization";
 import { NotificationsTabState, RETENTION_SECONDS, formatTimestamp, toInboxMessage } from "./notifications_tab_state";
 
@@ -23,10 +23,16 @@ class CountingStore extends MemoryStore {
   }
 }
 
-async function setup(messages: Record<string, DocData>, login: string | null = "student1") {
+/**
+ * The tab over an inbox. The store keeps the server's clock at NOW; `phoneOffsetMs` sets the
+ * phone's clock apart from it. The student's record holds the server time of its last presence
+ * write, as after the main page's load, unless `presence` is false.
+ */
+async function setup(messages: Record<string, DocData>, login: string | null = "student1", { phoneOffsetMs = 0, presence = true } = {}) {
   const p = memoryPlatform();
-  p.clock.millis = NOW;
-  const store = new CountingStore({ clock: p.clock, commit: "immediate" });
+  p.clock.millis = NOW + phoneOffsetMs;
+  const store = new CountingStore({ clock: { now: () => NOW }, commit: "immediate" });
+  if (presence) await store.set("users/student1", { is_online: true, last_seen: SERVER_TIME }, { merge: true });
   for (const [id, data] of Object.entries(messages)) await store.set(`users/student1/notifications/${id}`, data);
   if (login !== null) p.prefs.map.set("login", login);
   const state = new NotificationsTabState({ store, prefs: p.prefs, clock: p.clock, log: p.log, text: (k) => Localization.get(k) });
@@ -101,6 +107,23 @@ describe("the inbox window and the clean-up", () => {
     expect(state.visibleMessages()).toHaveLength(1);
     p.clock.advance(120_000);
     expect(state.visibleMessages()).toHaveLength(0);
+  });
+
+  it.each<[string, number]>([
+    ["far ahead (2099)", Date.UTC(2099, 0, 1) - NOW],
+    ["a month ahead", 30 * DAY],
+    ["far behind (2001)", Date.UTC(2001, 0, 1) - NOW],
+  ])("counts the seven days by the server's time with the phone's clock %s", async (_label, phoneOffsetMs) => {
+    const { state, store } = await setup({ fresh: msg(DAY), six: msg(6 * DAY), eight: msg(8 * DAY) }, "student1", { phoneOffsetMs });
+    await started(state, store);
+    expect(store.deletes).toEqual(["users/student1/notifications/eight"]);
+    expect((await store.query("users/student1/notifications")).map((d) => d.id).sort()).toEqual(["fresh", "six"]);
+  });
+
+  it("deletes nothing while the student's record holds no server time yet", async () => {
+    const { state, store } = await setup({ eight: msg(8 * DAY) }, "student1", { phoneOffsetMs: Date.UTC(2099, 0, 1) - NOW, presence: false });
+    await started(state, store);
+    expect(store.deletes).toEqual([]);
   });
 
   it("logs a failed clean-up", async () => {

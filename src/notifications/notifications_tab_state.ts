@@ -3,7 +3,7 @@ import { Timestamp } from "../platform/ports";
 import { StateController } from "../app/state_controller";
 import { PrefsKeys } from "../app/prefs_keys";
 import { describe } from "../app/startup";
-import { InboxFields, inboxPath, markReadData, readInboxMessage, studentDocLogin } from "./cloud_records";
+import { InboxFields, UserFields, inboxPath, markReadData, readInboxMessage, studentDocLogin, userDocPath } from "./cloud_records";
 
 /** The inbox keeps the messages of the last seven days. */
 export const RETENTION_SECONDS = 604800;
@@ -145,15 +145,30 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     return formatTimestamp(sentAt, this.services.clock.now(), this.services.text("today_label"));
   }
 
-  /** Deletes, one after another, the messages sent before now minus seven days. */
+  /**
+   * Deletes, one after another, the messages sent more than seven days before the server's time.
+   * The phone's clock may be far off (a clock in 2099 would otherwise delete the whole inbox for
+   * good), so "now" is the server time last written into the student's record (`last_seen`, set at
+   * every load and presence change). It never runs ahead of the server, so a message younger than
+   * seven days is never deleted; without such a time nothing is deleted.
+   */
   async _cleanupOldNotifications(login: string): Promise<void> {
     try {
-      const limit = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
+      const serverNow = await this._lastServerTime(login);
+      if (serverNow === null) return;
+      const limit = Timestamp.fromMillis(serverNow.toMillis() - RETENTION_MS);
       const old = await this.services.store.query(inboxPath(login), { filters: [{ field: InboxFields.sentAt, op: "<", value: limit }] });
       for (const doc of old) await this.services.store.delete(doc.path);
     } catch (error) {
       this.services.log.log(`Cleanup error: ${describe(error)}`);
     }
+  }
+
+  /** The newest server time the store has written into the student's record, if any. */
+  private async _lastServerTime(login: string): Promise<Timestamp | null> {
+    const user = await this.services.store.get(userDocPath(login));
+    const seen = user.data?.[UserFields.lastSeen];
+    return seen instanceof Timestamp ? seen : null;
   }
 
   override dispose(): void {
