@@ -327,15 +327,22 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this.setState({ selectedUsers: next });
   }
 
-  /** The composer's send callback. */
+  /**
+   * The composer's send callback. A run under way ignores further sends: two taps within one
+   * task would otherwise push every message twice and write two inbox entries.
+   */
   readonly onSend = async (title: string, body: string, type: string): Promise<void> => {
+    if (this._sendRunning) return;
+    this._sendRunning = true;
     this.setState({ pushTitle: title, pushBody: body, pushType: type, isSending: true });
     try {
       await this._sendPushes();
     } finally {
+      this._sendRunning = false;
       this.setState({ isSending: false });
     }
   };
+  private _sendRunning = false;
 
   async _sendPushes(): Promise<DispatchOutcome> {
     const snapshot = () => this.snapshot;

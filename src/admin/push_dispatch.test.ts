@@ -140,6 +140,23 @@ describe("push dispatch against the push service", () => {
     expectNoSecrets(c, [t1, t2]);
   });
 
+  it("a second send while a run is under way is ignored: each message goes out once, one inbox entry each", async () => {
+    const c = await console_();
+    const t1 = push().registerDevice();
+    const t2 = push().registerDevice();
+    select(c, { ali: { login: "ali", full_name: "Ali", fcm_token: t1 }, vali: { login: "vali", full_name: "Vali", fcm_token: t2 } });
+    // Two taps within one task, then a third while the first run is still sending.
+    const first = c.state.onSend("Diqqat", "Salom {name}", "general");
+    const second = c.state.onSend("Diqqat", "Salom {name}", "general");
+    const third = Promise.resolve().then(() => c.state.onSend("Diqqat", "Salom {name}", "general"));
+    await Promise.all([first, second, third]);
+
+    expect(sent().map((m) => m.token)).toEqual([t1, t2]);
+    expect(inbox(c.store)).toHaveLength(2);
+    expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(c.state.snapshot.isSending).toBe(false);
+  });
+
   it("sends the message format with its keys in order, on the channel and sound of the type", async () => {
     const c = await console_();
     const token = push().registerDevice();
