@@ -15,9 +15,10 @@ import { BadRequest, drained, requestUrl, sendJson, sendText } from "./http_util
  * or the demo operator publishes a newer tag with `setRelease`.
  *
  * Controls (`POST /__control`):
- * - `setRelease {tag, body?, assets?, digest?, chunked?}`: publish a release. `assets`: "both"
- *   (debug listed first), "releaseFirst", "releaseOnly", "debugOnly", "upperCase" (names ending in
- *   ".APK"), "none"; `digest`: "right", "wrong" or "none"; `chunked`: no Content-Length.
+ * - `setRelease {tag, body?, assets?, digest?, chunked?, pageUrl?}`: publish a release. `assets`:
+ *   "both" (debug listed first), "releaseFirst", "releaseOnly", "debugOnly", "upperCase" (names
+ *   ending in ".APK"), "none"; `digest`: "right", "wrong", "sha512" (the right bytes' SHA-512) or
+ *   "none"; `chunked`: no Content-Length; `pageUrl`: the answer's `html_url` instead of the page here.
  * - `pace {chunkBytes?, intervalMs?}`: how fast package files are sent.
  * - `dropDownloadAt {bytes, count?}`: the next `count` (default 1) downloads are cut after `bytes`.
  * - `stallDownloadAt {bytes, count?}`: the next `count` (default 1) downloads stop sending after
@@ -29,7 +30,7 @@ import { BadRequest, drained, requestUrl, sendJson, sendText } from "./http_util
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
 type AssetSet = "both" | "releaseFirst" | "releaseOnly" | "debugOnly" | "upperCase" | "none";
-type DigestMode = "right" | "wrong" | "none";
+type DigestMode = "right" | "wrong" | "sha512" | "none";
 
 interface ReleaseState {
   tag: string;
@@ -38,6 +39,8 @@ interface ReleaseState {
   digest: DigestMode;
   chunked: boolean;
   missingTag: boolean;
+  /** Replaces the release page's address in the answer. */
+  pageUrl: string | null;
 }
 
 interface Pace {
@@ -52,7 +55,7 @@ interface Asset {
 }
 
 const ASSET_SETS: readonly AssetSet[] = ["both", "releaseFirst", "releaseOnly", "debugOnly", "upperCase", "none"];
-const DIGEST_MODES: readonly DigestMode[] = ["right", "wrong", "none"];
+const DIGEST_MODES: readonly DigestMode[] = ["right", "wrong", "sha512", "none"];
 const DEFAULT_PACE: Pace = { chunkBytes: 16 * 1024, intervalMs: 120 };
 const RELEASE_SIZE = 320 * 1024;
 const DEBUG_SIZE = 288 * 1024;
@@ -104,6 +107,7 @@ const seedRelease = (): ReleaseState => ({
   digest: "right",
   chunked: false,
   missingTag: false,
+  pageUrl: null,
 });
 
 /** A download fault for the next `count` downloads, at byte `bytes` of the file. */
@@ -164,7 +168,11 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     const tag = cleanTag();
     const assets = assetList().map((a) => {
       const sha = createHash("sha256").update(a.bytes).digest("hex");
-      const digest = release.digest === "right" ? `sha256:${sha}` : release.digest === "wrong" ? `sha256:${createHash("sha256").update(sha).digest("hex")}` : null;
+      const digest =
+        release.digest === "right" ? `sha256:${sha}` :
+        release.digest === "wrong" ? `sha256:${createHash("sha256").update(sha).digest("hex")}` :
+        release.digest === "sha512" ? `sha512:${createHash("sha512").update(a.bytes).digest("hex")}` :
+        null;
       return {
         url: `${base()}/repos/${owner}/${repo}/releases/assets/${a.id}`,
         id: a.id,
@@ -180,7 +188,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     });
     return {
       url: `${base()}/repos/${owner}/${repo}/releases/1`,
-      html_url: `${base()}/${owner}/${repo}/releases/tag/${encodeURIComponent(tag)}`,
+      html_url: release.pageUrl ?? `${base()}/${owner}/${repo}/releases/tag/${encodeURIComponent(tag)}`,
       id: 1,
       ...(release.missingTag ? {} : { tag_name: release.tag }),
       name: `Velkora Academy ${tag}`,
@@ -287,6 +295,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
           if (!ASSET_SETS.includes(assets)) throw new BadRequest(`assets must be one of ${ASSET_SETS.join(", ")}`);
           if (!DIGEST_MODES.includes(digest)) throw new BadRequest(`digest must be one of ${DIGEST_MODES.join(", ")}`);
           if (body.body !== undefined && body.body !== null && typeof body.body !== "string") throw new BadRequest("body must be text or null");
+          if (body.pageUrl !== undefined && typeof body.pageUrl !== "string") throw new BadRequest("pageUrl must be text");
           release = {
             tag: body.tag,
             body: body.body === undefined ? seedRelease().body : (body.body as string | null),
@@ -294,6 +303,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
             digest,
             chunked: body.chunked === true,
             missingTag: release.missingTag,
+            pageUrl: typeof body.pageUrl === "string" ? body.pageUrl : null,
           };
           return { ok: true, release: releaseAnswer() };
         }

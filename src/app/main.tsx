@@ -27,7 +27,7 @@ import { initNotifications, registerBackgroundHandler, requestNotificationPermis
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 setupIonicReact({ mode: "md" });
-setPlatform(Capacitor.isNativePlatform() ? nativePlatform() : webPlatform(config()));
+setPlatform(Capacitor.isNativePlatform() ? nativePlatform(config()) : webPlatform(config()));
 // The console's code is loaded only when an administrator session opens it.
 const AdminDashboard = lazy(() => import("../admin/admin_dashboard"));
 // The student's main page, too, only once a student is signed in.

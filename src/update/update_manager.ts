@@ -3,6 +3,7 @@ import type { AppConfig } from "../app/config";
 import { config as runtimeConfig, platform as runtimePlatform } from "../app/runtime";
 import { ValueNotifier } from "../app/value_notifier";
 import { describe } from "../app/startup";
+import { checkLink, describeRefusal } from "../platform/link_policy";
 
 /** Name of the downloaded package in the app's external (or documents) directory. */
 export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
@@ -11,8 +12,8 @@ export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
 export interface ReleaseAsset {
   name: string;
   browser_download_url: string;
-  /** "sha256:<hex>" where the host gives one. */
-  digest?: string;
+  /** As the host gave it ("sha256:<hex>"); absent when it gives none. Checked before a download. */
+  digest?: unknown;
 }
 
 /**
@@ -53,7 +54,19 @@ export function _chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
   const url = pick.asset.browser_download_url;
   if (typeof url !== "string") throw new Error(`release asset ${String(pick.asset.name)} without a download address`);
   const digest = pick.asset.digest;
-  return { name: pick.asset.name as string, browser_download_url: url, ...(typeof digest === "string" ? { digest } : {}) };
+  return { name: pick.asset.name as string, browser_download_url: url, ...(digest === undefined || digest === null ? {} : { digest }) };
+}
+
+/**
+ * The package's SHA-256 as the release publishes it, in lower-case hex, or null when it publishes
+ * no digest. A digest in any other form refuses the package: one that cannot be checked must not
+ * let unchecked bytes reach the installer.
+ */
+export function _publishedSha256(digest: unknown): string | null {
+  if (digest === undefined || digest === null) return null;
+  const m = typeof digest === "string" ? /^sha256:([0-9a-f]{64})$/i.exec(digest) : null;
+  if (!m) throw new Error("the release's package digest is not a SHA-256 digest");
+  return m[1].toLowerCase();
 }
 
 function hex(bytes: ArrayBuffer): string {
@@ -93,8 +106,8 @@ export class UpdateManager {
   apkPath: string | null = null;
   /** True when `downloadUrl` is the release page rather than a package. */
   downloadIsReleasePage = false;
-  /** The chosen package's published digest ("sha256:<hex>"), if the host gave one. */
-  private _expectedDigest: string | null = null;
+  /** The chosen package's published digest as the host gave it, null when it gave none. */
+  private _expectedDigest: unknown = null;
 
   constructor(
     private readonly _platform: Platform,
@@ -168,7 +181,10 @@ export class UpdateManager {
     if (this.downloadUrl === "") return;
     if (this.downloadIsReleasePage) {
       try {
-        await this._platform.urlLauncher.open(this.downloadUrl);
+        // The page address comes from the release host: only a web page is opened.
+        const page = checkLink(this.downloadUrl, { allow: ["web"], development: this._config.development });
+        if (!page.ok) throw new Error(`refused to open the release page: ${describeRefusal(page)}`);
+        await this._platform.urlLauncher.open(page.href);
       } catch (error) {
         this._platform.log.log(`Download error: ${describe(error)}`);
       }
@@ -182,6 +198,7 @@ export class UpdateManager {
     let path: string | null = null;
     try {
       this._checkAddress(url);
+      const sha256 = _publishedSha256(expected);
       const dir = (await this._platform.files.externalDir()) ?? (await this._platform.files.documentsDir());
       path = `${dir.replace(/\/+$/, "")}/${UPDATE_FILE_NAME}`;
       this.apkPath = path;
@@ -189,7 +206,7 @@ export class UpdateManager {
         if (total <= 0) return;
         this.downloadProgress.set(`${Math.min(100, Math.round((received / total) * 100))}%`);
       });
-      if (expected) await this._verify(path, expected);
+      if (sha256 !== null) await this._verify(path, sha256);
       this.downloadProgress.set("100%");
       this.isDownloaded.set(true);
     } catch (error) {
@@ -223,29 +240,19 @@ export class UpdateManager {
 
   /** Downloaded code comes over HTTPS only; plain HTTP is accepted in a development run. */
   private _checkAddress(url: string): void {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      throw new Error(`not a valid package address: ${url}`);
-    }
-    if (scheme === "https:") return;
-    if (scheme === "http:" && this._config.development) return;
-    throw new Error(`refused to download a package over ${scheme.replace(/:$/, "")}: ${url}`);
+    const verdict = checkLink(url, { allow: ["web"], development: this._config.development });
+    if (verdict.ok) return;
+    if (verdict.scheme === null) throw new Error(`not a valid package address: ${url}`);
+    throw new Error(`refused to download a package over ${verdict.scheme.replace(/:$/, "")}: ${url}`);
   }
 
-  /** Compares the file's SHA-256 with the release's digest; other algorithms are not checked. */
-  private async _verify(path: string, digest: string): Promise<void> {
-    const m = /^sha256:([0-9a-f]{64})$/i.exec(digest.trim());
-    if (!m) {
-      if (/^sha256:/i.test(digest.trim())) throw new Error("the release's package digest is malformed");
-      return;
-    }
+  /** Compares the file's SHA-256 (lower-case hex) with the one the release published. */
+  private async _verify(path: string, sha256: string): Promise<void> {
     const subtle = globalThis.crypto?.subtle;
     if (!subtle) throw new Error("the package cannot be checked here (no WebCrypto)");
     const bytes = await this._platform.files.readBytes(path);
     const actual = hex(await subtle.digest("SHA-256", bytes.slice()));
-    if (actual !== m[1].toLowerCase()) throw new Error("the package does not match the release's digest");
+    if (actual !== sha256) throw new Error("the package does not match the release's digest");
   }
 
   /** After a failure nothing is left for the installer to take. */

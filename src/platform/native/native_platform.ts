@@ -10,7 +10,7 @@ import { nativeNotifications } from "./native_notifications";
 import { nativeWebView } from "./native_web_view";
 
 /** The platform of the Android app: Capacitor plugins behind every port. */
-export function nativePlatform(): Platform {
+export function nativePlatform(settings: { development: boolean }): Platform {
   return {
     http: nativeHttp(),
     cookieStorage: new NativeCookieStorage(),
@@ -19,7 +19,7 @@ export function nativePlatform(): Platform {
     cloud: nativeCloud(),
     localNotifications: nativeNotifications(),
     permissions: nativePermissions,
-    urlLauncher: nativeUrlLauncher,
+    urlLauncher: nativeUrlLauncher(settings),
     clipboard: nativeClipboard,
     webView: nativeWebView(),
     app: new NativeApp(),

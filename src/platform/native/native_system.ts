@@ -5,6 +5,7 @@ import { InAppBrowser } from "@capacitor/inappbrowser";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { BatteryOptimization } from "@capawesome-team/capacitor-android-battery-optimization";
 import type { Clipboard, Clock, DebugLog, PermissionKind, PermissionStatus, Permissions, SystemBars, UrlLauncher } from "../ports";
+import { androidUrlLauncher } from "./android_url_launcher";
 
 /** The app's own plugin (android/…/InstallPermissionPlugin.java): may it hand packages to the installer. */
 const InstallPermission = registerPlugin<{
@@ -34,34 +35,17 @@ export const nativeClipboard: Clipboard = {
   },
 };
 
-/** Schemes handed to other apps; anything else (javascript:, file:, intent:) is refused. */
-const HANDED_OUT = new Set(["tel:", "mailto:", "sms:"]);
-
-/**
- * Web links open in the phone's browser; "tel:" links in the dialler (the WebView hands a
- * navigation to a foreign scheme to Android as a view intent).
- */
-export const nativeUrlLauncher: UrlLauncher = {
-  async open(url: string) {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return false;
-    }
-    if (scheme === "http:" || scheme === "https:") {
-      try {
-        await InAppBrowser.openInExternalBrowser({ url });
-        return true;
-      } catch {
-        return false;
-      }
-    }
-    if (!HANDED_OUT.has(scheme)) return false;
-    window.location.href = url;
-    return true;
-  },
-};
+/** Web links in the phone's browser, "tel:" links in the dialler; other addresses are refused. */
+export function nativeUrlLauncher(settings: { development: boolean }): UrlLauncher {
+  return androidUrlLauncher({
+    browser: InAppBrowser,
+    navigate: (href) => {
+      window.location.href = href;
+    },
+    log: nativeLog,
+    development: settings.development,
+  });
+}
 
 function fromPermissionState(state: string): PermissionStatus {
   if (state === "granted") return "granted";

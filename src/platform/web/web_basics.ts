@@ -1,5 +1,6 @@
 import type { AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
 import { version as versionName, velkoraBuild } from "../../../package.json";
+import { checkLink, describeRefusal } from "../link_policy";
 
 /** Browser adapters of the simple ports. */
 
@@ -73,19 +74,37 @@ export const webSystemBars: SystemBars = {
   },
 };
 
-export const webUrlLauncher: UrlLauncher = {
-  async open(url: string) {
-    if (url.startsWith("tel:")) {
-      window.location.href = url;
-      return true;
-    }
-    // Opened with "noopener" the call answers null even when the tab opens, so the new tab is
-    // cut from this page by hand: null then means a blocked pop-up.
-    const tab = window.open(url, "_blank");
-    if (tab) tab.opener = null;
-    return tab !== null;
-  },
-};
+/** What the browser launcher needs of the window: a new tab, and navigation for "tel:" links. */
+export interface LauncherWindow {
+  open(url: string, target: string): { opener: unknown } | null;
+  location: { href: string };
+}
+
+/**
+ * Web links open in a new tab, "tel:" links by navigating to them (the browser hands them to the
+ * dialler). Any other address is refused and logged: a javascript: address in a new tab would run
+ * in this page's origin.
+ */
+export function webUrlLauncher(settings: { development: boolean }, log: DebugLog = webLog, win: LauncherWindow = window): UrlLauncher {
+  return {
+    async open(url: string) {
+      const verdict = checkLink(url, { allow: ["web", "tel"], development: settings.development });
+      if (!verdict.ok) {
+        log.log(`Link refused: ${describeRefusal(verdict)}`);
+        return false;
+      }
+      if (verdict.kind === "tel") {
+        win.location.href = verdict.href;
+        return true;
+      }
+      // Opened with "noopener" the call answers null even when the tab opens, so the new tab is
+      // cut from this page by hand: null then means a blocked pop-up.
+      const tab = win.open(verdict.href, "_blank");
+      if (tab) tab.opener = null;
+      return tab !== null;
+    },
+  };
+}
 
 export const webClipboard: Clipboard = {
   async writeText(text: string) {

@@ -7,7 +7,7 @@ import { webNotifications } from "./web_notifications";
 import { webFrameView } from "./web_view";
 
 /** The platform of the browser build (the sandbox demo). */
-export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "firebase" | "sandbox"; sandboxStoreUrl: string; sandboxPushUrl: string }): Platform {
+export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "firebase" | "sandbox"; sandboxStoreUrl: string; sandboxPushUrl: string; development: boolean }): Platform {
   const prefs = new WebPreferences();
   const files = new WebFiles();
   return {
@@ -18,7 +18,7 @@ export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "fi
     cloud: webCloud({ backend: settings.cloudBackend, storeUrl: settings.sandboxStoreUrl, pushUrl: settings.sandboxPushUrl }),
     localNotifications: webNotifications(),
     permissions: new WebPermissions(),
-    urlLauncher: webUrlLauncher,
+    urlLauncher: webUrlLauncher(settings),
     clipboard: webClipboard,
     webView: webFrameView,
     app: new WebApp(),
