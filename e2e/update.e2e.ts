@@ -92,6 +92,38 @@ describe("update dialog", () => {
     await context.close();
   });
 
+  it("opens the page of a release without a package in a new tab", async () => {
+    await publish({ tag: "v2.0.0", assets: "none" });
+    const { page, context } = await e2e.openApp();
+    const dialog = page.getByTestId("update-dialog");
+    const opened = context.waitForEvent("page");
+    await dialog.getByTestId("update-button").click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(await tab.title()).toBe("Velkora Academy v2.0.0");
+    await context.close();
+  });
+
+  it("does not run a release page address that is a script, and stays usable", async () => {
+    await publish({ tag: "v2.0.0", assets: "none", pageUrl: "javascript:localStorage.setItem('velkora.page-script','ran')" });
+    const { page, context, logs } = await e2e.openApp();
+    const tabs: string[] = [];
+    context.on("page", (p) => tabs.push(p.url()));
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByTestId("update-button").click();
+    await expect.poll(() => logs.some((l) => l.includes("Download error: refused to open the release page: a javascript: address"))).toBe(true);
+    expect(tabs).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("velkora.page-script"))).toBeNull();
+    expect(logs.some((l) => l.includes("localStorage.setItem"))).toBe(false);
+
+    // The offer stays; "later" closes it and the login screen takes input again.
+    await dialog.getByTestId("update-later").click();
+    await page.getByTestId("update-title").waitFor({ state: "detached" });
+    await page.getByTestId("login-input").locator("input").fill("student1");
+    expect(await page.getByTestId("login-input").locator("input").inputValue()).toBe("student1");
+    await context.close();
+  });
+
   it("stays closed when the installed version is the latest", async () => {
     const { page, context } = await e2e.openApp();
     await page.getByTestId("login-page").waitFor();
