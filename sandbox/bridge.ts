@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext } from "./stand_in";
-import { BadRequest, drained, readJson, requestUrl, sendJson } from "./http_util";
+import { BadRequest, drained, readJson, requestUrl, sendJson, sendText } from "./http_util";
 import { downloadLimits, nodeOpenDownload, nodeRequest, type OpenDownload } from "../src/platform/node/node_http";
+import { BRIDGE_ANSWER_LIMIT } from "../src/platform/web/bridge_http";
+import { answerTooLarge } from "../src/platform/answer_limit";
 import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../src/platform/ports";
 
 /**
@@ -18,7 +20,9 @@ import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../
  *   {"status": n, "url": "...", "headers": {lower-case name: value}, "setCookie": [...], "body": "..."}.
  * A failure of the exchange itself answers 502 (`"kind": "network"`) or 504 (`"kind": "timeout"`)
  * with `{"error": "...", "kind": ...}`; a refused address 403 with `"kind": "refused"`; a malformed
- * description 400.
+ * description 400. An upstream answer over the port's size limit is dropped as soon as that shows
+ * (its Content-Length, or the bytes read) and answers 502 with `"kind": "too_large"`, as does an
+ * answer whose JSON form here would pass `BRIDGE_ANSWER_LIMIT`.
  *
  * `POST /__bridge/download` with `{"url": "...", "connectTimeoutMs"?: n, "receiveTimeoutMs"?: n}`
  * GETs the address (following redirects, each hop checked) and streams the bytes back with 200,
@@ -70,6 +74,7 @@ function readTimeout(value: unknown, name: string): number | undefined {
 
 function failure(res: ServerResponse, error: unknown): void {
   if (error instanceof HttpError && error.kind === "timeout") return sendJson(res, 504, { error: error.message, kind: "timeout" });
+  if (error instanceof HttpError && error.kind === "too_large") return sendJson(res, 502, { error: error.message, kind: "too_large" });
   const message = error instanceof Error ? error.message : String(error);
   sendJson(res, 502, { error: message, kind: "network" });
 }
@@ -118,7 +123,9 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
     } catch (error) {
       return failure(res, error);
     }
-    sendJson(res, 200, answer, { "cache-control": "no-store" });
+    const json = JSON.stringify(answer);
+    if (Buffer.byteLength(json) > BRIDGE_ANSWER_LIMIT) return failure(res, answerTooLarge("too long once written as the bridge's JSON"));
+    sendText(res, 200, json, "application/json; charset=utf-8", { "cache-control": "no-store" });
   };
 
   const download = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,14 +1,31 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { drained } from "./http_util";
 
 /**
  * Faults a test can put on one stand-in through its `/__control` endpoint: added latency, and the
- * next N requests failing with a status, a dropped connection, garbage, or a stall.
+ * next N requests failing with a status, a dropped connection, garbage, a stall, or a flood (an
+ * answer of `bytes` filler bytes, with its Content-Length when `announce` is true, else chunked;
+ * written piece by piece until the client goes away, so a client that stops reading stops it).
  */
 export type FailureMode =
   | { kind: "status"; status: number; body?: string }
   | { kind: "drop" }
   | { kind: "stall" }
-  | { kind: "garbage"; body: string; contentType?: string };
+  | { kind: "garbage"; body: string; contentType?: string }
+  | { kind: "flood"; bytes: number; announce?: boolean };
+
+const FLOOD_PIECE = Buffer.alloc(64 * 1024, "x");
+
+async function flood(res: ServerResponse, bytes: number, announce: boolean): Promise<void> {
+  res.writeHead(200, { "content-type": "application/json", ...(announce ? { "content-length": String(bytes) } : {}) });
+  let left = bytes;
+  while (left > 0 && !res.destroyed) {
+    const n = Math.min(left, FLOOD_PIECE.length);
+    left -= n;
+    if (!res.write(n === FLOOD_PIECE.length ? FLOOD_PIECE : FLOOD_PIECE.subarray(0, n))) await drained(res);
+  }
+  if (!res.destroyed) res.end();
+}
 
 export class Faults {
   latencyMs = 0;
@@ -42,6 +59,9 @@ export class Faults {
       case "garbage":
         res.writeHead(200, { "content-type": mode.contentType ?? "application/json" });
         res.end(mode.body);
+        return true;
+      case "flood":
+        await flood(res, mode.bytes, mode.announce === true);
         return true;
     }
   }

@@ -64,10 +64,16 @@ export interface DownloadTimeouts {
 /** A download gives up after this long without a connection, or without a byte. */
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
 
+/**
+ * The largest answer body `HttpTransport.request` reads into memory (20 MB). The CRM's and the
+ * push service's answers are a few kilobytes; anything near this is a fault, not data.
+ */
+export const MAX_ANSWER_BYTES = 20 * 1024 * 1024;
+
 export class HttpError extends Error {
   constructor(
     message: string,
-    readonly kind: "timeout" | "network" | "status" | "refused",
+    readonly kind: "timeout" | "network" | "status" | "refused" | "too_large",
     readonly status?: number,
   ) {
     super(message);
@@ -79,7 +85,8 @@ export interface HttpTransport {
   /**
    * One exchange. Never follows a redirect (a 3xx comes back as it is) and accepts every status;
    * status and redirect rules are the caller's. Rejects with `HttpError` on a network failure or a
-   * time-out.
+   * time-out, and with kind "too_large" for an answer whose body is over `MAX_ANSWER_BYTES`
+   * (announced by its Content-Length or found while reading, which then stops at once).
    */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**

@@ -2,8 +2,9 @@ import { CapacitorHttp, type HttpResponse as CapResponse } from "@capacitor/core
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { splitCookiesString } from "set-cookie-parser";
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
+import { announcesMoreThan, answerTooLarge, utf8Length } from "../answer_limit";
 import { uriFromPath } from "./native_paths";
 
 /**
@@ -11,6 +12,10 @@ import { uriFromPath } from "./native_paths";
  * cross-origin rules) with redirects disabled, so the CRM's 302 and its cookies reach the app's
  * cookie jar. The platform joins repeated Set-Cookie headers into one text, which is split back
  * into cookies here (an `Expires` date holds a comma, so a plain split would break them).
+ *
+ * CapacitorHttp reads the whole answer before it hands any of it over and has no way to stop a
+ * large one early, so the size limit is checked afterwards: an answer whose Content-Length, or
+ * whose body, is over `MAX_ANSWER_BYTES` is refused before the app parses or keeps it.
  *
  * Downloads go through the file-transfer plugin straight into the file at the given path (the
  * Files port's paths on the phone are absolute file paths; the plugins take them as file URIs),
@@ -58,12 +63,16 @@ export function nativeHttp(): HttpTransport {
         throw asError(error);
       }
       const all = lowerCaseHeaders(response.headers);
+      if (announcesMoreThan(all["content-length"])) throw answerTooLarge(`announced ${all["content-length"]} bytes`);
+      const body = bodyText(response.data);
+      const bytes = utf8Length(body);
+      if (bytes > MAX_ANSWER_BYTES) throw answerTooLarge(`a body of ${bytes} bytes`);
       return {
         status: response.status,
         url: response.url || req.url,
         headers: all,
         setCookie: all["set-cookie"] ? splitCookiesString(all["set-cookie"]) : [],
-        body: bodyText(response.data),
+        body,
       };
     },
 

@@ -1,8 +1,9 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateSync } from "node:zlib";
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
+import { announcesMoreThan, answerTooLarge } from "../answer_limit";
 
 /**
  * The HTTP port over `node:http`/`node:https`, for tests, tools and the sandbox's bridge.
@@ -11,7 +12,9 @@ import { headersWithBody } from "../http_encoding";
  * Redirects are never followed (a 3xx comes back as it is) and every status is an answer. The
  * connect time-out bounds the wait for the connection; once connected, the receive time-out
  * bounds the wait for the answer's head and then every wait for more of the body. A compressed
- * answer (gzip, deflate, br) is handed back decoded.
+ * answer (gzip, deflate, br) is handed back decoded. An answer over `MAX_ANSWER_BYTES` (as sent,
+ * or once decoded) is refused: a Content-Length over it at once, a longer body as soon as the
+ * bytes read pass it; the connection is then dropped rather than read to its end.
  *
  * Downloads use the same modules on a socket of their own, so the connection is made (and
  * timed) for each download; both time-outs default to `DEFAULT_DOWNLOAD_TIMEOUT_MS` there.
@@ -34,18 +37,28 @@ function headerRecord(raw: readonly string[]): Record<string, string> {
 }
 
 function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
-  switch (encoding?.trim().toLowerCase()) {
-    case "gzip":
-    case "x-gzip":
-      return gunzipSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-    case "deflate":
-      return inflateSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-    case "br":
-      return brotliDecompressSync(bytes);
-    default:
-      return bytes;
+  // A small compressed answer may unpack into far more than the limit: stop decoding there.
+  const maxOutputLength = MAX_ANSWER_BYTES;
+  try {
+    switch (encoding?.trim().toLowerCase()) {
+      case "gzip":
+      case "x-gzip":
+        return gunzipSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength });
+      case "deflate":
+        return inflateSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength });
+      case "br":
+        return brotliDecompressSync(bytes, { maxOutputLength });
+      default:
+        return bytes;
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") throw answerTooLarge("once decompressed");
+    throw error;
   }
 }
+
+/** Whether an answer of this status carries a body at all (so its Content-Length counts). */
+const hasBody = (status: number | undefined) => status !== undefined && status >= 200 && status !== 204 && status !== 304;
 
 export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
@@ -104,11 +117,22 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
       socket.once(secure ? "secureConnect" : "connect", awaitAnswer);
     });
     request.on("error", fail);
+    const refuse = (error: HttpError) => {
+      fail(error);
+      request.destroy(error);
+    };
     request.on("response", (answer) => {
+      if (hasBody(answer.statusCode) && announcesMoreThan(answer.headers["content-length"])) {
+        return refuse(answerTooLarge(`announced ${answer.headers["content-length"]} bytes`));
+      }
       const chunks: Buffer[] = [];
+      let received = 0;
       const idle = () => limit(req.receiveTimeoutMs, () => new HttpError(`No data for ${req.receiveTimeoutMs} ms`, "timeout"));
       idle();
       answer.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) return refuse(answerTooLarge(`more than ${MAX_ANSWER_BYTES} bytes sent`));
         chunks.push(chunk);
         idle();
       });
@@ -122,6 +146,7 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
         try {
           body = new TextDecoder().decode(decoded(Buffer.concat(chunks), answer.headers["content-encoding"]));
         } catch (error) {
+          if (error instanceof HttpError) return fail(error);
           return fail(new HttpError(`The answer could not be decoded (${error instanceof Error ? error.message : String(error)})`, "network"));
         }
         settled = true;

@@ -1,4 +1,5 @@
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import { announcesMoreThan, answerTooLarge } from "../answer_limit";
 
 /**
  * The HTTP port in a browser: every exchange goes through the sandbox's bridge, which performs it
@@ -10,18 +11,65 @@ import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, type DownloadProgress, type Dow
  * receiveTimeoutMs}` streams the file's bytes (200, with content-length when known), or answers
  * `{error, kind, status?}`. A download also keeps its receive time-out here, between pieces of
  * the bridge's stream, so a stalled file ends as a time-out.
+ *
+ * The bridge refuses an upstream answer over `MAX_ANSWER_BYTES` itself (502, `"kind":
+ * "too_large"`). Its own JSON answer is read only up to `BRIDGE_ANSWER_LIMIT`, the JSON form of an
+ * answer at that limit, and dropped as soon as it passes it.
  */
+
+/**
+ * The largest JSON answer of the bridge: a body at the limit with every byte escaped into two
+ * characters (as quotes and line breaks are), plus room for the headers and cookies. The bridge
+ * refuses to send a larger one, so a sound bridge answer always fits.
+ */
+export const BRIDGE_ANSWER_LIMIT = 2 * MAX_ANSWER_BYTES + 1024 * 1024;
+/** The bridge's own error answers are a line of JSON. */
+const BRIDGE_ERROR_LIMIT = 64 * 1024;
 
 /** Extra wait for the bridge itself beyond the request's own time-outs. */
 const BRIDGE_GRACE_MS = 5_000;
-const KINDS = new Set<HttpError["kind"]>(["timeout", "network", "status", "refused"]);
+const KINDS = new Set<HttpError["kind"]>(["timeout", "network", "status", "refused", "too_large"]);
+
+/**
+ * The bridge's answer as text, read up to `limit` bytes: a Content-Length over it is refused at
+ * once, a longer body as soon as the bytes read pass it (the rest is never fetched).
+ */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  if (announcesMoreThan(response.headers.get("content-length"), limit)) {
+    await response.body?.cancel().catch(() => {});
+    throw answerTooLarge(`the bridge announced ${response.headers.get("content-length")} bytes`);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      received += next.value.length;
+      if (received > limit) {
+        await reader.cancel().catch(() => {});
+        throw answerTooLarge(`the bridge sent more than ${limit} bytes`);
+      }
+      chunks.push(next.value);
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError("The bridge's answer broke off", "network");
+  }
+  const decoder = new TextDecoder();
+  let text = "";
+  for (const c of chunks) text += decoder.decode(c, { stream: true });
+  return text + decoder.decode();
+}
 
 async function errorOf(response: Response): Promise<HttpError> {
   let error = `The bridge answered ${response.status}`;
   let kind: HttpError["kind"] = "network";
   let status: number | undefined;
   try {
-    const body = (await response.json()) as { error?: unknown; kind?: unknown; status?: unknown };
+    const body = JSON.parse(await boundedText(response, BRIDGE_ERROR_LIMIT)) as { error?: unknown; kind?: unknown; status?: unknown };
     if (typeof body.error === "string") error = body.error;
     if (typeof body.kind === "string" && KINDS.has(body.kind as HttpError["kind"])) kind = body.kind as HttpError["kind"];
     else if (body.kind === "bad_request") kind = "refused";
@@ -104,9 +152,10 @@ export function bridgeHttp(bridgeUrl: string, files: Files, options: BridgeHttpO
       const limit = req.connectTimeoutMs === undefined && req.receiveTimeoutMs === undefined ? undefined : (req.connectTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0) + BRIDGE_GRACE_MS;
       const response = await post(base, req, limit);
       if (response.status !== 200) throw await errorOf(response);
+      const text = await boundedText(response, BRIDGE_ANSWER_LIMIT);
       let answer: unknown;
       try {
-        answer = await response.json();
+        answer = JSON.parse(text);
       } catch {
         throw new HttpError("The bridge's answer is not JSON", "network");
       }
