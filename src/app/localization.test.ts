@@ -4,12 +4,12 @@ import { APP_BUILD_NUMBER, APP_VERSION_NAME, Localization } from "./localization
 import { appLanguageNotifier } from "./app_values";
 
 describe("Localization", () => {
-  it("holds one language with the 114 keys in their order", () => {
+  it("holds the first table's 114 keys in their order, then this build's own", () => {
     expect(Object.keys(Localization._data)).toEqual(["uz"]);
     const keys = Object.keys(Localization._data.uz);
-    expect(keys).toHaveLength(114);
+    expect(keys.indexOf("today_label")).toBe(113);
     expect(keys.slice(0, 3)).toEqual(["settings", "appearance", "dark_mode"]);
-    expect(keys.slice(-3)).toEqual(["now_label", "understood", "today_label"]);
+    expect(keys.slice(111, 114)).toEqual(["now_label", "understood", "today_label"]);
     expect(new Set(keys).size).toBe(keys.length);
     for (const key of keys) expect(key).toMatch(/^[a-z0-9]+(_[a-z0-9]+)*$/);
   });

@@ -127,6 +127,9 @@ const _data: Readonly<Record<string, TextTable>> = {
     now_label: "Hozirda",
     understood: "Tushunarli",
     today_label: "Bugun",
+    // Texts of this build beyond the first table.
+    error_network: "Server bilan aloqa yo'q. Qayta urinib ko'ring.",
+    error_occurred: "Xatolik yuz berdi",
   },
 };
 

@@ -175,6 +175,44 @@ describe("ApiService.login", () => {
   });
 });
 
+describe("why a sign-in or a read came to nothing", () => {
+  const fast = { connectTimeoutMs: 150, receiveTimeoutMs: 150 };
+  it.each<[string, "node" | "bridge", string, Array<Record<string, unknown>>, "refused" | "unreachable"]>([
+    ["a wrong password", "node", "wrong", [], "refused"],
+    ["an empty Students list", "node", "demo1234", [{ action: "emptyStudents", login: "student1" }], "refused"],
+    ["a 403 to the sign-in post", "node", "demo1234", [{ action: "fail", count: 1, mode: { kind: "status", status: 200 } }, { action: "fail", count: 1, mode: { kind: "status", status: 403 } }], "refused"],
+    ["a dropped connection", "node", "demo1234", [{ action: "fail", count: 20, mode: { kind: "drop" } }], "unreachable"],
+    ["a CRM past the time-out", "node", "demo1234", [{ action: "fail", count: 20, mode: { kind: "stall" } }], "unreachable"],
+    ["a CRM answering 503", "node", "demo1234", [{ action: "fail", count: 20, mode: { kind: "status", status: 503 } }], "unreachable"],
+    ["a dropped connection behind the bridge", "bridge", "demo1234", [{ action: "fail", count: 20, mode: { kind: "drop" } }], "unreachable"],
+  ])("%s (%s transport)", async (_case, transport, password, controls, kind) => {
+    for (const control of controls) await sandbox().control("crm", control);
+    const c = await client({ transport, timeouts: fast });
+    expect(await c.api.login("student1", password)).toBe(false);
+    expect(c.api.lastLoginFailure?.kind).toBe(kind);
+    expect(c.api.lastLoginFailure?.detail).not.toContain(password);
+    expect(c.api.sessionConfirmed).toBe(false);
+  });
+
+  it("forgets the failure after a sign-in, and tells an unreachable read from an ended session", async () => {
+    const c = await client({ timeouts: fast });
+    expect(await c.api.login("student1", "wrong")).toBe(false);
+    expect(await c.api.login("student1", "demo1234")).toBe(true);
+    expect(c.api.lastLoginFailure).toBeNull();
+    expect(c.api.sessionConfirmed).toBe(true);
+
+    await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
+    expect(await c.api.getStudents()).toBeNull();
+    expect(c.api.lastReadFailure).toBe("unreachable");
+    await sandbox().control("crm", { action: "expireSessions" });
+    expect(await c.api.getStudents()).toBeNull();
+    expect(c.api.lastReadFailure).toBeNull();
+
+    await c.api.logout();
+    expect(c.api.sessionConfirmed).toBe(false);
+  });
+});
+
 describe("ApiService.tryRestoreSession", () => {
   it("restores a still-valid cookie with one GET and no form post, across a restart", async () => {
     const first = await client();

@@ -1,4 +1,4 @@
-import type { HttpResponse, Platform } from "../platform/ports";
+import { HttpError, type HttpResponse, type Platform } from "../platform/ports";
 import type { AppConfig } from "../app/config";
 import { config, platform } from "../app/runtime";
 import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
@@ -31,6 +31,25 @@ const SESSION_TEST_PATH = "/Api/V2/getStudents";
 /** Attempt 1's sign-in post: below 400, or exactly 301 or 302. */
 const signInPostStatus: StatusRule = (s) => s < 400 || s === 301 || s === 302;
 
+/**
+ * Why a sign-in or a read came to nothing: the CRM answered and refused (wrong credentials, no
+ * session, a 4xx), the CRM could not be reached (no connection, a time-out, a 5xx, an answer cut
+ * off or too large), or something on the device failed (a store).
+ */
+export type CrmFailureKind = "refused" | "unreachable" | "error";
+
+export interface CrmFailure {
+  kind: CrmFailureKind;
+  /** The error's text, for the screen; never a password or a cookie. */
+  detail: string;
+}
+
+export function crmFailureKind(error: unknown): CrmFailureKind {
+  if (!(error instanceof HttpError)) return "error";
+  if (error.kind === "status") return error.status !== undefined && error.status < 500 ? "refused" : "unreachable";
+  return "unreachable";
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
@@ -54,6 +73,9 @@ export class ApiService {
   private _initializing: Promise<void> | null = null;
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
+  private _lastLoginFailure: CrmFailure | null = null;
+  private _lastReadFailure: CrmFailureKind | null = null;
+  private _sessionConfirmed = false;
 
   constructor(
     private readonly _platform: Platform,
@@ -62,6 +84,24 @@ export class ApiService {
   ) {
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /** Why the latest `login` (or the sign-in inside `tryRestoreSession`) failed; null after a success. */
+  get lastLoginFailure(): CrmFailure | null {
+    return this._lastLoginFailure;
+  }
+
+  /**
+   * Why the latest CRM read that came to nothing failed ("unreachable" when the request itself
+   * failed); null when the latest read got an answer from the CRM.
+   */
+  get lastReadFailure(): CrmFailureKind | null {
+    return this._lastReadFailure;
+  }
+
+  /** A session test has passed in this run (and no logout came after it). */
+  get sessionConfirmed(): boolean {
+    return this._sessionConfirmed;
   }
 
   private _log(line: string): void {
@@ -103,6 +143,9 @@ export class ApiService {
   /** Signs in with the form, multipart first, url-encoded second. Never raises after `init`. */
   async login(login: string, password: string): Promise<boolean> {
     await this.init();
+    this._lastLoginFailure = null;
+    // Each attempt starts from an empty jar: whatever session there was is gone.
+    this._sessionConfirmed = false;
     try {
       // Attempt 1: multipart form.
       await this._freshSignInPage();
@@ -137,9 +180,11 @@ export class ApiService {
       }
 
       this._log("Login FAILED - no valid student data");
+      this._lastLoginFailure = { kind: "refused", detail: "no valid student data" };
       return false;
     } catch (error) {
       this._log(`Login error: ${describe(error)}`);
+      this._lastLoginFailure = { kind: crmFailureKind(error), detail: describe(error) };
       return false;
     }
   }
@@ -152,10 +197,14 @@ export class ApiService {
     try {
       login = await this._platform.prefs.get(PrefsKeys.login);
       password = await this._platform.secure.get(SECURE_PASSWORD);
-    } catch {
+    } catch (error) {
+      this._lastLoginFailure = { kind: "error", detail: describe(error) };
       return false;
     }
-    if (login === null || password === null) return false;
+    if (login === null || password === null) {
+      this._lastLoginFailure = { kind: "refused", detail: "no stored credentials" };
+      return false;
+    }
     try {
       if (await this._sessionTest("Check status: ")) return true;
     } catch {
@@ -166,6 +215,7 @@ export class ApiService {
 
   /** Empties the preferences store, the stored password and the cookie jar. Nothing is sent. */
   async logout(): Promise<void> {
+    this._sessionConfirmed = false;
     await this._platform.prefs.clear();
     await this._platform.secure.remove(SECURE_PASSWORD);
     await this.init();
@@ -228,10 +278,12 @@ export class ApiService {
     try {
       await this.init();
       const response = await this._http.send({ path, followRedirects: true, validateStatus: statusBelow(500) });
+      this._lastReadFailure = null;
       if (response.status !== 200) return null;
       return jsonObjectOf(decodeBody(response));
     } catch (error) {
       this._log(`API error (${path}): ${describe(error)}`);
+      this._lastReadFailure = crmFailureKind(error);
       return null;
     }
   }
@@ -267,7 +319,9 @@ export class ApiService {
     if (decoded.kind === "text" && !isJsonText(decoded.value)) this._log(`Response is not JSON: ${firstChars(decoded.value, 200)}`);
     if (response.status !== 200) return false;
     const students = jsonObjectOf(decoded)?.["Students"];
-    return Array.isArray(students) && students.length > 0;
+    const passed = Array.isArray(students) && students.length > 0;
+    this._sessionConfirmed = passed;
+    return passed;
   }
 
   private async _storeCredentials(login: string, password: string): Promise<void> {

@@ -57,11 +57,14 @@ describe("sign-in with the CRM failing at one step", () => {
       // A post or session test that fails ends the sign-in as false with the error line.
       expect(ok).toBe(false);
       expect(lines.at(-1)).toMatch(/^Login error: /);
+      // A CRM that does not answer is never taken for a wrong password.
+      expect(api.lastLoginFailure?.kind).toBe("unreachable");
       expect(p.prefs.map.get("isLoggedIn")).toBeUndefined();
     } else {
       // Ignored failures (the sign-in page, the redirect) and garbage answers, after which the
       // url-encoded attempt signs in: the student is signed in all the same.
       expect(ok).toBe(true);
+      expect(api.lastLoginFailure).toBeNull();
       expect(lines.at(-1)).toMatch(/^Login SUCCESS/);
       expect(p.prefs.map.get("isLoggedIn")).toBe("true");
     }

@@ -8,7 +8,7 @@ import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
-import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
+import { adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn } from "../notifications/admin_credentials";
 import { AuthGateState } from "../app/auth_gate_state";
 import { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
@@ -66,7 +66,7 @@ async function rig(options: { store?: DocumentStore; token?: () => Promise<strin
     prefs: p.prefs,
     secure: p.secure,
     api,
-    ensureAdminCreated: () => ensureAdminCreated(store, adminLogin, adminPassword, p.log),
+    ensureAdminCreated: async () => ensureAdminCreated(store, adminLogin, await hashPassword(adminPassword), p.log),
     matchAdminSignIn: (login, password) => matchAdminSignIn(store, login, password, p.log),
     pushToken: options.token ?? (async () => TOKEN),
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
@@ -135,6 +135,23 @@ describe("sign-in", () => {
     expect(r.login.snapshot).toMatchObject({ isLoading: false, errorText: "Login yoki parol xato", password: "not-the-password" });
     expect(r.successes).toBe(0);
     expect(await r.p.prefs.get(PrefsKeys.login)).toBeNull();
+  });
+
+  it.each([
+    ["drops every connection", { kind: "drop" }],
+    ["answers 503", { kind: "status", status: 503 }],
+  ])("tells a CRM that %s apart from a wrong password", async (_case, mode) => {
+    const r = await rig();
+    await sandbox().control("crm", { action: "fail", count: 20, mode });
+    type(r, "student1", "demo1234");
+    await r.login._doLogin();
+    expect(r.login.snapshot).toMatchObject({ isLoading: false, errorText: "Server bilan aloqa yo'q. Qayta urinib ko'ring.", password: "demo1234" });
+    expect(r.successes).toBe(0);
+
+    // Back up: the same fields sign in.
+    await sandbox().control("crm", { action: "reset" });
+    await r.login._doLogin();
+    expect(r.gate.snapshot.isLoggedIn).toBe(true);
   });
 
   it("starts nothing on a second \"done\" while a sign-in runs", async () => {

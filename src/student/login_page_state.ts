@@ -20,7 +20,8 @@ export interface LoginPageSnapshot {
 export interface LoginPageServices {
   prefs: Preferences;
   secure: SecureStore;
-  api: { login(login: string, password: string): Promise<boolean> };
+  /** `lastLoginFailure` tells a CRM that cannot be reached from one that refused the credentials. */
+  api: { login(login: string, password: string): Promise<boolean>; readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error"; detail: string } | null };
   /** Creates the administrator credentials document from the initial settings when it is missing. */
   ensureAdminCreated(): Promise<void>;
   /** Whether the typed login and password are the administrator's; rejects when the document cannot be read. */
@@ -75,7 +76,7 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
       }
       const signedIn = await s.api.login(login, password);
       if (!signedIn) {
-        this.setState({ isLoading: false, errorText: Localization.get("error_auth") });
+        this.setState({ isLoading: false, errorText: this._signInFailureText() });
         return;
       }
       try {
@@ -89,8 +90,16 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
       }
       if (this.mounted) await s.onLoginSuccess();
     } catch (error) {
-      this.setState({ isLoading: false, errorText: `Xatolik yuz berdi: ${describe(error)}` });
+      this.setState({ isLoading: false, errorText: `${Localization.get("error_occurred")}: ${describe(error)}` });
     }
+  }
+
+  /** Only a refusal by the CRM is a wrong password. */
+  private _signInFailureText(): string {
+    const failure = this.services.api.lastLoginFailure;
+    if (failure?.kind === "unreachable") return Localization.get("error_network");
+    if (failure?.kind === "error") return `${Localization.get("error_occurred")}: ${failure.detail}`;
+    return Localization.get("error_auth");
   }
 
   private async _ensureAdminCreated(): Promise<void> {
