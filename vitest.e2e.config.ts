@@ -1,13 +1,46 @@
+import { existsSync } from "node:fs";
 import { defineConfig } from "vitest/config";
 
-// End-to-end tests: the built app in Chromium against an in-process sandbox.
+// End-to-end tests: the built app in Chromium against an in-process sandbox. Every file runs with
+// the sandbox's own document store; the files of the store's paths (sign-in and daily sync, the
+// live inbox and badge, the console's live list, a dispatch and its inbox entries) run a second
+// time with Google's Firestore emulator as the store, under the open access rules.
+const EMULATOR_FILES = ["e2e/sign_in.e2e.ts", "e2e/main_page.e2e.ts", "e2e/push.e2e.ts", "e2e/admin.e2e.ts"];
+
+// The launcher's default place (sandbox/firestore_emulator.ts; a config file imports no local module).
+const EMULATOR_BINARY =
+  process.env.FIRESTORE_EMULATOR_BINARY ?? "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator";
+const emulatorReady = Boolean(process.env.FIRESTORE_EMULATOR_HOST) || existsSync(EMULATOR_BINARY);
+if (!emulatorReady) {
+  console.warn(
+    `End-to-end run against the Firestore emulator skipped: ${EMULATOR_BINARY} is missing (install Debian's ` +
+      "google-cloud-cli-firestore-emulator and Java 17, or set FIRESTORE_EMULATOR_HOST to a running emulator)",
+  );
+}
+
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["e2e/**/*.e2e.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    projects: [
+      { extends: true, test: { name: "sandbox store", include: ["e2e/**/*.e2e.ts"] } },
+      ...(emulatorReady
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "firestore emulator",
+                include: EMULATOR_FILES,
+                env: { E2E_STORE: "emulator" },
+                // Starts one emulator for the run (unless FIRESTORE_EMULATOR_HOST names one).
+                globalSetup: ["test_setup/firestore_emulator.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

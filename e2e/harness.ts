@@ -2,9 +2,11 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startSandbox, type RunningSandbox } from "../sandbox/server";
+import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
+import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
 
 /**
  * End-to-end harness: the built app (`dist/`, made by `npm run build`) served by an in-process
@@ -15,6 +17,20 @@ import { startSandbox, type RunningSandbox } from "../sandbox/server";
 const distDir = process.env.E2E_DIST_DIR
   ? resolve(process.env.E2E_DIST_DIR)
   : resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
+
+/**
+ * `E2E_STORE=emulator`: the app's document store is Google's Firestore emulator with the open
+ * access rules (the app reaches it through the Firebase SDK), instead of the sandbox's own store.
+ * Each test file gets a project of its own, so files running side by side never share data.
+ */
+export const e2eStore: "sandbox" | "emulator" = process.env.E2E_STORE === "emulator" ? "emulator" : "sandbox";
+
+function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" | "firestoreProjectId"> {
+  if (e2eStore === "sandbox") return { store: "sandbox" };
+  const host = firestoreEmulatorHost();
+  if (!host) throw new Error(`E2E_STORE=emulator: ${NO_EMULATOR_REASON}`);
+  return { store: "emulator", firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}` };
+}
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
@@ -48,7 +64,7 @@ export interface E2E {
 
 export async function startE2E(): Promise<E2E> {
   if (!existsSync(resolve(distDir, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
-  const sandbox = await startSandbox({ basePort: 0, distDir, quiet: true });
+  const sandbox = await startSandbox({ basePort: 0, distDir, quiet: true, ...storeOptions() });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

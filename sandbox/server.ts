@@ -14,6 +14,8 @@ import { createPushService } from "./push_service";
 import { createReleaseHost } from "./release_host";
 import { createPaymentSite } from "./payment_site";
 import { createBridge } from "./bridge";
+import { EmulatorProject, createEmulatorStore, readOpenRules } from "./emulator_store";
+import { startFirestoreEmulator, type RunningEmulator } from "./firestore_emulator";
 
 export interface SandboxOptions {
   /** Base port; the services listen on fixed offsets from it. 0 (tests): every service on an ephemeral port. */
@@ -24,12 +26,26 @@ export interface SandboxOptions {
   dataFile?: string;
   /** No start-up lines and no request log. */
   quiet?: boolean;
+  /**
+   * The document store: the sandbox's own (default), or Google's Firestore emulator with the open
+   * access rules loaded, which the served app then reaches through the Firebase SDK.
+   */
+  store?: "sandbox" | "emulator";
+  /** Emulator mode: "host:port" of a running emulator; else FIRESTORE_EMULATOR_HOST; else one is started. */
+  firestoreEmulatorHost?: string;
+  /** Emulator mode: the project whose data this sandbox uses (separate runs use separate ones). */
+  firestoreProjectId?: string;
 }
+
+/** The project id of the emulator mode when none is given ("demo-" ids never reach a real project). */
+export const DEFAULT_EMULATOR_PROJECT = "demo-velkora";
 
 export interface RunningSandbox {
   urls: SandboxUrls;
   /** Settings the served web build runs with. */
   runtimeConfig: Record<string, unknown>;
+  /** Emulator mode: the Firestore emulator and project the store lives in; null with the sandbox's own store. */
+  firestore: { host: string; projectId: string } | null;
   services: Record<Exclude<ServiceName, "app">, StandIn>;
   faults: Record<ServiceName, Faults>;
   /** `POST /__control` of one service, in process. */
@@ -53,8 +69,12 @@ export async function readDemoEnv(): Promise<Record<string, string>> {
   return env;
 }
 
-/** The settings the web build gets at run time: the sandbox's addresses and the demo values. */
-function buildRuntimeConfig(urls: SandboxUrls, env: Record<string, string>): Record<string, unknown> {
+/**
+ * The settings the web build gets at run time: the sandbox's addresses and the demo values. In
+ * emulator mode the app's store is Firestore at the emulator, under the emulator project's id;
+ * push to browser devices stays the sandbox's.
+ */
+function buildRuntimeConfig(urls: SandboxUrls, env: Record<string, string>, firestore: { host: string; projectId: string } | null): Record<string, unknown> {
   const ws = (url: string) => url.replace(/^http/, "ws");
   return {
     crmBaseUrl: urls.crm,
@@ -68,11 +88,12 @@ function buildRuntimeConfig(urls: SandboxUrls, env: Record<string, string>): Rec
       apiKey: env.VITE_FIREBASE_API_KEY,
       appId: env.VITE_FIREBASE_APP_ID,
       messagingSenderId: env.VITE_FIREBASE_MESSAGING_SENDER_ID,
-      projectId: env.VITE_FIREBASE_PROJECT_ID,
+      projectId: firestore?.projectId ?? env.VITE_FIREBASE_PROJECT_ID,
       storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET,
     },
-    cloudBackend: "sandbox",
-    sandboxStoreUrl: ws(urls.store),
+    cloudBackend: firestore ? "firebase" : "sandbox",
+    firestoreEmulatorHost: firestore?.host ?? "",
+    sandboxStoreUrl: firestore ? "" : ws(urls.store),
     sandboxPushUrl: ws(urls.push),
     pushSendBaseUrl: urls.push,
     oauthTokenUrl: `${urls.push}/token`,
@@ -134,8 +155,25 @@ async function listen(server: Server, port: number): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/** Emulator mode: the emulator (given, from the environment, or started here) with a fresh project. */
+async function openEmulatorProject(options: SandboxOptions): Promise<{ project: EmulatorProject; started: RunningEmulator | null }> {
+  const given = options.firestoreEmulatorHost || process.env.FIRESTORE_EMULATOR_HOST;
+  const started = given ? null : await startFirestoreEmulator();
+  const project = new EmulatorProject(given || started!.host, options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
+  try {
+    await project.loadRules(await readOpenRules());
+    await project.clear();
+  } catch (error) {
+    await started?.stop();
+    throw error;
+  }
+  return { project, started };
+}
+
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const env = await readDemoEnv();
+  const emulator = options.store === "emulator" ? await openEmulatorProject(options) : null;
+  const firestore = emulator ? { host: emulator.project.host, projectId: emulator.project.projectId } : null;
   const servers = Object.fromEntries(ORDER.map((name) => [name, createServer()])) as Record<ServiceName, Server>;
   const urls = {} as SandboxUrls;
   for (const name of ORDER) {
@@ -154,13 +192,13 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   const services = {
     crm: createCrm(ctx, options),
     studentInfo: createStudentInfo(ctx, options),
-    store: createDocumentStore(ctx, options),
+    store: emulator ? createEmulatorStore(emulator.project) : createDocumentStore(ctx, options),
     push: createPushService(ctx, options),
     release: createReleaseHost(ctx, options),
     payment: createPaymentSite(ctx, options),
   };
   Object.assign(ctx.services, services);
-  const runtimeConfig = buildRuntimeConfig(urls, env);
+  const runtimeConfig = buildRuntimeConfig(urls, env, firestore);
   const bridge = createBridge(ctx);
 
   const control = async (name: ServiceName, body: Record<string, unknown>): Promise<unknown> => {
@@ -220,6 +258,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
   return {
     urls,
     runtimeConfig,
+    firestore,
     services,
     faults,
     control,
@@ -235,6 +274,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
             }),
         ),
       );
+      await emulator?.started?.stop();
     },
   };
 }

@@ -29,6 +29,8 @@ export interface AppConfig {
   };
   /** Which document store and push client the build talks to: Firebase, or the sandbox's. */
   cloudBackend: "firebase" | "sandbox";
+  /** "host:port" of a Firestore emulator the Firebase store talks to instead of the cloud (sandbox emulator mode). */
+  firestoreEmulatorHost: string;
   /** The sandbox's document store (WebSocket address), when `cloudBackend` is "sandbox". */
   sandboxStoreUrl: string;
   /** The sandbox's push service for browser devices (WebSocket address). */
@@ -91,6 +93,7 @@ export function loadConfig(env: Env = buildEnv(), overrides: Partial<AppConfig> 
       storageBucket: s("VITE_FIREBASE_STORAGE_BUCKET"),
     },
     cloudBackend: s("VITE_CLOUD_BACKEND", "firebase") === "sandbox" ? "sandbox" : "firebase",
+    firestoreEmulatorHost: s("VITE_FIRESTORE_EMULATOR_HOST"),
     sandboxStoreUrl: s("VITE_SANDBOX_STORE_URL"),
     sandboxPushUrl: s("VITE_SANDBOX_PUSH_URL"),
     pushSendBaseUrl: s("VITE_PUSH_SEND_BASE_URL", "https://fcm.googleapis.com"),

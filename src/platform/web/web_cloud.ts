@@ -6,6 +6,8 @@ import { sandboxPushClient } from "./sandbox_push_client";
 
 export interface WebCloudOptions {
   backend: "firebase" | "sandbox";
+  /** Firebase backend: "host:port" of a Firestore emulator to use instead of the cloud. */
+  emulatorHost?: string;
   /** The sandbox store's WebSocket address. */
   storeUrl: string;
   /** The sandbox push service's WebSocket address. */
@@ -26,7 +28,7 @@ export function webCloud(options: WebCloudOptions): CloudBootstrap {
       }
       const checked = checkCloudSettings(settings);
       const { firestoreStore } = await import("../firebase/firestore_store");
-      const store = firestoreStore(checked);
+      const store = firestoreStore(checked, { emulatorHost: options.emulatorHost || undefined });
       // A browser has no Firebase push client in this app; the sandbox's serves when configured.
       const push: PushClient = options.pushUrl ? sandboxPushClient(options.pushUrl) : unavailablePush("no push client in the browser");
       return { store, push };
