@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { useE2E } from "./harness";
+import type { Page } from "playwright-core";
+import { signIn, useE2E } from "./harness";
 
 const e2e = useE2E();
 
@@ -19,6 +20,39 @@ describe("app shell in Chromium", () => {
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(expected);
     const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim());
     expect(surface).toBe(background);
+    await context.close();
+  });
+});
+
+describe("a screen that fails while drawn", () => {
+  // Another party moving a node the screen owns (as the toolkit's overlays do) makes React's next
+  // update of that screen fail: the list moved out of the console, then a search that empties it.
+  async function breakConsole(page: Page): Promise<void> {
+    await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="user-card"][data-key="student1"]').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => document.body.appendChild(document.querySelector('[data-testid="user-list"]')!));
+    await page.getByTestId("admin-search").locator("input").fill("zzzz");
+    await page.getByTestId("app-error").waitFor();
+    // The moved list is nobody's now: take it off the screen.
+    await page.evaluate(() => document.querySelector('body > [data-testid="user-list"]')?.remove());
+  }
+
+  it("shows the error view instead of an empty page, and both ways back work", async () => {
+    const { page, context } = await e2e.openApp();
+    await signIn(page, "admin", "admin1234");
+    await breakConsole(page);
+    expect(await page.getByTestId("app-error").textContent()).toContain("Kutilmagan xatolik");
+
+    // Reload starts the app over, in the same session.
+    await page.getByTestId("app-error-reload").click();
+    await breakConsole(page);
+
+    // Back to the login screen: the session is dropped and signing in works again.
+    await page.getByTestId("app-error-login").click();
+    await page.getByTestId("login-page").waitFor();
+    expect(await page.getByTestId("app-error").count()).toBe(0);
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
     await context.close();
   });
 });

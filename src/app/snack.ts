@@ -1,7 +1,11 @@
 import { ValueNotifier } from "./value_notifier";
 
-/** Short messages at the bottom of the screen: amber for refused input, green for success, red for errors. */
-export type SnackTone = "warning" | "success" | "error" | "info";
+/**
+ * Short messages at the bottom of the screen: amber for refused input, green for success, red for
+ * errors; "info" is a neutral bar, "inverse" one in the main text colour (the profile's test message).
+ * Each tone is a class `snack-<tone>` of the toast (theme.css).
+ */
+export type SnackTone = "warning" | "success" | "error" | "info" | "inverse";
 
 export interface Snack {
   id: number;
@@ -10,16 +14,55 @@ export interface Snack {
   bold?: boolean;
 }
 
-export const SNACK_COLOURS: Record<SnackTone, string> = {
-  warning: "#F59E0B",
-  success: "#16A34A",
-  error: "#DC2626",
-  info: "#323232",
-};
+/** How long a snack bar stays on screen. */
+export const SNACK_DURATION_MS = 3000;
 
 let nextId = 1;
+/** The latest snack bar asked for; the root view's snack host shows it. */
 export const currentSnack = new ValueNotifier<Snack | null>(null);
 
 export function showSnack(text: string, tone: SnackTone = "info", options: { bold?: boolean } = {}): void {
   currentSnack.set({ id: nextId++, text, tone, bold: options.bold });
+}
+
+/** The toast class names of a snack bar. */
+export function snackClasses(snack: Snack): string {
+  return ["snack", `snack-${snack.tone}`, ...(snack.bold ? ["snack-bold"] : [])].join(" ");
+}
+
+/** Where snack bars are drawn: one at a time, created by the toolkit's overlay controller. */
+export interface SnackSurface {
+  /** Puts this snack bar on screen; resolves once it is created, not when it goes. */
+  present(snack: Snack): Promise<void>;
+  /** Takes the shown snack bar away, if there is one; resolves once it has gone. */
+  dismiss(): Promise<void>;
+}
+
+/**
+ * Shows snack bars one after another on a surface that holds one at a time: a new one first takes
+ * the shown one away, and one overtaken by a newer one before its turn is skipped, so quick
+ * messages end with the latest on screen instead of piling up or being dropped.
+ */
+export class SnackPresenter {
+  private _queue: Promise<void> = Promise.resolve();
+  private _latest: Snack | null = null;
+
+  constructor(
+    private readonly _surface: SnackSurface,
+    private readonly _onError: (error: unknown) => void,
+  ) {}
+
+  /** Resolves when this snack bar has been put on screen or skipped. */
+  show(snack: Snack): Promise<void> {
+    this._latest = snack;
+    this._queue = this._queue.then(() => this._replace(snack)).catch(this._onError);
+    return this._queue;
+  }
+
+  private async _replace(snack: Snack): Promise<void> {
+    if (this._latest !== snack) return;
+    await this._surface.dismiss();
+    if (this._latest !== snack) return;
+    await this._surface.present(snack);
+  }
 }

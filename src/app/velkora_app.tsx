@@ -1,19 +1,62 @@
 import { useEffect, useMemo } from "react";
-import { IonApp, IonToast } from "@ionic/react";
+import { IonApp, useIonToast } from "@ionic/react";
 import { useNotifier } from "./hooks";
 import { themeNotifier, kCard } from "./theme";
 import { createAppNavigator } from "./app_navigator";
 import { AuthGate } from "./auth_gate";
-import { currentSnack, SNACK_COLOURS } from "./snack";
+import { AppErrorBoundary } from "./app_error_boundary";
+import { currentSnack, SNACK_DURATION_MS, SnackPresenter, snackClasses } from "./snack";
+import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { describe } from "./startup";
 import { platform } from "./runtime";
 import { UpdateDialogHost } from "../update/update_dialog";
+
+/** The screen stack; built afresh (first screen: the session gate) whenever it is mounted. */
+function ScreenStack() {
+  const navigator = useMemo(() => createAppNavigator(() => <AuthGate />), []);
+  const stack = useNotifier(navigator.stack);
+  useEffect(() => platform().app.onBackButton(() => navigator.pop()), [navigator]);
+  return stack.map((entry, i) => (
+    <div key={entry.key} className="screen" hidden={i !== stack.length - 1} data-screen-key={entry.key}>
+      {entry.render()}
+    </div>
+  ));
+}
+
+/**
+ * Snack bars through Ionic's toast controller: each toast element is created and removed by Ionic
+ * outside React's tree, so React never removes a node Ionic has moved.
+ */
+function SnackHost() {
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    const presenter = new SnackPresenter(
+      {
+        present: (snack) =>
+          present({ message: snack.text, duration: SNACK_DURATION_MS, position: "bottom", cssClass: snackClasses(snack) }),
+        dismiss,
+      },
+      (error) => platform().log.log(`Snack xatosi: ${describe(error)}`),
+    );
+    const onSnack = (snack: typeof currentSnack.value) => {
+      if (snack) void presenter.show(snack);
+    };
+    currentSnack.addListener(onSnack);
+    return () => currentSnack.removeListener(onSnack);
+  }, [present, dismiss]);
+  return null;
+}
+
+/** Drops the stored session (login and password), so a fresh session gate shows the login screen. */
+async function leaveToLogin(): Promise<void> {
+  const p = platform();
+  await p.prefs.remove(PrefsKeys.login);
+  await p.secure.remove(SECURE_PASSWORD);
+}
 
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
 export function VelkoraApp() {
   const mode = useNotifier(themeNotifier);
-  const navigator = useMemo(() => createAppNavigator(() => <AuthGate />), []);
-  const stack = useNotifier(navigator.stack);
-  const snack = useNotifier(currentSnack);
 
   useEffect(() => {
     const dark = mode === "dark";
@@ -24,26 +67,13 @@ export function VelkoraApp() {
       .catch(() => {});
   }, [mode]);
 
-  useEffect(() => platform().app.onBackButton(() => navigator.pop()), [navigator]);
-
   return (
     <IonApp data-theme={mode}>
-      {stack.map((entry, i) => (
-        <div key={entry.key} className="screen" hidden={i !== stack.length - 1} data-screen-key={entry.key}>
-          {entry.render()}
-        </div>
-      ))}
-      <UpdateDialogHost />
-      <IonToast
-        key={snack?.id}
-        isOpen={snack !== null}
-        message={snack?.text}
-        duration={3000}
-        position="bottom"
-        className={snack?.bold ? "snack snack-bold" : "snack"}
-        style={{ "--background": SNACK_COLOURS[snack?.tone ?? "info"], "--color": "#FFFFFF" }}
-        onDidDismiss={() => currentSnack.set(null)}
-      />
+      <AppErrorBoundary log={(line) => platform().log.log(line)} leaveToLogin={leaveToLogin}>
+        <ScreenStack />
+        <UpdateDialogHost />
+      </AppErrorBoundary>
+      <SnackHost />
     </IonApp>
   );
 }
