@@ -458,6 +458,7 @@ export function AdminDashboard() {
         selectedCount={composer.selectedCount}
         isSending={composer.isSending}
         onSend={state.onSend}
+        run={state.run}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

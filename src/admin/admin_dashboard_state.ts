@@ -18,6 +18,7 @@ import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "./error_text";
 import { sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 
@@ -165,6 +166,8 @@ const VISIBLE_CACHE_SIZE = 32;
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
 export class AdminDashboardState extends StateController<AdminSnapshot> {
   readonly accounts: ServiceAccountStore;
+  /** The run under way: its progress and the administrator's stop. */
+  readonly run = new DispatchRunState();
   private _unsubscribe: Unsubscribe | null = null;
   private _cancelTimer: (() => void) | null = null;
   private _removeUpdateListener: (() => void) | null = null;
@@ -209,6 +212,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._unsubscribe = null;
     this._cancelTimer?.();
     this._removeUpdateListener?.();
+    this.run.dispose();
     super.dispose();
   }
 
@@ -335,10 +339,12 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     if (this._sendRunning) return;
     this._sendRunning = true;
     this.setState({ pushTitle: title, pushBody: body, pushType: type, isSending: true });
+    this.run.begin();
     try {
       await this._sendPushes();
     } finally {
       this._sendRunning = false;
+      this.run.end();
       this.setState({ isSending: false });
     }
   };
@@ -347,6 +353,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   async _sendPushes(): Promise<DispatchOutcome> {
     const snapshot = () => this.snapshot;
     const mounted = () => this.mounted;
+    const run = this.run;
     const outcome = await sendPushes(
       {
         get pushTitle() {
@@ -364,8 +371,15 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         get mounted() {
           return mounted();
         },
+        get stopRequested() {
+          return run.snapshot.stopRequested;
+        },
         setSending: (on) => this.setState({ isSending: on }),
-        clearAfterSuccess: () => this.setState({ selectedUsers: new Map(), pushTitle: "", pushBody: "" }),
+        onProgress: (done, total) => run.progress(done, total),
+        clearAfterSuccess: (keep) => {
+          const selectedUsers = keep ? new Map([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key))) : new Map<string, DocData>();
+          this.setState({ selectedUsers, pushTitle: "", pushBody: "" });
+        },
       },
       {
         http: this.s.http,

@@ -1,11 +1,12 @@
 import { useRef, useState } from "react";
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonTextarea } from "@ionic/react";
-import { colorPaletteOutline, send } from "ionicons/icons";
+import { IonButton, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
+import { colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
+import { useSnapshot } from "../app/hooks";
 import { showSnack } from "../app/snack";
 import { tint } from "../app/theme";
+import type { DispatchRunState } from "./dispatch_run";
 import { _templates, type TemplateModel } from "./templates";
 import "./admin.css";
-
 
 export interface PushComposerProps {
   /** The number of selected students when the sheet was opened. */
@@ -15,10 +16,48 @@ export interface PushComposerProps {
   onSend(title: string, body: string, type: string): Promise<void>;
   /** Closes the sheet. */
   onClose(): void;
+  /** The console's run under way, followed live: its progress and the stop. */
+  run: DispatchRunState;
+}
+
+/**
+ * The send button and, while a run is under way, how far it got and the stop that ends it after
+ * the recipient at hand.
+ */
+function SendControls({ sending, run, selectedCount, onSubmit }: { sending: boolean; run: DispatchRunState; selectedCount: number; onSubmit(): void }) {
+  const { progress, stopRequested } = useSnapshot(run);
+  const done = progress?.done ?? 0;
+  const total = progress?.total ?? selectedCount;
+  return (
+    <>
+      <IonButton expand="block" className="admin-wide-button" data-testid="push-send" disabled={sending} onClick={onSubmit}>
+        {sending ? (
+          <>
+            <IonSpinner name="crescent" style={{ width: 18, height: 18, color: "#FFFFFF", marginRight: 8 }} />
+            <span data-testid="push-progress-text">{`Yuborilmoqda… ${done}/${total}`}</span>
+          </>
+        ) : (
+          <>
+            <IonIcon icon={send} slot="start" />
+            {`Yuborish (${selectedCount} ta)`}
+          </>
+        )}
+      </IonButton>
+      {sending && (
+        <div className="admin-run" data-testid="push-run">
+          <IonProgressBar className="admin-run-bar" data-testid="push-progress" data-done={done} data-total={total} value={total > 0 ? done / total : 0} />
+          <IonButton expand="block" fill="outline" className="admin-stop-button" data-testid="push-stop" disabled={stopRequested} onClick={() => run.stop()}>
+            <IonIcon icon={stopCircleOutline} slot="start" />
+            {stopRequested ? "To'xtatilmoqda…" : "To'xtatish"}
+          </IonButton>
+        </div>
+      )}
+    </>
+  );
 }
 
 /** The composer's content; a new one (empty fields, type "normal") each time the sheet opens. */
-export function _PushModalSheet({ selectedCount, isSending, onSend, onClose }: PushComposerProps) {
+export function _PushModalSheet({ selectedCount, isSending, onSend, onClose, run }: PushComposerProps) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [type, setType] = useState("normal");
@@ -89,19 +128,7 @@ export function _PushModalSheet({ selectedCount, isSending, onSend, onClose }: P
           onIonInput={(e) => setBody(String(e.detail.value ?? ""))}
         />
       </div>
-      <IonButton expand="block" className="admin-wide-button" data-testid="push-send" disabled={sending} onClick={() => void submit()}>
-        {sending ? (
-          <>
-            <IonSpinner name="crescent" style={{ width: 18, height: 18, color: "#FFFFFF", marginRight: 8 }} />
-            Yuborilmoqda...
-          </>
-        ) : (
-          <>
-            <IonIcon icon={send} slot="start" />
-            {`Yuborish (${selectedCount} ta)`}
-          </>
-        )}
-      </IonButton>
+      <SendControls sending={sending} run={run} selectedCount={selectedCount} onSubmit={() => void submit()} />
     </div>
   );
 }

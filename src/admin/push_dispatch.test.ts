@@ -321,6 +321,71 @@ describe("push dispatch against the push service", () => {
   });
 });
 
+describe("progress and stop", () => {
+  /** Five students with devices, in the order of selection. */
+  function fiveSelected(c: Console): string[] {
+    const logins = ["s1", "s2", "s3", "s4", "s5"];
+    select(c, Object.fromEntries(logins.map((login) => [login, { login, full_name: login.toUpperCase(), fcm_token: push().registerDevice() }])));
+    return logins;
+  }
+
+  /** Every progress the run reports, and a stop asked for once `stopAt` recipients are handled. */
+  function follow(c: Console, stopAt?: number): string[] {
+    const seen: string[] = [];
+    c.state.run.subscribe(() => {
+      const { progress } = c.state.run.snapshot;
+      if (progress && seen[seen.length - 1] !== `${progress.done}/${progress.total}`) seen.push(`${progress.done}/${progress.total}`);
+      if (progress && progress.done === stopAt) c.state.run.stop();
+    });
+    return seen;
+  }
+
+  it("reports every recipient handled, those without a device too", async () => {
+    const c = await console_();
+    select(c, { a: { login: "a", fcm_token: push().registerDevice() }, b: { login: "b" }, d: { login: "d", fcm_token: push().registerDevice() } });
+    const seen = follow(c);
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(seen).toEqual(["0/3", "1/3", "2/3", "3/3"]);
+    expect(c.state.run.snapshot).toEqual({ running: false, progress: null, stopRequested: false });
+  });
+
+  it("a stop ends the run after the recipient at hand: the sent are stored, the rest stay selected", async () => {
+    const c = await console_();
+    const logins = fiveSelected(c);
+    const seen = follow(c, 2);
+    await c.state.onSend("Salom {name}", "Matn", "normal");
+
+    expect(seen).toEqual(["0/5", "1/5", "2/5"]);
+    expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(sent()).toHaveLength(2);
+    expect(inbox(c.store).map(([path, data]) => [path.split("/")[1], data.title])).toEqual([
+      ["s1", "Salom S1"],
+      ["s2", "Salom S2"],
+    ]);
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(logins.slice(2));
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "", pushBody: "", isSending: false });
+  });
+
+  it("a stop with nothing accepted yet reports like a finished run and keeps the whole selection", async () => {
+    const c = await console_();
+    select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, s2: { login: "s2", fcm_token: push().registerDevice() } });
+    follow(c, 1);
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks.map((s) => s.text)).toEqual(["0 ta xabar yuborildi. Xato: Requested entity was not found. (UNREGISTERED)"]);
+    expect(sent()).toHaveLength(0);
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["gone", "s2"]);
+  });
+
+  it("a stop while no run is under way does nothing to the next run", async () => {
+    const c = await console_();
+    fiveSelected(c);
+    c.state.run.stop();
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(sent()).toHaveLength(5);
+    expect(c.state.snapshot.selectedUsers.size).toBe(0);
+  });
+});
+
 describe("the service-account store", () => {
   it.each([
     ["not JSON", "{", "Fayl JSON formatida emas."],

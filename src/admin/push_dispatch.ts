@@ -17,8 +17,15 @@ export interface DispatchConsole {
   /** False once the console has gone away. */
   readonly mounted: boolean;
   setSending(on: boolean): void;
-  /** Empties the selection and both texts. */
-  clearAfterSuccess(): void;
+  /**
+   * Empties the selection and both texts; `keep`, after a stopped run, names the recipients it did
+   * not reach, which stay selected.
+   */
+  clearAfterSuccess(keep?: ReadonlySet<string>): void;
+  /** True once the administrator asked to stop: the run ends after the recipient at hand. */
+  readonly stopRequested?: boolean;
+  /** How many of the selected recipients are handled, at the start (0) and after each one. */
+  onProgress?(done: number, total: number): void;
 }
 
 export type SnackFn = (text: string, tone: "warning" | "success" | "error", options?: { bold?: boolean }) => void;
@@ -40,7 +47,8 @@ export interface DispatchServices {
 
 export type DispatchOutcome =
   | { kind: "refused"; reason: "no-title" | "no-selection" }
-  | { kind: "done"; sent: number; lastError: string }
+  /** `stopped`: the administrator ended the run before every recipient was reached. */
+  | { kind: "done"; sent: number; lastError: string; stopped: boolean }
   | { kind: "failed"; sent: number; error: string };
 
 /** The message of one recipient, keys in the order the push service documents them. */
@@ -124,6 +132,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   c.setSending(true);
   let sent = 0;
   let lastError = "";
+  let stopped = false;
   let client: GoogleAuthClient | null = null;
   try {
     const account = await s.accounts.read();
@@ -131,27 +140,38 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs });
     const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
-    for (const [key, data] of [...c.selectedUsers]) {
-      const token = textOf(data.fcm_token);
-      if (token === "") continue;
-      const name = recipientName(data);
-      const balanceText = formatUzS(parseBalance(data.balance));
-      const title = fillPlaceholders(titleText, name, balanceText);
-      const body = fillPlaceholders(bodyText, name, balanceText);
-      const login = textOf(data.login) || key;
-
-      const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
-      if (answer.status === 200) {
-        try {
-          await s.store.add(inboxPath(login), inboxEntryData(title, body));
-        } catch (error) {
-          s.log.log(`Failed to save notification history: ${errorText(error)}`);
-        }
-        sent++;
-      } else {
-        lastError = refusalText(answer.body);
-        s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
+    const recipients = [...c.selectedUsers];
+    let done = 0;
+    c.onProgress?.(done, recipients.length);
+    for (const [key, data] of recipients) {
+      // A stop ends the run between two recipients, never in the middle of one.
+      if (c.stopRequested) {
+        stopped = true;
+        break;
       }
+      const token = textOf(data.fcm_token);
+      if (token !== "") {
+        const name = recipientName(data);
+        const balanceText = formatUzS(parseBalance(data.balance));
+        const title = fillPlaceholders(titleText, name, balanceText);
+        const body = fillPlaceholders(bodyText, name, balanceText);
+        const login = textOf(data.login) || key;
+
+        const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
+        if (answer.status === 200) {
+          try {
+            await s.store.add(inboxPath(login), inboxEntryData(title, body));
+          } catch (error) {
+            s.log.log(`Failed to save notification history: ${errorText(error)}`);
+          }
+          sent++;
+        } else {
+          lastError = refusalText(answer.body);
+          s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
+        }
+      }
+      done++;
+      c.onProgress?.(done, recipients.length);
     }
     client.close();
     client = null;
@@ -161,10 +181,10 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         s.snack(`0 ta xabar yuborildi. ${lastError !== "" ? `Xato: ${lastError}` : "Tokenlar topilmadi."}`, "warning");
       } else {
         s.snack(`${sent} ta qurilmaga xabar yuborildi!`, "success", { bold: true });
-        c.clearAfterSuccess();
+        c.clearAfterSuccess(stopped ? new Set(recipients.slice(done).map(([key]) => key)) : undefined);
       }
     }
-    return { kind: "done", sent, lastError };
+    return { kind: "done", sent, lastError, stopped };
   } catch (error) {
     client?.close();
     s.log.log(`Push auth xatosi: ${errorText(error)}`);

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { signIn, storedDocs, useE2E, type AppPage } from "./harness";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+
+// The console sending to many students: the run's progress and its stop, with the push service
+// slowed so that a run takes seconds, as hundreds of students take minutes on a phone.
+
+const e2e = useE2E();
+const push = () => e2e.sandbox.services.push as PushServiceStandIn;
+
+const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
+const snacks = (page: Page) => page.locator("ion-toast.snack");
+const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+
+/** Waits for the snack bar with this text, then until it has gone by itself. */
+async function snackComesAndGoes(page: Page, text: string): Promise<void> {
+  await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(text);
+  await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+}
+
+async function openConsole(): Promise<AppPage> {
+  const app = await e2e.openApp();
+  await signIn(app.page, "admin", "admin1234");
+  await app.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+  await expect.poll(() => app.page.getByTestId("admin-service-account").getAttribute("data-kept"), { timeout: 15_000 }).toBe("true");
+  return app;
+}
+
+/** Students with a device each, put straight into the store. */
+async function studentsWithDevices(logins: string[]): Promise<void> {
+  for (const [i, login] of logins.entries()) {
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: `users/${login}`,
+      data: { login, full_name: `Talaba ${i + 1}`, balance: 50000, fcm_token: push().registerDevice() },
+    });
+  }
+}
+
+async function inboxLogins(): Promise<string[]> {
+  const docs = await storedDocs(e2e.sandbox);
+  return Object.keys(docs)
+    .map((path) => /^users\/([^/]+)\/notifications\//.exec(path)?.[1])
+    .filter((login): login is string => login !== undefined)
+    .sort();
+}
+
+async function compose(page: Page, title: string, body: string): Promise<void> {
+  await page.getByTestId("admin-send-fab").click();
+  await page.getByTestId("push-composer").waitFor();
+  await page.getByTestId("push-title").locator("input").fill(title);
+  await page.getByTestId("push-body").locator("textarea").fill(body);
+}
+
+describe("a long run", () => {
+  it("shows its progress, and \"To'xtatish\" ends it after the recipient at hand; the rest stay selected and go out next time", async () => {
+    const logins = ["run1", "run2", "run3", "run4", "run5"];
+    await studentsWithDevices(logins);
+    const { page } = await openConsole();
+    for (const login of logins) {
+      await card(page, login).click();
+      await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+    }
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (5)");
+
+    await e2e.sandbox.control("push", { action: "latency", ms: 600 });
+    await compose(page, "Dars jadvali", "Salom {name}");
+    await page.getByTestId("push-send").click();
+
+    const progressText = page.getByTestId("push-progress-text");
+    const bar = page.getByTestId("push-progress");
+    await expect.poll(() => progressText.textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 1/5");
+    expect(await bar.getAttribute("data-done")).toBe("1");
+    expect(Number(await bar.evaluate((el) => (el as HTMLElement & { value: number }).value))).toBeCloseTo(0.2);
+    await expect.poll(() => progressText.textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 2/5");
+    expect(Number(await bar.evaluate((el) => (el as HTMLElement & { value: number }).value))).toBeCloseTo(0.4);
+    await page.getByTestId("push-stop").click();
+
+    // The recipient at hand still goes out; then the run reports like a finished one.
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    const sent = push().sent.length;
+    expect(sent).toBeGreaterThanOrEqual(2);
+    expect(sent).toBeLessThan(5);
+    await snackComesAndGoes(page, `${sent} ta qurilmaga xabar yuborildi!`);
+    expect(await inboxLogins()).toEqual(logins.slice(0, sent));
+    for (const [i, login] of logins.entries()) {
+      expect(await card(page, login).getAttribute("data-selected")).toBe(i < sent ? "false" : "true");
+    }
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${5 - sent})`);
+
+    // The administrator goes on with the students the run did not reach.
+    await e2e.sandbox.control("push", { action: "latency", ms: 0 });
+    await compose(page, "Dars jadvali", "Salom {name}");
+    expect(await page.getByTestId("push-send").textContent()).toContain(`Yuborish (${5 - sent} ta)`);
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, `${5 - sent} ta qurilmaga xabar yuborildi!`);
+    expect(await inboxLogins()).toEqual(logins);
+    expect(push().sent).toHaveLength(5);
+    await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+  }, 120_000);
+});
