@@ -1,9 +1,25 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+/**
+ * Every VITE_ setting a build reads is written into the app's code, so a settings file that still
+ * names the initial administrator's password in clear stops the build instead of shipping it.
+ */
+function noClearAdminPassword(): Plugin {
+  return {
+    name: "velkora:no-clear-admin-password",
+    apply: "build",
+    config(_config, { mode }) {
+      if (loadEnv(mode, process.cwd(), "VITE_").VITE_INITIAL_ADMIN_PASSWORD) {
+        throw new Error("VITE_INITIAL_ADMIN_PASSWORD would put the administrator's password into the app in clear: replace it with the lines of `npm run admin-hash -- <password>`.");
+      }
+    },
+  };
+}
 
 // One config for the web build, the Android web assets and the unit tests.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), noClearAdminPassword()],
   base: "./",
   build: {
     outDir: "dist",

@@ -4,13 +4,15 @@ import { readDemoEnv, type SandboxOptions } from "./server";
 import { BadRequest, applyPatch, readJson, requestUrl, sendJson } from "./http_util";
 import { seed, type JsonObject } from "./seed";
 import type { CrmStandIn } from "./crm";
+import { PASSWORD_ALGORITHM, verifyAdminPassword } from "../src/notifications/admin_credentials";
+import type { DocData } from "../src/platform/ports";
 
 /**
  * Stand-in for the school's student-info service: `POST /api/student/info` with the JSON body
  * `{"login": ..., "password": ...}`.
  * - a student's CRM credentials (checked against the CRM stand-in's current passwords):
  *   `{"data": {"balance": ..., "nextLesson": ..., ...}}`;
- * - the administrator's (the demo settings' initial admin login and password):
+ * - the administrator's (the demo settings' initial admin login, and a password matching their hash):
  *   `{"data": [ one record per student ]}`, the keys the console reads included;
  * - wrong credentials: 401; a malformed body or missing fields: 400; another method: 405.
  *
@@ -19,9 +21,13 @@ import type { CrmStandIn } from "./crm";
  */
 export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions): StandIn {
   let data = seed();
-  let admin: Promise<{ login: string; password: string }> | null = null;
+  let admin: Promise<{ login: string; credentials: DocData }> | null = null;
+  // The demo settings' hashed password, read as the credentials document the app makes of it.
   const adminCredentials = () =>
-    (admin ??= readDemoEnv().then((env) => ({ login: env.VITE_INITIAL_ADMIN_LOGIN ?? "admin", password: env.VITE_INITIAL_ADMIN_PASSWORD ?? "" })));
+    (admin ??= readDemoEnv().then((env) => ({
+      login: env.VITE_INITIAL_ADMIN_LOGIN ?? "admin",
+      credentials: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH ?? "", salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS), algorithm: PASSWORD_ALGORITHM },
+    })));
 
   const recordOf = (login: string): JsonObject | undefined => data.accounts.find((a) => a.login === login)?.info;
 
@@ -36,7 +42,7 @@ export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions)
       throw new BadRequest('"login" and "password" must be strings');
     }
     const adm = await adminCredentials();
-    if (adm.password !== "" && login === adm.login && password === adm.password) {
+    if (login === adm.login && password !== "" && (await verifyAdminPassword(adm.credentials, password))) {
       return sendJson(res, 200, { data: [...data.accounts.map((a) => a.info), ...data.extraInfoRecords] });
     }
     const crm = ctx.services.crm as CrmStandIn | undefined;

@@ -8,7 +8,7 @@ import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
-import { adminCheck, ensureAdminCreated } from "../notifications/admin_credentials";
+import { adminCheck, ensureAdminCreated, hashPassword } from "../notifications/admin_credentials";
 import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
 import { ValueNotifier } from "./value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
@@ -86,7 +86,7 @@ async function phoneWithAdmin(store: DocumentStore, storedPassword: string): Pro
   const p = phone();
   await p.prefs.set(PrefsKeys.login, "admin");
   await p.secure.set(SECURE_PASSWORD, storedPassword);
-  await ensureAdminCreated(store, "admin", "admin1234", p.log);
+  await ensureAdminCreated(store, "admin", await hashPassword("admin1234"), p.log);
   return p;
 }
 
@@ -207,7 +207,7 @@ describe("login-success handler", () => {
 
   it("opens the console for the administrator", async () => {
     const store = memoryStore();
-    await ensureAdminCreated(store, "admin", "admin1234", { log() {} });
+    await ensureAdminCreated(store, "admin", await hashPassword("admin1234"), { log() {} });
     const r = gateOn(phone(), store);
     await r.gate.start();
     await r.p.prefs.set(PrefsKeys.login, "admin");

@@ -41,9 +41,15 @@ export interface AppConfig {
   oauthTokenUrl: string;
   /** In a browser: the sandbox bridge that performs CRM requests server-side. */
   httpBridgeUrl: string;
-  /** The administrator's login and password written when the credentials document is missing. */
+  /**
+   * The administrator's login and the salted PBKDF2-SHA-256 hash of the password (base64 hash and
+   * salt, iteration count; 0 when unset), written when the credentials document is missing. The
+   * password itself is never a setting: whatever a build reads is in its code.
+   */
   initialAdminLogin: string;
-  initialAdminPassword: string;
+  initialAdminPasswordHash: string;
+  initialAdminPasswordSalt: string;
+  initialAdminPasswordIterations: number;
   /** Support telephone: the form shown and the form dialled. */
   supportPhoneDisplay: string;
   supportPhoneDial: string;
@@ -77,6 +83,7 @@ export function loadConfig(env: Env = buildEnv(), overrides: Partial<AppConfig> 
     const v = env[name];
     return typeof v === "string" && v !== "" ? v : fallback;
   };
+  const count = (text: string): number => (/^\d+$/.test(text.trim()) ? Number(text.trim()) : 0);
   const base: AppConfig = {
     crmBaseUrl: s("VITE_CRM_BASE_URL"),
     studentInfoUrl: s("VITE_STUDENT_INFO_URL"),
@@ -100,7 +107,9 @@ export function loadConfig(env: Env = buildEnv(), overrides: Partial<AppConfig> 
     oauthTokenUrl: s("VITE_OAUTH_TOKEN_URL", "https://oauth2.googleapis.com/token"),
     httpBridgeUrl: s("VITE_HTTP_BRIDGE_URL"),
     initialAdminLogin: s("VITE_INITIAL_ADMIN_LOGIN"),
-    initialAdminPassword: s("VITE_INITIAL_ADMIN_PASSWORD"),
+    initialAdminPasswordHash: s("VITE_INITIAL_ADMIN_PASSWORD_HASH"),
+    initialAdminPasswordSalt: s("VITE_INITIAL_ADMIN_PASSWORD_SALT"),
+    initialAdminPasswordIterations: count(s("VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS")),
     supportPhoneDisplay: s("VITE_SUPPORT_PHONE_DISPLAY"),
     supportPhoneDial: s("VITE_SUPPORT_PHONE_DIAL"),
     telegramChannel: s("VITE_TELEGRAM_CHANNEL"),

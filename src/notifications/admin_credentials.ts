@@ -61,6 +61,20 @@ export async function hashPassword(password: string, salt?: Uint8Array, iteratio
   return { password_hash: toBase64(await derive(password, s, iterations)), salt: toBase64(s), iterations, algorithm: PASSWORD_ALGORITHM };
 }
 
+/**
+ * The hashed form of the build's initial administrator password, checked: the hash is a PBKDF2-SHA-256
+ * result of the right length, the salt is base64 of at least 8 bytes and the iteration count one
+ * this module runs. Null otherwise, so that a damaged setting never becomes a credentials document
+ * that nobody can sign in with.
+ */
+export function soundInitialHash(h: { password_hash: string; salt: string; iterations: number }): HashedPassword | null {
+  if (!Number.isInteger(h.iterations) || h.iterations < MIN_ITERATIONS || h.iterations > MAX_ITERATIONS) return null;
+  const hash = fromBase64(h.password_hash);
+  const salt = fromBase64(h.salt);
+  if (!hash || hash.length !== HASH_BYTES || !salt || salt.length < 8) return null;
+  return { password_hash: h.password_hash, salt: h.salt, iterations: h.iterations, algorithm: PASSWORD_ALGORITHM };
+}
+
 /** Whether `password` is the one the hashed credentials document stands for. */
 export async function verifyAdminPassword(doc: DocData | undefined, password: string): Promise<boolean> {
   const c = readAdminCredentials(doc);
@@ -96,17 +110,28 @@ async function passwordMatches(store: DocumentStore, doc: DocData, password: str
   return true;
 }
 
+/** The initial administrator's password as the build settings carry it: its hash, salt and iteration count. */
+export interface InitialPasswordHash {
+  password_hash: string;
+  salt: string;
+  iterations: number;
+}
+
 /**
- * Creates the credentials document from the initial login and password (settings of the build)
- * when it is missing. Failures are logged as "Admin config error: …" and go no further; without
- * initial settings nothing is created, so that a later build that has them can.
+ * Creates the credentials document from the initial login and hashed password (settings of the
+ * build, made by `npm run admin-hash`) when it is missing; the hash is written as it was given, so
+ * the password itself never has to be in the app. Failures are logged as "Admin config error: …"
+ * and go no further; without usable initial settings nothing is created, so that a later build
+ * that has them can.
  */
-export async function ensureAdminCreated(store: DocumentStore, initialLogin: string, initialPassword: string, log: DebugLog): Promise<void> {
+export async function ensureAdminCreated(store: DocumentStore, initialLogin: string, initialPassword: InitialPasswordHash, log: DebugLog): Promise<void> {
   try {
     const snap = await store.get(ADMIN_CREDENTIALS_PATH);
     if (snap.exists) return;
-    if (!initialLogin || !initialPassword) throw new Error("the initial administrator login or password is not set");
-    await store.set(ADMIN_CREDENTIALS_PATH, await credentialsData(initialLogin, initialPassword));
+    if (!initialLogin || !initialPassword.password_hash) throw new Error("the initial administrator login or password hash is not set");
+    const hashed = soundInitialHash(initialPassword);
+    if (!hashed) throw new Error("the initial administrator password hash, salt or iteration count is not usable");
+    await store.set(ADMIN_CREDENTIALS_PATH, { [CredentialFields.login]: initialLogin, ...hashed });
   } catch (error) {
     log.log(`Admin config error: ${describe(error)}`);
   }

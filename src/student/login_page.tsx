@@ -19,7 +19,8 @@ function createLoginState(onLoginSuccess: () => void | Promise<void>): LoginPage
     prefs: p.prefs,
     secure: p.secure,
     api: ApiService.instance,
-    ensureAdminCreated: () => ensureAdminCreated(store(), c.initialAdminLogin, c.initialAdminPassword, p.log),
+    ensureAdminCreated: () =>
+      ensureAdminCreated(store(), c.initialAdminLogin, { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations }, p.log),
     matchAdminSignIn: (login, password) => matchAdminSignIn(store(), login, password, p.log),
     pushToken: () => push().getToken(),
     sendTokenToBackend,
