@@ -38,7 +38,7 @@ export async function consoleSearch(count: number, targetMedianMs: number): Prom
   });
   try {
     state.start();
-    await until(() => state.snapshot.users?.length === count, 30_000, "the live list");
+    await until(() => state.snapshot.users?.size === count, 30_000, "the live list");
     // What a drawing reads: the visible list, its counts and the select-all state.
     const draw = () => {
       const v = state.visible;

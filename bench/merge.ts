@@ -88,7 +88,7 @@ export const merge: BenchModule = {
       let listedAt = 0;
       const stopWatch = state.subscribe(() => {
         const users = state.snapshot.users;
-        if (listedAt === 0 && users && users.length >= RECORDS && users.every((u) => u.data.oss_data !== undefined)) listedAt = performance.now();
+        if (listedAt === 0 && users && users.size >= RECORDS && state.visible.entries.every((u) => u.data.oss_data !== undefined)) listedAt = performance.now();
       });
       const start = performance.now();
       state.start();

@@ -26,7 +26,7 @@ import { Accent, kTextTertiary, themeNotifier } from "../app/theme";
 import { ApiService } from "../crm/api_service";
 import { UpdateManager } from "../update/update_manager";
 import { showUpdateDialog } from "../update/update_dialog";
-import { AdminDashboardState, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry } from "./admin_dashboard_state";
+import { AdminDashboardState, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { formatUzS } from "./format_uzs";
 import { PushComposerSheet } from "./push_composer";
 import { ServiceAccountSheet } from "./service_account_sheet";
@@ -239,30 +239,31 @@ function _buildEmptyState() {
 }
 
 function UserList({
-  entries,
+  list,
   selected,
   scrollElement,
   onTap,
   onDetail,
 }: {
-  entries: readonly UserEntry[];
+  list: VisibleList;
   selected: ReadonlyMap<string, unknown>;
   scrollElement: HTMLElement | null;
   onTap(e: UserEntry): void;
   onDetail(e: UserEntry): void;
 }) {
+  // Rows are keyed by their place (the virtualizer's default): a key function that read the list
+  // would change with every live change and make the virtualizer lay out all rows again.
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: list.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => CARD_ESTIMATE_PX,
     overscan: 6,
-    getItemKey: (i) => entries[i].id,
     initialRect: { width: 412, height: 700 },
   });
   return (
     <div data-testid="user-list" style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() + 88 }}>
       {virtualizer.getVirtualItems().map((item) => {
-        const entry = entries[item.index];
+        const entry = list.at(item.index);
         return (
           <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="admin-list-row" style={{ transform: `translateY(${item.start}px)` }}>
             <_buildUserCard entry={entry} selected={selected.has(entry.key)} onTap={onTap} onDetail={onDetail} />
@@ -336,10 +337,10 @@ export function AdminDashboard() {
         <IonSpinner name="crescent" style={{ color: Accent.blue }} data-testid="admin-list-spinner" />
       </div>
     );
-  } else if (visible.entries.length === 0) {
+  } else if (visible.length === 0) {
     listArea = _buildEmptyState();
   } else {
-    listArea = <UserList entries={visible.entries} selected={snap.selectedUsers} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />;
+    listArea = <UserList list={visible} selected={snap.selectedUsers} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />;
   }
 
   return (
@@ -406,11 +407,11 @@ export function AdminDashboard() {
           </div>
         </div>
         {snap.isLoading ? <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" /> : <div className="admin-loading-space" />}
-        {snap.listError === null && snap.users !== null && visible.entries.length > 0 && (
+        {snap.listError === null && snap.users !== null && visible.length > 0 && (
           <div className="admin-summary">
             <div>
               <div className="admin-summary-count" data-testid="admin-count">
-                Natijalar: {visible.entries.length} ta
+                Natijalar: {visible.length} ta
               </div>
               <div className="admin-summary-online" data-testid="admin-online">
                 Tarmoqda: {visible.onlineCount}

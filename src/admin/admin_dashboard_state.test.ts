@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
-import { Timestamp, type DocData } from "../platform/ports";
+import { MemoryStore, memoryStore } from "../platform/memory/memory_store";
+import { Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
 import { AdminDashboardState, type AdminServices } from "./admin_dashboard_state";
@@ -25,7 +25,7 @@ afterEach(() => {
   for (const s of live.splice(0)) s.dispose();
 });
 
-function harness(options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: MemoryStore; ossinfo?: () => Promise<unknown> } = {}): Harness {
+function harness(options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: DocumentStore; ossinfo?: () => Promise<unknown>; later?: (fn: () => void) => void } = {}): Harness {
   const store = options.store ?? memoryStore();
   for (const [id, data] of Object.entries(options.users ?? {})) void store.set(`users/${id}`, data);
   const platform = memoryPlatform({ store });
@@ -50,6 +50,7 @@ function harness(options: { answer?: unknown; users?: Record<string, DocData>; u
     showUpdateDialog: () => dialogs.count++,
     snack: (text) => snacks.push(text),
     showGate: () => gate.shown++,
+    later: options.later,
     setTimer: (fn, ms) => {
       const t = { fn, ms, cancelled: false };
       timers.push(t);
@@ -58,7 +59,7 @@ function harness(options: { answer?: unknown; users?: Record<string, DocData>; u
   };
   const state = new AdminDashboardState(services);
   live.push(state);
-  return { state, store, platform, snacks, dialogs, gate, timers, updateAvailable };
+  return { state, store: store instanceof MemoryStore ? store : memoryStore(), platform, snacks, dialogs, gate, timers, updateAvailable };
 }
 
 async function started(h: Harness): Promise<Harness> {
@@ -160,17 +161,126 @@ describe("the live list, search and filters", () => {
     expect(b).toMatchObject({ login: "Noma'lum", key: "b", name: "", studentIdText: "", balance: 0, updatedAt: null, avgScore: undefined, redGrades: undefined });
   });
 
-  it("stays quick with 20 000 documents: one pass per change", async () => {
+  it("reads 20 000 documents in slices of the screen's time, and then one change re-reads only its own document", async () => {
     const store = memoryStore();
     for (let i = 0; i < 20000; i++) {
-      void store.set(`users/s${i}`, { login: `s${i}`, full_name: `Student ${i}`, student_id: i, balance: (i % 7) * 10000 - 30000, fcm_token: i % 2 ? `t${i}` : "" });
+      void store.set(`users/s${String(i).padStart(5, "0")}`, { login: `s${i}`, full_name: `Student ${i}`, student_id: i, balance: (i % 7) * 10000 - 30000, fcm_token: i % 2 ? `t${i}` : "" });
     }
-    const h = await started(harness({ store }));
-    expect(h.state.visible.entries).toHaveLength(20000);
+    const tasks: Array<() => void> = [];
+    const h = harness({ store, later: (fn) => tasks.push(fn) });
+    h.state.start();
+    await store.settled();
+    // Each slice is one task; until the last one the list is not shown.
+    while (tasks.length > 0) {
+      expect(h.state.snapshot.users).toBeNull();
+      tasks.shift()!();
+    }
+    expect(h.state.visible.length).toBe(20000);
+    const before = h.state.visible.entries;
+    await store.set("users/s01999", { balance: 5000 }, { merge: true });
+    await store.settled();
+    const after = h.state.visible.entries;
+    expect(after.filter((e, i) => e !== before[i]).map((e) => e.login)).toEqual(["s1999"]);
     h.state.setFilter("low_balance");
     expect(h.state.visible.entries.every((e) => e.balance >= 0 && e.balance < 20000)).toBe(true);
     h.state.setSearch("student 1999");
-    expect(h.state.visible.entries.map((e) => e.login).every((l) => l.startsWith("s1999"))).toBe(true);
+    expect(h.state.visible.entries.map((e) => e.login)).toEqual(["s1999", "s19995", "s19996"]);
+  });
+});
+
+describe("the live list applies only what changed", () => {
+  /** A `users` listener the test drives step by step; every other operation goes to a memory store. */
+  function scripted(initial: Record<string, DocData>) {
+    const base = memoryStore();
+    let deliver: (docs: DocSnapshot[], changes: DocChange[] | null) => void = () => {};
+    const snap = (id: string, data: DocData): DocSnapshot => ({ id, path: `users/${id}`, exists: true, data });
+    let docs = Object.entries(initial).map(([id, data]) => snap(id, data));
+    const store: DocumentStore = {
+      get: (p) => base.get(p),
+      set: (p, d, o) => base.set(p, d, o),
+      update: (p, d) => base.update(p, d),
+      delete: (p) => base.delete(p),
+      add: (c, d) => base.add(c, d),
+      query: (c, q) => base.query(c, q),
+      listen(path, spec, onResult, onError) {
+        if (path !== "users") return base.listen(path, spec, onResult, onError);
+        deliver = onResult;
+        queueMicrotask(() => onResult(docs, null));
+        return () => {};
+      },
+    };
+    return {
+      store,
+      /** One delivery made of `steps`, applied in order as the store would. */
+      step(...steps: Array<["removed", number] | ["added", number, string, DocData] | ["modified", number, number, DocData?]>) {
+        const next = [...docs];
+        const changes: DocChange[] = [];
+        for (const s of steps) {
+          if (s[0] === "removed") {
+            const [doc] = next.splice(s[1], 1);
+            changes.push({ type: "removed", doc, oldIndex: s[1], newIndex: -1 });
+          } else if (s[0] === "added") {
+            const doc = snap(s[2], s[3]);
+            next.splice(s[1], 0, doc);
+            changes.push({ type: "added", doc, oldIndex: -1, newIndex: s[1] });
+          } else {
+            const [old] = next.splice(s[1], 1);
+            const doc = s[3] ? snap(old.id, { ...old.data, ...s[3] }) : old;
+            next.splice(s[2], 0, doc);
+            changes.push({ type: "modified", doc, oldIndex: s[1], newIndex: s[2] });
+          }
+        }
+        docs = next;
+        deliver(next, changes);
+      },
+    };
+  }
+
+  type Step = Parameters<ReturnType<typeof scripted>["step"]>;
+  // USERS in store order: ali, bobur, dilnoza, eldor, ghost.
+  it.each<[string, Step, string[], { online: number; allSelected: boolean }]>([
+    ["a change that moves bobur into debt", [["modified", 1, 1, { balance: -5 }]], ["ali", "bobur", "Noma'lum"], { online: 1, allSelected: false }],
+    ["a change that takes ali out of debt", [["modified", 0, 0, { balance: 30000 }]], ["Noma'lum"], { online: 0, allSelected: false }],
+    ["an addition in the middle", [["added", 1, "aziz", { login: "aziz", balance: -1, fcm_token: "tok-aziz", is_online: true }]], ["ali", "aziz", "Noma'lum"], { online: 2, allSelected: false }],
+    ["a removal of the selected student", [["removed", 0]], ["Noma'lum"], { online: 0, allSelected: false }],
+    ["a reorder", [["modified", 4, 0]], ["Noma'lum", "ali"], { online: 1, allSelected: true }],
+    ["a removal, an addition and a move in one delivery", [["removed", 2], ["added", 0, "zafar", { login: "zafar", balance: -9, is_online: true }], ["modified", 4, 1]], ["zafar", "Noma'lum", "ali"], { online: 2, allSelected: true }],
+  ])("%s gives the right debtors, counts and select-all state", async (_name, steps, debtors, expected) => {
+    const s = scripted(USERS);
+    const h = await started(harness({ store: s.store }));
+    h.state.setFilter("debt");
+    h.state.toggleSelectAll(); // ali, the one reachable debtor
+    expect(h.state.allSelected).toBe(true);
+    const before = new Map(h.state.visible.entries.map((e) => [e.id, e]));
+    s.step(...steps);
+    expect(visibleLogins(h.state)).toEqual(debtors);
+    expect(h.state.visible.onlineCount).toBe(expected.online);
+    expect(h.state.allSelected).toBe(expected.allSelected);
+    // The selection keeps what was chosen even when it is no longer shown.
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
+    // An entry whose document was not in the delivery is the one read before.
+    const untouched = new Set(steps.filter((st) => st[0] === "modified" && st.length === 3).map((st) => st[1]));
+    for (const e of h.state.visible.entries) if (before.has(e.id) && (untouched.size > 0 || e.id === "ghost")) expect(e).toBe(before.get(e.id));
+    h.state.setFilter("all");
+    expect(h.state.visible.length).toBe(5 + steps.filter((st) => st[0] === "added").length - steps.filter((st) => st[0] === "removed").length);
+  });
+
+  it("keeps a search's result right across changes, and counts a selected student the search finds again", async () => {
+    const s = scripted(USERS);
+    const h = await started(harness({ store: s.store }));
+    h.state.setSearch("ov");
+    expect(visibleLogins(h.state)).toEqual(["bobur", "dilnoza", "eldor"]);
+    h.state.toggleSelectAll(); // bobur and eldor: dilnoza has no token
+    expect(h.state.allSelected).toBe(true);
+    s.step(["modified", 2, 2, { fcm_token: "tok-dilnoza" }]);
+    expect(h.state.allSelected).toBe(false);
+    s.step(["modified", 1, 1, { full_name: "Bobur" }]);
+    expect(visibleLogins(h.state)).toEqual(["dilnoza", "eldor"]);
+    h.state.tapCard(h.state.visible.entries[0]);
+    expect(h.state.allSelected).toBe(true);
+    s.step(["modified", 0, 0, { full_name: "Valiyev Aliyor" }], ["added", 5, "zokir", { login: "zokir", full_name: "Zokirov", fcm_token: "tok-z" }]);
+    expect(visibleLogins(h.state)).toEqual(["dilnoza", "eldor", "zokir"]);
+    expect(h.state.allSelected).toBe(false);
   });
 });
 

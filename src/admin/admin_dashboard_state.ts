@@ -1,7 +1,7 @@
 import {
-  Timestamp,
   type Clock,
   type DebugLog,
+  type DocChange,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -22,7 +22,9 @@ import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 
-export type FilterKey = "all" | "debt" | "low_balance";
+import { LiveUserList, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
+
+export { LOW_BALANCE_LIMIT, UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
 export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey }> = [
   { label: "🌟 Barchasi", key: "all" },
@@ -30,98 +32,20 @@ export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey }> = [
   { label: "⚠️ Kam qolganlar", key: "low_balance" },
 ];
 
-export const UNKNOWN_LOGIN = "Noma'lum";
-export const LOW_BALANCE_LIMIT = 20000;
-
 // The console's cards and detail sheet colour balances by the same bands as the student's page.
 export { BAND_COLOURS, balanceBand, type BalanceBand } from "../student/grades_logic";
 
-/** One `users` document as the console reads it, worked out once per snapshot. */
-export interface UserEntry {
-  /** Document id. */
-  id: string;
-  data: DocData;
-  /** The login text, or "Noma'lum" when the document has none. */
-  login: string;
-  /** The selection key: the login, or the document id (which is the login) when the field is absent. */
-  key: string;
-  /** `full_name` as text, "" when absent. */
-  name: string;
-  studentIdText: string;
-  balance: number;
-  token: string;
-  online: boolean;
-  photoUrl: string;
-  updatedAt: Timestamp | null;
-  avgScore: FieldValue | undefined;
-  redGrades: FieldValue | undefined;
-  /** Lower-case search texts of `login`, `student_id`, `full_name` ("" when absent). */
-  searchLogin: string;
-  searchId: string;
-  searchName: string;
+/** The live list as a snapshot shows it: its size, and a version that grows at every change. */
+export interface UsersState {
+  readonly size: number;
+  readonly version: number;
 }
 
-function textOf(value: FieldValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
-
-export function readUserEntry(doc: DocSnapshot): UserEntry {
-  const data = doc.data ?? {};
-  const loginText = textOf(data.login);
-  const hasLogin = data.login !== undefined && data.login !== null;
-  const name = textOf(data.full_name);
-  const studentIdText = textOf(data.student_id);
-  const updated = data.balance_updated_at;
-  return {
-    id: doc.id,
-    data,
-    login: hasLogin ? loginText : UNKNOWN_LOGIN,
-    key: hasLogin && loginText !== "" ? loginText : doc.id,
-    name,
-    studentIdText,
-    balance: parseBalance(data.balance),
-    token: textOf(data.fcm_token),
-    online: data.is_online === true,
-    photoUrl: textOf(data.photo_url),
-    updatedAt: updated instanceof Timestamp ? updated : null,
-    avgScore: data.avg_score,
-    redGrades: data.red_grades_count,
-    searchLogin: loginText.toLowerCase(),
-    searchId: studentIdText.toLowerCase(),
-    searchName: name.toLowerCase(),
-  };
-}
-
-/** The records that pass the search and the filter, with the counts the summary bar shows. */
-export interface VisibleList {
-  entries: UserEntry[];
-  onlineCount: number;
-  /** Visible records with a push token. */
-  reachable: UserEntry[];
-}
-
-export function computeVisible(entries: readonly UserEntry[], searchQuery: string, filter: FilterKey): VisibleList {
-  const q = searchQuery.toLowerCase();
-  const visible: UserEntry[] = [];
-  const reachable: UserEntry[] = [];
-  let onlineCount = 0;
-  for (const e of entries) {
-    if (q !== "" && !e.searchLogin.includes(q) && !e.searchId.includes(q) && !e.searchName.includes(q)) continue;
-    if (filter === "debt" && !(e.balance < 0)) continue;
-    if (filter === "low_balance" && !(e.balance >= 0 && e.balance < LOW_BALANCE_LIMIT)) continue;
-    visible.push(e);
-    if (e.online) onlineCount++;
-    if (e.token !== "") reachable.push(e);
-  }
-  return { entries: visible, onlineCount, reachable };
-}
+const EMPTY_VISIBLE = new VisibleList([]);
 
 export interface AdminSnapshot {
-  /** The latest `users` snapshot, null before the first one. */
-  users: readonly UserEntry[] | null;
+  /** The live `users` list, null until the first snapshot has been read. */
+  users: UsersState | null;
   /** The subscription's error text, until the next snapshot. */
   listError: string | null;
   searchQuery: string;
@@ -157,11 +81,15 @@ export interface AdminServices {
   showGate(): void;
   /** Timer of the delayed update dialog (tests pass their own). */
   setTimer?(fn: () => void, ms: number): () => void;
+  /** Runs `fn` in a later task, after the screen has had its turn (tests pass their own). */
+  later?(fn: () => void): void;
 }
 
 const UPDATE_DIALOG_DELAY_MS = 2000;
-/** Search texts whose visible lists are kept for the current snapshot and filter. */
-const VISIBLE_CACHE_SIZE = 32;
+/** The longest stretch of reading documents before the screen gets its turn again. */
+const READ_SLICE_MS = 12;
+/** A delivery with more steps than this is read as a whole list. */
+const MAX_STEPS = 512;
 
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
 export class AdminDashboardState extends StateController<AdminSnapshot> {
@@ -171,9 +99,16 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   private _unsubscribe: Unsubscribe | null = null;
   private _cancelTimer: (() => void) | null = null;
   private _removeUpdateListener: (() => void) | null = null;
-  /** Visible lists of the current snapshot and filter, by search text (the latest few). */
-  private _visibleCache: { users: readonly UserEntry[] | null; f: FilterKey; byQuery: Map<string, { lower: string; value: VisibleList }> } | null = null;
+  /** The live list, changed only where the store's deliveries say something changed. */
+  private readonly _list = new LiveUserList();
+  private readonly _search = new UserSearch(this._list);
+  /** Entries already read, by the document version they were read from. */
   private _entryCache = new WeakMap<DocData, UserEntry>();
+  /** A whole delivery being read a slice at a time; the list shown stays the previous one. */
+  private _reading: { docs: readonly DocSnapshot[]; entries: UserEntry[]; next: number } | null = null;
+  private _sliceQueued = false;
+  /** How many visible reachable records are selected, for the select-all state. */
+  private _selectedCount: { version: number; query: string; filter: FilterKey; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
 
   constructor(private readonly s: AdminServices) {
     super({
@@ -220,9 +155,73 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._unsubscribe = this.s.store.listen(
       USERS,
       undefined,
-      (docs) => this.setState({ users: docs.map((d) => this._entry(d)), listError: null }),
+      (docs, changes) => this._received(docs, changes ?? null),
       (error) => this.setState({ listError: errorText(error) }),
     );
+  }
+
+  /**
+   * A delivery of the live list. Its steps are applied to the list, each reading only its own
+   * document; a first delivery, or one with many steps, is read as a whole, a slice at a time,
+   * so that 50 000 documents never hold the screen for long.
+   */
+  private _received(docs: readonly DocSnapshot[], changes: readonly DocChange[] | null): void {
+    if (!this.mounted) return;
+    if (this._reading === null && this.snapshot.users !== null && changes !== null && changes.length <= MAX_STEPS) {
+      this._apply(docs, changes);
+      this._publish();
+      return;
+    }
+    this._reading = { docs, entries: new Array<UserEntry>(docs.length), next: 0 };
+    // A read under way goes on with the newer delivery; what it has read is kept by version.
+    if (!this._sliceQueued) this._readSlice();
+  }
+
+  /** Applies one delivery's steps to the list. */
+  private _apply(docs: readonly DocSnapshot[], changes: readonly DocChange[]): void {
+    const list = this._list;
+    let fits = true;
+    list.begin();
+    for (const c of changes) {
+      if (c.type === "removed") {
+        fits = list.removeAt(c.oldIndex)?.id === c.doc.id;
+      } else if (c.type === "added") {
+        fits = list.insertAt(c.newIndex, this._entry(c.doc));
+      } else if (c.oldIndex === c.newIndex) {
+        fits = list.replaceAt(c.oldIndex, this._entry(c.doc))?.id === c.doc.id;
+      } else {
+        fits = list.removeAt(c.oldIndex)?.id === c.doc.id && list.insertAt(c.newIndex, this._entry(c.doc));
+      }
+      if (!fits) break;
+    }
+    list.end();
+    // Never expected from a store that keeps its contract; the whole delivery puts it right.
+    if (!fits || list.size !== docs.length) list.reset(docs.map((d) => this._entry(d)));
+  }
+
+  private readonly _readSlice = (): void => {
+    this._sliceQueued = false;
+    const r = this._reading;
+    if (!r || !this.mounted) return;
+    const started = nowMs();
+    while (r.next < r.docs.length) {
+      const end = Math.min(r.next + 256, r.docs.length);
+      for (let i = r.next; i < end; i++) r.entries[i] = this._entry(r.docs[i]);
+      r.next = end;
+      if (nowMs() - started >= READ_SLICE_MS) break;
+    }
+    if (r.next < r.docs.length) {
+      this._sliceQueued = true;
+      (this.s.later ?? nextTask)(this._readSlice);
+      return;
+    }
+    this._reading = null;
+    this._list.reset(r.entries);
+    this._publish();
+  };
+
+  private _publish(): void {
+    this.setState({ users: { size: this._list.size, version: this._list.version }, listError: null });
   }
 
   private _entry(doc: DocSnapshot): UserEntry {
@@ -256,32 +255,40 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** The visible list of the current snapshot, search and filter; worked out once per change. */
   get visible(): VisibleList {
     const { users, searchQuery, filter } = this.snapshot;
-    let c = this._visibleCache;
-    if (!c || c.users !== users || c.f !== filter) c = this._visibleCache = { users, f: filter, byQuery: new Map() };
-    const hit = c.byQuery.get(searchQuery);
-    if (hit) return hit.value;
-    // A search text that contains an earlier one (a keystroke typed on) can only narrow that
-    // earlier list, so only that list is searched.
-    const lower = searchQuery.toLowerCase();
-    let base: readonly UserEntry[] = users ?? [];
-    let baseLength = -1;
-    for (const earlier of c.byQuery.values()) {
-      if (earlier.lower.length > baseLength && lower.includes(earlier.lower)) {
-        base = earlier.value.entries;
-        baseLength = earlier.lower.length;
-      }
-    }
-    const value = computeVisible(base, searchQuery, filter);
-    if (c.byQuery.size >= VISIBLE_CACHE_SIZE) c.byQuery.delete(c.byQuery.keys().next().value!);
-    c.byQuery.set(searchQuery, { lower, value });
-    return value;
+    if (users === null) return EMPTY_VISIBLE;
+    return this._search.visible(searchQuery, filter);
   }
 
   /** True when there is a reachable visible record and every one is selected. */
   get allSelected(): boolean {
-    const { reachable } = this.visible;
-    const selected = this.snapshot.selectedUsers;
-    return reachable.length > 0 && reachable.every((e) => selected.has(e.key));
+    const visible = this.visible;
+    return visible.reachableCount > 0 && this._selectedReachable() === visible.reachableCount;
+  }
+
+  /**
+   * The visible reachable records that are selected. Counted over the selection once; after
+   * that a live change only adds or takes away what it changed.
+   */
+  private _selectedReachable(): number {
+    const { searchQuery, filter, selectedUsers } = this.snapshot;
+    const lower = searchQuery.toLowerCase();
+    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter);
+    const c = this._selectedCount;
+    const list = this._list;
+    if (c && c.query === searchQuery && c.filter === filter && c.selection === selectedUsers) {
+      if (c.version === list.version) return c.count;
+      const batch = list.lastBatch;
+      if (batch && batch.fromVersion === c.version && batch.toVersion === list.version) {
+        for (const e of batch.removed) if (counts(e)) c.count--;
+        for (const e of batch.added) if (counts(e)) c.count++;
+        c.version = list.version;
+        return c.count;
+      }
+    }
+    let count = 0;
+    for (const key of selectedUsers.keys()) for (const e of list.withKey(key)) if (counts(e)) count++;
+    this._selectedCount = { version: list.version, query: searchQuery, filter, selection: selectedUsers, count };
+    return count;
   }
 
   setSearch(text: string): void {
@@ -314,12 +321,12 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** Select-all over the reachable visible records; hidden selections stay as they are. */
   toggleSelectAll(): void {
-    const { reachable } = this.visible;
+    const visible = this.visible;
     const next = new Map(this.snapshot.selectedUsers);
     if (this.allSelected) {
-      for (const e of reachable) next.delete(e.key);
+      visible.forEachReachable((e) => next.delete(e.key));
     } else {
-      for (const e of reachable) next.set(e.key, e.data);
+      visible.forEachReachable((e) => next.set(e.key, e.data));
     }
     this.setState({ selectedUsers: next });
   }
@@ -445,6 +452,22 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     if (this.mounted) this.s.showGate();
   }
+}
+
+const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+
+/** A new task as soon as possible: a message to itself, which browsers do not slow down like nested timers. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
 }
 
 function defaultTimer(fn: () => void, ms: number): () => void {

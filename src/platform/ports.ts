@@ -191,6 +191,23 @@ export interface QuerySpec {
   limit?: number;
 }
 
+/**
+ * One step from a listener's previous result to its new one. The steps of a delivery apply in
+ * their order, each index counting in the result as the steps before it left it: "removed" takes
+ * the document out at `oldIndex`; "added" puts it in at `newIndex`; "modified" takes the old
+ * version out at `oldIndex` and puts `doc` in at `newIndex` (the same index when it kept its
+ * place).
+ */
+export interface DocChange {
+  type: "added" | "modified" | "removed";
+  /** The document as delivered now; for "removed", as it was last delivered. */
+  doc: DocSnapshot;
+  /** -1 for "added". */
+  oldIndex: number;
+  /** -1 for "removed". */
+  newIndex: number;
+}
+
 /** Addresses are slash-separated paths: collections have an odd count of segments. */
 export interface DocumentStore {
   get(docPath: string): Promise<DocSnapshot>;
@@ -205,11 +222,17 @@ export interface DocumentStore {
   /**
    * The whole current result at once, then the whole result again after every change (the
    * client's own writes included at once). A failure arrives on `onError`.
+   *
+   * A reader need not look at every document of every delivery: a document that did not change
+   * since the previous delivery is delivered as the very same `DocSnapshot` object, and `changes`
+   * lists the steps (`DocChange`) that turn the previous result into this one. `changes` is null
+   * (or absent) for the first delivery and whenever the adapter starts the result afresh (after a
+   * lost connection, say); the reader then takes `docs` as a whole.
    */
   listen(
     collectionPath: string,
     spec: QuerySpec | undefined,
-    onResult: (docs: DocSnapshot[]) => void,
+    onResult: (docs: DocSnapshot[], changes?: readonly DocChange[] | null) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe;
 }

@@ -1,0 +1,475 @@
+import { Timestamp, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
+import { parseBalance } from "../crm/records";
+
+/**
+ * The console's live list of `users` documents, kept in the store's order in small blocks, and
+ * its searches. A live change touches one block: the entries of the other blocks, their search
+ * texts and their search results stay as they were, so one change costs the same whatever the
+ * number of students. A search runs once over each block's prepared text; a longer search text
+ * searches only within the result of a shorter one it contains.
+ */
+
+export type FilterKey = "all" | "debt" | "low_balance";
+
+export const UNKNOWN_LOGIN = "Noma'lum";
+export const LOW_BALANCE_LIMIT = 20000;
+
+/** One `users` document as the console reads it, worked out once per version of the document. */
+export interface UserEntry {
+  /** Document id. */
+  id: string;
+  data: DocData;
+  /** The login text, or "Noma'lum" when the document has none. */
+  login: string;
+  /** The selection key: the login, or the document id (which is the login) when the field is absent. */
+  key: string;
+  /** `full_name` as text, "" when absent. */
+  name: string;
+  studentIdText: string;
+  balance: number;
+  token: string;
+  online: boolean;
+  photoUrl: string;
+  updatedAt: Timestamp | null;
+  avgScore: FieldValue | undefined;
+  redGrades: FieldValue | undefined;
+  /** Lower-case search texts of `login`, `student_id`, `full_name` ("" when absent). */
+  searchLogin: string;
+  searchId: string;
+  searchName: string;
+  /** The three search texts joined by `SEP`: one `includes` tests all three. */
+  search: string;
+}
+
+/** Stands between search texts; a search text never holds it (see `matchesQuery`). */
+const SEP = "\u0000";
+
+export function textOf(value: FieldValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+export function readUserEntry(doc: DocSnapshot): UserEntry {
+  const data = doc.data ?? {};
+  const loginText = textOf(data.login);
+  const hasLogin = data.login !== undefined && data.login !== null;
+  const name = textOf(data.full_name);
+  const studentIdText = textOf(data.student_id);
+  const updated = data.balance_updated_at;
+  const searchLogin = loginText.toLowerCase();
+  const searchId = studentIdText.toLowerCase();
+  const searchName = name.toLowerCase();
+  return {
+    id: doc.id,
+    data,
+    login: hasLogin ? loginText : UNKNOWN_LOGIN,
+    key: hasLogin && loginText !== "" ? loginText : doc.id,
+    name,
+    studentIdText,
+    balance: parseBalance(data.balance),
+    token: textOf(data.fcm_token),
+    online: data.is_online === true,
+    photoUrl: textOf(data.photo_url),
+    updatedAt: updated instanceof Timestamp ? updated : null,
+    avgScore: data.avg_score,
+    redGrades: data.red_grades_count,
+    searchLogin,
+    searchId,
+    searchName,
+    search: searchLogin + SEP + searchId + SEP + searchName,
+  };
+}
+
+export function passesFilter(e: UserEntry, filter: FilterKey): boolean {
+  if (filter === "debt") return e.balance < 0;
+  if (filter === "low_balance") return e.balance >= 0 && e.balance < LOW_BALANCE_LIMIT;
+  return true;
+}
+
+/** The search rule: the lower-case search text within the login, the student id or the name. */
+export function matchesQuery(e: UserEntry, lowerQuery: string): boolean {
+  if (lowerQuery === "") return true;
+  if (lowerQuery.includes(SEP)) return e.searchLogin.includes(lowerQuery) || e.searchId.includes(lowerQuery) || e.searchName.includes(lowerQuery);
+  return e.search.includes(lowerQuery);
+}
+
+export function isVisible(e: UserEntry, lowerQuery: string, filter: FilterKey): boolean {
+  return passesFilter(e, filter) && matchesQuery(e, lowerQuery);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+/** Blocks are split in two above this size. */
+const BLOCK_MAX = 512;
+/** The size of the blocks a whole list is cut into. */
+const BLOCK_FILL = 256;
+
+let versions = 0;
+
+/** A run of consecutive entries. Its entry array is replaced, never changed, at each change. */
+class Block {
+  version = ++versions;
+  private _index: { text: string; offsets: Int32Array } | null = null;
+
+  constructor(public entries: readonly UserEntry[]) {}
+
+  set(entries: readonly UserEntry[]): void {
+    this.entries = entries;
+    this.version = ++versions;
+    this._index = null;
+  }
+
+  /** The entries' search texts joined by `SEP`, and where each entry's text starts. */
+  index(): { text: string; offsets: Int32Array } {
+    if (this._index) return this._index;
+    const offsets = new Int32Array(this.entries.length + 1);
+    const parts: string[] = new Array(this.entries.length);
+    let at = 0;
+    for (let i = 0; i < this.entries.length; i++) {
+      offsets[i] = at;
+      parts[i] = this.entries[i].search;
+      at += parts[i].length + 1;
+    }
+    offsets[this.entries.length] = at;
+    return (this._index = { text: parts.join(SEP), offsets });
+  }
+}
+
+/** What one batch of changes took out of the list and put into it. */
+export interface ListBatch {
+  fromVersion: number;
+  toVersion: number;
+  removed: UserEntry[];
+  added: UserEntry[];
+}
+
+/** The documents of the live list in the store's order. */
+export class LiveUserList {
+  private _blocks: Block[] = [];
+  private _size = 0;
+  private _version = 0;
+  /** Selection key → the entries with that key (two documents may carry the same login). */
+  private _byKey = new Map<string, UserEntry | UserEntry[]>();
+  private _batch: ListBatch | null = null;
+  private _lastBatch: ListBatch | null = null;
+
+  get size(): number {
+    return this._size;
+  }
+
+  /** Grows at every change. */
+  get version(): number {
+    return this._version;
+  }
+
+  get blocks(): readonly Block[] {
+    return this._blocks;
+  }
+
+  /** The changes that led from `fromVersion` to the current version, when they were one batch. */
+  get lastBatch(): ListBatch | null {
+    return this._lastBatch;
+  }
+
+  /** Replaces the whole list. */
+  reset(entries: readonly UserEntry[]): void {
+    this._blocks = [];
+    for (let i = 0; i < entries.length; i += BLOCK_FILL) this._blocks.push(new Block(entries.slice(i, i + BLOCK_FILL)));
+    this._size = entries.length;
+    this._byKey = new Map();
+    for (const e of entries) this._addKey(e);
+    this._version++;
+    this._batch = null;
+    this._lastBatch = null;
+  }
+
+  at(index: number): UserEntry | undefined {
+    const [b, i] = this._locate(index, false);
+    return b < 0 ? undefined : this._blocks[b].entries[i];
+  }
+
+  /** The entries whose selection key is `key`. */
+  withKey(key: string): readonly UserEntry[] {
+    const found = this._byKey.get(key);
+    return found === undefined ? [] : Array.isArray(found) ? found : [found];
+  }
+
+  /** Starts a batch of changes: one new version for all of them. */
+  begin(): void {
+    this._batch = { fromVersion: this._version, toVersion: this._version, removed: [], added: [] };
+  }
+
+  end(): void {
+    const batch = this._batch;
+    if (!batch) return;
+    this._batch = null;
+    if (batch.removed.length === 0 && batch.added.length === 0) return;
+    batch.toVersion = ++this._version;
+    this._lastBatch = batch;
+  }
+
+  insertAt(index: number, entry: UserEntry): boolean {
+    if (index < 0 || index > this._size) return false;
+    const [b, i] = this._locate(index, true);
+    if (b < 0) {
+      this._blocks.push(new Block([entry]));
+    } else {
+      const block = this._blocks[b];
+      const next = [...block.entries.slice(0, i), entry, ...block.entries.slice(i)];
+      if (next.length > BLOCK_MAX) {
+        const half = next.length >> 1;
+        this._blocks.splice(b, 1, new Block(next.slice(0, half)), new Block(next.slice(half)));
+      } else {
+        block.set(next);
+      }
+    }
+    this._size++;
+    this._addKey(entry);
+    this._record(null, entry);
+    return true;
+  }
+
+  /** Takes out the entry at `index`; undefined when there is none. */
+  removeAt(index: number): UserEntry | undefined {
+    const [b, i] = this._locate(index, false);
+    if (b < 0) return undefined;
+    const block = this._blocks[b];
+    const entry = block.entries[i];
+    if (block.entries.length === 1) this._blocks.splice(b, 1);
+    else block.set([...block.entries.slice(0, i), ...block.entries.slice(i + 1)]);
+    this._size--;
+    this._removeKey(entry);
+    this._record(entry, null);
+    return entry;
+  }
+
+  /** Puts `entry` in place of the entry at `index` and returns that one. */
+  replaceAt(index: number, entry: UserEntry): UserEntry | undefined {
+    const [b, i] = this._locate(index, false);
+    if (b < 0) return undefined;
+    const block = this._blocks[b];
+    const old = block.entries[i];
+    if (old === entry) return old;
+    const next = block.entries.slice();
+    next[i] = entry;
+    block.set(next);
+    this._removeKey(old);
+    this._addKey(entry);
+    this._record(old, entry);
+    return old;
+  }
+
+  /** The block and the place in it of `index`; with `forInsert`, the end of the list is a place too. */
+  private _locate(index: number, forInsert: boolean): [number, number] {
+    if (!Number.isInteger(index) || index < 0 || index > this._size || (!forInsert && index === this._size)) return [-1, -1];
+    let rest = index;
+    for (let b = 0; b < this._blocks.length; b++) {
+      const n = this._blocks[b].entries.length;
+      if (rest < n || (forInsert && rest === n)) return [b, rest];
+      rest -= n;
+    }
+    return [-1, -1];
+  }
+
+  private _record(removed: UserEntry | null, added: UserEntry | null): void {
+    if (!this._batch) {
+      this.begin();
+      this._record(removed, added);
+      this.end();
+      return;
+    }
+    if (removed) this._batch.removed.push(removed);
+    if (added) this._batch.added.push(added);
+  }
+
+  private _addKey(e: UserEntry): void {
+    const found = this._byKey.get(e.key);
+    if (found === undefined) this._byKey.set(e.key, e);
+    else if (Array.isArray(found)) found.push(e);
+    else this._byKey.set(e.key, [found, e]);
+  }
+
+  private _removeKey(e: UserEntry): void {
+    const found = this._byKey.get(e.key);
+    if (found === e) this._byKey.delete(e.key);
+    else if (Array.isArray(found)) {
+      const rest = found.filter((x) => x !== e);
+      this._byKey.set(e.key, rest.length === 1 ? rest[0] : rest);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Searches
+
+/** The entries of one block that pass a search and a filter, with their counts. */
+interface BlockView {
+  version: number;
+  entries: readonly UserEntry[];
+  online: number;
+  reachable: number;
+}
+
+/** The records that pass the search and the filter, with the counts the summary bar shows. */
+export class VisibleList {
+  readonly length: number;
+  readonly onlineCount: number;
+  /** Visible records with a push token. */
+  readonly reachableCount: number;
+  /** Where each block's entries start. */
+  private readonly _starts: Int32Array;
+  private _all: readonly UserEntry[] | null = null;
+
+  constructor(private readonly _views: readonly BlockView[]) {
+    const starts = new Int32Array(_views.length);
+    let length = 0;
+    let online = 0;
+    let reachable = 0;
+    for (let b = 0; b < _views.length; b++) {
+      starts[b] = length;
+      length += _views[b].entries.length;
+      online += _views[b].online;
+      reachable += _views[b].reachable;
+    }
+    this._starts = starts;
+    this.length = length;
+    this.onlineCount = online;
+    this.reachableCount = reachable;
+  }
+
+  at(index: number): UserEntry {
+    if (!(index >= 0 && index < this.length)) throw new RangeError(`no visible record at ${index}`);
+    // The last block that starts at or before `index` and is not empty.
+    let lo = 0;
+    let hi = this._starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this._starts[mid] <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    while (this._views[lo].entries.length === 0 || index - this._starts[lo] >= this._views[lo].entries.length) lo++;
+    return this._views[lo].entries[index - this._starts[lo]];
+  }
+
+  /** Every visible record, in order (built when first asked for). */
+  get entries(): readonly UserEntry[] {
+    if (this._all) return this._all;
+    const all: UserEntry[] = [];
+    for (const v of this._views) for (const e of v.entries) all.push(e);
+    return (this._all = all);
+  }
+
+  forEachReachable(fn: (e: UserEntry) => void): void {
+    for (const v of this._views) {
+      if (v.reachable === 0) continue;
+      for (const e of v.entries) if (e.token !== "") fn(e);
+    }
+  }
+}
+
+interface SearchCache {
+  lower: string;
+  filter: FilterKey;
+  views: WeakMap<Block, BlockView>;
+  /** The list built for this search at `version`. */
+  list: VisibleList | null;
+  version: number;
+}
+
+/** Searches whose block results are kept: the latest few, for corrections and narrowing. */
+const KEPT_SEARCHES = 8;
+
+/** The visible lists of a live list, worked out per block and kept per search text and filter. */
+export class UserSearch {
+  private readonly _caches = new Map<string, SearchCache>();
+
+  constructor(private readonly _list: LiveUserList) {}
+
+  visible(query: string, filter: FilterKey): VisibleList {
+    const lower = query.toLowerCase();
+    const key = `${filter}${SEP}${lower}`;
+    let cache = this._caches.get(key);
+    if (cache) {
+      // Most recently used last.
+      this._caches.delete(key);
+      this._caches.set(key, cache);
+      if (cache.list && cache.version === this._list.version) return cache.list;
+    } else {
+      cache = { lower, filter, views: new WeakMap(), list: null, version: -1 };
+      this._caches.set(key, cache);
+      if (this._caches.size > KEPT_SEARCHES) this._caches.delete(this._caches.keys().next().value!);
+    }
+    // A search text that contains an earlier one (a keystroke typed on) can only narrow that
+    // earlier result, so each block is searched within it.
+    let base: SearchCache | null = null;
+    for (const c of this._caches.values()) {
+      if (c !== cache && c.filter === filter && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
+    }
+    const views: BlockView[] = [];
+    for (const block of this._list.blocks) {
+      let view = cache.views.get(block);
+      if (!view || view.version !== block.version) {
+        const within = base?.views.get(block);
+        view = searchBlock(block, lower, filter, within && within.version === block.version ? within.entries : null);
+        cache.views.set(block, view);
+      }
+      views.push(view);
+    }
+    cache.list = new VisibleList(views);
+    cache.version = this._list.version;
+    return cache.list;
+  }
+}
+
+function searchBlock(block: Block, lower: string, filter: FilterKey, within: readonly UserEntry[] | null): BlockView {
+  let entries: UserEntry[] | readonly UserEntry[];
+  if (lower === "" && filter === "all") {
+    entries = block.entries;
+  } else if (lower === "" || within !== null || lower.includes(SEP)) {
+    const out: UserEntry[] = [];
+    for (const e of within ?? block.entries) if (isVisible(e, lower, filter)) out.push(e);
+    entries = out;
+  } else {
+    // One pass over the block's joined text; each hit is looked up by its offset.
+    const { text, offsets } = block.index();
+    const all = block.entries;
+    const out: UserEntry[] = [];
+    let j = 0;
+    let pos = text.indexOf(lower);
+    while (pos !== -1) {
+      while (offsets[j + 1] <= pos) j++;
+      if (passesFilter(all[j], filter)) out.push(all[j]);
+      j++;
+      if (j >= all.length) break;
+      pos = text.indexOf(lower, offsets[j]);
+    }
+    entries = out;
+  }
+  let online = 0;
+  let reachable = 0;
+  for (const e of entries) {
+    if (e.online) online++;
+    if (e.token !== "") reachable++;
+  }
+  return { version: block.version, entries, online, reachable };
+}
+
+/** The visible list worked out plainly, one pass over every entry: the rule the searches keep. */
+export function computeVisible(entries: readonly UserEntry[], searchQuery: string, filter: FilterKey): { entries: UserEntry[]; onlineCount: number; reachable: UserEntry[] } {
+  const lower = searchQuery.toLowerCase();
+  const visible: UserEntry[] = [];
+  const reachable: UserEntry[] = [];
+  let onlineCount = 0;
+  for (const e of entries) {
+    if (lower !== "" && !e.searchLogin.includes(lower) && !e.searchId.includes(lower) && !e.searchName.includes(lower)) continue;
+    if (filter === "debt" && !(e.balance < 0)) continue;
+    if (filter === "low_balance" && !(e.balance >= 0 && e.balance < LOW_BALANCE_LIMIT)) continue;
+    visible.push(e);
+    if (e.online) onlineCount++;
+    if (e.token !== "") reachable.push(e);
+  }
+  return { entries: visible, onlineCount, reachable };
+}
