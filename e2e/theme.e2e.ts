@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useE2E } from "./harness";
+import { signIn, useE2E } from "./harness";
 
 const e2e = useE2E();
 
@@ -55,6 +55,99 @@ describe("themes in Chromium", () => {
     expect(new Set(durations)).toEqual(new Set(["0.2s"]));
     await page.evaluate(() => document.documentElement.classList.remove("ion-palette-dark"));
     await expect.poll(() => rootVar(page, "--ion-background-color")).toBe("rgb(248, 249, 251)");
+    await context.close();
+  });
+});
+
+describe("the student area's look", () => {
+  async function signedIn(theme: "light" | "dark") {
+    const app = await openWithTheme(theme === "dark" ? "dark" : null);
+    await signIn(app.page, "student1", "demo1234");
+    await app.page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    return app;
+  }
+
+  it("in the dark theme, every tab's title bar has a white title and icons and one height, and so has the payment page's", async () => {
+    const { page, context } = await signedIn("dark");
+    const white = "rgb(255, 255, 255)";
+    const bar = { title: white, background: "rgb(22, 25, 31)", height: 56 };
+    const tabs = { grades: "grades-tab", messages: "notifications-tab", payments: "payments-tab", profile: "profile-tab" };
+    const seen: Record<string, unknown> = {};
+    for (const [tab, container] of Object.entries(tabs)) {
+      await page.getByTestId(`tab-${tab}`).click();
+      const titleBar = page.getByTestId(container).getByTestId("tab-titlebar");
+      await titleBar.waitFor();
+      seen[tab] = await titleBar.evaluate((el) => ({
+        title: getComputedStyle(el).color,
+        background: getComputedStyle(el).backgroundColor,
+        height: el.getBoundingClientRect().height,
+        icons: [...el.querySelectorAll("ion-icon")].map((icon) => getComputedStyle(icon).color),
+      }));
+    }
+    expect(seen).toEqual({
+      grades: { ...bar, icons: [] },
+      messages: { ...bar, icons: [] },
+      payments: { ...bar, icons: [] },
+      profile: { ...bar, icons: [white] },
+    });
+
+    // The payment page's bar, with its back and reload buttons, too.
+    await page.getByTestId("tab-payments").click();
+    await page.getByTestId("pay-button").click();
+    const pageBar = page.getByTestId("payment-page").locator(".pay-page-bar");
+    await pageBar.waitFor();
+    expect(await pageBar.evaluate((el) => [el.querySelector(".pay-page-title")!, ...el.querySelectorAll("ion-icon")].map((e) => getComputedStyle(e).color))).toEqual([white, white, white]);
+    await page.getByTestId("payment-back").click();
+    await page.getByTestId("payments-tab").waitFor({ state: "visible" });
+    await context.close();
+  });
+
+  it.each([
+    ["light", "rgb(26, 29, 38)", "rgb(255, 255, 255)"],
+    ["dark", "rgb(225, 225, 225)", "rgb(22, 25, 31)"],
+  ] as const)("in the %s theme, the profile's test message is a bar in the main text colour with readable text", async (theme, background, text) => {
+    const { page, context } = await signedIn(theme);
+    await page.getByTestId("tab-profile").click();
+    await page.getByTestId("test-push-button").click();
+    const toast = page.locator("ion-toast.snack");
+    await expect
+      .poll(() =>
+        toast.evaluate((el) => {
+          const root = el.shadowRoot!;
+          return { background: getComputedStyle(root.querySelector(".toast-wrapper")!).backgroundColor, text: getComputedStyle(root.querySelector(".toast-message")!).color };
+        }),
+      )
+      .toEqual({ background, text });
+    await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
+    await page.getByTestId("tab-home").click();
+    await page.getByTestId("dashboard-tab").waitFor({ state: "visible" });
+    await context.close();
+  });
+
+  it("the sign-out dialogs of the profile tab and the settings screen read their buttons as written", async () => {
+    const { page, context } = await signedIn("dark");
+    await page.getByTestId("tab-profile").click();
+    const openers: [string, string][] = [
+      ["profile-exit-button", "ion-alert.profile-logout-alert"],
+      ["settings-logout", "ion-alert.settings-logout-alert"],
+    ];
+    for (const [opener, selector] of openers) {
+      if (opener === "settings-logout") {
+        await page.getByTestId("profile-settings-button").click();
+        await page.getByTestId("settings-screen").waitFor();
+      }
+      await page.locator(".screen:not([hidden])").getByTestId(opener).click();
+      const dialog = page.locator(selector);
+      await dialog.locator(".alert-button").first().waitFor();
+      expect(await dialog.locator(".alert-button").evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual(["Bekor qilish", "Chiqish"]);
+      await dialog.getByRole("button", { name: "Bekor qilish" }).click();
+      await dialog.waitFor({ state: "hidden" });
+    }
+    // Still signed in and the screens answer: back to the profile tab, then another tab.
+    await page.getByTestId("settings-back").click();
+    await page.getByTestId("profile-tab").waitFor({ state: "visible" });
+    await page.getByTestId("tab-payments").click();
+    await page.getByTestId("payments-tab").waitFor({ state: "visible" });
     await context.close();
   });
 });

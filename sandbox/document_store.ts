@@ -20,7 +20,8 @@ import type { DocData, QuerySpec } from "../src/platform/ports";
  *       {"type":"changes","listen":6,"initial":true|false,"upsert":[{"path","data"}],"remove":[path]}
  *       relative to the listener's previous result (the first push carries the whole result)
  *   {"id":7,"op":"unlisten","listen":6}                   → {"id":7,"ok":true}
- * A failure answers {"id":…,"ok":false,"error":"…"}; a listener's later failure is pushed as
+ * A failure answers {"id":…,"ok":false,"error":"…","code":"invalid-argument"|"not-found"|"unavailable"|"internal"};
+ * a listener's later failure is pushed as
  * {"type":"listenError","listen":6,"error":"…"}. Values use the engine's JSON form (timestamps as
  * {"$t":"ts","v":millis}, server time as {"$t":"st"}). Server times are resolved as each write is
  * applied, and the pushes a write causes are sent before its answer (a burst of writes may share
@@ -125,7 +126,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         const result = await run(String(id), m);
         post(result === undefined ? { id, ok: true } : { id, ok: true, result });
       } catch (error) {
-        post({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        post({ id, ok: false, error: error instanceof Error ? error.message : String(error), code: error instanceof StoreError ? error.code : "internal" });
       }
     }
 

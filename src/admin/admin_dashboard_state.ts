@@ -420,7 +420,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
           const path = docPathOrNull(login);
           if (path === null) continue;
           const photo = recordPhoto(element, this.s.crmBaseUrl);
-          this._merge(path, consoleMergeData({ ossData: element, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, photoUrl: photo ?? "", fullName: fields.name }));
+          this._merge(path, consoleMergeData({ ossData: element, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, photoUrl: photo ?? "", fullName: fields.name }, this.s.log));
         }
         return;
       }
@@ -429,7 +429,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         const fields = mergeFields(single);
         const login = studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
         if (!this.mounted || login === null) return;
-        this._merge(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }));
+        this._merge(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, this.s.log));
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);

@@ -129,11 +129,62 @@ describe("writes", () => {
   });
 
   it("turns service JSON into values the store takes", async () => {
-    const json = JSON.parse('{"a":[[1,2],[3]],"n":null,"__proto__":{"x":1},"deep":{"list":[{"in":[1]}]}}');
+    const json = JSON.parse('{"a":[[1,2],[3]],"n":null,"inf":1e999,"__proto__":{"x":1},"deep":{"list":[{"in":[1]}]}}');
     const value = jsonToFieldValue(json);
-    expect(value).toEqual({ a: [{ 0: 1, 1: 2 }, { 0: 3 }], n: null, ["__proto__"]: { x: 1 }, deep: { list: [{ in: [1] }] } });
+    expect(value).toEqual({ a: [{ 0: 1, 1: 2 }, { 0: 3 }], n: null, inf: null, deep: { list: [{ in: [1] }] } });
+    expect(Object.keys(value as object)).not.toContain("__proto__");
     const store = new MemoryStore();
     await store.set("users/ali", { oss_data: value! }, { merge: true });
-    expect(Object.keys((await store.get("users/ali")).data!.oss_data as object)).toContain("__proto__");
+    expect((await store.get("users/ali")).data!.oss_data).toEqual(value);
+  });
+});
+
+describe("student-info data the store would refuse", () => {
+  const SECRET = "S3CRET-VALUE";
+  const nested = (levels: number): unknown => (levels === 0 ? SECRET : { a: nested(levels - 1) });
+  /** `maps` maps nested in each other, the innermost empty. */
+  const cut = (maps: number): unknown => (maps === 1 ? {} : { a: cut(maps - 1) });
+  const daily = (ossData: unknown, log: { log(line: string): void }) =>
+    dailySyncData({ studentId: 1, clientId: 2, firstName: "Ali", lastName: "V", fullName: "V Ali", photoUrl: "", balance: 5, avgScore: 0, redGradesCount: 0, ossData, login: "ali" }, log);
+  const merge = (ossData: unknown, log: { log(line: string): void }) => consoleMergeData({ ossData, balance: 5, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "V Ali" }, log);
+
+  // Each record holds a key the store refuses, and `balance`, which must still be written.
+  it.each([
+    ["an empty key", { "": SECRET }, { balance: "5" }, '""'],
+    ["a reserved key", { __meta__: { token: SECRET } }, { balance: "5" }, "__meta__"],
+    ["a reserved key in a list", { groups: [{ __x__: SECRET, name: "G1" }] }, { balance: "5", groups: [{ name: "G1" }] }, "__x__"],
+    ["a text over the store's limit", { photo: SECRET + "x".repeat(1_048_488) }, { balance: "5" }, "oss_data.photo"],
+    // oss_data is the first level, so 19 of deep's maps are kept.
+    ["maps nested deeper than the store's limit", { deep: nested(25) }, { balance: "5", deep: cut(19) }, "oss_data.deep.…"],
+    ["a record over the document's limit", { big: SECRET + "x".repeat(600_000), bigger: SECRET + "y".repeat(700_000), small: 1 }, { balance: "5", big: expect.any(String), small: 1 }, "oss_data.bigger"],
+  ])("%s is left out with one log line, and the rest is written", async (_case, bad, kept, named) => {
+    for (const build of [daily, merge]) {
+      const lines: string[] = [];
+      const data = build({ balance: "5", ...bad }, { log: (line) => lines.push(line) });
+      const store = new MemoryStore();
+      await store.set("users/ali", data, { merge: true });
+      const written = (await store.get("users/ali")).data!;
+      expect(written.oss_data).toEqual(kept);
+      expect(written).toMatchObject({ balance: 5, full_name: "V Ali" });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(named);
+      expect(lines[0]).not.toContain(SECRET);
+    }
+  });
+
+  it("keeps a record the store takes whole, without a log line", () => {
+    const lines: string[] = [];
+    const record = { balance: "5", __x: 1, x__: 2, "a.b": 3, deep: nested(19) };
+    expect(daily(record, { log: (line) => lines.push(line) }).oss_data).toEqual(record);
+    expect(lines).toEqual([]);
+  });
+
+  it("leaves out the console's figures that the store would refuse, as received otherwise", async () => {
+    const lines: string[] = [];
+    const data = consoleMergeData({ ossData: {}, balance: 0, avgScore: { __x__: 1, v: 4.5 }, redGradesCount: "x".repeat(1_048_488), fullName: null }, { log: (line) => lines.push(line) });
+    expect(data.avg_score).toEqual({ v: 4.5 });
+    expect("red_grades_count" in data).toBe(false);
+    await new MemoryStore().set("users/ali", data, { merge: true });
+    expect(lines).toHaveLength(1);
   });
 });

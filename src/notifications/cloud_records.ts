@@ -1,4 +1,5 @@
-import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
+import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
+import { STORE_LIMITS, fieldValueSize, isRefusedFieldName, utf8Bytes } from "../platform/memory/memory_store";
 import { ADMIN_LOGIN } from "../app/prefs_keys";
 
 /**
@@ -229,23 +230,29 @@ export interface DailySyncFigures {
   login: string;
 }
 
-/** The daily sync, its fields in the order they are written. */
-export function dailySyncData(v: DailySyncFigures): DocData {
-  return {
-    [UserFields.studentId]: v.studentId,
-    [UserFields.clientId]: v.clientId,
-    [UserFields.firstName]: v.firstName,
-    [UserFields.lastName]: v.lastName,
-    [UserFields.fullName]: v.fullName,
-    [UserFields.photoUrl]: v.photoUrl,
-    [UserFields.balance]: v.balance,
-    [UserFields.avgScore]: v.avgScore,
-    [UserFields.redGradesCount]: v.redGradesCount,
-    [UserFields.ossData]: mapOrNull(v.ossData),
-    [UserFields.balanceUpdatedAt]: SERVER_TIME,
-    [UserFields.lastSeen]: SERVER_TIME,
-    [UserFields.login]: v.login,
-  };
+/**
+ * The daily sync, its fields in the order they are written; what the store would refuse of the
+ * CRM's and the student-info service's values is left out (`storableData`).
+ */
+export function dailySyncData(v: DailySyncFigures, log?: DebugLog): DocData {
+  return storableData(
+    {
+      [UserFields.studentId]: v.studentId,
+      [UserFields.clientId]: v.clientId,
+      [UserFields.firstName]: v.firstName,
+      [UserFields.lastName]: v.lastName,
+      [UserFields.fullName]: v.fullName,
+      [UserFields.photoUrl]: v.photoUrl,
+      [UserFields.balance]: v.balance,
+      [UserFields.avgScore]: v.avgScore,
+      [UserFields.redGradesCount]: v.redGradesCount,
+      [UserFields.ossData]: isJsonMap(v.ossData) ? v.ossData : null,
+      [UserFields.balanceUpdatedAt]: SERVER_TIME,
+      [UserFields.lastSeen]: SERVER_TIME,
+      [UserFields.login]: v.login,
+    },
+    log,
+  );
 }
 
 export interface ConsoleMergeFigures {
@@ -260,18 +267,18 @@ export interface ConsoleMergeFigures {
   fullName: string | null;
 }
 
-/** The console's merge of one student-info record. */
-export function consoleMergeData(v: ConsoleMergeFigures): DocData {
-  const data: DocData = {
-    [UserFields.ossData]: mapOrNull(v.ossData),
+/** The console's merge of one student-info record, left out what the store would refuse (`storableData`). */
+export function consoleMergeData(v: ConsoleMergeFigures, log?: DebugLog): DocData {
+  const data: Record<string, unknown> = {
+    [UserFields.ossData]: isJsonMap(v.ossData) ? v.ossData : null,
     [UserFields.balance]: v.balance,
-    [UserFields.avgScore]: jsonToFieldValue(v.avgScore) ?? 0,
-    [UserFields.redGradesCount]: jsonToFieldValue(v.redGradesCount) ?? null,
+    [UserFields.avgScore]: v.avgScore === undefined ? 0 : v.avgScore,
+    [UserFields.redGradesCount]: v.redGradesCount === undefined ? null : v.redGradesCount,
   };
   if (v.photoUrl !== undefined) data[UserFields.photoUrl] = v.photoUrl;
   data[UserFields.fullName] = v.fullName;
   data[UserFields.balanceUpdatedAt] = SERVER_TIME;
-  return data;
+  return storableData(data, log);
 }
 
 /** A new inbox message for an accepted push. */
@@ -291,33 +298,118 @@ export function templateData(t: { label: string; titleUz: string; bodyUz: string
 // ---------------------------------------------------------------------------------------------
 // JSON from outside services as store values
 
-/**
- * A parsed JSON value (an answer of the student-info service) as a store value; undefined for
- * what the store cannot hold (undefined, functions). Lists inside lists, which the store refuses,
- * become maps keyed by position.
- */
-export function jsonToFieldValue(value: unknown, inList = false): FieldValue | undefined {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (Array.isArray(value)) {
-    const items = value.map((item) => jsonToFieldValue(item, true) ?? null);
-    if (!inList) return items;
-    return Object.fromEntries(items.map((item, i) => [String(i), item]));
+/** Room left in a `users` document for its name and the fields that other writes put there. */
+const OTHER_FIELDS_BYTES = 16 * 1024;
+
+/** What the store would refuse of one write, collected for its one log line. */
+class LeftOut {
+  readonly entries: string[] = [];
+
+  add(path: readonly string[], why: string): void {
+    this.entries.push(`${shownPath(path)} (${why})`);
   }
-  if (typeof value === "object") {
-    const out: DocData = {};
-    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-      const converted = jsonToFieldValue(item);
-      if (converted === undefined) continue;
-      if (key === "__proto__") Object.defineProperty(out, key, { value: converted, enumerable: true, writable: true, configurable: true });
-      else out[key] = converted;
-    }
-    return out;
-  }
-  return undefined;
 }
 
-function mapOrNull(value: unknown): DocData | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return jsonToFieldValue(value) as DocData;
+/**
+ * A key path for the log, its names cut short and a long path shortened to its first two names
+ * and its last: the line says where a value was and never carries a value of the record.
+ */
+function shownPath(path: readonly string[]): string {
+  const cut = (name: string) => (name.length > 32 ? `${name.slice(0, 32)}…` : name);
+  const names = path.length > 3 ? [...path.slice(0, 2), "…", path[path.length - 1]] : path;
+  return names.map(cut).join(".");
+}
+
+/**
+ * A parsed JSON value as a store value at nesting `level` (1 for a top-level field), or undefined
+ * when nothing of it can be stored. Undefined and functions have no store value; lists inside
+ * lists, which the store refuses, become maps keyed by position. What the store would refuse is
+ * left out and noted in `leftOut`: keys that are empty or of the form "__x__", maps and lists
+ * nested deeper than it takes, and texts longer than it takes; in a list, such an item becomes
+ * null, so the other items keep their places.
+ */
+function storable(value: unknown, path: string[], level: number, leftOut: LeftOut | null, inList = false): FieldValue | undefined {
+  if (value === null || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string") {
+    if (utf8Bytes(value) <= STORE_LIMITS.maxTextBytes) return value;
+    leftOut?.add(path, "text too long");
+    return undefined;
+  }
+  if (value instanceof Timestamp || isServerTime(value)) return value;
+  if (typeof value !== "object") return undefined;
+  const isList = Array.isArray(value);
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (!isList && proto !== Object.prototype && proto !== null) return undefined;
+  if ((!isList || value.length > 0) && level > STORE_LIMITS.maxDepth) {
+    leftOut?.add(path, "nested too deep");
+    return undefined;
+  }
+  if (isList) {
+    const items = value.map((item, i) => storable(item, [...path, String(i)], level + 1, leftOut, true) ?? null);
+    return inList ? Object.fromEntries(items.map((item, i) => [String(i), item])) : items;
+  }
+  const out: DocData = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (isRefusedFieldName(key)) {
+      leftOut?.add([...path, key === "" ? '""' : key], "name the store refuses");
+      continue;
+    }
+    const converted = storable(item, [...path, key], level + 1, leftOut);
+    if (converted !== undefined) out[key] = converted;
+  }
+  return out;
+}
+
+/** A parsed JSON value (an answer of the student-info service) as a top-level field's value (`storable`). */
+export function jsonToFieldValue(value: unknown): FieldValue | undefined {
+  return storable(value, [], 1, null);
+}
+
+/**
+ * The data of a write to a `users` document that carries values from the CRM or the student-info
+ * service, as the store will take it. A value the store would refuse would fail the whole write
+ * (the phone's daily sync at every load, the console's merge without a word), so what it would
+ * refuse is left out (`storable`) and the rest is written; a field with nothing left is not
+ * written. A write still too large for the document loses its largest values (the record's keys
+ * one by one) until it fits. What was left out is logged in one line of key paths, never of values.
+ */
+export function storableData(fields: Record<string, unknown>, log?: DebugLog): DocData {
+  const leftOut = new LeftOut();
+  const data: DocData = {};
+  for (const [field, value] of Object.entries(fields)) {
+    const converted = storable(value, [field], 1, leftOut);
+    if (converted !== undefined) data[field] = converted;
+  }
+  let size = fieldValueSize(data);
+  if (size > STORE_LIMITS.maxDocumentBytes - OTHER_FIELDS_BYTES) {
+    for (const entry of entriesBySize(data)) {
+      delete entry.map[entry.key];
+      size -= entry.size;
+      leftOut.add(entry.path, "too large");
+      if (size <= STORE_LIMITS.maxDocumentBytes - OTHER_FIELDS_BYTES) break;
+    }
+  }
+  if (leftOut.entries.length > 0) {
+    const shown = leftOut.entries.slice(0, 5).join(", ");
+    const more = leftOut.entries.length > 5 ? ` and ${leftOut.entries.length - 5} more` : "";
+    log?.log(`Student-info data: left out what the store refuses: ${shown}${more}`);
+  }
+  return data;
+}
+
+/** The record's keys and the write's other fields, largest first (each with its name's bytes). */
+function entriesBySize(data: DocData): { map: DocData; key: string; path: string[]; size: number }[] {
+  const entries: { map: DocData; key: string; path: string[]; size: number }[] = [];
+  const add = (map: DocData, key: string, path: string[]) => entries.push({ map, key, path, size: utf8Bytes(key) + 1 + fieldValueSize(map[key]) });
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if (key === UserFields.ossData && isJsonMap(value)) for (const inner of Object.keys(value)) add(value as DocData, inner, [key, inner]);
+    else add(data, key, [key]);
+  }
+  return entries.sort((a, b) => b.size - a.size);
+}
+
+function isJsonMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp) && !isServerTime(value);
 }

@@ -112,7 +112,7 @@ export function NotificationsTab() {
   const detail = shownDetail.current;
   return (
     <div className="tab-column notifications-tab" data-testid="notifications-tab">
-      <div className="inbox-titlebar" style={{ background: kCard(), color: kText(), borderColor: kBorder() }}>
+      <div className="tab-titlebar inbox-titlebar" data-testid="tab-titlebar">
         {Localization.get("messages")}
       </div>
       <IonContent scrollY style={{ "--background": kSurface() } as CSSProperties}>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from "./ports";
+import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec } from "./ports";
 
 /**
  * The behaviour every document store adapter shares, as one suite: each adapter's test file runs
@@ -11,6 +11,8 @@ export interface ContractSubject {
   root?: string;
   /** The server's clock, when the test controls it: server times must read back as its time. */
   serverNow?: () => number;
+  /** A second client of the same store (another phone), whose writes this client has not seen; the store itself when absent. */
+  other?: DocumentStore;
   close?: () => Promise<void> | void;
 }
 
@@ -86,6 +88,22 @@ export class ListenRecorder {
 const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
 const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+
+/** `levels` maps nested in each other around `leaf`. */
+const nested = (levels: number, leaf: FieldValue = 1): FieldValue => {
+  let value = leaf;
+  for (let i = 0; i < levels; i++) value = { a: value };
+  return value;
+};
+
+/** The cloud store's largest document: 1 MiB. */
+const MAX_DOCUMENT_BYTES = 1_048_576;
+
+/**
+ * The store's size of a document name: each path segment's UTF-8 bytes + 1, plus 16. A document
+ * of only texts then weighs its name, each field name's and text's UTF-8 bytes + 1, plus 32.
+ */
+const nameBytes = (path: string) => path.split("/").reduce((sum, segment) => sum + new TextEncoder().encode(segment).length + 1, 16);
 
 export function storeContract(name: string, factory: () => Promise<ContractSubject>, options: ContractOptions = {}): void {
   const waitMs = options.waitMs ?? 10_000;
@@ -363,3 +381,89 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
     });
   });
 }
+
+    it("gives a listener's first delivery its whole result, also when another listener holds a part of it", async () => {
+      const writer = subject.other ?? store;
+      for (const [id, isRead] of [["r1", true], ["u1", false], ["r2", true], ["u2", false]] as const) {
+        await writer.set(doc(`users/ali/notifications/${id}`), { is_read: isRead });
+      }
+      const unread = listen("users/ali/notifications", { filters: [{ field: "is_read", op: "==", value: false }] });
+      expect(ids(await unread.until(() => true, waitMs)).sort()).toEqual(["u1", "u2"]);
+      const all = listen("users/ali/notifications");
+      await all.until(() => true, waitMs);
+      expect(ids(all.results[0]).sort()).toEqual(["r1", "r2", "u1", "u2"]);
+    });
+
+    describe("refuses what the cloud store refuses, and stores nothing of it", () => {
+      it.each<[string, DocData]>([
+        ["an empty field name", { "": 1 }],
+        ["an empty field name in a map", { m: { ok: 1, "": 2 } }],
+        ["a reserved field name", { __meta__: 1 }],
+        ["a reserved field name in a map", { m: { __x__: 1 } }],
+        ["a reserved field name in a map in a list", { l: [{ __x__: 1 }] }],
+        ["maps nested 21 deep", { m: nested(21) }],
+        ["an empty map 21 deep", { m: nested(20, {}) }],
+        ["a list 21 deep", { m: nested(20, [1]) }],
+        ["a text over 1 048 487 bytes", { s: "x".repeat(1_048_488) }],
+        ["a text of 2-byte letters over 1 048 487 bytes in a list", { l: ["é".repeat(524_244)] }],
+        ["a Map", { m: new Map([["a", 1]]) as unknown as FieldValue }],
+      ])("%s", async (_case, data) => {
+        for (const merge of [false, true]) {
+          await expect(store.set(doc("t/a"), data, { merge })).rejects.toMatchObject({ code: "invalid-argument" });
+        }
+        expect((await store.get(doc("t/a"))).exists).toBe(false);
+      });
+
+      it("a document over 1 MiB, written whole or grown by a merge", async () => {
+        const path = doc("t/a");
+        // Two texts, "a" and "b", that make the document exactly 1 MiB.
+        const a = 500_000;
+        const b = MAX_DOCUMENT_BYTES - nameBytes(path) - (2 + a + 1) - (2 + 1) - 32;
+        await expect(store.set(path, { a: "x".repeat(a), b: "y".repeat(b + 1) })).rejects.toMatchObject({ code: "invalid-argument" });
+        expect((await store.get(path)).exists).toBe(false);
+
+        await store.set(path, { a: "x".repeat(a) });
+        await store.set(path, { b: "y".repeat(b) }, { merge: true });
+        await expect(store.set(path, { c: true }, { merge: true })).rejects.toMatchObject({ code: "invalid-argument" });
+        await expect(store.update(path, { c: true })).rejects.toMatchObject({ code: "invalid-argument" });
+        const kept = (await store.get(path)).data!;
+        expect(Object.keys(kept).sort()).toEqual(["a", "b"]);
+        expect((kept.b as string).length).toBe(b);
+      });
+
+      it("an update of a reserved or empty field path", async () => {
+        await store.set(doc("t/a"), { m: { x: 1 } });
+        for (const field of ["m.__x__", "__x__", "m..x"]) {
+          await expect(store.update(doc("t/a"), { [field]: 2 })).rejects.toMatchObject({ code: "invalid-argument" });
+        }
+        expect((await store.get(doc("t/a"))).data).toEqual({ m: { x: 1 } });
+      });
+    });
+
+    it("takes what the cloud store just takes: 20 levels, names that only look reserved, the longest text, a date", async () => {
+      const data: DocData = {
+        deep: nested(20),
+        deep_empty_list: nested(20, []),
+        list_deep: [nested(19)],
+        __x: 1,
+        x__: 2,
+        ___: 3,
+        "m.x": 4,
+      };
+      await store.set(doc("t/a"), data);
+      expect((await store.get(doc("t/a"))).data).toEqual(data);
+      // The longest text, or as long as the document's name leaves room for.
+      const longest = Math.min(1_048_487, MAX_DOCUMENT_BYTES - nameBytes(doc("t/b")) - 2 - 1 - 32);
+      await store.set(doc("t/b"), { s: "x".repeat(longest) });
+      expect(((await store.get(doc("t/b"))).data!.s as string).length).toBe(longest);
+
+      await store.set(doc("t/c"), { when: new Date(Date.UTC(2025, 2, 3)) as unknown as FieldValue });
+      expect((await store.get(doc("t/c"))).data!.when).toEqual(new Timestamp(Date.UTC(2025, 2, 3)));
+    });
+
+    it("reads a dotted field of a filter or an order as a path into maps, never as a top-level name", async () => {
+      await store.set(doc("dots/flat"), { "m.x": 1 });
+      await store.set(doc("dots/nested"), { m: { x: 1 } });
+      expect(ids(await store.query(col("dots"), { filters: [{ field: "m.x", op: "==", value: 1 }] }))).toEqual(["nested"]);
+      expect(ids(await store.query(col("dots"), { orderBy: { field: "m.x", direction: "asc" } }))).toEqual(["nested"]);
+    });

@@ -52,7 +52,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
 
   return (
     <div className="tab-column" data-testid="grades-tab">
-      <div className="grades-titlebar">{Localization.get("grades")}</div>
+      <div className="tab-titlebar grades-titlebar" data-testid="tab-titlebar">{Localization.get("grades")}</div>
       <IonContent scrollY data-testid="grades-content">
         <TabRefresher onRefresh={refresh} testId="grades-refresher" />
         <div className="tab-list">

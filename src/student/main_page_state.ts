@@ -267,19 +267,22 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       if (!student) return;
       if (lastSync !== today) {
         const results = this.snapshot.testResults;
-        const data = dailySyncData({
-          studentId: student.id,
-          clientId: student.clientId,
-          firstName: student.firstName,
-          lastName: student.lastName,
-          fullName: student.fullName,
-          photoUrl: student.photoUrl,
-          balance: parseBalance(infoData?.balance),
-          avgScore: averageScore(results),
-          redGradesCount: redGradesCount(results),
-          ossData: infoData,
-          login,
-        });
+        const data = dailySyncData(
+          {
+            studentId: student.id,
+            clientId: student.clientId,
+            firstName: student.firstName,
+            lastName: student.lastName,
+            fullName: student.fullName,
+            photoUrl: student.photoUrl,
+            balance: parseBalance(infoData?.balance),
+            avgScore: averageScore(results),
+            redGradesCount: redGradesCount(results),
+            ossData: infoData,
+            login,
+          },
+          s.log,
+        );
         await s.store.set(userDocPath(login), data, { merge: true });
         await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
         s.log.log(`Firebase sync successful for ${login} (Daily)`);

@@ -50,7 +50,7 @@ export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) 
 
   return (
     <div className="tab-column" data-testid="payments-tab">
-      <div className="pay-titlebar">{Localization.get("payments")}</div>
+      <div className="tab-titlebar pay-titlebar" data-testid="tab-titlebar">{Localization.get("payments")}</div>
       <IonContent scrollY data-testid="payments-content">
         <TabRefresher onRefresh={onRefresh} testId="payments-refresher" />
         <div className="tab-list pay-list">

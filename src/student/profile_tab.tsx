@@ -80,7 +80,7 @@ function sendTestNotification(): void {
   _showLocalNotification("Velkora Academy", Localization.get("test_push_body")).catch((error: unknown) => {
     platform().log.log(`Test bildirishnoma xatosi: ${describe(error)}`);
   });
-  showSnack(Localization.get("test_push_sent"), "info");
+  showSnack(Localization.get("test_push_sent"), "inverse");
 }
 
 /** The profile tab: photo, name and status, personal and study data, three actions, the version. */
@@ -92,7 +92,7 @@ export function ProfileTab({ student, edUnits, onLogout }: ProfileTabProps) {
 
   return (
     <div className="tab-column" data-testid="profile-tab">
-      <div className="profile-titlebar">
+      <div className="tab-titlebar profile-titlebar" data-testid="tab-titlebar">
         <span>{t("profile")}</span>
         <button type="button" className="profile-gear" aria-label={t("settings")} data-testid="profile-settings-gear" onClick={openSettings}>
           <IonIcon icon={settingsOutline} />

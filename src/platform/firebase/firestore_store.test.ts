@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Bytes, GeoPoint, Timestamp as FsTimestamp, serverTimestamp } from "firebase/firestore";
 import { SERVER_TIME, Timestamp, type DocSnapshot } from "../ports";
 import { storeContract } from "../store_contract";
@@ -12,8 +12,9 @@ let apps = 0;
 if (emulator) {
   storeContract("Firestore (emulator)", async () => {
     const store = firestoreStore(settings, { emulatorHost: emulator, appName: `contract-${++apps}` });
+    const other = firestoreStore(settings, { emulatorHost: emulator, appName: `contract-${apps}-other` });
     // Each test works under its own document, so runs do not see each other's data.
-    return { store, root: `contract_runs/${Date.now()}_${apps}`, close: () => store.close() };
+    return { store, other, root: `contract_runs/${Date.now()}_${apps}`, close: () => Promise.all([store.close(), other.close()]).then(() => {}) };
   });
 } else {
   describe("document store contract: Firestore", () => {
@@ -51,9 +52,18 @@ describe("Firestore values", () => {
 });
 
 describe("Firestore client without a server", () => {
-  it("shows its own write to its listener at once, with the pending server time absent", async () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["once the server has not answered for a moment", undefined, undefined],
+    // A grace period far longer than the test: only the browser's word can bring the result.
+    ["at once when the browser says it is offline", { onLine: false }, 3_600_000],
+  ])("shows its own write to its listener %s, with the pending server time absent", async (_case, navigator, offlineGraceMs) => {
+    if (navigator) vi.stubGlobal("navigator", navigator);
     // Nothing listens on this port: the write stays pending, as on a phone without network.
-    const store: FirestoreStore = firestoreStore(settings, { emulatorHost: "127.0.0.1:9", appName: `offline-${++apps}` });
+    const store: FirestoreStore = firestoreStore(settings, { emulatorHost: "127.0.0.1:9", appName: `offline-${++apps}`, offlineGraceMs });
     const results: DocSnapshot[][] = [];
     const first = new Promise<DocSnapshot[]>((resolve) => {
       store.listen(

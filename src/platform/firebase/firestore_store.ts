@@ -23,9 +23,10 @@ import {
   type Firestore,
   type Query,
   type QueryConstraint,
+  type QuerySnapshot,
 } from "firebase/firestore";
 import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec, type Unsubscribe } from "../ports";
-import { checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath } from "../memory/memory_store";
+import { StoreError, checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath, unsupportedValue } from "../memory/memory_store";
 
 /**
  * The document store in production: Google Cloud Firestore through the Firebase JS SDK (the same
@@ -41,6 +42,23 @@ export interface FirestoreStoreOptions {
   appName?: string;
 }
 
+  /** How long a new listener waits for the server before it shows the cached result (`OFFLINE_GRACE_MS`). */
+  offlineGraceMs?: number;
+}
+
+/**
+ * A new listener's first result must be the server's: the SDK first raises what its local cache
+ * holds, and that is only what other listeners brought in (the messages tab would show only the
+ * unread messages the badge's listener cached). So the first cached result is held until the
+ * server answers, unless the device is offline: the browser's `navigator.onLine` says so at
+ * once (a phone in flight mode), and a server that has not answered within this grace period
+ * counts as out of reach (on a network that does not carry). Then the cached result, the client's
+ * own writes included, is shown, and replaced when the server answers.
+ */
+export const OFFLINE_GRACE_MS = 1500;
+
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 /** The Firebase app of these settings: the one already initialised, or a new one. */
 export function firebaseApp(settings: CloudProjectSettings, appName?: string): FirebaseApp {
   const name = appName ?? "[DEFAULT]";
@@ -62,25 +80,31 @@ export function firestoreStore(settings: CloudProjectSettings, options: Firestor
     if (at <= 0) throw new Error(`Firestore emulator address must be host:port, not ${options.emulatorHost}`);
     connectFirestoreEmulator(db, options.emulatorHost.slice(0, at), Number(options.emulatorHost.slice(at + 1)));
   }
-  return new FirestoreStore(db);
+  return new FirestoreStore(db, options.offlineGraceMs ?? OFFLINE_GRACE_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Values
 
-/** A port value as the SDK writes it. */
-export function toFirestoreValue(value: FieldValue): unknown {
+/**
+ * A port value as the SDK writes it. A `Date` is the timestamp it names, as in the in-memory
+ * engine; any other object that is not a plain map (a `Map`, a class instance) is refused with
+ * the engine's error rather than written as an empty map.
+ */
+export function toFirestoreValue(value: FieldValue, field = ""): unknown {
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Timestamp) return FsTimestamp.fromMillis(value.toMillis());
   if (isServerTime(value)) return serverTimestamp();
-  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (Array.isArray(value)) return value.map((item, i) => toFirestoreValue(item, `${field}[${i}]`));
+  if ((value as unknown) instanceof Date) return FsTimestamp.fromDate(value as unknown as Date);
+  if (!isPlainMap(value)) throw unsupportedValue(value, field);
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = toFirestoreValue((value as DocData)[key]);
+  for (const key of Object.keys(value)) out[key] = toFirestoreValue(value[key], field ? `${field}.${key}` : key);
   return out;
 }
 
 export function toFirestoreData(data: DocData): DocumentData {
-  if (!isPlainMap(data)) throw new Error("Document data must be a map of fields");
+  if (!isPlainMap(data)) throw new StoreError("Document data must be a map of fields");
   return toFirestoreValue(data) as DocumentData;
 }
 
@@ -124,7 +148,10 @@ function readSnapshot(snap: DocumentSnapshot): DocSnapshot {
 // The store
 
 export class FirestoreStore implements DocumentStore {
-  constructor(readonly db: Firestore) {}
+  constructor(
+    readonly db: Firestore,
+    private readonly offlineGraceMs = OFFLINE_GRACE_MS,
+  ) {}
 
   async get(docPath: string): Promise<DocSnapshot> {
     return readSnapshot(await getDoc(doc(this.db, parseDocPath(docPath).path)));
@@ -156,10 +183,23 @@ export class FirestoreStore implements DocumentStore {
 
   listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
     try {
-      return onSnapshot(
+      // Metadata changes too, so that the server's answer is heard when it only confirms the cache.
+      stop = onSnapshot(
         this.buildQuery(collectionPath, spec),
-        (result) => onResult(result.docs.map(readSnapshot)),
-        (error) => onError(error),
+        { includeMetadataChanges: true },
+        (result) => {
+          if (!delivered) {
+            if (result.metadata.fromCache && !graceOver && !browserOffline()) held = result;
+            else deliver(result);
+          } else if (result.docChanges().length > 0) {
+            // A change of metadata alone (confirmed, acknowledged) leaves the result as it was.
+            deliver(result);
+          }
+        },
+        (error) => {
+          stopTimer();
+          onError(error);
+        },
       );
     } catch (error) {
       return failedListen(error, onError);
@@ -171,6 +211,21 @@ export class FirestoreStore implements DocumentStore {
     return terminate(this.db);
   }
 
+    let held: QuerySnapshot | null = null;
+    let delivered = false;
+    let graceOver = browserOffline();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const deliver = (result: QuerySnapshot) => {
+      delivered = true;
+      held = null;
+      stopTimer();
+      onResult(result.docs.map(readSnapshot));
+    };
+    let stop: Unsubscribe;
   private buildQuery(collectionPath: string, spec: QuerySpec | undefined): Query {
     const checked = checkQuerySpec(spec);
     const constraints: QueryConstraint[] = [];
@@ -180,3 +235,14 @@ export class FirestoreStore implements DocumentStore {
     return query(collection(this.db, parseCollectionPath(collectionPath)), ...constraints);
   }
 }
+    if (!graceOver) {
+      timer = setTimeout(() => {
+        timer = null;
+        graceOver = true;
+        if (held) deliver(held);
+      }, this.offlineGraceMs);
+    }
+    return () => {
+      stopTimer();
+      stop();
+    };

@@ -69,12 +69,70 @@ export class StoreError extends Error {
 }
 
 /**
- * A checked, frozen copy of a written value with server times replaced by `time`. Rejects what
- * the cloud store rejects: `undefined`, functions and other objects, lists inside lists and
- * server times inside lists. A `Date` becomes a `Timestamp`.
+ * What the cloud store takes, as its server enforces it (measured against Google's emulator):
+ * - `maxDepth`: maps and non-empty lists nested in one top-level field's value, that value
+ *   counted (an empty list adds no level, an empty map does);
+ * - `maxTextBytes`: the UTF-8 bytes of one text, wherever it is;
+ * - `maxDocumentBytes`: a document's size as `documentSize` counts it.
  */
-function materialise(value: unknown, time: ServerTimeValue, where: string, inList = false, underList = false): FieldValue {
-  if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") return value;
+export const STORE_LIMITS = Object.freeze({ maxDepth: 20, maxTextBytes: 1_048_487, maxDocumentBytes: 1_048_576 });
+
+/** A field name the store refuses: empty, or of the reserved form "__x__". */
+export function isRefusedFieldName(name: string): boolean {
+  return name === "" || /^__.*__$/.test(name);
+}
+
+/** The UTF-8 length of a text (a lone surrogate counts as the 3 bytes of its replacement). */
+export function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function describeValue(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (typeof value !== "object" || value === null) return typeof value;
+  const name = (Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null)?.constructor?.name;
+  return name ? `a ${name} object` : "object";
+}
+
+/** The refusal of a value the store cannot hold (the same words in every adapter). */
+export function unsupportedValue(value: unknown, where: string): StoreError {
+  return new StoreError(`Unsupported field value: ${describeValue(value)} (field ${where})`);
+}
+
+function checkFieldName(name: string, where: string): void {
+  if (isRefusedFieldName(name)) throw new StoreError(`Field name ${JSON.stringify(name)} is not allowed: names must not be empty nor of the form __x__ (field ${where})`);
+}
+
+function checkLevel(level: number, where: string): void {
+  if (level > STORE_LIMITS.maxDepth) throw new StoreError(`Value nested deeper than ${STORE_LIMITS.maxDepth} levels (field ${where})`);
+}
+
+/**
+ * A checked, frozen copy of a written value with server times replaced by `time`. Rejects what
+ * the cloud store rejects: `undefined`, functions and other objects, lists inside lists, server
+ * times inside lists, empty and reserved field names, nesting past `STORE_LIMITS.maxDepth` and
+ * texts over `STORE_LIMITS.maxTextBytes`. A `Date` becomes a `Timestamp`. `level` is the
+ * nesting level a map or list would have here: 0 for the document, 1 for a top-level field.
+ */
+function materialise(value: unknown, time: ServerTimeValue, where: string, level: number, inList = false, underList = false): FieldValue {
+  if (typeof value === "string") {
+    // Only a long text can be over: a UTF-8 byte is at most 3 per UTF-16 unit.
+    if (value.length * 3 > STORE_LIMITS.maxTextBytes && utf8Bytes(value) > STORE_LIMITS.maxTextBytes) {
+      throw new StoreError(`Text longer than ${STORE_LIMITS.maxTextBytes} bytes (field ${where})`);
+    }
+    return value;
+  }
+  if (value === null || typeof value === "boolean" || typeof value === "number") return value;
   if (value instanceof Timestamp) return Object.isFrozen(value) ? value : Object.freeze(new Timestamp(value.millis));
   if (value instanceof Date) return Object.freeze(Timestamp.fromDate(value));
   if (isServerTime(value)) {
@@ -83,15 +141,55 @@ function materialise(value: unknown, time: ServerTimeValue, where: string, inLis
   }
   if (Array.isArray(value)) {
     if (inList) throw new StoreError(`Lists inside lists are not supported (field ${where})`);
-    return Object.freeze(value.map((item, i) => materialise(item, time, `${where}[${i}]`, true, true))) as FieldValue[];
+    if (value.length > 0) checkLevel(level, where);
+    return Object.freeze(value.map((item, i) => materialise(item, time, `${where}[${i}]`, level + 1, true, true))) as FieldValue[];
   }
   if (isPlainMap(value)) {
+    checkLevel(level, where);
     const out: Record<string, FieldValue> = {};
-    for (const key of Object.keys(value)) put(out, key, materialise(value[key], time, where ? `${where}.${key}` : key, false, underList));
+    for (const key of Object.keys(value)) {
+      const path = where ? `${where}.${key}` : key;
+      checkFieldName(key, path);
+      put(out, key, materialise(value[key], time, path, level + 1, false, underList));
+    }
     return Object.freeze(out);
   }
-  if (value === undefined) throw new StoreError(`Unsupported field value: undefined (field ${where})`);
-  throw new StoreError(`Unsupported field value: ${typeof value} (field ${where})`);
+  throw unsupportedValue(value, where);
+}
+
+/**
+ * A document's size as the cloud store counts it against `STORE_LIMITS.maxDocumentBytes`: its
+ * name (each path segment's UTF-8 bytes + 1, plus 16), each field name (bytes + 1) and value,
+ * plus 32. Values: a text its bytes + 1; null and booleans 1; numbers and timestamps 8 (a server
+ * time too); a list the sum of its items; a map the sum of its names and values.
+ */
+export function documentSize(path: string, data: DocData): number {
+  let size = 16 + 32;
+  for (const segment of path.split("/")) size += utf8Bytes(segment) + 1;
+  return size + mapSize(data);
+}
+
+function mapSize(map: DocData): number {
+  let size = 0;
+  for (const key of Object.keys(map)) size += utf8Bytes(key) + 1 + fieldValueSize(map[key]);
+  return size;
+}
+
+/** A value's part of `documentSize`. */
+export function fieldValueSize(value: FieldValue): number {
+  if (typeof value === "string") return utf8Bytes(value) + 1;
+  if (value === null || typeof value === "boolean") return 1;
+  if (typeof value === "number" || value instanceof Timestamp || value === PENDING || isServerTime(value)) return 8;
+  if (Array.isArray(value)) return value.reduce<number>((sum, item) => sum + fieldValueSize(item), 0);
+  return mapSize(value as DocData);
+}
+
+/** Refuses a document the cloud store would find too large. */
+export function checkDocumentSize(path: string, data: DocData): void {
+  const size = documentSize(path, data);
+  if (size > STORE_LIMITS.maxDocumentBytes) {
+    throw new StoreError(`Document ${path} is too large: ${size} bytes, the store takes at most ${STORE_LIMITS.maxDocumentBytes}`);
+  }
 }
 
 function checkData(data: unknown): asserts data is DocData {
@@ -106,32 +204,36 @@ function checkData(data: unknown): asserts data is DocData {
  */
 export function applyWrite(existing: DocData | undefined, kind: "set" | "merge" | "update", data: DocData, time: ServerTimeValue): DocData {
   checkData(data);
-  if (kind === "set") return materialise(data, time, "") as DocData;
-  if (kind === "merge") return mergeMaps(existing ?? {}, data, time, "");
+  if (kind === "set") return materialise(data, time, "", 0) as DocData;
+  if (kind === "merge") return mergeMaps(existing ?? {}, data, time, "", 0);
   const out: Record<string, FieldValue> = { ...(existing ?? {}) };
   for (const key of Object.keys(data)) {
-    const value = materialise(data[key], time, key);
-    if (key.includes(".")) {
-      const segments = key.split(".");
-      if (segments.some((s) => s === "")) throw new StoreError(`Invalid field path: ${key}`);
-      setPath(out, segments, value);
-    } else {
-      put(out, key, value);
+    const segments = key.split(".");
+    for (const segment of segments) {
+      if (segment === "") throw new StoreError(`Invalid field path: ${key}`);
+      checkFieldName(segment, key);
     }
+    // The maps on the way down sit at levels 1 to n - 1, the value at n.
+    checkLevel(segments.length - 1, key);
+    const value = materialise(data[key], time, key, segments.length);
+    if (segments.length > 1) setPath(out, segments, value);
+    else put(out, key, value);
   }
   return Object.freeze(out);
 }
 
-function mergeMaps(base: DocData, patch: DocData, time: ServerTimeValue, where: string): DocData {
+function mergeMaps(base: DocData, patch: DocData, time: ServerTimeValue, where: string, level: number): DocData {
+  checkLevel(level, where);
   const out: Record<string, FieldValue> = { ...base };
   for (const key of Object.keys(patch)) {
     const value = patch[key];
     const path = where ? `${where}.${key}` : key;
+    checkFieldName(key, path);
     if (isPlainMap(value) && Object.keys(value).length > 0) {
       const current = Object.prototype.hasOwnProperty.call(base, key) ? base[key] : undefined;
-      put(out, key, mergeMaps(isPlainMap(current) ? current : {}, value, time, path));
+      put(out, key, mergeMaps(isPlainMap(current) ? current : {}, value, time, path, level + 1));
     } else {
-      put(out, key, materialise(value, time, path));
+      put(out, key, materialise(value, time, path, level + 1));
     }
   }
   return Object.freeze(out);
@@ -316,22 +418,28 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
   }
 }
 
-/** A field by name; a dotted name reads into nested maps. Absent (or pending) → undefined. */
+/**
+ * A field by its path: a dotted name ("m.x") reads into nested maps, as the cloud store's queries
+ * do, and never names a top-level field "m.x". Absent (or pending) → undefined.
+ */
 export function fieldOf(data: DocData, field: string): FieldValue | undefined {
-  let current: FieldValue | undefined = Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
-  if (current === undefined && field.includes(".")) {
-    current = data;
-    for (const segment of field.split(".")) {
-      if (!isPlainMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
-      current = current[segment];
-    }
+  let current: FieldValue | undefined = data;
+  for (const segment of field.split(".")) {
+    if (!isPlainMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
+    current = current[segment];
   }
   return current === PENDING ? undefined : current;
 }
 
+function checkFieldPath(field: unknown, what: string): string {
+  if (typeof field !== "string" || field === "") throw new StoreError(`${what} needs a field name`);
+  if (field.split(".").some((segment) => segment === "")) throw new StoreError(`${what}: invalid field path ${JSON.stringify(field)}`);
+  return field;
+}
+
 function checkQueryValue(value: unknown, where: string): FieldValue {
   if (isServerTime(value)) throw new StoreError(`Server time cannot be a filter value (${where})`);
-  return materialise(value, "pending", where);
+  return materialise(value, "pending", where, 1);
 }
 
 /**
@@ -358,8 +466,8 @@ export function checkQuerySpec(spec: unknown): QuerySpec {
     if (!Array.isArray(s.filters)) throw new StoreError("Query filters must be a list");
     out.filters = s.filters.map((f: unknown, i) => {
       if (typeof f !== "object" || f === null) throw new StoreError(`Query filter ${i} must be an object`);
-      const { field, op, value } = f as Record<string, unknown>;
-      if (typeof field !== "string" || field === "") throw new StoreError(`Query filter ${i} needs a field name`);
+      const { op, value } = f as Record<string, unknown>;
+      const field = checkFieldPath((f as Record<string, unknown>).field, `Query filter ${i}`);
       if (op !== "==" && op !== "<" && op !== ">") throw new StoreError(`Query filter ${i}: unsupported operator ${String(op)}`);
       const v = checkQueryValue(value, field);
       if (op !== "==" && (v === null || (typeof v === "number" && Number.isNaN(v)))) {
@@ -370,9 +478,10 @@ export function checkQuerySpec(spec: unknown): QuerySpec {
   }
   if (s.orderBy !== undefined && s.orderBy !== null) {
     const o = s.orderBy as Record<string, unknown>;
-    if (typeof o !== "object" || typeof o.field !== "string" || o.field === "") throw new StoreError("Query order needs a field name");
+    if (typeof o !== "object") throw new StoreError("Query order needs a field name");
+    const field = checkFieldPath(o.field, "Query order");
     if (o.direction !== "asc" && o.direction !== "desc") throw new StoreError(`Query order: unsupported direction ${String(o.direction)}`);
-    out.orderBy = { field: o.field, direction: o.direction };
+    out.orderBy = { field, direction: o.direction };
   }
   if (s.limit !== undefined && s.limit !== null) {
     if (typeof s.limit !== "number" || !Number.isInteger(s.limit) || s.limit < 1) throw new StoreError(`Query limit must be a positive whole number, not ${String(s.limit)}`);
@@ -442,7 +551,10 @@ export function encodeValue(value: FieldValue): unknown {
   if (isServerTime(value)) return { $t: "st" };
   if (value === PENDING) throw new StoreError("A pending server time cannot be encoded");
   if (Array.isArray(value)) return value.map(encodeValue);
-  const map = encodeMap(value as DocData);
+  // A date is written as the timestamp it is; any other object is no value of the store.
+  if ((value as unknown) instanceof Date) return { $t: "ts", v: (value as unknown as Date).getTime() };
+  if (!isPlainMap(value)) throw unsupportedValue(value, "");
+  const map = encodeMap(value);
   return Object.prototype.hasOwnProperty.call(value, "$t") ? { $t: "map", v: map } : map;
 }
 
@@ -762,6 +874,7 @@ export class MemoryStore implements DocumentStore {
         let lo = 0;
         let hi = ids.length;
         while (lo < hi) {
+        checkDocumentSize(parsed.path, next);
           const mid = (lo + hi) >>> 1;
           if (compareStrings(ids[mid], parsed.id) < 0) lo = mid + 1;
           else hi = mid;

@@ -22,7 +22,15 @@ storeContract(
   async () => {
     await sandbox.reset();
     const store = client();
-    return { store, close: () => store.close() };
+    const other = client();
+    return {
+      store,
+      other,
+      close: () => {
+        store.close();
+        other.close();
+      },
+    };
   },
   { ownWritesBeforeMacrotask: true },
 );

@@ -2,6 +2,7 @@ import type { DocData, DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from
 import {
   StoreError,
   applyWrite,
+  checkDocumentSize,
   checkQuerySpec,
   decodeData,
   encodeData,
@@ -198,8 +199,9 @@ export class SandboxStoreClient implements DocumentStore {
     let wire: Record<string, unknown>;
     try {
       const target = parseDocPath(docPath);
-      // Checked (and server times marked) as the server will, so a bad value fails here at once.
-      if (kind !== "delete") applyWrite(undefined, kind === "update" ? "merge" : kind, data, "pending");
+      // Checked as the server will, so a bad value fails here at once; the document can only be
+      // larger than the write alone, so a write too large by itself fails here too.
+      if (kind !== "delete") checkDocumentSize(target.path, applyWrite(undefined, kind, data, "pending"));
       local = { kind, target, data };
       wire = kind === "delete" ? { op: "delete", path: target.path } : { op: kind === "merge" ? "set" : kind, path: target.path, data: encodeData(data), merge: kind === "merge" };
     } catch (error) {
@@ -349,7 +351,7 @@ export class SandboxStoreClient implements DocumentStore {
     this.requests.delete(id);
     clearTimeout(r.timer);
     if (message.ok === true) r.resolve(message.result);
-    else r.reject(new StoreError(typeof message.error === "string" ? message.error : "The document store refused the operation", "internal"));
+    else r.reject(new StoreError(typeof message.error === "string" ? message.error : "The document store refused the operation", errorCode(message.code)));
   }
 
   private changes(message: Record<string, unknown>): void {
@@ -432,6 +434,14 @@ function encodeSpec(spec: QuerySpec): Record<string, unknown> {
     ...spec,
     filters: spec.filters?.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
   };
+}
+
+/**
+ * The kind of the server's refusal of a request: a bad value or a missing document as named,
+ * anything else "internal" ("unavailable" stays the client's word for a lost connection).
+ */
+function errorCode(code: unknown): StoreError["code"] {
+  return code === "invalid-argument" || code === "not-found" ? code : "internal";
 }
 
 function deepFreeze<T>(value: T): T {
