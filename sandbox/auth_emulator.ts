@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+
+/**
+ * The Firebase Authentication emulator of `firebase-tools` (plain Node, no Java, no network) as a
+ * child process on free loopback ports, in its own process group. Each one runs from a folder of
+ * its own, with its own `firebase.json` and temporary directory, so that several (test files side
+ * by side) never meet on the emulator hub's fixed port or locator file.
+ */
+
+const START_TIMEOUT_MS = 60_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The CLI's entry script, or null when `firebase-tools` is not installed. */
+export function firebaseCli(): string | null {
+  try {
+    const pkg = createRequire(import.meta.url).resolve("firebase-tools/package.json");
+    return join(dirname(pkg), "lib", "bin", "firebase.js");
+  } catch {
+    return null;
+  }
+}
+
+export interface RunningAuthEmulator {
+  /** "host:port" */
+  host: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+async function ready(host: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://${host}/`);
+    const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
+    return body.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the emulator for `projectId` (a "demo-" id never reaches a real project) and resolves once it answers. */
+export async function startAuthEmulator(projectId: string): Promise<RunningAuthEmulator> {
+  const cli = firebaseCli();
+  if (!cli) throw new Error("firebase-tools is not installed (npm install)");
+  const dir = await mkdtemp(join(tmpdir(), "velkora-auth-"));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const config = {
+    emulators: {
+      auth: { host: "127.0.0.1", port: auth },
+      hub: { host: "127.0.0.1", port: hub },
+      logging: { host: "127.0.0.1", port: logging },
+      ui: { enabled: false },
+    },
+  };
+  await writeFile(join(dir, "firebase.json"), JSON.stringify(config));
+  const child: ChildProcess = spawn(process.execPath, [cli, "emulators:start", "--only", "auth", "--project", projectId], {
+    cwd: dir,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TMPDIR: dir, NO_UPDATE_NOTIFIER: "1", FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true", CI: "true" },
+  });
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const host = `127.0.0.1:${auth}`;
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      try {
+        process.kill(-child.pid, "SIGTERM");
+        const killer = setTimeout(() => {
+          try {
+            process.kill(-child.pid!, "SIGKILL");
+          } catch {
+            // already gone
+          }
+        }, 5_000);
+        await exited;
+        clearTimeout(killer);
+      } catch {
+        // already gone
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  const started = Date.now();
+  let exitCode: number | null = null;
+  child.once("exit", (code) => {
+    exitCode = code ?? -1;
+  });
+  while (!(await ready(host))) {
+    if (exitCode !== null) {
+      await stop();
+      throw new Error(`the auth emulator exited (${exitCode}) before it was ready:\n${output}`);
+    }
+    if (Date.now() - started > START_TIMEOUT_MS) {
+      await stop();
+      throw new Error(`the auth emulator did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { host, projectId, stop };
+}
