@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { missingIndexes, queriesOfListenRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
 
 /**
  * End-to-end harness: the built app (`dist/`, made by `npm run build`) served by an in-process
@@ -30,6 +31,20 @@ function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" 
   const host = firestoreEmulatorHost();
   if (!host) throw new Error(`E2E_STORE=emulator: ${NO_EMULATOR_REASON}`);
   return { store: "emulator", firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}` };
+}
+
+/**
+ * The emulator answers any query without indexes; the real Firestore refuses one whose composite
+ * index the project lacks. So every query the app sent in this file's run (the SDK's Listen
+ * targets, seen in Chromium's requests) must be served by firestore.indexes.json.
+ */
+async function checkIndexes(queries: readonly StructuredQuery[]): Promise<void> {
+  if (queries.length === 0) throw new Error("No Firestore query of the app was seen: the harness no longer reads the SDK's Listen requests");
+  const missing = missingIndexes(queries, await readIndexFile());
+  if (missing.length > 0) {
+    const indexes = missing.map(({ equalityFields: _n, ...index }) => index);
+    throw new Error(`The app's queries need composite indexes that firestore.indexes.json lacks:\n${JSON.stringify(indexes, null, 2)}`);
+  }
 }
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
@@ -70,11 +85,18 @@ export async function startE2E(): Promise<E2E> {
     headless: true,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
+  const queries: StructuredQuery[] = [];
+  const listenChannel = sandbox.firestore ? `http://${sandbox.firestore.host}/google.firestore.v1.Firestore/Listen/channel` : null;
   return {
     sandbox,
     browser,
     async openApp(options = {}) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: options.colorScheme ?? "light" });
+      if (listenChannel) {
+        context.on("request", (request) => {
+          if (request.method() === "POST" && request.url().startsWith(listenChannel)) queries.push(...queriesOfListenRequest(request.postData() ?? ""));
+        });
+      }
       const page = await context.newPage();
       const logs: string[] = [];
       page.on("console", (msg) => logs.push(msg.text()));
@@ -85,6 +107,7 @@ export async function startE2E(): Promise<E2E> {
     async close() {
       await browser.close();
       await sandbox.close();
+      if (listenChannel) await checkIndexes(queries);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { signIn, useE2E } from "./harness";
+import { signIn, storedDocs, useE2E } from "./harness";
 
 // Sign-in in the browser build: the gate's two destinations, the error line, and a session
 // that survives a reload of the page.
@@ -17,6 +17,10 @@ describe("sign-in in Chromium", () => {
     await signIn(page, "student1", "demo1234");
     await page.getByTestId("main-page").waitFor();
     expect(await page.getByTestId("login-page").count()).toBe(0);
+    // The day's first load put the student's figures into the cloud record, stamped by the server.
+    await expect
+      .poll(async () => (await storedDocs(e2e.sandbox))["users/student1"], { timeout: 15_000 })
+      .toMatchObject({ login: "student1", student_id: 1001, full_name: "Aliyev Jasur Bahodirovich", balance: 1_250_000, is_online: true, balance_updated_at: { $t: "ts" } });
 
     await page.reload();
     await page.getByTestId("main-page").waitFor();

@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
 import { FirestoreStore } from "../firebase/firestore_store";
 import { webCloud } from "./web_cloud";
+import { firestoreEmulatorHost } from "../../../test_setup/emulator_host";
 
 const settings = { apiKey: "k", appId: "1:1:web:1", messagingSenderId: "1", projectId: "demo-velkora", storageBucket: "" };
 
@@ -35,6 +36,16 @@ describe("webCloud", () => {
     expect(typeof push.getToken).toBe("function");
     (store as unknown as { close(): void }).close();
     (push as unknown as { close(): void }).close();
+  });
+
+  it.skipIf(!firestoreEmulatorHost())("points Firestore at the emulator it is given", async () => {
+    const { store } = await webCloud({ backend: "firebase", emulatorHost: firestoreEmulatorHost(), storeUrl: "", pushUrl: "" }).init(settings);
+    const path = `users/web-${Date.now()}`;
+    await store.set(path, { login: "ali" }, { merge: true });
+    // The owner's view of the emulator's project holds the write.
+    const res = await fetch(`http://${firestoreEmulatorHost()}/v1/projects/${settings.projectId}/databases/(default)/documents/${path}`, { headers: { authorization: "Bearer owner" } });
+    expect(((await res.json()) as { fields: unknown }).fields).toEqual({ login: { stringValue: "ali" } });
+    await (store as FirestoreStore).close();
   });
 
   it("loads Firestore for the firebase backend", async () => {

@@ -1,0 +1,138 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * Which queries need a composite index, for the check of firestore.indexes.json. The emulator
+ * answers every query without indexes, while the real Firestore refuses one that needs a composite
+ * index the project lacks (FAILED_PRECONDITION), so the end-to-end run in emulator mode collects
+ * the queries the app really sent (the Firebase SDK's structured queries, its implicit orderings
+ * included) and checks each against the file.
+ *
+ * Firestore serves from its automatic single-field indexes: equality filters alone (on any number
+ * of fields, merged), and one ordered field (an `orderBy` or an inequality, which the SDK turns into
+ * an ordering) without equality filters. Everything else needs a composite index of the equality
+ * fields followed by the ordered fields in their directions.
+ */
+
+export const INDEXES_FILE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "firestore.indexes.json");
+
+export interface IndexField {
+  fieldPath: string;
+  order?: "ASCENDING" | "DESCENDING";
+  arrayConfig?: "CONTAINS";
+}
+
+export interface CompositeIndex {
+  collectionGroup: string;
+  queryScope: "COLLECTION" | "COLLECTION_GROUP";
+  fields: IndexField[];
+}
+
+export interface IndexFile {
+  indexes: CompositeIndex[];
+  fieldOverrides?: unknown[];
+}
+
+/** The parts of a structured query (Firestore's `StructuredQuery` in its JSON form) that choose the index. */
+export interface StructuredQuery {
+  from?: { collectionId?: string; allDescendants?: boolean }[];
+  where?: Filter;
+  orderBy?: { field: { fieldPath: string }; direction?: "ASCENDING" | "DESCENDING" }[];
+}
+
+type Filter = {
+  fieldFilter?: { field: { fieldPath: string }; op: string };
+  unaryFilter?: { field: { fieldPath: string }; op: string };
+  compositeFilter?: { op: string; filters: Filter[] };
+};
+
+const EQUALITY = new Set(["EQUAL", "IN", "IS_NULL", "IS_NAN"]);
+const CONTAINS = new Set(["ARRAY_CONTAINS", "ARRAY_CONTAINS_ANY"]);
+
+function fieldFilters(filter: Filter | undefined): { fieldPath: string; op: string }[] {
+  if (!filter) return [];
+  if (filter.compositeFilter) return filter.compositeFilter.filters.flatMap(fieldFilters);
+  const f = filter.fieldFilter ?? filter.unaryFilter;
+  return f ? [{ fieldPath: f.field.fieldPath, op: f.op }] : [];
+}
+
+/** A composite index a query needs: its first `equalityFields` fields may stand in any order. */
+export interface RequiredIndex extends CompositeIndex {
+  equalityFields: number;
+}
+
+/** The composite index a query needs, or null when single-field indexes serve it. */
+export function requiredIndex(query: StructuredQuery): RequiredIndex | null {
+  const from = query.from?.[0];
+  if (!from?.collectionId) return null;
+  const filters = fieldFilters(query.where);
+  const ordered: IndexField[] = (query.orderBy ?? [])
+    .filter((o) => o.field.fieldPath !== "__name__")
+    .map((o) => ({ fieldPath: o.field.fieldPath, order: o.direction ?? "ASCENDING" }));
+  // An inequality the SDK did not turn into an ordering (a hand-written query) still orders by its field.
+  for (const f of filters) {
+    if (!EQUALITY.has(f.op) && !CONTAINS.has(f.op) && !ordered.some((o) => o.fieldPath === f.fieldPath)) ordered.push({ fieldPath: f.fieldPath, order: "ASCENDING" });
+  }
+  const equal: IndexField[] = [];
+  for (const f of filters) {
+    if (ordered.some((o) => o.fieldPath === f.fieldPath) || equal.some((e) => e.fieldPath === f.fieldPath)) continue;
+    if (EQUALITY.has(f.op)) equal.push({ fieldPath: f.fieldPath, order: "ASCENDING" });
+    else if (CONTAINS.has(f.op)) equal.push({ fieldPath: f.fieldPath, arrayConfig: "CONTAINS" });
+  }
+  if (ordered.length === 0 || (ordered.length === 1 && equal.length === 0)) return null;
+  return {
+    collectionGroup: from.collectionId,
+    queryScope: from.allDescendants ? "COLLECTION_GROUP" : "COLLECTION",
+    fields: [...equal.sort((a, b) => a.fieldPath.localeCompare(b.fieldPath)), ...ordered],
+    equalityFields: equal.length,
+  };
+}
+
+const sameField = (a: IndexField, b: IndexField) => a.fieldPath === b.fieldPath && a.order === b.order && a.arrayConfig === b.arrayConfig;
+
+/** Whether one of the indexes serves the required one: the equality fields in any order, then the ordered fields as they are. */
+export function servedBy(required: RequiredIndex, indexes: readonly CompositeIndex[]): boolean {
+  const n = required.equalityFields;
+  return indexes.some(
+    (index) =>
+      index.collectionGroup === required.collectionGroup &&
+      index.queryScope === required.queryScope &&
+      index.fields.length === required.fields.length &&
+      required.fields.slice(0, n).every((f) => index.fields.slice(0, n).some((h) => sameField(f, h))) &&
+      required.fields.slice(n).every((f, i) => sameField(f, index.fields[n + i])),
+  );
+}
+
+/**
+ * The structured queries a Listen channel request of the Firebase SDK adds as targets (its form
+ * body carries `req<N>___data__` JSON messages; document reads and target removals carry none).
+ */
+export function queriesOfListenRequest(formBody: string): StructuredQuery[] {
+  const out: StructuredQuery[] = [];
+  for (const [key, value] of new URLSearchParams(formBody)) {
+    if (!/^req\d+___data__$/.test(key)) continue;
+    try {
+      const message = JSON.parse(value) as { addTarget?: { query?: { structuredQuery?: StructuredQuery } } };
+      const query = message.addTarget?.query?.structuredQuery;
+      if (query) out.push(query);
+    } catch {
+      // not a JSON message: nothing to check
+    }
+  }
+  return out;
+}
+
+export async function readIndexFile(): Promise<IndexFile> {
+  return JSON.parse(await readFile(INDEXES_FILE, "utf8")) as IndexFile;
+}
+
+/** The required indexes of these queries that the file lacks, each once. */
+export function missingIndexes(queries: readonly StructuredQuery[], file: IndexFile): RequiredIndex[] {
+  const missing = new Map<string, RequiredIndex>();
+  for (const query of queries) {
+    const required = requiredIndex(query);
+    if (required && !servedBy(required, file.indexes)) missing.set(JSON.stringify(required), required);
+  }
+  return [...missing.values()];
+}

@@ -1,0 +1,176 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setLogLevel } from "firebase/firestore";
+import { SERVER_TIME, Timestamp, type DocSnapshot, type DocumentStore } from "../src/platform/ports";
+import { firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
+import {
+  ADMIN_CREDENTIALS_PATH,
+  TEMPLATES,
+  USERS,
+  consoleMergeData,
+  dailySyncData,
+  inboxEntryData,
+  inboxMessagePath,
+  inboxPath,
+  lightSyncData,
+  markReadData,
+  presenceData,
+  templateData,
+  tokenRegistrationData,
+  userDocPath,
+} from "../src/notifications/cloud_records";
+import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
+import { _templates } from "../src/admin/templates";
+import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { EmulatorProject, readOpenRules } from "./emulator_store";
+
+// The open access rules (firestore.open.rules) in Google's Firestore emulator, asked by a client
+// that is not signed in, as the app's phones and console are: every write and query the app makes
+// passes, and what no path of the app does is refused by the server.
+
+const host = firestoreEmulatorHost();
+const DAY = 86_400_000;
+const inbox = inboxPath("student1");
+
+let project: EmulatorProject;
+let store: FirestoreStore;
+
+/** One delivery of a live query, or its failure. */
+function listenOnce(s: DocumentStore, path: string): Promise<DocSnapshot[]> {
+  return new Promise((resolve, reject) => {
+    const stop = s.listen(
+      path,
+      undefined,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+const daily = dailySyncData({
+  studentId: 101,
+  clientId: 5,
+  firstName: "Ali",
+  lastName: "Valiyev",
+  fullName: "Valiyev Ali ",
+  photoUrl: "https://crm.example/photo.jpg",
+  balance: 1_250_000.5,
+  avgScore: 7.4,
+  redGradesCount: 2,
+  ossData: { login: "student1", balance: "1 250 000", groups: [{ name: "Python" }] },
+  login: "student1",
+});
+
+type Case = [name: string, run: (s: FirestoreStore) => Promise<unknown>];
+
+const allowed: Case[] = [
+  ["token registration", (s) => s.set(userDocPath("student1"), tokenRegistrationData("student1", "tok-2", "uz"), { merge: true })],
+  ["token registration of a new student", (s) => s.set(userDocPath("student9"), tokenRegistrationData("student9", "tok-9", "uz"), { merge: true })],
+  ["presence", (s) => s.set(userDocPath("student1"), presenceData(false), { merge: true })],
+  ["the light sync", (s) => s.set(userDocPath("student1"), lightSyncData(), { merge: true })],
+  ["the daily sync", (s) => s.set(userDocPath("student1"), daily, { merge: true })],
+  [
+    "the console's merge, figures as the service sent them",
+    (s) => s.set(userDocPath("student1"), consoleMergeData({ ossData: { login: "student1" }, balance: -350_000, avgScore: "4,5", redGradesCount: null, photoUrl: "", fullName: null }), { merge: true }),
+  ],
+  [
+    "the console's merge creating a student who never used the app",
+    (s) => s.set(userDocPath("guest7"), consoleMergeData({ ossData: { login: "guest7" }, balance: 0, avgScore: 0, redGradesCount: 3, photoUrl: "https://x/p.png", fullName: "Mehmon" }), { merge: true }),
+  ],
+  ["the console's live list", (s) => listenOnce(s, USERS)],
+  ["reading a student", (s) => s.get(userDocPath("student1"))],
+  ["a dispatch's inbox entry", (s) => s.add(inbox, inboxEntryData("To'lov eslatmasi!", "Joriy qarz: -350 000,00 so'm"))],
+  ["opening a message", (s) => s.update(inboxMessagePath("student1", "fresh"), markReadData())],
+  [
+    "the inbox's seven-day window",
+    (s) => s.query(inbox, { filters: [{ field: "sent_at", op: ">", value: Timestamp.fromMillis(Date.now() - 7 * DAY) }], orderBy: { field: "sent_at", direction: "desc" } }),
+  ],
+  ["the unread badge", (s) => s.query(inbox, { filters: [{ field: "is_read", op: "==", value: false }] })],
+  ["the clean-up's query", (s) => s.query(inbox, { filters: [{ field: "sent_at", op: "<", value: Timestamp.fromMillis(Date.now() - 7 * DAY) }] })],
+  ["the clean-up deleting a message older than seven days", (s) => s.delete(inboxMessagePath("student1", "old"))],
+  ["reading the administrator's credentials", (s) => s.get(ADMIN_CREDENTIALS_PATH)],
+  ["the template check", (s) => s.query(TEMPLATES, { limit: 1 })],
+  ["seeding a template", (s) => s.add(TEMPLATES, templateData(_templates()[1]))],
+];
+
+const denied: Case[] = [
+  ["deleting a student", (s) => s.delete(userDocPath("student1"))],
+  ["a field no record has", (s) => s.set(userDocPath("student1"), { nickname: "ali" }, { merge: true })],
+  ["a login other than the document's", (s) => s.set(userDocPath("student1"), { login: "student2" }, { merge: true })],
+  ["presence as text", (s) => s.set(userDocPath("student1"), { is_online: "yes", last_seen: SERVER_TIME }, { merge: true })],
+  ["a balance as text", (s) => s.set(userDocPath("student1"), { balance: "100" }, { merge: true })],
+  ["a student id that is not whole", (s) => s.set(userDocPath("student1"), { student_id: 1.5 }, { merge: true })],
+  ["a last-seen time of the phone's clock", (s) => s.set(userDocPath("student1"), { is_online: true, last_seen: Timestamp.fromMillis(Date.now()) }, { merge: true })],
+  ["a score that is a map", (s) => s.set(userDocPath("student1"), { avg_score: { value: 5 } }, { merge: true })],
+  ["an inbox entry with another field", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), sender: "x" })],
+  ["an inbox entry without its read flag", (s) => s.add(inbox, { title: "a", body: "b", sent_at: SERVER_TIME })],
+  ["an inbox entry already read", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), is_read: true })],
+  ["an inbox entry dated by the phone", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), sent_at: Timestamp.fromMillis(Date.now() - DAY) })],
+  ["an inbox title that is not text", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), title: 7 })],
+  ["rewriting a message's text", (s) => s.update(inboxMessagePath("student1", "fresh"), { title: "boshqa" })],
+  ["marking a message unread", (s) => s.update(inboxMessagePath("student1", "fresh"), { is_read: false })],
+  ["deleting a message younger than seven days", (s) => s.delete(inboxMessagePath("student1", "fresh"))],
+  ["overwriting hashed credentials", async (s) => s.set(ADMIN_CREDENTIALS_PATH, { login: "admin", ...(await hashPassword("taken-over", undefined, 10_000)) })],
+  ["credentials with a plain password", (s) => s.set(ADMIN_CREDENTIALS_PATH, { login: "admin", password: "admin1234" })],
+  ["deleting the credentials", (s) => s.delete(ADMIN_CREDENTIALS_PATH)],
+  ["another admin_config document", (s) => s.get("admin_config/settings")],
+  ["a template of an unknown type", (s) => s.add(TEMPLATES, { ...templateData(_templates()[0]), type: "promo" })],
+  ["changing a template", (s) => s.set("templates/t1", templateData(_templates()[2]))],
+  ["deleting a template", (s) => s.delete("templates/t1")],
+  ["reading another collection", (s) => s.query("contract_runs")],
+  ["writing another collection", (s) => s.add("logs", { line: "x" })],
+  ["a sub-collection of a student other than the inbox", (s) => s.add(`${userDocPath("student1")}/devices`, { token: "t" })],
+];
+
+if (!host) {
+  describe("open access rules", () => {
+    it.skip(NO_EMULATOR_REASON, () => {});
+  });
+} else {
+  describe("open access rules", () => {
+    beforeAll(async () => {
+      // Every refusal would otherwise also print the SDK's stream error.
+      setLogLevel("silent");
+      const id = `demo-velkora-rules-${randomUUID().slice(0, 8)}`;
+      project = new EmulatorProject(host, id);
+      await project.loadRules(await readOpenRules());
+      store = firestoreStore({ apiKey: "test-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: id, storageBucket: "" }, { emulatorHost: host, appName: id });
+    });
+    afterAll(async () => {
+      await store?.close();
+      await project?.clear();
+    });
+    beforeEach(async () => {
+      // What the app would have written before, put as the project's owner.
+      await project.clear();
+      const now = Date.now();
+      await project.put(userDocPath("student1"), { login: "student1", fcm_token: "tok-1", is_online: true, last_seen: SERVER_TIME, language: "uz" });
+      await project.put(inboxMessagePath("student1", "fresh"), { title: "Salom", body: "Yangi dars", sent_at: Timestamp.fromMillis(now - DAY), is_read: false });
+      await project.put(inboxMessagePath("student1", "old"), { title: "Eski", body: "", sent_at: Timestamp.fromMillis(now - 8 * DAY), is_read: true });
+      await project.put(ADMIN_CREDENTIALS_PATH, { login: "admin", ...(await hashPassword("admin1234", undefined, 10_000)) });
+      await project.put("templates/t1", templateData(_templates()[0]));
+    });
+
+    it.each(allowed)("lets the app through: %s", async (_name, run) => {
+      await run(store);
+    });
+
+    it.each(denied)("refuses %s", async (_name, run) => {
+      await expect(run(store)).rejects.toMatchObject({ code: "permission-denied" });
+    });
+
+    it("lets the first sign-in create the credentials, hashed, and rewrites a plain legacy document once", async () => {
+      await project.clear();
+      await store.set(ADMIN_CREDENTIALS_PATH, { login: "admin", ...(await hashPassword("admin1234", undefined, 10_000)) });
+
+      await project.put(ADMIN_CREDENTIALS_PATH, { login: "admin", password: "eski-parol" });
+      expect(await matchAdminSignIn(store, "admin", "eski-parol")).toBe(true);
+      const rewritten = (await project.documents()).get(ADMIN_CREDENTIALS_PATH)!;
+      expect(Object.keys(rewritten).sort()).toEqual(["algorithm", "iterations", "login", "password_hash", "salt"]);
+      expect(await matchAdminSignIn(store, "admin", "eski-parol")).toBe(true);
+    });
+  });
+}
