@@ -6,6 +6,7 @@ import { appNavigator } from "./app_navigator";
 import { useController, useSnapshot } from "./hooks";
 import { platform, push, store } from "./runtime";
 import { ApiService } from "../crm/api_service";
+import { KeptDataStore } from "../student/kept_data";
 import { adminCheck } from "../notifications/admin_credentials";
 import { sendTokenToBackend } from "../notifications/push";
 import { UpdateManager } from "../update/update_manager";
@@ -20,6 +21,7 @@ function createGate(): AuthGateState {
     adminCheck: (storedPassword) => adminCheck(store(), storedPassword, p.log),
     pushToken: () => push().getToken(),
     sendTokenToBackend,
+    hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
     updateAvailable: UpdateManager.instance.updateAvailable,
     showUpdateDialog: () => showUpdateDialog(),
     openConsole: () => {

@@ -12,6 +12,7 @@ import { adminCheck, ensureAdminCreated, hashPassword } from "../notifications/a
 import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
 import { ValueNotifier } from "./value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { KeptDataStore } from "../student/kept_data";
 
 const TOKEN = "device-token-gate-1";
 
@@ -60,6 +61,7 @@ function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () =
     adminCheck: (storedPassword) => adminCheck(store, storedPassword, p.log),
     pushToken: options.token ?? (async () => TOKEN),
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
+    hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
     updateAvailable,
     showUpdateDialog: () => rig.dialogs++,
     openConsole: () => rig.consoleOpened++,
@@ -89,6 +91,27 @@ async function phoneWithAdmin(store: DocumentStore, storedPassword: string): Pro
   await ensureAdminCreated(store, "admin", await hashPassword("admin1234"), p.log);
   return p;
 }
+
+describe("session check without a connection", () => {
+  const keep = (p: MemoryPlatform, login: string) => new KeptDataStore(p.prefs, p.log).write({ login, savedAt: 1, students: null, results: null, payments: null, units: null, info: null });
+
+  it.each<[string, string | null, "unreachable" | "password changed", boolean]>([
+    ["data kept for this login, the CRM unreachable: the main page", "student1", "unreachable", true],
+    ["nothing kept, the CRM unreachable: the login screen", null, "unreachable", false],
+    ["another login's data kept, the CRM unreachable: the login screen", "student2", "unreachable", false],
+    ["data kept, the password changed in the CRM: the login screen", "student1", "password changed", false],
+  ])("%s", async (_case, keptFor, crm, mainPage) => {
+    const p = await phoneWithStudent();
+    if (keptFor !== null) await keep(p, keptFor);
+    await sandbox().control("crm", { action: "expireSessions" });
+    if (crm === "unreachable") sandbox().faults.crm.failNext(100, { kind: "drop" });
+    else await sandbox().control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
+    const r = gateOn(p, memoryStore());
+    await r.gate.start();
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: mainPage });
+    expect(await p.prefs.get(PrefsKeys.login)).toBe("student1");
+  });
+});
 
 describe("session check", () => {
   it("goes to the login screen on a first start without any request", async () => {

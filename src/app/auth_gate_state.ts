@@ -14,7 +14,9 @@ export interface AuthGateSnapshot {
 export interface AuthGateServices {
   prefs: Preferences;
   secure: SecureStore;
-  api: { tryRestoreSession(): Promise<boolean> };
+  api: { tryRestoreSession(): Promise<boolean>; readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error" } | null };
+  /** Whether the device keeps the main page's last data for this login (none when absent). */
+  hasKeptData?(login: string): Promise<boolean>;
   /** Whether the stored password matches the administrator credentials in the cloud store. */
   adminCheck(storedPassword: string): Promise<boolean>;
   /** The push client's current token of this device, if it has one. */
@@ -89,8 +91,11 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
         s.log.log(`Session restore token update xatosi: ${describe(error)}`);
       }
     }
+    // Without a connection a student with data kept on the device still gets the main page,
+    // which shows that data and restores the session once the CRM answers again.
+    const offline = !restored && s.api.lastLoginFailure?.kind === "unreachable" && (await this._hasKeptData(login));
     if (!this.mounted) return;
-    this.setState({ isLoggedIn: restored, isLoading: false });
+    this.setState({ isLoggedIn: restored || offline, isLoading: false });
   }
 
   /**
@@ -114,6 +119,14 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     // The login screen reports success only after a sign-in: a student who has just signed in.
     this.setState({ isLoggedIn: true });
   };
+
+  private async _hasKeptData(login: string): Promise<boolean> {
+    try {
+      return (await this.services.hasKeptData?.(login)) ?? false;
+    } catch {
+      return false;
+    }
+  }
 
   private async _storedLogin(): Promise<string | null> {
     try {

@@ -130,6 +130,8 @@ const _data: Readonly<Record<string, TextTable>> = {
     // Texts of this build beyond the first table.
     error_network: "Server bilan aloqa yo'q. Qayta urinib ko'ring.",
     error_occurred: "Xatolik yuz berdi",
+    offline_data: "Internet yo'q — oxirgi ma'lumotlar",
+    updated_at: "Yangilangan: {time}",
   },
 };
 

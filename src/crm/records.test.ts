@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EdUnit, Payment, RecordFormatError, Student, TestResult, _formatDate, parseBalance } from "./records";
+import { EdUnit, Payment, RecordFormatError, Student, TestResult, _formatDate, formatDateTime, parseBalance } from "./records";
 
 const BASE = "https://crm.velkora.test";
 
@@ -71,6 +71,16 @@ describe("_formatDate", () => {
 
   it("reads the app's language when none is given", () => {
     expect(_formatDate("2024-10-01")).toBe("1 okt 2024");
+  });
+});
+
+describe("formatDateTime", () => {
+  it.each([
+    [new Date(2026, 11, 19, 9, 5).getTime(), "uz", "19 dek 2026, 09:05"],
+    [new Date(2026, 4, 1, 23, 59).getTime(), "ru", "1 май 2026, 23:59"],
+    [new Date(2027, 0, 2, 0, 0).getTime(), "uz", "2 yan 2027, 00:00"],
+  ])("%d (%s) gives %s in the device's time", (millis, language, expected) => {
+    expect(formatDateTime(millis, language)).toBe(expected);
   });
 });
 

@@ -321,3 +321,11 @@ export function _formatDate(text: string, language: string = appLanguageNotifier
   const months = MONTHS[language] ?? MONTHS.uz;
   return `${date.getUTCDate()} ${months[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
+
+/** A moment in the device's local time as "5 mar 2024, 14:05", months in the language in force. */
+export function formatDateTime(millis: number, language: string = appLanguageNotifier.value): string {
+  const d = new Date(millis);
+  const months = MONTHS[language] ?? MONTHS.uz;
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getDate()} ${months[d.getMonth()]} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

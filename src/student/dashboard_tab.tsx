@@ -23,6 +23,7 @@ import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
 import { statusLabel } from "./profile_logic";
 import { StudentPhoto, TabRefresher } from "./tab_parts";
+import { DataNotice } from "./data_notice";
 import { averageScore, balanceColour, chartPoints, formatAverage } from "./grades_logic";
 
 const GradeChart = lazy(() => import("./grade_chart"));
@@ -182,6 +183,7 @@ export function DashboardTab(props: DashboardTabProps) {
             </div>
             <_buildNotificationButton unreadCount={unreadCount} updateAvailable={updateAvailable} tabTrigger={tabTrigger} />
           </div>
+          <DataNotice />
 
           <div className="stat-row">
             <_StatCard

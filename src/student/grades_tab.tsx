@@ -7,6 +7,7 @@ import type { TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
 import { TabEmpty, TabRefresher } from "./tab_parts";
 import { GRADE_FILTERS, averageScore, excellentCount, filterResults, formatAverage, type GradeFilter } from "./grades_logic";
+import { DataNotice } from "./data_notice";
 
 export interface GradesTabProps {
   /** All results, newest first. */
@@ -53,6 +54,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
   return (
     <div className="tab-column" data-testid="grades-tab">
       <div className="tab-titlebar grades-titlebar" data-testid="tab-titlebar">{Localization.get("grades")}</div>
+      <DataNotice />
       <IonContent scrollY data-testid="grades-content">
         <TabRefresher onRefresh={refresh} testId="grades-refresher" />
         <div className="tab-list">

@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from "react";
+import { Component, useMemo, type ReactNode } from "react";
 import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../app/hooks";
@@ -20,6 +20,8 @@ import { PaymentsTab } from "./payments_tab";
 import { ProfileTab } from "./profile_tab";
 import { MainPageState, type MainPageSnapshot } from "./main_page_state";
 import { themeVars } from "./theme_vars";
+import { DataOriginContext } from "./data_notice";
+import { KeptDataStore } from "./kept_data";
 import "./main_page.css";
 
 function createState(): MainPageState {
@@ -37,6 +39,7 @@ function createState(): MainPageState {
     showUpdateDialog: () => showUpdateDialog(),
     showGate: () => appNavigator().replaceAll(() => <AuthGate />),
     crmBaseUrl: config().crmBaseUrl,
+    kept: new KeptDataStore(p.prefs, p.log),
   });
 }
 
@@ -123,11 +126,14 @@ export function MainPage() {
   const s = useSnapshot(state);
   const dark = useNotifier(themeNotifier) === "dark";
   const update = useNotifier(UpdateManager.instance.updateAvailable);
+  const origin = useMemo(() => ({ keptAt: s.keptAt, offline: s.offline }), [s.keptAt, s.offline]);
 
   return (
     <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars({ "--tab-unselected": dark ? "rgba(255, 255, 255, 0.38)" : kTextTertiary() })}>
       <div className="main-body">
-        {s.isLoading ? <_buildLoadingShimmer dark={dark} /> : <_TabBoundary key={s.currentIndex}>{_buildCurrentTab(state, s)}</_TabBoundary>}
+        <DataOriginContext.Provider value={origin}>
+          {s.isLoading ? <_buildLoadingShimmer dark={dark} /> : <_TabBoundary key={s.currentIndex}>{_buildCurrentTab(state, s)}</_TabBoundary>}
+        </DataOriginContext.Provider>
       </div>
       <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">
         {TABS.map((tab, index) => {

@@ -10,6 +10,7 @@ import { ValueNotifier } from "../app/value_notifier";
 import { Localization } from "../app/localization";
 import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
 import { mainPageServices } from "./main_page_test_support";
+import { PrefsKeys } from "../app/prefs_keys";
 
 const sandbox = useSandbox();
 
@@ -182,6 +183,111 @@ describe("loading", () => {
     expect(r.state.snapshot.isLoading).toBe(false);
     expect(r.state.snapshot.student?.clientId).toBe(501);
     expect(r.p.log.lines.filter((l) => l.startsWith("Record skipped (Students)"))).toHaveLength(1);
+  });
+});
+
+describe("the device's copy of the last data", () => {
+  /** Another start of the app on the same device: a new page over the same stores and client. */
+  function restart(r: Rig, api: ApiService = r.api): MainPageState {
+    const state = new MainPageState(mainPageServices(api, r.p, r.store, sandbox().urls.crm));
+    rigs.push({ ...r, state });
+    return state;
+  }
+  const serversDown = () => {
+    sandbox().faults.crm.failNext(100, { kind: "drop" });
+    sandbox().faults.studentInfo.failNext(100, { kind: "drop" });
+  };
+  const serversUp = () => {
+    sandbox().faults.crm.reset();
+    sandbox().faults.studentInfo.reset();
+  };
+  const shown = (state: MainPageState) => {
+    const s = state.snapshot;
+    return { name: s.student?.firstName, results: s.testResults.length, payments: s.payments.length, units: s.edUnits.length, balance: s.balance, keptAt: s.keptAt, offline: s.offline };
+  };
+
+  it("shows the kept data at once, marked with its time, until fresh data arrives", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    const loadedAt = r.p.clock.now();
+    r.p.clock.advance(3_600_000);
+
+    await sandbox().control("crm", { action: "latency", ms: 300 });
+    const next = restart(r);
+    const loading = next._loadAllData();
+    await expect.poll(() => next.snapshot.isLoading).toBe(false);
+    expect(shown(next)).toEqual({ name: "Jasur", results: 18, payments: 4, units: 2, balance: "1 250 000 so'm", keptAt: loadedAt, offline: false });
+    await loading;
+    expect(shown(next)).toMatchObject({ name: "Jasur", results: 18, keptAt: null, offline: false });
+  });
+
+  it("keeps the kept data on screen when the CRM cannot be reached, and a refresh tries again", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    const loadedAt = r.p.clock.now();
+    serversDown();
+    const next = restart(r);
+    await next._loadAllData();
+    expect(shown(next)).toEqual({ name: "Jasur", results: 18, payments: 4, units: 2, balance: "1 250 000 so'm", keptAt: loadedAt, offline: true });
+
+    serversUp();
+    await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
+    await next._loadAllData();
+    expect(shown(next)).toMatchObject({ payments: 0, keptAt: null, offline: false });
+  });
+
+  it("marks this run's data as the last there was when a refresh cannot reach the CRM", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    const loadedAt = r.p.clock.now();
+    r.p.clock.advance(60_000);
+    serversDown();
+    await r.state._loadAllData();
+    expect(shown(r.state)).toMatchObject({ name: "Jasur", results: 18, keptAt: loadedAt, offline: true });
+  });
+
+  it("restores the session first when the page was opened without a connection", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    // A new start: the CRM down, so no session of this run.
+    serversDown();
+    const offlineApi = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    expect(await offlineApi.tryRestoreSession()).toBe(false);
+    const next = restart(r, offlineApi);
+    await next._loadAllData();
+    expect(shown(next)).toMatchObject({ name: "Jasur", offline: true });
+
+    serversUp();
+    await sandbox().control("crm", { action: "expireSessions" });
+    await next._loadAllData();
+    expect(shown(next)).toMatchObject({ name: "Jasur", results: 18, keptAt: null, offline: false });
+    expect(offlineApi.sessionConfirmed).toBe(true);
+  });
+
+  it("never shows one login's data to another, and drops it when another login starts", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    expect(r.p.prefs.map.has(PrefsKeys.keptMainData)).toBe(true);
+    // student2 signs in on the same device; the CRM is slow, so the kept copy would show first.
+    expect(await r.api.login("student2", "demo1234")).toBe(true);
+    await sandbox().control("crm", { action: "latency", ms: 200 });
+    const next = restart(r);
+    const seen: Array<string | undefined> = [];
+    next.subscribe(() => seen.push(next.snapshot.student?.firstName));
+    await next._loadAllData();
+    expect(seen.filter((name) => name !== undefined)).not.toContain("Jasur");
+    expect(next.snapshot.student?.firstName).not.toBe("Jasur");
+    expect(JSON.parse(r.p.prefs.map.get(PrefsKeys.keptMainData) ?? "{}").login).toBe("student2");
+  });
+
+  it("keeps neither the password nor the rest of the student-info answer, and goes at sign-out", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    const text = r.p.prefs.map.get(PrefsKeys.keptMainData) ?? "";
+    expect(text).not.toContain("demo1234");
+    expect(JSON.parse(text).info).toEqual({ balance: "1 250 000 so'm", nextLesson: "Dushanba, 14:00 — PY-12 guruh" });
+    await r.state.logout();
+    expect(r.p.prefs.map.has(PrefsKeys.keptMainData)).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import { describe } from "../app/startup";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
 import { InboxFields, dailySyncData, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
+import type { KeptAnswers, KeptData } from "./kept_data";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
 export interface MainPageApi {
@@ -15,6 +16,12 @@ export interface MainPageApi {
   getEdUnits(): Promise<unknown>;
   getStudentOssinfo(): Promise<unknown>;
   logout(): Promise<unknown>;
+  /** Why the latest CRM read came to nothing; "unreachable" when the request itself failed. */
+  readonly lastReadFailure?: "refused" | "unreachable" | "error" | null;
+  /** False while no session test has passed in this run (the page was opened without a connection). */
+  readonly sessionConfirmed?: boolean;
+  tryRestoreSession?(): Promise<boolean>;
+  readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error" } | null;
 }
 
 /** Everything the main page talks to, handed in by the screen (or by a test). */
@@ -36,6 +43,8 @@ export interface MainPageServices {
   showGate(): void;
   /** The CRM's base address, for relative photo paths (the run's setting when not given). */
   crmBaseUrl?: string;
+  /** The device's copy of the last loaded data (none kept when absent). */
+  kept?: { read(login: string): Promise<KeptData | null>; write(data: KeptData): Promise<void> };
   /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
   schedule?(ms: number, fn: () => void): () => void;
 }
@@ -59,6 +68,14 @@ export interface MainPageSnapshot {
   loginId: string | null;
   /** Documents in the latest snapshot of the unread stream; 0 until there is one. */
   unreadCount: number;
+  /**
+   * When the data on screen was loaded, while it is not this load's own: the device's kept data
+   * at start, or an earlier load's after a load that could not reach the CRM. Null once fresh
+   * data is shown.
+   */
+  keptAt: number | null;
+  /** The latest load could not reach the CRM: what is shown is the last data there was. */
+  offline: boolean;
 }
 
 export const MESSAGES_TAB = 2;
@@ -90,6 +107,11 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private _unreadStream: Unsubscribe | null = null;
   private readonly _cleanups: Array<() => void> = [];
   private _started = false;
+  private _loadCount = 0;
+  /** When this run last loaded fresh data. */
+  private _loadedAt: number | null = null;
+  /** What is on screen, as the answers it was read from: the device keeps this. */
+  private _answers: KeptAnswers = { students: null, results: null, payments: null, units: null, info: null };
 
   constructor(services: MainPageServices) {
     super({
@@ -103,6 +125,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       nextLesson: null,
       loginId: null,
       unreadCount: 0,
+      keptAt: null,
+      offline: false,
     });
     this._s = services;
   }
@@ -200,47 +224,33 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   /** Loads everything at once; also the tabs' pull-to-refresh. */
   readonly _loadAllData = async (): Promise<void> => {
     const s = this._s;
+    const first = this._loadCount++ === 0;
     this.setState({ isLoading: true });
+    // The device's copy shows while the first load runs; the five requests do not wait for it.
+    const kept = first ? this._showKept() : Promise.resolve();
 
-    const [students, results, payments, units, info] = await Promise.all([
-      s.api.getStudents(),
-      s.api.getTestResults(),
-      s.api.getPayments(),
-      s.api.getEdUnits(),
-      s.api.getStudentOssinfo(),
-    ]);
+    const reachable = await this._ensureSession();
+    const [students, results, payments, units, info] = reachable
+      ? await Promise.all([s.api.getStudents(), s.api.getTestResults(), s.api.getPayments(), s.api.getEdUnits(), s.api.getStudentOssinfo()])
+      : [null, null, null, null, null];
+    await kept;
     if (!this.mounted) return;
 
     const infoData = isObject(info) && isObject(info.data) ? info.data : null;
-    let balanceToCheck: string | null = null;
+    // The student record is what makes a load fresh; without it the rest is not the whole picture.
+    const fresh = isObject(students);
+    const offline = !fresh && (!reachable || s.api.lastReadFailure === "unreachable");
+    let balanceToCheck: string | null;
     try {
-      const patch: Partial<MainPageSnapshot> = {};
-      if (isObject(students)) {
-        const list = this._list(students, "Students");
-        if (list.length > 0) {
-          const first = this._read("Students", list[0], (o) => (s.crmBaseUrl === undefined ? Student.fromJson(o) : Student.fromJson(o, s.crmBaseUrl)));
-          if (first) patch.student = first;
-        }
-      }
-      if (isObject(results)) {
-        patch.testResults = newestFirst(this._readAll(results, "EdUnitTestResults", (o) => TestResult.fromJson(o)));
-      }
-      if (isObject(payments)) {
-        patch.payments = newestFirst(this._readAll(payments, "Payments", (o) => Payment.fromJson(o)));
-      }
-      if (isObject(units)) {
-        patch.edUnits = this._readAll(units, "EdUnits", (o) => EdUnit.fromJson(o));
-      }
-      if (infoData) {
-        patch.balance = this._text(infoData, "balance");
-        patch.nextLesson = this._text(infoData, "nextLesson");
-        balanceToCheck = patch.balance;
-      }
-      this.setState({ ...patch, isLoading: false });
+      const patch = this._readAnswers({ students, results, payments, units, info: infoData });
+      balanceToCheck = infoData ? (patch.balance ?? null) : null;
+      if (fresh) this._loadedAt = s.clock.now();
+      this.setState({ ...patch, isLoading: false, offline, keptAt: fresh ? null : (this.snapshot.keptAt ?? this._loadedAt) });
     } finally {
       if (this.snapshot.isLoading) this.setState({ isLoading: false });
     }
     if (balanceToCheck !== null) void this._checkBalanceStartup(balanceToCheck);
+    if (fresh) await this._keep();
 
     await this._syncCloud(infoData);
 
@@ -253,6 +263,91 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       }
     }
   };
+
+  /**
+   * A page opened without a connection has no session of this run: it is restored first. False
+   * when the CRM still cannot be reached, so the reads are not even tried.
+   */
+  private async _ensureSession(): Promise<boolean> {
+    const api = this._s.api;
+    if (api.sessionConfirmed !== false || !api.tryRestoreSession) return true;
+    let restored = false;
+    try {
+      restored = await api.tryRestoreSession();
+    } catch (error) {
+      this._s.log.log("Session restore xatosi: " + describe(error));
+    }
+    return restored || api.lastLoginFailure?.kind !== "unreachable";
+  }
+
+  /** Shows the device's copy of this login's last data, unless there is none. */
+  private async _showKept(): Promise<void> {
+    const kept = this._s.kept;
+    if (!kept) return;
+    try {
+      const login = await this._studentLogin();
+      if (login === null) return;
+      const data = await kept.read(login);
+      if (!data || !this.mounted) return;
+      const info = data.info ? { balance: data.info.balance, nextLesson: data.info.nextLesson } : null;
+      const patch = this._readAnswers({ students: data.students, results: data.results, payments: data.payments, units: data.units, info });
+      this.setState({ ...patch, isLoading: false, keptAt: data.savedAt });
+    } catch (error) {
+      this._s.log.log("Kept data error: " + describe(error));
+    }
+  }
+
+  /** Writes what is on screen to the device, for this login. */
+  private async _keep(): Promise<void> {
+    const kept = this._s.kept;
+    if (!kept || this._loadedAt === null) return;
+    try {
+      const login = await this._studentLogin();
+      if (login !== null) await kept.write({ login, savedAt: this._loadedAt, ...this._answers });
+    } catch (error) {
+      this._s.log.log("Kept data error: " + describe(error));
+    }
+  }
+
+  /**
+   * The state the answers give; an absent answer leaves its part as it is, so a failed refresh
+   * keeps the data already shown. Notes the answers that were read, for the device's copy.
+   */
+  private _readAnswers(a: { students: unknown; results: unknown; payments: unknown; units: unknown; info: JsonObject | null }): Partial<MainPageSnapshot> {
+    const s = this._s;
+    const patch: Partial<MainPageSnapshot> = {};
+    if (isObject(a.students)) {
+      const list = this._list(a.students, "Students");
+      if (list.length > 0) {
+        const first = this._read("Students", list[0], (o) => (s.crmBaseUrl === undefined ? Student.fromJson(o) : Student.fromJson(o, s.crmBaseUrl)));
+        if (first) {
+          patch.student = first;
+          this._answers.students = { Students: [list[0]] };
+        }
+      }
+    }
+    if (isObject(a.results)) {
+      const list = this._list(a.results, "EdUnitTestResults");
+      patch.testResults = newestFirst(this._readAll("EdUnitTestResults", list, (o) => TestResult.fromJson(o)));
+      this._answers.results = { EdUnitTestResults: list };
+    }
+    if (isObject(a.payments)) {
+      const list = this._list(a.payments, "Payments");
+      patch.payments = newestFirst(this._readAll("Payments", list, (o) => Payment.fromJson(o)));
+      this._answers.payments = { Payments: list };
+    }
+    if (isObject(a.units)) {
+      const list = this._list(a.units, "EdUnits");
+      patch.edUnits = this._readAll("EdUnits", list, (o) => EdUnit.fromJson(o));
+      this._answers.units = { EdUnits: list };
+    }
+    if (a.info) {
+      patch.balance = this._text(a.info, "balance");
+      patch.nextLesson = this._text(a.info, "nextLesson");
+      this._answers.info = { balance: patch.balance, nextLesson: patch.nextLesson };
+    }
+    return patch;
+  }
 
   /** The daily summary in the user record, or only presence when it was written today. */
   private async _syncCloud(infoData: JsonObject | null): Promise<void> {
@@ -338,9 +433,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     }
   }
 
-  private _readAll<T>(answer: JsonObject, key: string, reader: (o: JsonObject) => T): T[] {
+  private _readAll<T>(key: string, list: readonly unknown[], reader: (o: JsonObject) => T): T[] {
     const out: T[] = [];
-    for (const element of this._list(answer, key)) {
+    for (const element of list) {
       const record = this._read(key, element, reader);
       if (record !== null) out.push(record);
     }

@@ -2,10 +2,11 @@ import type { MemoryPlatform } from "../platform/memory/memory_platform";
 import type { DocumentStore } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import type { MainPageApi, MainPageServices } from "./main_page_state";
+import { KeptDataStore } from "./kept_data";
 
 /**
- * The main page's services for a test: the given client and store, the memory platform's prefs,
- * clock, log and lifecycle, and hooks that do nothing (no notification, no update dialog, no
+ * The main page's services for a test: the given client and store, the memory platform's prefs
+ * (the device's copy of the data among them), clock, log and lifecycle, and hooks that do nothing (no notification, no update dialog, no
  * gate, timers that never fire) unless `overrides` hands in its own.
  */
 export function mainPageServices(api: MainPageApi, p: MemoryPlatform, store: DocumentStore, crmBaseUrl: string, overrides: Partial<MainPageServices> = {}): MainPageServices {
@@ -22,6 +23,7 @@ export function mainPageServices(api: MainPageApi, p: MemoryPlatform, store: Doc
     showUpdateDialog: () => {},
     showGate: () => {},
     crmBaseUrl,
+    kept: new KeptDataStore(p.prefs, p.log),
     schedule: () => () => {},
     ...overrides,
   };

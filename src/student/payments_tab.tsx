@@ -8,6 +8,7 @@ import { amountText, createAmountFormat, paymentSubtitle, type AmountFormat } fr
 import { PaymentWebViewPage } from "./payment_web_view_page";
 import { TabEmpty, TabRefresher } from "./tab_parts";
 import "./payments_tab.css";
+import { DataNotice } from "./data_notice";
 
 export interface PaymentsTabProps {
   student: Student | null;
@@ -51,6 +52,7 @@ export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) 
   return (
     <div className="tab-column" data-testid="payments-tab">
       <div className="tab-titlebar pay-titlebar" data-testid="tab-titlebar">{Localization.get("payments")}</div>
+      <DataNotice />
       <IonContent scrollY data-testid="payments-content">
         <TabRefresher onRefresh={onRefresh} testId="payments-refresher" />
         <div className="tab-list pay-list">

@@ -26,6 +26,7 @@ import type { EdUnit, Student } from "../crm/records";
 import { VERSION_LINE, profileTiles, statusLabel, type InfoTile, type TileIcon } from "./profile_logic";
 import { StudentPhoto } from "./tab_parts";
 import "./profile_tab.css";
+import { DataNotice } from "./data_notice";
 
 export interface ProfileTabProps {
   student: Student | null;
@@ -98,6 +99,7 @@ export function ProfileTab({ student, edUnits, onLogout }: ProfileTabProps) {
           <IonIcon icon={settingsOutline} />
         </button>
       </div>
+      <DataNotice />
       <IonContent scrollY data-testid="profile-content">
         <div className="tab-list profile-list">
           <div className="profile-header">
