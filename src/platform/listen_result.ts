@@ -1,0 +1,167 @@
+import type { DocChange, DocSnapshot, FieldValue, QuerySpec } from "./ports";
+import { compareValues, evaluateQuery, fieldOf } from "./memory/memory_store";
+
+/**
+ * A listener's result kept in the query's order and changed one document at a time, so that a
+ * change costs a search and a splice rather than a new evaluation of the whole query. Each
+ * change comes back as the `DocChange` step it makes; a document that does not change keeps its
+ * snapshot object. A limit is applied when the result is read (`limited`).
+ */
+export class OrderedResult {
+  private readonly _order: { field: string; desc: boolean }[];
+  private readonly _lastDesc: boolean;
+  private readonly _match: QuerySpec;
+  /** The documents in order, and their sort keys beside them. */
+  private _docs: DocSnapshot[] = [];
+  private _keys: FieldValue[][] = [];
+  private readonly _byPath = new Map<string, { doc: DocSnapshot; keys: FieldValue[] }>();
+
+  constructor(readonly spec: QuerySpec) {
+    const filters = spec.filters ?? [];
+    this._order = spec.orderBy ? [{ field: spec.orderBy.field, desc: spec.orderBy.direction === "desc" }] : [];
+    this._lastDesc = spec.orderBy?.direction === "desc";
+    // As the cloud store does: without an explicit order the inequality fields order the result.
+    const inequality = [...new Set(filters.filter((f) => f.op !== "==").map((f) => f.field))].sort((a, b) => compareValues(a, b));
+    for (const field of inequality) if (!this._order.some((o) => o.field === field)) this._order.push({ field, desc: this._lastDesc });
+    this._match = { filters, orderBy: spec.orderBy };
+  }
+
+  get size(): number {
+    return this._docs.length;
+  }
+
+  /** The whole result (not limited), in order. Not to be changed by the caller. */
+  get docs(): readonly DocSnapshot[] {
+    return this._docs;
+  }
+
+  /** The result as delivered: a copy, cut at the query's limit. */
+  limited(): DocSnapshot[] {
+    return this.spec.limit !== undefined ? this._docs.slice(0, this.spec.limit) : this._docs.slice();
+  }
+
+  get(path: string): DocSnapshot | undefined {
+    return this._byPath.get(path)?.doc;
+  }
+
+  /**
+   * Puts `doc` in its place, or takes out the document at `path` when `doc` is null or does not
+   * match the query. The step it made, or null when nothing changed.
+   */
+  put(path: string, doc: DocSnapshot | null): DocChange | null {
+    const old = this._byPath.get(path);
+    const matches = doc !== null && doc.exists && doc.data !== undefined && evaluateQuery([{ id: doc.id, data: doc.data }], this._match).length === 1;
+    if (!matches) {
+      if (!old) return null;
+      const oldIndex = this._indexOf(old.keys, old.doc.id);
+      this._docs.splice(oldIndex, 1);
+      this._keys.splice(oldIndex, 1);
+      this._byPath.delete(path);
+      return { type: "removed", doc: old.doc, oldIndex, newIndex: -1 };
+    }
+    if (old?.doc === doc) return null;
+    const keys = this._order.map((o) => fieldOf(doc.data!, o.field)!);
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = this._indexOf(old.keys, old.doc.id);
+      this._docs.splice(oldIndex, 1);
+      this._keys.splice(oldIndex, 1);
+    }
+    const newIndex = this._insertionPoint(keys, doc.id);
+    this._docs.splice(newIndex, 0, doc);
+    this._keys.splice(newIndex, 0, keys);
+    this._byPath.set(path, { doc, keys });
+    return old ? { type: "modified", doc, oldIndex, newIndex } : { type: "added", doc, oldIndex: -1, newIndex };
+  }
+
+  /** Replaces the whole result at once (a first result). */
+  reset(docs: Iterable<DocSnapshot>): void {
+    this._byPath.clear();
+    const picked = evaluateQuery(
+      (function* () {
+        for (const d of docs) if (d.exists && d.data) yield { id: d.id, data: d.data, d };
+      })(),
+      this._match,
+    );
+    this._docs = picked.map((p) => p.d);
+    this._keys = this._docs.map((d) => this._order.map((o) => fieldOf(d.data!, o.field)!));
+    this._docs.forEach((d, i) => this._byPath.set(d.path, { doc: d, keys: this._keys[i] }));
+  }
+
+  private _compare(keys: FieldValue[], id: string, i: number): number {
+    const other = this._keys[i];
+    for (let k = 0; k < this._order.length; k++) {
+      const c = compareValues(keys[k], other[k]);
+      if (c !== 0) return this._order[k].desc ? -c : c;
+    }
+    const c = compareValues(id, this._docs[i].id);
+    return this._lastDesc ? -c : c;
+  }
+
+  /** The first place whose document comes after (keys, id). */
+  private _insertionPoint(keys: FieldValue[], id: string): number {
+    let lo = 0;
+    let hi = this._docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this._compare(keys, id, mid) > 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private _indexOf(keys: FieldValue[], id: string): number {
+    const i = this._insertionPoint(keys, id);
+    if (i < this._docs.length && this._docs[i].id === id) return i;
+    throw new Error(`listen result out of order at ${id}`);
+  }
+}
+
+/**
+ * The steps from one delivered result to the next, found by document id and snapshot identity.
+ * Costs a pass over both; meant for short results (a limited query).
+ */
+export function diffResults(previous: readonly DocSnapshot[], next: readonly DocSnapshot[]): DocChange[] {
+  const changes: DocChange[] = [];
+  const nextIds = new Set(next.map((d) => d.id));
+  const working = [...previous];
+  for (let i = working.length - 1; i >= 0; i--) {
+    if (!nextIds.has(working[i].id)) {
+      changes.push({ type: "removed", doc: working[i], oldIndex: i, newIndex: -1 });
+      working.splice(i, 1);
+    }
+  }
+  for (let i = 0; i < next.length; i++) {
+    const doc = next[i];
+    if (working[i]?.id === doc.id) {
+      if (working[i] !== doc) changes.push({ type: "modified", doc, oldIndex: i, newIndex: i });
+      working[i] = doc;
+      continue;
+    }
+    const at = working.findIndex((d, j) => j > i && d.id === doc.id);
+    if (at >= 0) {
+      working.splice(at, 1);
+      changes.push({ type: "modified", doc, oldIndex: at, newIndex: i });
+    } else {
+      changes.push({ type: "added", doc, oldIndex: -1, newIndex: i });
+    }
+    working.splice(i, 0, doc);
+  }
+  return changes;
+}
+
+/** `previous` with `changes` applied in order: what a reader of the steps ends up with. */
+export function applyChanges(previous: readonly DocSnapshot[], changes: readonly DocChange[]): DocSnapshot[] {
+  const out = [...previous];
+  for (const c of changes) {
+    if (c.type !== "added") {
+      if (out[c.oldIndex]?.id !== c.doc.id) throw new Error(`step ${c.type} of ${c.doc.id}: no such document at ${c.oldIndex}`);
+      out.splice(c.oldIndex, 1);
+    }
+    if (c.type !== "removed") {
+      if (c.newIndex < 0 || c.newIndex > out.length) throw new Error(`step ${c.type} of ${c.doc.id}: no place ${c.newIndex}`);
+      out.splice(c.newIndex, 0, c.doc);
+    }
+  }
+  return out;
+}
