@@ -18,7 +18,9 @@ import type { DocData, QuerySpec } from "../src/platform/ports";
  *   {"id":5,"op":"query","path":…,"spec":{filters,orderBy,limit}} → {"id":5,"ok":true,"result":{"docs":[{"path","data"}]}}
  *   {"id":6,"op":"listen","path":…,"spec":{…}}            → {"id":6,"ok":true}, then pushes
  *       {"type":"changes","listen":6,"initial":true|false,"upsert":[{"path","data"}],"remove":[path]}
- *       relative to the listener's previous result (the first push carries the whole result)
+ *       relative to the listener's previous result (the first push carries the whole result); a
+ *       long one is cut into pushes of at most 1 000 documents, and the whole first result is
+ *       then marked "more":true on all its pushes but the last
  *   {"id":7,"op":"unlisten","listen":6}                   → {"id":7,"ok":true}
  * A failure answers {"id":…,"ok":false,"error":"…","code":"invalid-argument"|"not-found"|"unavailable"|"internal"};
  * a listener's later failure is pushed as
@@ -29,6 +31,11 @@ import type { DocData, QuerySpec } from "../src/platform/ports";
  */
 
 const MAX_MESSAGE_BYTES = 5 * 1024 * 1024;
+/**
+ * Documents per change push: a browser reads each push in one task, so a first result of 50 000
+ * documents in one message would hold its screen for a second or more.
+ */
+const DOCS_PER_PUSH = 1000;
 const SAVE_DELAY_MS = 200;
 
 interface Subscription {
@@ -81,13 +88,13 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
     // What goes out is queued in order and sent once the messages at hand are handled, so that a
     // burst of writes makes one change message per listener rather than one per write. A
     // listener's changes keep their place before the answers that followed them.
-    const outbox: Array<unknown | { changesOf: () => unknown | null }> = [];
+    const outbox: Array<unknown | { changesOf: () => unknown[] }> = [];
     let flushQueued = false;
     const flush = () => {
       flushQueued = false;
       for (const item of outbox.splice(0)) {
-        const message = typeof item === "object" && item !== null && "changesOf" in item ? (item as { changesOf: () => unknown | null }).changesOf() : item;
-        if (message !== null) send(message);
+        if (typeof item === "object" && item !== null && "changesOf" in item) for (const message of (item as { changesOf: () => unknown[] }).changesOf()) send(message);
+        else send(item);
       }
     };
     const post = (item: unknown) => {
@@ -181,20 +188,24 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
       let initial = true;
       /** The listener's latest result not yet sent; its change message is made when it goes out. */
       let latest: readonly StoredDoc[] | null = null;
-      const changesOf = (): unknown | null => {
+      const changesOf = (): unknown[] => {
         const docs = latest;
         latest = null;
-        if (docs === null || subscriptions.get(id) !== sub) return null;
+        if (docs === null || subscriptions.get(id) !== sub) return [];
         const next = new Map(docs.map((d) => [d.path, d]));
         const upsert: { path: string; data: Record<string, unknown> }[] = [];
         const remove: string[] = [];
         for (const [p, d] of next) if (sub.sent.get(p) !== d) upsert.push({ path: p, data: encodeData(d.readable) });
         for (const p of sub.sent.keys()) if (!next.has(p)) remove.push(p);
         sub.sent = next;
-        if (!initial && upsert.length === 0 && remove.length === 0) return null;
-        const message = { type: "changes", listen: id, initial, upsert, remove };
+        if (!initial && upsert.length === 0 && remove.length === 0) return [];
+        const messages: unknown[] = [];
+        for (let at = 0; at === 0 || at < upsert.length + remove.length; at += DOCS_PER_PUSH) {
+          const part = { type: "changes", listen: id, initial: initial && at === 0, upsert: upsert.slice(at, at + DOCS_PER_PUSH), remove: remove.slice(Math.max(0, at - upsert.length), Math.max(0, at + DOCS_PER_PUSH - upsert.length)) };
+          messages.push(initial && at + DOCS_PER_PUSH < upsert.length + remove.length ? { ...part, more: true } : part);
+        }
         initial = false;
-        return message;
+        return messages;
       };
       sub.stop = engine.watch(
         path,

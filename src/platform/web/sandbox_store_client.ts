@@ -1,4 +1,5 @@
-import type { DocData, DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from "../ports";
+import type { DocChange, DocData, DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from "../ports";
+import { OrderedResult, diffResults } from "../listen_result";
 import {
   StoreError,
   applyWrite,
@@ -7,7 +8,6 @@ import {
   decodeData,
   encodeData,
   encodeValue,
-  evaluateQuery,
   failedListen,
   generateId,
   parseCollectionPath,
@@ -27,6 +27,8 @@ import {
  *   its result once the store is back.
  * - The client's own writes reach its listeners at once: until the server answers, they are laid
  *   over the server's result, with their server times absent.
+ * - A listener's result is kept in order and changed one document at a time: each delivery lists
+ *   its steps, and a document that did not change keeps its snapshot object.
  */
 
 /** What the client needs of a WebSocket: the browser's, or the `ws` package's under Node. */
@@ -67,12 +69,22 @@ interface LocalWrite {
 interface Listener {
   collection: string;
   spec: QuerySpec;
-  onResult: (docs: DocSnapshot[]) => void;
+  onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void;
   onError: (error: unknown) => void;
   /** The request id of its subscription on the current connection. */
   wireId: string | null;
   /** The server's result: path → snapshot. */
   server: Map<string, DocSnapshot>;
+  /** A first result arriving in several messages, until its last one. */
+  incoming: Map<string, DocSnapshot> | null;
+  /** What it is shown: the server's result with the client's unanswered writes laid over it. */
+  view: OrderedResult;
+  /** Documents to look at again before the next delivery. */
+  dirty: Set<string>;
+  /** The next delivery starts afresh (a first result, or one after a new connection). */
+  fresh: boolean;
+  /** The last delivery, for a limited query (its steps are found by comparing). */
+  delivered: DocSnapshot[] | null;
   ready: boolean;
   errorShown: boolean;
   active: boolean;
@@ -88,7 +100,8 @@ export class SandboxStoreClient implements DocumentStore {
   private readonly requests = new Map<string, PendingRequest>();
   private readonly listeners = new Set<Listener>();
   private readonly byWireId = new Map<string, Listener>();
-  private readonly writes = new Set<LocalWrite>();
+  /** The client's unanswered writes, by document, in the order they were made. */
+  private readonly writes = new Map<string, LocalWrite[]>();
   private readonly dirty = new Set<Listener>();
   private deliveryQueued = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -147,7 +160,23 @@ export class SandboxStoreClient implements DocumentStore {
     let listener: Listener;
     try {
       const collection = parseCollectionPath(collectionPath);
-      listener = { collection, spec: checkQuerySpec(spec), onResult, onError, wireId: null, server: new Map(), ready: false, errorShown: false, active: true };
+      const checked = checkQuerySpec(spec);
+      listener = {
+        collection,
+        spec: checked,
+        onResult,
+        onError,
+        wireId: null,
+        server: new Map(),
+        incoming: null,
+        view: new OrderedResult(checked),
+        dirty: new Set(),
+        fresh: true,
+        delivered: null,
+        ready: false,
+        errorShown: false,
+        active: true,
+      };
     } catch (error) {
       return failedListen(error, onError);
     }
@@ -207,11 +236,16 @@ export class SandboxStoreClient implements DocumentStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    this.writes.add(local);
-    this.markCollection(local.target.parent);
+    const path = local.target.path;
+    const queue = this.writes.get(path);
+    if (queue) queue.push(local);
+    else this.writes.set(path, [local]);
+    this.markDocument(local.target);
     const settle = () => {
-      this.writes.delete(local);
-      this.markCollection(local.target.parent);
+      const left = this.writes.get(path)?.filter((w) => w !== local) ?? [];
+      if (left.length > 0) this.writes.set(path, left);
+      else this.writes.delete(path);
+      this.markDocument(local.target);
     };
     return this.request(wire).then(
       () => settle(),
@@ -358,19 +392,33 @@ export class SandboxStoreClient implements DocumentStore {
     const l = this.byWireId.get(String(message.listen));
     if (!l || !l.active) return;
     try {
-      // Changed in place: the result is read again only when it is delivered.
-      const next = message.initial === true ? new Map<string, DocSnapshot>() : l.server;
-      if (Array.isArray(message.remove)) for (const p of message.remove) next.delete(String(p));
+      // A first result may come in several messages ("more": true on all but the last); it is
+      // shown once whole.
+      if (message.initial === true) l.incoming = new Map();
+      const target = l.incoming ?? l.server;
+      if (Array.isArray(message.remove)) {
+        for (const p of message.remove) {
+          target.delete(String(p));
+          if (!l.incoming) l.dirty.add(String(p));
+        }
+      }
       if (Array.isArray(message.upsert)) {
         for (const u of message.upsert) {
           const snap = this.snapshotOf(u);
-          next.set(snap.path, snap);
+          target.set(snap.path, snap);
+          if (!l.incoming) l.dirty.add(snap.path);
         }
       }
-      l.server = next;
-      l.ready = true;
-      this.dirty.add(l);
-      this.scheduleDelivery();
+      if (l.incoming && message.more !== true) {
+        l.server = l.incoming;
+        l.incoming = null;
+        l.ready = true;
+        l.fresh = true;
+      }
+      if (l.ready && !l.incoming) {
+        this.dirty.add(l);
+        this.scheduleDelivery();
+      }
     } catch (error) {
       this.fail(l, error);
     }
@@ -382,8 +430,12 @@ export class SandboxStoreClient implements DocumentStore {
     return Object.freeze({ id: parsed.id, path: parsed.path, exists: true, data: deepFreeze(decodeData(o?.data)) });
   }
 
-  private markCollection(collection: string): void {
-    for (const l of this.listeners) if (l.collection === collection) this.dirty.add(l);
+  private markDocument(target: ParsedPath): void {
+    for (const l of this.listeners) {
+      if (l.collection !== target.parent) continue;
+      l.dirty.add(target.path);
+      this.dirty.add(l);
+    }
     this.scheduleDelivery();
   }
 
@@ -398,34 +450,57 @@ export class SandboxStoreClient implements DocumentStore {
     });
   }
 
-  /** The server's result with the client's unanswered writes laid over it. */
+  /** Brings the listener's view up to date and delivers it with the steps that changed it. */
   private deliver(l: Listener): void {
-    const local = [...this.writes].filter((w) => w.target.parent === l.collection);
-    let docs: DocSnapshot[];
-    if (local.length === 0) {
-      docs = evaluateQuery(
-        [...l.server.values()].map((s) => ({ id: s.id, data: s.data!, s })),
-        l.spec,
-      ).map((x) => x.s);
-    } else {
-      const view = new Map<string, { id: string; data: DocData; s?: DocSnapshot }>();
-      for (const s of l.server.values()) view.set(s.path, { id: s.id, data: s.data!, s });
-      for (const w of local) {
-        const current = view.get(w.target.path);
-        if (w.kind === "delete") view.delete(w.target.path);
-        else if (w.kind === "update" && !current) continue;
-        else view.set(w.target.path, { id: w.target.id, data: applyWrite(current?.data, w.kind, w.data, "pending") });
+    let changes: DocChange[] | null;
+    if (l.fresh) {
+      const paths = new Set([...l.server.keys()]);
+      for (const [path, queue] of this.writes) if (queue[0].target.parent === l.collection) paths.add(path);
+      const docs: DocSnapshot[] = [];
+      for (const path of paths) {
+        const doc = this.viewOf(l, path);
+        if (doc) docs.push(doc);
       }
-      docs = evaluateQuery(
-        [...view.entries()].map(([path, v]) => ({ id: v.id, data: v.s ? v.data : stripPending(v.data), path, s: v.s })),
-        l.spec,
-      ).map((x) => x.s ?? Object.freeze({ id: x.id, path: x.path, exists: true, data: x.data }));
+      l.view.reset(docs);
+      l.fresh = false;
+      l.dirty.clear();
+      changes = null;
+    } else {
+      changes = [];
+      for (const path of l.dirty) {
+        const step = l.view.put(path, this.viewOf(l, path));
+        if (step) changes.push(step);
+      }
+      l.dirty.clear();
+      if (changes.length === 0) return;
+    }
+    const docs = l.view.limited();
+    if (l.spec.limit !== undefined) {
+      if (changes !== null) changes = diffResults(l.delivered ?? [], docs);
+      if (changes !== null && changes.length === 0) return;
+      l.delivered = docs;
     }
     try {
-      l.onResult(docs);
+      l.onResult(docs, changes);
     } catch (error) {
       console.error("Document store listener failed:", error);
     }
+  }
+
+  /** One document as the listener shows it: the server's version with the unanswered writes over it. */
+  private viewOf(l: Listener, path: string): DocSnapshot | null {
+    const server = l.server.get(path) ?? null;
+    const queue = this.writes.get(path);
+    if (!queue) return server;
+    let data: DocData | undefined = server?.data;
+    for (const w of queue) {
+      if (w.kind === "delete") data = undefined;
+      else if (w.kind === "update" && data === undefined) continue;
+      else data = applyWrite(data, w.kind, w.data, "pending");
+    }
+    if (data === undefined) return null;
+    const target = queue[0].target;
+    return Object.freeze({ id: target.id, path: target.path, exists: true, data: stripPending(data) });
   }
 }
 
