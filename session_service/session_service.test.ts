@@ -1,6 +1,5 @@
-import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { cert, deleteApp, initializeApp, type App } from "firebase-admin/app";
+import { deleteApp, type App } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { useSandbox } from "../sandbox/test_support";
 import { CapturingLog } from "../src/platform/memory/memory_platform";
@@ -13,6 +12,7 @@ import { firebaseSessionService } from "./firebase_session";
 import { createSessionService } from "./session_service";
 import { crmSignIn } from "./crm_sign_in";
 import { adminDocumentStore } from "./credentials_store";
+import { throwawayAdminApp } from "./test_support";
 
 const firestore = firestoreEmulatorHost();
 const auth = authEmulatorHost();
@@ -28,16 +28,6 @@ async function signInAtEmulator(customToken: string): Promise<Record<string, unk
   expect(res.status).toBe(200);
   const { idToken } = (await res.json()) as { idToken: string };
   return JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown>;
-}
-
-/**
- * An Admin SDK app of a project of its own, with a throwaway key of this run: it signs the tokens
- * as the project's service account does in the cloud, and keeps the SDK from looking for one.
- */
-function throwawayApp(prefix: string): App {
-  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048, privateKeyEncoding: { type: "pkcs8", format: "pem" }, publicKeyEncoding: { type: "spki", format: "pem" } });
-  const projectId = `${prefix}-${randomUUID().slice(0, 8)}`;
-  return initializeApp({ projectId, credential: cert({ projectId, clientEmail: `session@${projectId}.iam.gserviceaccount.com`, privateKey }) }, projectId);
 }
 
 const post = (server: RunningSessionServer, body: unknown, init: RequestInit = {}) =>
@@ -56,7 +46,7 @@ if (!firestore || !auth) {
     const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
 
     beforeAll(async () => {
-      app = throwawayApp("demo-session");
+      app = throwawayAdminApp("demo-session");
       const initial = await hashPassword(ADMIN_PASSWORD, undefined, 10_000);
       const handler = firebaseSessionService({
         app,
@@ -194,7 +184,7 @@ describe("session service without its credentials store", () => {
 if (firestore) {
   describe("credentials store over the Admin SDK", () => {
     it("reads back what it wrote, and a missing document as missing", async () => {
-      const app = throwawayApp("demo-credentials");
+      const app = throwawayAdminApp("demo-credentials");
       const db = getFirestore(app);
       db.settings({ host: firestore, ssl: false });
       const store = adminDocumentStore(db);

@@ -274,9 +274,31 @@ export interface CloudProjectSettings {
   storageBucket: string;
 }
 
+/**
+ * The signed-in session with the cloud project's Authentication, in the deployment whose access
+ * rules admit only signed-in clients. The app signs in with a custom token that the session
+ * service minted after it verified the credentials; the SDK keeps the session across restarts and
+ * hands it to the document store of the same project.
+ */
+export interface CloudAuth {
+  /** Signs in with a custom token; rejects when the project refuses it. */
+  signInWithToken(token: string): Promise<CloudUser>;
+  /** Who is signed in once the kept session is restored; null when nobody is. */
+  currentUser(): Promise<CloudUser | null>;
+  /** Ends the session (the store's next reads go unsigned). */
+  signOut(): Promise<void>;
+}
+
+/** A signed-in user: its uid and the `role` claim the session service gave it (null when none). */
+export interface CloudUser {
+  uid: string;
+  role: string | null;
+}
+
 /** Initialises the cloud project; the store and the push client exist only after it. */
 export interface CloudBootstrap {
-  init(settings: CloudProjectSettings): Promise<{ store: DocumentStore; push: PushClient }>;
+  /** `auth` where the backend has an Authentication of its own (Firebase), absent elsewhere. */
+  init(settings: CloudProjectSettings): Promise<{ store: DocumentStore; push: PushClient; auth?: CloudAuth }>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -379,8 +379,6 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       await expect(store.get(path)).rejects.toBeInstanceOf(Error);
       await expect(store.set(path, { a: 1 })).rejects.toBeInstanceOf(Error);
     });
-  });
-}
 
     it("gives a listener's first delivery its whole result, also when another listener holds a part of it", async () => {
       const writer = subject.other ?? store;
@@ -467,3 +465,5 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       expect(ids(await store.query(col("dots"), { filters: [{ field: "m.x", op: "==", value: 1 }] }))).toEqual(["nested"]);
       expect(ids(await store.query(col("dots"), { orderBy: { field: "m.x", direction: "asc" } }))).toEqual(["nested"]);
     });
+  });
+}

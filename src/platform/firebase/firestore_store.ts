@@ -40,8 +40,6 @@ export interface FirestoreStoreOptions {
   emulatorHost?: string;
   /** A named Firebase app (tests run several side by side); the default app when absent. */
   appName?: string;
-}
-
   /** How long a new listener waits for the server before it shows the cached result (`OFFLINE_GRACE_MS`). */
   offlineGraceMs?: number;
 }
@@ -59,6 +57,8 @@ export const OFFLINE_GRACE_MS = 1500;
 
 function browserOffline(): boolean {
   return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
 /** The Firebase app of these settings: the one already initialised, or a new one. */
 export function firebaseApp(settings: CloudProjectSettings, appName?: string): FirebaseApp {
   const name = appName ?? "[DEFAULT]";
@@ -182,6 +182,21 @@ export class FirestoreStore implements DocumentStore {
   }
 
   listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
+    let held: QuerySnapshot | null = null;
+    let delivered = false;
+    let graceOver = browserOffline();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const deliver = (result: QuerySnapshot) => {
+      delivered = true;
+      held = null;
+      stopTimer();
+      onResult(result.docs.map(readSnapshot));
+    };
+    let stop: Unsubscribe;
     try {
       // Metadata changes too, so that the server's answer is heard when it only confirms the cache.
       stop = onSnapshot(
@@ -204,37 +219,6 @@ export class FirestoreStore implements DocumentStore {
     } catch (error) {
       return failedListen(error, onError);
     }
-  }
-
-  /** Ends the client (tests). */
-  close(): Promise<void> {
-    return terminate(this.db);
-  }
-
-    let held: QuerySnapshot | null = null;
-    let delivered = false;
-    let graceOver = browserOffline();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const stopTimer = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-    };
-    const deliver = (result: QuerySnapshot) => {
-      delivered = true;
-      held = null;
-      stopTimer();
-      onResult(result.docs.map(readSnapshot));
-    };
-    let stop: Unsubscribe;
-  private buildQuery(collectionPath: string, spec: QuerySpec | undefined): Query {
-    const checked = checkQuerySpec(spec);
-    const constraints: QueryConstraint[] = [];
-    for (const f of checked.filters ?? []) constraints.push(where(f.field, f.op, toFirestoreValue(f.value)));
-    if (checked.orderBy) constraints.push(orderBy(checked.orderBy.field, checked.orderBy.direction));
-    if (checked.limit !== undefined) constraints.push(limit(checked.limit));
-    return query(collection(this.db, parseCollectionPath(collectionPath)), ...constraints);
-  }
-}
     if (!graceOver) {
       timer = setTimeout(() => {
         timer = null;
@@ -246,3 +230,19 @@ export class FirestoreStore implements DocumentStore {
       stopTimer();
       stop();
     };
+  }
+
+  /** Ends the client (tests). */
+  close(): Promise<void> {
+    return terminate(this.db);
+  }
+
+  private buildQuery(collectionPath: string, spec: QuerySpec | undefined): Query {
+    const checked = checkQuerySpec(spec);
+    const constraints: QueryConstraint[] = [];
+    for (const f of checked.filters ?? []) constraints.push(where(f.field, f.op, toFirestoreValue(f.value)));
+    if (checked.orderBy) constraints.push(orderBy(checked.orderBy.field, checked.orderBy.direction));
+    if (checked.limit !== undefined) constraints.push(limit(checked.limit));
+    return query(collection(this.db, parseCollectionPath(collectionPath)), ...constraints);
+  }
+}

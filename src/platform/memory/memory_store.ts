@@ -849,6 +849,7 @@ export class MemoryStore implements DocumentStore {
         if (kind === "update" && !existing) throw new StoreError(`No document to update: ${parsed.path}`, "not-found");
         const time: ServerTimeValue = this.deferred ? "pending" : new Timestamp(this.clock.now());
         const next = applyWrite(existing?.data, kind, data, time);
+        checkDocumentSize(parsed.path, next);
         this.store(parsed, next);
         if (hasPending(next)) this.pendingPaths.add(parsed.path);
       }
@@ -874,7 +875,6 @@ export class MemoryStore implements DocumentStore {
         let lo = 0;
         let hi = ids.length;
         while (lo < hi) {
-        checkDocumentSize(parsed.path, next);
           const mid = (lo + hi) >>> 1;
           if (compareStrings(ids[mid], parsed.id) < 0) lo = mid + 1;
           else hi = mid;

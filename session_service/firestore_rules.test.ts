@@ -1,0 +1,151 @@
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { deleteApp, type App } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { Timestamp as AdminTimestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
+import { setLogLevel } from "firebase/firestore";
+import { SERVER_TIME, type DocumentStore } from "../src/platform/ports";
+import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
+import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
+import { consoleMergeData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
+import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { throwawayAdminApp } from "./test_support";
+
+/**
+ * The access rules of the signed-in deployment (`firestore.rules`) against the official
+ * emulator: every client is the app's own store adapter, signed in with a real ID token of the
+ * Authentication emulator for a custom token the Admin SDK minted, as the session service does.
+ */
+
+const firestore = firestoreEmulatorHost();
+const auth = authEmulatorHost();
+
+type Who = "anonymous" | "student1" | "student2" | "admin" | "no role" | "forged admin";
+const WHO: Who[] = ["anonymous", "student1", "student2", "admin", "no role", "forged admin"];
+
+const DAY = 24 * 60 * 60 * 1000;
+
+// Each refusal would otherwise print the SDK's stream warning.
+setLogLevel("silent");
+
+if (!firestore || !auth) {
+  describe("access rules of the signed-in deployment", () => {
+    it.skip(!firestore ? NO_EMULATOR_REASON : NO_AUTH_EMULATOR_REASON, () => {});
+  });
+} else {
+  describe("access rules of the signed-in deployment", () => {
+    let admin: App;
+    let owner: Firestore;
+    const clients = new Map<Who, FirestoreStore>();
+    const store = (who: Who): DocumentStore => clients.get(who)!;
+
+    beforeAll(async () => {
+      admin = throwawayAdminApp("demo-rules");
+      const projectId = admin.options.projectId!;
+      const rules = await readFile(new URL("../firestore.rules", import.meta.url), "utf8");
+      const loaded = await fetch(`http://${firestore}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+      });
+      expect(loaded.status, await loaded.text()).toBe(200);
+      owner = getFirestore(admin);
+      owner.settings({ host: firestore, ssl: false });
+
+      const tokens: Record<Exclude<Who, "anonymous">, Promise<string>> = {
+        student1: getAuth(admin).createCustomToken("student1", { role: "student" }),
+        student2: getAuth(admin).createCustomToken("student2", { role: "student" }),
+        admin: getAuth(admin).createCustomToken("admin", { role: "admin" }),
+        "no role": getAuth(admin).createCustomToken("student1"),
+        // The role alone does not make the administrator: its uid is "admin".
+        "forged admin": getAuth(admin).createCustomToken("student1", { role: "admin" }),
+      };
+      const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId, storageBucket: "" };
+      for (const who of WHO) {
+        const appName = `${projectId}-${who}`;
+        clients.set(who, firestoreStore(settings, { emulatorHost: firestore, appName }));
+        if (who === "anonymous") continue;
+        const session = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
+        const user = await session.signInWithToken(await tokens[who]);
+        expect(user.uid).toBe(who === "admin" ? "admin" : who.replace(/^(no role|forged admin)$/, "student1"));
+      }
+    });
+
+    afterAll(async () => {
+      for (const client of clients.values()) await client.close();
+      if (admin) await deleteApp(admin);
+    });
+
+    beforeEach(async () => {
+      // The owner's seed, which the rules do not apply to.
+      const now = AdminTimestamp.now();
+      const batch = owner.batch();
+      for (const login of ["student1", "student2"]) {
+        batch.set(owner.doc(`users/${login}`), { login, fcm_token: `token-of-${login}`, full_name: login, balance: 50_000, oss_data: { phone: "+998 90 000 00 00" }, is_online: false, last_seen: now });
+        batch.set(owner.doc(`users/${login}/notifications/young`), { title: "Salom", body: "Xabar", sent_at: now, is_read: false });
+        batch.set(owner.doc(`users/${login}/notifications/old`), { title: "Eski", body: "Xabar", sent_at: AdminTimestamp.fromMillis(Date.now() - 8 * DAY), is_read: true });
+      }
+      batch.set(owner.doc("admin_config/credentials"), { login: "admin", password_hash: "aGFzaA==", salt: "c2FsdHNhbHQ=", iterations: 150_000, algorithm: "PBKDF2-SHA-256" });
+      batch.set(owner.doc("templates/t1"), templateDoc());
+      await batch.commit();
+    });
+
+    function templateDoc() {
+      return { label: "Umumiy", title_uz: "E'lon", body_uz: "Hurmatli {name}", type: "normal" };
+    }
+
+    // What each role may do, one operation per row: the roles it is allowed for, everyone else refused.
+    const operations: [string, (s: DocumentStore) => Promise<unknown>, Who[]][] = [
+      ["read users/student1 (names, balance, phone in oss_data, push token)", (s) => s.get("users/student1"), ["student1", "admin"]],
+      ["list every users document", (s) => s.query("users"), ["admin"]],
+      ["register a push token in users/student1", (s) => s.set("users/student1", tokenRegistrationData("student1", "new-device", "uz"), { merge: true }), ["student1"]],
+      ["write presence into users/student1", (s) => s.set("users/student1", presenceData(true), { merge: true }), ["student1"]],
+      ["merge the console's figures into users/student1", (s) => s.set("users/student1", consoleMergeData({ ossData: { balance: "1000" }, balance: 1000, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "Ali" }), { merge: true }), ["student1", "admin"]],
+      ["write a field no record of the app has into users/student1", (s) => s.set("users/student1", { is_admin: true }, { merge: true }), []],
+      ["name another login inside users/student1", (s) => s.set("users/student1", { login: "student2" }, { merge: true }), []],
+      ["delete users/student1", (s) => s.delete("users/student1"), []],
+      ["create users/admin as a student record", (s) => s.set("users/admin", presenceData(true), { merge: true }), []],
+      ["read student1's inbox", (s) => s.query("users/student1/notifications", { orderBy: { field: "sent_at", direction: "desc" } }), ["student1"]],
+      ["read one message of student1's inbox", (s) => s.get("users/student1/notifications/young"), ["student1"]],
+      ["count student1's unread messages", (s) => s.query("users/student1/notifications", { filters: [{ field: "is_read", op: "==", value: false }] }), ["student1"]],
+      ["add a message to student1's inbox", (s) => s.add("users/student1/notifications", inboxEntryData("Diqqat", "To'lov")), ["admin"]],
+      ["mark a message of student1 read", (s) => s.update("users/student1/notifications/young", markReadData()), ["student1"]],
+      ["rewrite a message's text", (s) => s.update("users/student1/notifications/young", { body: "boshqa" }), []],
+      ["delete student1's week-old message", (s) => s.delete("users/student1/notifications/old"), ["student1"]],
+      ["delete student1's message of today", (s) => s.delete("users/student1/notifications/young"), []],
+      ["read the administrator's credentials", (s) => s.get("admin_config/credentials"), []],
+      ["replace the administrator's credentials", (s) => s.set("admin_config/credentials", { login: "x", password_hash: "eA==", salt: "eXl5eXl5eXk=", iterations: 10_000, algorithm: "PBKDF2-SHA-256" }), []],
+      ["read the templates", (s) => s.query("templates", { limit: 1 }), ["admin"]],
+      ["add a template", (s) => s.add("templates", templateData({ label: "Yangi", titleUz: "Sarlavha", bodyUz: "Matn", type: "warning" })), ["admin"]],
+      ["write any other collection", (s) => s.set("settings/app", { last_seen: SERVER_TIME }), []],
+    ];
+
+    const table = operations.flatMap(([what, op, allowed]) => WHO.map((who) => [who, what, allowed.includes(who), op] as const));
+
+    it.each(table)("%s: %s → allowed %s", async (who, _what, allowed, op) => {
+      const attempt = op(store(who));
+      if (allowed) await expect(attempt).resolves.not.toThrow();
+      else await expect(attempt).rejects.toMatchObject({ code: "permission-denied" });
+    });
+
+    it("keeps student2's own records open to student2 while refusing student1's", async () => {
+      await expect(store("student2").get("users/student2")).resolves.toMatchObject({ exists: true });
+      await expect(store("student2").query("users/student2/notifications")).resolves.toHaveLength(2);
+      await expect(store("student2").set("users/student1", tokenRegistrationData("student1", "student2-device", "uz"), { merge: true })).rejects.toMatchObject({ code: "permission-denied" });
+      expect((await owner.doc("users/student1").get()).get("fcm_token")).toBe("token-of-student1");
+    });
+
+    it("refuses a student's reads again once it has signed out", async () => {
+      const appName = `${admin.options.projectId}-signed-out`;
+      const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: admin.options.projectId!, storageBucket: "" };
+      const client = firestoreStore(settings, { emulatorHost: firestore, appName });
+      const session = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
+      await session.signInWithToken(await getAuth(admin).createCustomToken("student1", { role: "student" }));
+      await expect(client.get("users/student1")).resolves.toMatchObject({ exists: true });
+      await session.signOut();
+      expect(await session.currentUser()).toBeNull();
+      await expect(client.get("users/student1")).rejects.toMatchObject({ code: "permission-denied" });
+      await client.close();
+    });
+  });
+}
