@@ -136,6 +136,7 @@ function timedAdds(inner: DocumentStore, waits: { store: number; writes: number 
     set: (p, d, o) => inner.set(p, d, o),
     update: (p, d) => inner.update(p, d),
     delete: (p) => inner.delete(p),
+    deleteFieldIfEquals: (p, f, v) => inner.deleteFieldIfEquals(p, f, v),
     query: (c, spec) => inner.query(c, spec),
     listen: (c, spec, onResult, onError) => inner.listen(c, spec, onResult, onError),
     async add(collection, data) {

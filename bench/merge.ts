@@ -131,6 +131,7 @@ function bind(store: DocumentStore): DocumentStore {
     set: (p, d, o) => store.set(p, d, o),
     update: (p, d) => store.update(p, d),
     delete: (p) => store.delete(p),
+    deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
     add: (c, d) => store.add(c, d),
     query: (c, s) => store.query(c, s),
     listen: (c, s, r, e) => store.listen(c, s, r, e),

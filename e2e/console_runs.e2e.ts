@@ -100,3 +100,34 @@ describe("a long run", () => {
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
   }, 120_000);
 });
+
+describe("a stale device", () => {
+  it("a token the push service calls UNREGISTERED leaves the student's document, and the card says \"Qurilma yo'q\"", async () => {
+    const staleToken = "unregistered-token-of-a-removed-app";
+    await e2e.sandbox.control("store", { action: "put", path: "users/old1", data: { login: "old1", full_name: "Eski Telefon", balance: 5000, fcm_token: staleToken } });
+    await studentsWithDevices(["new1"]);
+    const { page, logs } = await openConsole();
+    await card(page, "old1").waitFor({ timeout: 15_000 });
+    expect(await card(page, "old1").getByTestId("card-no-device").count()).toBe(0);
+    await card(page, "old1").click();
+    await card(page, "new1").click();
+    await compose(page, "Eslatma", "Salom {name}");
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
+
+    await expect.poll(async () => (await storedDocs(e2e.sandbox))["users/old1"], { timeout: 10_000 }).toEqual({ login: "old1", full_name: "Eski Telefon", balance: 5000 });
+    await expect.poll(() => card(page, "old1").getByTestId("card-no-device").textContent(), { timeout: 10_000 }).toBe("Qurilma yo'q");
+    expect(await card(page, "new1").getByTestId("card-no-device").count()).toBe(0);
+
+    // Without a device the card opens the student's details instead of selecting.
+    await card(page, "old1").click();
+    await page.getByTestId("student-detail").getByTestId("detail-name").waitFor();
+    expect(await page.getByTestId("student-detail").getByTestId("detail-name").textContent()).toBe("Eski Telefon");
+    expect(await card(page, "old1").getAttribute("data-selected")).toBe("false");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("student-detail").waitFor({ state: "detached" });
+    await card(page, "new1").click();
+    await expect.poll(() => card(page, "new1").getAttribute("data-selected")).toBe("true");
+    expect(logs.join("\n")).not.toContain(staleToken);
+  });
+});

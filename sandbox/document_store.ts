@@ -22,6 +22,8 @@ import type { DocData, QuerySpec } from "../src/platform/ports";
  *       long one is cut into pushes of at most 1 000 documents, and the whole first result is
  *       then marked "more":true on all its pushes but the last
  *   {"id":7,"op":"unlisten","listen":6}                   → {"id":7,"ok":true}
+ *   {"id":8,"op":"deleteFieldIf","path":…,"field":"fcm_token","expected":…} → {"id":8,"ok":true,"result":{"deleted":true|false}}
+ *       removes the field only while it holds `expected` (one step of the engine, so atomic)
  * A failure answers {"id":…,"ok":false,"error":"…","code":"invalid-argument"|"not-found"|"unavailable"|"internal"};
  * a listener's later failure is pushed as
  * {"type":"listenError","listen":6,"error":"…"}. Values use the engine's JSON form (timestamps as
@@ -145,7 +147,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         subscriptions.delete(key);
         return undefined;
       }
-      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "add" && op !== "query" && op !== "listen") {
+      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf") {
         throw new StoreError(`Unknown operation: ${String(op)}`);
       }
       if (failOps > 0) {
@@ -173,6 +175,10 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         case "query": {
           const docs = await engine.query(path, decodeSpec(m.spec));
           return { docs: docs.map((d) => ({ path: d.path, data: encodeData(d.data!) })) };
+        }
+        case "deleteFieldIf": {
+          if (typeof m.field !== "string") throw new StoreError("A field name is needed");
+          return { deleted: await engine.deleteFieldIfEquals(path, m.field, decodeValue(m.expected, "expected")) };
         }
         case "listen":
           listen(id, path, decodeSpec(m.spec));

@@ -182,6 +182,11 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
         <div className="admin-card-name">{title}</div>
         <div className="admin-card-line">
           {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
+          {entry.token === "" && (
+            <span className="admin-no-device-chip" data-testid="card-no-device">
+              Qurilma yo'q
+            </span>
+          )}
           <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
         </div>
         <div className="admin-card-line admin-card-figures">

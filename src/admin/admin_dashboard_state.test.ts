@@ -200,6 +200,7 @@ describe("the live list applies only what changed", () => {
       set: (p, d, o) => base.set(p, d, o),
       update: (p, d) => base.update(p, d),
       delete: (p) => base.delete(p),
+      deleteFieldIfEquals: (p, f, v) => base.deleteFieldIfEquals(p, f, v),
       add: (c, d) => base.add(c, d),
       query: (c, q) => base.query(c, q),
       listen(path, spec, onResult, onError) {

@@ -10,7 +10,7 @@ import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import type { DocData } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
-import { buildPushMessage, fillPlaceholders, refusalText } from "./push_dispatch";
+import { buildPushMessage, fillPlaceholders, isStaleDeviceRefusal, refusalText } from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
 
@@ -109,6 +109,62 @@ describe("refusalText", () => {
     ["", ""],
   ])("%s gives %j", (body, expected) => {
     expect(refusalText(body)).toBe(expected);
+  });
+});
+
+describe("isStaleDeviceRefusal", () => {
+  const fcm = (errorCode: string) => ({ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode });
+  const badRequest = (field: string) => ({ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [{ field, description: "x" }] });
+  const google = (code: number, status: string, message: string, details: unknown[]) => JSON.stringify({ error: { code, status, message, details } });
+  it.each([
+    ["an unregistered device", 404, google(404, "NOT_FOUND", "Requested entity was not found.", [fcm("UNREGISTERED")]), true],
+    ["a token that is not a registration token", 400, google(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token", [fcm("INVALID_ARGUMENT")]), true],
+    ["a bad request naming the token", 400, google(400, "INVALID_ARGUMENT", "Recipient of the message is not set.", [badRequest("message.token"), fcm("INVALID_ARGUMENT")]), true],
+    ["a message too big", 400, google(400, "INVALID_ARGUMENT", "Message is too big", [fcm("INVALID_ARGUMENT")]), false],
+    ["a bad data value", 400, google(400, "INVALID_ARGUMENT", "Invalid value at 'message.data[0].value' (TYPE_STRING), 12", [badRequest("message.data[0].value")]), false],
+    ["a 404 of another kind", 404, google(404, "NOT_FOUND", "Requested entity was not found.", []), false],
+    ["UNREGISTERED with another status", 400, google(400, "INVALID_ARGUMENT", "x", [fcm("UNREGISTERED")]), false],
+    ["the service unavailable", 503, google(503, "UNAVAILABLE", "The service is currently unavailable.", [fcm("UNAVAILABLE")]), false],
+    ["a body that is not JSON", 404, "Not Found", false],
+  ] as const)("%s: %s", (_what, status, body, stale) => {
+    expect(isStaleDeviceRefusal(status, body)).toBe(stale);
+  });
+});
+
+describe("stale devices", () => {
+  it.each([
+    ["unregistered", "unregistered-device"],
+    ["not a token at all", "   "],
+  ])("a token the push service calls %s leaves the student's document; the log names the login only", async (_what, token) => {
+    const c = await console_();
+    await c.store.set("users/gone", { login: "gone", full_name: "Eski Telefon", fcm_token: token, is_online: false });
+    select(c, { gone: { login: "gone", full_name: "Eski Telefon", fcm_token: token } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect((await c.store.get("users/gone")).data).toEqual({ login: "gone", full_name: "Eski Telefon", is_online: false });
+    expect(c.platform.log.lines).toContain("Eskirgan qurilma tokeni o'chirildi (Login: gone)");
+    if (token.trim() !== "") expectNoSecrets(c, [token]);
+  });
+
+  it("a token the phone has replaced since the selection stays", async () => {
+    const c = await console_();
+    const fresh = push().registerDevice();
+    await c.store.set("users/ali", { login: "ali", fcm_token: fresh });
+    select(c, { ali: { login: "ali", fcm_token: "unregistered-device" } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect((await c.store.get("users/ali")).data).toEqual({ login: "ali", fcm_token: fresh });
+    expect(c.platform.log.lines).toContain("Qurilma tokeni yangilangan, o'chirilmadi (Login: ali)");
+    expectNoSecrets(c, [fresh]);
+  });
+
+  it("a refusal that says nothing about the device keeps the token", async () => {
+    const c = await console_();
+    const token = push().registerDevice();
+    await c.store.set("users/ali", { login: "ali", fcm_token: token });
+    await sandbox().control("push", { action: "refuseAll", on: true });
+    select(c, { ali: { login: "ali", fcm_token: token } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect((await c.store.get("users/ali")).data).toEqual({ login: "ali", fcm_token: token });
+    expect(c.platform.log.lines.filter((l) => l.includes("qurilma tokeni") || l.includes("Qurilma tokeni"))).toEqual([]);
   });
 });
 

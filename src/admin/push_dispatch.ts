@@ -1,6 +1,6 @@
 import { type Clock, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
 import { parseBalance } from "../crm/records";
-import { inboxEntryData, inboxPath } from "../notifications/cloud_records";
+import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
 import { errorText } from "./error_text";
 import { formatUzS } from "./format_uzs";
@@ -71,9 +71,44 @@ export function fillPlaceholders(text: string, name: string, balanceText: string
 }
 
 const FCM_ERROR_TYPE = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
+const BAD_REQUEST_TYPE = "type.googleapis.com/google.rpc.BadRequest";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The parts of a Google error document (the push service's refusal) the console reads. */
+interface GoogleError {
+  message: string;
+  /** The general status, as "INVALID_ARGUMENT". */
+  status: string;
+  /** The FCM error code of the details, as "UNREGISTERED". */
+  fcmCode: string;
+  /** The fields a `google.rpc.BadRequest` detail names. */
+  badFields: string[];
+}
+
+function googleError(body: string): GoogleError | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const error = isRecord(parsed) ? parsed.error : undefined;
+  if (!isRecord(error)) return null;
+  const details = Array.isArray(error.details) ? error.details.filter(isRecord) : [];
+  const fcmCode = details.find((d) => d["@type"] === FCM_ERROR_TYPE && typeof d.errorCode === "string" && d.errorCode !== "")?.errorCode;
+  const badFields = details
+    .filter((d) => d["@type"] === BAD_REQUEST_TYPE && Array.isArray(d.fieldViolations))
+    .flatMap((d) => (d.fieldViolations as unknown[]).filter(isRecord).map((v) => v.field))
+    .filter((f): f is string => typeof f === "string");
+  return {
+    message: typeof error.message === "string" ? error.message.trim() : "",
+    status: typeof error.status === "string" ? error.status.trim() : "",
+    fcmCode: typeof fcmCode === "string" ? fcmCode : "",
+    badFields,
+  };
 }
 
 /**
@@ -82,21 +117,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * general status in brackets reads far better than the raw JSON. Any other body is given as it is.
  */
 export function refusalText(body: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return body;
-  }
-  const error = isRecord(parsed) ? parsed.error : undefined;
-  if (!isRecord(error)) return body;
-  const message = typeof error.message === "string" ? error.message.trim() : "";
-  const fcmCode = Array.isArray(error.details)
-    ? error.details.find((d): d is Record<string, unknown> => isRecord(d) && d["@type"] === FCM_ERROR_TYPE && typeof d.errorCode === "string" && d.errorCode !== "")?.errorCode
-    : undefined;
-  const code = typeof fcmCode === "string" ? fcmCode : typeof error.status === "string" ? error.status.trim() : "";
-  if (message === "") return code !== "" ? code : body;
-  return code !== "" ? `${message} (${code})` : message;
+  const error = googleError(body);
+  if (!error) return body;
+  const code = error.fcmCode !== "" ? error.fcmCode : error.status;
+  if (error.message === "") return code !== "" ? code : body;
+  return code !== "" ? `${error.message} (${code})` : error.message;
+}
+
+/**
+ * Whether a refusal says the device's registration token will never work again: 404 with the FCM
+ * code UNREGISTERED (the app was removed, or the token expired), or 400 INVALID_ARGUMENT about the
+ * token itself (a BadRequest naming `message.token`, or the message naming the registration token).
+ * Every other INVALID_ARGUMENT (a message too big, a bad field) says nothing about the device.
+ */
+export function isStaleDeviceRefusal(status: number, body: string): boolean {
+  const error = googleError(body);
+  if (!error) return false;
+  if (status === 404) return error.fcmCode === "UNREGISTERED";
+  if (status !== 400 || (error.fcmCode !== "INVALID_ARGUMENT" && error.status !== "INVALID_ARGUMENT")) return false;
+  return error.badFields.includes("message.token") || /registration token/i.test(error.message);
 }
 
 function textOf(value: FieldValue | undefined): string {
@@ -168,6 +207,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         } else {
           lastError = refusalText(answer.body);
           s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
+          if (isStaleDeviceRefusal(answer.status, answer.body)) await forgetDevice(s, login, token);
         }
       }
       done++;
@@ -194,6 +234,19 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     return { kind: "failed", sent, error: errorText(error) };
   } finally {
     c.setSending(false);
+  }
+}
+
+/**
+ * Takes a stale push token out of the student's document, unless the phone has written a new one
+ * since the student was selected. The log names the login only, never the token.
+ */
+async function forgetDevice(s: DispatchServices, login: string, token: string): Promise<void> {
+  try {
+    const removed = await s.store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, token);
+    s.log.log(removed ? `Eskirgan qurilma tokeni o'chirildi (Login: ${login})` : `Qurilma tokeni yangilangan, o'chirilmadi (Login: ${login})`);
+  } catch (error) {
+    s.log.log(`Qurilma tokenini o'chirish xatosi (Login: ${login}): ${errorText(error)}`);
   }
 }
 

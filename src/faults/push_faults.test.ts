@@ -150,6 +150,7 @@ describe("the document store failing an inbox write", () => {
       set: (x, d, o) => store.set(x, d, o),
       update: (x, d) => store.update(x, d),
       delete: (x) => store.delete(x),
+      deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
       query: (x, q) => store.query(x, q),
       listen: (x, q, r, e) => store.listen(x, q, r, e),
       async add(c, d) {

@@ -235,6 +235,13 @@ export interface DocumentStore {
     onResult: (docs: DocSnapshot[], changes?: readonly DocChange[] | null) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe;
+  /**
+   * Removes the top-level `field` from the document only while it holds `expected`, in one atomic
+   * step: a write that changed the field in between (a phone that registered a new push token)
+   * keeps its value. Resolves true when the field was removed, false when the document is missing
+   * or the field holds anything else (a value of another type included).
+   */
+  deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -375,6 +375,36 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       expect(await r.error(waitMs)).toBeInstanceOf(Error);
     });
 
+    describe("removes a field only while it holds the value the caller last saw", () => {
+      it.each<[string, DocData, FieldValue, boolean]>([
+        ["the same token", { login: "ali", fcm_token: "t1", is_online: true }, "t1", true],
+        ["a newer token", { login: "ali", fcm_token: "t2", is_online: true }, "t1", false],
+        ["no token", { login: "ali", is_online: true }, "t1", false],
+        ["a number where a text was seen", { login: "ali", fcm_token: 1 }, "1", false],
+      ])("the document holds %s", async (_case, stored, expected, removed) => {
+        await store.set(doc("users/ali"), stored);
+        expect(await store.deleteFieldIfEquals(doc("users/ali"), "fcm_token", expected)).toBe(removed);
+        const { fcm_token: _token, ...rest } = stored;
+        expect((await store.get(doc("users/ali"))).data).toEqual(removed ? rest : stored);
+      });
+
+      it("a missing document stays missing", async () => {
+        expect(await store.deleteFieldIfEquals(doc("users/ghost"), "fcm_token", "t1")).toBe(false);
+        expect((await store.get(doc("users/ghost"))).exists).toBe(false);
+      });
+
+      it("listeners see the field go, and a second removal finds nothing", async () => {
+        await store.set(doc("users/ali"), { login: "ali", fcm_token: "t1", last_seen: SERVER_TIME });
+        const r = listen("users");
+        await r.until((docs) => docs[0]?.data?.fcm_token === "t1", waitMs);
+        expect(await store.deleteFieldIfEquals(doc("users/ali"), "fcm_token", "t1")).toBe(true);
+        const after = await r.until((docs) => docs.length === 1 && !("fcm_token" in docs[0].data!), waitMs);
+        expect(after[0].data!.login).toBe("ali");
+        expect(after[0].data!.last_seen).toBeInstanceOf(Timestamp);
+        expect(await store.deleteFieldIfEquals(doc("users/ali"), "fcm_token", "t1")).toBe(false);
+      });
+    });
+
     it.each(["users", "users/ali/notifications", "", "users//x"])("rejects %j as a document path", async (path) => {
       await expect(store.get(path)).rejects.toBeInstanceOf(Error);
       await expect(store.set(path, { a: 1 })).rejects.toBeInstanceOf(Error);

@@ -11,6 +11,7 @@ export function unavailableStore(reason: string): DocumentStore {
     set: fail,
     update: fail,
     delete: fail,
+    deleteFieldIfEquals: fail,
     add: fail,
     query: fail,
     listen: (_path, _spec, _onResult, onError) => {

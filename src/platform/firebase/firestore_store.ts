@@ -25,6 +25,8 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "firebase/firestore";
+import { FieldPath, deleteField, runTransaction } from "firebase/firestore";
+import { compareValues } from "../memory/memory_store";
 import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec, type Unsubscribe } from "../ports";
 import { StoreError, checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath, unsupportedValue } from "../memory/memory_store";
 
@@ -169,6 +171,20 @@ export class FirestoreStore implements DocumentStore {
 
   async delete(docPath: string): Promise<void> {
     await deleteDoc(doc(this.db, parseDocPath(docPath).path));
+  }
+
+  /** A transaction: read, compare, and delete only if nobody wrote the field in between. */
+  async deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean> {
+    const ref = doc(this.db, parseDocPath(docPath).path);
+    const path = new FieldPath(field);
+    return runTransaction(this.db, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) return false;
+      const current = fromFirestoreValue(snap.get(path));
+      if (current === undefined || compareValues(current, expected) !== 0) return false;
+      tx.update(ref, path, deleteField());
+      return true;
+    });
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {

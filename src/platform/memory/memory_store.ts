@@ -728,6 +728,31 @@ export class MemoryStore implements DocumentStore {
     return this.watch(collectionPath, spec, (docs) => onResult(docs.map((d) => d.snapshot)), onError);
   }
 
+  deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean> {
+    try {
+      this.takeFault();
+      const parsed = parseDocPath(docPath);
+      if (typeof field !== "string" || field === "") throw new StoreError(`Invalid field name: ${String(field)}`);
+      const wanted = checkQueryValue(expected, field);
+      const existing = this.collections.get(parsed.parent)?.get(parsed.id);
+      const current = existing && Object.prototype.hasOwnProperty.call(existing.readable, field) ? existing.readable[field] : undefined;
+      // Compared and removed in one synchronous step: no other write can come in between.
+      if (!existing || current === undefined || compareValues(current, wanted) !== 0) return Promise.resolve(false);
+      const next: Record<string, FieldValue> = { ...existing.data };
+      delete next[field];
+      const frozen = Object.freeze(next);
+      this.store(parsed, frozen);
+      if (hasPending(frozen)) this.pendingPaths.add(parsed.path);
+      this.changed();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve) => {
+      (this.deferred ? this.afterCommit : this.afterDelivery).push(() => resolve(true));
+      this.schedule();
+    });
+  }
+
   // --- beyond the port
 
   /**

@@ -1,4 +1,4 @@
-import type { DocChange, DocData, DocSnapshot, DocumentStore, QuerySpec, Unsubscribe } from "../ports";
+import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QuerySpec, Unsubscribe } from "../ports";
 import { OrderedResult, diffResults } from "../listen_result";
 import {
   StoreError,
@@ -185,6 +185,13 @@ export class SandboxStoreClient implements DocumentStore {
     if (this.socket?.readyState === OPEN) this.subscribe(l);
     else this.connect().catch(() => {});
     return () => this.unsubscribe(l);
+  }
+
+  /** Decided by the server in one step, so it reaches listeners like any write of another client. */
+  async deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean> {
+    const target = parseDocPath(docPath);
+    const result = (await this.request({ op: "deleteFieldIf", path: target.path, field, expected: encodeValue(expected) })) as { deleted?: unknown } | undefined;
+    return result?.deleted === true;
   }
 
   // --- beyond the port
