@@ -156,7 +156,7 @@ export class SandboxStoreClient implements DocumentStore {
     return result.docs.map((d: unknown) => this.snapshotOf(d));
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
     let listener: Listener;
     try {
       const collection = parseCollectionPath(collectionPath);
@@ -511,19 +511,19 @@ export class SandboxStoreClient implements DocumentStore {
   }
 }
 
-function encodeSpec(spec: QuerySpec): Record<string, unknown> {
-  return {
-    ...spec,
-    filters: spec.filters?.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
-  };
-}
-
 /**
  * The kind of the server's refusal of a request: a bad value or a missing document as named,
  * anything else "internal" ("unavailable" stays the client's word for a lost connection).
  */
 function errorCode(code: unknown): StoreError["code"] {
   return code === "invalid-argument" || code === "not-found" ? code : "internal";
+}
+
+function encodeSpec(spec: QuerySpec): Record<string, unknown> {
+  return {
+    ...spec,
+    filters: spec.filters?.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+  };
 }
 
 function deepFreeze<T>(value: T): T {
