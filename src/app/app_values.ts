@@ -1,6 +1,6 @@
 import { ValueNotifier } from "./value_notifier";
 
-/** The app's language code. Always "uz": the text table holds Uzbek only. */
+/** The app's language code, "uz" (the default) or "ru"; every screen redraws when it changes. */
 export const appLanguageNotifier = new ValueNotifier<string>("uz");
 
 /**

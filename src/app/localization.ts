@@ -1,5 +1,7 @@
 import { version as versionName, velkoraBuild } from "../../package.json";
+import type { Preferences } from "../platform/ports";
 import { appLanguageNotifier } from "./app_values";
+import { PrefsKeys } from "./prefs_keys";
 
 /** The build's version name and build number (package.json's `version` and `velkoraBuild`). */
 export const APP_VERSION_NAME: string = versionName;
@@ -8,8 +10,9 @@ export const APP_BUILD_NUMBER: string = String(velkoraBuild);
 type TextTable = Readonly<Record<string, string>>;
 
 /**
- * The app's texts by language code. One language, Uzbek in Latin script. The "version" entry
- * shows the form only: `get("version")` builds the text from the build's own numbers.
+ * The app's texts by language code: Uzbek in Latin script (the default) and Russian, each with
+ * every key. The "version" entries show the form only: `get("version")` builds the text from the
+ * build's own numbers.
  */
 const _data: Readonly<Record<string, TextTable>> = {
   uz: {
@@ -132,23 +135,207 @@ const _data: Readonly<Record<string, TextTable>> = {
     error_occurred: "Xatolik yuz berdi",
     offline_data: "Internet yo'q — oxirgi ma'lumotlar",
     updated_at: "Yangilangan: {time}",
+    show_password: "Parolni ko'rsatish",
+    hide_password: "Parolni yashirish",
+    back: "Orqaga",
+    reload: "Yangilash",
+    pay_framing_title: "To'lov sahifasi ilova ichida ochilmaydi",
+    pay_framing_body: "To'lov sayti o'z sahifasini boshqa sayt ichida ko'rsatishga ruxsat bermaydi. Sahifani yangi oynada oching.",
+    pay_framing_action: "Yangi oynada ochish",
+    pay_unavailable_title: "To'lov sahifasini ochib bo'lmadi",
+    pay_unavailable_body: "Sahifani brauzerda ochib, to'lovni u yerda davom ettiring.",
+    pay_unavailable_action: "Brauzerda ochish",
+    low_balance_title: "Kam qolgan balans!",
+    low_balance_body: "Sizning balansingiz kam qoldi: {balance}. Iltimos to'lov qiling.",
+    release_notes_label: "Yangi talqinda:",
+    install_btn: "O'rnatish",
+    new_message: "Yangi xabar",
+  },
+  ru: {
+    settings: "Настройки",
+    appearance: "Внешний вид",
+    dark_mode: "Тёмная тема",
+    enabled: "Включена",
+    disabled: "Выключена",
+    app_settings: "Настройки приложения",
+    language: "Язык приложения",
+    notifications: "Уведомления",
+    notif_sub: "Сообщения и напоминания",
+    support: "Поддержка",
+    contact_us: "Связаться с нами",
+    support_sub: "Техническая помощь и вопросы",
+    about: "О приложении",
+    version: "Версия 1.0.0 (сборка 5)",
+    account: "Аккаунт",
+    logout: "Выход из системы",
+    logout_sub: "Полностью выйти из аккаунта",
+    rights: "Все права защищены",
+    lang_uz: "O'zbekcha",
+    lang_ru: "Русский",
+    select_lang: "Выберите язык",
+    confirm_logout: "Вы действительно хотите выйти из аккаунта?",
+    cancel: "Отмена",
+    exit: "Выйти",
+    home: "Главная",
+    courses: "Курсы",
+    grades: "Оценки",
+    messages: "Сообщения",
+    payments: "Платежи",
+    profile: "Профиль",
+    debt: "Задолженность",
+    low_balance: "Низкий баланс",
+    hello: "Здравствуйте",
+    active_student: "Активный ученик",
+    avg_score: "Средний балл",
+    total_lessons: "Всего занятий",
+    balance: "Баланс",
+    next_lesson: "Следующее занятие",
+    recent_grades: "Последние оценки",
+    update_available: "Доступна новая версия",
+    updates: "Обновления",
+    check_updates: "Проверить обновления",
+    latest_installed: "Установлена последняя версия",
+    new_version_available: "Новая версия: {version}",
+    update_desc: "Вышла новая версия приложения. Пожалуйста, обновите его.",
+    update_btn: "Обновить",
+    later: "Позже",
+    general_notif: "Общее уведомление",
+    welcome_back: "Добро пожаловать",
+    login_title: "Вход в учебный портал",
+    login_btn: "Войти",
+    login_hint: "Логин / Телефон",
+    pass_hint: "Пароль",
+    error_empty: "Введите логин и пароль",
+    error_auth: "Неверный логин или пароль",
+    intro_1_title: "Компьютерная грамотность",
+    intro_1_body: "От начального до профессионального уровня: научитесь работать в Windows, Word, Excel и безопасно пользоваться интернетом.",
+    intro_2_title: "Современные IT-курсы",
+    intro_2_body: "Front-end (HTML/CSS/JS/React), Python и 3DS Max — освойте профессии будущего уже сейчас.",
+    intro_3_title: "ИИ и кибербезопасность",
+    intro_3_body: "Искусственный интеллект и кибербезопасность — станьте специалистом в самых востребованных и высокооплачиваемых областях.",
+    intro_skip: "Пропустить",
+    intro_start: "Начать",
+    admin_dash: "Панель администратора",
+    search: "Поиск...",
+    filter_all: "Все",
+    filter_debt: "Должники",
+    filter_low: "Низкий баланс",
+    send_msg: "Отправить сообщение",
+    templates: "Шаблоны",
+    template_add: "Добавить шаблон",
+    template_edit: "Изменить шаблон",
+    title: "Заголовок",
+    body: "Текст",
+    save: "Сохранить",
+    delete: "Удалить",
+    loading: "Загрузка...",
+    no_data: "Данные не найдены",
+    status_online: "В сети",
+    status_offline: "Не в сети",
+    grade_dynamics: "Динамика оценок",
+    lesson_default: "Занятие",
+    avg_label: "Средний",
+    total_label: "Всего",
+    excellent_label: "Отлично",
+    filter_excellent: "Отлично (90%+)",
+    filter_good: "Хорошо",
+    filter_poor: "Низкие",
+    no_grades: "Оценки не найдены",
+    pay_btn: "Оплатить",
+    payment_history: "История платежей",
+    no_payments: "Платежи не найдены",
+    paid_status: "Оплачено",
+    payment_title: "Оплата",
+    personal_info: "Личные данные",
+    birthday: "Дата рождения",
+    phone_label: "Телефон",
+    address_label: "Адрес",
+    parent_label: "Родитель",
+    study_info: "Учебные данные",
+    subject_label: "Предмет",
+    group_label: "Группа",
+    teacher_label: "Преподаватель",
+    schedule_label: "Расписание",
+    classroom_label: "Аудитория",
+    test_push_btn: "Проверить push-уведомление",
+    test_push_sent: "Тестовое push-уведомление отправлено",
+    test_push_body: "Push-уведомления работают!",
+    no_messages: "Сообщений нет",
+    msg_default_title: "Сообщение",
+    error_prefix: "Ошибка",
+    now_label: "Сейчас",
+    understood: "Понятно",
+    today_label: "Сегодня",
+    error_network: "Нет связи с сервером. Попробуйте ещё раз.",
+    error_occurred: "Произошла ошибка",
+    offline_data: "Нет интернета — последние данные",
+    updated_at: "Обновлено: {time}",
+    show_password: "Показать пароль",
+    hide_password: "Скрыть пароль",
+    back: "Назад",
+    reload: "Обновить",
+    pay_framing_title: "Страница оплаты не открывается внутри приложения",
+    pay_framing_body: "Сайт оплаты не разрешает показывать свою страницу внутри другого сайта. Откройте страницу в новом окне.",
+    pay_framing_action: "Открыть в новом окне",
+    pay_unavailable_title: "Не удалось открыть страницу оплаты",
+    pay_unavailable_body: "Откройте страницу в браузере и продолжите оплату там.",
+    pay_unavailable_action: "Открыть в браузере",
+    low_balance_title: "Баланс на исходе!",
+    low_balance_body: "На вашем балансе осталось мало средств: {balance}. Пожалуйста, пополните его.",
+    release_notes_label: "В новой версии:",
+    install_btn: "Установить",
+    new_message: "Новое сообщение",
   },
 };
+
+/** The languages the app speaks; the first is the default. */
+export const LANGUAGES = ["uz", "ru"] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+/** The version line's words around the version name and the build number, by language. */
+const VERSION_FORMS: Readonly<Record<Language, readonly [string, string, string]>> = {
+  uz: ["Versiya ", " (Build ", ")"],
+  ru: ["Версия ", " (сборка ", ")"],
+};
+
+function languageOf(code: string): Language {
+  return (LANGUAGES as readonly string[]).includes(code) ? (code as Language) : "uz";
+}
 
 /** The text table and its lookup; screens name their texts by key. */
 export const Localization = {
   /** The table, for reading only. */
   _data,
 
-  /** Sets the language code; completes at once. */
-  init(): void {
-    appLanguageNotifier.set("uz");
+  /** Sets the language from the stored choice: Uzbek unless Russian was chosen. Never fails. */
+  async init(prefs?: Pick<Preferences, "get">): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = (await prefs?.get(PrefsKeys.language)) ?? null;
+    } catch {
+      // an unreadable store: the default language
+    }
+    appLanguageNotifier.set(languageOf(stored ?? "uz"));
   },
 
-  /** The text under `key`, or `key` itself when the table lacks it. Never fails. */
+  /** Switches every screen to `code` at once, then stores the choice. */
+  async setLanguage(code: Language, prefs: Pick<Preferences, "set">): Promise<void> {
+    appLanguageNotifier.set(languageOf(code));
+    await prefs.set(PrefsKeys.language, languageOf(code));
+  },
+
+  /**
+   * The text under `key` in the language in force, or `key` itself when the table lacks it.
+   * Never fails.
+   */
   get(key: string): string {
-    if (key === "version") return `Versiya ${APP_VERSION_NAME} (Build ${APP_BUILD_NUMBER})`;
+    const language = languageOf(appLanguageNotifier.value);
+    if (key === "version") {
+      const [before, middle, after] = VERSION_FORMS[language];
+      return `${before}${APP_VERSION_NAME}${middle}${APP_BUILD_NUMBER}${after}`;
+    }
+    const table = _data[language];
     // Own entries only: "constructor" or "__proto__" are missing keys, not object machinery.
-    return Object.hasOwn(_data.uz, key) ? _data.uz[key] : key;
+    return Object.hasOwn(table, key) ? table[key] : key;
   },
 };

@@ -11,6 +11,7 @@ import "@fontsource/plus-jakarta-sans/400.css";
 import "@fontsource/plus-jakarta-sans/500.css";
 import "@fontsource/plus-jakarta-sans/600.css";
 import "@fontsource/plus-jakarta-sans/700.css";
+import "./cyrillic_font.css";
 import "./theme.css";
 import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
@@ -48,7 +49,7 @@ setGateDestinations({
 await runStartup(
   {
     registrations: [],
-    initLocalization: () => Localization.init(),
+    initLocalization: () => Localization.init(platform().prefs),
     initTheme: async () => {
       await ThemeManager.init();
       // The stored theme applies at once; later switches cross-fade (theme.css, `theme-fade`).

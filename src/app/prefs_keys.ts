@@ -13,6 +13,8 @@ export const PrefsKeys = {
   lastFirebaseSyncDate: "last_firebase_sync_date",
   /** "Date" of the newest test result as the CRM sent it. */
   lastGradeDate: "lastGradeDate",
+  /** The chosen language, "uz" or "ru"; Uzbek when absent. */
+  language: "app_language",
   /** The main page's last loaded data, with the login it belongs to (JSON). */
   keptMainData: "main_page_data",
 } as const;

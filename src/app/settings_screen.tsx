@@ -7,6 +7,7 @@ import {
   cloudDownloadOutline,
   headsetOutline,
   informationCircleOutline,
+  languageOutline,
   logOutOutline,
   moon,
   notificationsOutline,
@@ -15,7 +16,7 @@ import {
 } from "ionicons/icons";
 import { SettingsScreenState } from "./settings_screen_state";
 import { useController, useHeaderLift, useNotifier, useSnapshot } from "./hooks";
-import { Localization } from "./localization";
+import { LANGUAGES, Localization, type Language } from "./localization";
 import { appLanguageNotifier } from "./app_values";
 import { config, platform } from "./runtime";
 import { Accent, ThemeManager, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "./theme";
@@ -42,6 +43,7 @@ function createSettingsState(isAdmin: boolean): SettingsScreenState {
     updates: UpdateManager.instance,
     studentLogout: () => ApiService.instance.logout(),
     toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
+    setLanguage: (code) => Localization.setLanguage(code, p.prefs),
     urlLauncher: p.urlLauncher,
     showLatestInstalled: () => showSnack(Localization.get("latest_installed"), "success"),
     toSessionGate: () => appNavigator().replaceAll(() => <AuthGate />),
@@ -103,6 +105,47 @@ function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, 
   );
 }
 
+/** The language card: the two languages side by side, each named in its own language. */
+function LanguageCard({ current, onChoose }: { current: string; onChoose: (code: Language) => void }) {
+  return (
+    <div className="settings-card settings-language-card" data-testid="settings-language" style={{ background: kCard(), borderColor: kBorder() }}>
+      <div className="settings-language-head">
+        <div className="settings-card-icon" style={{ background: tint(Accent.blue) }}>
+          <IonIcon icon={languageOutline} style={{ color: Accent.blue }} />
+        </div>
+        <div className="settings-card-text">
+          <div className="settings-card-title" style={{ color: kText() }} id="settings-language-title">
+            Til / Язык
+          </div>
+          <div className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
+            {Localization.get("select_lang")}
+          </div>
+        </div>
+      </div>
+      <div className="settings-language-options" role="radiogroup" aria-labelledby="settings-language-title">
+        {LANGUAGES.map((code) => {
+          const selected = code === current;
+          return (
+            <button
+              key={code}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              lang={code}
+              className={selected ? "settings-language-option selected" : "settings-language-option"}
+              data-testid={`language-${code}`}
+              style={selected ? { background: Accent.blue, borderColor: Accent.blue } : { borderColor: kBorder(), color: kText() }}
+              onClick={() => onChoose(code)}
+            >
+              {Localization._data[code][`lang_${code}`]}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 /** A row of the contact sheet. */
 function ContactRow({ testId, icon, colour, title, subtitle, onTap }: { testId: string; icon: string; colour: string; title: string; subtitle: string; onTap: () => void }) {
   return (
@@ -126,7 +169,7 @@ function ContactRow({ testId, icon, colour, title, subtitle, onTap }: { testId: 
 export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
   const state = useController(() => createSettingsState(isAdmin));
   const s = useSnapshot(state);
-  useNotifier(appLanguageNotifier);
+  const language = useNotifier(appLanguageNotifier);
   const mode = useNotifier(themeNotifier);
   const updates = UpdateManager.instance;
   const updateAvailable = useNotifier(updates.updateAvailable);
@@ -145,7 +188,7 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
       <IonHeader className={lift.headerClass}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="settings-back" aria-label="Orqaga" onClick={() => appNavigator().pop()}>
+            <IonButton data-testid="settings-back" aria-label={t("back")} onClick={() => appNavigator().pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -174,6 +217,8 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
               />
             }
           />
+
+          <LanguageCard current={language} onChoose={(code) => void state.setLanguage(code)} />
 
           <SectionHeading text={t("app_settings")} />
           <SettingsCard

@@ -6,6 +6,8 @@ import { nodeHttp } from "../platform/node/node_http";
 import { UpdateManager } from "../update/update_manager";
 import { SettingsScreenState } from "./settings_screen_state";
 import { ThemeManager, themeNotifier } from "./theme";
+import { Localization } from "./localization";
+import { appLanguageNotifier } from "./app_values";
 
 const sandbox = useSandbox();
 
@@ -33,6 +35,7 @@ function rig(isAdmin: boolean, checkTimeoutMs?: number): Rig {
       await p.secure.clear();
     },
     toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
+    setLanguage: (code) => Localization.setLanguage(code, p.prefs),
     urlLauncher: p.urlLauncher,
     showLatestInstalled: () => events.push("latest"),
     toSessionGate: () => events.push("gate"),
@@ -141,5 +144,19 @@ describe("settings contact sheet and theme", () => {
     expect(await p.prefs.get("theme_mode")).toBe("dark");
     await state.toggleTheme();
     expect([themeNotifier.value, await p.prefs.get("theme_mode")]).toEqual(["light", "light"]);
+  });
+
+  it("switches the language at once, stores it, and a new start speaks it", async () => {
+    const { state, p } = rig(false);
+    const running = state.setLanguage("ru");
+    expect(appLanguageNotifier.value).toBe("ru");
+    expect(Localization.get("settings")).toBe("Настройки");
+    await running;
+    expect(await p.prefs.get("app_language")).toBe("ru");
+    appLanguageNotifier.set("uz");
+    await Localization.init(p.prefs);
+    expect(appLanguageNotifier.value).toBe("ru");
+    await state.setLanguage("uz");
+    expect([appLanguageNotifier.value, await p.prefs.get("app_language")]).toEqual(["uz", "uz"]);
   });
 });

@@ -16,6 +16,8 @@ export interface SettingsScreenServices {
   /** The student's full sign-out (`ApiService.logout`): every preference and the CRM cookies. */
   studentLogout(): Promise<void>;
   toggleTheme(): Promise<void>;
+  /** Switches the app's language at once and stores the choice. */
+  setLanguage(code: "uz" | "ru"): Promise<void>;
   urlLauncher: UrlLauncher;
   /** Shows the "latest_installed" message at the bottom of the screen. */
   showLatestInstalled(): void;
@@ -48,6 +50,14 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
       await this.s.toggleTheme();
     } catch (error) {
       this.s.log.log(`Theme save error: ${describe(error)}`);
+    }
+  }
+
+  async setLanguage(code: "uz" | "ru"): Promise<void> {
+    try {
+      await this.s.setLanguage(code);
+    } catch (error) {
+      this.s.log.log(`Language save error: ${describe(error)}`);
     }
   }
 

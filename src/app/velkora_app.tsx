@@ -2,6 +2,7 @@ import { useEffect, useMemo } from "react";
 import { IonApp, useIonToast } from "@ionic/react";
 import { useNotifier } from "./hooks";
 import { themeNotifier, kCard } from "./theme";
+import { appLanguageNotifier } from "./app_values";
 import { createAppNavigator } from "./app_navigator";
 import { AuthGate } from "./auth_gate";
 import { AppErrorBoundary } from "./app_error_boundary";
@@ -57,6 +58,11 @@ async function leaveToLogin(): Promise<void> {
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
 export function VelkoraApp() {
   const mode = useNotifier(themeNotifier);
+  // A change of language redraws every screen on the stack at once.
+  const language = useNotifier(appLanguageNotifier);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
 
   useEffect(() => {
     const dark = mode === "dark";

@@ -25,7 +25,6 @@ import { studentDocLogin, userDocPath } from "./cloud_records";
 /** Description given to every shown notification. */
 const NOTIFICATION_DESCRIPTION = "Velkora Academy maxsus bildirishnomalari";
 const SUMMARY_TEXT = "Velkora Academy";
-const DEFAULT_TITLE = "Yangi xabar";
 /** Notification ids: 10000 + a slot (0–999) + the type's offset, so each type has its own band. */
 const ID_BASE = 10000;
 const BAND_SIZE = 1000;
@@ -53,7 +52,7 @@ export function refinePush(message: PushMessage): ShownPush | null {
     else if (body.includes("qarz")) type = "debt";
     else if (["kam qoldi", "balans", "yaqinlashayotgan", "to'lov"].some((word) => body.includes(word))) type = "warning";
   }
-  return { title: n.title ?? DEFAULT_TITLE, body: n.body ?? "", type };
+  return { title: n.title ?? Localization.get("new_message"), body: n.body ?? "", type };
 }
 
 export interface NotificationServiceDeps {

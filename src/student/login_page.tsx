@@ -10,6 +10,7 @@ import { SchoolLogo } from "../app/school_logo";
 import { ApiService } from "../crm/api_service";
 import { ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
 import { sendTokenToBackend } from "../notifications/push";
+import { CloudSession } from "../notifications/cloud_session";
 import "./login_page.css";
 
 function createLoginState(onLoginSuccess: () => void | Promise<void>): LoginPageState {
@@ -26,6 +27,7 @@ function createLoginState(onLoginSuccess: () => void | Promise<void>): LoginPage
     sendTokenToBackend,
     onLoginSuccess,
     log: p.log,
+    cloudSession: CloudSession.instance,
   });
 }
 
@@ -102,7 +104,7 @@ export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void | Pro
                 type="button"
                 className="login-eye"
                 data-testid="password-eye"
-                aria-label={s.obscure ? "Parolni ko'rsatish" : "Parolni yashirish"}
+                aria-label={Localization.get(s.obscure ? "show_password" : "hide_password")}
                 onClick={() => state.toggleObscure()}
               >
                 <IonIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />

@@ -2,6 +2,7 @@ import type { AppInfo, Clock, DebugLog, DocumentStore, Preferences, Unsubscribe 
 import { StateController } from "../app/state_controller";
 import type { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys } from "../app/prefs_keys";
+import { Localization } from "../app/localization";
 import { describe } from "../app/startup";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
 import { InboxFields, dailySyncData, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
@@ -393,10 +394,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   async _checkBalanceStartup(balance: string): Promise<void> {
     if (parseBalance(balance) > LOW_BALANCE_LIMIT) return;
     try {
-      await this._s.showLocalNotification(
-        "Kam qolgan balans!",
-        "Sizning balansingiz kam qoldi: " + balance + ". Iltimos to'lov qiling.",
-      );
+      await this._s.showLocalNotification(Localization.get("low_balance_title"), Localization.get("low_balance_body").replace("{balance}", balance));
     } catch (error) {
       this._s.log.log("Notification error: " + describe(error));
     }

@@ -9,19 +9,11 @@ import { PaymentWebViewPageState, type PageBlock } from "./payments_page_state";
 import { themeVars } from "./theme_vars";
 import "./payments_tab.css";
 
-/** The offer shown when the site cannot be shown inside the app. */
-const BLOCK_TEXTS: Record<PageBlock, { title: string; body: string; action: string }> = {
-  framing: {
-    title: "To'lov sahifasi ilova ichida ochilmaydi",
-    body: "To'lov sayti o'z sahifasini boshqa sayt ichida ko'rsatishga ruxsat bermaydi. Sahifani yangi oynada oching.",
-    action: "Yangi oynada ochish",
-  },
-  unavailable: {
-    title: "To'lov sahifasini ochib bo'lmadi",
-    body: "Sahifani brauzerda ochib, to'lovni u yerda davom ettiring.",
-    action: "Brauzerda ochish",
-  },
-};
+/** The offer shown when the site cannot be shown inside the app, in the language in force. */
+function blockTexts(block: PageBlock): { title: string; body: string; action: string } {
+  const t = Localization.get;
+  return { title: t(`pay_${block}_title`), body: t(`pay_${block}_body`), action: t(`pay_${block}_action`) };
+}
 
 function createPageState(studentId: number): PaymentWebViewPageState {
   const p = platform();
@@ -44,16 +36,16 @@ export function PaymentWebViewPage({ studentId }: { studentId: number }) {
   );
   const s = useSnapshot(state);
   useNotifier(themeNotifier);
-  const block = s.block ? BLOCK_TEXTS[s.block] : null;
+  const block = s.block ? blockTexts(s.block) : null;
 
   return (
     <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads} style={themeVars()}>
       <div className="pay-page-bar">
-        <button type="button" className="pay-page-action" aria-label="Orqaga" data-testid="payment-back" onClick={() => state.back()}>
+        <button type="button" className="pay-page-action" aria-label={Localization.get("back")} data-testid="payment-back" onClick={() => state.back()}>
           <IonIcon icon={arrowBack} />
         </button>
         <div className="pay-page-title">{Localization.get("payment_title")}</div>
-        <button type="button" className="pay-page-action" aria-label="Yangilash" data-testid="payment-reload" onClick={() => state.reload()}>
+        <button type="button" className="pay-page-action" aria-label={Localization.get("reload")} data-testid="payment-reload" onClick={() => state.reload()}>
           <IonIcon icon={refresh} />
         </button>
       </div>

@@ -73,7 +73,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
         </p>
         {manager.releaseNotes !== "" ? (
           <>
-            <p className="update-dialog-notes-label">Yangi talqinda:</p>
+            <p className="update-dialog-notes-label">{t("release_notes_label")}</p>
             <div className="update-dialog-notes" data-testid="update-notes" style={{ background: kSurface(), border: `0.5px solid ${kBorder()}`, color: kTextSecondary() }}>
               {manager.releaseNotes}
             </div>
@@ -117,7 +117,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
             data-testid="update-install"
             style={{ "--background": Accent.green, "--background-activated": Accent.green, "--color": "#FFFFFF", opacity: downloaded ? 1 : 0.5 }}
           >
-            O'rnatish
+            {t("install_btn")}
           </IonButton>
         )}
       </div>
