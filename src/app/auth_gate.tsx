@@ -9,16 +9,19 @@ import { ApiService } from "../crm/api_service";
 import { KeptDataStore } from "../student/kept_data";
 import { adminCheck } from "../notifications/admin_credentials";
 import { sendTokenToBackend } from "../notifications/push";
+import { CloudSession } from "../notifications/cloud_session";
 import { UpdateManager } from "../update/update_manager";
 import { showUpdateDialog } from "../update/update_dialog";
 
 function createGate(): AuthGateState {
   const p = platform();
+  const cloud = CloudSession.instance;
   return new AuthGateState({
     prefs: p.prefs,
     secure: p.secure,
     api: ApiService.instance,
-    adminCheck: (storedPassword) => adminCheck(store(), storedPassword, p.log),
+    // With a session service the credentials document is out of every client's reach: the service checks.
+    adminCheck: (storedPassword) => (cloud ? cloud.adminCheck(storedPassword) : adminCheck(store(), storedPassword, p.log)),
     pushToken: () => push().getToken(),
     sendTokenToBackend,
     hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
@@ -29,6 +32,7 @@ function createGate(): AuthGateState {
       appNavigator().replaceAll(adminDashboard);
     },
     log: p.log,
+    cloudSession: cloud,
   });
 }
 

@@ -28,6 +28,12 @@ export interface AuthGateServices {
   /** Replaces the whole screen stack with the console. */
   openConsole(): void;
   log: DebugLog;
+  /**
+   * The signed-in deployment (`CloudSession`): a restored student gets its cloud session back, and
+   * whoever ends on the login screen (every sign-out among them) is signed out of the cloud.
+   * Absent: the open deployment.
+   */
+  cloudSession?: { resumeStudent(login: string, password: string): Promise<void>; signOut(): Promise<void> } | null;
 }
 
 /**
@@ -66,11 +72,14 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     const login = await this._storedLogin();
     if (!this.mounted) return;
     if (!login) {
+      if (s.cloudSession) await s.cloudSession.signOut();
+      if (!this.mounted) return;
       this.setState({ isLoading: false, isLoggedIn: false });
       return;
     }
     if (login === ADMIN_LOGIN) {
       const passed = await this._adminCheckPasses();
+      if (!passed && s.cloudSession) await s.cloudSession.signOut();
       if (!this.mounted) return;
       // On the console route the splash stays until the console replaces the gate.
       if (passed) s.openConsole();
@@ -83,6 +92,14 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     } catch (error) {
       s.log.log(`Session restore xatosi: ${describe(error)}`);
     }
+    if (restored && s.cloudSession) {
+      // Before the token write, which the store admits only from the student's own session.
+      try {
+        await s.cloudSession.resumeStudent(login, (await s.secure.get(SECURE_PASSWORD)) ?? "");
+      } catch (error) {
+        s.log.log(`Cloud session xatosi: ${describe(error)}`);
+      }
+    }
     if (restored) {
       try {
         const token = await s.pushToken();
@@ -94,6 +111,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     // Without a connection a student with data kept on the device still gets the main page,
     // which shows that data and restores the session once the CRM answers again.
     const offline = !restored && s.api.lastLoginFailure?.kind === "unreachable" && (await this._hasKeptData(login));
+    if (!restored && !offline && s.cloudSession) await s.cloudSession.signOut();
     if (!this.mounted) return;
     this.setState({ isLoggedIn: restored || offline, isLoading: false });
   }

@@ -42,6 +42,14 @@ export interface AppConfig {
   /** In a browser: the sandbox bridge that performs CRM requests server-side. */
   httpBridgeUrl: string;
   /**
+   * The session service's address (POST a login and a password, get a custom token), in the
+   * deployment whose store admits only signed-in clients. Empty: the open deployment, where the app
+   * reads and writes the store unsigned and checks the administrator's password itself.
+   */
+  sessionServiceUrl: string;
+  /** "http://host:port" of an Authentication emulator the sign-in talks to instead of the cloud (sandbox). */
+  authEmulatorUrl: string;
+  /**
    * The administrator's login and the salted PBKDF2-SHA-256 hash of the password (base64 hash and
    * salt, iteration count; 0 when unset), written when the credentials document is missing. The
    * password itself is never a setting: whatever a build reads is in its code.
@@ -106,6 +114,8 @@ export function loadConfig(env: Env = buildEnv(), overrides: Partial<AppConfig> 
     pushSendBaseUrl: s("VITE_PUSH_SEND_BASE_URL", "https://fcm.googleapis.com"),
     oauthTokenUrl: s("VITE_OAUTH_TOKEN_URL", "https://oauth2.googleapis.com/token"),
     httpBridgeUrl: s("VITE_HTTP_BRIDGE_URL"),
+    sessionServiceUrl: s("VITE_SESSION_SERVICE_URL"),
+    authEmulatorUrl: s("VITE_AUTH_EMULATOR_URL"),
     initialAdminLogin: s("VITE_INITIAL_ADMIN_LOGIN"),
     initialAdminPasswordHash: s("VITE_INITIAL_ADMIN_PASSWORD_HASH"),
     initialAdminPasswordSalt: s("VITE_INITIAL_ADMIN_PASSWORD_SALT"),

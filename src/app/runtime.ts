@@ -1,4 +1,4 @@
-import type { DocumentStore, Platform, PushClient } from "../platform/ports";
+import type { CloudAuth, DocumentStore, Platform, PushClient } from "../platform/ports";
 import { unavailablePush, unavailableStore } from "../platform/unavailable";
 import { loadConfig, type AppConfig } from "./config";
 
@@ -11,6 +11,7 @@ let _platform: Platform | null = null;
 let _config: AppConfig | null = null;
 let _store: DocumentStore = unavailableStore("not initialised");
 let _push: PushClient = unavailablePush("not initialised");
+let _auth: CloudAuth | null = null;
 
 export function setPlatform(platform: Platform): void {
   _platform = platform;
@@ -25,9 +26,10 @@ export function config(): AppConfig {
   return (_config ??= loadConfig());
 }
 
-export function setCloud(services: { store: DocumentStore; push: PushClient }): void {
+export function setCloud(services: { store: DocumentStore; push: PushClient; auth?: CloudAuth }): void {
   _store = services.store;
   _push = services.push;
+  _auth = services.auth ?? null;
 }
 
 export function store(): DocumentStore {
@@ -36,4 +38,9 @@ export function store(): DocumentStore {
 
 export function push(): PushClient {
   return _push;
+}
+
+/** The cloud project's Authentication; null before start-up set it, or when the backend has none. */
+export function cloudAuth(): CloudAuth | null {
+  return _auth;
 }

@@ -31,6 +31,15 @@ export interface LoginPageServices {
   /** The gate's login-success handler. */
   onLoginSuccess(): void | Promise<void>;
   log: DebugLog;
+  /**
+   * The signed-in deployment (`CloudSession`): the session service checks the administrator in
+   * place of `matchAdminSignIn`, and a student signs in to the cloud after the CRM. Absent: the
+   * open deployment.
+   */
+  cloudSession?: {
+    signInAdministrator(login: string, password: string): Promise<boolean>;
+    signInStudent(login: string, password: string): Promise<void>;
+  } | null;
 }
 
 /**
@@ -66,8 +75,10 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
     }
     this.setState({ isLoading: true, errorText: null });
     try {
-      await this._ensureAdminCreated();
-      if (await s.matchAdminSignIn(login, password)) {
+      const cloud = s.cloudSession;
+      // With a session service the credentials document is the service's alone.
+      if (!cloud) await this._ensureAdminCreated();
+      if (cloud ? await cloud.signInAdministrator(login, password) : await s.matchAdminSignIn(login, password)) {
         await s.prefs.set(PrefsKeys.login, ADMIN_LOGIN);
         await s.secure.set(SECURE_PASSWORD, password);
         // The spinner stays: the gate replaces this screen.
@@ -78,6 +89,14 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
       if (!signedIn) {
         this.setState({ isLoading: false, errorText: this._signInFailureText() });
         return;
+      }
+      if (cloud) {
+        // Before the token write, which the store admits only from the student's own session.
+        try {
+          await cloud.signInStudent(login, password);
+        } catch (error) {
+          s.log.log(`Cloud session xatosi: ${describe(error)}`);
+        }
       }
       try {
         const token = await s.pushToken();

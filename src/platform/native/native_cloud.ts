@@ -7,8 +7,9 @@ export function nativeCloud(): CloudBootstrap {
   return {
     async init(settings) {
       const checked = checkCloudSettings(settings);
-      const { firestoreStore } = await import("../firebase/firestore_store");
-      return { store: firestoreStore(checked), push: nativePushClient() };
+      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([import("../firebase/firestore_store"), import("../firebase/firebase_auth")]);
+      // The Authentication SDK loads only once the signed-in deployment first uses it.
+      return { store: firestoreStore(checked), push: nativePushClient(), auth: firebaseAuth(firebaseApp(checked)) };
     },
   };
 }

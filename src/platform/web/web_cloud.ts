@@ -8,6 +8,8 @@ export interface WebCloudOptions {
   backend: "firebase" | "sandbox";
   /** Firebase backend: "host:port" of a Firestore emulator to use instead of the cloud. */
   emulatorHost?: string;
+  /** Firebase backend: "http://host:port" of an Authentication emulator to sign in at instead of the cloud. */
+  authEmulatorUrl?: string;
   /** The sandbox store's WebSocket address. */
   storeUrl: string;
   /** The sandbox push service's WebSocket address. */
@@ -27,11 +29,13 @@ export function webCloud(options: WebCloudOptions): CloudBootstrap {
         return { store: sandboxStoreClient(options.storeUrl), push: sandboxPushClient(options.pushUrl) };
       }
       const checked = checkCloudSettings(settings);
-      const { firestoreStore } = await import("../firebase/firestore_store");
+      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([import("../firebase/firestore_store"), import("../firebase/firebase_auth")]);
       const store = firestoreStore(checked, { emulatorHost: options.emulatorHost || undefined });
+      // Nothing of the Authentication SDK loads until the signed-in deployment first uses it.
+      const auth = firebaseAuth(firebaseApp(checked), { emulatorUrl: options.authEmulatorUrl || undefined });
       // A browser has no Firebase push client in this app; the sandbox's serves when configured.
       const push: PushClient = options.pushUrl ? sandboxPushClient(options.pushUrl) : unavailablePush("no push client in the browser");
-      return { store, push };
+      return { store, push, auth };
     },
   };
 }

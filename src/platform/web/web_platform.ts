@@ -7,7 +7,7 @@ import { webNotifications } from "./web_notifications";
 import { webFrameView } from "./web_view";
 
 /** The platform of the browser build (the sandbox demo). */
-export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "firebase" | "sandbox"; firestoreEmulatorHost: string; sandboxStoreUrl: string; sandboxPushUrl: string; development: boolean }): Platform {
+export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "firebase" | "sandbox"; firestoreEmulatorHost: string; authEmulatorUrl?: string; sandboxStoreUrl: string; sandboxPushUrl: string; development: boolean }): Platform {
   const prefs = new WebPreferences();
   const files = new WebFiles();
   return {
@@ -15,7 +15,7 @@ export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "fi
     cookieStorage: new PreferencesCookieStorage(prefs),
     prefs,
     secure: new WebSecureStore(),
-    cloud: webCloud({ backend: settings.cloudBackend, emulatorHost: settings.firestoreEmulatorHost, storeUrl: settings.sandboxStoreUrl, pushUrl: settings.sandboxPushUrl }),
+    cloud: webCloud({ backend: settings.cloudBackend, emulatorHost: settings.firestoreEmulatorHost, authEmulatorUrl: settings.authEmulatorUrl, storeUrl: settings.sandboxStoreUrl, pushUrl: settings.sandboxPushUrl }),
     localNotifications: webNotifications(),
     permissions: new WebPermissions(),
     urlLauncher: webUrlLauncher(settings),

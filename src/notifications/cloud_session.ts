@@ -1,0 +1,174 @@
+import type { CloudAuth, DebugLog, HttpTransport } from "../platform/ports";
+import { ADMIN_LOGIN } from "../app/prefs_keys";
+import { describe } from "../app/startup";
+import { cloudAuth, config, platform } from "../app/runtime";
+
+/**
+ * The app's side of the signed-in deployment: it asks the session service (session_service/) for a
+ * custom token with the credentials the user typed or the phone keeps, and signs in to the cloud
+ * project's Authentication with it, so that the store's access rules know who is asking. The
+ * service verifies the credentials itself (the CRM for a student, the credentials document, which
+ * no client can read, for the administrator).
+ *
+ * No log line carries a password or a token.
+ */
+
+export type SessionRole = "student" | "admin";
+
+export interface SessionGrant {
+  uid: string;
+  role: SessionRole;
+  token: string;
+}
+
+/** What the session service answered: a token, a refusal of the credentials, or no usable answer. */
+export type SessionAnswer = { kind: "granted"; grant: SessionGrant } | { kind: "refused" } | { kind: "unavailable"; detail: string };
+
+/** How long the sign-in waits for the service, which itself waits for the CRM. */
+const TIMEOUT_MS = 30_000;
+
+function readGrant(body: string): SessionGrant | null {
+  try {
+    const v = JSON.parse(body) as Record<string, unknown>;
+    if (typeof v.token !== "string" || v.token === "" || typeof v.uid !== "string") return null;
+    if (v.role !== "student" && v.role !== "admin") return null;
+    return { uid: v.uid, role: v.role, token: v.token };
+  } catch {
+    return null;
+  }
+}
+
+export interface CloudSessionServices {
+  http: HttpTransport;
+  /** The session service's address. */
+  url: string;
+  /** The cloud project's Authentication, once start-up has it; null when the backend has none (a sign-in then fails). */
+  auth(): CloudAuth | null;
+  log: DebugLog;
+}
+
+export class CloudSession {
+  /** The run's session, built on first use; null in the open deployment (no session service set). */
+  static _instance: CloudSession | null | undefined;
+
+  static get instance(): CloudSession | null {
+    if (CloudSession._instance === undefined) {
+      const url = config().sessionServiceUrl;
+      const p = platform();
+      CloudSession._instance = url ? new CloudSession({ http: p.http, url, auth: cloudAuth, log: p.log }) : null;
+    }
+    return CloudSession._instance;
+  }
+
+  /** The student grant the administrator check received, kept for the sign-in right after the CRM's. */
+  private _pending: { login: string; password: string; grant: SessionGrant } | null = null;
+
+  constructor(private readonly s: CloudSessionServices) {}
+
+  /** POSTs the credentials to the session service. Never raises. */
+  async request(login: string, password: string): Promise<SessionAnswer> {
+    try {
+      const res = await this.s.http.request({
+        method: "POST",
+        url: this.s.url,
+        headers: { accept: "application/json" },
+        body: { kind: "json", value: { login, password } },
+        connectTimeoutMs: TIMEOUT_MS,
+        receiveTimeoutMs: TIMEOUT_MS,
+      });
+      // 400: a login the service cannot give a session (no document id); as good as wrong credentials.
+      if (res.status === 401 || res.status === 400) return { kind: "refused" };
+      if (res.status !== 200) return { kind: "unavailable", detail: `status ${res.status}` };
+      const grant = readGrant(res.body);
+      return grant ? { kind: "granted", grant } : { kind: "unavailable", detail: "an answer without a token" };
+    } catch (error) {
+      return { kind: "unavailable", detail: describe(error) };
+    }
+  }
+
+  /**
+   * The login screen's administrator check: true when the service grants these credentials the
+   * administrator's session, which is then signed in. A student's grant is kept for
+   * `signInStudent` once the CRM has signed the student in too. False for anything else (a
+   * service that cannot be reached included, so that students still get in); rejects only when
+   * the cloud sign-in with an administrator's token fails.
+   */
+  async signInAdministrator(login: string, password: string): Promise<boolean> {
+    this._pending = null;
+    const answer = await this.request(login, password);
+    if (answer.kind === "unavailable") this.s.log.log(`Session service xatosi: ${answer.detail}`);
+    if (answer.kind !== "granted") return false;
+    if (answer.grant.role === "admin") {
+      await this._signIn(answer.grant);
+      return true;
+    }
+    this._pending = { login, password, grant: answer.grant };
+    return false;
+  }
+
+  /**
+   * The student's cloud session after a successful CRM sign-in: with the grant the administrator
+   * check received for the same credentials, or a new one. Rejects when no student session comes
+   * of it (the caller logs it; the student stays signed in to the CRM).
+   */
+  async signInStudent(login: string, password: string): Promise<void> {
+    const pending = this._pending;
+    this._pending = null;
+    let grant = pending && pending.login === login && pending.password === password ? pending.grant : null;
+    if (!grant) {
+      const answer = await this.request(login, password);
+      if (answer.kind === "refused") throw new Error("the session service refused the credentials");
+      if (answer.kind === "unavailable") throw new Error(`the session service cannot be reached (${answer.detail})`);
+      grant = answer.grant;
+    }
+    if (grant.role !== "student" || grant.uid !== login) throw new Error(`the session service granted ${grant.role} ${grant.uid}, not the student ${login}`);
+    await this._signIn(grant);
+  }
+
+  /**
+   * The session gate's check of a stored administrator session: the service verifies the stored
+   * password again (as the open deployment reads the credentials document at every start), and the
+   * administrator is signed in anew. False when it does not pass or cannot be asked.
+   */
+  async adminCheck(storedPassword: string): Promise<boolean> {
+    const answer = await this.request(ADMIN_LOGIN, storedPassword);
+    if (answer.kind === "unavailable") this.s.log.log(`Session service xatosi: ${answer.detail}`);
+    if (answer.kind !== "granted" || answer.grant.role !== "admin") return false;
+    await this._signIn(answer.grant);
+    return true;
+  }
+
+  /**
+   * After a restored CRM session at start: the kept cloud session when it is this student's, else a
+   * new one from the stored credentials. Rejects when none comes of it.
+   */
+  async resumeStudent(login: string, password: string): Promise<void> {
+    const user = await this._auth().currentUser();
+    if (user?.uid === login && user.role === "student") return;
+    if (user) await this._auth().signOut();
+    await this.signInStudent(login, password);
+  }
+
+  /** Ends the cloud session, if any; a failure is logged only. */
+  async signOut(): Promise<void> {
+    this._pending = null;
+    try {
+      const auth = this.s.auth();
+      if (auth && (await auth.currentUser())) await auth.signOut();
+    } catch (error) {
+      this.s.log.log(`Cloud sign-out xatosi: ${describe(error)}`);
+    }
+  }
+
+  private _auth(): CloudAuth {
+    const auth = this.s.auth();
+    if (!auth) throw new Error("the cloud project has no Authentication in this build");
+    return auth;
+  }
+
+  private async _signIn(grant: SessionGrant): Promise<void> {
+    const user = await this._auth().signInWithToken(grant.token);
+    if (user.uid !== grant.uid || user.role !== grant.role) throw new Error(`the cloud signed in ${user.uid} (${user.role ?? "no role"}) instead of ${grant.uid}`);
+    this.s.log.log(`Cloud session: ${grant.role} ${grant.uid}`);
+  }
+}
