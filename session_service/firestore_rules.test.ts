@@ -101,6 +101,7 @@ if (!firestore || !auth) {
       ["register a push token in users/student1", (s) => s.set("users/student1", tokenRegistrationData("student1", "new-device", "uz"), { merge: true }), ["student1"]],
       ["write presence into users/student1", (s) => s.set("users/student1", presenceData(true), { merge: true }), ["student1"]],
       ["merge the console's figures into users/student1", (s) => s.set("users/student1", consoleMergeData({ ossData: { balance: "1000" }, balance: 1000, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "Ali" }), { merge: true }), ["student1", "admin"]],
+      ["take student1's stale push token out", (s) => s.deleteFieldIfEquals("users/student1", "fcm_token", "token-of-student1"), ["student1", "admin"]],
       ["write a field no record of the app has into users/student1", (s) => s.set("users/student1", { is_admin: true }, { merge: true }), []],
       ["name another login inside users/student1", (s) => s.set("users/student1", { login: "student2" }, { merge: true }), []],
       ["delete users/student1", (s) => s.delete("users/student1"), []],
