@@ -108,13 +108,14 @@ describe("grades tab", () => {
     expect(await text(page, "summary-total")).toBe("18");
     expect(await text(page, "summary-excellent")).toBe("6");
 
-    const rows = tab.getByTestId("grade-item");
-    expect(await rows.count()).toBe(18);
+    // The list draws the rows near the screen; it says how many it holds.
+    const listed = async () => Number(await tab.getByTestId("grades-list").getAttribute("data-count"));
+    expect(await listed()).toBe(18);
     const counts: Record<string, number> = {};
     for (const f of ["excellent", "good", "low", "all"]) {
       await page.getByTestId(`filter-${f}`).click();
       await expect.poll(() => page.getByTestId(`filter-${f}`).getAttribute("aria-pressed")).toBe("true");
-      counts[f] = await rows.count();
+      counts[f] = await listed();
     }
     expect(counts).toEqual({ excellent: 6, good: 7, low: 5, all: 18 });
     expect(await text(page, "summary-total")).toBe("18");
@@ -132,6 +133,62 @@ describe("grades tab", () => {
     await page.getByTestId("filter-excellent").click();
     expect(await page.getByTestId("grades-empty").textContent()).toBe("Baho topilmadi");
     expect(await text(page, "summary-total")).toBe("1");
+    await context.close();
+  });
+});
+
+describe("ten thousand grades", () => {
+  /** Results from 1999 on, one a day; "Sinov 0" is the oldest, every 11th scores 0 of 10. */
+  const manyResults = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      Date: new Date(Date.UTC(1999, 0, 1) + i * 86_400_000).toISOString().slice(0, 19),
+      Skills: [{ SkillName: "Umumiy", Score: i % 11, MaxScore: 10 }],
+      CommentText: `Sinov ${i}`,
+    }));
+
+  /** Scrolls the grades list to its very end, as far as its rows, measured as they come, reach. */
+  async function scrollToEnd(page: Page): Promise<void> {
+    for (let i = 0; i < 30; i++) {
+      const done = await page.evaluate(async () => {
+        const content = document.querySelector('[data-testid="grades-content"]') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const el = await content.getScrollElement();
+        el.scrollTop = el.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      if (done && (await page.getByText("Sinov 0", { exact: true }).count()) > 0) return;
+    }
+  }
+
+  it("draws a screenful of them, shows the oldest at the end of the list, and filters and refreshes as before", async () => {
+    await e2e.sandbox.control("crm", { action: "setRecords", login: "student1", list: "EdUnitTestResults", items: manyResults(10_000) });
+    const { page, context } = await openMainPage("student1");
+    await page.getByTestId("tab-grades").click();
+    const tab = page.getByTestId("grades-tab");
+    await tab.getByTestId("grade-item").first().waitFor();
+    expect(await text(page, "summary-total")).toBe("10000");
+    expect(await tab.getByTestId("grade-comment").first().textContent()).toBe("Sinov 9999");
+    expect(await tab.getByTestId("grade-item").count()).toBeLessThanOrEqual(60);
+    expect(await tab.locator("*").count()).toBeLessThanOrEqual(1500);
+
+    await scrollToEnd(page);
+    const oldest = tab.getByText("Sinov 0", { exact: true });
+    await expect.poll(() => oldest.count()).toBe(1);
+    expect(await oldest.isVisible()).toBe(true);
+    expect(await tab.getByTestId("grade-item").count()).toBeLessThanOrEqual(60);
+
+    // Scores of 9 and 10 of 10 are excellent: 2 in every 11, the newest of them on top.
+    await page.getByTestId("filter-excellent").click();
+    await expect.poll(() => tab.getByTestId("grades-list").getAttribute("data-count")).toBe("1818");
+    await expect.poll(() => tab.getByTestId("grade-comment").first().textContent()).toBe("Sinov 9998");
+    expect(await text(page, "summary-total")).toBe("10000");
+
+    await e2e.sandbox.control("crm", { action: "setRecords", login: "student1", list: "EdUnitTestResults", items: manyResults(20) });
+    await pullToRefresh(page, "grades-content");
+    await expect.poll(() => text(page, "summary-total"), { timeout: 20_000 }).toBe("20");
+    expect(await page.getByTestId("filter-all").getAttribute("aria-pressed")).toBe("true");
+    expect(await tab.getByTestId("grades-list").getAttribute("data-count")).toBe("20");
+    await expect.poll(() => tab.getByTestId("grade-comment").first().textContent()).toBe("Sinov 19");
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import { useController, useNotifier, useSnapshot } from "../app/hooks";
 import { Localization } from "../app/localization";
 import { platform, store } from "../app/runtime";
 import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../app/theme";
+import { VirtualList, useIonScrollElement } from "../app/virtual_list";
 import { NotificationsTabState, type InboxMessage } from "./notifications_tab_state";
 import "./notifications_tab.css";
 
@@ -52,6 +53,9 @@ function _Row({ message, time, onTap }: { message: InboxMessage; time: string; o
   );
 }
 
+/** A message row with its gap below, two lines of body. */
+const INBOX_ROW_PX = 104;
+
 function _Centre({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <div className="inbox-centre" data-testid={testId}>
@@ -67,6 +71,7 @@ export function NotificationsTab() {
   useNotifier(themeNotifier);
   // The sheet keeps showing its message while it slides away.
   const shownDetail = useRef(s.detail);
+  const scroll = useIonScrollElement();
   if (s.detail) shownDetail.current = s.detail;
 
   if (!s.loginLoaded) {
@@ -102,9 +107,13 @@ export function NotificationsTab() {
   } else {
     content = (
       <div className="inbox-list" data-testid="inbox-list">
-        {messages.map((m) => (
-          <_Row key={m.id} message={m} time={state.timeText(m.sentAt)} onTap={() => state.openMessage(m)} />
-        ))}
+        <VirtualList
+          items={messages}
+          scrollElement={scroll.element}
+          estimateSize={INBOX_ROW_PX}
+          rowClassName="inbox-row-box"
+          renderItem={(m) => <_Row message={m} time={state.timeText(m.sentAt)} onTap={() => state.openMessage(m)} />}
+        />
       </div>
     );
   }
@@ -115,7 +124,7 @@ export function NotificationsTab() {
       <div className="tab-titlebar inbox-titlebar" data-testid="tab-titlebar">
         {Localization.get("messages")}
       </div>
-      <IonContent scrollY style={{ "--background": kSurface() } as CSSProperties}>
+      <IonContent ref={scroll.ref} scrollY style={{ "--background": kSurface() } as CSSProperties}>
         {content}
       </IonContent>
       <IonModal

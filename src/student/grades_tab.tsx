@@ -3,6 +3,7 @@ import { IonContent } from "@ionic/react";
 import { clipboardOutline } from "ionicons/icons";
 import { Localization } from "../app/localization";
 import { Accent } from "../app/theme";
+import { VirtualList, useIonScrollElement } from "../app/virtual_list";
 import type { TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
 import { TabEmpty, TabRefresher } from "./tab_parts";
@@ -41,9 +42,13 @@ function _FilterChip({ label, selected, onTap, filter }: { label: string; select
   );
 }
 
-/** The grades tab: summary, filter chips and every result. */
+/** A grade card with its gap below, one line of comment. */
+const GRADE_ROW_PX = 78;
+
+/** The grades tab: summary, filter chips and every result (drawn near the screen only). */
 export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
   const [filter, setFilter] = useState<GradeFilter>("all");
+  const scroll = useIonScrollElement();
   const filtered = filterResults(testResults, filter);
 
   const refresh = () => {
@@ -55,7 +60,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
     <div className="tab-column" data-testid="grades-tab">
       <div className="tab-titlebar grades-titlebar" data-testid="tab-titlebar">{Localization.get("grades")}</div>
       <DataNotice />
-      <IonContent scrollY data-testid="grades-content">
+      <IonContent ref={scroll.ref} scrollY data-testid="grades-content">
         <TabRefresher onRefresh={refresh} testId="grades-refresher" />
         <div className="tab-list">
           <div className="grades-summary k-card">
@@ -83,7 +88,14 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
           {filtered.length === 0 ? (
             <TabEmpty icon={clipboardOutline} text={Localization.get("no_grades")} testId="grades-empty" />
           ) : (
-            filtered.map((r, i) => <GradeListItem key={i} result={r} />)
+            <VirtualList
+              items={filtered}
+              scrollElement={scroll.element}
+              estimateSize={GRADE_ROW_PX}
+              rowClassName="grade-row"
+              testId="grades-list"
+              renderItem={(r) => <GradeListItem result={r} />}
+            />
           )}
         </div>
       </IonContent>
