@@ -131,3 +131,62 @@ describe("a stale device", () => {
     expect(logs.join("\n")).not.toContain(staleToken);
   });
 });
+
+describe("the composer's preview", () => {
+  it("shows each selected student's message filled in, marks one over the payload limit, and a run leaves such messages out", async () => {
+    for (const [login, name, balance] of [
+      ["prev1", "Sinov Talaba", -150000],
+      ["prev2", "Ikkinchi Talaba", 25000],
+    ] as const) {
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice() } });
+    }
+    const { page } = await openConsole();
+    await card(page, "prev1").click();
+    await card(page, "prev2").click();
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+    const preview = page.getByTestId("push-preview");
+    await page.getByTestId("template-error").click();
+
+    await expect.poll(() => preview.getByTestId("preview-body").textContent()).toBe(
+      "Hurmatli Sinov Talaba, sizning hisobingiz minusga kirdi. Joriy qarz: -150 000,00 so'm. Iltimos, to'lovni amalga oshiring.",
+    );
+    expect(await preview.getByTestId("preview-title").textContent()).toBe("To'lov eslatmasi!");
+    expect(await preview.getByTestId("preview-name").textContent()).toBe("Sinov Talaba");
+    expect(await preview.getByTestId("preview-position").textContent()).toBe("1/2");
+    expect(await preview.getByTestId("preview-counts").textContent()).toBe("Qurilmasi bor: 2 · Qurilmasiz: 0");
+
+    await preview.getByTestId("preview-next").click();
+    await expect.poll(() => preview.getByTestId("preview-name").textContent()).toBe("Ikkinchi Talaba");
+    expect(await preview.getByTestId("preview-body").textContent()).toContain("Joriy qarz: 25 000,00 so'm.");
+    expect(await preview.getByTestId("preview-next").isDisabled()).toBe(true);
+    await preview.getByTestId("preview-prev").click();
+    await expect.poll(() => preview.getByTestId("preview-name").textContent()).toBe("Sinov Talaba");
+
+    // With the title "To'lov eslatmasi!" and the type "error", 109 bytes of the push are not the
+    // body, so a body of the name and 3974 letters weighs 4095 bytes for "Sinov Talaba" and 4098
+    // for "Ikkinchi Talaba".
+    const body = page.getByTestId("push-body").locator("textarea");
+    await body.fill(`{name}${"x".repeat(3974)}`);
+    await expect.poll(() => preview.getByTestId("preview-size").textContent()).toBe("4095/4096 bayt");
+    expect(await preview.getByTestId("preview-card").getAttribute("data-too-long")).toBe("false");
+    expect(await preview.getByTestId("preview-too-long").textContent()).toBe("Juda uzun: 1 ta xabar yuborilmaydi");
+    await preview.getByTestId("preview-next").click();
+    await expect.poll(() => preview.getByTestId("preview-card").getAttribute("data-too-long")).toBe("true");
+    expect(await preview.getByTestId("preview-size").textContent()).toBe("Juda uzun: 4098/4096 bayt, yuborilmaydi");
+
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.");
+    expect(push().sent.map((m) => (m.message as { notification: { body: string } }).notification.body.slice(0, 12))).toEqual(["Sinov Talaba"]);
+    expect(await inboxLogins()).toEqual(["prev1"]);
+    await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+
+    // The console goes on: the second student again, with a message that fits.
+    await card(page, "prev2").click();
+    await compose(page, "Salom {name}", "Balansingiz: {balance}");
+    await expect.poll(() => preview.getByTestId("preview-body").textContent()).toBe("Balansingiz: 25 000,00 so'm");
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
+    expect(await inboxLogins()).toEqual(["prev1", "prev2"]);
+  });
+});

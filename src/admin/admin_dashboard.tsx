@@ -29,6 +29,7 @@ import { showUpdateDialog } from "../update/update_dialog";
 import { AdminDashboardState, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { formatUzS } from "./format_uzs";
 import { PushComposerSheet } from "./push_composer";
+import type { Recipients } from "./push_preview";
 import { ServiceAccountSheet } from "./service_account_sheet";
 import { studentDetail, type StudentDetail } from "./student_detail";
 import { StudentDetailSheet } from "./student_detail_sheet";
@@ -296,7 +297,13 @@ export function AdminDashboard() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [detail, setDetail] = useState<{ entry: UserEntry; detail: StudentDetail } | null>(null);
-  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; isSending: boolean }>({ open: false, count: 0, selectedCount: 0, isSending: false });
+  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; isSending: boolean; recipients: Recipients }>({
+    open: false,
+    count: 0,
+    selectedCount: 0,
+    isSending: false,
+    recipients: [],
+  });
   const [accountSheet, setAccountSheet] = useState(false);
 
   useEffect(() => {
@@ -315,7 +322,7 @@ export function AdminDashboard() {
 
   const _showPushModal = useCallback(() => {
     const s = state.snapshot;
-    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, isSending: s.isSending }));
+    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, isSending: s.isSending, recipients: [...s.selectedUsers] }));
   }, [state]);
 
   const onTap = useCallback(
@@ -465,6 +472,7 @@ export function AdminDashboard() {
         isSending={composer.isSending}
         onSend={state.onSend}
         run={state.run}
+        recipients={composer.recipients}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

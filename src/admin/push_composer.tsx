@@ -1,10 +1,12 @@
-import { useRef, useState } from "react";
-import { IonButton, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
-import { colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
+import { useMemo, useRef, useState } from "react";
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
+import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
 import { useSnapshot } from "../app/hooks";
 import { showSnack } from "../app/snack";
 import { tint } from "../app/theme";
 import type { DispatchRunState } from "./dispatch_run";
+import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
+import { previewCounts, previewEntry, type Recipients } from "./push_preview";
 import { _templates, type TemplateModel } from "./templates";
 import "./admin.css";
 
@@ -18,6 +20,65 @@ export interface PushComposerProps {
   onClose(): void;
   /** The console's run under way, followed live: its progress and the stop. */
   run: DispatchRunState;
+  /** The selection when the sheet was opened, in the order of selection: what the preview shows. */
+  recipients: Recipients;
+}
+
+/**
+ * The message as one selected student gets it, a student at a time, with how many of the
+ * selection have a device; a message over the push service's payload limit is marked, since the
+ * dispatch leaves it out.
+ */
+function PushPreview({ recipients, title, body, type }: { recipients: Recipients; title: string; body: string; type: string }) {
+  const [index, setIndex] = useState(0);
+  const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
+  if (recipients.length === 0) return null;
+  const i = Math.min(index, recipients.length - 1);
+  const entry = previewEntry(recipients[i], title, body, type);
+  return (
+    <div className="admin-preview" data-testid="push-preview">
+      <div className="admin-preview-head">
+        <p className="admin-sheet-caption">Ko'rib chiqish</p>
+        <div className="admin-preview-nav">
+          <button type="button" className="admin-info-button" aria-label="Oldingi o'quvchi" data-testid="preview-prev" disabled={i === 0} onClick={() => setIndex(i - 1)}>
+            <IonIcon icon={chevronBack} />
+          </button>
+          <span data-testid="preview-position">{`${i + 1}/${recipients.length}`}</span>
+          <button
+            type="button"
+            className="admin-info-button"
+            aria-label="Keyingi o'quvchi"
+            data-testid="preview-next"
+            disabled={i === recipients.length - 1}
+            onClick={() => setIndex(i + 1)}
+          >
+            <IonIcon icon={chevronForward} />
+          </button>
+        </div>
+      </div>
+      <div className={entry.tooLong ? "admin-preview-card too-long" : "admin-preview-card"} data-testid="preview-card" data-too-long={entry.tooLong ? "true" : "false"}>
+        <div className="admin-preview-to">
+          <span data-testid="preview-name">{entry.name}</span>
+          {!entry.hasDevice && <span className="admin-no-device-chip">Qurilma yo'q</span>}
+        </div>
+        <div className="admin-preview-title" data-testid="preview-title">
+          {entry.title}
+        </div>
+        <div className="admin-preview-body" data-testid="preview-body">
+          {entry.body}
+        </div>
+        <div className="admin-preview-size" data-testid="preview-size">
+          {entry.tooLong ? `Juda uzun: ${entry.bytes}/${PUSH_PAYLOAD_LIMIT_BYTES} bayt, yuborilmaydi` : `${entry.bytes}/${PUSH_PAYLOAD_LIMIT_BYTES} bayt`}
+        </div>
+      </div>
+      <div className="admin-preview-counts" data-testid="preview-counts">{`Qurilmasi bor: ${counts.withDevice} · Qurilmasiz: ${counts.withoutDevice}`}</div>
+      {counts.tooLong > 0 && (
+        <div className="admin-preview-warning" data-testid="preview-too-long">
+          {`Juda uzun: ${counts.tooLong} ta xabar yuborilmaydi`}
+        </div>
+      )}
+    </div>
+  );
 }
 
 /**
@@ -57,7 +118,7 @@ function SendControls({ sending, run, selectedCount, onSubmit }: { sending: bool
 }
 
 /** The composer's content; a new one (empty fields, type "normal") each time the sheet opens. */
-export function _PushModalSheet({ selectedCount, isSending, onSend, onClose, run }: PushComposerProps) {
+export function _PushModalSheet({ selectedCount, isSending, onSend, onClose, run, recipients }: PushComposerProps) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [type, setType] = useState("normal");
@@ -128,6 +189,7 @@ export function _PushModalSheet({ selectedCount, isSending, onSend, onClose, run
           onIonInput={(e) => setBody(String(e.detail.value ?? ""))}
         />
       </div>
+      <PushPreview recipients={recipients} title={title} body={body} type={type} />
       <SendControls sending={sending} run={run} selectedCount={selectedCount} onSubmit={() => void submit()} />
     </div>
   );
@@ -143,11 +205,13 @@ export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; 
       initialBreakpoint={0.8}
       breakpoints={[0, 0.8, 1]}
       handle={false}
+      // The content scrolls at every height of the sheet: with the preview it is taller than 80 %.
+      expandToScroll={false}
       onDidDismiss={rest.onClose}
     >
-      <div className="ion-page" style={{ overflowY: "auto" }}>
+      <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
         {isOpen && <_PushModalSheet key={openCount} {...rest} />}
-      </div>
+      </IonContent>
     </IonModal>
   );
 }

@@ -10,7 +10,7 @@ import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import type { DocData } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
-import { buildPushMessage, fillPlaceholders, isStaleDeviceRefusal, refusalText } from "./push_dispatch";
+import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
 
@@ -109,6 +109,37 @@ describe("refusalText", () => {
     ["", ""],
   ])("%s gives %j", (body, expected) => {
     expect(refusalText(body)).toBe(expected);
+  });
+});
+
+describe("the payload limit", () => {
+  // Title "Salom", type "normal": {"title":"Salom","body":""} is 27 bytes and
+  // {"click_action":"uz.velkora.academy.OPEN_NOTIFICATION","type":"normal"} 71, so 3998 bytes of
+  // body fill the 4096 exactly.
+  const bytes = (body: string) => pushPayloadBytes(buildPushMessage("token-is-no-payload", "Salom", body, "normal"));
+  it.each([
+    ["3998 letters", "x".repeat(3998), 4096],
+    ["3999 letters", "x".repeat(3999), 4097],
+    ["a two-byte letter that reaches the limit", `${"x".repeat(3996)}ў`, 4096],
+    ["a two-byte letter that passes it", `${"x".repeat(3997)}ў`, 4097],
+    ["a four-byte emoji", `${"x".repeat(3994)}🎓`, 4096],
+    ["quotes, each escaped to two bytes", '"'.repeat(1999), 4096],
+    ["line breaks, each escaped to two bytes", "\n".repeat(2000), 4098],
+  ])("%s weigh %i bytes", (_what, body, expected) => {
+    expect(bytes(body)).toBe(expected);
+  });
+
+  it("the token does not count", () => {
+    expect(pushPayloadBytes(buildPushMessage("a".repeat(500), "T", "B", "error"))).toBe(pushPayloadBytes(buildPushMessage("", "T", "B", "error")));
+  });
+
+  it.each([
+    [3998, false],
+    [3999, true],
+  ])("a filled-in body of %i bytes is too long: %s", (length, tooLong) => {
+    const filled = fillFor({ login: "ali", full_name: "x".repeat(length) }, "Salom", "{name}", "normal");
+    expect(filled).toMatchObject({ body: "x".repeat(length), bytes: length + 98, tooLong });
+    expect(filled.bytes > PUSH_PAYLOAD_LIMIT_BYTES).toBe(tooLong);
   });
 });
 
@@ -374,6 +405,31 @@ describe("push dispatch against the push service", () => {
     await run;
     expect(c.snacks).toHaveLength(0);
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe("messages over the payload limit", () => {
+  it("are not sent; the run says how many, and one at the very limit goes out", async () => {
+    const c = await console_();
+    // "{name}" becomes 3998 bytes for "edge" and 3999 for "over" (see the limit's table).
+    select(c, {
+      edge: { login: "edge", full_name: "x".repeat(3998), fcm_token: push().registerDevice() },
+      over: { login: "over", full_name: "y".repeat(3999), fcm_token: push().registerDevice() },
+      short: { login: "short", full_name: "Ali", fcm_token: push().registerDevice() },
+    });
+    await c.state.onSend("Salom", "{name}", "normal");
+    expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.", tone: "success", bold: true }]);
+    expect(inbox(c.store).map(([path]) => path.split("/")[1]).sort()).toEqual(["edge", "short"]);
+    expect(sent().map((m) => (m.message as { notification: { body: string } }).notification.body.length)).toEqual([3998, 3]);
+  });
+
+  it("all too long: nothing goes out, and the report does not claim the tokens were missing", async () => {
+    const c = await console_();
+    select(c, { a: { login: "a", fcm_token: push().registerDevice() }, b: { login: "b", fcm_token: push().registerDevice() } });
+    await c.state.onSend("Salom", "z".repeat(4000), "normal");
+    expect(c.snacks.map((s) => s.text)).toEqual(["0 ta xabar yuborildi. 2 ta xabar 4096 baytdan uzun, yuborilmadi."]);
+    expect(push().stats.sends).toBe(0);
+    expect(c.state.snapshot.selectedUsers.size).toBe(2);
   });
 });
 

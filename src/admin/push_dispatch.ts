@@ -47,8 +47,11 @@ export interface DispatchServices {
 
 export type DispatchOutcome =
   | { kind: "refused"; reason: "no-title" | "no-selection" }
-  /** `stopped`: the administrator ended the run before every recipient was reached. */
-  | { kind: "done"; sent: number; lastError: string; stopped: boolean }
+  /**
+   * `stopped`: the administrator ended the run before every recipient was reached; `tooLong`: the
+   * recipients whose filled-in message was over the payload limit and so not sent.
+   */
+  | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number }
   | { kind: "failed"; sent: number; error: string };
 
 /** The message of one recipient, keys in the order the push service documents them. */
@@ -68,6 +71,51 @@ export function buildPushMessage(token: string, title: string, body: string, pus
 /** Exact, case-sensitive replacement: every "{name}" first, then every "{balance}". */
 export function fillPlaceholders(text: string, name: string, balanceText: string): string {
   return text.split("{name}").join(name).split("{balance}").join(balanceText);
+}
+
+/** The push service's limit on a message's payload, in bytes. */
+export const PUSH_PAYLOAD_LIMIT_BYTES = 4096;
+
+const utf8 = new TextEncoder();
+
+/**
+ * The bytes of a push message that count against the push service's payload limit: the UTF-8
+ * bytes of the compact JSON text of its `notification` object plus those of its `data` object,
+ * exactly as they go out. The push service counts the keys and the values of these two; their
+ * JSON text also counts each one's quotes, escapes, colon and comma, a few bytes more, so a
+ * message within this count is within the service's limit. The token and the Android and Apple
+ * options address and present the message and are not payload.
+ */
+export function pushPayloadBytes(message: { message: Record<string, unknown> }): number {
+  const { notification, data } = message.message;
+  return utf8.encode(JSON.stringify(notification ?? {})).length + utf8.encode(JSON.stringify(data ?? {})).length;
+}
+
+/** One recipient's message with the placeholders filled in, and what it weighs. */
+export interface FilledMessage {
+  name: string;
+  title: string;
+  body: string;
+  /** `pushPayloadBytes` of the push. */
+  bytes: number;
+  /** Over `PUSH_PAYLOAD_LIMIT_BYTES`: not sent. */
+  tooLong: boolean;
+}
+
+/** The texts as the recipient of `data` gets them: `{name}` and `{balance}` filled in. */
+export function fillFor(data: DocData, titleText: string, bodyText: string, pushType: string): FilledMessage {
+  const name = recipientName(data);
+  const balanceText = formatUzS(parseBalance(data.balance));
+  const title = fillPlaceholders(titleText, name, balanceText);
+  const body = fillPlaceholders(bodyText, name, balanceText);
+  // The token is no payload: any text stands in for it.
+  const bytes = pushPayloadBytes(buildPushMessage("", title, body, pushType));
+  return { name, title, body, bytes, tooLong: bytes > PUSH_PAYLOAD_LIMIT_BYTES };
+}
+
+/** The report's note on messages left out for their size; "" when there were none. */
+export function tooLongNote(count: number): string {
+  return count > 0 ? `${count} ta xabar ${PUSH_PAYLOAD_LIMIT_BYTES} baytdan uzun, yuborilmadi.` : "";
 }
 
 const FCM_ERROR_TYPE = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
@@ -143,6 +191,11 @@ function textOf(value: FieldValue | undefined): string {
   return typeof value === "string" ? value : typeof value === "object" ? "" : String(value);
 }
 
+/** The push token a recipient's data holds, "" for none: the dispatch skips a student without one. */
+export function recipientToken(data: DocData): string {
+  return textOf(data.fcm_token);
+}
+
 /** The name put in for "{name}": the full name, else the login, else "O'quvchi". */
 export function recipientName(data: DocData): string {
   const full = textOf(data.full_name);
@@ -172,6 +225,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   let sent = 0;
   let lastError = "";
   let stopped = false;
+  let tooLong = 0;
   let client: GoogleAuthClient | null = null;
   try {
     const account = await s.accounts.read();
@@ -188,12 +242,11 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         stopped = true;
         break;
       }
-      const token = textOf(data.fcm_token);
-      if (token !== "") {
-        const name = recipientName(data);
-        const balanceText = formatUzS(parseBalance(data.balance));
-        const title = fillPlaceholders(titleText, name, balanceText);
-        const body = fillPlaceholders(bodyText, name, balanceText);
+      const token = recipientToken(data);
+      const filled = token !== "" ? fillFor(data, titleText, bodyText, pushType) : null;
+      if (filled?.tooLong) tooLong++;
+      else if (filled) {
+        const { title, body } = filled;
         const login = textOf(data.login) || key;
 
         const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
@@ -217,14 +270,16 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     client = null;
 
     if (c.mounted) {
+      const note = tooLongNote(tooLong);
       if (sent < 1) {
-        s.snack(`0 ta xabar yuborildi. ${lastError !== "" ? `Xato: ${lastError}` : "Tokenlar topilmadi."}`, "warning");
+        const why = lastError !== "" ? `Xato: ${lastError}` : tooLong > 0 ? "" : "Tokenlar topilmadi.";
+        s.snack(["0 ta xabar yuborildi.", why, note].filter((part) => part !== "").join(" "), "warning");
       } else {
-        s.snack(`${sent} ta qurilmaga xabar yuborildi!`, "success", { bold: true });
+        s.snack(note === "" ? `${sent} ta qurilmaga xabar yuborildi!` : `${sent} ta qurilmaga xabar yuborildi! ${note}`, "success", { bold: true });
         c.clearAfterSuccess(stopped ? new Set(recipients.slice(done).map(([key]) => key)) : undefined);
       }
     }
-    return { kind: "done", sent, lastError, stopped };
+    return { kind: "done", sent, lastError, stopped, tooLong };
   } catch (error) {
     client?.close();
     s.log.log(`Push auth xatosi: ${errorText(error)}`);
