@@ -150,6 +150,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     release_notes_label: "Yangi talqinda:",
     install_btn: "O'rnatish",
     new_message: "Yangi xabar",
+    chart_alt: "Baholar dinamikasi: so'nggi {count} ta baho, eskisidan yangisiga: {scores}",
   },
   ru: {
     settings: "Настройки",
@@ -285,6 +286,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     release_notes_label: "В новой версии:",
     install_btn: "Установить",
     new_message: "Новое сообщение",
+    chart_alt: "Динамика оценок: последние {count}, от старых к новым: {scores}",
   },
 };
 

@@ -24,10 +24,12 @@ import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
 import { config } from "./runtime";
 import { setGateDestinations } from "./auth_gate_routes";
+import { hideDecorativeIcons } from "./decorative_icons";
 import { initNotifications, registerBackgroundHandler, requestNotificationPermission, setupFirebaseMessaging } from "../notifications/push";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 setupIonicReact({ mode: "md" });
+hideDecorativeIcons(document.body);
 setPlatform(Capacitor.isNativePlatform() ? nativePlatform(config()) : webPlatform(config()));
 // The console's code is loaded only when an administrator session opens it.
 const AdminDashboard = lazy(() => import("../admin/admin_dashboard"));

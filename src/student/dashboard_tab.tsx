@@ -24,7 +24,7 @@ import { GradeListItem } from "./grade_list_item";
 import { statusLabel } from "./profile_logic";
 import { StudentPhoto, TabRefresher } from "./tab_parts";
 import { DataNotice } from "./data_notice";
-import { averageScore, balanceColour, chartPoints, formatAverage } from "./grades_logic";
+import { averageScore, balanceColour, chartDescription, chartPoints, formatAverage } from "./grades_logic";
 
 const GradeChart = lazy(() => import("./grade_chart"));
 
@@ -150,7 +150,7 @@ function _buildGradeChart({ testResults }: { testResults: readonly TestResult[] 
   return (
     <div className="chart-card k-card" data-testid="grade-chart" data-points={points.length}>
       <div className="chart-title">{Localization.get("grade_dynamics")}</div>
-      <div className="chart-plot">
+      <div className="chart-plot" role="img" aria-label={chartDescription(points, Localization.get("chart_alt"))} data-testid="grade-chart-plot">
         <Suspense fallback={null}>
           <GradeChart points={points} />
         </Suspense>

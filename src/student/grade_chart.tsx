@@ -58,5 +58,6 @@ export default function GradeChart({ points }: { points: ReadonlyArray<{ x: numb
       },
     ],
   };
-  return <Line options={options} data={data} data-testid="grade-chart-canvas" />;
+  // The plot's words are on the chart's box (the dashboard's text alternative); the canvas itself is a picture of them.
+  return <Line options={options} data={data} data-testid="grade-chart-canvas" aria-hidden="true" />;
 }

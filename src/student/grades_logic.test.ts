@@ -3,6 +3,7 @@ import {
   averageScore,
   balanceBand,
   balanceColour,
+  chartDescription,
   chartPoints,
   chartXRange,
   Colours,
@@ -134,6 +135,11 @@ describe("chart points", () => {
 
   it("plots 25 of 100 at 25", () => {
     expect(chartPoints([r(25, 100)])[0].y).toBe(25);
+  });
+
+  it("tells the plotted scores in words, oldest first, as the rows write them", () => {
+    const points = chartPoints([r(9), r(7.26), r(8)]);
+    expect(chartDescription(points, "{count} baho: {scores}")).toBe("3 baho: 8, 7.3, 9");
   });
 
   it.each([

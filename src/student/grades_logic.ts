@@ -109,6 +109,14 @@ export function chartPoints(newestFirst: readonly ScoredResult[]): Array<{ x: nu
 }
 
 /**
+ * The chart told in words, for those who cannot see it: `template` with "{count}" the number of
+ * points and "{scores}" their scores, oldest first, as the grade rows write them.
+ */
+export function chartDescription(points: ReadonlyArray<{ y: number }>, template: string): string {
+  return template.replace("{count}", String(points.length)).replace("{scores}", points.map((p) => formatScore(p.y)).join(", "));
+}
+
+/**
  * The x axis from the first point to the last. A single point would make an axis of no length,
  * on which the chart view cannot place it, so it gets a range of 2 with the point in the middle.
  */

@@ -23,6 +23,7 @@ import { themeVars } from "./theme_vars";
 import { DataOriginContext } from "./data_notice";
 import { KeptDataStore } from "./kept_data";
 import "./main_page.css";
+import "./accessible_sizes.css";
 
 function createState(): MainPageState {
   const p = platform();

@@ -1,0 +1,164 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { signIn, useE2E } from "./harness";
+
+// Accessibility of the browser build: axe-core over every screen a person reaches, text at
+// 130 % of its size, and touch targets of at least 44 px.
+
+const e2e = useE2E();
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * The described palette's colours (text getters, accents, and white at 70 % and 90 % over the
+ * brand blue, as on the group card). Their contrast is the design's, listed in the README; a
+ * contrast failure of any other colour is a fault.
+ */
+const PALETTE = new Set(["#9ca3af", "#6b7280", "#16a34a", "#f59e0b", "#dc2626", "#1565c0", "#b9d1ec", "#e8f0f9"]);
+
+interface Finding {
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+const screen = (page: Page) => page.locator(".screen:not([hidden])");
+
+/** The critical and serious violations on the page, the palette's contrast left out. */
+async function violations(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  const found = await page.evaluate(async () => {
+    type Node = { target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } | null }> };
+    type Violation = { id: string; impact: string | null; nodes: Node[] };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Violation[] }> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations.map((v) => ({ id: v.id, impact: v.impact ?? "", nodes: v.nodes.map((n) => ({ target: n.target.join(" "), colours: n.any.map((a) => [a.data?.fgColor ?? "", a.data?.bgColor ?? ""]).flat() })) }));
+  });
+  return found
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.filter((n) => v.id !== "color-contrast" || !n.colours.some((c) => PALETTE.has(c.toLowerCase()))).map((n) => n.target) }))
+    .filter((v) => v.targets.length > 0);
+}
+
+/** Interactive elements of the screen in front smaller than 44 × 44 px. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => {
+    const front = document.querySelector(".screen:not([hidden])") ?? document.body;
+    const controls = front.querySelectorAll("button, a[href], ion-toggle, ion-button, [role=button], [role=tab], [role=radio]");
+    return [...controls]
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+      .map(({ el, box }) => `${el.getAttribute("data-testid") ?? el.className} ${Math.round(box.width)}×${Math.round(box.height)}`);
+  });
+
+/** Waits until the screen has finished drawing: the lazy parts are in and the fades have ended. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+describe("axe-core", () => {
+  it("finds no critical or serious violation on the login screen, the five tabs and the settings screen", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    await settle(page);
+    const seen: Record<string, Finding[]> = { login: await violations(page) };
+    expect(await smallTargets(page)).toEqual([]);
+
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    await page.getByTestId("grade-chart-canvas").waitFor();
+    await settle(page);
+    seen.home = await violations(page);
+    const small: Record<string, string[]> = { home: await smallTargets(page) };
+    for (const tab of ["grades", "messages", "payments", "profile"]) {
+      await screen(page).getByTestId(`tab-${tab}`).click();
+      await page.getByTestId(`${tab === "messages" ? "notifications" : tab}-tab`).waitFor();
+      await settle(page);
+      seen[tab] = await violations(page);
+      small[tab] = await smallTargets(page);
+    }
+    await screen(page).getByTestId("profile-settings-button").click();
+    await screen(page).getByTestId("settings-screen").waitFor();
+    await settle(page);
+    seen.settings = await violations(page);
+    small.settings = await smallTargets(page);
+
+    expect(seen).toEqual({ login: [], home: [], grades: [], messages: [], payments: [], profile: [], settings: [] });
+    expect(small).toEqual({ home: [], grades: [], messages: [], payments: [], profile: [], settings: [] });
+    await context.close();
+  });
+
+  it("finds no critical or serious violation on the console", async () => {
+    const { page, context } = await e2e.openApp();
+    await signIn(page, "admin", "admin1234");
+    await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+    await page.getByTestId("user-card").first().waitFor({ timeout: 20_000 });
+    await settle(page);
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the grade chart", () => {
+  it("tells its scores in words", async () => {
+    const { page, context } = await e2e.openApp();
+    await signIn(page, "student1", "demo1234");
+    const plot = page.getByTestId("grade-chart-plot");
+    await plot.waitFor({ timeout: 20_000 });
+    expect(await plot.getAttribute("role")).toBe("img");
+    expect(await plot.getAttribute("aria-label")).toMatch(/^Baholar dinamikasi: so'nggi 15 ta baho, eskisidan yangisiga: (\d+(\.\d)?, ){14}\d+(\.\d)?$/);
+    await context.close();
+  });
+});
+
+/** Boxes of the labels that are cut (their text wider or taller than their box) or overlap another. */
+const labelFaults = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const labels = [...document.querySelectorAll<HTMLElement>(sel)].filter((el) => el.offsetParent !== null);
+    const faults: string[] = [];
+    const boxes = labels.map((el) => el.getBoundingClientRect());
+    labels.forEach((el, i) => {
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) faults.push(`cut: ${el.textContent}`);
+      // The label must lie inside every box that clips it (its button or card).
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === "visible") continue;
+        const b = p.getBoundingClientRect();
+        if (boxes[i].left < b.left - 1 || boxes[i].right > b.right + 1 || boxes[i].top < b.top - 1 || boxes[i].bottom > b.bottom + 1) faults.push(`clipped: ${el.textContent}`);
+        break;
+      }
+      boxes.forEach((o, j) => {
+        if (j > i && boxes[i].left < o.right && o.left < boxes[i].right && boxes[i].top < o.bottom && o.top < boxes[i].bottom) faults.push(`overlap: ${el.textContent} / ${labels[j].textContent}`);
+      });
+    });
+    return { faults, fontSize: labels.length > 0 ? parseFloat(getComputedStyle(labels[0]).fontSize) : 0 };
+  }, selector);
+
+describe("text at 130 %", () => {
+  it.each(["uz", "ru"])("keeps the tab labels and the home figures' labels whole and apart (%s)", async (language) => {
+    const { page, context } = await e2e.openApp();
+    await page.evaluate((code) => localStorage.setItem("velkora.app_language", code), language);
+    await page.reload();
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    const before = await labelFaults(page, ".main-tab .tab-label");
+    // The system's font scale, as the Android web view applies it: the root font size.
+    await page.evaluate(() => (document.documentElement.style.fontSize = "130%"));
+    await settle(page);
+    for (const selector of [".main-tab .tab-label", ".stat-card .stat-label, .stat-card .stat-value"]) {
+      const at130 = await labelFaults(page, selector);
+      expect([selector, at130.faults]).toEqual([selector, []]);
+    }
+    const after = await labelFaults(page, ".main-tab .tab-label");
+    expect(after.fontSize).toBeCloseTo(before.fontSize * 1.3, 0);
+    // Still usable at that size: the tabs switch.
+    await screen(page).getByTestId("tab-payments").click();
+    await page.getByTestId("payments-tab").waitFor();
+    await context.close();
+  });
+});
