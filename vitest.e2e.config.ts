@@ -6,6 +6,10 @@ import { defineConfig } from "vitest/config";
 // live inbox and badge, the console's live list, a dispatch and its inbox entries) run a second
 // time with Google's Firestore emulator as the store, under the open access rules.
 const EMULATOR_FILES = ["e2e/sign_in.e2e.ts", "e2e/main_page.e2e.ts", "e2e/push.e2e.ts", "e2e/admin.e2e.ts"];
+// The signed-in deployment (firestore.rules, the session service, the Authentication emulator):
+// its own file, which skips itself in the other projects, and the store's paths once more, so that
+// everything the app does in the open deployment also passes the rules.
+const LOCKED_FILES = ["e2e/locked_deployment.e2e.ts", ...EMULATOR_FILES];
 
 // The launcher's default place (sandbox/firestore_emulator.ts; a config file imports no local module).
 const EMULATOR_BINARY =
@@ -37,6 +41,15 @@ export default defineConfig({
                 env: { E2E_STORE: "emulator" },
                 // Starts one emulator for the run (unless FIRESTORE_EMULATOR_HOST names one).
                 globalSetup: ["test_setup/firestore_emulator.ts"],
+              },
+            },
+            {
+              extends: true as const,
+              test: {
+                name: "signed-in deployment",
+                include: LOCKED_FILES,
+                env: { E2E_STORE: "locked" },
+                globalSetup: ["test_setup/firestore_emulator.ts", "test_setup/auth_emulator.ts"],
               },
             },
           ]

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
-import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
 import { missingIndexes, queriesOfListenRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
 
 /**
@@ -24,13 +24,18 @@ const distDir = process.env.E2E_DIST_DIR
  * access rules (the app reaches it through the Firebase SDK), instead of the sandbox's own store.
  * Each test file gets a project of its own, so files running side by side never share data.
  */
-export const e2eStore: "sandbox" | "emulator" = process.env.E2E_STORE === "emulator" ? "emulator" : "sandbox";
+export const e2eStore: "sandbox" | "emulator" | "locked" =
+  process.env.E2E_STORE === "emulator" ? "emulator" : process.env.E2E_STORE === "locked" ? "locked" : "sandbox";
 
-function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" | "firestoreProjectId"> {
+/**
+ * `E2E_STORE=locked`: the signed-in deployment on the same emulator: `firestore.rules` loaded, the
+ * Authentication emulator of the run, and the session service the app asks for its token.
+ */
+function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" | "firestoreProjectId" | "authEmulatorHost"> {
   if (e2eStore === "sandbox") return { store: "sandbox" };
   const host = firestoreEmulatorHost();
-  if (!host) throw new Error(`E2E_STORE=emulator: ${NO_EMULATOR_REASON}`);
-  return { store: "emulator", firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}` };
+  if (!host) throw new Error(`E2E_STORE=${e2eStore}: ${NO_EMULATOR_REASON}`);
+  return { store: e2eStore, firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}`, authEmulatorHost: e2eStore === "locked" ? authEmulatorHost() : undefined };
 }
 
 /**

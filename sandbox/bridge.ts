@@ -84,7 +84,8 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
     new Set(
       Object.entries(ctx.urls)
         .filter(([name]) => name !== "app")
-        .map(([, url]) => new URL(url).origin),
+        .map(([, url]) => new URL(url).origin)
+        .concat(ctx.extraOrigins ?? []),
     );
 
   const checkAddress = (value: unknown): string => {

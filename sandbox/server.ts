@@ -16,6 +16,7 @@ import { createPaymentSite } from "./payment_site";
 import { createBridge } from "./bridge";
 import { EmulatorProject, createEmulatorStore, readOpenRules } from "./emulator_store";
 import { startFirestoreEmulator, type RunningEmulator } from "./firestore_emulator";
+import { readLockedRules, startLockedServices, type LockedServices } from "./locked_mode";
 
 export interface SandboxOptions {
   /** Base port; the services listen on fixed offsets from it. 0 (tests): every service on an ephemeral port. */
@@ -30,12 +31,21 @@ export interface SandboxOptions {
    * The document store: the sandbox's own (default), or Google's Firestore emulator with the open
    * access rules loaded, which the served app then reaches through the Firebase SDK.
    */
-  store?: "sandbox" | "emulator";
+  store?: "sandbox" | "emulator" | "locked";
   /** Emulator mode: "host:port" of a running emulator; else FIRESTORE_EMULATOR_HOST; else one is started. */
   firestoreEmulatorHost?: string;
   /** Emulator mode: the project whose data this sandbox uses (separate runs use separate ones). */
   firestoreProjectId?: string;
+  /**
+   * Locked mode ("locked"): the emulator mode with the signed-in deployment's access rules, the
+   * Authentication emulator ("host:port" of a running one here, else FIREBASE_AUTH_EMULATOR_HOST,
+   * else one is started) and the session service on the base port + 7.
+   */
+  authEmulatorHost?: string;
 }
+
+/** The session service's offset from the base port in locked mode. */
+export const SESSION_SERVICE_OFFSET = 7;
 
 /** The project id of the emulator mode when none is given ("demo-" ids never reach a real project). */
 export const DEFAULT_EMULATOR_PROJECT = "demo-velkora";
@@ -46,6 +56,8 @@ export interface RunningSandbox {
   runtimeConfig: Record<string, unknown>;
   /** Emulator mode: the Firestore emulator and project the store lives in; null with the sandbox's own store. */
   firestore: { host: string; projectId: string } | null;
+  /** Locked mode: the session service and the Authentication emulator; null otherwise. */
+  locked: { sessionServiceUrl: string; authEmulatorUrl: string } | null;
   services: Record<Exclude<ServiceName, "app">, StandIn>;
   faults: Record<ServiceName, Faults>;
   /** `POST /__control` of one service, in process. */
@@ -74,7 +86,12 @@ export async function readDemoEnv(): Promise<Record<string, string>> {
  * emulator mode the app's store is Firestore at the emulator, under the emulator project's id;
  * push to browser devices stays the sandbox's.
  */
-function buildRuntimeConfig(urls: SandboxUrls, env: Record<string, string>, firestore: { host: string; projectId: string } | null): Record<string, unknown> {
+function buildRuntimeConfig(
+  urls: SandboxUrls,
+  env: Record<string, string>,
+  firestore: { host: string; projectId: string } | null,
+  locked: { sessionServiceUrl: string; authEmulatorUrl: string } | null = null,
+): Record<string, unknown> {
   const ws = (url: string) => url.replace(/^http/, "ws");
   return {
     crmBaseUrl: urls.crm,
@@ -98,6 +115,8 @@ function buildRuntimeConfig(urls: SandboxUrls, env: Record<string, string>, fire
     pushSendBaseUrl: urls.push,
     oauthTokenUrl: `${urls.push}/token`,
     httpBridgeUrl: `${urls.app}/__bridge`,
+    sessionServiceUrl: locked?.sessionServiceUrl ?? "",
+    authEmulatorUrl: locked?.authEmulatorUrl ?? "",
     initialAdminLogin: env.VITE_INITIAL_ADMIN_LOGIN,
     initialAdminPasswordHash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
     initialAdminPasswordSalt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
@@ -163,7 +182,7 @@ async function openEmulatorProject(options: SandboxOptions): Promise<{ project: 
   const started = given ? null : await startFirestoreEmulator();
   const project = new EmulatorProject(given || started!.host, options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
   try {
-    await project.loadRules(await readOpenRules());
+    await project.loadRules(options.store === "locked" ? await readLockedRules() : await readOpenRules());
     await project.clear();
   } catch (error) {
     await started?.stop();
@@ -174,7 +193,7 @@ async function openEmulatorProject(options: SandboxOptions): Promise<{ project: 
 
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const env = await readDemoEnv();
-  const emulator = options.store === "emulator" ? await openEmulatorProject(options) : null;
+  const emulator = options.store === "emulator" || options.store === "locked" ? await openEmulatorProject(options) : null;
   const firestore = emulator ? { host: emulator.project.host, projectId: emulator.project.projectId } : null;
   const servers = Object.fromEntries(ORDER.map((name) => [name, createServer()])) as Record<ServiceName, Server>;
   const urls = {} as SandboxUrls;
@@ -200,7 +219,28 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     payment: createPaymentSite(ctx, options),
   };
   Object.assign(ctx.services, services);
-  const runtimeConfig = buildRuntimeConfig(urls, env, firestore);
+  let locked: LockedServices | null = null;
+  if (options.store === "locked" && emulator) {
+    try {
+      locked = await startLockedServices({
+        projectId: emulator.project.projectId,
+        firestoreHost: emulator.project.host,
+        crmBaseUrl: urls.crm,
+        env,
+        authEmulatorHost: options.authEmulatorHost,
+        port: options.basePort === 0 ? 0 : options.basePort + SESSION_SERVICE_OFFSET,
+        log: ctx.log,
+      });
+    } catch (error) {
+      for (const name of ORDER) servers[name].close();
+      await emulator.started?.stop();
+      throw error;
+    }
+    // The browser reaches the session service through the bridge, like the CRM.
+    ctx.extraOrigins = [new URL(locked.sessionServiceUrl).origin];
+  }
+  const lockedUrls = locked ? { sessionServiceUrl: locked.sessionServiceUrl, authEmulatorUrl: locked.authEmulatorUrl } : null;
+  const runtimeConfig = buildRuntimeConfig(urls, env, firestore, lockedUrls);
   const bridge = createBridge(ctx);
 
   const control = async (name: ServiceName, body: Record<string, unknown>): Promise<unknown> => {
@@ -261,6 +301,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     urls,
     runtimeConfig,
     firestore,
+    locked: lockedUrls,
     services,
     faults,
     control,
@@ -276,6 +317,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
             }),
         ),
       );
+      await locked?.close();
       await emulator?.started?.stop();
     },
   };

@@ -24,6 +24,8 @@ export interface SandboxContext {
   /** Other stand-ins, for the few that cooperate (the payment site reads the CRM's students). */
   services: Partial<Record<ServiceName, StandIn>>;
   log(line: string): void;
+  /** Origins the browser's bridge reaches beside the stand-ins (the session service of locked mode). */
+  extraOrigins?: string[];
 }
 
 /** One service of the sandbox. */
