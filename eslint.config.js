@@ -7,7 +7,7 @@ import globals from "globals";
 const platformPackages = ["@capacitor/*", "@capacitor-firebase/*", "@capacitor-community/*", "@capawesome-team/*", "@aparajita/*", "firebase", "firebase/*"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "android/**", "node_modules/**", "coverage/**"] },
+  { ignores: ["dist/**", "android/**", "node_modules/**", "coverage/**", "session_service/lib/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
