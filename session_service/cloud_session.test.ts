@@ -69,10 +69,16 @@ if (!firestore || !auth) {
       return { session: new CloudSession({ http, url, auth: () => cloud, log }), cloud };
     }
 
-    it("signs the administrator in on the login screen", async () => {
+    it("signs the administrator in on the login screen, and the gate's check right after asks nothing more", async () => {
       const { session, cloud } = phone();
       expect(await session.signInAdministrator("admin", "admin1234")).toBe(true);
       expect(await cloud.currentUser()).toEqual({ uid: "admin", role: "admin" });
+      sent.length = 0;
+      expect(await session.adminCheck("admin1234")).toBe(true);
+      expect(sent).toEqual([]);
+      // Another password is checked by the service, and fails there.
+      expect(await session.adminCheck("wrong-pass")).toBe(false);
+      expect(sent).toHaveLength(1);
     });
 
     it("passes the gate's check of a stored administrator password only when the service does", async () => {

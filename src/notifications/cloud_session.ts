@@ -62,6 +62,8 @@ export class CloudSession {
 
   /** The student grant the administrator check received, kept for the sign-in right after the CRM's. */
   private _pending: { login: string; password: string; grant: SessionGrant } | null = null;
+  /** The password the service verified for the administrator session signed in during this run. */
+  private _adminPassword: string | null = null;
 
   constructor(private readonly s: CloudSessionServices) {}
 
@@ -100,6 +102,7 @@ export class CloudSession {
     if (answer.kind !== "granted") return false;
     if (answer.grant.role === "admin") {
       await this._signIn(answer.grant);
+      this._adminPassword = password;
       return true;
     }
     this._pending = { login, password, grant: answer.grant };
@@ -131,10 +134,17 @@ export class CloudSession {
    * administrator is signed in anew. False when it does not pass or cannot be asked.
    */
   async adminCheck(storedPassword: string): Promise<boolean> {
+    // Right after the login screen's check (the gate's login-success handler) there is nothing to ask again.
+    if (this._adminPassword !== null && this._adminPassword === storedPassword) {
+      const user = await this._auth().currentUser();
+      if (user?.uid === ADMIN_LOGIN && user.role === "admin") return true;
+    }
+    this._adminPassword = null;
     const answer = await this.request(ADMIN_LOGIN, storedPassword);
     if (answer.kind === "unavailable") this.s.log.log(`Session service xatosi: ${answer.detail}`);
     if (answer.kind !== "granted" || answer.grant.role !== "admin") return false;
     await this._signIn(answer.grant);
+    this._adminPassword = storedPassword;
     return true;
   }
 
@@ -152,6 +162,7 @@ export class CloudSession {
   /** Ends the cloud session, if any; a failure is logged only. */
   async signOut(): Promise<void> {
     this._pending = null;
+    this._adminPassword = null;
     try {
       const auth = this.s.auth();
       if (auth && (await auth.currentUser())) await auth.signOut();
