@@ -141,6 +141,7 @@ const MIME: Record<string, string> = {
   ".json": "application/json",
   ".wav": "audio/wav",
   ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
 };
 
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="#1565C0"/><path d="M24 30h12l12 30 12-30h12L54 70H42z" fill="#fff"/></svg>`;

@@ -1,6 +1,7 @@
 /**
  * Draws the app's icons: the launcher icon (blue with a white "V") as PNG mipmaps plus its
- * adaptive form, the launch screen, and the white notification small icon as a vector drawable.
+ * adaptive form, the launch screen, the white notification small icon as a vector drawable, and
+ * the browser build's favicon and web app icons (into public/, which the build copies as it is).
  *
  *   node --import tsx tools/make_icons.ts
  */
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { encodePng } from "./encoders";
 
 const res = resolve(dirname(fileURLToPath(import.meta.url)), "../android/app/src/main/res");
+const web = resolve(dirname(fileURLToPath(import.meta.url)), "../public");
 const BRAND = [0x15, 0x65, 0xc0] as const;
 
 /** The "V" in a unit square: a closed polygon, clockwise from the top of the left arm. */
@@ -161,3 +163,14 @@ write(
 </vector>
 `,
 );
+
+// The browser build: the favicon as a vector, the web app icons as PNGs. The maskable icon is
+// the plate filling the square with the V inside the 80 % safe zone, as launchers crop it.
+const svgPath = V.map(([x, y], i) => `${i === 0 ? "M" : "L"}${(x * 96).toFixed(2)},${(y * 96).toFixed(2)}`).join(" ") + " Z";
+write(
+  join(web, "favicon.svg"),
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="21.12" fill="#1565C0"/><path d="${svgPath}" fill="#FFFFFF"/></svg>
+`,
+);
+for (const size of [192, 512]) write(join(web, "icons", `icon-${size}.png`), render(size, size, icon(0, 0, size, 1, true, CLEAR)));
+write(join(web, "icons", "icon-maskable-512.png"), render(512, 512, icon(0, 0, 512, 0.8, false, BLUE)));

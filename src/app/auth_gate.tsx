@@ -46,5 +46,5 @@ export function AuthGate() {
   const { isLoading, isLoggedIn } = useSnapshot(gate);
   if (isLoading) return <SplashScreen />;
   if (isLoggedIn) return <>{gateDestinations().mainPage()}</>;
-  return <LoginPage onLoginSuccess={gate.onLoginSuccess} />;
+  return <LoginPage onLoginSuccess={gate.onLoginSuccess} onSignInStart={gateDestinations().preloadMainPage} />;
 }

@@ -8,6 +8,8 @@ import type { ReactNode } from "react";
 export interface GateDestinations {
   mainPage: () => ReactNode;
   adminDashboard: () => ReactNode;
+  /** Starts fetching the main page's code (a sign-in has started). */
+  preloadMainPage?: () => void;
 }
 
 let _destinations: GateDestinations | null = null;

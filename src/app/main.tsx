@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, use } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
@@ -25,22 +25,46 @@ import { nativePlatform } from "../platform/native/native_platform";
 import { config } from "./runtime";
 import { setGateDestinations } from "./auth_gate_routes";
 import { hideDecorativeIcons } from "./decorative_icons";
+import { SplashScreen } from "./splash_screen";
 import { initNotifications, registerBackgroundHandler, requestNotificationPermission, setupFirebaseMessaging } from "../notifications/push";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
-setupIonicReact({ mode: "md" });
+// The browser's back button reaches Ionic's overlays through the same "backbutton" event as Android's.
+setupIonicReact({ mode: "md", hardwareBackButton: true });
 hideDecorativeIcons(document.body);
 setPlatform(Capacitor.isNativePlatform() ? nativePlatform(config()) : webPlatform(config()));
 // The console's code is loaded only when an administrator session opens it.
 const AdminDashboard = lazy(() => import("../admin/admin_dashboard"));
-// The student's main page, too, only once a student is signed in.
-const MainPage = lazy(() => import("../student/main_page").then((m) => ({ default: m.MainPage })));
+// The student's main page, too: its code is fetched while a sign-in runs, so it is there when
+// the sign-in ends and the page takes the login screen's place in the same frame. The promise
+// carries React's "fulfilled" status once it has settled, so `use` reads it without suspending.
+type MainPageModule = typeof import("../student/main_page");
+type MainPageLoad = Promise<MainPageModule> & { status?: "fulfilled"; value?: MainPageModule };
+let mainPageLoad: MainPageLoad | null = null;
+function preloadMainPage(): Promise<MainPageModule> {
+  if (!mainPageLoad) {
+    const load: MainPageLoad = import("../student/main_page");
+    load.then(
+      (module) => Object.assign(load, { status: "fulfilled", value: module }),
+      // A failed fetch (no connection) is tried again by the next sign-in or render.
+      () => (mainPageLoad = null),
+    );
+    mainPageLoad = load;
+  }
+  return mainPageLoad;
+}
+function MainPageSlot() {
+  const { MainPage } = use(preloadMainPage());
+  return <MainPage />;
+}
 setGateDestinations({
   mainPage: () => (
-    <Suspense fallback={null}>
-      <MainPage />
+    // Only a restored session that ends before the code is in shows the splash a moment longer.
+    <Suspense fallback={<SplashScreen />}>
+      <MainPageSlot />
     </Suspense>
   ),
+  preloadMainPage: () => void preloadMainPage(),
   adminDashboard: () => (
     <Suspense fallback={null}>
       <AdminDashboard />

@@ -397,8 +397,14 @@ export interface AppInfo {
   /** The installed version name (without build number) and the build number. */
   version(): Promise<{ name: string; build: string }>;
   onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe;
-  /** Android's back button; return true when handled. */
+  /** Android's back button (the browser's back in a browser); return true when handled. */
   onBackButton(listener: () => boolean): Unsubscribe;
+  /**
+   * Whether a back press that nothing on screen takes may leave the app. A browser keeps the user
+   * in the app unless this is on (the login screen turns it on); Android leaves it out, since an
+   * unhandled press there only sends the app to the background.
+   */
+  setBackLeavesApp?(leaves: boolean): void;
 }
 
 export interface SystemBars {

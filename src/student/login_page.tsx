@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { LoginPageState } from "./login_page_state";
@@ -35,11 +35,21 @@ function createLoginState(onLoginSuccess: () => void | Promise<void>): LoginPage
 const vars = (style: Record<string, string>): CSSProperties => style as CSSProperties;
 
 /** The one sign-in screen, for students and the administrator. It tells the gate of a success. */
-export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void | Promise<void> }) {
+export function LoginPage({ onLoginSuccess, onSignInStart }: { onLoginSuccess: () => void | Promise<void>; onSignInStart?: () => void }) {
   const state = useController(() => createLoginState(onLoginSuccess));
   const s = useSnapshot(state);
   const passRef = useRef<HTMLIonInputElement>(null);
   const error = s.errorText;
+  const submit = () => {
+    onSignInStart?.();
+    void state._doLogin();
+  };
+  // Nobody is signed in here: the browser's back may leave the app, as it would any page.
+  useEffect(() => {
+    const app = platform().app;
+    app.setBackLeavesApp?.(true);
+    return () => app.setBackLeavesApp?.(false);
+  }, []);
 
   return (
     <IonPage data-testid="login-page">
@@ -56,78 +66,92 @@ export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void | Pro
               {Localization.get("login_title")}
             </p>
 
-            <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
-              <IonIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
-              <IonInput
-                data-testid="login-input"
-                aria-label={Localization.get("login_hint")}
-                placeholder={Localization.get("login_hint")}
-                type="text"
-                inputmode="text"
-                enterkeyhint="next"
-                autocapitalize="off"
-                autocorrect={false}
-                value={s.login}
-                onIonInput={(e) => state.setLogin(String(e.detail.value ?? ""))}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") {
-                    e.preventDefault();
-                    void passRef.current?.setFocus();
-                  }
-                }}
-                style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
-              />
-            </div>
-
-            <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
-              <IonIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
-              <IonInput
-                ref={passRef}
-                data-testid="password-input"
-                aria-label={Localization.get("pass_hint")}
-                placeholder={Localization.get("pass_hint")}
-                type={s.obscure ? "password" : "text"}
-                enterkeyhint="done"
-                autocapitalize="off"
-                autocorrect={false}
-                value={s.password}
-                onIonInput={(e) => state.setPassword(String(e.detail.value ?? ""))}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") {
-                    e.preventDefault();
-                    void state._doLogin();
-                  }
-                }}
-                style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
-              />
-              <button
-                type="button"
-                className="login-eye"
-                data-testid="password-eye"
-                aria-label={Localization.get(s.obscure ? "show_password" : "hide_password")}
-                onClick={() => state.toggleObscure()}
-              >
-                <IonIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
-              </button>
-            </div>
-
-            {error !== null && (
-              <div className="login-error" data-testid="login-error" role="alert" style={{ color: Accent.red }}>
-                <IonIcon icon={alertCircleOutline} />
-                <span>{error}</span>
-              </div>
-            )}
-
-            <IonButton
-              className="login-button"
-              data-testid="login-button"
-              expand="block"
-              disabled={s.isLoading}
-              onClick={() => void state._doLogin()}
-              style={vars({ "--background": Accent.blue })}
+            {/* A real form, so that the browser's password manager offers and saves the credentials. */}
+            <form
+              className="login-form"
+              data-testid="login-form"
+              onSubmit={(e) => {
+                e.preventDefault();
+                submit();
+              }}
             >
-              {s.isLoading ? <IonSpinner name="circular" className="login-spinner" /> : Localization.get("login_btn")}
-            </IonButton>
+              <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
+                <IonIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+                <IonInput
+                  data-testid="login-input"
+                  name="username"
+                  autocomplete="username"
+                  aria-label={Localization.get("login_hint")}
+                  placeholder={Localization.get("login_hint")}
+                  type="text"
+                  inputmode="text"
+                  enterkeyhint="next"
+                  autocapitalize="off"
+                  autocorrect={false}
+                  value={s.login}
+                  onIonInput={(e) => state.setLogin(String(e.detail.value ?? ""))}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") {
+                      e.preventDefault();
+                      void passRef.current?.setFocus();
+                    }
+                  }}
+                  style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
+                />
+              </div>
+
+              <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
+                <IonIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+                <IonInput
+                  ref={passRef}
+                  data-testid="password-input"
+                  name="password"
+                  autocomplete="current-password"
+                  aria-label={Localization.get("pass_hint")}
+                  placeholder={Localization.get("pass_hint")}
+                  type={s.obscure ? "password" : "text"}
+                  enterkeyhint="done"
+                  autocapitalize="off"
+                  autocorrect={false}
+                  value={s.password}
+                  onIonInput={(e) => state.setPassword(String(e.detail.value ?? ""))}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") {
+                      e.preventDefault();
+                      submit();
+                    }
+                  }}
+                  style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
+                />
+                <button
+                  type="button"
+                  className="login-eye"
+                  data-testid="password-eye"
+                  aria-label={Localization.get(s.obscure ? "show_password" : "hide_password")}
+                  onClick={() => state.toggleObscure()}
+                >
+                  <IonIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
+                </button>
+              </div>
+
+              {error !== null && (
+                <div className="login-error" data-testid="login-error" role="alert" style={{ color: Accent.red }}>
+                  <IonIcon icon={alertCircleOutline} />
+                  <span>{error}</span>
+                </div>
+              )}
+
+              <IonButton
+                className="login-button"
+                data-testid="login-button"
+                expand="block"
+                type="submit"
+                disabled={s.isLoading}
+                style={vars({ "--background": Accent.blue })}
+              >
+                {s.isLoading ? <IonSpinner name="circular" className="login-spinner" /> : Localization.get("login_btn")}
+              </IonButton>
+            </form>
 
             <p className="login-footer" style={{ color: kTextTertiary() }}>
               {["Velkora Academy", config().footerNotice].filter(Boolean).join(" · ")}

@@ -42,8 +42,27 @@ export const webLog: DebugLog = {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Marks the two history entries of the app's own: the page's entry, and the one above it. */
+const HISTORY_KEY = "velkoraHistory";
+type HistoryMark = "base" | "guard";
+const markOf = (state: unknown): HistoryMark | null => {
+  const mark = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
+  return mark === "base" || mark === "guard" ? mark : null;
+};
+
+/**
+ * Lifecycle from the page's visibility, and the browser's back button as Android's: the app keeps
+ * one history entry of its own above the page's, so the browser's back lands in the app. Each
+ * press puts that entry back and goes where Android's back button goes: Ionic's overlays (sheets,
+ * dialogs) first, then the newest listener that takes it (the screen stack closes its top
+ * screen). A press nothing takes stays in the app, unless `setBackLeavesApp(true)` (the login
+ * screen): then it leaves the app as the browser would.
+ */
 export class WebApp implements AppInfo {
   readonly kind = "web" as const;
+  private readonly _backListeners: Array<() => boolean> = [];
+  private _backInstalled = false;
+  private _backLeaves = false;
   async version() {
     return { name: versionName, build: String(velkoraBuild) };
   }
@@ -58,12 +77,52 @@ export class WebApp implements AppInfo {
     };
   }
   onBackButton(listener: () => boolean) {
-    // The browser's own back button belongs to the browser; Escape pops a screen.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && !document.querySelector("ion-modal, ion-alert")) listener();
+    this._installBack();
+    this._backListeners.push(listener);
+    return () => {
+      const i = this._backListeners.lastIndexOf(listener);
+      if (i >= 0) this._backListeners.splice(i, 1);
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+  }
+
+  setBackLeavesApp(leaves: boolean): void {
+    this._backLeaves = leaves;
+  }
+
+  /** Handles one press; true when a listener took it. */
+  handleBack(): boolean {
+    for (let i = this._backListeners.length - 1; i >= 0; i--) {
+      if (this._backListeners[i]()) return true;
+    }
+    return false;
+  }
+
+  private _installBack(): void {
+    if (this._backInstalled) return;
+    this._backInstalled = true;
+    // After a reload the page is still on the app's upper entry: it stays the one above.
+    if (markOf(history.state) !== "guard") {
+      history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: "base" }, "");
+      history.pushState({ [HISTORY_KEY]: "guard" }, "");
+    }
+    window.addEventListener("popstate", (event) => {
+      if (markOf(event.state) !== "base") return;
+      history.pushState({ [HISTORY_KEY]: "guard" }, "");
+      // Ionic turns this into prioritised "ionBackButton" handlers, as it does on Android.
+      document.dispatchEvent(new Event("backbutton"));
+    });
+    document.addEventListener("ionBackButton", (event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
+      // Below Ionic's overlays (100) and menus (99).
+      detail.register(0, () => {
+        // Past the app's two entries: the page before the app.
+        if (!this.handleBack() && this._backLeaves) history.go(-2);
+      });
+    });
+    // Escape closes the top screen as well, unless a sheet or dialog is open (Ionic closes those).
+    window.addEventListener("keydown", (e) => {
+      if (e.key === "Escape" && !document.querySelector("ion-modal, ion-alert")) this.handleBack();
+    });
   }
 }
 

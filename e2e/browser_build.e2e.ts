@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { signIn, useE2E } from "./harness";
+
+// The app as a web page: the browser's back button, the sign-in form for password managers, the
+// favicon and manifest, and the hand-over from the login screen to the main page.
+
+const e2e = useE2E();
+
+const screen = (page: Page) => page.locator(".screen:not([hidden])");
+/** The browser's back button (same-document: the page stays, the app takes the press). */
+const browserBack = (page: Page) => page.evaluate(() => history.back());
+
+/**
+ * The app opened from another page, so that the browser's back has somewhere to leave to.
+ * Gives that page's address.
+ */
+async function openAfterAnotherPage(): Promise<Awaited<ReturnType<typeof e2e.openApp>> & { before: string }> {
+  const app = await e2e.openApp();
+  const before = `${e2e.sandbox.urls.app}/sandbox/logo.svg`;
+  const appUrl = app.page.url();
+  await app.page.goto(before);
+  await app.page.goto(appUrl);
+  return { ...app, before };
+}
+
+async function openStudent() {
+  const app = await openAfterAnotherPage();
+  await signIn(app.page, "student1", "demo1234");
+  await app.page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+  return app;
+}
+
+describe("the browser's back button", () => {
+  it("closes the settings screen back to the tab it was opened from, and never leaves a signed-in screen", async () => {
+    const { page, context } = await openStudent();
+    const appUrl = page.url();
+    await screen(page).getByTestId("tab-profile").click();
+    await screen(page).getByTestId("profile-settings-button").click();
+    await screen(page).getByTestId("settings-screen").waitFor();
+
+    await browserBack(page);
+    await screen(page).getByTestId("profile-tab").waitFor();
+    expect(await page.getByTestId("settings-screen").count()).toBe(0);
+    expect(await page.locator(".screen").count()).toBe(1);
+
+    // Nothing left to close: the press stays in the app, which goes on working.
+    await browserBack(page);
+    await browserBack(page);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(appUrl);
+    expect(await screen(page).getByTestId("profile-tab").isVisible()).toBe(true);
+    await screen(page).getByTestId("tab-grades").click();
+    await screen(page).getByTestId("grades-tab").waitFor();
+    await context.close();
+  });
+
+  it("closes an open sheet before the screen under it", async () => {
+    const { page, context } = await openStudent();
+    await screen(page).getByTestId("tab-profile").click();
+    await screen(page).getByTestId("profile-settings-button").click();
+    await screen(page).getByTestId("settings-contact").click();
+    const sheet = page.getByTestId("contact-sheet");
+    await sheet.getByTestId("contact-phone").waitFor();
+
+    await browserBack(page);
+    await sheet.getByTestId("contact-phone").waitFor({ state: "hidden" });
+    expect(await screen(page).getByTestId("settings-screen").isVisible()).toBe(true);
+
+    await browserBack(page);
+    await screen(page).getByTestId("profile-tab").waitFor();
+    await context.close();
+  });
+
+  it("leaves the app from the login screen, back to the page before it", async () => {
+    const { page, context, before } = await openAfterAnotherPage();
+    await page.getByTestId("login-page").waitFor();
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe(before);
+    await context.close();
+  });
+});
+
+describe("the sign-in form", () => {
+  it("holds the two fields with the autocomplete names password managers look for", async () => {
+    const { page, context, logs } = await e2e.openApp();
+    const form = page.getByTestId("login-form");
+    await form.waitFor();
+    expect(await form.evaluate((el) => el.tagName)).toBe("FORM");
+    expect(await form.locator("input").evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).type, i.getAttribute("autocomplete")]))).toEqual([
+      ["text", "username"],
+      ["password", "current-password"],
+    ]);
+    // Enter in the password field signs in, once.
+    await page.getByTestId("login-input").locator("input").fill("student1");
+    await page.getByTestId("password-input").locator("input").fill("demo1234");
+    await page.getByTestId("password-input").locator("input").press("Enter");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    const posts = ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }).requests.filter((r) => r.method === "POST" && r.path === "/");
+    expect(posts).toHaveLength(1);
+    expect(logs.join("\n")).not.toContain("not contained in a form");
+    await context.close();
+  });
+});
+
+describe("favicon and web app manifest", () => {
+  it("names the app, its icons and its colours", async () => {
+    const { page, context } = await e2e.openApp();
+    const { icon, manifestUrl } = await page.evaluate(() => ({
+      icon: (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? "",
+      manifestUrl: (document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null)?.href ?? "",
+    }));
+    const favicon = await context.request.get(icon);
+    expect([favicon.status(), favicon.headers()["content-type"]]).toEqual([200, "image/svg+xml"]);
+
+    const answer = await context.request.get(manifestUrl);
+    expect(answer.headers()["content-type"]).toBe("application/manifest+json");
+    const manifest = (await answer.json()) as { name: string; theme_color: string; start_url: string; icons: Array<{ src: string; sizes: string; type: string }> };
+    expect(manifest).toMatchObject({ name: "Velkora Academy", theme_color: "#1565C0", start_url: "./" });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    for (const entry of manifest.icons) {
+      const file = await context.request.get(new URL(entry.src, manifestUrl).toString());
+      expect([entry.src, file.status(), file.headers()["content-type"]]).toEqual([entry.src, 200, entry.type]);
+    }
+    await context.close();
+  });
+});
+
+describe("from the login screen to the main page", () => {
+  it("fetches the main page's code while the sign-in runs, and shows no empty frame in between", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    let chunkAt = 0;
+    page.on("request", (request) => {
+      if (/\/assets\/main_page-[^/]*\.js$/.test(request.url())) chunkAt = Date.now();
+    });
+    // Every frame from here on is checked for a screen with something on it.
+    await page.evaluate(() => {
+      const w = window as unknown as { emptyFrames: number; watching: boolean };
+      w.emptyFrames = 0;
+      w.watching = true;
+      const tick = () => {
+        const shown = document.querySelector('.screen:not([hidden]) [data-testid="login-page"], .screen:not([hidden]) [data-testid="splash"], .screen:not([hidden]) [data-testid="main-page"]');
+        if (!shown || shown.getBoundingClientRect().height === 0) w.emptyFrames++;
+        if (w.watching) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await e2e.sandbox.control("crm", { action: "latency", ms: 300 });
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("main-page").waitFor({ timeout: 20_000 });
+    const mainAt = Date.now();
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    const emptyFrames = await page.evaluate(() => {
+      const w = window as unknown as { emptyFrames: number; watching: boolean };
+      w.watching = false;
+      return w.emptyFrames;
+    });
+    expect(emptyFrames).toBe(0);
+    // The sign-in takes several answers of 300 ms each; the code was asked for well before its end.
+    expect(chunkAt).toBeGreaterThan(0);
+    expect(mainAt - chunkAt).toBeGreaterThan(600);
+    await context.close();
+  });
+});
