@@ -15,7 +15,7 @@ import { missingIndexes, queriesOfListenRequest, readIndexFile, type StructuredQ
  */
 
 // `E2E_DIST_DIR` points at another build (`vite build --outDir …`), so two builds can be tested side by side.
-const distDir = process.env.E2E_DIST_DIR
+export const distDir = process.env.E2E_DIST_DIR
   ? resolve(process.env.E2E_DIST_DIR)
   : resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
 

@@ -1,9 +1,8 @@
 import { readdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, studentPhone, useE2E } from "./harness";
+import { distDir, signIn, studentPhone, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // No secret reaches the debug log or the page's console while a student and the administrator
@@ -70,7 +69,7 @@ describe("secrets in the log", () => {
 
 describe("secrets in the built web assets", () => {
   it("holds no private key and no service-account document", async () => {
-    const dist = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
+    const dist = distDir;
     const files: string[] = [];
     const walk = async (dir: string): Promise<void> => {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
