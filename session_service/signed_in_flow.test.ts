@@ -1,0 +1,213 @@
+import { readFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { deleteApp, type App } from "firebase-admin/app";
+import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { setLogLevel } from "firebase/firestore";
+import { useSandbox } from "../sandbox/test_support";
+import { readDemoEnv } from "../sandbox/server";
+import { memoryPlatform, type MemoryPlatform } from "../src/platform/memory/memory_platform";
+import { nodeHttp } from "../src/platform/node/node_http";
+import type { CloudAuth } from "../src/platform/ports";
+import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
+import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
+import { ApiService } from "../src/crm/api_service";
+import { CloudSession } from "../src/notifications/cloud_session";
+import { testNotificationService } from "../src/notifications/push_test_support";
+import { AuthGateState } from "../src/app/auth_gate_state";
+import { ValueNotifier } from "../src/app/value_notifier";
+import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../src/app/prefs_keys";
+import { LoginPageState } from "../src/student/login_page_state";
+import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { firebaseSessionService } from "./firebase_session";
+import { startSessionServer, type RunningSessionServer } from "./http_server";
+import { throwawayAdminApp } from "./test_support";
+
+// The login screen and the session gate of the signed-in deployment, on a phone of real parts:
+// the CRM client against the sandbox's CRM, the session service, the Authentication emulator and
+// the Firestore emulator with firestore.rules, which refuse every store write that comes before
+// the cloud sign-in.
+
+const firestore = firestoreEmulatorHost();
+const auth = authEmulatorHost();
+const TOKEN = "device-token-signed-in";
+
+setLogLevel("silent");
+
+if (!firestore || !auth) {
+  describe("signed-in sign-in flow", () => {
+    it.skip(!firestore ? NO_EMULATOR_REASON : NO_AUTH_EMULATOR_REASON, () => {});
+  });
+} else {
+  describe("signed-in sign-in flow", () => {
+    const sandbox = useSandbox();
+    let admin: App;
+    let owner: Firestore;
+    let server: RunningSessionServer;
+    let phones = 0;
+    const open: { dispose(): void }[] = [];
+    const stores: FirestoreStore[] = [];
+
+    beforeAll(async () => {
+      admin = throwawayAdminApp("demo-signed-in");
+      const projectId = admin.options.projectId!;
+      const rules = await readFile(new URL("../firestore.rules", import.meta.url), "utf8");
+      const loaded = await fetch(`http://${firestore}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: "PUT",
+        body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+      });
+      expect(loaded.status).toBe(200);
+      const env = await readDemoEnv();
+      server = await startSessionServer(
+        firebaseSessionService({
+          app: admin,
+          log: { log: () => {} },
+          crmBaseUrl: sandbox().urls.crm,
+          firestoreEmulatorHost: firestore,
+          initialAdmin: {
+            login: env.VITE_INITIAL_ADMIN_LOGIN,
+            password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
+          },
+        }),
+      );
+      // The Admin SDK's view, which the rules do not apply to (the service set it up for the emulator).
+      owner = getFirestore(admin);
+    });
+    afterEach(() => {
+      for (const o of open.splice(0)) o.dispose();
+    });
+    afterAll(async () => {
+      for (const s of stores) await s.close();
+      await server?.close();
+      if (admin) await deleteApp(admin);
+    });
+
+    interface Phone {
+      p: MemoryPlatform;
+      store: FirestoreStore;
+      cloud: CloudAuth;
+      session: CloudSession;
+      consoleOpened: number;
+    }
+
+    /** A phone: its preferences, cookie jar and Authentication live as long as the test. */
+    function phone(): Phone {
+      const p = memoryPlatform();
+      p.http = nodeHttp(p.files);
+      const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: admin.options.projectId!, storageBucket: "" };
+      const appName = `signed-in-${++phones}`;
+      const store = firestoreStore(settings, { emulatorHost: firestore, appName });
+      stores.push(store);
+      const cloud = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
+      return { p, store, cloud, session: new CloudSession({ http: p.http, url: server.url, auth: () => cloud, log: p.log }), consoleOpened: 0 };
+    }
+
+    /** A new start of the app on the phone: what the run kept in memory is gone, the kept sessions stay. */
+    function restart(ph: Phone): AuthGateState {
+      ph.session = new CloudSession({ http: ph.p.http, url: server.url, auth: () => ph.cloud, log: ph.p.log });
+      return gateOn(ph);
+    }
+
+    /** The gate on the phone's current run: a new CRM client over its jar. */
+    function gateOn(ph: Phone): AuthGateState {
+      const notifications = testNotificationService(ph.p, ph.store);
+      const gate = new AuthGateState({
+        prefs: ph.p.prefs,
+        secure: ph.p.secure,
+        api: new ApiService(ph.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }),
+        adminCheck: (password) => ph.session.adminCheck(password),
+        pushToken: async () => TOKEN,
+        sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
+        updateAvailable: new ValueNotifier(false),
+        showUpdateDialog: () => {},
+        openConsole: () => ph.consoleOpened++,
+        log: ph.p.log,
+        cloudSession: ph.session,
+      });
+      open.push(gate);
+      return gate;
+    }
+
+    async function signInOn(ph: Phone, login: string, password: string): Promise<{ gate: AuthGateState; screen: LoginPageState }> {
+      const gate = gateOn(ph);
+      await gate.start();
+      const notifications = testNotificationService(ph.p, ph.store);
+      const refuse = () => Promise.reject(new Error("no client touches the credentials document here"));
+      const screen = new LoginPageState({
+        prefs: ph.p.prefs,
+        secure: ph.p.secure,
+        api: new ApiService(ph.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }),
+        ensureAdminCreated: refuse,
+        matchAdminSignIn: refuse,
+        pushToken: async () => TOKEN,
+        sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
+        onLoginSuccess: () => gate.onLoginSuccess(),
+        log: ph.p.log,
+        cloudSession: ph.session,
+      });
+      open.push(screen);
+      screen.setLogin(login);
+      screen.setPassword(password);
+      await screen._doLogin();
+      return { gate, screen };
+    }
+
+    it("a student's token reaches its record only because the cloud sign-in came first; a restart keeps both sessions", async () => {
+      const ph = phone();
+      const { gate } = await signInOn(ph, "student1", "demo1234");
+      expect(gate.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
+      expect(await ph.cloud.currentUser()).toEqual({ uid: "student1", role: "student" });
+      expect((await owner.doc("users/student1").get()).get("fcm_token")).toBe(TOKEN);
+
+      const restarted = restart(ph);
+      await restarted.start();
+      expect(restarted.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
+      expect(await ph.cloud.currentUser()).toEqual({ uid: "student1", role: "student" });
+      expect(ph.p.log.text()).not.toMatch(/xatosi|demo1234/);
+    });
+
+    it("a logout ends the cloud session at the next gate, and the store refuses the phone", async () => {
+      const ph = phone();
+      await signInOn(ph, "student2", "demo1234");
+      await expect(ph.store.get("users/student2")).resolves.toMatchObject({ exists: true });
+      await new ApiService(ph.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: "" }).logout();
+      // The gate every sign-out shows, in the same run.
+      const gate = gateOn(ph);
+      await gate.start();
+      expect(gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+      expect(await ph.cloud.currentUser()).toBeNull();
+      await expect(ph.store.get("users/student2")).rejects.toMatchObject({ code: "permission-denied" });
+    });
+
+    it("the administrator is checked by the service and opens the console, now and at the next start", async () => {
+      const ph = phone();
+      const { screen } = await signInOn(ph, "admin", "admin1234");
+      expect(screen.snapshot.errorText).toBeNull();
+      expect(ph.consoleOpened).toBe(1);
+      expect(await ph.p.prefs.get(PrefsKeys.login)).toBe(ADMIN_LOGIN);
+      expect(await ph.cloud.currentUser()).toEqual({ uid: "admin", role: "admin" });
+      await expect(ph.store.query("users")).resolves.toBeInstanceOf(Array);
+
+      await restart(ph).start();
+      expect(ph.consoleOpened).toBe(2);
+    });
+
+    it("a stored administrator password the service no longer accepts shows the login screen, signed out", async () => {
+      const ph = phone();
+      await signInOn(ph, "admin", "admin1234");
+      await ph.p.secure.set(SECURE_PASSWORD, "changed-elsewhere");
+      const gate = restart(ph);
+      await gate.start();
+      expect(gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+      expect(ph.consoleOpened).toBe(1);
+      expect(await ph.cloud.currentUser()).toBeNull();
+    });
+
+    it("wrong credentials sign nobody in anywhere", async () => {
+      const ph = phone();
+      const { screen } = await signInOn(ph, "student1", "wrong-pass");
+      expect(screen.snapshot).toMatchObject({ isLoading: false, errorText: "Login yoki parol xato" });
+      expect(await ph.cloud.currentUser()).toBeNull();
+      expect(await ph.p.prefs.get(PrefsKeys.login)).toBeNull();
+    });
+  });
+}
