@@ -1,0 +1,28 @@
+import { execFileSync } from "node:child_process";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { settingsFromEnv } from "./firebase_session";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+describe("session service deployment", () => {
+  it("bundles into the Cloud Function the Firebase CLI deploys: one HTTPS function of the second generation", () => {
+    // The predeploy step of firebase.locked.json.
+    execFileSync("npm", ["run", "--silent", "build:session"], { cwd: root, stdio: "pipe" });
+    const bundle = createRequire(import.meta.url)("./lib/index.cjs") as { session?: { __endpoint?: Record<string, unknown> } };
+    expect(Object.keys(bundle)).toEqual(["session"]);
+    expect(bundle.session?.__endpoint).toMatchObject({ platform: "gcfv2", httpsTrigger: {} });
+  });
+
+  it.each([
+    ["the CRM and the initial administrator", { CRM_BASE_URL: "https://crm.example", INITIAL_ADMIN_LOGIN: "direktor", INITIAL_ADMIN_PASSWORD_HASH: "aGFzaA==", INITIAL_ADMIN_PASSWORD_SALT: "c2FsdA==", INITIAL_ADMIN_PASSWORD_ITERATIONS: "150000" }, { crmBaseUrl: "https://crm.example", initialAdmin: { login: "direktor", password: { password_hash: "aGFzaA==", salt: "c2FsdA==", iterations: 150_000 } } }],
+    ["the CRM alone: the credentials document is written by nobody", { CRM_BASE_URL: "https://crm.example" }, { crmBaseUrl: "https://crm.example", initialAdmin: undefined }],
+  ])("reads its settings from the environment: %s", (_case, env, settings) => {
+    expect(settingsFromEnv(env)).toEqual(settings);
+  });
+
+  it("does not start without the CRM's address", () => {
+    expect(() => settingsFromEnv({})).toThrow("CRM_BASE_URL");
+  });
+});
