@@ -137,6 +137,7 @@ function timedAdds(inner: DocumentStore, waits: { store: number; writes: number 
     update: (p, d) => inner.update(p, d),
     delete: (p) => inner.delete(p),
     deleteFieldIfEquals: (p, f, v) => inner.deleteFieldIfEquals(p, f, v),
+    countCollectionGroup: (g, f) => inner.countCollectionGroup(g, f),
     query: (c, spec) => inner.query(c, spec),
     listen: (c, spec, onResult, onError) => inner.listen(c, spec, onResult, onError),
     async add(collection, data) {

@@ -132,6 +132,7 @@ function bind(store: DocumentStore): DocumentStore {
     update: (p, d) => store.update(p, d),
     delete: (p) => store.delete(p),
     deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
+    countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
     add: (c, d) => store.add(c, d),
     query: (c, s) => store.query(c, s),
     listen: (c, s, r, e) => store.listen(c, s, r, e),

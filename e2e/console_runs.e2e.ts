@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, storedDocs, useE2E, type AppPage } from "./harness";
+import { signIn, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console sending to many students: the run's progress and its stop, with the push service
@@ -189,4 +189,55 @@ describe("the composer's preview", () => {
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
     expect(await inboxLogins()).toEqual(["prev1", "prev2"]);
   });
+});
+
+describe("the delivery ledger", () => {
+  it("lists a run with what went out, and after the student opens the message it counts \"O'qildi: 1\"", async () => {
+    const student = await studentPhone(e2e, "student1");
+    const { page } = await openConsole();
+    await card(page, "student1").waitFor({ timeout: 15_000 });
+    // The student-info merge first: until the store has answered, a merge can show the card
+    // without the phone's token for a moment.
+    await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect.poll(() => card(page, "student1").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
+    await card(page, "student1").click();
+    await expect.poll(() => card(page, "student1").getAttribute("data-selected")).toBe("true");
+    await compose(page, "Dars bekor qilindi", "Hurmatli {name}, ertangi dars bo'lmaydi.");
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
+
+    await page.getByTestId("admin-history").click();
+    const history = page.getByTestId("dispatch-history");
+    const run = history.getByTestId("history-run").first();
+    await run.waitFor();
+    expect(await history.getByTestId("history-run").count()).toBe(1);
+    await expect.poll(() => run.getByTestId("history-read").textContent(), { timeout: 10_000 }).toBe("O'qildi: 0");
+    expect(await run.getByTestId("history-sent").textContent()).toBe("Yuborildi: 1");
+    expect(await run.getByTestId("history-failed").textContent()).toBe("Xato: 0");
+    expect(await run.textContent()).toContain("Dars bekor qilindi");
+    const id = await run.getAttribute("data-id");
+    const entries = Object.entries(await storedDocs(e2e.sandbox)).filter(([path]) => path.startsWith("users/student1/notifications/"));
+    expect(entries.map(([, entry]) => entry.dispatch_id)).toEqual([id]);
+
+    // The student opens the message.
+    await student.page.getByTestId("tab-messages").click();
+    const row = student.page.getByTestId("inbox-row").first();
+    await row.waitFor({ timeout: 15_000 });
+    await row.click();
+    await student.page.getByTestId("inbox-detail").waitFor();
+    await student.page.getByTestId("inbox-detail-close").click();
+    await student.page.getByTestId("inbox-detail").waitFor({ state: "detached" });
+    await expect.poll(() => student.page.getByTestId("inbox-unread-dot").count(), { timeout: 10_000 }).toBe(0);
+
+    await page.getByTestId("history-refresh").click();
+    await expect.poll(() => run.getByTestId("history-read").textContent(), { timeout: 10_000 }).toBe("O'qildi: 1");
+
+    // Back on the console, which goes on working.
+    await page.getByTestId("history-back").click();
+    await history.waitFor({ state: "detached" });
+    await card(page, "student1").click();
+    await expect.poll(() => card(page, "student1").getAttribute("data-selected")).toBe("true");
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
+  }, 90_000);
 });

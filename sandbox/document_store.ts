@@ -24,6 +24,8 @@ import type { DocData, QuerySpec } from "../src/platform/ports";
  *   {"id":7,"op":"unlisten","listen":6}                   → {"id":7,"ok":true}
  *   {"id":8,"op":"deleteFieldIf","path":…,"field":"fcm_token","expected":…} → {"id":8,"ok":true,"result":{"deleted":true|false}}
  *       removes the field only while it holds `expected` (one step of the engine, so atomic)
+ *   {"id":9,"op":"countGroup","path":"notifications","spec":{"filters":[…]}} → {"id":9,"ok":true,"result":{"count":3}}
+ *       counts the documents of every collection with that id, at any depth
  * A failure answers {"id":…,"ok":false,"error":"…","code":"invalid-argument"|"not-found"|"unavailable"|"internal"};
  * a listener's later failure is pushed as
  * {"type":"listenError","listen":6,"error":"…"}. Values use the engine's JSON form (timestamps as
@@ -147,7 +149,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         subscriptions.delete(key);
         return undefined;
       }
-      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf") {
+      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf" && op !== "countGroup") {
         throw new StoreError(`Unknown operation: ${String(op)}`);
       }
       if (failOps > 0) {
@@ -180,6 +182,8 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
           if (typeof m.field !== "string") throw new StoreError("A field name is needed");
           return { deleted: await engine.deleteFieldIfEquals(path, m.field, decodeValue(m.expected, "expected")) };
         }
+        case "countGroup":
+          return { count: await engine.countCollectionGroup(path, decodeSpec(m.spec).filters ?? []) };
         case "listen":
           listen(id, path, decodeSpec(m.spec));
           return undefined;

@@ -20,6 +20,7 @@ import {
   userDocPath,
 } from "../src/notifications/cloud_records";
 import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
+import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { _templates } from "../src/admin/templates";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
 import { EmulatorProject, readOpenRules } from "./emulator_store";
@@ -94,6 +95,14 @@ const allowed: Case[] = [
   ["reading the administrator's credentials", (s) => s.get(ADMIN_CREDENTIALS_PATH)],
   ["the template check", (s) => s.query(TEMPLATES, { limit: 1 })],
   ["seeding a template", (s) => s.add(TEMPLATES, templateData(_templates()[1]))],
+  ["a dispatch's inbox entry with the run that sent it", (s) => s.add(inbox, inboxEntryData("Diqqat", "Matn", "running"))],
+  ["a run's start in the delivery ledger", (s) => s.set(dispatchPath("new-run"), ledgerStartData({ title: "Diqqat {name}", body: "Matn", type: "warning", selected: 3 }))],
+  [
+    "a run's end in the delivery ledger",
+    (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { sent: 1, refused: 1, noDevice: 0, tooLong: 0 }, stopped: true, error: "", recipients: [{ login: "student1", outcome: "refused", error: "x", deviceRemoved: true }] }), { merge: true }),
+  ],
+  ["the history's list, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 })],
+  ["the count of a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running"))],
 ];
 
 const denied: Case[] = [
@@ -123,6 +132,11 @@ const denied: Case[] = [
   ["reading another collection", (s) => s.query("contract_runs")],
   ["writing another collection", (s) => s.add("logs", { line: "x" })],
   ["a sub-collection of a student other than the inbox", (s) => s.add(`${userDocPath("student1")}/devices`, { token: "t" })],
+  ["an inbox entry naming its run by a number", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), dispatch_id: 7 })],
+  ["a ledger run dated by the phone", (s) => s.set(dispatchPath("r2"), { ...ledgerStartData({ title: "a", body: "b", type: "normal", selected: 1 }), sent_at: Timestamp.fromMillis(Date.now()) })],
+  ["a ledger run with a field of its own", (s) => s.set(dispatchPath("r2"), { ...ledgerStartData({ title: "a", body: "b", type: "normal", selected: 1 }), token: "t" })],
+  ["rewriting a finished run", (s) => s.set(dispatchPath("finished"), { title: "boshqa" }, { merge: true })],
+  ["deleting a run", (s) => s.delete(dispatchPath("finished"))],
 ];
 
 if (!host) {
@@ -152,6 +166,9 @@ if (!host) {
       await project.put(inboxMessagePath("student1", "old"), { title: "Eski", body: "", sent_at: Timestamp.fromMillis(now - 8 * DAY), is_read: true });
       await project.put(ADMIN_CREDENTIALS_PATH, { login: "admin", ...(await hashPassword("admin1234", undefined, 10_000)) });
       await project.put("templates/t1", templateData(_templates()[0]));
+      const run = ledgerStartData({ title: "Diqqat", body: "Matn", type: "normal", selected: 2 });
+      await project.put(dispatchPath("running"), { ...run, sent_at: Timestamp.fromMillis(now - DAY) });
+      await project.put(dispatchPath("finished"), { ...run, status: "done", sent_at: Timestamp.fromMillis(now - DAY), finished_at: Timestamp.fromMillis(now - DAY) });
     });
 
     it.each(allowed)("lets the app through: %s", async (_name, run) => {

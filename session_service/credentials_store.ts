@@ -51,6 +51,7 @@ export function adminDocumentStore(db: Firestore): DocumentStore {
     update: unsupported("update documents"),
     delete: unsupported("delete documents"),
     deleteFieldIfEquals: unsupported("delete fields"),
+    countCollectionGroup: unsupported("count collection groups"),
     add: unsupported("add documents"),
     query: unsupported("query collections"),
     listen: (_path, _spec, _onResult, onError) => {

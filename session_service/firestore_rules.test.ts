@@ -8,6 +8,7 @@ import { SERVER_TIME, type DocumentStore } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { consoleMergeData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
+import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
 import { throwawayAdminApp } from "./test_support";
 
@@ -87,6 +88,7 @@ if (!firestore || !auth) {
       }
       batch.set(owner.doc("admin_config/credentials"), { login: "admin", password_hash: "aGFzaA==", salt: "c2FsdHNhbHQ=", iterations: 150_000, algorithm: "PBKDF2-SHA-256" });
       batch.set(owner.doc("templates/t1"), templateDoc());
+      batch.set(owner.doc(dispatchPath("running")), { ...ledgerStartData({ title: "Diqqat", body: "Matn", type: "normal", selected: 2 }), sent_at: now });
       await batch.commit();
     });
 
@@ -118,6 +120,11 @@ if (!firestore || !auth) {
       ["replace the administrator's credentials", (s) => s.set("admin_config/credentials", { login: "x", password_hash: "eA==", salt: "eXl5eXl5eXk=", iterations: 10_000, algorithm: "PBKDF2-SHA-256" }), []],
       ["read the templates", (s) => s.query("templates", { limit: 1 }), ["admin"]],
       ["add a template", (s) => s.add("templates", templateData({ label: "Yangi", titleUz: "Sarlavha", bodyUz: "Matn", type: "warning" })), ["admin"]],
+      ["add a message to student1's inbox with the run that sent it", (s) => s.add("users/student1/notifications", inboxEntryData("Diqqat", "To'lov", "running")), ["admin"]],
+      ["start a run in the delivery ledger", (s) => s.set(dispatchPath("new-run"), ledgerStartData({ title: "Diqqat", body: "Matn", type: "error", selected: 3 })), ["admin"]],
+      ["end a run in the delivery ledger", (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { sent: 2, refused: 0, noDevice: 0, tooLong: 0 }, stopped: false, error: "", recipients: [{ login: "student1", outcome: "sent" }] }), { merge: true }), ["admin"]],
+      ["read the delivery ledger, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 }), ["admin"]],
+      ["count a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running")), ["admin"]],
       ["write any other collection", (s) => s.set("settings/app", { last_seen: SERVER_TIME }), []],
     ];
 

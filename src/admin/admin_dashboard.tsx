@@ -13,6 +13,7 @@ import {
   shieldCheckmark,
   squareOutline,
   star,
+  timeOutline,
   walletOutline,
 } from "ionicons/icons";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -33,6 +34,7 @@ import type { Recipients } from "./push_preview";
 import { ServiceAccountSheet } from "./service_account_sheet";
 import { studentDetail, type StudentDetail } from "./student_detail";
 import { StudentDetailSheet } from "./student_detail_sheet";
+import { DispatchHistoryScreen } from "./dispatch_history_screen";
 import "./admin.css";
 
 export { formatUzS };
@@ -378,6 +380,17 @@ export function AdminDashboard() {
               onClick={() => setAccountSheet(true)}
             >
               <IonIcon icon={keyOutline} />
+            </button>
+            <button
+              type="button"
+              className="admin-icon-button"
+              title="Yuborilganlar tarixi"
+              aria-label="Yuborilganlar tarixi"
+              data-testid="admin-history"
+              style={{ color: Accent.blue }}
+              onClick={() => appNavigator().push(() => <DispatchHistoryScreen />)}
+            >
+              <IonIcon icon={timeOutline} />
             </button>
             <button
               type="button"

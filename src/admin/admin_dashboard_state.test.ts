@@ -201,6 +201,7 @@ describe("the live list applies only what changed", () => {
       update: (p, d) => base.update(p, d),
       delete: (p) => base.delete(p),
       deleteFieldIfEquals: (p, f, v) => base.deleteFieldIfEquals(p, f, v),
+      countCollectionGroup: (g, f) => base.countCollectionGroup(g, f),
       add: (c, d) => base.add(c, d),
       query: (c, q) => base.query(c, q),
       listen(path, spec, onResult, onError) {

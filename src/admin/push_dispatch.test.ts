@@ -7,7 +7,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
-import type { DocData } from "../platform/ports";
+import { Timestamp, type DocData } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
@@ -391,7 +391,8 @@ describe("push dispatch against the push service", () => {
   it("a failed inbox write is logged and still counts as sent", async () => {
     const c = await console_();
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
-    c.store.failNext(1, "store offline");
+    // The store's next two writes: the ledger's start and the inbox entry.
+    c.store.failNext(2, "store offline");
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.platform.log.lines).toContain("Failed to save notification history: store offline");
     expect(c.snacks[0].text).toBe("1 ta qurilmaga xabar yuborildi!");
@@ -495,6 +496,78 @@ describe("progress and stop", () => {
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(sent()).toHaveLength(5);
     expect(c.state.snapshot.selectedUsers.size).toBe(0);
+  });
+});
+
+describe("the delivery ledger", () => {
+  function ledger(store: MemoryStore): Array<[string, DocData]> {
+    return [...store.documents()].filter(([path]) => path.startsWith("dispatches/"));
+  }
+
+  it("keeps each run with its texts as typed, its counts and every recipient's outcome; each inbox entry names the run", async () => {
+    const c = await console_();
+    const tokens = [push().registerDevice(), push().registerDevice()];
+    await c.store.set("users/gone", { login: "gone", fcm_token: "unregistered-device" });
+    select(c, {
+      ali: { login: "ali", full_name: "Ali", fcm_token: tokens[0] },
+      bobur: { login: "bobur" },
+      gone: { login: "gone", fcm_token: "unregistered-device" },
+      long: { login: "long", full_name: "x".repeat(4000), fcm_token: tokens[1] },
+      vali: { login: "vali", full_name: "Vali", fcm_token: push().registerDevice() },
+    });
+    await c.state.onSend("Salom {name}", "{name}", "warning");
+
+    const [[path, run]] = ledger(c.store);
+    expect(run).toMatchObject({
+      title: "Salom {name}",
+      body: "{name}",
+      type: "warning",
+      status: "done",
+      selected: 5,
+      sent: 2,
+      refused: 1,
+      no_device: 1,
+      too_long: 1,
+      stopped: false,
+      error: "",
+      recipients: [
+        { login: "ali", outcome: "sent" },
+        { login: "bobur", outcome: "no_device" },
+        { login: "gone", outcome: "refused", error: "Requested entity was not found. (UNREGISTERED)", device_removed: true },
+        { login: "long", outcome: "too_long" },
+        { login: "vali", outcome: "sent" },
+      ],
+    });
+    expect(run.sent_at).toBeInstanceOf(Timestamp);
+    expect(run.finished_at).toBeInstanceOf(Timestamp);
+    const id = path.split("/")[1];
+    expect(inbox(c.store).map(([p, entry]) => [p.split("/")[1], entry.dispatch_id])).toEqual([
+      ["ali", id],
+      ["vali", id],
+    ]);
+    expect(JSON.stringify(run)).not.toContain(tokens[0]);
+  });
+
+  it("a stopped run says so, and the students it did not reach are not reached", async () => {
+    const c = await console_();
+    select(c, Object.fromEntries(["s1", "s2", "s3"].map((login) => [login, { login, fcm_token: push().registerDevice() }])));
+    c.state.run.subscribe(() => {
+      if (c.state.run.snapshot.progress?.done === 1) c.state.run.stop();
+    });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    const [[, run]] = ledger(c.store);
+    expect(run).toMatchObject({ status: "done", stopped: true, sent: 1, recipients: [{ outcome: "sent" }, { outcome: "not_reached" }, { outcome: "not_reached" }] });
+  });
+
+  it("a run that fails keeps why; a ledger the store refused at the start is written whole at the end", async () => {
+    const c = await console_({ account: null });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
+    c.store.failNext(1, "store offline");
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.platform.log.lines).toContain("Dispatch ledger error: store offline");
+    const [[, run]] = ledger(c.store);
+    expect(run).toMatchObject({ title: "Sarlavha", status: "failed", error: "no service account imported on this device", sent: 0, recipients: [{ login: "ali", outcome: "not_reached" }] });
+    expect(run.sent_at).toBeInstanceOf(Timestamp);
   });
 });
 

@@ -2,6 +2,7 @@ import { type Clock, type DebugLog, type DocData, type DocumentStore, type Field
 import { parseBalance } from "../crm/records";
 import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
+import { dispatchPath, ledgerEndData, ledgerStartData, newDispatchId, type LedgerRecipient, type RunCounts } from "./dispatch_ledger";
 import { errorText } from "./error_text";
 import { formatUzS } from "./format_uzs";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
@@ -51,8 +52,8 @@ export type DispatchOutcome =
    * `stopped`: the administrator ended the run before every recipient was reached; `tooLong`: the
    * recipients whose filled-in message was over the payload limit and so not sent.
    */
-  | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number }
-  | { kind: "failed"; sent: number; error: string };
+  | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number; refused: number; noDevice: number; dispatchId: string }
+  | { kind: "failed"; sent: number; error: string; dispatchId: string };
 
 /** The message of one recipient, keys in the order the push service documents them. */
 export function buildPushMessage(token: string, title: string, body: string, pushType: string): { message: Record<string, unknown> } {
@@ -207,7 +208,8 @@ export function recipientName(data: DocData): string {
 /**
  * Sends one push per selected student through the push service's HTTP v1 interface, with the
  * placeholders filled in per student, and keeps every accepted message in that student's inbox.
- * Strictly one request after another; one authorised client per run.
+ * Strictly one request after another; one authorised client per run. The run is written into the
+ * delivery ledger as it starts and as it ends, and each inbox entry it writes names the run.
  */
 export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promise<DispatchOutcome> {
   const titleText = c.pushTitle;
@@ -222,45 +224,55 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     return { kind: "refused", reason: "no-selection" };
   }
   c.setSending(true);
-  let sent = 0;
+  const recipients = [...c.selectedUsers];
+  const outcomes: LedgerRecipient[] = recipients.map(([key, data]) => ({ login: textOf(data.login) || key, outcome: "not_reached" }));
+  const counts: RunCounts = { sent: 0, refused: 0, noDevice: 0, tooLong: 0 };
   let lastError = "";
   let stopped = false;
-  let tooLong = 0;
   let client: GoogleAuthClient | null = null;
+  const ledger = await startLedger(s, { title: titleText, body: bodyText, type: pushType, selected: recipients.length });
   try {
     const account = await s.accounts.read();
     if (!account) throw new MissingServiceAccount();
     client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs });
     const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
-    const recipients = [...c.selectedUsers];
     let done = 0;
     c.onProgress?.(done, recipients.length);
-    for (const [key, data] of recipients) {
+    for (const [i, [, data]] of recipients.entries()) {
       // A stop ends the run between two recipients, never in the middle of one.
       if (c.stopRequested) {
         stopped = true;
         break;
       }
+      const result = outcomes[i];
+      const login = result.login;
       const token = recipientToken(data);
       const filled = token !== "" ? fillFor(data, titleText, bodyText, pushType) : null;
-      if (filled?.tooLong) tooLong++;
-      else if (filled) {
+      if (!filled) {
+        counts.noDevice++;
+        result.outcome = "no_device";
+      } else if (filled.tooLong) {
+        counts.tooLong++;
+        result.outcome = "too_long";
+      } else {
         const { title, body } = filled;
-        const login = textOf(data.login) || key;
-
         const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
         if (answer.status === 200) {
           try {
-            await s.store.add(inboxPath(login), inboxEntryData(title, body));
+            await s.store.add(inboxPath(login), inboxEntryData(title, body, ledger.id));
           } catch (error) {
             s.log.log(`Failed to save notification history: ${errorText(error)}`);
           }
-          sent++;
+          counts.sent++;
+          result.outcome = "sent";
         } else {
           lastError = refusalText(answer.body);
           s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
-          if (isStaleDeviceRefusal(answer.status, answer.body)) await forgetDevice(s, login, token);
+          counts.refused++;
+          result.outcome = "refused";
+          result.error = lastError;
+          if (isStaleDeviceRefusal(answer.status, answer.body)) result.deviceRemoved = await forgetDevice(s, login, token);
         }
       }
       done++;
@@ -268,7 +280,10 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     }
     client.close();
     client = null;
+    await ledger.end({ status: "done", counts, stopped, error: "", recipients: outcomes });
 
+    const sent = counts.sent;
+    const tooLong = counts.tooLong;
     if (c.mounted) {
       const note = tooLongNote(tooLong);
       if (sent < 1) {
@@ -279,29 +294,60 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         c.clearAfterSuccess(stopped ? new Set(recipients.slice(done).map(([key]) => key)) : undefined);
       }
     }
-    return { kind: "done", sent, lastError, stopped, tooLong };
+    return { kind: "done", sent, lastError, stopped, tooLong, refused: counts.refused, noDevice: counts.noDevice, dispatchId: ledger.id };
   } catch (error) {
     client?.close();
     s.log.log(`Push auth xatosi: ${errorText(error)}`);
+    await ledger.end({ status: "failed", counts, stopped, error: errorText(error), recipients: outcomes });
     if (c.mounted) {
       s.snack(error instanceof MissingServiceAccount ? SERVICE_ACCOUNT_MISSING : "Xatolik yuz berdi. Konsolni tekshiring.", "error");
     }
-    return { kind: "failed", sent, error: errorText(error) };
+    return { kind: "failed", sent: counts.sent, error: errorText(error), dispatchId: ledger.id };
   } finally {
     c.setSending(false);
   }
 }
 
 /**
+ * The run's ledger document: written as the run starts and merged as it ends. A failed write is
+ * logged and the run goes on (sending matters more than its record); when the first write failed,
+ * the last one carries the start's fields too.
+ */
+async function startLedger(s: DispatchServices, start: Parameters<typeof ledgerStartData>[0]): Promise<{ id: string; end(v: Parameters<typeof ledgerEndData>[0]): Promise<void> }> {
+  const id = newDispatchId();
+  const startData = ledgerStartData(start);
+  let started = false;
+  try {
+    await s.store.set(dispatchPath(id), startData);
+    started = true;
+  } catch (error) {
+    s.log.log(`Dispatch ledger error: ${errorText(error)}`);
+  }
+  return {
+    id,
+    async end(v) {
+      const endData = ledgerEndData(v);
+      try {
+        await s.store.set(dispatchPath(id), started ? endData : { ...startData, ...endData }, { merge: true });
+      } catch (error) {
+        s.log.log(`Dispatch ledger error: ${errorText(error)}`);
+      }
+    },
+  };
+}
+
+/**
  * Takes a stale push token out of the student's document, unless the phone has written a new one
  * since the student was selected. The log names the login only, never the token.
  */
-async function forgetDevice(s: DispatchServices, login: string, token: string): Promise<void> {
+async function forgetDevice(s: DispatchServices, login: string, token: string): Promise<boolean> {
   try {
     const removed = await s.store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, token);
     s.log.log(removed ? `Eskirgan qurilma tokeni o'chirildi (Login: ${login})` : `Qurilma tokeni yangilangan, o'chirilmadi (Login: ${login})`);
+    return removed;
   } catch (error) {
     s.log.log(`Qurilma tokenini o'chirish xatosi (Login: ${login}): ${errorText(error)}`);
+    return false;
   }
 }
 

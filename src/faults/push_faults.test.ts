@@ -151,6 +151,7 @@ describe("the document store failing an inbox write", () => {
       update: (x, d) => store.update(x, d),
       delete: (x) => store.delete(x),
       deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
+      countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
       query: (x, q) => store.query(x, q),
       listen: (x, q, r, e) => store.listen(x, q, r, e),
       async add(c, d) {

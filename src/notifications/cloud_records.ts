@@ -94,6 +94,8 @@ export const InboxFields = {
   body: "body",
   sentAt: "sent_at",
   isRead: "is_read",
+  /** The console's run that wrote the message (its `dispatches` document); the student's app does not read it. */
+  dispatchId: "dispatch_id",
 } as const;
 
 export const CredentialFields = {
@@ -281,9 +283,11 @@ export function consoleMergeData(v: ConsoleMergeFigures, log?: DebugLog): DocDat
   return storableData(data, log);
 }
 
-/** A new inbox message for an accepted push. */
-export function inboxEntryData(title: string, body: string): DocData {
-  return { [InboxFields.title]: title, [InboxFields.body]: body, [InboxFields.sentAt]: SERVER_TIME, [InboxFields.isRead]: false };
+/** A new inbox message for an accepted push, tied to the console's run when it has one. */
+export function inboxEntryData(title: string, body: string, dispatchId?: string): DocData {
+  const data: DocData = { [InboxFields.title]: title, [InboxFields.body]: body, [InboxFields.sentAt]: SERVER_TIME, [InboxFields.isRead]: false };
+  if (dispatchId !== undefined) data[InboxFields.dispatchId] = dispatchId;
+  return data;
 }
 
 /** Marks an inbox message read (an update). */

@@ -242,6 +242,12 @@ export interface DocumentStore {
    * or the field holds anything else (a value of another type included).
    */
   deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean>;
+  /**
+   * How many documents pass every one of `filters` in all collections named `collectionId`, at
+   * any depth (a collection group: "notifications" counts the inboxes of every student). The
+   * store counts without sending the documents; the answer is a snapshot, not live.
+   */
+  countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -405,6 +405,39 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       });
     });
 
+    describe("counts a collection group", () => {
+      // Other runs may share the store: each test counts only its own dispatch.
+      const run = () => `run_${Date.now()}_${Math.random().toString(36).slice(2)}`;
+
+      it("over every collection of that id at any depth, by all the filters", async () => {
+        const id = run();
+        const other = run();
+        await store.set(doc("users/ali/notifications/a1"), { dispatch_id: id, is_read: true });
+        await store.set(doc("users/ali/notifications/a2"), { dispatch_id: id, is_read: false });
+        await store.set(doc("users/vali/notifications/v1"), { dispatch_id: id, is_read: true });
+        await store.set(doc("users/vali/notifications/v2"), { dispatch_id: other, is_read: true });
+        await store.set(doc("users/vali/notifications/v3"), { is_read: true });
+        await store.set(doc("schools/s1/classes/c1/notifications/n1"), { dispatch_id: id, is_read: true });
+        await store.set(doc("users/ali/archive/x1"), { dispatch_id: id, is_read: true });
+        await store.set(doc("notifications_old/o1"), { dispatch_id: id, is_read: true });
+
+        const read = [
+          { field: "dispatch_id", op: "==" as const, value: id },
+          { field: "is_read", op: "==" as const, value: true },
+        ];
+        expect(await store.countCollectionGroup("notifications", read)).toBe(3);
+        expect(await store.countCollectionGroup("notifications", read.slice(0, 1))).toBe(4);
+        expect(await store.countCollectionGroup("notifications", [{ field: "dispatch_id", op: "==", value: run() }])).toBe(0);
+
+        await store.update(doc("users/ali/notifications/a2"), { is_read: true });
+        expect(await store.countCollectionGroup("notifications", read)).toBe(4);
+      });
+
+      it.each(["users/ali/notifications", "", "__x__"])("refuses %j as a group's id", async (id) => {
+        await expect(store.countCollectionGroup(id, [])).rejects.toBeInstanceOf(Error);
+      });
+    });
+
     it.each(["users", "users/ali/notifications", "", "users//x"])("rejects %j as a document path", async (path) => {
       await expect(store.get(path)).rejects.toBeInstanceOf(Error);
       await expect(store.set(path, { a: 1 })).rejects.toBeInstanceOf(Error);

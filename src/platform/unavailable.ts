@@ -12,6 +12,7 @@ export function unavailableStore(reason: string): DocumentStore {
     update: fail,
     delete: fail,
     deleteFieldIfEquals: fail,
+    countCollectionGroup: fail,
     add: fail,
     query: fail,
     listen: (_path, _spec, _onResult, onError) => {

@@ -25,9 +25,9 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "firebase/firestore";
-import { FieldPath, deleteField, runTransaction } from "firebase/firestore";
-import { compareValues } from "../memory/memory_store";
-import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec, type Unsubscribe } from "../ports";
+import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction } from "firebase/firestore";
+import { checkCollectionId, compareValues } from "../memory/memory_store";
+import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
 import { StoreError, checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath, unsupportedValue } from "../memory/memory_store";
 
 /**
@@ -185,6 +185,14 @@ export class FirestoreStore implements DocumentStore {
       tx.update(ref, path, deleteField());
       return true;
     });
+  }
+
+  /** The store's count aggregation over a collection group: one answer, no documents read. */
+  async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
+    const checked = checkQuerySpec({ filters }).filters ?? [];
+    const q = query(collectionGroup(this.db, checkCollectionId(collectionId)), ...checked.map((f) => where(f.field, f.op, toFirestoreValue(f.value))));
+    const answer = await getCountFromServer(q);
+    return answer.data().count;
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {

@@ -312,6 +312,13 @@ export function parseDocPath(path: unknown): ParsedPath {
   return { path: segments.join("/"), parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1] };
 }
 
+/** Checks the id of a collection group: one path segment. */
+export function checkCollectionId(id: unknown): string {
+  const segments = segmentsOf(id, "collection group");
+  if (segments.length !== 1) throw new StoreError(`A collection group is named by one id, not a path: ${String(id)}`);
+  return segments[0];
+}
+
 /** Checks a collection path (an odd count of segments). */
 export function parseCollectionPath(path: unknown): string {
   const segments = segmentsOf(path, "collection");
@@ -751,6 +758,18 @@ export class MemoryStore implements DocumentStore {
       (this.deferred ? this.afterCommit : this.afterDelivery).push(() => resolve(true));
       this.schedule();
     });
+  }
+
+  async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
+    this.takeFault();
+    const id = checkCollectionId(collectionId);
+    const checked = checkQuerySpec({ filters }).filters ?? [];
+    let count = 0;
+    for (const [path, docs] of this.collections) {
+      if (path !== id && !path.endsWith(`/${id}`)) continue;
+      for (const d of docs.values()) if (checked.every((f) => matches(d.readable, f))) count++;
+    }
+    return count;
   }
 
   // --- beyond the port

@@ -1,4 +1,4 @@
-import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QuerySpec, Unsubscribe } from "../ports";
+import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QueryFilter, QuerySpec, Unsubscribe } from "../ports";
 import { OrderedResult, diffResults } from "../listen_result";
 import {
   StoreError,
@@ -192,6 +192,13 @@ export class SandboxStoreClient implements DocumentStore {
     const target = parseDocPath(docPath);
     const result = (await this.request({ op: "deleteFieldIf", path: target.path, field, expected: encodeValue(expected) })) as { deleted?: unknown } | undefined;
     return result?.deleted === true;
+  }
+
+  async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
+    const checked = checkQuerySpec({ filters });
+    const result = (await this.request({ op: "countGroup", path: collectionId, spec: encodeSpec(checked) })) as { count?: unknown } | undefined;
+    if (typeof result?.count !== "number") throw new StoreError("The document store sent a malformed answer", "internal");
+    return result.count;
   }
 
   // --- beyond the port
