@@ -241,3 +241,61 @@ describe("the delivery ledger", () => {
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
   }, 90_000);
 });
+
+describe("a wide screen", () => {
+  /** The card that has the keyboard's focus, or null. */
+  const focusedKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("data-key") ?? null);
+
+  it("shows the list beside the focused student's details within a bounded width, and the cards answer Tab, Space and Enter", async () => {
+    await studentsWithDevices(["key1", "key2"]);
+    const { page } = await openConsole();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await card(page, "key1").waitFor({ timeout: 15_000 });
+    const pane = page.getByTestId("admin-detail-pane");
+    await pane.getByTestId("admin-detail-pane-empty").waitFor();
+
+    const list = (await page.getByTestId("user-list").boundingBox())!;
+    const side = (await pane.boundingBox())!;
+    expect(side.x).toBeGreaterThanOrEqual(list.x + list.width);
+    expect(side.y).toBeLessThan(list.y + 200);
+    expect(side.x + side.width - list.x).toBeLessThanOrEqual(1280);
+    expect(await page.getByRole("button", { name: "Ma'lumot: Talaba 1", exact: true }).count()).toBe(1);
+
+    // From the search field, Tab until the first card has the focus.
+    await page.getByTestId("admin-search").locator("input").focus();
+    for (let i = 0; i < 60 && (await focusedKey(page)) !== "key1"; i++) await page.keyboard.press("Tab");
+    expect(await focusedKey(page)).toBe("key1");
+
+    await page.keyboard.press("Space");
+    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("true");
+    expect(await card(page, "key1").getAttribute("aria-checked")).toBe("true");
+    await page.keyboard.press("Space");
+    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("false");
+    await page.keyboard.press("Space");
+    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("true");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => pane.getByTestId("detail-name").textContent()).toBe("Talaba 1");
+    expect(await focusedKey(page)).toBe("key1");
+
+    // A selected card has no info button: the next Tab is the next card.
+    await page.keyboard.press("Tab");
+    expect(await focusedKey(page)).toBe("key2");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => pane.getByTestId("detail-name").textContent()).toBe("Talaba 2");
+    expect(await card(page, "key2").getAttribute("data-selected")).toBe("false");
+    await page.keyboard.press("Space");
+    await expect.poll(() => card(page, "key2").getAttribute("data-selected")).toBe("true");
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+
+    // The composer opens over both and closes again; the details stay beside the list.
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+    expect(await page.getByTestId("preview-counts").textContent()).toBe("Qurilmasi bor: 2 · Qurilmasiz: 0");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+    expect(await pane.getByTestId("detail-name").textContent()).toBe("Talaba 2");
+    await card(page, "key1").click();
+    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("false");
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
+  });
+});

@@ -33,7 +33,8 @@ import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
 import { ServiceAccountSheet } from "./service_account_sheet";
 import { studentDetail, type StudentDetail } from "./student_detail";
-import { StudentDetailSheet } from "./student_detail_sheet";
+import { DetailContent, StudentDetailSheet } from "./student_detail_sheet";
+import { useWideScreen } from "./wide_screen";
 import { DispatchHistoryScreen } from "./dispatch_history_screen";
 import "./admin.css";
 
@@ -179,6 +180,21 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
       data-key={entry.key}
       data-selected={selected ? "true" : "false"}
       {...press}
+      // By keyboard: Tab reaches the card, Space toggles it as a tap does, Enter opens the details.
+      tabIndex={0}
+      role={entry.token !== "" ? "checkbox" : "button"}
+      aria-checked={entry.token !== "" ? selected : undefined}
+      aria-label={title}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === " ") {
+          e.preventDefault();
+          onTap(entry);
+        } else if (e.key === "Enter") {
+          e.preventDefault();
+          onDetail(entry);
+        }
+      }}
     >
       <Avatar entry={entry} initial={initial} />
       <div className="admin-card-body">
@@ -218,7 +234,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           <button
             type="button"
             className="admin-info-button"
-            aria-label="Ma'lumot"
+            aria-label={`Ma'lumot: ${title}`}
             data-testid="card-info"
             onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
@@ -307,6 +323,7 @@ export function AdminDashboard() {
     recipients: [],
   });
   const [accountSheet, setAccountSheet] = useState(false);
+  const wide = useWideScreen();
 
   useEffect(() => {
     let live = true;
@@ -333,6 +350,15 @@ export function AdminDashboard() {
     },
     [state, _showStudentDetail],
   );
+
+  // The details' selection button: on a narrow screen the sheet gives way to the composer; the side pane stays.
+  const selectFromDetail = (d: StudentDetail): boolean => {
+    if (d.token === "" || !detail) return false;
+    state.addToSelection(detail.entry.key, detail.entry.data);
+    if (!wide) setDetail(null);
+    _showPushModal();
+    return true;
+  };
 
   const visible = state.visible;
   const allSelected = state.allSelected;
@@ -455,9 +481,22 @@ export function AdminDashboard() {
           </div>
         )}
       </IonHeader>
-      <IonContent ref={contentRef} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
-        {listArea}
-      </IonContent>
+      <div className={wide ? "admin-main admin-main-wide" : "admin-main"}>
+        <IonContent ref={contentRef} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
+          {listArea}
+        </IonContent>
+        {wide && (
+          <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label="O'quvchi ma'lumotlari">
+            {detail ? (
+              <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={(text) => platform().clipboard.writeText(text)} inPane />
+            ) : (
+              <div className="admin-center admin-pane-empty" data-testid="admin-detail-pane-empty">
+                Ma'lumotlarini ko'rish uchun o'quvchini tanlang
+              </div>
+            )}
+          </aside>
+        )}
+      </div>
       {selectedCount > 0 && (
         <div className="admin-fab">
           <IonButton data-testid="admin-send-fab" onClick={_showPushModal}>
@@ -467,16 +506,10 @@ export function AdminDashboard() {
         </div>
       )}
       <StudentDetailSheet
-        detail={detail?.detail ?? null}
+        detail={wide ? null : (detail?.detail ?? null)}
         onClose={() => setDetail(null)}
         copy={(text) => platform().clipboard.writeText(text)}
-        onSelect={(d) => {
-          if (d.token === "" || !detail) return false;
-          state.addToSelection(detail.entry.key, detail.entry.data);
-          setDetail(null);
-          _showPushModal();
-          return true;
-        }}
+        onSelect={selectFromDetail}
       />
       <PushComposerSheet
         isOpen={composer.open}

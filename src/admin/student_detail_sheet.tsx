@@ -105,7 +105,8 @@ function DetailPhoto({ url }: { url: string }) {
   );
 }
 
-function DetailContent({ detail, onSelect, copy }: { detail: StudentDetail; onSelect(d: StudentDetail): boolean; copy(text: string): Promise<void> }) {
+/** One student's record: the sheet's content, and the side pane's on a wide screen (`inPane`, no drag handle). */
+export function DetailContent({ detail, onSelect, copy, inPane = false }: { detail: StudentDetail; onSelect(d: StudentDetail): boolean; copy(text: string): Promise<void>; inPane?: boolean }) {
   const [presentToast] = useIonToast();
   // Amber when nothing was done, green for a success, like the app's other short messages.
   const toast = (message: string, duration: number, tone: "warning" | "success") =>
@@ -113,7 +114,7 @@ function DetailContent({ detail, onSelect, copy }: { detail: StudentDetail; onSe
   return (
     <>
       <div className="admin-sheet-body" style={{ paddingBottom: 0 }}>
-        <div className="admin-drag-handle" />
+        {!inPane && <div className="admin-drag-handle" />}
         <div className="admin-detail-header">
           <DetailPhoto url={detail.pictureUrl} />
           <div style={{ minWidth: 0 }}>
