@@ -22,6 +22,10 @@ async function openConsole(): Promise<{ page: Page; logs: string[] }> {
     console.log(logs.join("\n"));
     throw error;
   }
+  // The student-info load merges every listed student into the store (student5 last); until those
+  // documents are in, new rows arrive above the others and move them under the pointer.
+  await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
+  await card(page, "student5").waitFor({ timeout: 15_000 });
   return { page, logs };
 }
 
@@ -54,7 +58,10 @@ describe("administrator console", () => {
     expect(shown.every((text) => text.startsWith("-"))).toBe(true);
     expect(await page.getByTestId("admin-count").textContent()).toBe(`Natijalar: ${shown.length} ta`);
 
-    // Select the student, open the composer, take the template and send.
+    // Select the student, open the composer, take the template and send. The console's merge can
+    // reach its own list before the store has sent it the student's document: until the store
+    // confirms the merge, the Firestore SDK shows only the merged fields, without the push token.
+    await expect.poll(() => card(page, "student2").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
     await card(page, "student2").click();
     await expect.poll(() => card(page, "student2").getAttribute("data-selected")).toBe("true");
     await page.getByTestId("admin-send-fab").click();

@@ -4,10 +4,10 @@ import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
 import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
-import { missingIndexes, queriesOfListenRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
+import { missingIndexes, queriesOfListenRequest, queryOfRestRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
 
 /**
  * End-to-end harness: the built app (`dist/`, made by `npm run build`) served by an in-process
@@ -41,15 +41,28 @@ function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" 
 /**
  * The emulator answers any query without indexes; the real Firestore refuses one whose composite
  * index the project lacks. So every query the app sent in this file's run (the SDK's Listen
- * targets, seen in Chromium's requests) must be served by firestore.indexes.json.
+ * targets and its REST queries and counts, seen in Chromium's requests) must be served by
+ * firestore.indexes.json.
  */
 async function checkIndexes(queries: readonly StructuredQuery[]): Promise<void> {
   if (queries.length === 0) throw new Error("No Firestore query of the app was seen: the harness no longer reads the SDK's Listen requests");
   const missing = missingIndexes(queries, await readIndexFile());
   if (missing.length > 0) {
-    const indexes = missing.map(({ equalityFields: _n, ...index }) => index);
+    const indexes = missing.map(({ equalityFields: _n, singleFields: _s, ...index }) => index);
     throw new Error(`The app's queries need composite indexes that firestore.indexes.json lacks:\n${JSON.stringify(indexes, null, 2)}`);
   }
+}
+
+/** The Firestore queries one of Chromium's requests to the emulator carries. */
+function queriesOf(request: Request, emulator: string): StructuredQuery[] {
+  if (request.method() !== "POST") return [];
+  const url = request.url();
+  if (url.startsWith(`${emulator}/google.firestore.v1.Firestore/Listen/channel`)) return queriesOfListenRequest(request.postData() ?? "");
+  if (url.startsWith(`${emulator}/v1/`) && /:run(Aggregation)?Query(\?|$)/.test(url)) {
+    const query = queryOfRestRequest(request.postData() ?? "");
+    return query ? [query] : [];
+  }
+  return [];
 }
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
@@ -91,17 +104,13 @@ export async function startE2E(): Promise<E2E> {
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   const queries: StructuredQuery[] = [];
-  const listenChannel = sandbox.firestore ? `http://${sandbox.firestore.host}/google.firestore.v1.Firestore/Listen/channel` : null;
+  const emulator = sandbox.firestore ? `http://${sandbox.firestore.host}` : null;
   return {
     sandbox,
     browser,
     async openApp(options = {}) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: options.colorScheme ?? "light" });
-      if (listenChannel) {
-        context.on("request", (request) => {
-          if (request.method() === "POST" && request.url().startsWith(listenChannel)) queries.push(...queriesOfListenRequest(request.postData() ?? ""));
-        });
-      }
+      if (emulator) context.on("request", (request) => queries.push(...queriesOf(request, emulator)));
       const page = await context.newPage();
       const logs: string[] = [];
       page.on("console", (msg) => logs.push(msg.text()));
@@ -112,7 +121,7 @@ export async function startE2E(): Promise<E2E> {
     async close() {
       await browser.close();
       await sandbox.close();
-      if (listenChannel) await checkIndexes(queries);
+      if (emulator) await checkIndexes(queries);
     },
   };
 }

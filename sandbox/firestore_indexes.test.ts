@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { missingIndexes, queriesOfListenRequest, readIndexFile, requiredIndex, type CompositeIndex, type StructuredQuery } from "./firestore_indexes";
+import { missingIndexes, queriesOfListenRequest, queryOfRestRequest, readIndexFile, requiredIndex, type CompositeIndex, type IndexFile, type StructuredQuery } from "./firestore_indexes";
 
 const by = (fieldPath: string, direction: "ASCENDING" | "DESCENDING" = "ASCENDING") => ({ field: { fieldPath }, direction });
 const where = (fieldPath: string, op: string) => ({ fieldFilter: { field: { fieldPath }, op } });
 const and = (...filters: ReturnType<typeof where>[]) => ({ compositeFilter: { op: "AND", filters } });
 const inbox = [{ collectionId: "notifications" }];
+const everyInbox = [{ collectionId: "notifications", allDescendants: true }];
 
 describe("composite indexes a query needs", () => {
   // Queries as the Firebase SDK sends them, with the orderings it adds itself.
@@ -28,6 +29,8 @@ describe("composite indexes a query needs", () => {
       { from: inbox, where: where("tags", "ARRAY_CONTAINS"), orderBy: [by("sent_at", "DESCENDING")] },
       [{ fieldPath: "tags", arrayConfig: "CONTAINS" }, { fieldPath: "sent_at", order: "DESCENDING" }],
     ],
+    ["every inbox at once, unfiltered", { from: everyInbox }, null],
+    ["every inbox at once, one equality", { from: everyInbox, where: where("is_read", "EQUAL") }, [{ fieldPath: "is_read", order: "ASCENDING" }]],
   ])("%s", (_name, query, fields) => {
     expect(requiredIndex(query)?.fields ?? null).toEqual(fields);
   });
@@ -47,8 +50,39 @@ describe("composite indexes a query needs", () => {
   });
 });
 
-describe("queries of the SDK's Listen channel", () => {
-  it("takes the added query targets and nothing else", () => {
+describe("collection-group queries", () => {
+  // The delivery ledger's count: one run's read messages in every student's inbox.
+  const count: StructuredQuery = { from: everyInbox, where: and(where("is_read", "EQUAL"), where("dispatch_id", "EQUAL")) };
+  const override = (fieldPath: string, queryScope: "COLLECTION" | "COLLECTION_GROUP") => ({ collectionGroup: "notifications", fieldPath, indexes: [{ order: "ASCENDING" as const, queryScope }] });
+  const composite: CompositeIndex = {
+    collectionGroup: "notifications",
+    queryScope: "COLLECTION_GROUP",
+    fields: [
+      { fieldPath: "dispatch_id", order: "ASCENDING" },
+      { fieldPath: "is_read", order: "ASCENDING" },
+    ],
+  };
+
+  it.each<[string, IndexFile, boolean]>([
+    ["no index at all", { indexes: [] }, false],
+    ["a composite index of both fields", { indexes: [composite] }, true],
+    ["collection-group overrides of both fields", { indexes: [], fieldOverrides: [override("is_read", "COLLECTION_GROUP"), override("dispatch_id", "COLLECTION_GROUP")] }, true],
+    ["an override of one field only", { indexes: [], fieldOverrides: [override("is_read", "COLLECTION_GROUP")] }, false],
+    ["overrides of collection scope", { indexes: [], fieldOverrides: [override("is_read", "COLLECTION"), override("dispatch_id", "COLLECTION")] }, false],
+  ])("with %s: served %s", (_name, file, served) => {
+    expect(missingIndexes([count], file).length === 0).toBe(served);
+  });
+});
+
+describe("queries of the SDK's requests", () => {
+  it("reads the query of a REST count or query body", () => {
+    const query = { from: everyInbox, where: where("is_read", "EQUAL") };
+    expect(queryOfRestRequest(JSON.stringify({ structuredAggregationQuery: { aggregations: [{ alias: "aggregate_0", count: {} }], structuredQuery: query } }))).toEqual(query);
+    expect(queryOfRestRequest(JSON.stringify({ structuredQuery: query }))).toEqual(query);
+    expect(queryOfRestRequest("not json")).toBeNull();
+  });
+
+  it("takes the added query targets of a Listen channel request and nothing else", () => {
     const query = { from: inbox, where: where("is_read", "EQUAL") };
     const body = new URLSearchParams({
       count: "3",

@@ -12,7 +12,9 @@ import { fileURLToPath } from "node:url";
  * Firestore serves from its automatic single-field indexes: equality filters alone (on any number
  * of fields, merged), and one ordered field (an `orderBy` or an inequality, which the SDK turns into
  * an ordering) without equality filters. Everything else needs a composite index of the equality
- * fields followed by the ordered fields in their directions.
+ * fields followed by the ordered fields in their directions. The automatic indexes are kept for
+ * one collection only: a collection-group query needs collection-group indexes even then, single
+ * ones as field overrides or one composite index.
  */
 
 export const INDEXES_FILE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "firestore.indexes.json");
@@ -29,9 +31,16 @@ export interface CompositeIndex {
   fields: IndexField[];
 }
 
+/** A field override: the single-field indexes of one field, for instance of collection-group scope. */
+export interface FieldOverride {
+  collectionGroup: string;
+  fieldPath: string;
+  indexes: { order?: "ASCENDING" | "DESCENDING"; arrayConfig?: "CONTAINS"; queryScope: "COLLECTION" | "COLLECTION_GROUP" }[];
+}
+
 export interface IndexFile {
   indexes: CompositeIndex[];
-  fieldOverrides?: unknown[];
+  fieldOverrides?: FieldOverride[];
 }
 
 /** The parts of a structured query (Firestore's `StructuredQuery` in its JSON form) that choose the index. */
@@ -57,12 +66,17 @@ function fieldFilters(filter: Filter | undefined): { fieldPath: string; op: stri
   return f ? [{ fieldPath: f.field.fieldPath, op: f.op }] : [];
 }
 
-/** A composite index a query needs: its first `equalityFields` fields may stand in any order. */
+/**
+ * The index a query needs: its first `equalityFields` fields may stand in any order. Where
+ * single-field indexes would serve the query (`singleFields`), only a collection-group query
+ * comes here, and then its fields' collection-group overrides serve it as well.
+ */
 export interface RequiredIndex extends CompositeIndex {
   equalityFields: number;
+  singleFields: boolean;
 }
 
-/** The composite index a query needs, or null when single-field indexes serve it. */
+/** The index a query needs, or null when Firestore's automatic indexes serve it. */
 export function requiredIndex(query: StructuredQuery): RequiredIndex | null {
   const from = query.from?.[0];
   if (!from?.collectionId) return null;
@@ -80,21 +94,36 @@ export function requiredIndex(query: StructuredQuery): RequiredIndex | null {
     if (EQUALITY.has(f.op)) equal.push({ fieldPath: f.fieldPath, order: "ASCENDING" });
     else if (CONTAINS.has(f.op)) equal.push({ fieldPath: f.fieldPath, arrayConfig: "CONTAINS" });
   }
-  if (ordered.length === 0 || (ordered.length === 1 && equal.length === 0)) return null;
+  const singleFields = ordered.length === 0 || (ordered.length === 1 && equal.length === 0);
+  const group = from.allDescendants === true;
+  if (group ? equal.length + ordered.length === 0 : singleFields) return null;
   return {
     collectionGroup: from.collectionId,
-    queryScope: from.allDescendants ? "COLLECTION_GROUP" : "COLLECTION",
+    queryScope: group ? "COLLECTION_GROUP" : "COLLECTION",
     fields: [...equal.sort((a, b) => a.fieldPath.localeCompare(b.fieldPath)), ...ordered],
     equalityFields: equal.length,
+    singleFields,
   };
 }
 
 const sameField = (a: IndexField, b: IndexField) => a.fieldPath === b.fieldPath && a.order === b.order && a.arrayConfig === b.arrayConfig;
 
-/** Whether one of the indexes serves the required one: the equality fields in any order, then the ordered fields as they are. */
-export function servedBy(required: RequiredIndex, indexes: readonly CompositeIndex[]): boolean {
+/**
+ * Whether the file serves the required index: a composite index with the equality fields in any
+ * order, then the ordered fields as they are; or, where single-field indexes do, a field override
+ * of the query's scope for every field.
+ */
+export function servedBy(required: RequiredIndex, file: IndexFile): boolean {
   const n = required.equalityFields;
-  return indexes.some(
+  const overridden = (f: IndexField) =>
+    (file.fieldOverrides ?? []).some(
+      (o) =>
+        o.collectionGroup === required.collectionGroup &&
+        o.fieldPath === f.fieldPath &&
+        o.indexes.some((i) => i.queryScope === required.queryScope && i.order === f.order && i.arrayConfig === f.arrayConfig),
+    );
+  if (required.singleFields && required.fields.every(overridden)) return true;
+  return file.indexes.some(
     (index) =>
       index.collectionGroup === required.collectionGroup &&
       index.queryScope === required.queryScope &&
@@ -107,6 +136,7 @@ export function servedBy(required: RequiredIndex, indexes: readonly CompositeInd
 /**
  * The structured queries a Listen channel request of the Firebase SDK adds as targets (its form
  * body carries `req<N>___data__` JSON messages; document reads and target removals carry none).
+ * The SDK's reads and live queries all travel this way; counts go by `queryOfRestRequest`.
  */
 export function queriesOfListenRequest(formBody: string): StructuredQuery[] {
   const out: StructuredQuery[] = [];
@@ -123,6 +153,16 @@ export function queriesOfListenRequest(formBody: string): StructuredQuery[] {
   return out;
 }
 
+/** The query of a REST `:runQuery` or `:runAggregationQuery` request body (counts), or null. */
+export function queryOfRestRequest(jsonBody: string): StructuredQuery | null {
+  try {
+    const body = JSON.parse(jsonBody) as { structuredQuery?: StructuredQuery; structuredAggregationQuery?: { structuredQuery?: StructuredQuery } };
+    return body.structuredQuery ?? body.structuredAggregationQuery?.structuredQuery ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export async function readIndexFile(): Promise<IndexFile> {
   return JSON.parse(await readFile(INDEXES_FILE, "utf8")) as IndexFile;
 }
@@ -132,7 +172,7 @@ export function missingIndexes(queries: readonly StructuredQuery[], file: IndexF
   const missing = new Map<string, RequiredIndex>();
   for (const query of queries) {
     const required = requiredIndex(query);
-    if (required && !servedBy(required, file.indexes)) missing.set(JSON.stringify(required), required);
+    if (required && !servedBy(required, file)) missing.set(JSON.stringify(required), required);
   }
   return [...missing.values()];
 }
