@@ -407,6 +407,36 @@ describe("the student-info merge", () => {
     store.releaseCommits();
   });
 
+  it.each([
+    ["its first result", "deliver"],
+    ["an error", "fail"],
+  ] as const)("holds the merges until the live list has %s, so that no card shows the merged fields alone", async (_case, how) => {
+    // The list's listener hears nothing until the test answers it, as from a slow server.
+    const inner = memoryStore();
+    const answers: Record<"deliver" | "fail", () => void>[] = [];
+    const store = new Proxy(inner, {
+      get(target, key) {
+        if (key === "listen") {
+          return ((path, spec, onResult, onError) => {
+            let stop = () => {};
+            answers.push({ deliver: () => (stop = target.listen(path, spec, onResult, onError)), fail: () => onError(new Error("list refused")) });
+            return () => stop();
+          }) satisfies DocumentStore["listen"];
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const h = harness({ store, answer: { data: [{ login: "a", balance: 1 }, { login: "b", balance: 2 }] } });
+    h.state.start();
+    await vi.waitFor(() => expect(h.state.snapshot.isLoading).toBe(false));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(userDocs(inner).size).toBe(0);
+    answers[0][how]();
+    await inner.settled();
+    expect([...userDocs(inner).keys()].sort()).toEqual(["users/a", "users/b"]);
+  });
+
   it("a malformed answer is logged; what was written stays", async () => {
     const h = await started(harness({ answer: { data: [{ login: "a", balance: 1 }, 7, { login: "c", balance: 3 }] } }));
     expect(h.platform.log.lines.some((l) => l.startsWith("Admin OSS load error: "))).toBe(true);

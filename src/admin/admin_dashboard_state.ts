@@ -155,8 +155,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._unsubscribe = this.s.store.listen(
       USERS,
       undefined,
-      (docs, changes) => this._received(docs, changes ?? null),
-      (error) => this.setState({ listError: errorText(error) }),
+      (docs, changes) => {
+        this._releaseMerges();
+        this._received(docs, changes ?? null);
+      },
+      (error) => {
+        this._releaseMerges();
+        this.setState({ listError: errorText(error) });
+      },
     );
   }
 
@@ -437,9 +443,28 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
   }
 
+  /**
+   * Merges made before the live list's first result. The cloud store's client shows a merge into
+   * a document it has not read yet as the merged fields alone until the store confirms the write:
+   * the cards of students with a phone would lose their push token (and could not be selected)
+   * for that moment. So the merges wait for the first result, which brings every document in.
+   */
+  private _heldMerges: [string, DocData][] | null = [];
+
   /** A merge write that nobody waits for; a failure leaves the old figures in the list. */
   private _merge(path: string, data: DocData): void {
+    if (this._heldMerges) {
+      this._heldMerges.push([path, data]);
+      return;
+    }
     void this.s.store.set(path, data, { merge: true }).catch(() => {});
+  }
+
+  private _releaseMerges(): void {
+    const held = this._heldMerges;
+    if (!held) return;
+    this._heldMerges = null;
+    if (this.mounted) for (const [path, data] of held) this._merge(path, data);
   }
 
   /** Clears the local stores (the session's credentials among them) and shows a new gate. */
