@@ -27,7 +27,7 @@ const label: Record<string, string> = {
   app: "App (web build) and HTTP bridge",
   crm: "CRM",
   studentInfo: "Student-info service",
-  store: sandbox.firestore ? "Store controls (data in the Firestore emulator)" : "Document store (WebSocket)",
+  store: sandbox.firestore ? "Store controls (Firestore emulator)" : "Document store (WebSocket)",
   push: "Push service and OAuth token endpoint",
   release: "Release host",
   payment: "Payment site",
