@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore, memoryStore } from "../platform/memory/memory_store";
 import { Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore } from "../platform/ports";
 import { ValueNotifier } from "../app/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
-import { AdminDashboardState, type AdminServices } from "./admin_dashboard_state";
+import { AdminDashboardState, computeVisible, readUserEntry, type AdminServices, type FilterKey } from "./admin_dashboard_state";
 import { SERVICE_ACCOUNT_KEY } from "./service_account_store";
 
 const CRM = "https://crm.example.uz";
@@ -265,6 +266,7 @@ describe("the live list applies only what changed", () => {
     for (const e of h.state.visible.entries) if (before.has(e.id) && (untouched.size > 0 || e.id === "ghost")) expect(e).toBe(before.get(e.id));
     h.state.setFilter("all");
     expect(h.state.visible.length).toBe(5 + steps.filter((st) => st[0] === "added").length - steps.filter((st) => st[0] === "removed").length);
+    expect(h.state.wholeReads).toBe(1);
   });
 
   it("keeps a search's result right across changes, and counts a selected student the search finds again", async () => {
@@ -283,6 +285,43 @@ describe("the live list applies only what changed", () => {
     s.step(["modified", 0, 0, { full_name: "Valiyev Aliyor" }], ["added", 5, "zokir", { login: "zokir", full_name: "Zokirov", fcm_token: "tok-z" }]);
     expect(visibleLogins(h.state)).toEqual(["dilnoza", "eldor", "zokir"]);
     expect(h.state.allSelected).toBe(false);
+  });
+});
+
+describe("the live list follows the memory store's steps", () => {
+  const write = fc.record({
+    id: fc.integer({ min: 0, max: 40 }),
+    kind: fc.constantFrom("set", "merge", "delete"),
+    data: fc.record({ login: fc.constantFrom("ali", "vali", undefined), full_name: fc.constantFrom("Ali", "Karimova", ""), balance: fc.constantFrom(-1, 0, 19999, 20000), fcm_token: fc.constantFrom("", "t"), is_online: fc.boolean() }, { requiredKeys: [] }),
+  });
+
+  it("shows what a plain pass over the stored documents shows, after every burst of writes", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(write, { minLength: 1, maxLength: 8 }), { minLength: 1, maxLength: 6 }), fc.constantFrom("", "a", "ali", "kar"), fc.constantFrom<FilterKey>("all", "debt", "low_balance"), async (bursts, query, filter) => {
+        const store = memoryStore({ commit: "immediate" });
+        const h = await started(harness({ store }));
+        h.state.setFilter(filter);
+        h.state.setSearch(query);
+        for (const burst of bursts) {
+          for (const w of burst) {
+            const path = `users/u${String(w.id).padStart(2, "0")}`;
+            const data = Object.fromEntries(Object.entries(w.data).filter(([, v]) => v !== undefined)) as DocData;
+            void (w.kind === "delete" ? store.delete(path) : store.set(path, data, { merge: w.kind === "merge" }));
+          }
+          await store.settled();
+          const all = (await store.query("users")).map(readUserEntry);
+          const want = computeVisible(all, query, filter);
+          const got = h.state.visible;
+          expect(got.entries.map((e) => [e.id, e.balance, e.online])).toEqual(want.entries.map((e) => [e.id, e.balance, e.online]));
+          expect([got.onlineCount, got.reachableCount]).toEqual([want.onlineCount, want.reachable.length]);
+          expect(h.state.snapshot.users?.size).toBe(all.length);
+        }
+        // Read whole once, at the first delivery; every burst after it applied as steps.
+        expect(h.state.wholeReads).toBe(1);
+        h.state.dispose();
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 

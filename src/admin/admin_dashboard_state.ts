@@ -107,6 +107,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** A whole delivery being read a slice at a time; the list shown stays the previous one. */
   private _reading: { docs: readonly DocSnapshot[]; entries: UserEntry[]; next: number } | null = null;
   private _sliceQueued = false;
+  private _wholeReads = 0;
   /** How many visible reachable records are selected, for the select-all state. */
   private _selectedCount: { version: number; query: string; filter: FilterKey; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
 
@@ -202,7 +203,10 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     list.end();
     // Never expected from a store that keeps its contract; the whole delivery puts it right.
-    if (!fits || list.size !== docs.length) list.reset(docs.map((d) => this._entry(d)));
+    if (!fits || list.size !== docs.length) {
+      this._wholeReads++;
+      list.reset(docs.map((d) => this._entry(d)));
+    }
   }
 
   private readonly _readSlice = (): void => {
@@ -222,6 +226,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       return;
     }
     this._reading = null;
+    this._wholeReads++;
     this._list.reset(r.entries);
     this._publish();
   };
@@ -256,6 +261,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   async refreshServiceAccount(): Promise<void> {
     const has = await this.accounts.has();
     this.setState({ hasServiceAccount: has });
+  }
+
+  /** How many times the live list was read as a whole (a first delivery, or one of many steps). */
+  get wholeReads(): number {
+    return this._wholeReads;
   }
 
   /** The visible list of the current snapshot, search and filter; worked out once per change. */

@@ -174,10 +174,11 @@ export class LiveUserList {
     return this._lastBatch;
   }
 
-  /** Replaces the whole list. */
+  /** Replaces the whole list; the blocks' search texts are prepared at once, before any search. */
   reset(entries: readonly UserEntry[]): void {
     this._blocks = [];
     for (let i = 0; i < entries.length; i += BLOCK_FILL) this._blocks.push(new Block(entries.slice(i, i + BLOCK_FILL)));
+    for (const b of this._blocks) b.index();
     this._size = entries.length;
     this._byKey = new Map();
     for (const e of entries) this._addKey(e);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec } from "./ports";
+import { SERVER_TIME, Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec } from "./ports";
+import { applyChanges } from "./result_steps";
 
 /**
  * The behaviour every document store adapter shares, as one suite: each adapter's test file runs
@@ -28,6 +29,8 @@ export interface ContractOptions {
 /** Records the deliveries of one listener, for waiting on the one a test expects. */
 export class ListenRecorder {
   readonly results: DocSnapshot[][] = [];
+  /** Each delivery's steps from the one before (null: a whole result). */
+  readonly steps: (readonly DocChange[] | null)[] = [];
   readonly errors: unknown[] = [];
   private waiters: { test: (docs: DocSnapshot[]) => boolean; resolve: (docs: DocSnapshot[]) => void }[] = [];
   private errorWaiters: ((error: unknown) => void)[] = [];
@@ -37,8 +40,9 @@ export class ListenRecorder {
     this.stop = store.listen(
       path,
       spec,
-      (docs) => {
+      (docs, changes) => {
         this.results.push(docs);
+        this.steps.push(changes ?? null);
         this.waiters = this.waiters.filter((w) => {
           if (!w.test(docs)) return true;
           w.resolve(docs);
@@ -86,6 +90,21 @@ export class ListenRecorder {
 }
 
 const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
+
+/**
+ * Every delivery after the first says what changed: its steps turn the delivery before into it,
+ * and each document the steps do not name is the very snapshot delivered before.
+ */
+function expectStepsHold(r: ListenRecorder): void {
+  expect(r.steps[0]).toBeNull();
+  for (let i = 1; i < r.results.length; i++) {
+    const steps = r.steps[i];
+    expect(steps, `steps of delivery ${i}`).not.toBeNull();
+    const applied = applyChanges(r.results[i - 1], steps!);
+    expect(ids(applied)).toEqual(ids(r.results[i]));
+    applied.forEach((d, k) => expect(d, `delivery ${i}, ${d.id}`).toBe(r.results[i][k]));
+  }
+}
 const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
@@ -296,6 +315,22 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       expect(r.errors).toEqual([]);
     });
 
+    it("listen says what changed, and a document that did not change comes as the same snapshot", async () => {
+      const writer = subject.other ?? store;
+      await store.set(doc("users/ali"), { login: "ali" });
+      await store.set(doc("users/vali"), { login: "vali" });
+      const r = listen("users");
+      const first = await r.until((docs) => docs.length === 2, waitMs);
+      await writer.set(doc("users/soli"), { login: "soli" });
+      await r.until((docs) => docs.length === 3, waitMs);
+      await store.set(doc("users/ali"), { is_online: true }, { merge: true });
+      const changed = await r.until((docs) => docs.length === 3 && docs[0].data?.is_online === true && !!docs[0].data?.login, waitMs);
+      expect(changed.find((d) => d.id === "vali")).toBe(first.find((d) => d.id === "vali"));
+      await writer.delete(doc("users/vali"));
+      await r.until((docs) => ids(docs).join() === "ali,soli", waitMs);
+      expectStepsHold(r);
+    });
+
     it("listen on an empty collection delivers an empty result", async () => {
       const r = listen("users/nobody/notifications");
       expect(await r.until(() => true, waitMs)).toEqual([]);
@@ -357,6 +392,7 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       await r.until((docs) => ids(docs).join() === "c,b", waitMs);
       await store.delete(doc("users/ali/notifications/c"));
       await r.until((docs) => ids(docs).join() === "b,a", waitMs, r.results.length - 1);
+      expectStepsHold(r);
     });
 
     it("stops delivering after unsubscribe", async () => {

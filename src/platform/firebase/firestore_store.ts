@@ -27,7 +27,7 @@ import {
 } from "firebase/firestore";
 import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction } from "firebase/firestore";
 import { checkCollectionId, compareValues } from "../memory/memory_store";
-import { Timestamp, isServerTime, type CloudProjectSettings, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
+import { Timestamp, isServerTime, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
 import { StoreError, checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath, unsupportedValue } from "../memory/memory_store";
 
 /**
@@ -205,20 +205,43 @@ export class FirestoreStore implements DocumentStore {
     return result.docs.map(readSnapshot);
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
     let held: QuerySnapshot | null = null;
     let delivered = false;
+    // The result as the port reads it, kept up to date from each snapshot's document changes: a
+    // document that did not change keeps its snapshot object, and only the changed ones are read.
+    let docs: DocSnapshot[] | null = null;
+    let steps: DocChange[] = [];
+    const follow = (result: QuerySnapshot) => {
+      if (docs === null) {
+        docs = result.docs.map(readSnapshot);
+        return;
+      }
+      for (const c of result.docChanges()) {
+        if (c.type === "removed") {
+          const [old] = docs.splice(c.oldIndex, 1);
+          steps.push({ type: "removed", doc: old, oldIndex: c.oldIndex, newIndex: -1 });
+          continue;
+        }
+        const doc = readSnapshot(c.doc);
+        if (c.type === "modified") docs.splice(c.oldIndex, 1);
+        docs.splice(c.newIndex, 0, doc);
+        steps.push({ type: c.type, doc, oldIndex: c.type === "added" ? -1 : c.oldIndex, newIndex: c.newIndex });
+      }
+    };
     let graceOver = browserOffline();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stopTimer = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
     };
-    const deliver = (result: QuerySnapshot) => {
+    const deliver = () => {
+      const changes = delivered ? steps : null;
       delivered = true;
       held = null;
+      steps = [];
       stopTimer();
-      onResult(result.docs.map(readSnapshot));
+      onResult(docs!.slice(), changes);
     };
     let stop: Unsubscribe;
     try {
@@ -227,12 +250,13 @@ export class FirestoreStore implements DocumentStore {
         this.buildQuery(collectionPath, spec),
         { includeMetadataChanges: true },
         (result) => {
+          follow(result);
           if (!delivered) {
             if (result.metadata.fromCache && !graceOver && !browserOffline()) held = result;
-            else deliver(result);
+            else deliver();
           } else if (result.docChanges().length > 0) {
             // A change of metadata alone (confirmed, acknowledged) leaves the result as it was.
-            deliver(result);
+            deliver();
           }
         },
         (error) => {
@@ -247,7 +271,7 @@ export class FirestoreStore implements DocumentStore {
       timer = setTimeout(() => {
         timer = null;
         graceOver = true;
-        if (held) deliver(held);
+        if (held) deliver();
       }, this.offlineGraceMs);
     }
     return () => {

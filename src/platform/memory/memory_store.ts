@@ -3,6 +3,7 @@ import {
   SERVER_TIME,
   Timestamp,
   type Clock,
+  type DocChange,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -11,6 +12,7 @@ import {
   type QuerySpec,
   type Unsubscribe,
 } from "../ports";
+import { diffResults } from "../result_steps";
 
 /**
  * The document store kept in memory: the engine of unit tests and of the sandbox's store.
@@ -731,8 +733,21 @@ export class MemoryStore implements DocumentStore {
     return this.evaluate(collection, checkQuerySpec(spec)).map((d) => d.snapshot);
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[]) => void, onError: (error: unknown) => void): Unsubscribe {
-    return this.watch(collectionPath, spec, (docs) => onResult(docs.map((d) => d.snapshot)), onError);
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+    // A stored version's snapshot is one object for as long as the version lasts, so a document
+    // that did not change is delivered as the same object; the steps are found by comparing.
+    let previous: DocSnapshot[] | null = null;
+    return this.watch(
+      collectionPath,
+      spec,
+      (docs) => {
+        const next = docs.map((d) => d.snapshot);
+        const changes = previous === null ? null : diffResults(previous, next);
+        previous = next;
+        onResult(next.slice(), changes);
+      },
+      onError,
+    );
   }
 
   deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QueryFilter, QuerySpec, Unsubscribe } from "../ports";
-import { OrderedResult, diffResults } from "../listen_result";
+import { OrderedResult } from "../listen_result";
+import { diffResults } from "../result_steps";
 import {
   StoreError,
   applyWrite,

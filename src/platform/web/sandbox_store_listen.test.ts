@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
 import { encodeData } from "../memory/memory_store";
-import { applyChanges } from "../listen_result";
+import { applyChanges } from "../result_steps";
 import { SERVER_TIME, Timestamp, type DocChange, type DocSnapshot } from "../ports";
 import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "./sandbox_store_client";
 
