@@ -17,6 +17,7 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { useVirtualizer } from "@tanstack/react-virtual";
+import { Glyph } from "../app/glyph";
 import { useController, useNotifier, useSnapshot } from "../app/hooks";
 import { appNavigator } from "../app/app_navigator";
 import { AuthGate } from "../app/auth_gate";
@@ -210,7 +211,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
         </div>
         <div className="admin-card-line admin-card-figures">
           <span className="admin-balance" style={{ color: colour }} data-testid="card-balance">
-            <IonIcon icon={walletOutline} />
+            <Glyph icon={walletOutline} />
             {formatUzS(entry.balance)}
           </span>
           {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
@@ -221,7 +222,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           )}
           {hasRed && (
             <span className="admin-small-chip" style={{ color: redColour, background: redColour === Accent.red ? "rgba(220, 38, 38, 0.1)" : "rgba(22, 163, 74, 0.1)" }}>
-              <IonIcon icon={star} />
+              <Glyph icon={star} />
               {String(entry.redGrades)} ta qizil
             </span>
           )}
@@ -229,7 +230,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
       </div>
       <div className="admin-trailing">
         {selected ? (
-          <IonIcon icon={checkmarkCircle} style={{ color: Accent.blue }} />
+          <Glyph icon={checkmarkCircle} style={{ color: Accent.blue }} />
         ) : (
           <button
             type="button"
@@ -242,7 +243,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
               onDetail(entry);
             }}
           >
-            <IonIcon icon={informationCircleOutline} />
+            <Glyph icon={informationCircleOutline} />
           </button>
         )}
       </div>

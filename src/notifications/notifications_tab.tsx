@@ -5,6 +5,7 @@ import { useController, useNotifier, useSnapshot } from "../app/hooks";
 import { Localization } from "../app/localization";
 import { platform, store } from "../app/runtime";
 import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../app/theme";
+import { Glyph } from "../app/glyph";
 import { VirtualList, useIonScrollElement } from "../app/virtual_list";
 import { NotificationsTabState, type InboxMessage } from "./notifications_tab_state";
 import "./notifications_tab.css";
@@ -33,7 +34,7 @@ function _Row({ message, time, onTap }: { message: InboxMessage; time: string; o
         className="inbox-badge"
         style={unread ? { background: tint(Accent.blue, 0.1), color: Accent.blue } : { background: kSurface(), color: kTextTertiary() }}
       >
-        <IonIcon icon={unread ? notifications : notificationsOutline} />
+        <Glyph icon={unread ? notifications : notificationsOutline} />
       </span>
       <span className="inbox-texts">
         <span className="inbox-title-line">
