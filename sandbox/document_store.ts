@@ -2,9 +2,13 @@ import { existsSync, readFileSync, renameSync } from "node:fs";
 import { rename, writeFile } from "node:fs/promises";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { SandboxContext, StandIn } from "./stand_in";
-import type { SandboxOptions } from "./server";
+import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, sendJson } from "./http_util";
-import { MemoryStore, StoreError, checkQuerySpec, decodeData, parseCollectionPath, decodeValue, encodeData, type StoredDoc } from "../src/platform/memory/memory_store";
+import { MemoryStore, type StoredDoc } from "../src/platform/memory/memory_store";
+import { decodeData, decodeValue, encodeData } from "../src/platform/store_json";
+import { parseCollectionPath } from "../src/platform/store_paths";
+import { checkQuerySpec } from "../src/platform/store_query";
+import { StoreError } from "../src/platform/store_rules";
 import type { DocData, QuerySpec } from "../src/platform/ports";
 
 /**

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Timestamp, isServerTime, type DocData, type FieldValue } from "../src/platform/ports";
-import { decodeData, encodeData } from "../src/platform/memory/memory_store";
+import { decodeData, encodeData } from "../src/platform/store_json";
 import { BadRequest, sendJson } from "./http_util";
 import type { StandIn } from "./stand_in";
 

@@ -1,6 +1,6 @@
 import { FieldValue as AdminFieldValue, Timestamp as AdminTimestamp, type Firestore } from "firebase-admin/firestore";
 import { Timestamp, isServerTime, type DocData, type DocSnapshot, type DocumentStore, type FieldValue } from "../src/platform/ports";
-import { parseDocPath } from "../src/platform/memory/memory_store";
+import { parseDocPath } from "../src/platform/store_paths";
 
 /**
  * The store port over the Admin SDK's Firestore, for the one document the session service keeps:

@@ -1,5 +1,5 @@
 import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
-import { STORE_LIMITS, fieldValueSize, isRefusedFieldName, utf8Bytes } from "../platform/memory/memory_store";
+import { STORE_LIMITS, fieldValueSize, isRefusedFieldName, utf8Bytes } from "../platform/store_rules";
 import { ADMIN_LOGIN } from "../app/prefs_keys";
 
 /**

@@ -1,5 +1,5 @@
 import type { DocChange, DocSnapshot, FieldValue, QuerySpec } from "./ports";
-import { compareValues, evaluateQuery, fieldOf } from "./memory/memory_store";
+import { compareValues, evaluateQuery, fieldOf } from "./store_query";
 
 /**
  * A listener's result kept in the query's order and changed one document at a time, so that a

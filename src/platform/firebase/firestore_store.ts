@@ -26,9 +26,10 @@ import {
   type QuerySnapshot,
 } from "firebase/firestore";
 import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction } from "firebase/firestore";
-import { checkCollectionId, compareValues } from "../memory/memory_store";
 import { Timestamp, isServerTime, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
-import { StoreError, checkQuerySpec, failedListen, isPlainMap, parseCollectionPath, parseDocPath, unsupportedValue } from "../memory/memory_store";
+import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
+import { checkQuerySpec, compareValues, failedListen } from "../store_query";
+import { StoreError, isPlainMap, unsupportedValue } from "../store_rules";
 
 /**
  * The document store in production: Google Cloud Firestore through the Firebase JS SDK (the same

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot } from "../ports";
+import { SERVER_TIME, Timestamp, type DocSnapshot } from "../ports";
 import { storeContract } from "../store_contract";
 import { ManualClock } from "./memory_platform";
-import { MemoryStore, compareValues, decodeValue, encodeValue, evaluateQuery } from "./memory_store";
+import { MemoryStore } from "./memory_store";
 
 const clock = new ManualClock();
 storeContract("in-memory engine", async () => ({ store: new MemoryStore({ clock }), serverNow: () => clock.now() }), { ownWritesBeforeMacrotask: true });
@@ -134,54 +134,5 @@ describe("MemoryStore", () => {
     expect(() => {
       (snap.data!.map as Record<string, number>).a = 3;
     }).toThrow(TypeError);
-  });
-});
-
-describe("value order", () => {
-  it.each([
-    [null, false],
-    [true, 0],
-    [NaN, -1e300],
-    [1, 1.5],
-    [1e15, new Timestamp(0)],
-    [new Timestamp(1), new Timestamp(2)],
-    [new Timestamp(9e12), ""],
-    ["a", "b"],
-    ["Z", "a"],
-    ["\uffff", "\u{1F600}"],
-    ["zz", [0]],
-    [[1, 2], [1, 3]],
-    [[1], [1, 0]],
-    [[9], {}],
-    [{ a: 1 }, { a: 2 }],
-    [{ a: 1 }, { b: 0 }],
-  ])("%j sorts before %j", (a, b) => {
-    expect(compareValues(a, b)).toBe(-1);
-    expect(compareValues(b, a)).toBe(1);
-  });
-
-  it("orders ties by id in the direction of the order and leaves out documents without the ordered field", () => {
-    const docs: { id: string; data: DocData }[] = [
-      { id: "b", data: { t: 1 } },
-      { id: "a", data: { t: 1 } },
-      { id: "c", data: { t: 2 } },
-      { id: "d", data: {} },
-    ];
-    expect(evaluateQuery(docs, { orderBy: { field: "t", direction: "asc" } }).map((d) => d.id)).toEqual(["a", "b", "c"]);
-    expect(evaluateQuery(docs, { orderBy: { field: "t", direction: "desc" } }).map((d) => d.id)).toEqual(["c", "b", "a"]);
-    expect(evaluateQuery(docs, {}).map((d) => d.id)).toEqual(["a", "b", "c", "d"]);
-    expect(evaluateQuery(docs, { filters: [{ field: "t", op: "<", value: 5 }] }).map((d) => d.id)).toEqual(["a", "b", "c"]);
-  });
-
-  it.each([
-    { $t: "ts", v: 5 },
-    { a: [1, { b: "c" }], when: new Timestamp(3), n: -Infinity, st: SERVER_TIME, $t: { nested: true } },
-  ])("keeps values through the JSON form: %j", (value) => {
-    const decoded = decodeValue(JSON.parse(JSON.stringify(encodeValue(value as never))));
-    expect(decoded).toEqual(value);
-  });
-
-  it.each([{ $t: "bogus" }, { $t: "ts", v: "x" }, { $t: "map", v: 3 }, () => 1])("refuses %j in the JSON form", (json) => {
-    expect(() => decodeValue(json)).toThrow();
   });
 });

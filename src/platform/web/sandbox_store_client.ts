@@ -1,21 +1,10 @@
 import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QueryFilter, QuerySpec, Unsubscribe } from "../ports";
 import { OrderedResult } from "../listen_result";
 import { diffResults } from "../result_steps";
-import {
-  StoreError,
-  applyWrite,
-  checkDocumentSize,
-  checkQuerySpec,
-  decodeData,
-  encodeData,
-  encodeValue,
-  failedListen,
-  generateId,
-  parseCollectionPath,
-  parseDocPath,
-  stripPending,
-  type ParsedPath,
-} from "../memory/memory_store";
+import { decodeData, encodeData, encodeValue } from "../store_json";
+import { generateId, parseCollectionPath, parseDocPath, type ParsedPath } from "../store_paths";
+import { checkQuerySpec, failedListen } from "../store_query";
+import { StoreError, applyWrite, checkDocumentSize, stripPending } from "../store_rules";
 
 /**
  * The document store of the browser demo: a client of the sandbox's store over one WebSocket.

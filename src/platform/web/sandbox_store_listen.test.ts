@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
-import { encodeData } from "../memory/memory_store";
+import { encodeData } from "../store_json";
 import { applyChanges } from "../result_steps";
 import { SERVER_TIME, Timestamp, type DocChange, type DocSnapshot } from "../ports";
 import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "./sandbox_store_client";
