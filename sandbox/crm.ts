@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
 import type { SandboxContext, StandIn } from "./stand_in";
-import type { SandboxOptions } from "./server";
+import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, applyPatch, escapeHtml, readBody, requestUrl, sendJson, sendText } from "./http_util";
 import { parseForm, type FormKind } from "./form_body";
 import { seed, type JsonObject, type SeedAccount } from "./seed";

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
-import type { SandboxOptions } from "./server";
+import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, escapeHtml, requestUrl, sendText } from "./http_util";
 import type { CrmStandIn } from "./crm";
 import type { SeedAccount } from "./seed";

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { jwtVerify, errors as joseErrors } from "jose";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { SandboxContext, StandIn } from "./stand_in";
-import type { SandboxOptions } from "./server";
+import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, readBody, requestUrl, sendJson } from "./http_util";
 
 /**

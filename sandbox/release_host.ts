@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
-import type { SandboxOptions } from "./server";
+import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, drained, requestUrl, sendJson, sendText } from "./http_util";
 
 /**

@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import { readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Faults, type FailureMode } from "./faults";
 import { BadRequest, guarded, readJson, requestUrl, sendJson, sendText } from "./http_util";
 import { SERVICE_OFFSETS, type SandboxContext, type SandboxUrls, type ServiceName, type StandIn } from "./stand_in";
@@ -17,32 +16,10 @@ import { createBridge } from "./bridge";
 import { EmulatorProject, createEmulatorStore, readOpenRules } from "./emulator_store";
 import { startFirestoreEmulator, type RunningEmulator } from "./firestore_emulator";
 import { readLockedRules, startLockedServices, type LockedServices } from "./locked_mode";
+import { readDemoEnv, type SandboxOptions } from "./sandbox_options";
 
-export interface SandboxOptions {
-  /** Base port; the services listen on fixed offsets from it. 0 (tests): every service on an ephemeral port. */
-  basePort: number;
-  /** The built web app to serve on the base port; null serves no app. */
-  distDir?: string | null;
-  /** Keep the document store in this JSON file across restarts. */
-  dataFile?: string;
-  /** No start-up lines and no request log. */
-  quiet?: boolean;
-  /**
-   * The document store: the sandbox's own (default), or Google's Firestore emulator with the open
-   * access rules loaded, which the served app then reaches through the Firebase SDK.
-   */
-  store?: "sandbox" | "emulator" | "locked";
-  /** Emulator mode: "host:port" of a running emulator; else FIRESTORE_EMULATOR_HOST; else one is started. */
-  firestoreEmulatorHost?: string;
-  /** Emulator mode: the project whose data this sandbox uses (separate runs use separate ones). */
-  firestoreProjectId?: string;
-  /**
-   * Locked mode ("locked"): the emulator mode with the signed-in deployment's access rules, the
-   * Authentication emulator ("host:port" of a running one here, else FIREBASE_AUTH_EMULATOR_HOST,
-   * else one is started) and the session service on the base port + 7.
-   */
-  authEmulatorHost?: string;
-}
+// Callers outside the sandbox take the options and demo settings from here.
+export { readDemoEnv, type SandboxOptions };
 
 /** The session service's offset from the base port in locked mode. */
 export const SESSION_SERVICE_OFFSET = 7;
@@ -69,17 +46,6 @@ export interface RunningSandbox {
 
 const HOST = "127.0.0.1";
 const ORDER: ServiceName[] = ["app", "crm", "studentInfo", "store", "push", "release", "payment"];
-const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
-
-export async function readDemoEnv(): Promise<Record<string, string>> {
-  const text = await readFile(join(repoRoot, "sandbox", "demo.env"), "utf8");
-  const env: Record<string, string> = {};
-  for (const line of text.split("\n")) {
-    const m = /^\s*([A-Z0-9_]+)=(.*)$/.exec(line);
-    if (m) env[m[1]] = m[2].trim();
-  }
-  return env;
-}
 
 /**
  * The settings the web build gets at run time: the sandbox's addresses and the demo values. In

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SandboxContext, StandIn } from "./stand_in";
-import { readDemoEnv, type SandboxOptions } from "./server";
+import { readDemoEnv, type SandboxOptions } from "./sandbox_options";
 import { BadRequest, applyPatch, readJson, requestUrl, sendJson } from "./http_util";
 import { seed, type JsonObject } from "./seed";
 import type { CrmStandIn } from "./crm";
