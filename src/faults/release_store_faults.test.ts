@@ -10,7 +10,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "../platform/web/sandbox_store_client";
 import type { Platform } from "../platform/ports";
-import { UPDATE_FILE_NAME, UpdateManager } from "../update/update_manager";
+import { UPDATE_DIR_NAME, UPDATE_FILE_NAME, UpdateManager } from "../update/update_manager";
 import { NotificationService } from "../notifications/push";
 import { testNotificationService } from "../notifications/push_test_support";
 import { faultCases, HTML_PAGE, settle, watchUnhandled } from "./fault_kit";
@@ -82,7 +82,7 @@ describe("the package download with the release host failing", () => {
     expect(m.isDownloaded.value).toBe(false);
     expect(m.downloadProgress.value).toBe("Error");
     expect(m.apkPath).toBeNull();
-    const target = (await files.externalDir()) ?? dir;
+    const target = join((await files.externalDir()) ?? dir, UPDATE_DIR_NAME);
     expect(await readdir(target).catch(() => [])).not.toContain(UPDATE_FILE_NAME);
     expect(p.opened).toEqual([]);
     expect(p.log.lines.filter((l) => l.startsWith("Download error: "))).toHaveLength(1);

@@ -90,7 +90,8 @@ export interface HttpTransport {
    */
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
-   * GET `url` (following redirects) into the file at `path` of the files port, reporting progress.
+   * GET `url` (following redirects) into the file at `path` of the files port (making its folder
+   * when it is missing), reporting progress.
    * Rejects on a failure or a status outside 200–299; a failed download leaves no file at `path`.
    * Rejects with `HttpError` of kind "timeout" when connecting takes longer than the connect
    * time-out, or when no byte arrives for the receive time-out (the adapter's own defaults when

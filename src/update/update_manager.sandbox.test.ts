@@ -9,7 +9,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { bridgeHttp } from "../platform/web/bridge_http";
 import type { DownloadTimeouts, Platform } from "../platform/ports";
-import { UPDATE_FILE_NAME, UpdateManager } from "./update_manager";
+import { UPDATE_DIR_NAME, UPDATE_FILE_NAME, UpdateManager } from "./update_manager";
 
 // The update manager against the sandbox's release host, over real HTTP and real files.
 
@@ -139,7 +139,7 @@ describe("package download against the release host", () => {
     const { m, p, files, progress } = rig();
     await m.checkForUpdates();
     await m.downloadAndInstall();
-    const path = join(dir, "external", UPDATE_FILE_NAME);
+    const path = join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME);
     expect(m.apkPath).toBe(path);
     expect(progress[0]).toBe("0%");
     expect(progress.at(-1)).toBe("100%");
@@ -158,7 +158,7 @@ describe("package download against the release host", () => {
     r.files.externalDir = async () => null;
     await r.m.checkForUpdates();
     await r.m.downloadAndInstall();
-    expect(r.m.apkPath).toBe(join(dir, "documents", UPDATE_FILE_NAME));
+    expect(r.m.apkPath).toBe(join(dir, "documents", UPDATE_DIR_NAME, UPDATE_FILE_NAME));
     expect(await r.files.exists(r.m.apkPath!)).toBe(true);
   });
 
@@ -168,7 +168,7 @@ describe("package download against the release host", () => {
     const { m, p, files } = rig();
     await m.checkForUpdates();
     await m.downloadAndInstall();
-    const path = join(dir, "external", UPDATE_FILE_NAME);
+    const path = join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME);
     expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value, m.apkPath]).toEqual(["Error", false, false, null]);
     expect(await files.exists(path)).toBe(false);
     expect(p.opened).toEqual([]);
@@ -185,7 +185,7 @@ describe("package download against the release host", () => {
     await m.checkForUpdates();
     await m.downloadAndInstall();
     expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value]).toEqual(["Error", false, false]);
-    expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
+    expect(await files.exists(join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME))).toBe(false);
     expect(p.opened).toEqual([]);
     expect(p.log.lines).toEqual(["Download error: the package does not match the release's digest"]);
   });
@@ -196,7 +196,7 @@ describe("package download against the release host", () => {
     await m.checkForUpdates();
     await m.downloadAndInstall();
     expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value, m.updateAvailable.value]).toEqual(["Error", false, false, true]);
-    expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
+    expect(await files.exists(join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME))).toBe(false);
     expect(await sb().control("release", { action: "stats" })).toMatchObject({ downloads: [] });
     expect(p.opened).toEqual([]);
     expect(p.log.lines).toEqual(["Download error: the release's package digest is not a SHA-256 digest"]);
@@ -255,7 +255,7 @@ describe("update over the browser's HTTP bridge", () => {
     await m.checkForUpdates();
     await m.downloadAndInstall();
     expect([m.downloadProgress.value, m.isDownloading.value]).toEqual(["Error", false]);
-    expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
+    expect(await files.exists(join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME))).toBe(false);
   });
 });
 
@@ -269,7 +269,7 @@ describe.each(["node", "bridge"] as const)("a package download that stalls (%s t
     await m.downloadAndInstall();
     expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value, m.apkPath]).toEqual(["Error", false, false, null]);
     expect([m.updateAvailable.value, m.downloadUrl]).toEqual([true, offered]);
-    expect(await files.exists(join(dir, "external", UPDATE_FILE_NAME))).toBe(false);
+    expect(await files.exists(join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME))).toBe(false);
     expect(p.opened).toEqual([]);
     expect(p.log.lines).toEqual([expect.stringMatching(/^Download error: No data for 300 ms/)]);
 

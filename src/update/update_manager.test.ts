@@ -151,7 +151,7 @@ describe("the package's published digest", () => {
     await m.checkForUpdates();
     await m.downloadAndInstall();
     expect([m.downloadProgress.value, m.isDownloaded.value]).toEqual(["100%", true]);
-    expect(p.opened).toEqual(["/external/velkora_academy_update.apk"]);
+    expect(p.opened).toEqual(["/external/updates/velkora_academy_update.apk"]);
   });
 
   it.each([

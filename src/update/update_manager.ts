@@ -5,7 +5,13 @@ import { ValueNotifier } from "../app/value_notifier";
 import { describe } from "../app/startup";
 import { checkLink, describeRefusal } from "../platform/link_policy";
 
-/** Name of the downloaded package in the app's external (or documents) directory. */
+/**
+ * The folder of the app's external (or documents) directory that the package is downloaded into:
+ * the only one its file provider shares with the installer (android/app/src/main/res/xml/file_paths.xml).
+ */
+export const UPDATE_DIR_NAME = "updates";
+
+/** Name of the downloaded package in `UPDATE_DIR_NAME`. */
 export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
 
 /** One file of a release, as the release host lists it. */
@@ -200,7 +206,7 @@ export class UpdateManager {
       this._checkAddress(url);
       const sha256 = _publishedSha256(expected);
       const dir = (await this._platform.files.externalDir()) ?? (await this._platform.files.documentsDir());
-      path = `${dir.replace(/\/+$/, "")}/${UPDATE_FILE_NAME}`;
+      path = `${dir.replace(/\/+$/, "")}/${UPDATE_DIR_NAME}/${UPDATE_FILE_NAME}`;
       this.apkPath = path;
       await this._platform.http.download(url, path, ({ received, total }) => {
         if (total <= 0) return;

@@ -81,6 +81,10 @@ export function nativeHttp(): HttpTransport {
       const connectTimeout = timeouts?.connectTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
       const readTimeout = timeouts?.receiveTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
       const target = uriFromPath(path);
+      // The plugin does not make the file's folder on every version of Android.
+      await Filesystem.mkdir({ path: uriFromPath(path.slice(0, path.lastIndexOf("/")) || "/"), recursive: true }).catch(() => {
+        // It is there already (or cannot be made, which the download then reports).
+      });
       const listener = await FileTransfer.addListener("progress", (p) => {
         if (p.type === "download" && p.url === url) onProgress({ received: p.bytes, total: p.lengthComputable ? p.contentLength : -1 });
       });
