@@ -103,6 +103,34 @@ describe("axe-core", () => {
     expect(await violations(page)).toEqual([]);
     await context.close();
   });
+
+  it("finds none on the console's composer with its preview, its history and its wide layout", async () => {
+    const { page, context } = await e2e.openApp();
+    await e2e.sandbox.control("store", { action: "put", path: "users/axe1", data: { login: "axe1", full_name: "Sinov Talaba", balance: -5000, fcm_token: "axe-device" } });
+    await signIn(page, "admin", "admin1234");
+    await page.locator('[data-testid="user-card"][data-key="axe1"]').click();
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("template-error").click();
+    await page.getByTestId("push-preview").waitFor();
+    await settle(page);
+    const composer = await violations(page);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+
+    await page.getByTestId("admin-history").click();
+    await page.getByTestId("dispatch-history").waitFor();
+    await settle(page);
+    const history = await violations(page);
+    await page.getByTestId("history-back").click();
+    await page.getByTestId("dispatch-history").waitFor({ state: "detached" });
+
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('[data-testid="user-card"][data-key="axe1"]').getByTestId("card-info").click();
+    await page.getByTestId("admin-detail-pane").getByTestId("detail-name").waitFor();
+    await settle(page);
+    expect({ composer, history, wide: await violations(page) }).toEqual({ composer: [], history: [], wide: [] });
+    await context.close();
+  });
 });
 
 describe("the grade chart", () => {

@@ -244,7 +244,7 @@ describe("the delivery ledger", () => {
 
 describe("a wide screen", () => {
   /** The card that has the keyboard's focus, or null. */
-  const focusedKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("data-key") ?? null);
+  const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="user-card"]')?.getAttribute("data-key") ?? null);
 
   it("shows the list beside the focused student's details within a bounded width, and the cards answer Tab, Space and Enter", async () => {
     await studentsWithDevices(["key1", "key2"]);
@@ -268,7 +268,7 @@ describe("a wide screen", () => {
 
     await page.keyboard.press("Space");
     await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("true");
-    expect(await card(page, "key1").getAttribute("aria-checked")).toBe("true");
+    expect(await card(page, "key1").getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
     await page.keyboard.press("Space");
     await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("false");
     await page.keyboard.press("Space");

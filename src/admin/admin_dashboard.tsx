@@ -181,51 +181,53 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
       data-key={entry.key}
       data-selected={selected ? "true" : "false"}
       {...press}
-      // By keyboard: Tab reaches the card, Space toggles it as a tap does, Enter opens the details.
-      tabIndex={0}
-      role={entry.token !== "" ? "checkbox" : "button"}
-      aria-checked={entry.token !== "" ? selected : undefined}
-      aria-label={title}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget) return;
-        if (e.key === " ") {
-          e.preventDefault();
-          onTap(entry);
-        } else if (e.key === "Enter") {
-          e.preventDefault();
-          onDetail(entry);
-        }
-      }}
     >
-      <Avatar entry={entry} initial={initial} />
-      <div className="admin-card-body">
-        <div className="admin-card-name">{title}</div>
-        <div className="admin-card-line">
-          {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
-          {entry.token === "" && (
-            <span className="admin-no-device-chip" data-testid="card-no-device">
-              Qurilma yo'q
+      {/* By keyboard: Tab reaches the card, Space toggles it as a tap does, Enter opens the details. */}
+      <div
+        className="admin-card-main"
+        tabIndex={0}
+        role={entry.token !== "" ? "checkbox" : "button"}
+        aria-checked={entry.token !== "" ? selected : undefined}
+        onKeyDown={(e) => {
+          if (e.key === " ") {
+            e.preventDefault();
+            onTap(entry);
+          } else if (e.key === "Enter") {
+            e.preventDefault();
+            onDetail(entry);
+          }
+        }}
+      >
+        <Avatar entry={entry} initial={initial} />
+        <div className="admin-card-body">
+          <div className="admin-card-name">{title}</div>
+          <div className="admin-card-line">
+            {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
+            {entry.token === "" && (
+              <span className="admin-no-device-chip" data-testid="card-no-device">
+                Qurilma yo'q
+              </span>
+            )}
+            <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
+          </div>
+          <div className="admin-card-line admin-card-figures">
+            <span className="admin-balance" style={{ color: colour }} data-testid="card-balance">
+              <Glyph icon={walletOutline} />
+              {formatUzS(entry.balance)}
             </span>
-          )}
-          <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
-        </div>
-        <div className="admin-card-line admin-card-figures">
-          <span className="admin-balance" style={{ color: colour }} data-testid="card-balance">
-            <Glyph icon={walletOutline} />
-            {formatUzS(entry.balance)}
-          </span>
-          {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
-          {hasScore && (
-            <span className="admin-small-chip" style={{ color: Accent.blue, background: "rgba(21, 101, 192, 0.1)" }}>
-              {scoreText(entry.avgScore)} ball
-            </span>
-          )}
-          {hasRed && (
-            <span className="admin-small-chip" style={{ color: redColour, background: redColour === Accent.red ? "rgba(220, 38, 38, 0.1)" : "rgba(22, 163, 74, 0.1)" }}>
-              <Glyph icon={star} />
-              {String(entry.redGrades)} ta qizil
-            </span>
-          )}
+            {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
+            {hasScore && (
+              <span className="admin-small-chip" style={{ color: Accent.blue, background: "rgba(21, 101, 192, 0.1)" }}>
+                {scoreText(entry.avgScore)} ball
+              </span>
+            )}
+            {hasRed && (
+              <span className="admin-small-chip" style={{ color: redColour, background: redColour === Accent.red ? "rgba(220, 38, 38, 0.1)" : "rgba(22, 163, 74, 0.1)" }}>
+                <Glyph icon={star} />
+                {String(entry.redGrades)} ta qizil
+              </span>
+            )}
+          </div>
         </div>
       </div>
       <div className="admin-trailing">

@@ -118,7 +118,7 @@ function SendControls({ sending, run, selectedCount, onSubmit }: { sending: bool
 }
 
 /** The composer's content; a new one (empty fields, type "normal") each time the sheet opens. */
-export function _PushModalSheet({ selectedCount, isSending, onSend, onClose, run, recipients }: PushComposerProps) {
+export function PushModalSheet({ selectedCount, isSending, onSend, onClose, run, recipients }: PushComposerProps) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [type, setType] = useState("normal");
@@ -195,6 +195,8 @@ export function _PushModalSheet({ selectedCount, isSending, onSend, onClose, run
   );
 }
 
+export { PushModalSheet as _PushModalSheet };
+
 /** The composer as a bottom sheet that may take the full height. */
 export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; openCount: number }) {
   const { isOpen, openCount, ...rest } = props;
@@ -202,6 +204,7 @@ export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; 
     <IonModal
       isOpen={isOpen}
       className="admin-sheet"
+      aria-label="Xabar yuborish"
       initialBreakpoint={0.8}
       breakpoints={[0, 0.8, 1]}
       handle={false}
@@ -210,7 +213,7 @@ export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; 
       onDidDismiss={rest.onClose}
     >
       <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
-        {isOpen && <_PushModalSheet key={openCount} {...rest} />}
+        {isOpen && <PushModalSheet key={openCount} {...rest} />}
       </IonContent>
     </IonModal>
   );
