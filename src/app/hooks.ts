@@ -21,11 +21,15 @@ export function useController<C extends StateController<object>>(create: () => C
   const [controller, setController] = useState(create);
   useEffect(() => {
     if (!controller.mounted) {
+      // A disposed controller cannot come back (its awaits test `mounted`): the remount gets a new one.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setController(create());
       return;
     }
     start?.(controller);
     return () => controller.dispose();
+    // One controller per mount: a later render's `create` and `start` do not rebuild it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   return controller;
 }

@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type ReactNode } from "react";
+import { useState, type CSSProperties, type ReactNode } from "react";
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { notifications, notificationsOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../app/hooks";
@@ -71,9 +71,9 @@ export function NotificationsTab() {
   const s = useSnapshot(state);
   useNotifier(themeNotifier);
   // The sheet keeps showing its message while it slides away.
-  const shownDetail = useRef(s.detail);
-  const scroll = useIonScrollElement();
-  if (s.detail) shownDetail.current = s.detail;
+  const [detail, setDetail] = useState(s.detail);
+  if (s.detail && s.detail !== detail) setDetail(s.detail);
+  const { ref: attachScroll, element: scrollElement } = useIonScrollElement();
 
   if (!s.loginLoaded) {
     return (
@@ -110,7 +110,7 @@ export function NotificationsTab() {
       <div className="inbox-list" data-testid="inbox-list">
         <VirtualList
           items={messages}
-          scrollElement={scroll.element}
+          scrollElement={scrollElement}
           estimateSize={INBOX_ROW_PX}
           rowClassName="inbox-row-box"
           renderItem={(m) => <_Row message={m} time={state.timeText(m.sentAt)} onTap={() => state.openMessage(m)} />}
@@ -119,13 +119,12 @@ export function NotificationsTab() {
     );
   }
 
-  const detail = shownDetail.current;
   return (
     <div className="tab-column notifications-tab" data-testid="notifications-tab">
       <div className="tab-titlebar inbox-titlebar" data-testid="tab-titlebar">
         {Localization.get("messages")}
       </div>
-      <IonContent ref={scroll.ref} scrollY style={{ "--background": kSurface() } as CSSProperties}>
+      <IonContent ref={attachScroll} scrollY style={{ "--background": kSurface() } as CSSProperties}>
         {content}
       </IonContent>
       <IonModal

@@ -62,7 +62,7 @@ function _StatCard(props: { icon: string; iconColour: string; squareColour: stri
   );
 }
 
-function _buildNotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unreadCount: number; updateAvailable: ValueNotifier<boolean>; tabTrigger: ValueNotifier<number> }) {
+function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unreadCount: number; updateAvailable: ValueNotifier<boolean>; tabTrigger: ValueNotifier<number> }) {
   const update = useNotifier(updateAvailable);
   const badge = update ? unreadCount + 1 : unreadCount;
   const showBadge = update || unreadCount >= 1;
@@ -181,7 +181,7 @@ export function DashboardTab(props: DashboardTabProps) {
                 {status}
               </div>
             </div>
-            <_buildNotificationButton unreadCount={unreadCount} updateAvailable={updateAvailable} tabTrigger={tabTrigger} />
+            <NotificationButton unreadCount={unreadCount} updateAvailable={updateAvailable} tabTrigger={tabTrigger} />
           </div>
           <DataNotice />
 

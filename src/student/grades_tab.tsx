@@ -48,7 +48,7 @@ const GRADE_ROW_PX = 78;
 /** The grades tab: summary, filter chips and every result (drawn near the screen only). */
 export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
   const [filter, setFilter] = useState<GradeFilter>("all");
-  const scroll = useIonScrollElement();
+  const { ref: attachScroll, element: scrollElement } = useIonScrollElement();
   const filtered = filterResults(testResults, filter);
 
   const refresh = () => {
@@ -60,7 +60,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
     <div className="tab-column" data-testid="grades-tab">
       <div className="tab-titlebar grades-titlebar" data-testid="tab-titlebar">{Localization.get("grades")}</div>
       <DataNotice />
-      <IonContent ref={scroll.ref} scrollY data-testid="grades-content">
+      <IonContent ref={attachScroll} scrollY data-testid="grades-content">
         <TabRefresher onRefresh={refresh} testId="grades-refresher" />
         <div className="tab-list">
           <div className="grades-summary k-card">
@@ -90,7 +90,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
           ) : (
             <VirtualList
               items={filtered}
-              scrollElement={scroll.element}
+              scrollElement={scrollElement}
               estimateSize={GRADE_ROW_PX}
               rowClassName="grade-row"
               testId="grades-list"
