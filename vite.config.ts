@@ -28,10 +28,10 @@ export default defineConfig({
   },
   test: {
     environment: "node",
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "sandbox/**/*.test.ts", "session_service/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "sandbox/**/*.test.ts", "session_service/**/*.test.ts", "testing/**/*.test.ts"],
     // Starts Google's Firestore emulator for the store suites when it is installed, and the
     // Authentication emulator for the suites of the signed-in deployment.
-    globalSetup: ["test_setup/firestore_emulator.ts", "test_setup/auth_emulator.ts"],
+    globalSetup: ["testing/firestore_emulator.ts", "testing/auth_emulator.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

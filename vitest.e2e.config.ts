@@ -40,7 +40,7 @@ export default defineConfig({
                 include: EMULATOR_FILES,
                 env: { E2E_STORE: "emulator" },
                 // Starts one emulator for the run (unless FIRESTORE_EMULATOR_HOST names one).
-                globalSetup: ["test_setup/firestore_emulator.ts"],
+                globalSetup: ["testing/firestore_emulator.ts"],
               },
             },
             {
@@ -49,7 +49,7 @@ export default defineConfig({
                 name: "signed-in deployment",
                 include: LOCKED_FILES,
                 env: { E2E_STORE: "locked" },
-                globalSetup: ["test_setup/firestore_emulator.ts", "test_setup/auth_emulator.ts"],
+                globalSetup: ["testing/firestore_emulator.ts", "testing/auth_emulator.ts"],
               },
             },
           ]

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
-import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { missingIndexes, queriesOfListenRequest, queryOfRestRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
 
 /**

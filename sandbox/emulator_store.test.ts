@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { startSandbox, type RunningSandbox } from "./server";
 
 // The sandbox's emulator mode: its store controls over a Firestore emulator project, and the

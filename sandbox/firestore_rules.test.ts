@@ -22,7 +22,7 @@ import {
 import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
 import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { _templates } from "../src/admin/templates";
-import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { EmulatorProject, readOpenRules } from "./emulator_store";
 
 // The open access rules (firestore.open.rules) in Google's Firestore emulator, asked by a client

@@ -10,7 +10,7 @@ import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { nodeRequest } from "../src/platform/node/node_http";
 import { CapturingLog } from "../src/platform/memory/memory_platform";
 import type { CloudAuth, HttpTransport } from "../src/platform/ports";
-import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { CloudSession } from "../src/notifications/cloud_session";
 
 // The app's side of the signed-in deployment against the real session service (on the sandbox's

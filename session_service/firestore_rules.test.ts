@@ -9,7 +9,7 @@ import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platfor
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { consoleMergeData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
 import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
-import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";
 
 /**

@@ -6,7 +6,7 @@ import { CapturingLog } from "../src/platform/memory/memory_platform";
 import { unavailableStore } from "../src/platform/unavailable";
 import { hashPassword } from "../src/notifications/admin_credentials";
 import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
-import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { startSessionServer, type RunningSessionServer } from "./http_server";
 import { firebaseSessionService } from "./firebase_session";
 import { createSessionService } from "./session_service";

@@ -17,7 +17,7 @@ import { AuthGateState } from "../src/app/auth_gate_state";
 import { ValueNotifier } from "../src/app/value_notifier";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../src/app/prefs_keys";
 import { LoginPageState } from "../src/student/login_page_state";
-import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../test_setup/emulator_host";
+import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { firebaseSessionService } from "./firebase_session";
 import { startSessionServer, type RunningSessionServer } from "./http_server";
 import { throwawayAdminApp } from "./test_support";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Bytes, GeoPoint, Timestamp as FsTimestamp, serverTimestamp } from "firebase/firestore";
 import { SERVER_TIME, Timestamp, type DocSnapshot } from "../ports";
-import { storeContract } from "../store_contract";
-import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../../../test_setup/emulator_host";
+import { storeContract } from "../../../testing/store_contract";
+import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../../../testing/emulator_host";
 import { firestoreStore, fromFirestoreData, toFirestoreData, type FirestoreStore } from "./firestore_store";
 
 const settings = { apiKey: "test-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: "demo-velkora", storageBucket: "demo-velkora.appspot.com" };

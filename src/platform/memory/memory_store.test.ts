@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SERVER_TIME, Timestamp, type DocSnapshot } from "../ports";
-import { storeContract } from "../store_contract";
+import { storeContract } from "../../../testing/store_contract";
 import { ManualClock } from "./memory_platform";
 import { MemoryStore } from "./memory_store";
 

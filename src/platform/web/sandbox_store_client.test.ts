@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
 import { SERVER_TIME, Timestamp } from "../ports";
-import { ListenRecorder, storeContract } from "../store_contract";
+import { ListenRecorder, storeContract } from "../../../testing/store_contract";
 import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "./sandbox_store_client";
 
 const NodeSocket = WebSocket as unknown as SocketFactory;

@@ -3,7 +3,7 @@ import WebSocket from "ws";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
 import { FirestoreStore } from "../firebase/firestore_store";
 import { webCloud } from "./web_cloud";
-import { firestoreEmulatorHost } from "../../../test_setup/emulator_host";
+import { firestoreEmulatorHost } from "../../../testing/emulator_host";
 
 const settings = { apiKey: "k", appId: "1:1:web:1", messagingSenderId: "1", projectId: "demo-velkora", storageBucket: "" };
 

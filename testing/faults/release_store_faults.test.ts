@@ -4,15 +4,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { useSandbox } from "../../sandbox/test_support";
-import { loadConfig } from "../app/config";
-import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { nodeHttp } from "../platform/node/node_http";
-import { NodeFiles } from "../platform/node/node_files";
-import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "../platform/web/sandbox_store_client";
-import type { Platform } from "../platform/ports";
-import { UPDATE_DIR_NAME, UPDATE_FILE_NAME, UpdateManager } from "../update/update_manager";
-import { NotificationService } from "../notifications/push";
-import { testNotificationService } from "../notifications/push_test_support";
+import { loadConfig } from "../../src/app/config";
+import { memoryPlatform, type MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { nodeHttp } from "../../src/platform/node/node_http";
+import { NodeFiles } from "../../src/platform/node/node_files";
+import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "../../src/platform/web/sandbox_store_client";
+import type { Platform } from "../../src/platform/ports";
+import { UPDATE_DIR_NAME, UPDATE_FILE_NAME, UpdateManager } from "../../src/update/update_manager";
+import { NotificationService } from "../../src/notifications/push";
+import { testNotificationService } from "../../src/notifications/push_test_support";
 import { faultCases, HTML_PAGE, settle, watchUnhandled } from "./fault_kit";
 
 // The release host failing the update check and the package download, and the document store

@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { useSandbox } from "../../sandbox/test_support";
 import type { PushServiceStandIn } from "../../sandbox/push_service";
-import { memoryPlatform } from "../platform/memory/memory_platform";
-import { nodeHttp } from "../platform/node/node_http";
-import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "../platform/web/sandbox_store_client";
-import type { DocData, DocumentStore } from "../platform/ports";
-import { sendPushes, type DispatchOutcome } from "../admin/push_dispatch";
-import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "../admin/service_account_store";
+import { memoryPlatform } from "../../src/platform/memory/memory_platform";
+import { nodeHttp } from "../../src/platform/node/node_http";
+import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from "../../src/platform/web/sandbox_store_client";
+import type { DocData, DocumentStore } from "../../src/platform/ports";
+import { sendPushes, type DispatchOutcome } from "../../src/admin/push_dispatch";
+import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "../../src/admin/service_account_store";
 import { faultAt, faultCases, settle, watchUnhandled } from "./fault_kit";
 
 // The dispatch with the token endpoint, the push service and the document store failing:

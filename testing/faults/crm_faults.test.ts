@@ -1,12 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { useSandbox } from "../../sandbox/test_support";
-import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
-import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
-import { nodeHttp } from "../platform/node/node_http";
-import type { HttpRequest, HttpTransport } from "../platform/ports";
-import { ApiService } from "../crm/api_service";
-import { MainPageState, localDate } from "../student/main_page_state";
-import { mainPageServices } from "../student/main_page_test_support";
+import { memoryPlatform, type MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { memoryStore, type MemoryStore } from "../../src/platform/memory/memory_store";
+import { nodeHttp } from "../../src/platform/node/node_http";
+import type { HttpRequest, HttpTransport } from "../../src/platform/ports";
+import { ApiService } from "../../src/crm/api_service";
+import { MainPageState, localDate } from "../../src/student/main_page_state";
+import { mainPageServices } from "../../src/student/main_page_test_support";
 import { faultAt, faultCases, settle, watchUnhandled } from "./fault_kit";
 
 // The CRM and the student-info service failing at every step the app takes with them: sign-in,

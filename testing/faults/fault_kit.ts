@@ -1,7 +1,7 @@
 import type { RunningSandbox } from "../../sandbox/server";
 import type { FailureMode } from "../../sandbox/faults";
 import type { ServiceName } from "../../sandbox/stand_in";
-import type { HttpRequest, HttpTransport } from "../platform/ports";
+import type { HttpRequest, HttpTransport } from "../../src/platform/ports";
 
 /**
  * What the fault suite puts on the sandbox's services: a dropped connection, a 5xx answer,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SERVER_TIME, Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec } from "./ports";
-import { applyChanges } from "./result_steps";
+import { SERVER_TIME, Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec } from "../src/platform/ports";
+import { applyChanges } from "../src/platform/result_steps";
 
 /**
  * The behaviour every document store adapter shares, as one suite: each adapter's test file runs
