@@ -112,7 +112,8 @@ describe("axe-core", () => {
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("template-error").click();
     await page.getByTestId("push-preview").waitFor();
-    await settle(page);
+    // The sheet keeps a paused animation for dragging between its heights: only the running ones are awaited.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     const composer = await violations(page);
     await page.keyboard.press("Escape");
     await page.getByTestId("push-composer").waitFor({ state: "detached" });
@@ -125,7 +126,7 @@ describe("axe-core", () => {
     await page.getByTestId("dispatch-history").waitFor({ state: "detached" });
 
     await page.setViewportSize({ width: 1440, height: 900 });
-    await page.locator('[data-testid="user-card"][data-key="axe1"]').getByTestId("card-info").click();
+    await page.locator('[data-testid="user-card"][data-key="axe1"]').getByRole("checkbox").press("Enter");
     await page.getByTestId("admin-detail-pane").getByTestId("detail-name").waitFor();
     await settle(page);
     expect({ composer, history, wide: await violations(page) }).toEqual({ composer: [], history: [], wide: [] });
