@@ -4,7 +4,7 @@ import { startSandbox } from "../sandbox/server";
 import { memoryPlatform } from "../src/platform/memory/memory_platform";
 import { sandboxStoreClient, type SocketFactory } from "../src/platform/web/sandbox_store_client";
 import type { DocumentStore } from "../src/platform/ports";
-import { ValueNotifier } from "../src/app/value_notifier";
+import { ValueNotifier } from "../src/shared/value_notifier";
 import { AdminDashboardState } from "../src/admin/admin_dashboard_state";
 import { random } from "./users";
 import { ms, type BenchModule } from "./stats";

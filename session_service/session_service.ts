@@ -1,5 +1,5 @@
 import type { DebugLog, DocumentStore } from "../src/platform/ports";
-import { ADMIN_LOGIN } from "../src/app/prefs_keys";
+import { ADMIN_LOGIN } from "../src/shared/prefs_keys";
 import { userDocPath } from "../src/notifications/cloud_records";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordHash } from "../src/notifications/admin_credentials";
 
@@ -75,10 +75,6 @@ function readRequest(body: unknown): { login: string; password: string } | Sessi
   return { login, password };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createSessionService(deps: SessionServiceDeps): (body: unknown) => Promise<SessionAnswer> {
   const { log } = deps;
 
@@ -106,7 +102,7 @@ export function createSessionService(deps: SessionServiceDeps): (body: unknown) 
       try {
         admin = await isAdministrator(login, password);
       } catch (error) {
-        log.log(`Session: credentials store error: ${describe(error)}`);
+        log.log(`Session: credentials store error: ${errorText(error)}`);
         return refused(503, "store_unreachable", "the credentials store cannot be reached");
       }
       if (admin) return await grant(ADMIN_LOGIN, "admin");
@@ -126,7 +122,7 @@ export function createSessionService(deps: SessionServiceDeps): (body: unknown) 
       }
       return await grant(login, "student");
     } catch (error) {
-      log.log(`Session error: ${describe(error)}`);
+      log.log(`Session error: ${errorText(error)}`);
       return refused(500, "internal", "the session could not be made");
     }
   };

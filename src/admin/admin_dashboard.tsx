@@ -17,14 +17,14 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Glyph } from "../app/glyph";
-import { useController, useNotifier, useSnapshot } from "../app/hooks";
+import { Glyph } from "../shared/glyph";
+import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { appNavigator } from "../app/app_navigator";
 import { AuthGate } from "../app/auth_gate";
 import { config, platform, store } from "../app/runtime";
 import { SettingsScreen } from "../app/settings_screen";
-import { showSnack } from "../app/snack";
-import { Accent, kTextTertiary, themeNotifier } from "../app/theme";
+import { showSnack } from "../shared/snack";
+import { Accent, kTextTertiary, themeNotifier } from "../shared/theme";
 import { ApiService } from "../crm/api_service";
 import { UpdateManager } from "../update/update_manager";
 import { showUpdateDialog } from "../update/update_dialog";

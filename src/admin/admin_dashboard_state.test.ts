@@ -3,8 +3,8 @@ import fc from "fast-check";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore, memoryStore } from "../platform/memory/memory_store";
 import { Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore } from "../platform/ports";
-import { ValueNotifier } from "../app/value_notifier";
-import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
+import { ValueNotifier } from "../shared/value_notifier";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { AdminDashboardState, computeVisible, readUserEntry, type AdminServices, type FilterKey } from "./admin_dashboard_state";
 import { SERVICE_ACCOUNT_KEY } from "./service_account_store";
 

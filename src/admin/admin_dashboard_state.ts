@@ -11,9 +11,9 @@ import {
   type SecureStore,
   type Unsubscribe,
 } from "../platform/ports";
-import { StateController } from "../app/state_controller";
-import type { ValueNotifier } from "../app/value_notifier";
-import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
+import { StateController } from "../shared/state_controller";
+import type { ValueNotifier } from "../shared/value_notifier";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "./error_text";

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack, refreshOutline, timeOutline } from "ionicons/icons";
-import { useController, useHeaderLift, useSnapshot } from "../app/hooks";
+import { useController, useHeaderLift, useSnapshot } from "../shared/hooks";
 import { appNavigator } from "../app/app_navigator";
 import { platform, store } from "../app/runtime";
-import { Accent, tint } from "../app/theme";
+import { Accent, tint } from "../shared/theme";
 import type { DispatchRecord } from "./dispatch_ledger";
 import { DispatchHistoryState, type ReadCount } from "./dispatch_history_state";
 import { _templates } from "./templates";

@@ -1,5 +1,5 @@
 import type { DebugLog, DocumentStore, Unsubscribe } from "../platform/ports";
-import { StateController } from "../app/state_controller";
+import { StateController } from "../shared/state_controller";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, readDispatch, readEntriesFilters, type DispatchRecord } from "./dispatch_ledger";
 import { errorText } from "./error_text";
 

@@ -1,4 +1,4 @@
-import { StateController } from "../app/state_controller";
+import { StateController } from "../shared/state_controller";
 
 export interface DispatchProgress {
   /** Recipients handled so far: sent, refused, skipped or left out. */

@@ -1,9 +1,9 @@
 import { useMemo, useRef, useState } from "react";
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
 import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
-import { useSnapshot } from "../app/hooks";
-import { showSnack } from "../app/snack";
-import { tint } from "../app/theme";
+import { useSnapshot } from "../shared/hooks";
+import { showSnack } from "../shared/snack";
+import { tint } from "../shared/theme";
 import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
 import { previewCounts, previewEntry, type Recipients } from "./push_preview";

@@ -4,7 +4,7 @@ import { fillPlaceholders, recipientName } from "./push_dispatch";
 import { computeVisible, readUserEntry, AdminDashboardState, type FilterKey } from "./admin_dashboard_state";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore } from "../platform/memory/memory_store";
-import { ValueNotifier } from "../app/value_notifier";
+import { ValueNotifier } from "../shared/value_notifier";
 
 const RUNS = { numRuns: 2000 };
 const withPlaceholders = fc.array(fc.oneof(fc.constantFrom("{name}", "{balance}", "{Name}", "{ name}", "{", "}"), fc.string()), { maxLength: 8 }).map((p) => p.join(""));

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { IonButton, IonIcon, IonModal, IonTextarea } from "@ionic/react";
 import { cloudUploadOutline, documentTextOutline } from "ionicons/icons";
-import { showSnack } from "../app/snack";
-import { Accent } from "../app/theme";
+import { showSnack } from "../shared/snack";
+import { Accent } from "../shared/theme";
 import { ServiceAccountError, type ServiceAccountStore } from "./service_account_store";
 import "./admin.css";
 

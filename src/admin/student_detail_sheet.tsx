@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { IonButton, IonContent, IonIcon, IonModal, useIonToast } from "@ionic/react";
 import { calendarOutline, call, copyOutline, personOutline, send, star, walletOutline, warning } from "ionicons/icons";
-import { Accent } from "../app/theme";
+import { Accent } from "../shared/theme";
 import { BAND_COLOURS } from "./admin_dashboard_state";
 import type { ExtraInfo, StudentDetail } from "./student_detail";
 import "./admin.css";

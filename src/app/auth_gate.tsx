@@ -3,7 +3,7 @@ import { LoginPage } from "../student/login_page";
 import { AuthGateState } from "./auth_gate_state";
 import { gateDestinations } from "./auth_gate_routes";
 import { appNavigator } from "./app_navigator";
-import { useController, useSnapshot } from "./hooks";
+import { useController, useSnapshot } from "../shared/hooks";
 import { platform, push, store } from "./runtime";
 import { ApiService } from "../crm/api_service";
 import { KeptDataStore } from "../student/kept_data";

@@ -10,8 +10,8 @@ import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { adminCheck, ensureAdminCreated, hashPassword } from "../notifications/admin_credentials";
 import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
-import { ValueNotifier } from "./value_notifier";
-import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { ValueNotifier } from "../shared/value_notifier";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { KeptDataStore } from "../student/kept_data";
 
 const TOKEN = "device-token-gate-1";

@@ -1,8 +1,8 @@
 import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
-import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
-import { StateController } from "./state_controller";
+import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import { StateController } from "../shared/state_controller";
 import { describe } from "./startup";
-import type { ValueNotifier } from "./value_notifier";
+import type { ValueNotifier } from "../shared/value_notifier";
 
 /** What the gate shows: the splash while checking, then the main page or the login screen. */
 export interface AuthGateSnapshot {

@@ -12,12 +12,12 @@ import "@fontsource/plus-jakarta-sans/500.css";
 import "@fontsource/plus-jakarta-sans/600.css";
 import "@fontsource/plus-jakarta-sans/700.css";
 import "./cyrillic_font.css";
-import "./theme.css";
+import "../shared/theme.css";
 import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
 import { platform, setCloud, setPlatform } from "./runtime";
-import { ThemeManager, themeNotifier } from "./theme";
-import { Localization } from "./localization";
+import { ThemeManager, themeNotifier } from "../shared/theme";
+import { Localization } from "../shared/localization";
 import { UpdateManager } from "../update/update_manager";
 import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
@@ -77,7 +77,7 @@ await runStartup(
     registrations: [],
     initLocalization: () => Localization.init(platform().prefs),
     initTheme: async () => {
-      await ThemeManager.init();
+      await ThemeManager.init(platform().prefs);
       // The stored theme applies at once; later switches cross-fade (theme.css, `theme-fade`).
       document.documentElement.classList.toggle("ion-palette-dark", themeNotifier.value === "dark");
     },

@@ -1,4 +1,4 @@
-import { ValueNotifier } from "./value_notifier";
+import { ValueNotifier } from "../shared/value_notifier";
 
 /**
  * The app's screen stack. Entries are render functions, so this module stays free of React.

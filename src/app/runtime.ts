@@ -1,6 +1,6 @@
 import type { CloudAuth, DocumentStore, Platform, PushClient } from "../platform/ports";
 import { unavailablePush, unavailableStore } from "../platform/unavailable";
-import { loadConfig, type AppConfig } from "./config";
+import { loadConfig, type AppConfig } from "../shared/config";
 
 /**
  * The run's platform, configuration and cloud services. `main.tsx` sets them once at start;

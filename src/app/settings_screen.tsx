@@ -15,13 +15,13 @@ import {
   sunny,
 } from "ionicons/icons";
 import { SettingsScreenState } from "./settings_screen_state";
-import { useController, useHeaderLift, useNotifier, useSnapshot } from "./hooks";
-import { LANGUAGES, Localization, type Language } from "./localization";
-import { appLanguageNotifier } from "./app_values";
+import { useController, useHeaderLift, useNotifier, useSnapshot } from "../shared/hooks";
+import { LANGUAGES, Localization, type Language } from "../shared/localization";
+import { appLanguageNotifier } from "../shared/app_values";
 import { config, platform } from "./runtime";
-import { Accent, ThemeManager, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "./theme";
-import { SchoolLogo } from "./school_logo";
-import { showSnack } from "./snack";
+import { Accent, ThemeManager, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { SchoolLogo } from "../shared/school_logo";
+import { showSnack } from "../shared/snack";
 import { appNavigator } from "./app_navigator";
 import { AuthGate } from "./auth_gate";
 import { ApiService } from "../crm/api_service";

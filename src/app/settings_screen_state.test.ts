@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { useSandbox } from "../../sandbox/test_support";
-import { loadConfig } from "./config";
+import { loadConfig } from "../shared/config";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { nodeHttp } from "../platform/node/node_http";
 import { UpdateManager } from "../update/update_manager";
 import { SettingsScreenState } from "./settings_screen_state";
-import { ThemeManager, themeNotifier } from "./theme";
-import { Localization } from "./localization";
-import { appLanguageNotifier } from "./app_values";
+import { ThemeManager, themeNotifier } from "../shared/theme";
+import { Localization } from "../shared/localization";
+import { appLanguageNotifier } from "../shared/app_values";
 
 const sandbox = useSandbox();
 

@@ -1,7 +1,7 @@
 import type { DebugLog, Preferences, SecureStore, UrlLauncher } from "../platform/ports";
 import type { UpdateManager } from "../update/update_manager";
-import { StateController } from "./state_controller";
-import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { StateController } from "../shared/state_controller";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { describe } from "./startup";
 
 /** How long the settings screen's update check may keep its progress dialog up. */

@@ -1,7 +1,7 @@
 import { IonSpinner } from "@ionic/react";
-import { Accent, kCard, kText } from "./theme";
+import { Accent, kCard, kText } from "../shared/theme";
 import { config } from "./runtime";
-import { SchoolLogo } from "./school_logo";
+import { SchoolLogo } from "../shared/school_logo";
 
 /** Shown while the session gate decides. */
 export function SplashScreen() {

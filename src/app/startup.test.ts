@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { CapturingLog, MemoryKeyValue, memoryPlatform } from "../platform/memory/memory_platform";
 import { runStartup, type StartupSteps } from "./startup";
-import { ThemeManager, themeNotifier } from "./theme";
-import { Localization } from "./localization";
-import { appLanguageNotifier } from "./app_values";
-import { ValueNotifier } from "./value_notifier";
+import { ThemeManager, themeNotifier } from "../shared/theme";
+import { Localization } from "../shared/localization";
+import { appLanguageNotifier } from "../shared/app_values";
+import { ValueNotifier } from "../shared/value_notifier";
 
 /** Steps that record their order; `overrides` replace single steps. */
 function recordingSteps(calls: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {

@@ -1,13 +1,13 @@
 import { useEffect, useMemo } from "react";
 import { IonApp, useIonToast } from "@ionic/react";
-import { useNotifier } from "./hooks";
-import { themeNotifier, kCard } from "./theme";
-import { appLanguageNotifier } from "./app_values";
+import { useNotifier } from "../shared/hooks";
+import { themeNotifier, kCard } from "../shared/theme";
+import { appLanguageNotifier } from "../shared/app_values";
 import { createAppNavigator } from "./app_navigator";
 import { AuthGate } from "./auth_gate";
 import { AppErrorBoundary } from "./app_error_boundary";
-import { currentSnack, SNACK_DURATION_MS, SnackPresenter, snackClasses } from "./snack";
-import { PrefsKeys, SECURE_PASSWORD } from "./prefs_keys";
+import { currentSnack, SNACK_DURATION_MS, SnackPresenter, snackClasses } from "../shared/snack";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { describe } from "./startup";
 import { platform } from "./runtime";
 import { UpdateDialogHost } from "../update/update_dialog";

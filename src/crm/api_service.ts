@@ -1,7 +1,7 @@
 import { HttpError, type HttpResponse, type Platform } from "../platform/ports";
-import type { AppConfig } from "../app/config";
+import type { AppConfig } from "../shared/config";
 import { config, platform } from "../app/runtime";
-import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import type { CrmCookieJar } from "./cookie_jar";
 import { CrmHttpClient, decodeBody, isJsonText, jsonObjectOf, statusBelow, type StatusRule } from "./crm_http_client";
 import type { JsonObject } from "./records";
@@ -48,11 +48,6 @@ export function crmFailureKind(error: unknown): CrmFailureKind {
   if (!(error instanceof HttpError)) return "error";
   if (error.kind === "status") return error.status !== undefined && error.status < 500 ? "refused" : "unreachable";
   return "unreachable";
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 function firstChars(text: string, count: number): string {
@@ -183,8 +178,8 @@ export class ApiService {
       this._lastLoginFailure = { kind: "refused", detail: "no valid student data" };
       return false;
     } catch (error) {
-      this._log(`Login error: ${describe(error)}`);
-      this._lastLoginFailure = { kind: crmFailureKind(error), detail: describe(error) };
+      this._log(`Login error: ${errorText(error, { withName: true })}`);
+      this._lastLoginFailure = { kind: crmFailureKind(error), detail: errorText(error, { withName: true }) };
       return false;
     }
   }
@@ -198,7 +193,7 @@ export class ApiService {
       login = await this._platform.prefs.get(PrefsKeys.login);
       password = await this._platform.secure.get(SECURE_PASSWORD);
     } catch (error) {
-      this._lastLoginFailure = { kind: "error", detail: describe(error) };
+      this._lastLoginFailure = { kind: "error", detail: errorText(error, { withName: true }) };
       return false;
     }
     if (login === null || password === null) {
@@ -249,7 +244,7 @@ export class ApiService {
       login = (await this._platform.prefs.get(PrefsKeys.login)) ?? "";
       password = (await this._platform.secure.get(SECURE_PASSWORD)) ?? "";
     } catch (error) {
-      this._log(`OSS API error: ${describe(error)}`);
+      this._log(`OSS API error: ${errorText(error, { withName: true })}`);
       return null;
     }
     if (login === "" || password === "") return null;
@@ -268,7 +263,7 @@ export class ApiService {
       if (response.status !== 200) return null;
       return jsonObjectOf(decodeBody(response));
     } catch (error) {
-      this._log(`OSS API error: ${describe(error)}`);
+      this._log(`OSS API error: ${errorText(error, { withName: true })}`);
       return null;
     }
   }
@@ -282,7 +277,7 @@ export class ApiService {
       if (response.status !== 200) return null;
       return jsonObjectOf(decodeBody(response));
     } catch (error) {
-      this._log(`API error (${path}): ${describe(error)}`);
+      this._log(`API error (${path}): ${errorText(error, { withName: true })}`);
       this._lastReadFailure = crmFailureKind(error);
       return null;
     }

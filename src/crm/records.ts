@@ -1,5 +1,5 @@
 import { config } from "../app/runtime";
-import { appLanguageNotifier } from "../app/app_values";
+import { appLanguageNotifier } from "../shared/app_values";
 
 /**
  * The CRM's answers as plain immutable records, and the value formats the screens show: names,

@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { CapturingLog } from "../platform/memory/memory_platform";
 import { MemoryStore } from "../platform/memory/memory_store";
 import { unavailableStore } from "../platform/unavailable";
-import { loadConfig } from "../app/config";
+import { loadConfig } from "../shared/config";
 import { readDemoEnv } from "../../sandbox/server";
 import { DEFAULT_ITERATIONS, PASSWORD_ALGORITHM, adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn, verifyAdminPassword, type InitialPasswordHash } from "./admin_credentials";
 

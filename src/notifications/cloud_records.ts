@@ -1,6 +1,6 @@
 import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
 import { STORE_LIMITS, fieldValueSize, isRefusedFieldName, utf8Bytes } from "../platform/store_rules";
-import { ADMIN_LOGIN } from "../app/prefs_keys";
+import { ADMIN_LOGIN } from "../shared/prefs_keys";
 
 /**
  * The app's records in the cloud document store, in one place: the collections, the documents'

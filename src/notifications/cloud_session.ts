@@ -1,5 +1,5 @@
 import type { CloudAuth, DebugLog, HttpTransport } from "../platform/ports";
-import { ADMIN_LOGIN } from "../app/prefs_keys";
+import { ADMIN_LOGIN } from "../shared/prefs_keys";
 import { describe } from "../app/startup";
 import { cloudAuth, config, platform } from "../app/runtime";
 

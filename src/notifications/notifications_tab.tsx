@@ -1,12 +1,12 @@
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { notifications, notificationsOutline } from "ionicons/icons";
-import { useController, useNotifier, useSnapshot } from "../app/hooks";
-import { Localization } from "../app/localization";
+import { useController, useNotifier, useSnapshot } from "../shared/hooks";
+import { Localization } from "../shared/localization";
 import { platform, store } from "../app/runtime";
-import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../app/theme";
-import { Glyph } from "../app/glyph";
-import { VirtualList, useIonScrollElement } from "../app/virtual_list";
+import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { Glyph } from "../shared/glyph";
+import { VirtualList, useIonScrollElement } from "../shared/virtual_list";
 import { NotificationsTabState, type InboxMessage } from "./notifications_tab_state";
 import "./notifications_tab.css";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore } from "../platform/memory/memory_store";
 import { SERVER_TIME, Timestamp, type DocData } from "../platform/ports";
-import { Localization } from "../app/localization";
+import { Localization } from "../shared/localization";
 import { NotificationsTabState, RETENTION_SECONDS, formatTimestamp, toInboxMessage } from "./notifications_tab_state";
 
 const DAY = 86400 * 1000;

@@ -1,7 +1,7 @@
 import type { Clock, DebugLog, DocSnapshot, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
 import { Timestamp } from "../platform/ports";
-import { StateController } from "../app/state_controller";
-import { PrefsKeys } from "../app/prefs_keys";
+import { StateController } from "../shared/state_controller";
+import { PrefsKeys } from "../shared/prefs_keys";
 import { describe } from "../app/startup";
 import { InboxFields, UserFields, inboxPath, markReadData, readInboxMessage, studentDocLogin, userDocPath } from "./cloud_records";
 

@@ -13,12 +13,12 @@
  */
 import type { Clock, DebugLog, DocumentStore, LocalNotificationRequest, LocalNotifications, Permissions, Preferences, PushClient, PushMessage } from "../platform/ports";
 import { SERVER_TIME } from "../platform/ports";
-import { PrefsKeys } from "../app/prefs_keys";
-import type { ValueNotifier } from "../app/value_notifier";
+import { PrefsKeys } from "../shared/prefs_keys";
+import type { ValueNotifier } from "../shared/value_notifier";
 import { describe as describeError } from "../app/startup";
 import { platform, push, store } from "../app/runtime";
-import { appLanguageNotifier, notificationTabTrigger } from "../app/app_values";
-import { Localization } from "../app/localization";
+import { appLanguageNotifier, notificationTabTrigger } from "../shared/app_values";
+import { Localization } from "../shared/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
 import { studentDocLogin, userDocPath } from "./cloud_records";
 

@@ -1,6 +1,6 @@
 import type { MemoryPlatform } from "../platform/memory/memory_platform";
 import type { DocumentStore } from "../platform/ports";
-import { ValueNotifier } from "../app/value_notifier";
+import { ValueNotifier } from "../shared/value_notifier";
 import { NotificationService, type NotificationServiceDeps } from "./push";
 
 /**

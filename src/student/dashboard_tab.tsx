@@ -13,11 +13,11 @@ import {
   timeOutline,
   walletOutline,
 } from "ionicons/icons";
-import { Localization } from "../app/localization";
-import { useNotifier } from "../app/hooks";
-import { Accent, kTextSecondary, tint } from "../app/theme";
-import { notificationTabTrigger } from "../app/app_values";
-import type { ValueNotifier } from "../app/value_notifier";
+import { Localization } from "../shared/localization";
+import { useNotifier } from "../shared/hooks";
+import { Accent, kTextSecondary, tint } from "../shared/theme";
+import { notificationTabTrigger } from "../shared/app_values";
+import type { ValueNotifier } from "../shared/value_notifier";
 import { UpdateManager } from "../update/update_manager";
 import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";

@@ -1,7 +1,7 @@
 import { createContext, useContext } from "react";
 import { IonIcon } from "@ionic/react";
 import { cloudOfflineOutline, timeOutline } from "ionicons/icons";
-import { Localization } from "../app/localization";
+import { Localization } from "../shared/localization";
 import { formatDateTime } from "../crm/records";
 import "./data_notice.css";
 

@@ -1,6 +1,6 @@
 import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions } from "chart.js";
 import { Line } from "react-chartjs-2";
-import { Accent, kBorder, kCard, kTextTertiary, tint } from "../app/theme";
+import { Accent, kBorder, kCard, kTextTertiary, tint } from "../shared/theme";
 import { chartXRange } from "./grades_logic";
 
 // Loaded on demand by the dashboard, so chart.js stays out of the first bundle.

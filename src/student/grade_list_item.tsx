@@ -1,5 +1,5 @@
-import { Localization } from "../app/localization";
-import { tint } from "../app/theme";
+import { Localization } from "../shared/localization";
+import { tint } from "../shared/theme";
 import { _formatDate, type TestResult } from "../crm/records";
 import { formatMaxScore, formatScore, scoreColour } from "./grades_logic";
 

@@ -4,7 +4,7 @@
  */
 
 import { parseBalance } from "../crm/records";
-import { Accent } from "../app/theme";
+import { Accent } from "../shared/theme";
 
 /** What these functions read of a test result. */
 export interface ScoredResult {

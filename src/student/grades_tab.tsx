@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { IonContent } from "@ionic/react";
 import { clipboardOutline } from "ionicons/icons";
-import { Localization } from "../app/localization";
-import { Accent } from "../app/theme";
-import { VirtualList, useIonScrollElement } from "../app/virtual_list";
+import { Localization } from "../shared/localization";
+import { Accent } from "../shared/theme";
+import { VirtualList, useIonScrollElement } from "../shared/virtual_list";
 import type { TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
 import { TabEmpty, TabRefresher } from "./tab_parts";

@@ -1,5 +1,5 @@
 import type { DebugLog, Preferences } from "../platform/ports";
-import { PrefsKeys } from "../app/prefs_keys";
+import { PrefsKeys } from "../shared/prefs_keys";
 import { describe } from "../app/startup";
 
 /**

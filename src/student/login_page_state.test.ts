@@ -10,8 +10,8 @@ import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn } from "../notifications/admin_credentials";
 import { AuthGateState } from "../app/auth_gate_state";
-import { ValueNotifier } from "../app/value_notifier";
-import { PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
+import { ValueNotifier } from "../shared/value_notifier";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { LoginPageState } from "./login_page_state";
 
 const TOKEN = "device-token-login-1";

@@ -1,7 +1,7 @@
 import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
-import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../app/prefs_keys";
-import { StateController } from "../app/state_controller";
-import { Localization } from "../app/localization";
+import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import { StateController } from "../shared/state_controller";
+import { Localization } from "../shared/localization";
 import { describe } from "../app/startup";
 
 export interface LoginPageSnapshot {

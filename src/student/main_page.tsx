@@ -1,14 +1,14 @@
 import { Component, useMemo, type ReactNode } from "react";
 import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
-import { useController, useNotifier, useSnapshot } from "../app/hooks";
-import { Localization } from "../app/localization";
+import { useController, useNotifier, useSnapshot } from "../shared/hooks";
+import { Localization } from "../shared/localization";
 import { appNavigator } from "../app/app_navigator";
 import { AuthGate } from "../app/auth_gate";
 import { config, platform, store } from "../app/runtime";
 import { describe } from "../app/startup";
-import { kTextTertiary, themeNotifier } from "../app/theme";
-import { notificationTabTrigger } from "../app/app_values";
+import { kTextTertiary, themeNotifier } from "../shared/theme";
+import { notificationTabTrigger } from "../shared/app_values";
 import { ApiService } from "../crm/api_service";
 import { _showLocalNotification } from "../notifications/push";
 import { NotificationsTab } from "../notifications/notifications_tab";

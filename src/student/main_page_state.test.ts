@@ -6,11 +6,11 @@ import { nodeHttp } from "../platform/node/node_http";
 import { SERVER_TIME, Timestamp, type HttpTransport } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
-import { ValueNotifier } from "../app/value_notifier";
-import { Localization } from "../app/localization";
+import { ValueNotifier } from "../shared/value_notifier";
+import { Localization } from "../shared/localization";
 import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
 import { mainPageServices } from "./main_page_test_support";
-import { PrefsKeys } from "../app/prefs_keys";
+import { PrefsKeys } from "../shared/prefs_keys";
 
 const sandbox = useSandbox();
 

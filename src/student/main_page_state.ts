@@ -1,8 +1,8 @@
 import type { AppInfo, Clock, DebugLog, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
-import { StateController } from "../app/state_controller";
-import type { ValueNotifier } from "../app/value_notifier";
-import { PrefsKeys } from "../app/prefs_keys";
-import { Localization } from "../app/localization";
+import { StateController } from "../shared/state_controller";
+import type { ValueNotifier } from "../shared/value_notifier";
+import { PrefsKeys } from "../shared/prefs_keys";
+import { Localization } from "../shared/localization";
 import { describe } from "../app/startup";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
 import { InboxFields, dailySyncData, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";

@@ -1,6 +1,6 @@
 import type { MemoryPlatform } from "../platform/memory/memory_platform";
 import type { DocumentStore } from "../platform/ports";
-import { ValueNotifier } from "../app/value_notifier";
+import { ValueNotifier } from "../shared/value_notifier";
 import type { MainPageApi, MainPageServices } from "./main_page_state";
 import { KeptDataStore } from "./kept_data";
 

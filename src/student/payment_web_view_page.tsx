@@ -1,10 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { arrowBack, openOutline, refresh } from "ionicons/icons";
-import { useController, useNotifier, useSnapshot } from "../app/hooks";
-import { Localization } from "../app/localization";
+import { useController, useNotifier, useSnapshot } from "../shared/hooks";
+import { Localization } from "../shared/localization";
 import { appNavigator } from "../app/app_navigator";
 import { config, platform } from "../app/runtime";
-import { themeNotifier } from "../app/theme";
+import { themeNotifier } from "../shared/theme";
 import { PaymentWebViewPageState, type PageBlock } from "./payments_page_state";
 import { themeVars } from "./theme_vars";
 import "./payments_tab.css";

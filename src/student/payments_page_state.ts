@@ -1,4 +1,4 @@
-import { StateController } from "../app/state_controller";
+import { StateController } from "../shared/state_controller";
 import { describe } from "../app/startup";
 import type { DebugLog, EmbeddedWebView, HttpTransport, UrlLauncher, WebViewHandle } from "../platform/ports";
 import { framingRefused } from "./payments_frame_policy";

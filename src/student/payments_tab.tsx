@@ -1,8 +1,8 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { card, checkmarkCircle, receiptOutline } from "ionicons/icons";
-import { Localization } from "../app/localization";
+import { Localization } from "../shared/localization";
 import { appNavigator } from "../app/app_navigator";
-import { Accent, tint } from "../app/theme";
+import { Accent, tint } from "../shared/theme";
 import type { Payment, Student } from "../crm/records";
 import { amountText, createAmountFormat, paymentSubtitle, type AmountFormat } from "./payments_logic";
 import { PaymentWebViewPage } from "./payment_web_view_page";

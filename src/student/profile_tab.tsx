@@ -14,12 +14,12 @@ import {
   settingsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { Localization } from "../app/localization";
+import { Localization } from "../shared/localization";
 import { appNavigator } from "../app/app_navigator";
 import { platform } from "../app/runtime";
-import { showSnack } from "../app/snack";
+import { showSnack } from "../shared/snack";
 import { describe } from "../app/startup";
-import { Accent, tint } from "../app/theme";
+import { Accent, tint } from "../shared/theme";
 import { SettingsScreen } from "../app/settings_screen";
 import { _showLocalNotification } from "../notifications/push";
 import type { EdUnit, Student } from "../crm/records";

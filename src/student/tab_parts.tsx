@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { person } from "ionicons/icons";
-import { kTextTertiary } from "../app/theme";
+import { kTextTertiary } from "../shared/theme";
 
 /** The tabs' pull to refresh: runs `onRefresh` and closes the spinner when it has settled. */
 export function TabRefresher({ onRefresh, testId }: { onRefresh: () => Promise<void>; testId: string }) {

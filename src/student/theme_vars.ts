@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary } from "../app/theme";
+import { kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary } from "../shared/theme";
 
 /** The theme's colours as custom properties for the student screens' style sheets, with `extra` added. */
 export function themeVars(extra: Record<string, string> = {}): CSSProperties {

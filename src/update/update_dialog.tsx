@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { IonButton, IonIcon, IonModal, IonProgressBar } from "@ionic/react";
 import { rocket } from "ionicons/icons";
-import { useNotifier } from "../app/hooks";
-import { Localization } from "../app/localization";
-import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary } from "../app/theme";
+import { useNotifier } from "../shared/hooks";
+import { Localization } from "../shared/localization";
+import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary } from "../shared/theme";
 import { UpdateManager } from "./update_manager";
 import "./update_dialog.css";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { _chooseAsset, _isNewer, UpdateManager } from "./update_manager";
-import { loadConfig } from "../app/config";
+import { loadConfig } from "../shared/config";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import type { HttpTransport } from "../platform/ports";
 

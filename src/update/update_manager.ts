@@ -1,7 +1,7 @@
 import type { Platform } from "../platform/ports";
-import type { AppConfig } from "../app/config";
+import type { AppConfig } from "../shared/config";
 import { config as runtimeConfig, platform as runtimePlatform } from "../app/runtime";
-import { ValueNotifier } from "../app/value_notifier";
+import { ValueNotifier } from "../shared/value_notifier";
 import { describe } from "../app/startup";
 import { checkLink, describeRefusal } from "../platform/link_policy";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { useSandbox } from "../../sandbox/test_support";
-import { loadConfig } from "../../src/app/config";
+import { loadConfig } from "../../src/shared/config";
 import { memoryPlatform, type MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { nodeHttp } from "../../src/platform/node/node_http";
 import { NodeFiles } from "../../src/platform/node/node_files";

@@ -1,5 +1,4 @@
 import type { Preferences } from "../platform/ports";
-import { platform } from "./runtime";
 import { PrefsKeys } from "./prefs_keys";
 import { ValueNotifier } from "./value_notifier";
 
@@ -9,7 +8,7 @@ export const themeNotifier = new ValueNotifier<ThemeMode>("light");
 
 /** Loads and flips the theme; its state is `themeNotifier` and the "theme_mode" key. */
 export const ThemeManager = {
-  async init(prefs: Preferences = platform().prefs): Promise<void> {
+  async init(prefs: Preferences): Promise<void> {
     try {
       themeNotifier.set((await prefs.get(PrefsKeys.themeMode)) === "dark" ? "dark" : "light");
     } catch {
@@ -18,7 +17,7 @@ export const ThemeManager = {
   },
 
   /** The screen switches at once; the store is written after. */
-  async toggleTheme(prefs: Preferences = platform().prefs): Promise<void> {
+  async toggleTheme(prefs: Preferences): Promise<void> {
     const next: ThemeMode = themeNotifier.value === "light" ? "dark" : "light";
     themeNotifier.set(next);
     await prefs.set(PrefsKeys.themeMode, next);
