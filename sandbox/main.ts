@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startSandbox } from "./server";
+import { PortInUseError, SERVICE_LABELS, SESSION_SERVICE_OFFSET, startSandbox } from "./server";
 
 // `npm start` / `npm run sandbox`: every outside service of the app on one machine.
 // SANDBOX_PORT sets the base port (default 8780); `--data FILE` keeps the document store in a file;
@@ -8,7 +8,13 @@ import { startSandbox } from "./server";
 // a running one, else one is started), with the open access rules loaded; `--store locked` is the
 // signed-in deployment on that emulator: firestore.rules, the Authentication emulator and the session
 // service (base port + 7).
-const basePort = Number(process.env.SANDBOX_PORT ?? 8780);
+const DEFAULT_BASE_PORT = 8780;
+const basePort = Number(process.env.SANDBOX_PORT ?? DEFAULT_BASE_PORT);
+// The session service of the locked mode listens highest, on the base port + 7.
+if (!Number.isInteger(basePort) || basePort < 1 || basePort + SESSION_SERVICE_OFFSET > 65535) {
+  console.error(`SANDBOX_PORT must be a port number from 1 to ${65535 - SESSION_SERVICE_OFFSET}, not "${process.env.SANDBOX_PORT}".`);
+  process.exit(2);
+}
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
@@ -22,15 +28,25 @@ if (store !== "sandbox" && store !== "emulator" && store !== "locked") {
 if (store !== "sandbox" && dataFile) console.warn("--data keeps only the sandbox's own store; the emulator keeps its data in memory.");
 const distDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
 
-const sandbox = await startSandbox({ basePort, distDir, dataFile, store });
+const sandbox = await startSandbox({ basePort, distDir, dataFile, store }).catch((error: unknown) => {
+  if (!(error instanceof PortInUseError)) throw error;
+  // A port in use is the usual first-run trouble (a sandbox still running, another server): say
+  // which and how to move, without a stack trace.
+  const other = basePort === DEFAULT_BASE_PORT ? 9000 : DEFAULT_BASE_PORT;
+  const last = basePort + (store === "locked" ? SESSION_SERVICE_OFFSET : SESSION_SERVICE_OFFSET - 1);
+  console.error(
+    [
+      `The sandbox cannot start: ${error.message} by another program.`,
+      `Stop that program (an earlier sandbox stops with Ctrl+C), or start on other ports with SANDBOX_PORT, for example:`,
+      `  SANDBOX_PORT=${other} ${process.env.npm_lifecycle_event === "sandbox" ? "npm run sandbox" : "npm start"}`,
+      `The sandbox listens on the base port and the ${last - basePort} ports after it (${basePort}–${last} now).`,
+    ].join("\n"),
+  );
+  process.exit(1);
+});
 const label: Record<string, string> = {
-  app: "App (web build) and HTTP bridge",
-  crm: "CRM",
-  studentInfo: "Student-info service",
-  store: sandbox.firestore ? "Store controls (Firestore emulator)" : "Document store (WebSocket)",
-  push: "Push service and OAuth token endpoint",
-  release: "Release host",
-  payment: "Payment site",
+  ...SERVICE_LABELS,
+  store: sandbox.firestore ? "Store controls (Firestore emulator)" : SERVICE_LABELS.store,
 };
 console.log("Velkora Academy sandbox is running:");
 for (const [name, url] of Object.entries(sandbox.urls)) console.log(`  ${label[name].padEnd(45)} ${url}`);
@@ -39,7 +55,7 @@ if (sandbox.locked) {
   console.log(`  ${"Session service".padEnd(45)} ${sandbox.locked.sessionServiceUrl}`);
   console.log(`  ${"Authentication emulator".padEnd(45)} ${sandbox.locked.authEmulatorUrl}`);
 }
-console.log(`Open ${sandbox.urls.app} in a browser. Demo accounts are listed in the README.`);
+console.log(`Open ${sandbox.urls.app} in a browser. Demo accounts are listed in the README. Ctrl+C stops the sandbox.`);
 
 const stop = () => {
   void sandbox.close().then(() => process.exit(0));

@@ -132,6 +132,35 @@ async function serveApp(distDir: string, runtimeConfig: Record<string, unknown>,
   res.end(bytes);
 }
 
+/** What each service is, in the start-up lines and in the message about a port in use. */
+export const SERVICE_LABELS: Record<ServiceName, string> = {
+  app: "App (web build) and HTTP bridge",
+  crm: "CRM",
+  studentInfo: "Student-info service",
+  store: "Document store (WebSocket)",
+  push: "Push service and OAuth token endpoint",
+  release: "Release host",
+  payment: "Payment site",
+};
+
+/** A port the sandbox listens on is taken by another program (or another sandbox). */
+export class PortInUseError extends Error {
+  constructor(
+    /** The service that wanted it, as `SERVICE_LABELS` names it. */
+    readonly service: string,
+    readonly port: number,
+    /** Its offset from the base port. */
+    readonly offset: number,
+  ) {
+    super(`${service} cannot listen on port ${port} (base port + ${offset}): it is in use`);
+    this.name = "PortInUseError";
+  }
+}
+
+function portInUse(error: unknown, service: string, port: number, offset: number): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE" ? new PortInUseError(service, port, offset) : error;
+}
+
 async function listen(server: Server, port: number): Promise<number> {
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
@@ -141,6 +170,19 @@ async function listen(server: Server, port: number): Promise<number> {
     });
   });
   return (server.address() as AddressInfo).port;
+}
+
+async function closeAll(servers: Iterable<Server>): Promise<void> {
+  await Promise.all(
+    [...servers].map(
+      (server) =>
+        new Promise<void>((ok) => {
+          if (!server.listening) return ok();
+          server.closeAllConnections();
+          server.close(() => ok());
+        }),
+    ),
+  );
 }
 
 /** Emulator mode: the emulator (given, from the environment, or started here) with a fresh project. */
@@ -160,14 +202,27 @@ async function openEmulatorProject(options: SandboxOptions): Promise<{ project: 
 
 export async function startSandbox(options: SandboxOptions): Promise<RunningSandbox> {
   const env = await readDemoEnv();
-  const emulator = options.store === "emulator" || options.store === "locked" ? await openEmulatorProject(options) : null;
-  const firestore = emulator ? { host: emulator.project.host, projectId: emulator.project.projectId } : null;
+  // Every port first: one that is taken ends the start before an emulator is started, and leaves
+  // none of the others listening.
   const servers = Object.fromEntries(ORDER.map((name) => [name, createServer()])) as Record<ServiceName, Server>;
   const urls = {} as SandboxUrls;
   for (const name of ORDER) {
-    const port = await listen(servers[name], options.basePort === 0 ? 0 : options.basePort + SERVICE_OFFSETS[name]);
-    urls[name] = `http://${HOST}:${port}`;
+    const wanted = options.basePort === 0 ? 0 : options.basePort + SERVICE_OFFSETS[name];
+    try {
+      urls[name] = `http://${HOST}:${await listen(servers[name], wanted)}`;
+    } catch (error) {
+      await closeAll(Object.values(servers));
+      throw portInUse(error, SERVICE_LABELS[name], wanted, SERVICE_OFFSETS[name]);
+    }
   }
+  let emulator: Awaited<ReturnType<typeof openEmulatorProject>> | null = null;
+  try {
+    emulator = options.store === "emulator" || options.store === "locked" ? await openEmulatorProject(options) : null;
+  } catch (error) {
+    await closeAll(Object.values(servers));
+    throw error;
+  }
+  const firestore = emulator ? { host: emulator.project.host, projectId: emulator.project.projectId } : null;
   const faults = Object.fromEntries(ORDER.map((name) => [name, new Faults()])) as Record<ServiceName, Faults>;
   const ctx: SandboxContext = {
     urls,
@@ -199,9 +254,9 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         log: ctx.log,
       });
     } catch (error) {
-      for (const name of ORDER) servers[name].close();
+      await closeAll(Object.values(servers));
       await emulator.started?.stop();
-      throw error;
+      throw portInUse(error, "Session service", options.basePort + SESSION_SERVICE_OFFSET, SESSION_SERVICE_OFFSET);
     }
     // The browser reaches the session service through the bridge, like the CRM.
     ctx.extraOrigins = [new URL(locked.sessionServiceUrl).origin];
