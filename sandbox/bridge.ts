@@ -5,6 +5,7 @@ import { downloadLimits, nodeOpenDownload, nodeRequest, type OpenDownload } from
 import { BRIDGE_ANSWER_LIMIT } from "../src/platform/web/bridge_http";
 import { answerTooLarge } from "../src/platform/answer_limit";
 import { HttpError, type HttpBody, type HttpMethod, type HttpRequest } from "../src/platform/ports";
+import { errorText } from "../src/shared/error_text";
 
 /**
  * The browser build's HTTP bridge. A page cannot read another origin's cookies or stop a
@@ -75,7 +76,7 @@ function readTimeout(value: unknown, name: string): number | undefined {
 function failure(res: ServerResponse, error: unknown): void {
   if (error instanceof HttpError && error.kind === "timeout") return sendJson(res, 504, { error: error.message, kind: "timeout" });
   if (error instanceof HttpError && error.kind === "too_large") return sendJson(res, 502, { error: error.message, kind: "too_large" });
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   sendJson(res, 502, { error: message, kind: "network" });
 }
 

@@ -10,6 +10,7 @@ import { parseCollectionPath } from "../src/platform/store_paths";
 import { checkQuerySpec } from "../src/platform/store_query";
 import { StoreError } from "../src/platform/store_rules";
 import type { DocData, QuerySpec } from "../src/platform/ports";
+import { errorText } from "../src/shared/error_text";
 
 /**
  * Stand-in for the cloud document store: the in-memory engine served over WebSocket.
@@ -80,7 +81,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
       // A damaged file is put aside, not overwritten, and the store starts empty.
       const aside = `${options.dataFile}.damaged-${Date.now()}`;
       renameSync(options.dataFile, aside);
-      console.warn(`Document store: the data file ${options.dataFile} cannot be read (${error instanceof Error ? error.message : String(error)}); it was moved to ${aside} and the store starts empty.`);
+      console.warn(`Document store: the data file ${options.dataFile} cannot be read (${errorText(error)}); it was moved to ${aside} and the store starts empty.`);
     }
   }
 
@@ -141,7 +142,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         const result = await run(String(id), m);
         post(result === undefined ? { id, ok: true } : { id, ok: true, result });
       } catch (error) {
-        post({ id, ok: false, error: error instanceof Error ? error.message : String(error), code: error instanceof StoreError ? error.code : "internal" });
+        post({ id, ok: false, error: errorText(error), code: error instanceof StoreError ? error.code : "internal" });
       }
     }
 
@@ -232,7 +233,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         (error) => {
           subscriptions.delete(id);
           latest = null;
-          post({ type: "listenError", listen: id, error: error instanceof Error ? error.message : String(error) });
+          post({ type: "listenError", listen: id, error: errorText(error) });
         },
       );
       subscriptions.set(id, sub);
@@ -290,7 +291,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
 }
 
 function badRequest(error: unknown): never {
-  throw new BadRequest(error instanceof Error ? error.message : String(error));
+  throw new BadRequest(errorText(error));
 }
 
 function decodeSpec(json: unknown): QuerySpec {

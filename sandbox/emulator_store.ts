@@ -5,6 +5,7 @@ import { Timestamp, isServerTime, type DocData, type FieldValue } from "../src/p
 import { decodeData, encodeData } from "../src/platform/store_json";
 import { BadRequest, sendJson } from "./http_util";
 import type { StandIn } from "./stand_in";
+import { errorText } from "../src/shared/error_text";
 
 /**
  * The document store of the sandbox's emulator mode: Google's Firestore emulator, one project of
@@ -205,7 +206,7 @@ export function createEmulatorStore(project: EmulatorProject): StandIn {
           try {
             data = decodeData(body.data);
           } catch (error) {
-            throw new BadRequest(error instanceof Error ? error.message : String(error));
+            throw new BadRequest(errorText(error));
           }
           await project.put(String(body.path), data);
           return { ok: true };

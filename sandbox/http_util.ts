@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorText } from "../src/shared/error_text";
 
 /** Small helpers shared by the stand-ins: bodies, JSON answers and clear 4xx errors. */
 
@@ -53,7 +54,7 @@ export function guarded(handler: (req: IncomingMessage, res: ServerResponse) => 
           return;
         }
         if (error instanceof BadRequest) sendJson(res, error.status, { error: error.message });
-        else sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
+        else sendJson(res, 500, { error: errorText(error) });
       });
   };
 }

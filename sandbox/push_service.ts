@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { SandboxContext, StandIn } from "./stand_in";
 import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, readBody, requestUrl, sendJson } from "./http_util";
+import { isObject } from "../src/shared/json_object";
 
 /**
  * Stand-in for Firebase Cloud Messaging's HTTP v1 send interface and Google's OAuth 2.0 token
@@ -134,10 +135,6 @@ class InvalidMessage extends Error {
 }
 
 const MESSAGE_FIELDS = new Set(["name", "data", "notification", "android", "webpush", "apns", "fcm_options", "token", "topic", "condition"]);
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function optionalString(parent: Record<string, unknown>, key: string, path: string): void {
   if (parent[key] !== undefined && typeof parent[key] !== "string") throw new InvalidMessage(`${path}.${key}`, `Invalid value at '${path}.${key}' (TYPE_STRING)`);

@@ -1,4 +1,5 @@
 import type { DebugLog, DocumentStore } from "../src/platform/ports";
+import { errorText } from "../src/shared/error_text";
 import { ADMIN_LOGIN } from "../src/shared/prefs_keys";
 import { userDocPath } from "../src/notifications/cloud_records";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordHash } from "../src/notifications/admin_credentials";

@@ -1,6 +1,7 @@
 import { SignJWT, importPKCS8 } from "jose";
 import type { Clock, HttpResponse, HttpTransport } from "../platform/ports";
 import type { ServiceAccount } from "./service_account_store";
+import { parseJsonObject } from "../shared/json_object";
 
 /** The OAuth 2.0 scope of Firebase Cloud Messaging's send interface. */
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
@@ -103,7 +104,7 @@ export class GoogleAuthClient {
       connectTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
       receiveTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
     });
-    const json = parseObject(answer.body);
+    const json = parseJsonObject(answer.body);
     if (answer.status !== 200) {
       const reason = json ? [json.error, json.error_description].filter((v) => typeof v === "string").join(": ") : "";
       throw new TokenRequestError(`token request refused (${answer.status})${reason ? `: ${reason}` : ""}`);
@@ -113,14 +114,5 @@ export class GoogleAuthClient {
     const lifetime = typeof json?.expires_in === "number" ? json.expires_in : Number(json?.expires_in ?? 3600);
     const seconds = Number.isFinite(lifetime) ? lifetime : 3600;
     this._token = { value, expiresAt: clock.now() + (seconds - CLOCK_SKEW_SECONDS) * 1000 };
-  }
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
   }
 }

@@ -3,10 +3,11 @@ import { parseBalance } from "../crm/records";
 import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
 import { dispatchPath, ledgerEndData, ledgerStartData, newDispatchId, type LedgerRecipient, type RunCounts } from "./dispatch_ledger";
-import { errorText } from "./error_text";
+import { errorText } from "../shared/error_text";
 import { formatUzS } from "./format_uzs";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
 import { SERVICE_ACCOUNT_MISSING, type ServiceAccountStore } from "./service_account_store";
+import { isObject } from "../shared/json_object";
 
 /** The console state the dispatch reads and, after a successful run, clears. */
 export interface DispatchConsole {
@@ -122,10 +123,6 @@ export function tooLongNote(count: number): string {
 const FCM_ERROR_TYPE = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
 const BAD_REQUEST_TYPE = "type.googleapis.com/google.rpc.BadRequest";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The parts of a Google error document (the push service's refusal) the console reads. */
 interface GoogleError {
   message: string;
@@ -144,13 +141,13 @@ function googleError(body: string): GoogleError | null {
   } catch {
     return null;
   }
-  const error = isRecord(parsed) ? parsed.error : undefined;
-  if (!isRecord(error)) return null;
-  const details = Array.isArray(error.details) ? error.details.filter(isRecord) : [];
+  const error = isObject(parsed) ? parsed.error : undefined;
+  if (!isObject(error)) return null;
+  const details = Array.isArray(error.details) ? error.details.filter(isObject) : [];
   const fcmCode = details.find((d) => d["@type"] === FCM_ERROR_TYPE && typeof d.errorCode === "string" && d.errorCode !== "")?.errorCode;
   const badFields = details
     .filter((d) => d["@type"] === BAD_REQUEST_TYPE && Array.isArray(d.fieldViolations))
-    .flatMap((d) => (d.fieldViolations as unknown[]).filter(isRecord).map((v) => v.field))
+    .flatMap((d) => (d.fieldViolations as unknown[]).filter(isObject).map((v) => v.field))
     .filter((f): f is string => typeof f === "string");
   return {
     message: typeof error.message === "string" ? error.message.trim() : "",

@@ -1,6 +1,7 @@
 import type { DocData } from "../platform/ports";
 import { parseBalance } from "../crm/records";
 import { balanceBand, recordPhoto, valueText, type BalanceBand } from "./admin_dashboard_state";
+import { isObject } from "../shared/json_object";
 
 /** One telephone row of the detail sheet. */
 export interface PhoneEntry {
@@ -33,10 +34,6 @@ export interface StudentDetail {
   pictureUrl: string;
   phones: PhoneEntry[];
   token: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function firstPresent(...values: unknown[]): unknown {

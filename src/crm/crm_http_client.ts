@@ -1,5 +1,6 @@
 import { HttpError, type HttpBody, type HttpMethod, type HttpResponse, type HttpTransport } from "../platform/ports";
 import type { CrmCookieJar } from "./cookie_jar";
+import { parseJsonObject } from "../shared/json_object";
 
 /**
  * The CRM's HTTP client over the transport port: base address, time-outs and default headers of
@@ -121,13 +122,7 @@ export function decodeBody(response: HttpResponse): DecodedBody {
 /** A JSON object from a decoded body: taken as it is, or parsed from text; otherwise null. */
 export function jsonObjectOf(decoded: DecodedBody): Record<string, unknown> | null {
   if (decoded.kind === "object") return decoded.value;
-  if (decoded.kind !== "text") return null;
-  try {
-    const parsed: unknown = JSON.parse(decoded.value);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  return decoded.kind === "text" ? parseJsonObject(decoded.value) : null;
 }
 
 /** True when `text` parses as JSON of any type. */

@@ -1,5 +1,6 @@
 import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
+import { base64ToBytes, bytesToBase64 } from "../shared/base64";
 import { ADMIN_CREDENTIALS_PATH, CredentialFields, readAdminCredentials } from "./cloud_records";
 
 /**
@@ -25,18 +26,10 @@ export interface HashedPassword {
   algorithm: typeof PASSWORD_ALGORITHM;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
+/** A stored hash or salt that is not base64 is no usable credential. */
 function fromBase64(text: string): Uint8Array | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return null;
   }
@@ -58,7 +51,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** The hashed form of a password, with a new random salt unless one is given. */
 export async function hashPassword(password: string, salt?: Uint8Array, iterations = DEFAULT_ITERATIONS): Promise<HashedPassword> {
   const s = salt ?? crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  return { password_hash: toBase64(await derive(password, s, iterations)), salt: toBase64(s), iterations, algorithm: PASSWORD_ALGORITHM };
+  return { password_hash: bytesToBase64(await derive(password, s, iterations)), salt: bytesToBase64(s), iterations, algorithm: PASSWORD_ALGORITHM };
 }
 
 /**
@@ -105,7 +98,7 @@ async function passwordMatches(store: DocumentStore, doc: DocData, password: str
   try {
     await store.set(ADMIN_CREDENTIALS_PATH, await credentialsData(readAdminCredentials(doc).login ?? "", legacy));
   } catch (error) {
-    log?.log(`Admin config error: ${describe(error)}`);
+    log?.log(`Admin config error: ${errorText(error)}`);
   }
   return true;
 }
@@ -133,7 +126,7 @@ export async function ensureAdminCreated(store: DocumentStore, initialLogin: str
     if (!hashed) throw new Error("the initial administrator password hash, salt or iteration count is not usable");
     await store.set(ADMIN_CREDENTIALS_PATH, { [CredentialFields.login]: initialLogin, ...hashed });
   } catch (error) {
-    log.log(`Admin config error: ${describe(error)}`);
+    log.log(`Admin config error: ${errorText(error)}`);
   }
 }
 

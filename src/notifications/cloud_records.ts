@@ -1,5 +1,5 @@
 import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
-import { STORE_LIMITS, fieldValueSize, isRefusedFieldName, utf8Bytes } from "../platform/store_rules";
+import { STORE_LIMITS, fieldValueSize, isPlainMap, isRefusedFieldName, utf8Bytes } from "../platform/store_rules";
 import { ADMIN_LOGIN } from "../shared/prefs_keys";
 
 /**
@@ -248,7 +248,7 @@ export function dailySyncData(v: DailySyncFigures, log?: DebugLog): DocData {
       [UserFields.balance]: v.balance,
       [UserFields.avgScore]: v.avgScore,
       [UserFields.redGradesCount]: v.redGradesCount,
-      [UserFields.ossData]: isJsonMap(v.ossData) ? v.ossData : null,
+      [UserFields.ossData]: isPlainMap(v.ossData) ? v.ossData : null,
       [UserFields.balanceUpdatedAt]: SERVER_TIME,
       [UserFields.lastSeen]: SERVER_TIME,
       [UserFields.login]: v.login,
@@ -272,7 +272,7 @@ export interface ConsoleMergeFigures {
 /** The console's merge of one student-info record, left out what the store would refuse (`storableData`). */
 export function consoleMergeData(v: ConsoleMergeFigures, log?: DebugLog): DocData {
   const data: Record<string, unknown> = {
-    [UserFields.ossData]: isJsonMap(v.ossData) ? v.ossData : null,
+    [UserFields.ossData]: isPlainMap(v.ossData) ? v.ossData : null,
     [UserFields.balance]: v.balance,
     [UserFields.avgScore]: v.avgScore === undefined ? 0 : v.avgScore,
     [UserFields.redGradesCount]: v.redGradesCount === undefined ? null : v.redGradesCount,
@@ -408,12 +408,8 @@ function entriesBySize(data: DocData): { map: DocData; key: string; path: string
   const add = (map: DocData, key: string, path: string[]) => entries.push({ map, key, path, size: utf8Bytes(key) + 1 + fieldValueSize(map[key]) });
   for (const key of Object.keys(data)) {
     const value = data[key];
-    if (key === UserFields.ossData && isJsonMap(value)) for (const inner of Object.keys(value)) add(value as DocData, inner, [key, inner]);
+    if (key === UserFields.ossData && isPlainMap(value)) for (const inner of Object.keys(value)) add(value as DocData, inner, [key, inner]);
     else add(data, key, [key]);
   }
   return entries.sort((a, b) => b.size - a.size);
-}
-
-function isJsonMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp) && !isServerTime(value);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { EdUnit, Student, type JsonObject } from "../crm/records";
+import { EdUnit, Student } from "../crm/records";
+import type { JsonObject } from "../shared/json_object";
 import { agentTile, profileTiles, statusLabel } from "./profile_logic";
 
 const FULL: JsonObject = {

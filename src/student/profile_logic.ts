@@ -1,4 +1,5 @@
-import { _formatDate, type EdUnit, type JsonObject, type Student } from "../crm/records";
+import { _formatDate, type EdUnit, type Student } from "../crm/records";
+import type { JsonObject } from "../shared/json_object";
 
 /**
  * Which information tiles the profile tab shows for a student and the first group, with their

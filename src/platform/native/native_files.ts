@@ -1,7 +1,8 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { FileOpener as FileOpenerPlugin } from "@capacitor-community/file-opener";
 import type { FileOpener, Files } from "../ports";
-import { base64ToBytes, bytesToBase64, pathFromUri, uriFromPath } from "./native_paths";
+import { base64ToBytes, bytesToBase64 } from "../../shared/base64";
+import { pathFromUri, uriFromPath } from "./native_paths";
 
 /**
  * Files through @capacitor/filesystem. Paths are plain absolute paths ("/data/user/0/…"); the

@@ -6,6 +6,7 @@ import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type Download
 import { headersWithBody } from "../http_encoding";
 import { announcesMoreThan, answerTooLarge, utf8Length } from "../answer_limit";
 import { uriFromPath } from "./native_paths";
+import { errorText } from "../../shared/error_text";
 
 /**
  * The HTTP port on Android: CapacitorHttp (the platform's own HTTP stack, free of the WebView's
@@ -32,7 +33,7 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
 }
 
 function asError(error: unknown): HttpError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   // "Read timed out", "timeout", or a connect that failed "after 30000ms".
   if (/timed? ?out|timeout|after \d+ ?ms\b/i.test(message)) return new HttpError(message, "timeout");
   return new HttpError(message, "network");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { base64ToBytes, bytesToBase64, pathFromUri, uriFromPath } from "./native_paths";
+import { pathFromUri, uriFromPath } from "./native_paths";
 
 describe("file paths", () => {
   it.each([
@@ -31,22 +31,5 @@ describe("file paths", () => {
         expect(pathFromUri(uriFromPath(path))).toBe(path);
       }),
     );
-  });
-});
-
-describe("base64", () => {
-  it.each([
-    [[], ""],
-    [[0], "AA=="],
-    [[0xff, 0xfe, 0x00, 0x41], "//4AQQ=="],
-  ])("encodes %j as %j", (bytes, text) => {
-    expect(bytesToBase64(Uint8Array.from(bytes))).toBe(text);
-    expect([...base64ToBytes(text)]).toEqual(bytes);
-  });
-
-  it("round-trips bytes longer than one conversion chunk", () => {
-    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31) & 255);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
-    expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
   });
 });

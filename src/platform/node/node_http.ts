@@ -4,6 +4,7 @@ import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateSy
 import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
 import { announcesMoreThan, answerTooLarge } from "../answer_limit";
+import { errorText } from "../../shared/error_text";
 
 /**
  * The HTTP port over `node:http`/`node:https`, for tests, tools and the sandbox's bridge.
@@ -22,7 +23,7 @@ import { announcesMoreThan, answerTooLarge } from "../answer_limit";
 
 function networkError(error: unknown): HttpError {
   const e = error as { code?: string; cause?: { code?: string; message?: string } };
-  const detail = e.code ?? e.cause?.code ?? e.cause?.message ?? (error instanceof Error ? error.message : String(error));
+  const detail = e.code ?? e.cause?.code ?? e.cause?.message ?? errorText(error);
   return new HttpError(`Connection failed (${detail})`, "network");
 }
 
@@ -147,7 +148,7 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
           body = new TextDecoder().decode(decoded(Buffer.concat(chunks), answer.headers["content-encoding"]));
         } catch (error) {
           if (error instanceof HttpError) return fail(error);
-          return fail(new HttpError(`The answer could not be decoded (${error instanceof Error ? error.message : String(error)})`, "network"));
+          return fail(new HttpError(`The answer could not be decoded (${errorText(error)})`, "network"));
         }
         settled = true;
         stop();

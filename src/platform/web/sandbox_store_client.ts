@@ -1,4 +1,5 @@
 import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QueryFilter, QuerySpec, Unsubscribe } from "../ports";
+import { errorText } from "../../shared/error_text";
 import { OrderedResult } from "../listen_result";
 import { diffResults } from "../result_steps";
 import { decodeData, encodeData, encodeValue } from "../store_json";
@@ -221,7 +222,7 @@ export class SandboxStoreClient implements DocumentStore {
           } catch (error) {
             clearTimeout(timer);
             this.requests.delete(id);
-            reject(new StoreError(`The document store could not be reached: ${describe(error)}`, "unavailable"));
+            reject(new StoreError(`The document store could not be reached: ${errorText(error)}`, "unavailable"));
           }
         }),
     );
@@ -271,7 +272,7 @@ export class SandboxStoreClient implements DocumentStore {
       try {
         socket = new this.Socket(this.url);
       } catch (error) {
-        reject(new StoreError(`The document store could not be reached: ${describe(error)}`, "unavailable"));
+        reject(new StoreError(`The document store could not be reached: ${errorText(error)}`, "unavailable"));
         return;
       }
       let open = false;
@@ -529,10 +530,6 @@ function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function sandboxStoreClient(url: string, options: SandboxStoreClientOptions = {}): SandboxStoreClient {
