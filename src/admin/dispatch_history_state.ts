@@ -1,7 +1,7 @@
 import type { DebugLog, DocumentStore, Unsubscribe } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, readDispatch, readEntriesFilters, type DispatchRecord } from "./dispatch_ledger";
-import { errorText } from "./error_text";
+import { errorText } from "../shared/error_text";
 
 /** The runs the history lists, newest first. */
 export const HISTORY_LIMIT = 100;

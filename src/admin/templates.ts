@@ -1,6 +1,6 @@
 import type { DebugLog, DocumentStore } from "../platform/ports";
 import { TEMPLATES, templateData, type TemplateType } from "../notifications/cloud_records";
-import { errorText } from "./error_text";
+import { errorText } from "../shared/error_text";
 
 export type PushType = TemplateType;
 

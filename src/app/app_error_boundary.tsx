@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { describe } from "./startup";
+import { errorText } from "../shared/error_text";
 
 export interface AppErrorBoundaryProps {
   children: ReactNode;
@@ -22,13 +22,13 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, { failed:
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    this.props.log(`Ekran xatosi: ${describe(error)}`);
+    this.props.log(`Ekran xatosi: ${errorText(error)}`);
   }
 
   private readonly _toLogin = (): void => {
     void this.props
       .leaveToLogin()
-      .catch((error: unknown) => this.props.log(`Ekran xatosi: ${describe(error)}`))
+      .catch((error: unknown) => this.props.log(`Ekran xatosi: ${errorText(error)}`))
       .finally(() => this.setState({ failed: false }));
   };
 

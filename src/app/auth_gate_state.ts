@@ -1,7 +1,7 @@
 import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { StateController } from "../shared/state_controller";
-import { describe } from "./startup";
+import { errorText } from "../shared/error_text";
 import type { ValueNotifier } from "../shared/value_notifier";
 
 /** What the gate shows: the splash while checking, then the main page or the login screen. */
@@ -90,14 +90,14 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     try {
       restored = await s.api.tryRestoreSession();
     } catch (error) {
-      s.log.log(`Session restore xatosi: ${describe(error)}`);
+      s.log.log(`Session restore xatosi: ${errorText(error)}`);
     }
     if (restored && s.cloudSession) {
       // Before the token write, which the store admits only from the student's own session.
       try {
         await s.cloudSession.resumeStudent(login, (await s.secure.get(SECURE_PASSWORD)) ?? "");
       } catch (error) {
-        s.log.log(`Cloud session xatosi: ${describe(error)}`);
+        s.log.log(`Cloud session xatosi: ${errorText(error)}`);
       }
     }
     if (restored) {
@@ -105,7 +105,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
         const token = await s.pushToken();
         if (token) await s.sendTokenToBackend(token);
       } catch (error) {
-        s.log.log(`Session restore token update xatosi: ${describe(error)}`);
+        s.log.log(`Session restore token update xatosi: ${errorText(error)}`);
       }
     }
     // Without a connection a student with data kept on the device still gets the main page,
@@ -150,7 +150,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     try {
       return await this.services.prefs.get(PrefsKeys.login);
     } catch (error) {
-      this.services.log.log(`Session check xatosi: ${describe(error)}`);
+      this.services.log.log(`Session check xatosi: ${errorText(error)}`);
       return null;
     }
   }
@@ -162,7 +162,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
       if (!stored) return false;
       return await this.services.adminCheck(stored);
     } catch (error) {
-      this.services.log.log(`Admin check xatosi: ${describe(error)}`);
+      this.services.log.log(`Admin check xatosi: ${errorText(error)}`);
       return false;
     }
   }

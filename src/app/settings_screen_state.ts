@@ -2,7 +2,7 @@ import type { DebugLog, Preferences, SecureStore, UrlLauncher } from "../platfor
 import type { UpdateManager } from "../update/update_manager";
 import { StateController } from "../shared/state_controller";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { describe } from "./startup";
+import { errorText } from "../shared/error_text";
 
 /** How long the settings screen's update check may keep its progress dialog up. */
 export const SETTINGS_CHECK_TIMEOUT_MS = 30_000;
@@ -49,7 +49,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     try {
       await this.s.toggleTheme();
     } catch (error) {
-      this.s.log.log(`Theme save error: ${describe(error)}`);
+      this.s.log.log(`Theme save error: ${errorText(error)}`);
     }
   }
 
@@ -57,7 +57,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     try {
       await this.s.setLanguage(code);
     } catch (error) {
-      this.s.log.log(`Language save error: ${describe(error)}`);
+      this.s.log.log(`Language save error: ${errorText(error)}`);
     }
   }
 
@@ -107,7 +107,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
         await this.s.studentLogout();
       }
     } catch (error) {
-      this.s.log.log(`Logout error: ${describe(error)}`);
+      this.s.log.log(`Logout error: ${errorText(error)}`);
     }
     if (this.mounted) this.s.toSessionGate();
   }
@@ -116,7 +116,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     try {
       await this.s.urlLauncher.open(url);
     } catch (error) {
-      this.s.log.log(`Launch error: ${describe(error)}`);
+      this.s.log.log(`Launch error: ${errorText(error)}`);
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { DebugLog } from "../platform/ports";
+import { errorText } from "../shared/error_text";
 
 /** One platform integration registered before the main routine; a failing one is skipped. */
 export interface PlatformRegistration {
@@ -25,7 +26,7 @@ export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<vo
     try {
       await r.register();
     } catch (error) {
-      log.log(`Platform registration failed (${r.name}): ${describe(error)}`);
+      log.log(`Platform registration failed (${r.name}): ${errorText(error)}`);
     }
   }
   await steps.initLocalization();
@@ -34,7 +35,7 @@ export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<vo
   try {
     for (const step of steps.pushBlock) await step();
   } catch (error) {
-    log.log(`Firebase init xatosi: ${describe(error)}`);
+    log.log(`Firebase init xatosi: ${errorText(error)}`);
   }
   await guard("Notification permission error: ", steps.requestNotificationPermission, log);
   steps.startUpdateCheck();
@@ -47,10 +48,7 @@ async function guard(prefix: string, step: () => Promise<void>, log: DebugLog): 
   try {
     await step();
   } catch (error) {
-    log.log(prefix + describe(error));
+    log.log(prefix + errorText(error));
   }
 }
 
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -8,7 +8,7 @@ import { AuthGate } from "./auth_gate";
 import { AppErrorBoundary } from "./app_error_boundary";
 import { currentSnack, SNACK_DURATION_MS, SnackPresenter, snackClasses } from "../shared/snack";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { describe } from "./startup";
+import { errorText } from "../shared/error_text";
 import { platform } from "./runtime";
 import { UpdateDialogHost } from "../update/update_dialog";
 
@@ -37,7 +37,7 @@ function SnackHost() {
           present({ message: snack.text, duration: SNACK_DURATION_MS, position: "bottom", cssClass: snackClasses(snack) }),
         dismiss,
       },
-      (error) => platform().log.log(`Snack xatosi: ${describe(error)}`),
+      (error) => platform().log.log(`Snack xatosi: ${errorText(error)}`),
     );
     const onSnack = (snack: typeof currentSnack.value) => {
       if (snack) void presenter.show(snack);

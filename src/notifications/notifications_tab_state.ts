@@ -2,7 +2,7 @@ import type { Clock, DebugLog, DocSnapshot, DocumentStore, Preferences, Unsubscr
 import { Timestamp } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 import { InboxFields, UserFields, inboxPath, markReadData, readInboxMessage, studentDocLogin, userDocPath } from "./cloud_records";
 
 /** The inbox keeps the messages of the last seven days. */
@@ -85,7 +85,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     try {
       login = await this.services.prefs.get(PrefsKeys.login);
     } catch (error) {
-      this.services.log.log(`Login o'qishda xatolik: ${describe(error)}`);
+      this.services.log.log(`Login o'qishda xatolik: ${errorText(error)}`);
     }
     if (!this.mounted) return;
     const usable = studentDocLogin(login);
@@ -103,7 +103,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
       inboxPath(login),
       { filters: [{ field: InboxFields.sentAt, op: ">", value: lowerBound }], orderBy: { field: InboxFields.sentAt, direction: "desc" } },
       (docs) => this.setState({ query: { kind: "list", messages: docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title"))) } }),
-      (error) => this.setState({ query: { kind: "error", error: describe(error) } }),
+      (error) => this.setState({ query: { kind: "error", error: errorText(error) } }),
     );
   }
 
@@ -160,7 +160,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
       const old = await this.services.store.query(inboxPath(login), { filters: [{ field: InboxFields.sentAt, op: "<", value: limit }] });
       for (const doc of old) await this.services.store.delete(doc.path);
     } catch (error) {
-      this.services.log.log(`Cleanup error: ${describe(error)}`);
+      this.services.log.log(`Cleanup error: ${errorText(error)}`);
     }
   }
 

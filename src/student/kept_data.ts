@@ -1,6 +1,7 @@
 import type { DebugLog, Preferences } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
+import { isObject, type JsonObject } from "../shared/json_object";
 
 /**
  * What the main page last loaded, kept on the device so the next start can show it at once and a
@@ -29,9 +30,6 @@ export interface KeptData extends KeptAnswers {
 
 const FORMAT = 1;
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
 const objectOrNull = (value: unknown): JsonObject | null => (isObject(value) ? value : null);
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
@@ -72,7 +70,7 @@ export class KeptDataStore {
       await this.prefs.remove(PrefsKeys.keptMainData);
       return null;
     } catch (error) {
-      this.log.log(`Kept data read error: ${describe(error)}`);
+      this.log.log(`Kept data read error: ${errorText(error)}`);
       return null;
     }
   }
@@ -87,7 +85,7 @@ export class KeptDataStore {
     try {
       await this.prefs.set(PrefsKeys.keptMainData, JSON.stringify({ format: FORMAT, login, savedAt, students, results, payments, units, info }));
     } catch (error) {
-      this.log.log(`Kept data write error: ${describe(error)}`);
+      this.log.log(`Kept data write error: ${errorText(error)}`);
     }
   }
 }

@@ -2,7 +2,7 @@ import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { StateController } from "../shared/state_controller";
 import { Localization } from "../shared/localization";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 
 export interface LoginPageSnapshot {
   /** The two fields' texts as typed. */
@@ -95,7 +95,7 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
         try {
           await cloud.signInStudent(login, password);
         } catch (error) {
-          s.log.log(`Cloud session xatosi: ${describe(error)}`);
+          s.log.log(`Cloud session xatosi: ${errorText(error)}`);
         }
       }
       try {
@@ -105,11 +105,11 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
           await s.sendTokenToBackend(token);
         }
       } catch (error) {
-        s.log.log(`Login'da token yuborishda xatolik: ${describe(error)}`);
+        s.log.log(`Login'da token yuborishda xatolik: ${errorText(error)}`);
       }
       if (this.mounted) await s.onLoginSuccess();
     } catch (error) {
-      this.setState({ isLoading: false, errorText: `${Localization.get("error_occurred")}: ${describe(error)}` });
+      this.setState({ isLoading: false, errorText: `${Localization.get("error_occurred")}: ${errorText(error)}` });
     }
   }
 
@@ -125,7 +125,7 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
     try {
       await this.services.ensureAdminCreated();
     } catch (error) {
-      this.services.log.log(`Admin config error: ${describe(error)}`);
+      this.services.log.log(`Admin config error: ${errorText(error)}`);
     }
   }
 }

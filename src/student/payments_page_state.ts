@@ -1,5 +1,5 @@
 import { StateController } from "../shared/state_controller";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 import type { DebugLog, EmbeddedWebView, HttpTransport, UrlLauncher, WebViewHandle } from "../platform/ports";
 import { framingRefused } from "./payments_frame_policy";
 import { paymentPageUrl } from "./payments_logic";
@@ -102,7 +102,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
         this._controller = handle;
       })
       .catch((error: unknown) => {
-        this._s.log.log(`To'lov sahifasi ochilmadi: ${describe(error)}`);
+        this._s.log.log(`To'lov sahifasi ochilmadi: ${errorText(error)}`);
         this.setState({ isLoading: false, block: "unavailable" });
       });
   }
@@ -117,7 +117,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
     const controller = this._controller;
     if (!controller) return;
     controller.reload().catch((error: unknown) => {
-      this._s.log.log(`To'lov sahifasini yangilashda xatolik: ${describe(error)}`);
+      this._s.log.log(`To'lov sahifasini yangilashda xatolik: ${errorText(error)}`);
       this.setState({ isLoading: false });
     });
   }
@@ -130,7 +130,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
   /** The offer of a blocked page: the site in a new tab (a browser) or the outside browser. */
   openOutside(): Promise<boolean> {
     return this._s.urlLauncher.open(this.snapshot.url).catch((error: unknown) => {
-      this._s.log.log(`To'lov sahifasini ochishda xatolik: ${describe(error)}`);
+      this._s.log.log(`To'lov sahifasini ochishda xatolik: ${errorText(error)}`);
       return false;
     });
   }
@@ -171,7 +171,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
         return;
       }
     } catch (error) {
-      this._s.log.log(`To'lov sahifasini tekshirishda xatolik: ${describe(error)}`);
+      this._s.log.log(`To'lov sahifasini tekshirishda xatolik: ${errorText(error)}`);
     }
   }
 }
