@@ -4,7 +4,7 @@ import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notificat
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
 import { dispatchPath, ledgerEndData, ledgerStartData, newDispatchId, type LedgerRecipient, type RunCounts } from "./dispatch_ledger";
 import { errorText } from "../shared/error_text";
-import { formatUzS } from "./format_uzs";
+import { formatUzS } from "../shared/money";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
 import { SERVICE_ACCOUNT_MISSING, type ServiceAccountStore } from "./service_account_store";
 import { isObject } from "../shared/json_object";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { EdUnit, Payment, RecordFormatError, Student, TestResult, _formatDate, parseBalance } from "./records";
-import { formatUzS } from "../admin/format_uzs";
+import { formatUzS } from "../shared/money";
 
 // Arbitrary input for the readers and formats: they never throw, except a reader given a present
 // value of the wrong type, which fails the whole record with its own error.

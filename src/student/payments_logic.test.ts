@@ -1,36 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Payment } from "../crm/records";
-import { amountText, createAmountFormat, paymentPageUrl, paymentSubtitle } from "./payments_logic";
+import { createAmountFormat } from "../shared/money";
+import { amountText, paymentPageUrl, paymentSubtitle } from "./payments_logic";
 
 const NBSP = "\u00a0";
 
-describe("amount format", () => {
-  const format = createAmountFormat();
-
-  it.each([
-    [1250000, `1${NBSP}250${NBSP}000`],
-    [1250000.5, `1${NBSP}250${NBSP}001`],
-    [1234567.49, `1${NBSP}234${NBSP}567`],
-    [999.6, `1${NBSP}000`],
-    [0, "0"],
-    [0.4, "0"],
-    [-0.4, "0"],
-    [7, "7"],
-    [999, "999"],
-    [1000, `1${NBSP}000`],
-    [-350000, `-350${NBSP}000`],
-    [123456789012, `123${NBSP}456${NBSP}789${NBSP}012`],
-    [1e21, `1${NBSP}000${NBSP}000${NBSP}000${NBSP}000${NBSP}000${NBSP}000${NBSP}000`],
-  ])("%d reads %j", (amount, expected) => {
-    expect(format.format(amount)).toBe(expected);
-  });
-
-  it("groups with no-break spaces only, never plain spaces", () => {
-    expect(format.format(1250000)).not.toContain(" ");
-    expect(format.format(1250000).split(NBSP)).toEqual(["1", "250", "000"]);
-  });
-
+describe("payment row amount", () => {
   it("puts \" so'm\" after the amount", () => {
+    const format = createAmountFormat();
     expect(amountText(new Payment("", "", 1250000, "Naqd"), format)).toBe(`1${NBSP}250${NBSP}000 so'm`);
     expect(amountText(new Payment("", "", 0, "Naqd"), format)).toBe("0 so'm");
   });
