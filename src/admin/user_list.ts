@@ -1,5 +1,6 @@
 import { Timestamp, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
 import { parseBalance } from "../crm/records";
+import { LOW_BALANCE_LIMIT } from "../shared/money";
 
 /**
  * The console's live list of `users` documents, kept in the store's order in small blocks, and
@@ -12,7 +13,6 @@ import { parseBalance } from "../crm/records";
 export type FilterKey = "all" | "debt" | "low_balance";
 
 export const UNKNOWN_LOGIN = "Noma'lum";
-export const LOW_BALANCE_LIMIT = 20000;
 
 /** One `users` document as the console reads it, worked out once per version of the document. */
 export interface UserEntry {

@@ -12,6 +12,12 @@
  * Both put a minus sign in front of a negative amount.
  */
 
+/**
+ * The low-balance limit in so'm: below it a balance from 0 up is low (the dashboard's amber band,
+ * the console's "low balance" filter), and at or below it the main page warns at start-up.
+ */
+export const LOW_BALANCE_LIMIT = 20000;
+
 /** The Uzbek grouping separator, a no-break space. */
 export const GROUP_SEPARATOR = "\u00a0";
 

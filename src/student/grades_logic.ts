@@ -5,6 +5,7 @@
 
 import { parseBalance } from "../crm/records";
 import { Accent } from "../shared/theme";
+import { LOW_BALANCE_LIMIT } from "../shared/money";
 
 /** What these functions read of a test result. */
 export interface ScoredResult {
@@ -126,10 +127,10 @@ export function chartXRange(count: number): { min: number; max: number } {
 
 export type BalanceBand = "debt" | "low" | "normal";
 
-/** Below 0 is debt, from 0 to below 20000 is low, 20000 or more is normal. */
+/** Below 0 is debt, from 0 to below `LOW_BALANCE_LIMIT` is low, from the limit up is normal. */
 export function balanceBand(value: number): BalanceBand {
   if (value < 0) return "debt";
-  if (value < 20000) return "low";
+  if (value < LOW_BALANCE_LIMIT) return "low";
   return "normal";
 }
 

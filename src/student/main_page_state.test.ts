@@ -8,7 +8,8 @@ import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
-import { MainPageState, localDate, UPDATE_DIALOG_DELAY_MS } from "./main_page_state";
+import { MainPageState, localDate } from "./main_page_state";
+import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { mainPageServices } from "./main_page_test_support";
 import { PrefsKeys } from "../shared/prefs_keys";
 
