@@ -19,16 +19,8 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Glyph } from "../shared/glyph";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
-import { appNavigator } from "../app/app_navigator";
-import { AuthGate } from "../app/auth_gate";
-import { config, platform, store } from "../app/runtime";
-import { SettingsScreen } from "../app/settings_screen";
-import { showSnack } from "../shared/snack";
 import { Accent, kTextTertiary, themeNotifier } from "../shared/theme";
-import { ApiService } from "../crm/api_service";
-import { UpdateManager } from "../update/update_manager";
-import { showUpdateDialog } from "../update/update_dialog";
-import { AdminDashboardState, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { AdminDashboardState, type AdminServices, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { formatUzS } from "./format_uzs";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
@@ -36,7 +28,6 @@ import { ServiceAccountSheet } from "./service_account_sheet";
 import { studentDetail, type StudentDetail } from "./student_detail";
 import { DetailContent, StudentDetailSheet } from "./student_detail_sheet";
 import { useWideScreen } from "./wide_screen";
-import { DispatchHistoryScreen } from "./dispatch_history_screen";
 import "./admin.css";
 
 export { formatUzS };
@@ -44,30 +35,15 @@ export { formatUzS };
 const LONG_PRESS_MS = 500;
 const CARD_ESTIMATE_PX = 96;
 
-function crmBase(): string {
-  return config().crmBaseUrl.replace(/\/+$/, "");
-}
-
-function createAdminState(): AdminDashboardState {
-  const p = platform();
-  const c = config();
-  return new AdminDashboardState({
-    store: store(),
-    prefs: p.prefs,
-    secure: p.secure,
-    http: p.http,
-    log: p.log,
-    clock: p.clock,
-    getStudentOssinfo: () => ApiService.instance.getStudentOssinfo(),
-    crmBaseUrl: crmBase(),
-    pushSendBaseUrl: c.pushSendBaseUrl,
-    oauthTokenUrl: c.oauthTokenUrl,
-    development: c.development,
-    updateAvailable: UpdateManager.instance.updateAvailable,
-    showUpdateDialog: () => showUpdateDialog(),
-    snack: (text, tone, options) => showSnack(text, tone, options),
-    showGate: () => appNavigator().replaceAll(() => <AuthGate />),
-  });
+export interface AdminDashboardProps {
+  /** The console's state services; `showGate` among them leads back to a new session gate. */
+  services: AdminServices;
+  /** Puts a text on the clipboard (the detail sheet's copy buttons). */
+  copy(text: string): Promise<void>;
+  /** Opens the delivery ledger's history over the console. */
+  openHistory(): void;
+  /** Opens the settings screen over the console. */
+  openSettings(): void;
 }
 
 /** "HH:mm" in local time. */
@@ -310,11 +286,14 @@ function _buildFilterChip({ label, filterKey, active, onTap }: { label: string; 
 }
 
 /** The administrator's console: the live student list, search, filters, selection and push sending. */
-export function AdminDashboard() {
+export function AdminDashboard({ services, copy, openHistory, openSettings }: AdminDashboardProps) {
   useNotifier(themeNotifier);
-  const state = useController(createAdminState, (s) => s.start());
+  const state = useController(
+    () => new AdminDashboardState(services),
+    (s) => s.start(),
+  );
   const snap = useSnapshot(state);
-  const updateAvailable = useNotifier(UpdateManager.instance.updateAvailable);
+  const updateAvailable = useNotifier(services.updateAvailable);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [detail, setDetail] = useState<{ entry: UserEntry; detail: StudentDetail } | null>(null);
@@ -339,8 +318,8 @@ export function AdminDashboard() {
   }, []);
 
   const _showStudentDetail = useCallback((entry: UserEntry) => {
-    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, crmBase()) });
-  }, []);
+    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl) });
+  }, [services.crmBaseUrl]);
 
   const _showPushModal = useCallback(() => {
     const s = state.snapshot;
@@ -417,7 +396,7 @@ export function AdminDashboard() {
               aria-label="Yuborilganlar tarixi"
               data-testid="admin-history"
               style={{ color: Accent.blue }}
-              onClick={() => appNavigator().push(() => <DispatchHistoryScreen />)}
+              onClick={openHistory}
             >
               <IonIcon icon={timeOutline} />
             </button>
@@ -428,7 +407,7 @@ export function AdminDashboard() {
               aria-label="Sozlamalar"
               data-testid="admin-settings"
               style={{ color: Accent.blue }}
-              onClick={() => appNavigator().push(() => <SettingsScreen isAdmin />)}
+              onClick={openSettings}
             >
               <IonIcon icon={settingsOutline} />
               {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
@@ -491,7 +470,7 @@ export function AdminDashboard() {
         {wide && (
           <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label="O'quvchi ma'lumotlari">
             {detail ? (
-              <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={(text) => platform().clipboard.writeText(text)} inPane />
+              <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={copy} inPane />
             ) : (
               <div className="admin-center admin-pane-empty" data-testid="admin-detail-pane-empty">
                 Ma'lumotlarini ko'rish uchun o'quvchini tanlang
@@ -511,7 +490,7 @@ export function AdminDashboard() {
       <StudentDetailSheet
         detail={wide ? null : (detail?.detail ?? null)}
         onClose={() => setDetail(null)}
-        copy={(text) => platform().clipboard.writeText(text)}
+        copy={copy}
         onSelect={selectFromDetail}
       />
       <PushComposerSheet

@@ -1,11 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack, refreshOutline, timeOutline } from "ionicons/icons";
 import { useController, useHeaderLift, useSnapshot } from "../shared/hooks";
-import { appNavigator } from "../app/app_navigator";
-import { platform, store } from "../app/runtime";
 import { Accent, tint } from "../shared/theme";
 import type { DispatchRecord } from "./dispatch_ledger";
-import { DispatchHistoryState, type ReadCount } from "./dispatch_history_state";
+import { DispatchHistoryState, type DispatchHistoryServices, type ReadCount } from "./dispatch_history_state";
 import { _templates } from "./templates";
 import "./admin.css";
 
@@ -65,9 +63,9 @@ function RunCard({ run, read }: { run: DispatchRecord; read: ReadCount | undefin
 }
 
 /** The console's delivery ledger: every run, newest first, with what reached the students and what they read. */
-export function DispatchHistoryScreen() {
+export function DispatchHistoryScreen({ services, onBack }: { services: DispatchHistoryServices; onBack(): void }) {
   const state = useController(
-    () => new DispatchHistoryState({ store: store(), log: platform().log }),
+    () => new DispatchHistoryState(services),
     (s) => s.start(),
   );
   const snap = useSnapshot(state);
@@ -107,7 +105,7 @@ export function DispatchHistoryScreen() {
       <IonHeader className={lift.headerClass}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="history-back" aria-label="Orqaga" onClick={() => appNavigator().pop()}>
+            <IonButton data-testid="history-back" aria-label="Orqaga" onClick={onBack}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

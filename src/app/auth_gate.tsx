@@ -1,39 +1,16 @@
+import type { ReactNode } from "react";
 import { SplashScreen } from "./splash_screen";
-import { LoginPage } from "../student/login_page";
-import { AuthGateState } from "./auth_gate_state";
-import { gateDestinations } from "./auth_gate_routes";
-import { appNavigator } from "./app_navigator";
+import { LoginPage, type LoginPageProps } from "../student/login_page";
+import { AuthGateState, type AuthGateServices } from "./auth_gate_state";
 import { useController, useSnapshot } from "../shared/hooks";
-import { platform, push, store } from "./runtime";
-import { ApiService } from "../crm/api_service";
-import { KeptDataStore } from "../student/kept_data";
-import { adminCheck } from "../notifications/admin_credentials";
-import { sendTokenToBackend } from "../notifications/push";
-import { CloudSession } from "../notifications/cloud_session";
-import { UpdateManager } from "../update/update_manager";
-import { showUpdateDialog } from "../update/update_dialog";
 
-function createGate(): AuthGateState {
-  const p = platform();
-  const cloud = CloudSession.instance;
-  return new AuthGateState({
-    prefs: p.prefs,
-    secure: p.secure,
-    api: ApiService.instance,
-    // With a session service the credentials document is out of every client's reach: the service checks.
-    adminCheck: (storedPassword) => (cloud ? cloud.adminCheck(storedPassword) : adminCheck(store(), storedPassword, p.log)),
-    pushToken: () => push().getToken(),
-    sendTokenToBackend,
-    hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
-    updateAvailable: UpdateManager.instance.updateAvailable,
-    showUpdateDialog: () => showUpdateDialog(),
-    openConsole: () => {
-      const { adminDashboard } = gateDestinations();
-      appNavigator().replaceAll(adminDashboard);
-    },
-    log: p.log,
-    cloudSession: cloud,
-  });
+export interface AuthGateProps {
+  services: AuthGateServices;
+  /** The login screen's props but for the gate's own success handler. */
+  login: Omit<LoginPageProps, "onLoginSuccess">;
+  /** Draws the student's main page in the gate's place. */
+  mainPage(): ReactNode;
+  logoUrl: string;
 }
 
 /**
@@ -41,10 +18,13 @@ function createGate(): AuthGateState {
  * while it decides, then the login screen or the student's main page in its own place; the
  * console replaces it.
  */
-export function AuthGate() {
-  const gate = useController(createGate, (g) => void g.start());
+export function AuthGate({ services, login, mainPage, logoUrl }: AuthGateProps) {
+  const gate = useController(
+    () => new AuthGateState(services),
+    (g) => void g.start(),
+  );
   const { isLoading, isLoggedIn } = useSnapshot(gate);
-  if (isLoading) return <SplashScreen />;
-  if (isLoggedIn) return <>{gateDestinations().mainPage()}</>;
-  return <LoginPage onLoginSuccess={gate.onLoginSuccess} onSignInStart={gateDestinations().preloadMainPage} />;
+  if (isLoading) return <SplashScreen logoUrl={logoUrl} />;
+  if (isLoggedIn) return <>{mainPage()}</>;
+  return <LoginPage {...login} onLoginSuccess={gate.onLoginSuccess} />;
 }

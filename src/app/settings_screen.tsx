@@ -14,18 +14,13 @@ import {
   send,
   sunny,
 } from "ionicons/icons";
-import { SettingsScreenState } from "./settings_screen_state";
+import { SettingsScreenState, type SettingsScreenServices } from "./settings_screen_state";
 import { useController, useHeaderLift, useNotifier, useSnapshot } from "../shared/hooks";
 import { LANGUAGES, Localization, type Language } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
-import { config, platform } from "./runtime";
-import { Accent, ThemeManager, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
 import { SchoolLogo } from "../shared/school_logo";
-import { showSnack } from "../shared/snack";
-import { appNavigator } from "./app_navigator";
-import { AuthGate } from "./auth_gate";
-import { ApiService } from "../crm/api_service";
-import { UpdateManager } from "../update/update_manager";
+import type { AppConfig } from "../shared/config";
 import "./settings_screen.css";
 
 const PURPLE = "#7C3AED";
@@ -33,23 +28,13 @@ const GREY = "#6B7280";
 
 const vars = (style: Record<string, string | number>): CSSProperties => style as CSSProperties;
 
-function createSettingsState(isAdmin: boolean): SettingsScreenState {
-  const p = platform();
-  const c = config();
-  return new SettingsScreenState({
-    isAdmin,
-    prefs: p.prefs,
-    secure: p.secure,
-    updates: UpdateManager.instance,
-    studentLogout: () => ApiService.instance.logout(),
-    toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
-    setLanguage: (code) => Localization.setLanguage(code, p.prefs),
-    urlLauncher: p.urlLauncher,
-    showLatestInstalled: () => showSnack(Localization.get("latest_installed"), "success"),
-    toSessionGate: () => appNavigator().replaceAll(() => <AuthGate />),
-    log: p.log,
-    contacts: { supportPhoneDial: c.supportPhoneDial, telegramUrl: c.telegramUrl },
-  });
+export interface SettingsScreenProps {
+  /** The screen's state services; `isAdmin` says who opened it, `toSessionGate` leads to a new gate. */
+  services: SettingsScreenServices;
+  /** The settings the screen shows: the logo, the footer and the contacts. */
+  texts: Pick<AppConfig, "logoUrl" | "footerNotice" | "supportPhoneDisplay" | "telegramChannel">;
+  /** One screen back. */
+  onBack(): void;
 }
 
 function SectionHeading({ text }: { text: string }) {
@@ -166,15 +151,14 @@ function ContactRow({ testId, icon, colour, title, subtitle, onTap }: { testId: 
 }
 
 /** One screen shared by the student area (profile tab) and the console. */
-export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
-  const state = useController(() => createSettingsState(isAdmin));
+export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenProps) {
+  const state = useController(() => new SettingsScreenState(services));
+  const { isAdmin, updates } = services;
   const s = useSnapshot(state);
   const language = useNotifier(appLanguageNotifier);
   const mode = useNotifier(themeNotifier);
-  const updates = UpdateManager.instance;
   const updateAvailable = useNotifier(updates.updateAvailable);
   useNotifier(updates.checkCount);
-  const c = config();
   const t = Localization.get;
   const dark = mode === "dark";
   const lift = useHeaderLift();
@@ -188,7 +172,7 @@ export function SettingsScreen({ isAdmin }: { isAdmin: boolean }) {
       <IonHeader className={lift.headerClass}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="settings-back" aria-label={t("back")} onClick={() => appNavigator().pop()}>
+            <IonButton data-testid="settings-back" aria-label={t("back")} onClick={onBack}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -1,13 +1,12 @@
 import { IonSpinner } from "@ionic/react";
 import { Accent, kCard, kText } from "../shared/theme";
-import { config } from "./runtime";
 import { SchoolLogo } from "../shared/school_logo";
 
 /** Shown while the session gate decides. */
-export function SplashScreen() {
+export function SplashScreen({ logoUrl }: { logoUrl: string }) {
   return (
     <div className="splash" data-testid="splash" style={{ background: kCard(), color: kText() }}>
-      <SchoolLogo src={config().logoUrl} size={96} />
+      <SchoolLogo src={logoUrl} size={96} />
       <h1 className="splash-title">Velkora Academy</h1>
       <IonSpinner name="circular" style={{ color: Accent.blue, width: 28, height: 28 }} />
     </div>

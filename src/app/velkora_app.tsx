@@ -3,20 +3,20 @@ import { IonApp, useIonToast } from "@ionic/react";
 import { useNotifier } from "../shared/hooks";
 import { themeNotifier, kCard } from "../shared/theme";
 import { appLanguageNotifier } from "../shared/app_values";
-import { createAppNavigator } from "./app_navigator";
-import { AuthGate } from "./auth_gate";
+import { createScreens } from "./screens";
+import type { AppServices } from "./app_services";
 import { AppErrorBoundary } from "./app_error_boundary";
 import { currentSnack, SNACK_DURATION_MS, SnackPresenter, snackClasses } from "../shared/snack";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { errorText } from "../shared/error_text";
-import { platform } from "./runtime";
 import { UpdateDialogHost } from "../update/update_dialog";
+import type { DebugLog, Platform } from "../platform/ports";
 
 /** The screen stack; built afresh (first screen: the session gate) whenever it is mounted. */
-function ScreenStack() {
-  const navigator = useMemo(() => createAppNavigator(() => <AuthGate />), []);
+function ScreenStack({ app }: { app: AppServices }) {
+  const navigator = useMemo(() => createScreens(app), [app]);
   const stack = useNotifier(navigator.stack);
-  useEffect(() => platform().app.onBackButton(() => navigator.pop()), [navigator]);
+  useEffect(() => app.platform.app.onBackButton(() => navigator.pop()), [app, navigator]);
   return stack.map((entry, i) => (
     <div key={entry.key} className="screen" hidden={i !== stack.length - 1} data-screen-key={entry.key}>
       {entry.render()}
@@ -28,7 +28,7 @@ function ScreenStack() {
  * Snack bars through Ionic's toast controller: each toast element is created and removed by Ionic
  * outside React's tree, so React never removes a node Ionic has moved.
  */
-function SnackHost() {
+function SnackHost({ log }: { log: DebugLog }) {
   const [present, dismiss] = useIonToast();
   useEffect(() => {
     const presenter = new SnackPresenter(
@@ -37,26 +37,26 @@ function SnackHost() {
           present({ message: snack.text, duration: SNACK_DURATION_MS, position: "bottom", cssClass: snackClasses(snack) }),
         dismiss,
       },
-      (error) => platform().log.log(`Snack xatosi: ${errorText(error)}`),
+      (error) => log.log(`Snack xatosi: ${errorText(error)}`),
     );
     const onSnack = (snack: typeof currentSnack.value) => {
       if (snack) void presenter.show(snack);
     };
     currentSnack.addListener(onSnack);
     return () => currentSnack.removeListener(onSnack);
-  }, [present, dismiss]);
+  }, [present, dismiss, log]);
   return null;
 }
 
 /** Drops the stored session (login and password), so a fresh session gate shows the login screen. */
-async function leaveToLogin(): Promise<void> {
-  const p = platform();
+async function leaveToLogin(p: Pick<Platform, "prefs" | "secure">): Promise<void> {
   await p.prefs.remove(PrefsKeys.login);
   await p.secure.remove(SECURE_PASSWORD);
 }
 
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
-export function VelkoraApp() {
+export function VelkoraApp({ app }: { app: AppServices }) {
+  const p = app.platform;
   const mode = useNotifier(themeNotifier);
   // A change of language redraws every screen on the stack at once.
   const language = useNotifier(appLanguageNotifier);
@@ -68,18 +68,18 @@ export function VelkoraApp() {
     const dark = mode === "dark";
     document.documentElement.classList.toggle("ion-palette-dark", dark);
     document.documentElement.dataset.theme = mode;
-    void platform()
-      .systemBars.apply({ dark, navigationBarColor: dark ? "#16191F" : kCard() })
+    void p.systemBars
+      .apply({ dark, navigationBarColor: dark ? "#16191F" : kCard() })
       .catch(() => {});
-  }, [mode]);
+  }, [mode, p]);
 
   return (
     <IonApp data-theme={mode}>
-      <AppErrorBoundary log={(line) => platform().log.log(line)} leaveToLogin={leaveToLogin}>
-        <ScreenStack />
-        <UpdateDialogHost />
+      <AppErrorBoundary log={(line) => p.log.log(line)} leaveToLogin={() => leaveToLogin(p)}>
+        <ScreenStack app={app} />
+        <UpdateDialogHost manager={app.updates} />
       </AppErrorBoundary>
-      <SnackHost />
+      <SnackHost log={p.log} />
     </IonApp>
   );
 }

@@ -1,6 +1,5 @@
 import { HttpError, type HttpResponse, type Platform } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
-import { config, platform } from "../app/runtime";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import type { CrmCookieJar } from "./cookie_jar";
 import { CrmHttpClient, decodeBody, isJsonText, jsonObjectOf, statusBelow, type StatusRule } from "./crm_http_client";
@@ -54,14 +53,11 @@ function firstChars(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("").replace(/\r?\n/g, " ");
 }
 
+/**
+ * One instance lives for the run: the composition root (src/app/app_services.ts) builds it from
+ * the run's platform and settings and hands it to every screen that talks to the CRM.
+ */
 export class ApiService {
-  /** The run's shared instance, built from the run's platform and settings on first use. */
-  static _instance: ApiService | null = null;
-
-  static get instance(): ApiService {
-    return (ApiService._instance ??= new ApiService(platform(), config()));
-  }
-
   private _client: CrmHttpClient | null = null;
   private _cookieJar: CrmCookieJar | null = null;
   private _initialized = false;

@@ -1,4 +1,3 @@
-import { config } from "../app/runtime";
 import { appLanguageNotifier } from "../shared/app_values";
 
 /**
@@ -93,7 +92,7 @@ export class Student {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject, crmBaseUrl: string = config().crmBaseUrl): Student {
+  static fromJson(json: JsonObject, crmBaseUrl: string): Student {
     return new Student(
       readInt(json, "ClientId"),
       readInt(json, "Id"),

@@ -1,7 +1,6 @@
 import type { CloudAuth, DebugLog, HttpTransport } from "../platform/ports";
 import { ADMIN_LOGIN } from "../shared/prefs_keys";
 import { describe } from "../app/startup";
-import { cloudAuth, config, platform } from "../app/runtime";
 
 /**
  * The app's side of the signed-in deployment: it asks the session service (session_service/) for a
@@ -47,19 +46,11 @@ export interface CloudSessionServices {
   log: DebugLog;
 }
 
+/**
+ * The run's session is built by the composition root (src/app/app_services.ts) when a session
+ * service is set; the open deployment has none.
+ */
 export class CloudSession {
-  /** The run's session, built on first use; null in the open deployment (no session service set). */
-  static _instance: CloudSession | null | undefined;
-
-  static get instance(): CloudSession | null {
-    if (CloudSession._instance === undefined) {
-      const url = config().sessionServiceUrl;
-      const p = platform();
-      CloudSession._instance = url ? new CloudSession({ http: p.http, url, auth: cloudAuth, log: p.log }) : null;
-    }
-    return CloudSession._instance;
-  }
-
   /** The student grant the administrator check received, kept for the sign-in right after the CRM's. */
   private _pending: { login: string; password: string; grant: SessionGrant } | null = null;
   /** The password the service verified for the administrator session signed in during this run. */

@@ -3,17 +3,11 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from "@ionic/rea
 import { notifications, notificationsOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { platform, store } from "../app/runtime";
 import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
 import { Glyph } from "../shared/glyph";
 import { VirtualList, useIonScrollElement } from "../shared/virtual_list";
-import { NotificationsTabState, type InboxMessage } from "./notifications_tab_state";
+import { NotificationsTabState, type InboxMessage, type NotificationsTabServices } from "./notifications_tab_state";
 import "./notifications_tab.css";
-
-function createState(): NotificationsTabState {
-  const p = platform();
-  return new NotificationsTabState({ store: store(), prefs: p.prefs, clock: p.clock, log: p.log, text: (key) => Localization.get(key) });
-}
 
 function _Row({ message, time, onTap }: { message: InboxMessage; time: string; onTap: () => void }) {
   const unread = !message.isRead;
@@ -66,8 +60,11 @@ function _Centre({ children, testId }: { children: ReactNode; testId: string }) 
 }
 
 /** The messages tab: the student's inbox of the last seven days, live. */
-export function NotificationsTab() {
-  const state = useController(createState, (c) => c.start());
+export function NotificationsTab({ services }: { services: NotificationsTabServices }) {
+  const state = useController(
+    () => new NotificationsTabState(services),
+    (c) => c.start(),
+  );
   const s = useSnapshot(state);
   useNotifier(themeNotifier);
   // The sheet keeps showing its message while it slides away.

@@ -16,8 +16,6 @@ import { SERVER_TIME } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { describe as describeError } from "../app/startup";
-import { platform, push, store } from "../app/runtime";
-import { appLanguageNotifier, notificationTabTrigger } from "../shared/app_values";
 import { Localization } from "../shared/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
 import { studentDocLogin, userDocPath } from "./cloud_records";
@@ -223,40 +221,3 @@ export class NotificationService {
     }
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// The shared instance of the running app and the entry points the app calls.
-
-let _instance: NotificationService | null = null;
-
-/** The run's one local-notification service, built from the running app's platform at first use. */
-export function notificationService(): NotificationService {
-  if (!_instance) {
-    const p = platform();
-    _instance = new NotificationService({
-      prefs: p.prefs,
-      log: p.log,
-      clock: p.clock,
-      localNotifications: p.localNotifications,
-      permissions: p.permissions,
-      store,
-      push,
-      language: () => appLanguageNotifier.value,
-      tabTrigger: notificationTabTrigger,
-      text: (key) => Localization.get(key),
-      permissionWaitMs: p.app.kind === "web" ? 5000 : undefined,
-      // The handler only runs inside the started app (see the top of this file), whose start-up
-      // initialised the cloud project before the push client existed.
-    });
-  }
-  return _instance;
-}
-
-export const initNotifications = (): Promise<void> => notificationService().initNotifications();
-export const setupFirebaseMessaging = (): Promise<void> => notificationService().setupFirebaseMessaging();
-export const requestNotificationPermission = (): Promise<void> => notificationService().requestNotificationPermission();
-export const registerBackgroundHandler = (): void => notificationService().registerBackgroundHandler();
-export const _firebaseMessagingBackgroundHandler = (message: PushMessage): Promise<void> => notificationService()._firebaseMessagingBackgroundHandler(message);
-export const _showLocalNotification = (title: string, body: string, type = "general"): Promise<void> => notificationService()._showLocalNotification(title, body, type);
-export const _handleNotificationClick = (): void => notificationService()._handleNotificationClick();
-export const sendTokenToBackend = (token: string): Promise<void> => notificationService().sendTokenToBackend(token);

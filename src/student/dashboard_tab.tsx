@@ -16,9 +16,7 @@ import {
 import { Localization } from "../shared/localization";
 import { useNotifier } from "../shared/hooks";
 import { Accent, kTextSecondary, tint } from "../shared/theme";
-import { notificationTabTrigger } from "../shared/app_values";
 import type { ValueNotifier } from "../shared/value_notifier";
-import { UpdateManager } from "../update/update_manager";
 import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
 import { statusLabel } from "./profile_logic";
@@ -39,10 +37,10 @@ export interface DashboardTabProps {
   balance: string | null;
   nextLesson: string | null;
   unreadCount: number;
-  /** The update manager's flag (the run's shared one when not given). */
-  updateAvailable?: ValueNotifier<boolean>;
-  /** Raised by one on a tap of the bell (`notificationTabTrigger` when not given). */
-  tabTrigger?: ValueNotifier<number>;
+  /** The update manager's flag. */
+  updateAvailable: ValueNotifier<boolean>;
+  /** Raised by one on a tap of the bell (`notificationTabTrigger`). */
+  tabTrigger: ValueNotifier<number>;
 }
 
 /** The mean raw score of the results with a positive maximum; 0 when there is none. */
@@ -161,9 +159,7 @@ function _buildGradeChart({ testResults }: { testResults: readonly TestResult[] 
 
 /** The home tab: greeting, figures, balance and next lesson, group, grade chart, recent grades. */
 export function DashboardTab(props: DashboardTabProps) {
-  const { student, testResults, payments, edUnits, onRefresh, balance, nextLesson, unreadCount } = props;
-  const updateAvailable = props.updateAvailable ?? UpdateManager.instance.updateAvailable;
-  const tabTrigger = props.tabTrigger ?? notificationTabTrigger;
+  const { student, testResults, payments, edUnits, onRefresh, balance, nextLesson, unreadCount, updateAvailable, tabTrigger } = props;
   const status = statusLabel(student, Localization.get);
 
   return (

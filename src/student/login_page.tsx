@@ -1,42 +1,31 @@
 import { useEffect, useRef, type CSSProperties } from "react";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
-import { LoginPageState } from "./login_page_state";
+import { LoginPageState, type LoginPageServices } from "./login_page_state";
 import { useController, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { config, platform, push, store } from "../app/runtime";
 import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary } from "../shared/theme";
 import { SchoolLogo } from "../shared/school_logo";
-import { ApiService } from "../crm/api_service";
-import { ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
-import { sendTokenToBackend } from "../notifications/push";
-import { CloudSession } from "../notifications/cloud_session";
+import type { AppInfo } from "../platform/ports";
 import "./login_page.css";
 
-function createLoginState(onLoginSuccess: () => void | Promise<void>): LoginPageState {
-  const p = platform();
-  const c = config();
-  return new LoginPageState({
-    prefs: p.prefs,
-    secure: p.secure,
-    api: ApiService.instance,
-    ensureAdminCreated: () =>
-      ensureAdminCreated(store(), c.initialAdminLogin, { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations }, p.log),
-    matchAdminSignIn: (login, password) => matchAdminSignIn(store(), login, password, p.log),
-    pushToken: () => push().getToken(),
-    sendTokenToBackend,
-    onLoginSuccess,
-    log: p.log,
-    cloudSession: CloudSession.instance,
-  });
+export interface LoginPageProps {
+  /** The sign-in's services, but for the gate's success handler. */
+  services: Omit<LoginPageServices, "onLoginSuccess">;
+  onLoginSuccess: () => void | Promise<void>;
+  /** A sign-in has started (the main page's code can be fetched meanwhile). */
+  onSignInStart?: () => void;
+  app: Pick<AppInfo, "setBackLeavesApp">;
+  logoUrl: string;
+  footerNotice: string;
 }
 
 /** Inline style with Ionic's CSS variables. */
 const vars = (style: Record<string, string>): CSSProperties => style as CSSProperties;
 
 /** The one sign-in screen, for students and the administrator. It tells the gate of a success. */
-export function LoginPage({ onLoginSuccess, onSignInStart }: { onLoginSuccess: () => void | Promise<void>; onSignInStart?: () => void }) {
-  const state = useController(() => createLoginState(onLoginSuccess));
+export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUrl, footerNotice }: LoginPageProps) {
+  const state = useController(() => new LoginPageState({ ...services, onLoginSuccess }));
   const s = useSnapshot(state);
   const passRef = useRef<HTMLIonInputElement>(null);
   const error = s.errorText;
@@ -46,10 +35,9 @@ export function LoginPage({ onLoginSuccess, onSignInStart }: { onLoginSuccess: (
   };
   // Nobody is signed in here: the browser's back may leave the app, as it would any page.
   useEffect(() => {
-    const app = platform().app;
     app.setBackLeavesApp?.(true);
     return () => app.setBackLeavesApp?.(false);
-  }, []);
+  }, [app]);
 
   return (
     <IonPage data-testid="login-page">
@@ -57,7 +45,7 @@ export function LoginPage({ onLoginSuccess, onSignInStart }: { onLoginSuccess: (
         <div className="login-fade">
           <div className="login-column">
             <div className="login-logo" style={{ background: kCard(), borderColor: kBorder() }}>
-              <SchoolLogo src={config().logoUrl} size={72} rounded />
+              <SchoolLogo src={logoUrl} size={72} rounded />
             </div>
             <h1 className="login-title" style={{ color: kText() }}>
               Velkora Academy
@@ -154,7 +142,7 @@ export function LoginPage({ onLoginSuccess, onSignInStart }: { onLoginSuccess: (
             </form>
 
             <p className="login-footer" style={{ color: kTextTertiary() }}>
-              {["Velkora Academy", config().footerNotice].filter(Boolean).join(" · ")}
+              {["Velkora Academy", footerNotice].filter(Boolean).join(" · ")}
             </p>
           </div>
         </div>

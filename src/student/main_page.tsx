@@ -3,45 +3,28 @@ import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { appNavigator } from "../app/app_navigator";
-import { AuthGate } from "../app/auth_gate";
-import { config, platform, store } from "../app/runtime";
 import { describe } from "../app/startup";
 import { kTextTertiary, themeNotifier } from "../shared/theme";
-import { notificationTabTrigger } from "../shared/app_values";
-import { ApiService } from "../crm/api_service";
-import { _showLocalNotification } from "../notifications/push";
-import { NotificationsTab } from "../notifications/notifications_tab";
-import { UpdateManager } from "../update/update_manager";
-import { showUpdateDialog } from "../update/update_dialog";
+import type { DebugLog } from "../platform/ports";
 import { DashboardTab } from "./dashboard_tab";
 import { GradesTab } from "./grades_tab";
 import { PaymentsTab } from "./payments_tab";
 import { ProfileTab } from "./profile_tab";
-import { MainPageState, type MainPageSnapshot } from "./main_page_state";
+import { MainPageState, type MainPageServices, type MainPageSnapshot } from "./main_page_state";
 import { themeVars } from "./theme_vars";
 import { DataOriginContext } from "./data_notice";
-import { KeptDataStore } from "./kept_data";
 import "./main_page.css";
 import "./accessible_sizes.css";
 
-function createState(): MainPageState {
-  const p = platform();
-  return new MainPageState({
-    api: ApiService.instance,
-    store: store(),
-    prefs: p.prefs,
-    clock: p.clock,
-    log: p.log,
-    app: p.app,
-    showLocalNotification: (title, body, type) => _showLocalNotification(title, body, type),
-    tabTrigger: notificationTabTrigger,
-    updateAvailable: UpdateManager.instance.updateAvailable,
-    showUpdateDialog: () => showUpdateDialog(),
-    showGate: () => appNavigator().replaceAll(() => <AuthGate />),
-    crmBaseUrl: config().crmBaseUrl,
-    kept: new KeptDataStore(p.prefs, p.log),
-  });
+export interface MainPageProps {
+  /** The page's state services; `showGate` among them leads back to a new session gate. */
+  services: MainPageServices;
+  /** Draws the messages tab (the inbox is the notifications' own screen part). */
+  renderInbox(): ReactNode;
+  /** Opens the settings screen over the page. */
+  openSettings(): void;
+  /** Opens the payment site for the student over the page. */
+  openPayment(studentId: number): void;
 }
 
 /** Two short bars and three card blocks with a sweeping highlight. */
@@ -57,16 +40,26 @@ function _buildLoadingShimmer({ dark }: { dark: boolean }) {
   );
 }
 
-function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot): ReactNode {
+function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot, props: MainPageProps): ReactNode {
+  const { services } = props;
   switch (s.currentIndex) {
     case 1:
       return <GradesTab testResults={s.testResults} onRefresh={state._loadAllData} />;
     case 2:
-      return <NotificationsTab />;
+      return props.renderInbox();
     case 3:
-      return <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} />;
+      return <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} openPayment={props.openPayment} />;
     case 4:
-      return <ProfileTab student={s.student} edUnits={s.edUnits} onLogout={() => state.logout()} />;
+      return (
+        <ProfileTab
+          student={s.student}
+          edUnits={s.edUnits}
+          onLogout={() => state.logout()}
+          openSettings={props.openSettings}
+          showLocalNotification={(title, body) => services.showLocalNotification(title, body)}
+          log={services.log}
+        />
+      );
     default:
       return (
         <DashboardTab
@@ -78,13 +71,15 @@ function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot): ReactNode 
           balance={s.balance}
           nextLesson={s.nextLesson}
           unreadCount={s.unreadCount}
+          updateAvailable={services.updateAvailable}
+          tabTrigger={services.tabTrigger}
         />
       );
   }
 }
 
 /** Keeps a tab that fails to draw from taking the whole app down: the tab bar stays usable. */
-class _TabBoundary extends Component<{ children: ReactNode }, { error: string | null }> {
+class _TabBoundary extends Component<{ children: ReactNode; log: DebugLog }, { error: string | null }> {
   override state = { error: null as string | null };
 
   static getDerivedStateFromError(error: unknown) {
@@ -92,7 +87,7 @@ class _TabBoundary extends Component<{ children: ReactNode }, { error: string | 
   }
 
   override componentDidCatch(error: unknown): void {
-    platform().log.log("Tab render error: " + describe(error));
+    this.props.log.log("Tab render error: " + describe(error));
   }
 
   override render() {
@@ -122,18 +117,27 @@ const TABS: readonly TabItem[] = [
 ];
 
 /** The student's home once signed in: five tabs over the student's data for the run. */
-export function MainPage() {
-  const state = useController(createState, (c) => c.start());
+export function MainPage(props: MainPageProps) {
+  const state = useController(
+    () => new MainPageState(props.services),
+    (c) => c.start(),
+  );
   const s = useSnapshot(state);
   const dark = useNotifier(themeNotifier) === "dark";
-  const update = useNotifier(UpdateManager.instance.updateAvailable);
+  const update = useNotifier(props.services.updateAvailable);
   const origin = useMemo(() => ({ keptAt: s.keptAt, offline: s.offline }), [s.keptAt, s.offline]);
 
   return (
     <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars({ "--tab-unselected": dark ? "rgba(255, 255, 255, 0.38)" : kTextTertiary() })}>
       <div className="main-body">
         <DataOriginContext.Provider value={origin}>
-          {s.isLoading ? <_buildLoadingShimmer dark={dark} /> : <_TabBoundary key={s.currentIndex}>{_buildCurrentTab(state, s)}</_TabBoundary>}
+          {s.isLoading ? (
+            <_buildLoadingShimmer dark={dark} />
+          ) : (
+            <_TabBoundary key={s.currentIndex} log={props.services.log}>
+              {_buildCurrentTab(state, s, props)}
+            </_TabBoundary>
+          )}
         </DataOriginContext.Provider>
       </div>
       <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">

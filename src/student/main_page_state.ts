@@ -37,13 +37,13 @@ export interface MainPageServices {
   showLocalNotification(title: string, body: string, type?: string): Promise<void>;
   /** `notificationTabTrigger`. */
   tabTrigger: ValueNotifier<number>;
-  /** `UpdateManager.instance.updateAvailable`. */
+  /** The run's `UpdateManager`'s `updateAvailable`. */
   updateAvailable: ValueNotifier<boolean>;
   showUpdateDialog(): void;
   /** Replaces the screen stack with a new session gate. */
   showGate(): void;
-  /** The CRM's base address, for relative photo paths (the run's setting when not given). */
-  crmBaseUrl?: string;
+  /** The CRM's base address, for relative photo paths. */
+  crmBaseUrl: string;
   /** The device's copy of the last loaded data (none kept when absent). */
   kept?: { read(login: string): Promise<KeptData | null>; write(data: KeptData): Promise<void> };
   /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
@@ -320,7 +320,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     if (isObject(a.students)) {
       const list = this._list(a.students, "Students");
       if (list.length > 0) {
-        const first = this._read("Students", list[0], (o) => (s.crmBaseUrl === undefined ? Student.fromJson(o) : Student.fromJson(o, s.crmBaseUrl)));
+        const first = this._read("Students", list[0], (o) => Student.fromJson(o, s.crmBaseUrl));
         if (first) {
           patch.student = first;
           this._answers.students = { Students: [list[0]] };

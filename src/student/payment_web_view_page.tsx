@@ -2,10 +2,8 @@ import { IonIcon } from "@ionic/react";
 import { arrowBack, openOutline, refresh } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { appNavigator } from "../app/app_navigator";
-import { config, platform } from "../app/runtime";
 import { themeNotifier } from "../shared/theme";
-import { PaymentWebViewPageState, type PageBlock } from "./payments_page_state";
+import { PaymentWebViewPageState, type PageBlock, type PaymentPageServices } from "./payments_page_state";
 import { themeVars } from "./theme_vars";
 import "./payments_tab.css";
 
@@ -15,23 +13,10 @@ function blockTexts(block: PageBlock): { title: string; body: string; action: st
   return { title: t(`pay_${block}_title`), body: t(`pay_${block}_body`), action: t(`pay_${block}_action`) };
 }
 
-function createPageState(studentId: number): PaymentWebViewPageState {
-  const p = platform();
-  return new PaymentWebViewPageState(studentId, {
-    webView: p.webView,
-    http: p.http,
-    urlLauncher: p.urlLauncher,
-    log: p.log,
-    paymentSiteUrl: config().paymentSiteUrl,
-    appOrigin: typeof location === "undefined" ? "" : location.origin,
-    close: () => appNavigator().pop(),
-  });
-}
-
 /** The school's payment site for the signed-in student, full screen over the main page. */
-export function PaymentWebViewPage({ studentId }: { studentId: number }) {
+export function PaymentWebViewPage({ studentId, services }: { studentId: number; services: PaymentPageServices }) {
   const state = useController(
-    () => createPageState(studentId),
+    () => new PaymentWebViewPageState(studentId, services),
     (c) => c.start(),
   );
   const s = useSnapshot(state);

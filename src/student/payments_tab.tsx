@@ -1,11 +1,9 @@
 import { IonContent, IonIcon } from "@ionic/react";
 import { card, checkmarkCircle, receiptOutline } from "ionicons/icons";
 import { Localization } from "../shared/localization";
-import { appNavigator } from "../app/app_navigator";
 import { Accent, tint } from "../shared/theme";
 import type { Payment, Student } from "../crm/records";
 import { amountText, createAmountFormat, paymentSubtitle, type AmountFormat } from "./payments_logic";
-import { PaymentWebViewPage } from "./payment_web_view_page";
 import { TabEmpty, TabRefresher } from "./tab_parts";
 import "./payments_tab.css";
 import { DataNotice } from "./data_notice";
@@ -15,6 +13,8 @@ export interface PaymentsTabProps {
   /** Newest first. */
   payments: readonly Payment[];
   onRefresh: () => Promise<void>;
+  /** Opens the payment site for this student over the main page. */
+  openPayment(studentId: number): void;
 }
 
 /** One recorded payment: amount, paid date and method, and the "paid" label. */
@@ -40,13 +40,12 @@ export function _PaymentItem({ payment, amountFormat }: { payment: Payment; amou
 }
 
 /** The payments tab: the pay button and every payment the CRM recorded, newest first. */
-export function PaymentsTab({ student, payments, onRefresh }: PaymentsTabProps) {
+export function PaymentsTab({ student, payments, onRefresh, openPayment }: PaymentsTabProps) {
   const amountFormat = createAmountFormat();
 
   const pay = () => {
     if (!student) return;
-    const studentId = student.id;
-    appNavigator().push(() => <PaymentWebViewPage studentId={studentId} />);
+    openPayment(student.id);
   };
 
   return (

@@ -15,13 +15,10 @@ import {
   timeOutline,
 } from "ionicons/icons";
 import { Localization } from "../shared/localization";
-import { appNavigator } from "../app/app_navigator";
-import { platform } from "../app/runtime";
 import { showSnack } from "../shared/snack";
 import { describe } from "../app/startup";
 import { Accent, tint } from "../shared/theme";
-import { SettingsScreen } from "../app/settings_screen";
-import { _showLocalNotification } from "../notifications/push";
+import type { DebugLog } from "../platform/ports";
 import type { EdUnit, Student } from "../crm/records";
 import { VERSION_LINE, profileTiles, statusLabel, type InfoTile, type TileIcon } from "./profile_logic";
 import { StudentPhoto } from "./tab_parts";
@@ -32,6 +29,11 @@ export interface ProfileTabProps {
   student: Student | null;
   edUnits: readonly EdUnit[];
   onLogout: () => Promise<void>;
+  /** Opens the settings screen over the main page. */
+  openSettings(): void;
+  /** The local-notification service's `_showLocalNotification`. */
+  showLocalNotification(title: string, body: string): Promise<void>;
+  log: DebugLog;
 }
 
 const ICONS: Record<TileIcon, string> = {
@@ -73,19 +75,15 @@ function _sectionHeader({ text, testId }: { text: string; testId: string }) {
   );
 }
 
-function openSettings(): void {
-  appNavigator().push(() => <SettingsScreen isAdmin={false} />);
-}
-
-function sendTestNotification(): void {
-  _showLocalNotification("Velkora Academy", Localization.get("test_push_body")).catch((error: unknown) => {
-    platform().log.log(`Test bildirishnoma xatosi: ${describe(error)}`);
+function sendTestNotification({ showLocalNotification, log }: Pick<ProfileTabProps, "showLocalNotification" | "log">): void {
+  showLocalNotification("Velkora Academy", Localization.get("test_push_body")).catch((error: unknown) => {
+    log.log(`Test bildirishnoma xatosi: ${describe(error)}`);
   });
   showSnack(Localization.get("test_push_sent"), "inverse");
 }
 
 /** The profile tab: photo, name and status, personal and study data, three actions, the version. */
-export function ProfileTab({ student, edUnits, onLogout }: ProfileTabProps) {
+export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocalNotification, log }: ProfileTabProps) {
   const [logoutOpen, setLogoutOpen] = useState(false);
   const tiles = profileTiles(student, edUnits);
   const photoUrl = student?.photoUrl ?? "";
@@ -128,7 +126,7 @@ export function ProfileTab({ student, edUnits, onLogout }: ProfileTabProps) {
           </div>
 
           <div className="profile-actions">
-            <button type="button" className="profile-button outlined blue" data-testid="test-push-button" onClick={sendTestNotification}>
+            <button type="button" className="profile-button outlined blue" data-testid="test-push-button" onClick={() => sendTestNotification({ showLocalNotification, log })}>
               <IonIcon icon={notifications} />
               <span>{t("test_push_btn")}</span>
             </button>

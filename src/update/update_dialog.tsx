@@ -4,11 +4,11 @@ import { rocket } from "ionicons/icons";
 import { useNotifier } from "../shared/hooks";
 import { Localization } from "../shared/localization";
 import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary } from "../shared/theme";
-import { UpdateManager } from "./update_manager";
+import type { UpdateManager } from "./update_manager";
 import "./update_dialog.css";
 
 /** Opens the update dialog over whatever is on screen. */
-export function showUpdateDialog(manager: UpdateManager = UpdateManager.instance): void {
+export function showUpdateDialog(manager: UpdateManager): void {
   manager.showUpdateDialog();
 }
 
@@ -22,7 +22,7 @@ export function progressValue(text: string): number {
  * Draws the update dialog whenever the update manager is asked for it. Mounted once in the root
  * view; a request while the dialog is open changes nothing.
  */
-export function UpdateDialogHost({ manager = UpdateManager.instance }: { manager?: UpdateManager }) {
+export function UpdateDialogHost({ manager }: { manager: UpdateManager }) {
   const [open, setOpen] = useState(false);
   const [dismissible, setDismissible] = useState(true);
   const openRef = useRef(false);

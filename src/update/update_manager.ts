@@ -1,6 +1,5 @@
 import type { Platform } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
-import { config as runtimeConfig, platform as runtimePlatform } from "../app/runtime";
 import { ValueNotifier } from "../shared/value_notifier";
 import { describe } from "../app/startup";
 import { checkLink, describeRefusal } from "../platform/link_policy";
@@ -81,16 +80,10 @@ function hex(bytes: ArrayBuffer): string {
 
 /**
  * Finds, offers, downloads and installs a newer release of the app. One shared instance lives for
- * the run (`UpdateManager.instance`); tests build their own with a platform and settings.
+ * the run, built by the composition root (src/app/app_services.ts) from the run's platform and
+ * settings; tests build their own.
  */
 export class UpdateManager {
-  private static _instance: UpdateManager | null = null;
-
-  /** The run's shared instance, built from the running app's platform and settings. */
-  static get instance(): UpdateManager {
-    return (UpdateManager._instance ??= new UpdateManager(runtimePlatform(), runtimeConfig()));
-  }
-
   readonly releaseUrl: string;
   /** True once a check found a newer release; never set back during the run. */
   readonly updateAvailable = new ValueNotifier(false);
