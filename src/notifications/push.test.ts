@@ -76,13 +76,13 @@ describe("type refinement", () => {
 });
 
 describe("channel, sound and id band of each type", () => {
-  it.each<[string, string, string, string, number]>([
-    ["debt", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 11000],
-    ["error", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 10000],
-    ["warning", "velkora_low_balance_v3", "Kam balans", "low_balance_sound", 12000],
-    ["general", "velkora_general", "Velkora Umumiy", "notification_sound", 10000],
-    ["normal", "velkora_general", "Velkora Umumiy", "notification_sound", 10000],
-  ])("%s → %s (%s) with %s, ids from %i", async (type, channelId, channelName, sound, band) => {
+  it.each<[string, string, string, string, number, string]>([
+    ["debt", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 11000, "#DC2626"],
+    ["error", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 10000, "#DC2626"],
+    ["warning", "velkora_low_balance_v3", "Kam balans", "low_balance_sound", 12000, "#F59E0B"],
+    ["general", "velkora_general", "Velkora Umumiy", "notification_sound", 10000, "#1565C0"],
+    ["normal", "velkora_general", "Velkora Umumiy", "notification_sound", 10000, "#1565C0"],
+  ])("%s → %s (%s) with %s, ids from %i, accent %s", async (type, channelId, channelName, sound, band, accent) => {
     const { service, shown, p } = setup();
     p.clock.millis = Date.UTC(2026, 2, 3, 13, 40, 5, 123);
     await service._showLocalNotification("Sarlavha", "Matn", type);
@@ -98,6 +98,7 @@ describe("channel, sound and id band of each type", () => {
       bigText: "Matn",
       summaryText: "Velkora Academy",
       smallIcon: "mipmap/launcher_icon",
+      accent,
     });
   });
 

@@ -185,6 +185,7 @@ export class NotificationService {
       bigText: body,
       summaryText: SUMMARY_TEXT,
       smallIcon: LAUNCHER_ICON,
+      accent: display.accent,
     };
     await this.deps.localNotifications.show(request);
   }

@@ -4,6 +4,8 @@
  * a push the same way when the app is not running).
  */
 
+import { Accent } from "../shared/theme";
+
 /**
  * The action name under which the Android activity receives notification taps. The console puts
  * it into `data.click_action` of every push; AndroidManifest.xml declares the same name.
@@ -55,19 +57,21 @@ export interface TypeDisplay {
   sound: string;
   /** Added to the id base: the type's band of notification ids. */
   idOffset: number;
+  /** The type's colour where the app draws the notification itself: red for debts, amber for a low balance. */
+  accent: string;
 }
 
 /** Type of a shown notification → channel, sound and id band. */
 export function displayForType(type: string): TypeDisplay {
   switch (type) {
     case "debt":
-      return { channelId: ChannelIds.arrears, channelName: { key: "debt" }, sound: Sounds.arrears, idOffset: 1000 };
+      return { channelId: ChannelIds.arrears, channelName: { key: "debt" }, sound: Sounds.arrears, idOffset: 1000, accent: Accent.red };
     case "error":
-      return { channelId: ChannelIds.arrears, channelName: { key: "debt" }, sound: Sounds.arrears, idOffset: 0 };
+      return { channelId: ChannelIds.arrears, channelName: { key: "debt" }, sound: Sounds.arrears, idOffset: 0, accent: Accent.red };
     case "warning":
-      return { channelId: ChannelIds.lowBalance, channelName: { key: "low_balance" }, sound: Sounds.lowBalance, idOffset: 2000 };
+      return { channelId: ChannelIds.lowBalance, channelName: { key: "low_balance" }, sound: Sounds.lowBalance, idOffset: 2000, accent: Accent.amber };
     default:
-      return { channelId: ChannelIds.general, channelName: { text: "Velkora Umumiy" }, sound: Sounds.notification, idOffset: 0 };
+      return { channelId: ChannelIds.general, channelName: { text: "Velkora Umumiy" }, sound: Sounds.notification, idOffset: 0, accent: Accent.blue };
   }
 }
 

@@ -345,6 +345,11 @@ export interface LocalNotificationRequest {
   bigText: string;
   summaryText: string;
   smallIcon: string;
+  /**
+   * The colour (CSS hex) that stands for the notification's type where the adapter draws the
+   * notification itself (a browser's in-app banner); the adapter's own accent when absent.
+   */
+  accent?: string;
 }
 
 export interface LocalNotifications {

@@ -1,5 +1,4 @@
 import type { LocalNotificationRequest, LocalNotifications, NotificationChannel } from "../ports";
-import { ChannelIds } from "../../notifications/push_channels";
 
 /**
  * Local notifications in a browser. With the page's notification permission granted they are the
@@ -12,12 +11,8 @@ const BANNER_SECONDS = 6;
 const MAX_BANNERS = 3;
 const CONTAINER_ID = "velkora-push-banners";
 
-/** The banner's accent stands for the channel: red for debts, amber for a low balance. */
-function accentOf(channelId: string): string {
-  if (channelId === ChannelIds.arrears) return "#DC2626";
-  if (channelId === ChannelIds.lowBalance) return "#F59E0B";
-  return "#1565C0";
-}
+/** The banner's accent when the request names none (the app's blue). */
+const DEFAULT_ACCENT = "#1565C0";
 
 export interface WebNotificationsOptions {
   document?: Document;
@@ -83,7 +78,7 @@ export function webNotifications(options: WebNotificationsOptions = {}): LocalNo
       background: dark ? "#1E2228" : "#FFFFFF",
       color: dark ? "#E1E1E1" : "#1A1D26",
       border: `1px solid ${dark ? "#333333" : "#E5E7EB"}`,
-      borderLeft: `4px solid ${accentOf(n.channelId)}`,
+      borderLeft: `4px solid ${n.accent ?? DEFAULT_ACCENT}`,
       borderRadius: "14px",
       boxShadow: "0 6px 24px rgba(0, 0, 0, 0.18)",
       padding: "10px 14px",
