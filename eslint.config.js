@@ -8,6 +8,69 @@ import globals from "globals";
 // Plugin and SDK packages stay behind the platform ports.
 const platformPackages = ["@capacitor/*", "@capacitor-firebase/*", "@capacitor-community/*", "@capawesome-team/*", "@aparajita/*", "firebase", "firebase/*"];
 
+// The layers, imports pointing down only (README, "Layers"):
+//   src/platform  ports and adapters
+//   src/shared    the shared base every feature may import
+//   features      src/crm, src/notifications, src/student, src/admin, src/update
+//   src/app       the composition root: entry, root view, start-up, session gate, navigation
+const features = ["crm", "notifications", "student", "admin", "update"];
+const adapters = ["native", "web", "node", "firebase", "memory"].map((a) => `src/platform/${a}`);
+
+// What a feature offers the other features: plain records, constants and logic, never a screen.
+// Every other module of a feature is its own.
+const sharedOfFeature = {
+  // The CRM's records and value formats: the main page and the console read the same students.
+  crm: ["records.ts"],
+  // The store's records (the main page's inbox count, the console's list and dispatch) and the
+  // channels and sounds the console names in every push it sends.
+  notifications: ["cloud_records.ts", "push_channels.ts"],
+  // The balance bands and their colours: the console colours its cards as the dashboard does.
+  student: ["grades_logic.ts"],
+  // The update check's timing and the manager's flag, which the main page and the console show.
+  update: ["update_manager.ts"],
+};
+
+// The shared base's helpers that import nothing, so the platform adapters may use them too.
+const freeHelpers = ["error_text.ts", "base64.ts", "json_object.ts"];
+
+const layerZones = [
+  ...features.flatMap((feature) => [
+    ...features
+      .filter((other) => other !== feature)
+      .map((other) => ({
+        target: `src/${feature}`,
+        from: `src/${other}`,
+        except: (sharedOfFeature[other] ?? []).map((file) => `./${file}`),
+        message: `A feature imports another only through the modules it shares (eslint.config.js, sharedOfFeature).`,
+      })),
+    { target: `src/${feature}`, from: "src/app", message: "Features get their services and navigation handed in by the composition root." },
+    { target: `src/${feature}`, from: adapters, message: "Only the composition root picks adapters; features use the ports." },
+  ]),
+  {
+    target: "src/shared",
+    from: ["src/app", ...features.map((f) => `src/${f}`)],
+    message: "The shared base imports no feature and not the composition root.",
+  },
+  { target: "src/shared", from: "src/platform", except: ["./ports.ts"], message: "The shared base knows the platform by its ports only." },
+  {
+    target: "src/platform",
+    from: ["src/app", ...features.map((f) => `src/${f}`)],
+    message: "The platform layer imports no feature and not the composition root.",
+  },
+  {
+    target: "src/platform",
+    from: "src/shared",
+    except: freeHelpers.map((file) => `./${file}`),
+    message: "Adapters take from the shared base only its helpers that import nothing.",
+  },
+  { target: freeHelpers.map((file) => `src/shared/${file}`), from: "src", message: "This helper imports nothing, so that every layer may use it." },
+  // The ports and their helpers stand above every adapter.
+  { target: "src/platform/*.ts", from: adapters, message: "The ports and their helpers import no adapter." },
+];
+
+// Test support never reaches the app's own code.
+const testSupport = ["src/**/*_test_support.ts", "src/platform/memory/**", "testing/**", "sandbox/**"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "android/**", "node_modules/**", "coverage/**", "session_service/lib/**"] },
   js.configs.recommended,
@@ -56,6 +119,22 @@ export default tseslint.config(
         paths: [{ name: "react", message: "Logic modules stay free of React." }, { name: "@ionic/react", message: "Logic modules stay free of UI." }],
         patterns: [{ group: platformPackages, message: "Reach the platform through src/platform/ports.ts." }],
       }],
+    },
+  },
+  {
+    // The app's own modules; tests and test support may reach across the layers.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts", "**/*_test_support.ts", "src/platform/memory/**"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            ...layerZones,
+            { target: "src", from: testSupport, message: "Test support (fakes, the contract suite, the fault kit, the sandbox) stays out of the app." },
+          ],
+        },
+      ],
     },
   },
   {
