@@ -90,7 +90,8 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "no-console": ["error", { allow: ["warn", "error"] }],
       eqeqeq: ["error", "always"],
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      // Type-only imports count too: a cycle of types is still two modules that know each other.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
     },
   },
   // The app's components and hooks; tests' `useSandbox()` and `useE2E()` are fixtures, not hooks.
