@@ -3,11 +3,14 @@ import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys } from "../shared/prefs_keys";
 import { Localization } from "../shared/localization";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
 import { InboxFields, dailySyncData, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
 import type { KeptAnswers, KeptData } from "./kept_data";
+import { isObject, type JsonObject } from "../shared/json_object";
+import { LOW_BALANCE_LIMIT } from "../shared/money";
+import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
 export interface MainPageApi {
@@ -79,17 +82,8 @@ export interface MainPageSnapshot {
   offline: boolean;
 }
 
-export const MESSAGES_TAB = 2;
-/** Balances at or below this raise the start-up warning. */
-export const LOW_BALANCE_LIMIT = 20000;
-/** Delay before the update dialog when an update is already known as the page appears. */
-export const UPDATE_DIALOG_DELAY_MS = 2000;
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The main page's tabs, in the tab bar's order. */
+export const MainTab = { home: 0, grades: 1, messages: 2, payments: 3, profile: 4 } as const;
 
 /** The device's local date as "yyyy-MM-dd". */
 export function localDate(millis: number): string {
@@ -148,7 +142,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     void this._loadAllData();
 
     this._cleanups.push(s.tabTrigger.addListener(this._onNotificationClicked));
-    if (s.tabTrigger.value > 0) this.setState({ currentIndex: MESSAGES_TAB });
+    if (s.tabTrigger.value > 0) this.setState({ currentIndex: MainTab.messages });
 
     this._cleanups.push(s.updateAvailable.addListener(this._onUpdateAvailable));
     if (s.updateAvailable.value) {
@@ -174,7 +168,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   private readonly _onNotificationClicked = (): void => {
-    this.setState({ currentIndex: MESSAGES_TAB });
+    this.setState({ currentIndex: MainTab.messages });
   };
 
   private readonly _onUpdateAvailable = (available: boolean): void => {
@@ -260,7 +254,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       try {
         await s.prefs.set(PrefsKeys.lastGradeDate, newest.date);
       } catch (error) {
-        s.log.log("Prefs write error: " + describe(error));
+        s.log.log("Prefs write error: " + errorText(error));
       }
     }
   };
@@ -276,7 +270,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     try {
       restored = await api.tryRestoreSession();
     } catch (error) {
-      this._s.log.log("Session restore xatosi: " + describe(error));
+      this._s.log.log("Session restore xatosi: " + errorText(error));
     }
     return restored || api.lastLoginFailure?.kind !== "unreachable";
   }
@@ -294,7 +288,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const patch = this._readAnswers({ students: data.students, results: data.results, payments: data.payments, units: data.units, info });
       this.setState({ ...patch, isLoading: false, keptAt: data.savedAt });
     } catch (error) {
-      this._s.log.log("Kept data error: " + describe(error));
+      this._s.log.log("Kept data error: " + errorText(error));
     }
   }
 
@@ -306,7 +300,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const login = await this._studentLogin();
       if (login !== null) await kept.write({ login, savedAt: this._loadedAt, ...this._answers });
     } catch (error) {
-      this._s.log.log("Kept data error: " + describe(error));
+      this._s.log.log("Kept data error: " + errorText(error));
     }
   }
 
@@ -386,17 +380,17 @@ export class MainPageState extends StateController<MainPageSnapshot> {
         await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
       }
     } catch (error) {
-      s.log.log("Firebase sync hatosi: " + describe(error));
+      s.log.log("Firebase sync hatosi: " + errorText(error));
     }
   }
 
-  /** The start-up balance warning, at or below 20000 (a text that does not read counts as 0). */
+  /** The start-up balance warning, at or below `LOW_BALANCE_LIMIT` (a text that does not read counts as 0). */
   async _checkBalanceStartup(balance: string): Promise<void> {
     if (parseBalance(balance) > LOW_BALANCE_LIMIT) return;
     try {
       await this._s.showLocalNotification(Localization.get("low_balance_title"), Localization.get("low_balance_body").replace("{balance}", balance));
     } catch (error) {
-      this._s.log.log("Notification error: " + describe(error));
+      this._s.log.log("Notification error: " + errorText(error));
     }
   }
 
@@ -405,7 +399,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     try {
       await this._s.api.logout();
     } catch (error) {
-      this._s.log.log("Logout error: " + describe(error));
+      this._s.log.log("Logout error: " + errorText(error));
     }
     if (this.mounted) this._s.showGate();
   }
@@ -426,7 +420,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       if (!isObject(element)) throw new Error("not an object");
       return reader(element);
     } catch (error) {
-      this._s.log.log(`Record skipped (${key}): ${describe(error)}`);
+      this._s.log.log(`Record skipped (${key}): ${errorText(error)}`);
       return null;
     }
   }

@@ -1,7 +1,7 @@
 import type { Platform } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
 import { ValueNotifier } from "../shared/value_notifier";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 import { checkLink, describeRefusal } from "../platform/link_policy";
 
 /**
@@ -12,6 +12,9 @@ export const UPDATE_DIR_NAME = "updates";
 
 /** Name of the downloaded package in `UPDATE_DIR_NAME`. */
 export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
+
+/** How long a page waits before it shows the update dialog for an update already known as it appears. */
+export const UPDATE_DIALOG_DELAY_MS = 2000;
 
 /** One file of a release, as the release host lists it. */
 export interface ReleaseAsset {
@@ -125,7 +128,7 @@ export class UpdateManager {
     try {
       await (options.timeoutMs === undefined ? this._check() : this._withTimeout(this._check(options.timeoutMs), options.timeoutMs));
     } catch (error) {
-      this._platform.log.log(`Update check failed: ${describe(error)}. Check if your GitHub repo name is correct: ${this.releaseUrl}`);
+      this._platform.log.log(`Update check failed: ${errorText(error)}. Check if your GitHub repo name is correct: ${this.releaseUrl}`);
     } finally {
       this.checkCount.set(this.checkCount.value + 1);
     }
@@ -185,7 +188,7 @@ export class UpdateManager {
         if (!page.ok) throw new Error(`refused to open the release page: ${describeRefusal(page)}`);
         await this._platform.urlLauncher.open(page.href);
       } catch (error) {
-        this._platform.log.log(`Download error: ${describe(error)}`);
+        this._platform.log.log(`Download error: ${errorText(error)}`);
       }
       return;
     }
@@ -211,7 +214,7 @@ export class UpdateManager {
     } catch (error) {
       this.isDownloading.set(false);
       this.downloadProgress.set("Error");
-      this._platform.log.log(`Download error: ${describe(error)}`);
+      this._platform.log.log(`Download error: ${errorText(error)}`);
       await this._discard(path);
       return;
     }
@@ -233,7 +236,7 @@ export class UpdateManager {
         await this._platform.fileOpener.open(path);
       }
     } catch (error) {
-      this._platform.log.log(`Installation error: ${describe(error)}`);
+      this._platform.log.log(`Installation error: ${errorText(error)}`);
     }
   }
 
@@ -261,7 +264,7 @@ export class UpdateManager {
     try {
       await this._platform.files.remove(path);
     } catch (error) {
-      this._platform.log.log(`Download error: ${describe(error)}`);
+      this._platform.log.log(`Download error: ${errorText(error)}`);
     }
   }
 
