@@ -1,9 +1,10 @@
 import { HttpError, type HttpResponse, type Platform } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import { errorText } from "../shared/error_text";
 import type { CrmCookieJar } from "./cookie_jar";
 import { CrmHttpClient, decodeBody, isJsonText, jsonObjectOf, statusBelow, type StatusRule } from "./crm_http_client";
-import type { JsonObject } from "./records";
+import type { JsonObject } from "../shared/json_object";
 
 /**
  * The app's one client of the school's CRM and of the student-info service.

@@ -1,4 +1,5 @@
 import { appLanguageNotifier } from "../shared/app_values";
+import { isObject, type JsonObject } from "../shared/json_object";
 
 /**
  * The CRM's answers as plain immutable records, and the value formats the screens show: names,
@@ -8,17 +9,11 @@ import { appLanguageNotifier } from "../shared/app_values";
  * A present value of the wrong type fails the whole record with `RecordFormatError`.
  */
 
-export type JsonObject = Record<string, unknown>;
-
 export class RecordFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "RecordFormatError";
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readText(json: JsonObject, key: string, fallback = ""): string {

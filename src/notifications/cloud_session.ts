@@ -1,6 +1,6 @@
 import type { CloudAuth, DebugLog, HttpTransport } from "../platform/ports";
 import { ADMIN_LOGIN } from "../shared/prefs_keys";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 
 /**
  * The app's side of the signed-in deployment: it asks the session service (session_service/) for a
@@ -75,7 +75,7 @@ export class CloudSession {
       const grant = readGrant(res.body);
       return grant ? { kind: "granted", grant } : { kind: "unavailable", detail: "an answer without a token" };
     } catch (error) {
-      return { kind: "unavailable", detail: describe(error) };
+      return { kind: "unavailable", detail: errorText(error) };
     }
   }
 
@@ -158,7 +158,7 @@ export class CloudSession {
       const auth = this.s.auth();
       if (auth && (await auth.currentUser())) await auth.signOut();
     } catch (error) {
-      this.s.log.log(`Cloud sign-out xatosi: ${describe(error)}`);
+      this.s.log.log(`Cloud sign-out xatosi: ${errorText(error)}`);
     }
   }
 

@@ -15,7 +15,7 @@ import type { Clock, DebugLog, DocumentStore, LocalNotificationRequest, LocalNot
 import { SERVER_TIME } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
 import type { ValueNotifier } from "../shared/value_notifier";
-import { describe as describeError } from "../app/startup";
+import { errorText } from "../shared/error_text";
 import { Localization } from "../shared/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
 import { studentDocLogin, userDocPath } from "./cloud_records";
@@ -156,7 +156,7 @@ export class NotificationService {
     const shown = refinePush(message);
     if (!shown) return;
     this._showLocalNotification(shown.title, shown.body, shown.type).catch((error: unknown) => {
-      this.deps.log.log(`Bildirishnomani ko'rsatishda xatolik: ${describeError(error)}`);
+      this.deps.log.log(`Bildirishnomani ko'rsatishda xatolik: ${errorText(error)}`);
     });
   }
 
@@ -218,7 +218,7 @@ export class NotificationService {
         { merge: true },
       );
     } catch (error) {
-      this.deps.log.log(`Tokenni Firestorega saqlashda xatolik: ${describeError(error)}`);
+      this.deps.log.log(`Tokenni Firestorega saqlashda xatolik: ${errorText(error)}`);
     }
   }
 }

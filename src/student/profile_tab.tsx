@@ -16,7 +16,7 @@ import {
 } from "ionicons/icons";
 import { Localization } from "../shared/localization";
 import { showSnack } from "../shared/snack";
-import { describe } from "../app/startup";
+import { errorText } from "../shared/error_text";
 import { Accent, tint } from "../shared/theme";
 import type { DebugLog } from "../platform/ports";
 import type { EdUnit, Student } from "../crm/records";
@@ -77,7 +77,7 @@ function _sectionHeader({ text, testId }: { text: string; testId: string }) {
 
 function sendTestNotification({ showLocalNotification, log }: Pick<ProfileTabProps, "showLocalNotification" | "log">): void {
   showLocalNotification("Velkora Academy", Localization.get("test_push_body")).catch((error: unknown) => {
-    log.log(`Test bildirishnoma xatosi: ${describe(error)}`);
+    log.log(`Test bildirishnoma xatosi: ${errorText(error)}`);
   });
   showSnack(Localization.get("test_push_sent"), "inverse");
 }
