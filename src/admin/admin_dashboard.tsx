@@ -19,9 +19,9 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Glyph } from "../shared/glyph";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
-import { Accent, kTextTertiary, themeNotifier } from "../shared/theme";
+import { Accent, kTextTertiary, themeNotifier, tint } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
-import { formatUzS } from "./format_uzs";
+import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
 import { ServiceAccountSheet } from "./service_account_sheet";
@@ -193,12 +193,12 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
             </span>
             {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
             {hasScore && (
-              <span className="admin-small-chip" style={{ color: Accent.blue, background: "rgba(21, 101, 192, 0.1)" }}>
+              <span className="admin-small-chip" style={{ color: Accent.blue, background: tint(Accent.blue) }}>
                 {scoreText(entry.avgScore)} ball
               </span>
             )}
             {hasRed && (
-              <span className="admin-small-chip" style={{ color: redColour, background: redColour === Accent.red ? "rgba(220, 38, 38, 0.1)" : "rgba(22, 163, 74, 0.1)" }}>
+              <span className="admin-small-chip" style={{ color: redColour, background: tint(redColour) }}>
                 <Glyph icon={star} />
                 {String(entry.redGrades)} ta qizil
               </span>

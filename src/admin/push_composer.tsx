@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonProgressBar, Ion
 import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
 import { useSnapshot } from "../shared/hooks";
 import { showSnack } from "../shared/snack";
-import { tint } from "../shared/theme";
+import { Fixed, tint } from "../shared/theme";
 import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
 import { previewCounts, previewEntry, type Recipients } from "./push_preview";
@@ -94,7 +94,7 @@ function SendControls({ sending, run, selectedCount, onSubmit }: { sending: bool
       <IonButton expand="block" className="admin-wide-button" data-testid="push-send" disabled={sending} onClick={onSubmit}>
         {sending ? (
           <>
-            <IonSpinner name="crescent" style={{ width: 18, height: 18, color: "#FFFFFF", marginRight: 8 }} />
+            <IonSpinner name="crescent" style={{ width: 18, height: 18, color: Fixed.white, marginRight: 8 }} />
             <span data-testid="push-progress-text">{`Yuborilmoqda… ${done}/${total}`}</span>
           </>
         ) : (

@@ -1,6 +1,7 @@
 import type { DebugLog, DocumentStore } from "../platform/ports";
 import { TEMPLATES, templateData, type TemplateType } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
+import { Accent } from "../shared/theme";
 
 export type PushType = TemplateType;
 
@@ -15,9 +16,9 @@ export class TemplateModel {
 
   /** Chip colour: red for "error", amber for "warning", otherwise the brand blue (CSS hex). */
   get color(): string {
-    if (this.type === "error") return "#DC2626";
-    if (this.type === "warning") return "#F59E0B";
-    return "#1565C0";
+    if (this.type === "error") return Accent.red;
+    if (this.type === "warning") return Accent.amber;
+    return Accent.blue;
   }
 }
 

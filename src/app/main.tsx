@@ -15,7 +15,7 @@ import "../shared/theme.css";
 import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
 import { AppServices } from "./app_services";
-import { ThemeManager, themeNotifier } from "../shared/theme";
+import { ThemeManager, installThemeStyles, themeNotifier } from "../shared/theme";
 import { Localization } from "../shared/localization";
 import { loadConfig } from "../shared/config";
 import { Capacitor } from "@capacitor/core";
@@ -26,6 +26,8 @@ import { hideDecorativeIcons } from "./decorative_icons";
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 // The browser's back button reaches Ionic's overlays through the same "backbutton" event as Android's.
 setupIonicReact({ mode: "md", hardwareBackButton: true });
+// The themes' colours after every stylesheet, so that they override Ionic's dark palette.
+installThemeStyles(document);
 hideDecorativeIcons(document.body);
 const config = loadConfig();
 const platform = Capacitor.isNativePlatform() ? nativePlatform(config) : webPlatform(config);

@@ -18,7 +18,7 @@ import { SettingsScreenState, type SettingsScreenServices } from "./settings_scr
 import { useController, useHeaderLift, useNotifier, useSnapshot } from "../shared/hooks";
 import { LANGUAGES, Localization, type Language } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
-import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { Accent, Fixed, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
 import { SchoolLogo } from "../shared/school_logo";
 import type { AppConfig } from "../shared/config";
 import "./settings_screen.css";
@@ -197,7 +197,7 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
                 aria-label={t("dark_mode")}
                 checked={dark}
                 onIonChange={() => void state.toggleTheme()}
-                style={vars({ "--track-background-checked": Accent.blue, "--handle-background-checked": "#FFFFFF" })}
+                style={vars({ "--track-background-checked": Accent.blue, "--handle-background-checked": Fixed.white })}
               />
             }
           />
@@ -221,7 +221,7 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
                     // Always on: the switch springs back.
                     e.target.checked = true;
                   }}
-                  style={vars({ "--track-background-checked": Accent.blue, "--handle-background-checked": "#FFFFFF" })}
+                  style={vars({ "--track-background-checked": Accent.blue, "--handle-background-checked": Fixed.white })}
                 />
               ) : undefined
             }

@@ -69,7 +69,7 @@ export function VelkoraApp({ app }: { app: AppServices }) {
     document.documentElement.classList.toggle("ion-palette-dark", dark);
     document.documentElement.dataset.theme = mode;
     void p.systemBars
-      .apply({ dark, navigationBarColor: dark ? "#16191F" : kCard() })
+      .apply({ dark, navigationBarColor: kCard() })
       .catch(() => {});
   }, [mode, p]);
 

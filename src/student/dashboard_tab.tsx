@@ -107,7 +107,7 @@ function _buildBalanceCard({ balance, nextLesson }: { balance: string | null; ne
       {balance !== null && <_InfoRow icon={walletOutline} colour={colour} label={Localization.get("balance")} value={balance} valueColour={colour} bold testId="balance-value" />}
       {balance !== null && nextLesson !== null && <div className="info-divider" data-testid="balance-divider" />}
       {nextLesson !== null && (
-        <_InfoRow icon={calendarOutline} colour={Accent.amber} label={Localization.get("next_lesson")} value={nextLesson} valueColour="var(--k-text)" testId="next-lesson-value" />
+        <_InfoRow icon={calendarOutline} colour={Accent.amber} label={Localization.get("next_lesson")} value={nextLesson} valueColour="var(--velkora-text)" testId="next-lesson-value" />
       )}
     </div>
   );
@@ -185,7 +185,7 @@ export function DashboardTab(props: DashboardTabProps) {
             <_StatCard
               testId="stat-avg"
               icon={star}
-              iconColour="#F59E0B"
+              iconColour={Accent.amber}
               squareColour="#FEF3C7"
               label={Localization.get("avg_score")}
               value={formatAverage(_averageScore(testResults))}
@@ -193,7 +193,7 @@ export function DashboardTab(props: DashboardTabProps) {
             <_StatCard
               testId="stat-lessons"
               icon={receipt}
-              iconColour="#16A34A"
+              iconColour={Accent.green}
               squareColour="#DCFCE7"
               label={Localization.get("total_lessons")}
               value={String(testResults.length)}
@@ -201,7 +201,7 @@ export function DashboardTab(props: DashboardTabProps) {
             <_StatCard
               testId="stat-payments"
               icon={cash}
-              iconColour="#1565C0"
+              iconColour={Accent.blue}
               squareColour="#DBEAFE"
               label={Localization.get("payments")}
               value={String(payments.length)}

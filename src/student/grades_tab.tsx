@@ -71,7 +71,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
               testId="summary-avg"
             />
             <div className="summary-divider" />
-            <_GradeSummaryItem label={Localization.get("total_label")} value={String(testResults.length)} colour="var(--k-text)" testId="summary-total" />
+            <_GradeSummaryItem label={Localization.get("total_label")} value={String(testResults.length)} colour="var(--velkora-text)" testId="summary-total" />
             <div className="summary-divider" />
             <_GradeSummaryItem
               label={Localization.get("excellent_label")}

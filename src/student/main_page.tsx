@@ -3,15 +3,14 @@ import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { describe } from "../app/startup";
-import { kTextTertiary, themeNotifier } from "../shared/theme";
+import { errorText } from "../shared/error_text";
+import { themeNotifier } from "../shared/theme";
 import type { DebugLog } from "../platform/ports";
 import { DashboardTab } from "./dashboard_tab";
 import { GradesTab } from "./grades_tab";
 import { PaymentsTab } from "./payments_tab";
 import { ProfileTab } from "./profile_tab";
-import { MainPageState, type MainPageServices, type MainPageSnapshot } from "./main_page_state";
-import { themeVars } from "./theme_vars";
+import { MainPageState, MainTab, type MainPageServices, type MainPageSnapshot } from "./main_page_state";
 import { DataOriginContext } from "./data_notice";
 import "./main_page.css";
 import "./accessible_sizes.css";
@@ -43,13 +42,13 @@ function _buildLoadingShimmer({ dark }: { dark: boolean }) {
 function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot, props: MainPageProps): ReactNode {
   const { services } = props;
   switch (s.currentIndex) {
-    case 1:
+    case MainTab.grades:
       return <GradesTab testResults={s.testResults} onRefresh={state._loadAllData} />;
-    case 2:
+    case MainTab.messages:
       return props.renderInbox();
-    case 3:
+    case MainTab.payments:
       return <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} openPayment={props.openPayment} />;
-    case 4:
+    case MainTab.profile:
       return (
         <ProfileTab
           student={s.student}
@@ -83,11 +82,11 @@ class _TabBoundary extends Component<{ children: ReactNode; log: DebugLog }, { e
   override state = { error: null as string | null };
 
   static getDerivedStateFromError(error: unknown) {
-    return { error: describe(error) };
+    return { error: errorText(error) };
   }
 
   override componentDidCatch(error: unknown): void {
-    this.props.log.log("Tab render error: " + describe(error));
+    this.props.log.log("Tab render error: " + errorText(error));
   }
 
   override render() {
@@ -108,6 +107,7 @@ interface TabItem {
   selectedIcon: string;
 }
 
+// In the order of `MainTab`.
 const TABS: readonly TabItem[] = [
   { key: "home", icon: homeOutline, selectedIcon: home },
   { key: "grades", icon: clipboardOutline, selectedIcon: clipboard },
@@ -128,7 +128,7 @@ export function MainPage(props: MainPageProps) {
   const origin = useMemo(() => ({ keptAt: s.keptAt, offline: s.offline }), [s.keptAt, s.offline]);
 
   return (
-    <div className="main-page" data-testid="main-page" data-tab={s.currentIndex} style={themeVars({ "--tab-unselected": dark ? "rgba(255, 255, 255, 0.38)" : kTextTertiary() })}>
+    <div className="main-page" data-testid="main-page" data-tab={s.currentIndex}>
       <div className="main-body">
         <DataOriginContext.Provider value={origin}>
           {s.isLoading ? (
@@ -143,7 +143,7 @@ export function MainPage(props: MainPageProps) {
       <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">
         {TABS.map((tab, index) => {
           const selected = index === s.currentIndex;
-          const dot = update && (index === 0 || (index === 4 && selected));
+          const dot = update && (index === MainTab.home || (index === MainTab.profile && selected));
           return (
             <button
               key={tab.key}
@@ -157,7 +157,7 @@ export function MainPage(props: MainPageProps) {
               <span className="tab-icon">
                 <IonIcon icon={selected ? tab.selectedIcon : tab.icon} />
                 {dot && <span className="red-dot" data-testid={`tab-${tab.key}-dot`} />}
-                {index === 2 && s.unreadCount >= 1 && (
+                {index === MainTab.messages && s.unreadCount >= 1 && (
                   <span className="count-badge" data-testid="unread-badge">
                     {s.unreadCount}
                   </span>

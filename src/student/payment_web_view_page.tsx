@@ -2,9 +2,8 @@ import { IonIcon } from "@ionic/react";
 import { arrowBack, openOutline, refresh } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { themeNotifier } from "../shared/theme";
+import { Accent, themeNotifier } from "../shared/theme";
 import { PaymentWebViewPageState, type PageBlock, type PaymentPageServices } from "./payments_page_state";
-import { themeVars } from "./theme_vars";
 import "./payments_tab.css";
 
 /** The offer shown when the site cannot be shown inside the app, in the language in force. */
@@ -24,7 +23,7 @@ export function PaymentWebViewPage({ studentId, services }: { studentId: number;
   const block = s.block ? blockTexts(s.block) : null;
 
   return (
-    <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads} style={themeVars()}>
+    <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads}>
       <div className="pay-page-bar">
         <button type="button" className="pay-page-action" aria-label={Localization.get("back")} data-testid="payment-back" onClick={() => state.back()}>
           <IonIcon icon={arrowBack} />
@@ -60,7 +59,7 @@ export function PaymentWebViewPage({ studentId, services }: { studentId: number;
         {s.isLoading && (
           <div className="pay-loading" data-testid="payment-loading" role="progressbar" aria-label={Localization.get("loading")}>
             <svg viewBox="0 0 40 40" className="pay-spinner">
-              <circle cx="20" cy="20" r="17" fill="none" stroke="#1565C0" strokeWidth="2.5" strokeLinecap="round" />
+              <circle cx="20" cy="20" r="17" fill="none" stroke={Accent.blue} strokeWidth="2.5" strokeLinecap="round" />
             </svg>
           </div>
         )}

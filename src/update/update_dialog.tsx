@@ -3,7 +3,7 @@ import { IonButton, IonIcon, IonModal, IonProgressBar } from "@ionic/react";
 import { rocket } from "ionicons/icons";
 import { useNotifier } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary } from "../shared/theme";
+import { Accent, Fixed, kBorder, kCard, kSurface, kText, kTextSecondary } from "../shared/theme";
 import type { UpdateManager } from "./update_manager";
 import "./update_dialog.css";
 
@@ -61,7 +61,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
     <div className="update-dialog-card" style={{ background: kCard(), color: kText() }}>
       <div className="update-dialog-header">
         <div className="update-dialog-rocket">
-          <IonIcon icon={rocket} style={{ color: "#FFFFFF", fontSize: 36 }} />
+          <IonIcon icon={rocket} style={{ color: Fixed.white, fontSize: 36 }} />
         </div>
       </div>
       <div className="update-dialog-body">
@@ -104,7 +104,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
             <IonButton
               onClick={() => void manager.downloadAndInstall()}
               data-testid="update-button"
-              style={{ "--background": Accent.blue, "--background-activated": Accent.blue, "--color": "#FFFFFF" }}
+              style={{ "--background": Accent.blue, "--background-activated": Accent.blue, "--color": Fixed.white }}
             >
               {t("update_btn")}
             </IonButton>
@@ -115,7 +115,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
             disabled={!downloaded}
             onClick={() => void manager.installApk()}
             data-testid="update-install"
-            style={{ "--background": Accent.green, "--background-activated": Accent.green, "--color": "#FFFFFF", opacity: downloaded ? 1 : 0.5 }}
+            style={{ "--background": Accent.green, "--background-activated": Accent.green, "--color": Fixed.white, opacity: downloaded ? 1 : 0.5 }}
           >
             {t("install_btn")}
           </IonButton>

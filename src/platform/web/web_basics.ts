@@ -127,9 +127,10 @@ export class WebApp implements AppInfo {
 }
 
 export const webSystemBars: SystemBars = {
-  async apply({ dark }) {
+  async apply({ navigationBarColor }) {
+    // The browser's bars take the colour Android gives its navigation bar.
     const meta = document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(Object.assign(document.createElement("meta"), { name: "theme-color" }));
-    meta.setAttribute("content", dark ? "#16191F" : "#FFFFFF");
+    meta.setAttribute("content", navigationBarColor);
   },
 };
 

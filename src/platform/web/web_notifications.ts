@@ -11,8 +11,8 @@ const BANNER_SECONDS = 6;
 const MAX_BANNERS = 3;
 const CONTAINER_ID = "velkora-push-banners";
 
-/** The banner's accent when the request names none (the app's blue). */
-const DEFAULT_ACCENT = "#1565C0";
+/** The banner's accent when the request names none (the app's blue, as the page's stylesheet has it). */
+const DEFAULT_ACCENT = "var(--velkora-blue)";
 
 export interface WebNotificationsOptions {
   document?: Document;
@@ -66,7 +66,6 @@ export function webNotifications(options: WebNotificationsOptions = {}): LocalNo
     container.querySelector(`[data-notification-id="${n.id}"]`)?.remove();
     while (container.children.length >= MAX_BANNERS) container.firstElementChild?.remove();
 
-    const dark = doc.documentElement.dataset.theme === "dark";
     const el = doc.createElement("div");
     el.dataset.testid = "push-banner";
     el.dataset.notificationId = String(n.id);
@@ -75,9 +74,10 @@ export function webNotifications(options: WebNotificationsOptions = {}): LocalNo
     Object.assign(el.style, {
       pointerEvents: "auto",
       cursor: "pointer",
-      background: dark ? "#1E2228" : "#FFFFFF",
-      color: dark ? "#E1E1E1" : "#1A1D26",
-      border: `1px solid ${dark ? "#333333" : "#E5E7EB"}`,
+      // The theme's card, text and outline, as the page's stylesheet has them.
+      background: "var(--velkora-card-theme)",
+      color: "var(--velkora-text)",
+      border: "1px solid var(--velkora-border)",
       borderLeft: `4px solid ${n.accent ?? DEFAULT_ACCENT}`,
       borderRadius: "14px",
       boxShadow: "0 6px 24px rgba(0, 0, 0, 0.18)",
