@@ -1,10 +1,9 @@
-import { lazy, Suspense, use, type ReactNode } from "react";
+import { Suspense, use, type ReactNode } from "react";
 import { Navigator } from "./navigation";
 import type { AppServices } from "./app_services";
 import { AuthGate } from "./auth_gate";
 import type { AuthGateServices } from "./auth_gate_state";
 import { SplashScreen } from "./splash_screen";
-import { SettingsScreen } from "./settings_screen";
 import type { SettingsScreenServices } from "./settings_screen_state";
 import { notificationTabTrigger } from "../shared/app_values";
 import { Localization } from "../shared/localization";
@@ -12,46 +11,53 @@ import { showSnack } from "../shared/snack";
 import { ThemeManager } from "../shared/theme";
 import type { LoginPageServices } from "../student/login_page_state";
 import type { MainPageServices } from "../student/main_page_state";
-import type { MainPageProps } from "../student/main_page";
 import type { PaymentPageServices } from "../student/payments_page_state";
-import { PaymentWebViewPage } from "../student/payment_web_view_page";
 import { KeptDataStore } from "../student/kept_data";
-import { NotificationsTab } from "../notifications/notifications_tab";
 import type { NotificationsTabServices } from "../notifications/notifications_tab_state";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
 import type { AdminServices } from "../admin/admin_dashboard_state";
-import { DispatchHistoryScreen } from "../admin/dispatch_history_screen";
 import type { DispatchHistoryServices } from "../admin/dispatch_history_state";
 import { showUpdateDialog } from "../update/update_dialog";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */
 export type Screen = () => ReactNode;
 
-// The console's code is loaded only when an administrator session opens it.
-const AdminDashboard = lazy(() => import("../admin/admin_dashboard"));
+type Load<M> = Promise<M> & { status?: "fulfilled"; value?: M };
 
-// The student's main page, too: its code is fetched while a sign-in runs, so it is there when
-// the sign-in ends and the page takes the login screen's place in the same frame. The promise
-// carries React's "fulfilled" status once it has settled, so `use` reads it without suspending.
-type MainPageModule = typeof import("../student/main_page");
-type MainPageLoad = Promise<MainPageModule> & { status?: "fulfilled"; value?: MainPageModule };
-let mainPageLoad: MainPageLoad | null = null;
-function preloadMainPage(): Promise<MainPageModule> {
-  if (!mainPageLoad) {
-    const load: MainPageLoad = import("../student/main_page");
-    load.then(
-      (module) => Object.assign(load, { status: "fulfilled", value: module }),
-      // A failed fetch (no connection) is tried again by the next sign-in or render.
-      () => (mainPageLoad = null),
-    );
-    mainPageLoad = load;
-  }
-  return mainPageLoad;
+/**
+ * Loads a chunk of screens once. The promise carries React's "fulfilled" status once it has
+ * settled, so `use` reads it without suspending; a failed fetch (no connection) is tried again by
+ * the next call.
+ */
+function chunk<M>(importer: () => Promise<M>): () => Promise<M> {
+  let load: Load<M> | null = null;
+  return () => {
+    if (!load) {
+      const started: Load<M> = importer();
+      started.then(
+        (module) => Object.assign(started, { status: "fulfilled", value: module }),
+        () => (load = null),
+      );
+      load = started;
+    }
+    return load;
+  };
 }
 
-function MainPageSlot(props: MainPageProps) {
-  const { MainPage } = use(preloadMainPage());
-  return <MainPage {...props} />;
+// The student's screens are fetched while a sign-in runs, so the main page is there when the
+// sign-in ends and takes the login screen's place in the same frame. The console's code is
+// loaded only when an administrator session opens it.
+type StudentArea = typeof import("./student_area");
+type ConsoleArea = typeof import("./console_area");
+const studentArea = chunk(() => import("./student_area"));
+const consoleArea = chunk(() => import("./console_area"));
+
+function StudentScreen({ render }: { render(area: StudentArea): ReactNode }) {
+  return render(use(studentArea()));
+}
+
+function ConsoleScreen({ render }: { render(area: ConsoleArea): ReactNode }) {
+  return render(use(consoleArea()));
 }
 
 /**
@@ -72,7 +78,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     return (
       <AuthGate
         services={gateServices()}
-        login={{ services: loginServices(), onSignInStart: () => void preloadMainPage(), app: p.app, logoUrl: c.logoUrl, footerNotice: c.footerNotice }}
+        login={{ services: loginServices(), onSignInStart: () => void studentArea(), app: p.app, logoUrl: c.logoUrl, footerNotice: c.footerNotice }}
         mainPage={mainPage}
         logoUrl={c.logoUrl}
       />
@@ -117,11 +123,15 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     return (
       // Only a restored session that ends before the code is in shows the splash a moment longer.
       <Suspense fallback={<SplashScreen logoUrl={c.logoUrl} />}>
-        <MainPageSlot
-          services={mainPageServices()}
-          renderInbox={() => <NotificationsTab services={inboxServices()} />}
-          openSettings={() => openSettings(false)}
-          openPayment={(studentId) => void navigator.push(() => <PaymentWebViewPage studentId={studentId} services={paymentServices()} />)}
+        <StudentScreen
+          render={(area) => (
+            <area.MainPage
+              services={mainPageServices()}
+              renderInbox={() => <area.NotificationsTab services={inboxServices()} />}
+              openSettings={() => openSettings(false)}
+              openPayment={(studentId) => void navigator.push(() => payment(studentId))}
+            />
+          )}
         />
       </Suspense>
     );
@@ -149,6 +159,14 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     return { store: app.store, prefs: p.prefs, clock: p.clock, log: p.log, text: (key) => Localization.get(key) };
   }
 
+  function payment(studentId: number): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <StudentScreen render={(area) => <area.PaymentWebViewPage studentId={studentId} services={paymentServices()} />} />
+      </Suspense>
+    );
+  }
+
   function paymentServices(): PaymentPageServices {
     return {
       webView: p.webView,
@@ -164,11 +182,15 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   function adminConsole(): ReactNode {
     return (
       <Suspense fallback={null}>
-        <AdminDashboard
-          services={adminServices()}
-          copy={(text) => p.clipboard.writeText(text)}
-          openHistory={() => void navigator.push(() => <DispatchHistoryScreen services={historyServices()} onBack={back} />)}
-          openSettings={() => openSettings(true)}
+        <ConsoleScreen
+          render={(area) => (
+            <area.AdminDashboard
+              services={adminServices()}
+              copy={(text) => p.clipboard.writeText(text)}
+              openHistory={() => void navigator.push(() => history())}
+              openSettings={() => openSettings(true)}
+            />
+          )}
         />
       </Suspense>
     );
@@ -194,12 +216,22 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     };
   }
 
+  function history(): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <ConsoleScreen render={(area) => <area.DispatchHistoryScreen services={historyServices()} onBack={back} />} />
+      </Suspense>
+    );
+  }
+
   function historyServices(): DispatchHistoryServices {
     return { store: app.store, log: p.log };
   }
 
+  // Opened from the main page or from the console, whose chunk is in by then.
   function settings(isAdmin: boolean): ReactNode {
-    return <SettingsScreen services={settingsServices(isAdmin)} texts={c} onBack={back} />;
+    const render = (area: StudentArea | ConsoleArea) => <area.SettingsScreen services={settingsServices(isAdmin)} texts={c} onBack={back} />;
+    return <Suspense fallback={null}>{isAdmin ? <ConsoleScreen render={render} /> : <StudentScreen render={render} />}</Suspense>;
   }
 
   function settingsServices(isAdmin: boolean): SettingsScreenServices {
