@@ -7,7 +7,7 @@ import { build } from "vite";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startSandbox } from "../sandbox/server";
 import { findChromium } from "../e2e/harness";
-import { encodeData } from "../src/platform/memory/memory_store";
+import { encodeData } from "../src/platform/store_json";
 import { userDocPath } from "../src/notifications/cloud_records";
 import { generateUsers } from "./users";
 import { kib, median, ms, p95, ratio, type BenchModule } from "./stats";

@@ -16,7 +16,7 @@ import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
-import { errorText } from "./error_text";
+import { errorText } from "../shared/error_text";
 import { sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
@@ -24,7 +24,7 @@ import { _checkInitialTemplates } from "./templates";
 
 import { LiveUserList, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 
-export { LOW_BALANCE_LIMIT, UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
+export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
 export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey }> = [
   { label: "🌟 Barchasi", key: "all" },
