@@ -24,7 +24,7 @@ import { errorText } from "../src/shared/error_text";
  *   {"id":6,"op":"listen","path":…,"spec":{…}}            → {"id":6,"ok":true}, then pushes
  *       {"type":"changes","listen":6,"initial":true|false,"upsert":[{"path","data"}],"remove":[path]}
  *       relative to the listener's previous result (the first push carries the whole result); a
- *       long one is cut into pushes of at most 1 000 documents, and the whole first result is
+ *       long one is cut into pushes of at most 500 documents, and the whole first result is
  *       then marked "more":true on all its pushes but the last
  *   {"id":7,"op":"unlisten","listen":6}                   → {"id":7,"ok":true}
  *   {"id":8,"op":"deleteFieldIf","path":…,"field":"fcm_token","expected":…} → {"id":8,"ok":true,"result":{"deleted":true|false}}
@@ -44,7 +44,7 @@ const MAX_MESSAGE_BYTES = 5 * 1024 * 1024;
  * Documents per change push: a browser reads each push in one task, so a first result of 50 000
  * documents in one message would hold its screen for a second or more.
  */
-const DOCS_PER_PUSH = 1000;
+const DOCS_PER_PUSH = 500;
 const SAVE_DELAY_MS = 200;
 
 interface Subscription {

@@ -18,6 +18,7 @@ import {
 } from "ionicons/icons";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Glyph } from "../shared/glyph";
+import { measureRow } from "../shared/virtual_list";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Accent, kTextTertiary, themeNotifier, tint } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
@@ -260,6 +261,7 @@ function UserList({
     count: list.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => CARD_ESTIMATE_PX,
+    measureElement: measureRow(CARD_ESTIMATE_PX),
     overscan: 6,
     initialRect: { width: 412, height: 700 },
   });

@@ -435,6 +435,31 @@ describe("the student-info merge", () => {
     expect(userDocs(h.store).size).toBe(0);
   });
 
+  it("writes only the documents whose merged figures change: a second opening with the same answer writes none", async () => {
+    const records = [
+      { login: "ali", balance: "-150 000 so'm", avg_score: 71.5, fullName: "Valiyev Ali", extra: { group: "PY-12" } },
+      { login: "bobur", balance: 25000, avgScore: 60, fio: "Karimov Bobur" },
+    ];
+    const store = memoryStore();
+    const first = await started(harness({ store, users: { ali: USERS.ali }, answer: { data: records } }));
+    first.state.dispose();
+    const stamped = userDocs(store).get("users/ali")?.balance_updated_at;
+    expect(stamped).toBeInstanceOf(Timestamp);
+
+    const writes = vi.spyOn(store, "set");
+    const usersWritten = () => writes.mock.calls.map(([path]) => path).filter((p) => p.startsWith("users/"));
+    const again = await started(harness({ store, answer: { data: records } }));
+    again.state.dispose();
+    expect(usersWritten()).toEqual([]);
+    expect(userDocs(store).get("users/ali")?.balance_updated_at).toEqual(stamped);
+
+    // A nested key the record no longer has stays in the merged document, so it changes nothing either.
+    const { extra: _gone, ...aliWithout } = records[0];
+    await started(harness({ store, answer: { data: [aliWithout, { ...records[1], balance: 24000 }] } }));
+    expect(usersWritten()).toEqual(["users/bobur"]);
+    expect(userDocs(store).get("users/bobur")?.balance).toBe(24000);
+  });
+
   it("issues the writes without waiting for them", async () => {
     const store = memoryStore();
     store.holdCommits();

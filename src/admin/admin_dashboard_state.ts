@@ -1,4 +1,6 @@
 import {
+  Timestamp,
+  isServerTime,
   type Clock,
   type DebugLog,
   type DocChange,
@@ -22,7 +24,9 @@ import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 
-import { LiveUserList, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
+import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
+import { isObject } from "../shared/json_object";
+import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
 export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
@@ -85,7 +89,6 @@ export interface AdminServices {
   later?(fn: () => void): void;
 }
 
-const UPDATE_DIALOG_DELAY_MS = 2000;
 /** The longest stretch of reading documents before the screen gets its turn again. */
 const READ_SLICE_MS = 12;
 /** A delivery with more steps than this is read as a whole list. */
@@ -105,7 +108,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** Entries already read, by the document version they were read from. */
   private _entryCache = new WeakMap<DocData, UserEntry>();
   /** A whole delivery being read a slice at a time; the list shown stays the previous one. */
-  private _reading: { docs: readonly DocSnapshot[]; entries: UserEntry[]; next: number } | null = null;
+  private _reading: { docs: readonly DocSnapshot[]; built: UserListBuilder; next: number } | null = null;
   private _sliceQueued = false;
   private _wholeReads = 0;
   /** How many visible reachable records are selected, for the select-all state. */
@@ -161,6 +164,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         this._received(docs, changes ?? null);
       },
       (error) => {
+        this._listFailed = true;
         this._releaseMerges();
         this.setState({ listError: errorText(error) });
       },
@@ -179,7 +183,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       this._publish();
       return;
     }
-    this._reading = { docs, entries: new Array<UserEntry>(docs.length), next: 0 };
+    this._reading = { docs, built: new UserListBuilder(), next: 0 };
     // A read under way goes on with the newer delivery; what it has read is kept by version.
     if (!this._sliceQueued) this._readSlice();
   }
@@ -216,7 +220,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     const started = nowMs();
     while (r.next < r.docs.length) {
       const end = Math.min(r.next + 256, r.docs.length);
-      for (let i = r.next; i < end; i++) r.entries[i] = this._entry(r.docs[i]);
+      for (let i = r.next; i < end; i++) r.built.add(this._entry(r.docs[i]));
       r.next = end;
       if (nowMs() - started >= READ_SLICE_MS) break;
     }
@@ -227,8 +231,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     this._reading = null;
     this._wholeReads++;
-    this._list.reset(r.entries);
+    this._list.adopt(r.built.finish());
     this._publish();
+    this._writeMerges();
   };
 
   private _publish(): void {
@@ -428,7 +433,15 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       if (!isObject(answer)) return;
       const list = answer.data !== undefined ? answer.data : answer.Students;
       if (Array.isArray(list)) {
+        // A school's list is tens of thousands of records: worked through a slice at a time.
+        let sliceStart = nowMs();
         for (const element of list) {
+          if (nowMs() - sliceStart >= READ_SLICE_MS) {
+            this._writeMerges();
+            await new Promise<void>((resolve) => (this.s.later ?? nextTask)(resolve));
+            if (!this.mounted) return;
+            sliceStart = nowMs();
+          }
           if (!isObject(element)) throw new TypeError("a student-info record is not an object");
           const fields = mergeFields(element);
           const login = textOf(element.login as FieldValue | undefined);
@@ -450,6 +463,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);
       if (this.mounted) this.setState({ isLoading: false });
+    } finally {
+      // What was queued goes out, also the records before a malformed one.
+      this._writeMerges();
     }
   }
 
@@ -460,21 +476,57 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * for that moment. So the merges wait for the first result, which brings every document in.
    */
   private _heldMerges: [string, DocData][] | null = [];
+  /** Merges waiting to be compared with the live list and written, a slice at a time. */
+  private _mergeQueue: [string, DocData][] = [];
+  private _mergesQueued = false;
+  private _listFailed = false;
 
-  /** A merge write that nobody waits for; a failure leaves the old figures in the list. */
+  /**
+   * A merge write that nobody waits for; a failure leaves the old figures in the list. A merge
+   * that would change none of the document's fields (but the time of the figures) is not written:
+   * a console opened every day would otherwise rewrite every student's document, and every phone
+   * and console listening would read them all again.
+   */
   private _merge(path: string, data: DocData): void {
     if (this._heldMerges) {
       this._heldMerges.push([path, data]);
       return;
     }
-    void this.s.store.set(path, data, { merge: true }).catch(() => {});
+    this._mergeQueue.push([path, data]);
   }
+
+  /**
+   * Writes the queued merges that change something, for one slice of time; the rest in later
+   * tasks. They are compared with the live list once it is read whole and up to date (it is
+   * called again when it is).
+   */
+  private readonly _writeMerges = (): void => {
+    this._mergesQueued = false;
+    // Without a list (its subscription failed) there is nothing to compare with: all are written.
+    const comparable = this.snapshot.users !== null && this._reading === null;
+    if (!this.mounted || this._heldMerges || (!comparable && !this._listFailed)) return;
+    const started = nowMs();
+    const queue = this._mergeQueue;
+    let done = 0;
+    while (done < queue.length && nowMs() - started < READ_SLICE_MS) {
+      const [path, data] = queue[done++];
+      if (comparable && !mergeChanges(this._list.byId(path.slice(path.lastIndexOf("/") + 1))?.data, data)) continue;
+      void this.s.store.set(path, data, { merge: true }).catch(() => {});
+    }
+    queue.splice(0, done);
+    if (queue.length > 0 && !this._mergesQueued) {
+      this._mergesQueued = true;
+      (this.s.later ?? nextTask)(this._writeMerges);
+    }
+  };
 
   private _releaseMerges(): void {
     const held = this._heldMerges;
     if (!held) return;
     this._heldMerges = null;
-    if (this.mounted) for (const [path, data] of held) this._merge(path, data);
+    if (!this.mounted) return;
+    for (const [path, data] of held) this._merge(path, data);
+    this._writeMerges();
   }
 
   /** Clears the local stores (the session's credentials among them) and shows a new gate. */
@@ -505,13 +557,45 @@ function nextTask(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/**
+ * Whether merging `patch` into a document holding `stored` changes a field: nested maps are
+ * merged key by key, anything else replaces; a server time (the figures' time stamp) is left
+ * out of the comparison.
+ */
+export function mergeChanges(stored: DocData | undefined, patch: DocData): boolean {
+  if (stored === undefined) return true;
+  for (const key of Object.keys(patch)) {
+    const value = patch[key];
+    if (isServerTime(value)) continue;
+    if (fieldChanges(Object.prototype.hasOwnProperty.call(stored, key) ? stored[key] : undefined, value)) return true;
+  }
+  return false;
+}
+
+function fieldChanges(stored: FieldValue | undefined, value: FieldValue): boolean {
+  if (isMap(value) && Object.keys(value).length > 0) return !isMap(stored) || mergeChanges(stored, value);
+  return stored === undefined || !sameValue(stored, value);
+}
+
+function isMap(v: FieldValue | undefined): v is { [key: string]: FieldValue } {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isServerTime(v);
+}
+
+function sameValue(a: FieldValue, b: FieldValue): boolean {
+  if (a === b) return true;
+  if (typeof a === "number" && typeof b === "number") return Number.isNaN(a) && Number.isNaN(b);
+  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (isMap(a) && isMap(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue(a[k], b[k]));
+  }
+  return false;
+}
+
 function defaultTimer(fn: () => void, ms: number): () => void {
   const id = setTimeout(fn, ms);
   return () => clearTimeout(id);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The `users` document of a login, or null when the login cannot be a document id. */

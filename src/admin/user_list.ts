@@ -146,13 +146,56 @@ export interface ListBatch {
   added: UserEntry[];
 }
 
+type KeyIndex = Map<string, UserEntry | UserEntry[]>;
+
+function addKey(index: KeyIndex, e: UserEntry): void {
+  const found = index.get(e.key);
+  if (found === undefined) index.set(e.key, e);
+  else if (Array.isArray(found)) found.push(e);
+  else index.set(e.key, [found, e]);
+}
+
+/**
+ * A whole new list made a part at a time (its blocks, their search texts and its indexes), so
+ * that 50 000 entries never take one long task; `LiveUserList.adopt` then takes it at once.
+ */
+export class UserListBuilder {
+  readonly blocks: Block[] = [];
+  readonly byKey: KeyIndex = new Map();
+  readonly byId = new Map<string, UserEntry>();
+  size = 0;
+  private _filling: UserEntry[] = [];
+
+  add(entry: UserEntry): void {
+    this._filling.push(entry);
+    addKey(this.byKey, entry);
+    this.byId.set(entry.id, entry);
+    this.size++;
+    if (this._filling.length === BLOCK_FILL) this._seal();
+  }
+
+  /** The last block, once every entry is in. */
+  finish(): this {
+    if (this._filling.length > 0) this._seal();
+    return this;
+  }
+
+  private _seal(): void {
+    const block = new Block(this._filling);
+    block.index();
+    this.blocks.push(block);
+    this._filling = [];
+  }
+}
+
 /** The documents of the live list in the store's order. */
 export class LiveUserList {
   private _blocks: Block[] = [];
   private _size = 0;
   private _version = 0;
   /** Selection key → the entries with that key (two documents may carry the same login). */
-  private _byKey = new Map<string, UserEntry | UserEntry[]>();
+  private _byKey: KeyIndex = new Map();
+  private _byId = new Map<string, UserEntry>();
   private _batch: ListBatch | null = null;
   private _lastBatch: ListBatch | null = null;
 
@@ -174,17 +217,27 @@ export class LiveUserList {
     return this._lastBatch;
   }
 
-  /** Replaces the whole list; the blocks' search texts are prepared at once, before any search. */
+  /** Replaces the whole list. */
   reset(entries: readonly UserEntry[]): void {
-    this._blocks = [];
-    for (let i = 0; i < entries.length; i += BLOCK_FILL) this._blocks.push(new Block(entries.slice(i, i + BLOCK_FILL)));
-    for (const b of this._blocks) b.index();
-    this._size = entries.length;
-    this._byKey = new Map();
-    for (const e of entries) this._addKey(e);
+    const builder = new UserListBuilder();
+    for (const e of entries) builder.add(e);
+    this.adopt(builder.finish());
+  }
+
+  /** Replaces the whole list by a finished builder's. */
+  adopt(built: UserListBuilder): void {
+    this._blocks = built.blocks;
+    this._size = built.size;
+    this._byKey = built.byKey;
+    this._byId = built.byId;
     this._version++;
     this._batch = null;
     this._lastBatch = null;
+  }
+
+  /** The entry of the document with this id. */
+  byId(id: string): UserEntry | undefined {
+    return this._byId.get(id);
   }
 
   at(index: number): UserEntry | undefined {
@@ -287,13 +340,12 @@ export class LiveUserList {
   }
 
   private _addKey(e: UserEntry): void {
-    const found = this._byKey.get(e.key);
-    if (found === undefined) this._byKey.set(e.key, e);
-    else if (Array.isArray(found)) found.push(e);
-    else this._byKey.set(e.key, [found, e]);
+    addKey(this._byKey, e);
+    this._byId.set(e.id, e);
   }
 
   private _removeKey(e: UserEntry): void {
+    if (this._byId.get(e.id) === e) this._byId.delete(e.id);
     const found = this._byKey.get(e.key);
     if (found === e) this._byKey.delete(e.key);
     else if (Array.isArray(found)) {

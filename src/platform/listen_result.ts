@@ -11,10 +11,15 @@ export class OrderedResult {
   private readonly _order: { field: string; desc: boolean }[];
   private readonly _lastDesc: boolean;
   private readonly _match: QuerySpec;
-  /** The documents in order, and their sort keys beside them. */
+  /** The documents in order, and their sort keys beside them (none when ordered by id alone). */
   private _docs: DocSnapshot[] = [];
   private _keys: FieldValue[][] = [];
-  private readonly _byPath = new Map<string, { doc: DocSnapshot; keys: FieldValue[] }>();
+  /**
+   * Where a document's old version is found by its sort keys. A result ordered by id alone (a
+   * whole collection) finds it by its id and needs no such map, which for 50 000 documents would
+   * cost a long task to build.
+   */
+  private readonly _byPath: Map<string, { doc: DocSnapshot; keys: FieldValue[] }> | null;
 
   constructor(readonly spec: QuerySpec) {
     const filters = spec.filters ?? [];
@@ -24,6 +29,7 @@ export class OrderedResult {
     const inequality = [...new Set(filters.filter((f) => f.op !== "==").map((f) => f.field))].sort((a, b) => compareValues(a, b));
     for (const field of inequality) if (!this._order.some((o) => o.field === field)) this._order.push({ field, desc: this._lastDesc });
     this._match = { filters, orderBy: spec.orderBy };
+    this._byPath = this._order.length > 0 ? new Map() : null;
   }
 
   get size(): number {
@@ -40,58 +46,73 @@ export class OrderedResult {
     return this.spec.limit !== undefined ? this._docs.slice(0, this.spec.limit) : this._docs.slice();
   }
 
-  get(path: string): DocSnapshot | undefined {
-    return this._byPath.get(path)?.doc;
-  }
-
   /**
    * Puts `doc` in its place, or takes out the document at `path` when `doc` is null or does not
    * match the query. The step it made, or null when nothing changed.
    */
   put(path: string, doc: DocSnapshot | null): DocChange | null {
-    const old = this._byPath.get(path);
+    const old = this._find(path);
     const matches = doc !== null && doc.exists && doc.data !== undefined && evaluateQuery([{ id: doc.id, data: doc.data }], this._match).length === 1;
     if (!matches) {
       if (!old) return null;
-      const oldIndex = this._indexOf(old.keys, old.doc.id);
-      this._docs.splice(oldIndex, 1);
-      this._keys.splice(oldIndex, 1);
-      this._byPath.delete(path);
-      return { type: "removed", doc: old.doc, oldIndex, newIndex: -1 };
+      this._docs.splice(old.index, 1);
+      if (this._byPath) {
+        this._keys.splice(old.index, 1);
+        this._byPath.delete(path);
+      }
+      return { type: "removed", doc: old.doc, oldIndex: old.index, newIndex: -1 };
     }
     if (old?.doc === doc) return null;
     const keys = this._order.map((o) => fieldOf(doc.data!, o.field)!);
-    let oldIndex = -1;
     if (old) {
-      oldIndex = this._indexOf(old.keys, old.doc.id);
-      this._docs.splice(oldIndex, 1);
-      this._keys.splice(oldIndex, 1);
+      this._docs.splice(old.index, 1);
+      if (this._byPath) this._keys.splice(old.index, 1);
     }
     const newIndex = this._insertionPoint(keys, doc.id);
     this._docs.splice(newIndex, 0, doc);
-    this._keys.splice(newIndex, 0, keys);
-    this._byPath.set(path, { doc, keys });
-    return old ? { type: "modified", doc, oldIndex, newIndex } : { type: "added", doc, oldIndex: -1, newIndex };
+    if (this._byPath) {
+      this._keys.splice(newIndex, 0, keys);
+      this._byPath.set(path, { doc, keys });
+    }
+    return old ? { type: "modified", doc, oldIndex: old.index, newIndex } : { type: "added", doc, oldIndex: -1, newIndex };
   }
 
   /** Replaces the whole result at once (a first result). */
   reset(docs: Iterable<DocSnapshot>): void {
-    this._byPath.clear();
+    const present = [...docs].filter((d) => d.exists && d.data);
+    if (!this._byPath && (this._match.filters ?? []).length === 0) {
+      // By id alone, and the documents most often come in that order already.
+      let sorted = true;
+      for (let i = 1; i < present.length && sorted; i++) sorted = compareValues(present[i - 1].id, present[i].id) < 0;
+      if (!sorted) present.sort((a, b) => compareValues(a.id, b.id));
+      this._docs = present;
+      return;
+    }
     const picked = evaluateQuery(
-      (function* () {
-        for (const d of docs) if (d.exists && d.data) yield { id: d.id, data: d.data, d };
-      })(),
+      present.map((d) => ({ id: d.id, data: d.data!, d })),
       this._match,
     );
     this._docs = picked.map((p) => p.d);
+    if (!this._byPath) return;
+    this._byPath.clear();
     this._keys = this._docs.map((d) => this._order.map((o) => fieldOf(d.data!, o.field)!));
-    this._docs.forEach((d, i) => this._byPath.set(d.path, { doc: d, keys: this._keys[i] }));
+    this._docs.forEach((d, i) => this._byPath!.set(d.path, { doc: d, keys: this._keys[i] }));
+  }
+
+  /** The document at `path` in the result, and its place. */
+  private _find(path: string): { doc: DocSnapshot; index: number } | null {
+    if (this._byPath) {
+      const known = this._byPath.get(path);
+      return known ? { doc: known.doc, index: this._indexOf(known.keys, known.doc.id) } : null;
+    }
+    const id = path.slice(path.lastIndexOf("/") + 1);
+    const i = this._insertionPoint([], id);
+    return i < this._docs.length && this._docs[i].id === id ? { doc: this._docs[i], index: i } : null;
   }
 
   private _compare(keys: FieldValue[], id: string, i: number): number {
-    const other = this._keys[i];
     for (let k = 0; k < this._order.length; k++) {
-      const c = compareValues(keys[k], other[k]);
+      const c = compareValues(keys[k], this._keys[i][k]);
       if (c !== 0) return this._order[k].desc ? -c : c;
     }
     const c = compareValues(id, this._docs[i].id);

@@ -25,6 +25,22 @@ export function useIonScrollElement(): { ref: (content: HTMLIonContentElement | 
   return { ref, element };
 }
 
+/**
+ * A row's height for the virtualizer, without forcing a layout: the size its resize observer
+ * reports once the row is laid out, else what the row measured before, else the estimate. A
+ * new row measured at once (the virtualizer's default) would lay the page out in the middle of
+ * the render that put the rows in: the first screenful of a long list in one long task. A row
+ * not laid out (its tab still hidden) reports 0; taken as that, every row would seem to fit on
+ * the screen and be drawn, and drawing them would never end.
+ */
+export function measureRow(estimate: number) {
+  return (el: Element, entry: ResizeObserverEntry | undefined, instance: { indexFromElement(el: Element): number; measurementsCache: ReadonlyArray<{ size: number }> }): number => {
+    const box = entry?.borderBoxSize?.[0]?.blockSize;
+    if (box !== undefined && box > 0) return Math.round(box);
+    return instance.measurementsCache[instance.indexFromElement(el)]?.size ?? estimate;
+  };
+}
+
 export interface VirtualListProps<T> {
   items: readonly T[];
   scrollElement: HTMLElement | null;
@@ -63,12 +79,7 @@ export function VirtualList<T>({ items, scrollElement, estimateSize, renderItem,
     count: items.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
-    // A row not laid out (its tab still hidden) measures 0: taken as that, every row would fit
-    // on the screen and be drawn, and drawing them would never end.
-    measureElement: (el) => {
-      const height = el.getBoundingClientRect().height;
-      return height > 0 ? height : estimateSize;
-    },
+    measureElement: measureRow(estimateSize),
     enabled: scrollElement !== null,
     overscan: OVERSCAN,
     scrollMargin: offset,

@@ -459,14 +459,18 @@ export class SandboxStoreClient implements DocumentStore {
   private deliver(l: Listener): void {
     let changes: DocChange[] | null;
     if (l.fresh) {
-      const paths = new Set([...l.server.keys()]);
-      for (const [path, queue] of this.writes) if (queue[0].target.parent === l.collection) paths.add(path);
-      const docs: DocSnapshot[] = [];
-      for (const path of paths) {
-        const doc = this.viewOf(l, path);
-        if (doc) docs.push(doc);
+      const local = [...this.writes.keys()].filter((path) => this.writes.get(path)![0].target.parent === l.collection);
+      if (local.length === 0) {
+        l.view.reset(l.server.values());
+      } else {
+        const paths = new Set([...l.server.keys(), ...local]);
+        const docs: DocSnapshot[] = [];
+        for (const path of paths) {
+          const doc = this.viewOf(l, path);
+          if (doc) docs.push(doc);
+        }
+        l.view.reset(docs);
       }
-      l.view.reset(docs);
       l.fresh = false;
       l.dirty.clear();
       changes = null;
