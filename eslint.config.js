@@ -31,7 +31,7 @@ const sharedOfFeature = {
 };
 
 // The shared base's helpers that import nothing, so the platform adapters may use them too.
-const freeHelpers = ["error_text.ts", "base64.ts", "json_object.ts"];
+const freeHelpers = ["error_text.ts", "base64.ts", "json_object.ts", "utf8.ts"];
 
 const layerZones = [
   ...features.flatMap((feature) => [

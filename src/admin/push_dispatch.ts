@@ -8,6 +8,7 @@ import { formatUzS } from "../shared/money";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
 import { SERVICE_ACCOUNT_MISSING, type ServiceAccountStore } from "./service_account_store";
 import { isObject } from "../shared/json_object";
+import { utf8Bytes } from "../shared/utf8";
 
 /** The console state the dispatch reads and, after a successful run, clears. */
 export interface DispatchConsole {
@@ -78,7 +79,6 @@ export function fillPlaceholders(text: string, name: string, balanceText: string
 /** The push service's limit on a message's payload, in bytes. */
 export const PUSH_PAYLOAD_LIMIT_BYTES = 4096;
 
-const utf8 = new TextEncoder();
 
 /**
  * The bytes of a push message that count against the push service's payload limit: the UTF-8
@@ -90,7 +90,7 @@ const utf8 = new TextEncoder();
  */
 export function pushPayloadBytes(message: { message: Record<string, unknown> }): number {
   const { notification, data } = message.message;
-  return utf8.encode(JSON.stringify(notification ?? {})).length + utf8.encode(JSON.stringify(data ?? {})).length;
+  return utf8Bytes(JSON.stringify(notification ?? {})) + utf8Bytes(JSON.stringify(data ?? {}));
 }
 
 /** One recipient's message with the placeholders filled in, and what it weighs. */

@@ -1,5 +1,6 @@
 import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
-import { STORE_LIMITS, fieldValueSize, isPlainMap, isRefusedFieldName, utf8Bytes } from "../platform/store_rules";
+import { STORE_LIMITS, fieldValueSize, isPlainMap, isRefusedFieldName } from "../platform/store_rules";
+import { utf8Bytes } from "../shared/utf8";
 import { ADMIN_LOGIN } from "../shared/prefs_keys";
 
 /**

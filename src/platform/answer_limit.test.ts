@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { gzipSync } from "node:zlib";
 import { useSandbox } from "../../sandbox/test_support";
 import { MAX_ANSWER_BYTES, type HttpTransport } from "./ports";
-import { declaredLength, utf8Length } from "./answer_limit";
+import { declaredLength } from "./answer_limit";
 import { NodeFiles } from "./node/node_files";
 import { nodeHttp } from "./node/node_http";
 import { BRIDGE_ANSWER_LIMIT, bridgeHttp } from "./web/bridge_http";
@@ -129,18 +129,6 @@ describe.each([
 });
 
 describe("answer sizes", () => {
-  it.each([
-    ["abc", 3],
-    ["so'm ✓", 8],
-    ["сумов", 10],
-    ["😀", 4],
-    ["\ud800", 3],
-    ["", 0],
-  ])("%j is %d bytes in UTF-8", (text, bytes) => {
-    expect(utf8Length(text)).toBe(bytes);
-    if (!/[\ud800-\udfff]/.test(text)) expect(utf8Length(text)).toBe(Buffer.byteLength(text));
-  });
-
   it.each([
     ["123", 123],
     [" 7 ", 7],

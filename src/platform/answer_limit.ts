@@ -18,18 +18,3 @@ export function declaredLength(value: string | null | undefined): number {
 export function announcesMoreThan(value: string | null | undefined, limit = MAX_ANSWER_BYTES): boolean {
   return declaredLength(value) > limit;
 }
-
-/** The number of bytes of the text in UTF-8, without encoding it. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}

@@ -1,4 +1,5 @@
 import { isServerTime, Timestamp, type DocData, type FieldValue } from "./ports";
+import { utf8Bytes } from "../shared/utf8";
 
 /**
  * What the cloud store takes and how a write changes a document, as its server enforces it: the
@@ -57,21 +58,6 @@ export const STORE_LIMITS = Object.freeze({ maxDepth: 20, maxTextBytes: 1_048_48
 /** A field name the store refuses: empty, or of the reserved form "__x__". */
 export function isRefusedFieldName(name: string): boolean {
   return name === "" || /^__.*__$/.test(name);
-}
-
-/** The UTF-8 length of a text (a lone surrogate counts as the 3 bytes of its replacement). */
-export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 function describeValue(value: unknown): string {

@@ -4,7 +4,8 @@ import { Filesystem } from "@capacitor/filesystem";
 import { splitCookiesString } from "set-cookie-parser";
 import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
 import { headersWithBody } from "../http_encoding";
-import { announcesMoreThan, answerTooLarge, utf8Length } from "../answer_limit";
+import { announcesMoreThan, answerTooLarge } from "../answer_limit";
+import { utf8Bytes } from "../../shared/utf8";
 import { uriFromPath } from "./native_paths";
 import { errorText } from "../../shared/error_text";
 
@@ -66,7 +67,7 @@ export function nativeHttp(): HttpTransport {
       const all = lowerCaseHeaders(response.headers);
       if (announcesMoreThan(all["content-length"])) throw answerTooLarge(`announced ${all["content-length"]} bytes`);
       const body = bodyText(response.data);
-      const bytes = utf8Length(body);
+      const bytes = utf8Bytes(body);
       if (bytes > MAX_ANSWER_BYTES) throw answerTooLarge(`a body of ${bytes} bytes`);
       return {
         status: response.status,
