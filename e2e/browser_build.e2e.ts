@@ -132,7 +132,8 @@ describe("from the login screen to the main page", () => {
     await page.getByTestId("login-page").waitFor();
     let chunkAt = 0;
     page.on("request", (request) => {
-      if (/\/assets\/main_page-[^/]*\.js$/.test(request.url())) chunkAt = Date.now();
+      // The student's screens, the main page among them, are one chunk (src/app/student_area.ts).
+      if (/\/assets\/student_area-[^/]*\.js$/.test(request.url())) chunkAt = Date.now();
     });
     // Every frame from here on is checked for a screen with something on it.
     await page.evaluate(() => {
