@@ -16,37 +16,50 @@ import { kib, median, ms, p95, ratio, type BenchModule } from "./stats";
  * Figures taken in Chromium: the start-up of the built app on a CPU slowed 4× against a blank
  * Ionic React page built with the same Vite config, the initial JavaScript of both, and the
  * console's user cards in the DOM with 20 000 users and the list scrolled to the middle.
+ *
+ * The app is built into a temporary folder, or taken from `E2E_DIST_DIR` when that names a build.
  */
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const STARTUP_SAMPLES = 7;
-const CPU_SLOWDOWN = 4;
+const STARTUP_SAMPLES = 15;
+export const CPU_SLOWDOWN = 4;
 
 async function viteBuild(root: string, outDir: string): Promise<void> {
   await build({ configFile: join(repo, "vite.config.ts"), root, logLevel: "silent", build: { outDir, emptyOutDir: true } });
 }
 
-/** Gzip bytes of the JavaScript a first visit loads: the entry and its static imports. */
-export async function initialJs(distDir: string): Promise<{ bytes: number; files: number }> {
+/** The app's web build: `E2E_DIST_DIR` when set, else a fresh build in a temporary folder. */
+export async function appBuild(): Promise<{ dir: string; done(): Promise<void> }> {
+  if (process.env.E2E_DIST_DIR) return { dir: resolve(process.env.E2E_DIST_DIR), done: async () => {} };
+  const work = await mkdtemp(join(tmpdir(), "velkora-bench-"));
+  const dir = join(work, "app");
+  await viteBuild(repo, dir);
+  return { dir, done: () => rm(work, { recursive: true, force: true }) };
+}
+
+/** Bytes of the JavaScript a first visit loads (the entry and its static imports), raw and gzip. */
+export async function initialJs(distDir: string): Promise<{ bytes: number; raw: number; files: number }> {
   const html = await readFile(join(distDir, "index.html"), "utf8");
   const pending = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => join(distDir, m[1]));
   const seen = new Set<string>();
   let bytes = 0;
+  let raw = 0;
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (seen.has(file)) continue;
     seen.add(file);
     const source = await readFile(file);
     bytes += gzipSync(source).length;
+    raw += source.length;
     // Static imports only; `import("…")` chunks load later, when needed.
     for (const m of source.toString("utf8").matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]*?\s*from\s*)?["'](\.\.?\/[^"']+\.js)["']/g)) {
       pending.push(join(dirname(file), m[1]));
     }
   }
-  return { bytes, files: seen.size };
+  return { bytes, raw, files: seen.size };
 }
 
-async function launch(): Promise<Browser> {
+export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -86,18 +99,16 @@ async function timeToPaint(browser: Browser, url: string, selector: string): Pro
 
 async function startupFigures(browser: Browser) {
   const work = await mkdtemp(join(tmpdir(), "velkora-bench-"));
-  const appDir = join(work, "app");
+  const built = await appBuild();
+  const appDir = built.dir;
   const blankDir = join(work, "blank");
-  await viteBuild(repo, appDir);
   await viteBuild(join(repo, "bench", "blank"), blankDir);
   const app = await startSandbox({ basePort: 0, distDir: appDir, quiet: true });
   const blank = await startSandbox({ basePort: 0, distDir: blankDir, quiet: true });
   try {
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
-    // One warm-up of each, then alternating samples.
-    await timeToPaint(browser, app.urls.app, '[data-testid="login-page"]');
-    await timeToPaint(browser, blank.urls.app, "#blank-ready");
+    // Alternating samples, each a fresh context with an empty cache, as a first visit has.
     for (let i = 0; i < STARTUP_SAMPLES; i++) {
       appTimes.push(await timeToPaint(browser, app.urls.app, '[data-testid="login-page"]'));
       blankTimes.push(await timeToPaint(browser, blank.urls.app, "#blank-ready"));
@@ -119,12 +130,13 @@ async function startupFigures(browser: Browser) {
         value: ratio(js),
         target: "≤ 1.3",
         met: js <= 1.3,
-        detail: `app ${kib(appJs.bytes)} in ${appJs.files} files, blank ${kib(blankJs.bytes)} in ${blankJs.files} files; the console, the chart, the main page and the cloud store load later`,
+        detail: `app ${kib(appJs.bytes)} gzip (${kib(appJs.raw)} raw) in ${appJs.files} files, blank ${kib(blankJs.bytes)} gzip (${kib(blankJs.raw)} raw) in ${blankJs.files} files; the console, the chart, the main page and the cloud store load later`,
       },
     ];
   } finally {
     await app.close();
     await blank.close();
+    await built.done();
     await rm(work, { recursive: true, force: true });
   }
 }
@@ -132,10 +144,8 @@ async function startupFigures(browser: Browser) {
 const CONSOLE_USERS = 20_000;
 
 async function consoleDom(browser: Browser) {
-  const work = await mkdtemp(join(tmpdir(), "velkora-bench-"));
-  const appDir = join(work, "app");
-  await viteBuild(repo, appDir);
-  const sandbox = await startSandbox({ basePort: 0, distDir: appDir, quiet: true });
+  const built = await appBuild();
+  const sandbox = await startSandbox({ basePort: 0, distDir: built.dir, quiet: true });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     for (const u of generateUsers(CONSOLE_USERS)) {
@@ -165,7 +175,7 @@ async function consoleDom(browser: Browser) {
   } finally {
     await context.close();
     await sandbox.close();
-    await rm(work, { recursive: true, force: true });
+    await built.done();
   }
 }
 

@@ -1,5 +1,6 @@
 import { mainPageLoad } from "./main_page_load";
-import { consoleSearch } from "./console_search";
+import { consoleScale } from "./console_scale";
+import { gradesScale } from "./grades_scale";
 import { dispatch } from "./dispatch";
 import { merge } from "./merge";
 import { browserFigures } from "./browser";
@@ -12,7 +13,8 @@ import type { BenchModule, Figure } from "./stats";
 
 const modules: BenchModule[] = [
   mainPageLoad,
-  { title: "Console search", run: async () => [...(await consoleSearch(5_000, 2)), ...(await consoleSearch(20_000, 8))] },
+  consoleScale,
+  gradesScale,
   dispatch,
   merge,
   browserFigures,

@@ -83,14 +83,15 @@ export function generateUsers(count: number, seed = 11): GeneratedUser[] {
 /**
  * The keystrokes of a search session: names, logins and ids typed letter by letter, two
  * corrections, then the field cleared; each entry is the whole search text after that keystroke.
+ * `firstWord` starts the session further on in the word list, so that two sessions differ.
  */
-export function keystrokes(count: number): string[] {
+export function keystrokes(count: number, firstWord = 0): string[] {
   // No word comes twice within a few hundred keystrokes, so no search text repeats but the
   // ones a correction returns to.
   const words = ["karimova", "dilnoza", "10423", "aziz.", "ova ", "jasur", "1999", "MADINA", "sobirov", "rustam", "ergash", "12", "nilufar", "qodirov", "shox", "xolmatova", "sevara", "umarov", "11871", "zarina", "ismoil", "bekzod", "mirzayeva", "otabek", "saidova", "15000", "malika", "tursun", "islom", "abdulla"];
   const out: string[] = [];
   let text = "";
-  let w = 0;
+  let w = firstWord;
   while (out.length < count) {
     const word = words[w++ % words.length];
     for (const ch of word) {

@@ -266,7 +266,7 @@ function UserList({
     initialRect: { width: 412, height: 700 },
   });
   return (
-    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() + 88 }}>
+    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? virtualizer.getTotalSize() + 88 : 0 }}>
       {virtualizer.getVirtualItems().map((item) => {
         const entry = list.at(item.index);
         return (
@@ -363,9 +363,10 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
     );
   } else if (visible.length === 0) {
     listArea = _buildEmptyState();
-  } else {
-    listArea = <UserList list={visible} selected={snap.selectedUsers} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />;
   }
+  // The (still empty) list is there under the spinner too: it measures its scroll area while the
+  // page is light, instead of forcing a layout of the page with its first cards in.
+  const showList = snap.listError === null && (snap.users === null || visible.length > 0);
 
   return (
     <IonPage data-testid="admin-dashboard">
@@ -467,6 +468,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
       </IonHeader>
       <div className={wide ? "admin-main admin-main-wide" : "admin-main"}>
         <IonContent ref={contentRef} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
+          {showList ? <UserList list={visible} selected={snap.selectedUsers} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} /> : null}
           {listArea}
         </IonContent>
         {wide && (

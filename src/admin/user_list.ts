@@ -113,6 +113,7 @@ let versions = 0;
 class Block {
   version = ++versions;
   private _index: { text: string; offsets: Int32Array } | null = null;
+  private _counts: { online: number; reachable: number } | null = null;
 
   constructor(public entries: readonly UserEntry[]) {}
 
@@ -120,6 +121,19 @@ class Block {
     this.entries = entries;
     this.version = ++versions;
     this._index = null;
+    this._counts = null;
+  }
+
+  /** How many of its entries are online and how many have a push token. */
+  counts(): { online: number; reachable: number } {
+    if (this._counts) return this._counts;
+    let online = 0;
+    let reachable = 0;
+    for (const e of this.entries) {
+      if (e.online) online++;
+      if (e.token !== "") reachable++;
+    }
+    return (this._counts = { online, reachable });
   }
 
   /** The entries' search texts joined by `SEP`, and where each entry's text starts. */
@@ -183,6 +197,7 @@ export class UserListBuilder {
   private _seal(): void {
     const block = new Block(this._filling);
     block.index();
+    block.counts();
     this.blocks.push(block);
     this._filling = [];
   }
@@ -479,9 +494,8 @@ export class UserSearch {
 
 function searchBlock(block: Block, lower: string, filter: FilterKey, within: readonly UserEntry[] | null): BlockView {
   let entries: UserEntry[] | readonly UserEntry[];
-  if (lower === "" && filter === "all") {
-    entries = block.entries;
-  } else if (lower === "" || within !== null || lower.includes(SEP)) {
+  if (lower === "" && filter === "all") return { version: block.version, entries: block.entries, ...block.counts() };
+  if (lower === "" || within !== null || lower.includes(SEP)) {
     const out: UserEntry[] = [];
     for (const e of within ?? block.entries) if (isVisible(e, lower, filter)) out.push(e);
     entries = out;

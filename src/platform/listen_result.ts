@@ -7,6 +7,8 @@ import { compareValues, evaluateQuery, fieldOf } from "./store_query";
  * change comes back as the `DocChange` step it makes; a document that does not change keeps its
  * snapshot object. A limit is applied when the result is read (`limited`).
  */
+const HIGH_UNITS = /[\ud800-\uffff]/;
+
 export class OrderedResult {
   private readonly _order: { field: string; desc: boolean }[];
   private readonly _lastDesc: boolean;
@@ -82,8 +84,14 @@ export class OrderedResult {
     const present = [...docs].filter((d) => d.exists && d.data);
     if (!this._byPath && (this._match.filters ?? []).length === 0) {
       // By id alone, and the documents most often come in that order already.
+      // The engine's order is by code point; the quick `<` (by UTF-16 unit) agrees with it for
+      // texts without a unit from U+D800 up, which only the slow comparison then decides.
       let sorted = true;
-      for (let i = 1; i < present.length && sorted; i++) sorted = compareValues(present[i - 1].id, present[i].id) < 0;
+      for (let i = 1; i < present.length && sorted; i++) {
+        const a = present[i - 1].id;
+        const b = present[i].id;
+        sorted = a < b && !HIGH_UNITS.test(a) && !HIGH_UNITS.test(b) ? true : compareValues(a, b) < 0;
+      }
       if (!sorted) present.sort((a, b) => compareValues(a.id, b.id));
       this._docs = present;
       return;
