@@ -39,19 +39,17 @@ async function openGrades(page: Page): Promise<number> {
   await page.getByTestId("tab-home").click();
   await page.getByTestId("dashboard-tab").waitFor();
   await page.waitForTimeout(300);
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        (document.querySelector('[data-testid="tab-grades"]') as HTMLElement).click();
-        const look = () => {
-          const row = document.querySelector('[data-testid="grades-tab"] [data-testid="grade-item"]');
-          if (row && row.getBoundingClientRect().height > 0) setTimeout(() => resolve(performance.now() - start), 0);
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
+  // A script text: the page gets it exactly as written here.
+  return page.evaluate(`new Promise((resolve) => {
+    const start = performance.now();
+    document.querySelector('[data-testid="tab-grades"]').click();
+    const look = () => {
+      const row = document.querySelector('[data-testid="grades-tab"] [data-testid="grade-item"]');
+      if (row && row.getBoundingClientRect().height > 0) setTimeout(() => resolve(performance.now() - start), 0);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`) as Promise<number>;
 }
 
 export const gradesScale: BenchModule = {

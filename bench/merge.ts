@@ -67,8 +67,8 @@ export const merge: BenchModule = {
       };
       const list = studentInfoList(RECORDS);
       const p = memoryPlatform();
-      const state = new AdminDashboardState({
-        store,
+      const services = (s: DocumentStore) => ({
+        store: s,
         prefs: p.prefs,
         secure: p.secure,
         http: p.http,
@@ -84,6 +84,7 @@ export const merge: BenchModule = {
         snack: () => {},
         showGate: () => {},
       });
+      const state = new AdminDashboardState(services(store));
       // As the console opens: the live list of `users` and the load start together.
       let listedAt = 0;
       const stopWatch = state.subscribe(() => {
@@ -101,6 +102,23 @@ export const merge: BenchModule = {
       const dump = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
       const held = Object.entries(dump.docs).filter(([path, d]) => /^users\/merge\d+$/.test(path) && d.oss_data !== undefined).length;
       if (held !== RECORDS) throw new Error(`the store holds ${held} of ${RECORDS} merged documents`);
+
+      // The next opening, with the same answer: nothing to write.
+      let rewritten = 0;
+      const again = new AdminDashboardState(
+        services({
+          ...bind(client),
+          set(path, data, options) {
+            rewritten++;
+            return client.set(path, data, options);
+          },
+        }),
+      );
+      again.start();
+      const quietBy = Date.now() + 60_000;
+      while ((again.snapshot.users === null || again.snapshot.isLoading) && Date.now() < quietBy) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 1000));
+      again.dispose();
       return [
         {
           name: "merge of 5 000 records: every write issued",
@@ -116,6 +134,13 @@ export const merge: BenchModule = {
           name: "merge of 5 000 records: the live list shows all merged",
           value: listedAt === 0 ? "not within 60 s" : ms(listedAt - start),
           detail: `the console's live list of users, fed by the same store client`,
+        },
+        {
+          name: "the next opening with the same 5 000 records: documents written",
+          value: String(rewritten),
+          target: "0",
+          met: rewritten === 0,
+          detail: "a merge that would change no field of the document (but its figures' time) is not written",
         },
       ];
     } finally {

@@ -66,6 +66,15 @@ export class OrderedResult {
     }
     if (old?.doc === doc) return null;
     const keys = this._order.map((o) => fieldOf(doc.data!, o.field)!);
+    if (old && this._staysAt(old.index, keys, doc.id)) {
+      // Most changes keep the document's place: one slot written, nothing moved.
+      this._docs[old.index] = doc;
+      if (this._byPath) {
+        this._keys[old.index] = keys;
+        this._byPath.set(path, { doc, keys });
+      }
+      return { type: "modified", doc, oldIndex: old.index, newIndex: old.index };
+    }
     if (old) {
       this._docs.splice(old.index, 1);
       if (this._byPath) this._keys.splice(old.index, 1);
@@ -116,6 +125,11 @@ export class OrderedResult {
     const id = path.slice(path.lastIndexOf("/") + 1);
     const i = this._insertionPoint([], id);
     return i < this._docs.length && this._docs[i].id === id ? { doc: this._docs[i], index: i } : null;
+  }
+
+  /** Whether a document with these keys belongs at `index`, between its neighbours there. */
+  private _staysAt(index: number, keys: FieldValue[], id: string): boolean {
+    return (index === 0 || this._compare(keys, id, index - 1) > 0) && (index === this._docs.length - 1 || this._compare(keys, id, index + 1) < 0);
   }
 
   private _compare(keys: FieldValue[], id: string, i: number): number {
