@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console sending to many students: the run's progress and its stop, with the push service
@@ -19,13 +19,7 @@ async function snackComesAndGoes(page: Page, text: string): Promise<void> {
   await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
 }
 
-async function openConsole(): Promise<AppPage> {
-  const app = await e2e.openApp();
-  await signIn(app.page, "admin", "admin1234");
-  await app.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
-  await expect.poll(() => app.page.getByTestId("admin-service-account").getAttribute("data-kept"), { timeout: 15_000 }).toBe("true");
-  return app;
-}
+const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
 
 /** Students with a device each, put straight into the store. */
 async function studentsWithDevices(logins: string[]): Promise<void> {

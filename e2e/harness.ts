@@ -192,3 +192,12 @@ export async function studentPhone(e2e: E2E, login: string, password = "demo1234
   const deviceToken = String((await storedDocs(e2e.sandbox))[`users/${login}`].fcm_token);
   return { ...app, deviceToken };
 }
+
+/** The administrator's console, signed in, with the sandbox's service account imported. */
+export async function openConsole(e2e: E2E): Promise<AppPage> {
+  const app = await e2e.openApp();
+  await signIn(app.page, "admin", "admin1234");
+  await app.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+  await expect.poll(() => app.page.getByTestId("admin-service-account").getAttribute("data-kept"), { timeout: 15_000 }).toBe("true");
+  return app;
+}

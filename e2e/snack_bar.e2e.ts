@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, signIn, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // Snack bars on both sides: each one appears, gives way to the next and goes, and the screen under
@@ -21,13 +21,7 @@ const pageErrors = (app: AppPage) => app.logs.filter((line) => line.startsWith("
 
 const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 
-async function openConsole(): Promise<AppPage> {
-  const app = await e2e.openApp();
-  await signIn(app.page, "admin", "admin1234");
-  await app.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
-  await expect.poll(() => app.page.getByTestId("admin-service-account").getAttribute("data-kept"), { timeout: 15_000 }).toBe("true");
-  return app;
-}
+const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
 
 async function openProfile(): Promise<AppPage> {
   const app = await e2e.openApp();

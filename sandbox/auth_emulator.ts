@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { freePort, stopProcessGroup } from "./child_process_group";
 
 /**
  * The Firebase Authentication emulator of `firebase-tools` (plain Node, no Java, no network) as a
@@ -13,19 +13,6 @@ import { dirname, join } from "node:path";
  */
 
 const START_TIMEOUT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The CLI's entry script, or null when `firebase-tools` is not installed. */
 export function firebaseCli(): string | null {
@@ -83,23 +70,7 @@ export async function startAuthEmulator(projectId: string): Promise<RunningAuthE
   child.stderr?.on("data", keep);
   const host = `127.0.0.1:${auth}`;
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      try {
-        process.kill(-child.pid, "SIGTERM");
-        const killer = setTimeout(() => {
-          try {
-            process.kill(-child.pid!, "SIGKILL");
-          } catch {
-            // already gone
-          }
-        }, 5_000);
-        await exited;
-        clearTimeout(killer);
-      } catch {
-        // already gone
-      }
-    }
+    await stopProcessGroup(child);
     await rm(dir, { recursive: true, force: true });
   };
   const started = Date.now();

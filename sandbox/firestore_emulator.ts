@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort, stopProcessGroup } from "./child_process_group";
 
 /**
  * Google's Firestore emulator (the Debian package `google-cloud-cli-firestore-emulator`, Java 17)
@@ -13,19 +13,6 @@ export const EMULATOR_BINARY =
 const READY_LINE = "Dev App Server is now running";
 const START_TIMEOUT_MS = 60_000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 export interface RunningEmulator {
   host: string;
   stop(): Promise<void>;
@@ -38,24 +25,7 @@ export async function startFirestoreEmulator(binary = EMULATOR_BINARY): Promise<
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.pid === undefined) return;
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      return; // already gone
-    }
-    const killer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }, 5_000);
-    await exited;
-    clearTimeout(killer);
-  };
+  const stop = (): Promise<void> => stopProcessGroup(child);
   await new Promise<void>((resolve, reject) => {
     let output = "";
     const timer = setTimeout(() => {
