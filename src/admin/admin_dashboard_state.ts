@@ -91,8 +91,8 @@ export interface AdminServices {
 
 /** The longest stretch of reading documents before the screen gets its turn again. */
 const READ_SLICE_MS = 12;
-/** A delivery with more steps than this is read as a whole list. */
-const MAX_STEPS = 512;
+/** A delivery with more steps than this is read as a whole list (in slices). */
+const MAX_STEPS = 2000;
 
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
 export class AdminDashboardState extends StateController<AdminSnapshot> {
@@ -497,13 +497,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /**
    * Writes the queued merges that change something, for one slice of time; the rest in later
-   * tasks. They are compared with the live list once it is read whole and up to date (it is
-   * called again when it is).
+   * tasks. They are compared with the live list as it is shown, so they wait for its first
+   * reading (it is called again then).
    */
   private readonly _writeMerges = (): void => {
     this._mergesQueued = false;
     // Without a list (its subscription failed) there is nothing to compare with: all are written.
-    const comparable = this.snapshot.users !== null && this._reading === null;
+    const comparable = this.snapshot.users !== null;
     if (!this.mounted || this._heldMerges || (!comparable && !this._listFailed)) return;
     const started = nowMs();
     const queue = this._mergeQueue;
