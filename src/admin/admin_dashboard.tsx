@@ -262,7 +262,8 @@ function UserList({
     getScrollElement: () => scrollElement,
     estimateSize: () => CARD_ESTIMATE_PX,
     measureElement: measureRow(CARD_ESTIMATE_PX),
-    overscan: 6,
+    // Two cards beyond each edge: every row drawn is redrawn at each keystroke of a search.
+    overscan: 2,
     initialRect: { width: 412, height: 700 },
   });
   return (
