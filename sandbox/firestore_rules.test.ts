@@ -44,7 +44,7 @@ function listenOnce(s: DocumentStore, path: string): Promise<DocSnapshot[]> {
       undefined,
       (docs) => {
         stop();
-        resolve(docs);
+        resolve([...docs]);
       },
       reject,
     );

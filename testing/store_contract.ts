@@ -40,7 +40,9 @@ export class ListenRecorder {
     this.stop = store.listen(
       path,
       spec,
-      (docs, changes) => {
+      (delivered, changes) => {
+        // Kept past the call, so copied (the adapter may go on changing its own).
+        const docs = [...delivered];
         this.results.push(docs);
         this.steps.push(changes ?? null);
         this.waiters = this.waiters.filter((w) => {

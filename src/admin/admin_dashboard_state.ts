@@ -183,7 +183,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       this._publish();
       return;
     }
-    this._reading = { docs, built: new UserListBuilder(), next: 0 };
+    // Read over several tasks, so a copy: the store goes on changing its own.
+    this._reading = { docs: docs.slice(), built: new UserListBuilder(), next: 0 };
     // A read under way goes on with the newer delivery; what it has read is kept by version.
     if (!this._sliceQueued) this._readSlice();
   }

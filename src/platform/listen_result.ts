@@ -43,9 +43,12 @@ export class OrderedResult {
     return this._docs;
   }
 
-  /** The result as delivered: a copy, cut at the query's limit. */
-  limited(): DocSnapshot[] {
-    return this.spec.limit !== undefined ? this._docs.slice(0, this.spec.limit) : this._docs.slice();
+  /**
+   * The result as delivered, cut at the query's limit: without a limit the result itself, which
+   * later changes change in place (a listener keeps no copy it does not need).
+   */
+  limited(): readonly DocSnapshot[] {
+    return this.spec.limit !== undefined ? this._docs.slice(0, this.spec.limit) : this._docs;
   }
 
   /**

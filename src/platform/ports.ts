@@ -229,11 +229,15 @@ export interface DocumentStore {
    * lists the steps (`DocChange`) that turn the previous result into this one. `changes` is null
    * (or absent) for the first delivery and whenever the adapter starts the result afresh (after a
    * lost connection, say); the reader then takes `docs` as a whole.
+   *
+   * `docs` is the adapter's own result, to read during the call: a reader that keeps it for later
+   * copies it, since the adapter may go on changing it. A copy of 50 000 documents at every
+   * change would be garbage the page pays for in collections.
    */
   listen(
     collectionPath: string,
     spec: QuerySpec | undefined,
-    onResult: (docs: DocSnapshot[], changes?: readonly DocChange[] | null) => void,
+    onResult: (docs: readonly DocSnapshot[], changes?: readonly DocChange[] | null) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe;
   /**

@@ -69,7 +69,8 @@ describe("Firestore client without a server", () => {
       store.listen(
         "users",
         undefined,
-        (docs) => {
+        (delivered) => {
+          const docs = [...delivered];
           results.push(docs);
           if (docs.length > 0) resolve(docs);
         },

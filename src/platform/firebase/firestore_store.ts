@@ -206,7 +206,7 @@ export class FirestoreStore implements DocumentStore {
     return result.docs.map(readSnapshot);
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
     let held: QuerySnapshot | null = null;
     let delivered = false;
     // The result as the port reads it, kept up to date from each snapshot's document changes: a
@@ -242,7 +242,7 @@ export class FirestoreStore implements DocumentStore {
       held = null;
       steps = [];
       stopTimer();
-      onResult(docs!.slice(), changes);
+      onResult(docs!, changes);
     };
     let stop: Unsubscribe;
     try {

@@ -67,7 +67,7 @@ describe("MemoryStore", () => {
   it("delivers a single write to the writer's listener before the next macrotask", async () => {
     const store = new MemoryStore();
     const seen: DocSnapshot[][] = [];
-    store.listen("users", undefined, (docs) => seen.push(docs), () => {});
+    store.listen("users", undefined, (docs) => seen.push([...docs]), () => {});
     await Promise.resolve();
     void store.set("users/ali", { login: "ali" });
     await macrotask();

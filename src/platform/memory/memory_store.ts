@@ -140,7 +140,7 @@ export class MemoryStore implements DocumentStore {
     return this.evaluate(collection, checkQuerySpec(spec)).map((d) => d.snapshot);
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
     // A stored version's snapshot is one object for as long as the version lasts, so a document
     // that did not change is delivered as the same object; the steps are found by comparing.
     let previous: DocSnapshot[] | null = null;
@@ -151,7 +151,7 @@ export class MemoryStore implements DocumentStore {
         const next = docs.map((d) => d.snapshot);
         const changes = previous === null ? null : diffResults(previous, next);
         previous = next;
-        onResult(next.slice(), changes);
+        onResult(next, changes);
       },
       onError,
     );

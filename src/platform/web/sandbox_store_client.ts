@@ -60,7 +60,7 @@ interface LocalWrite {
 interface Listener {
   collection: string;
   spec: QuerySpec;
-  onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void;
+  onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void;
   onError: (error: unknown) => void;
   /** The request id of its subscription on the current connection. */
   wireId: string | null;
@@ -75,7 +75,7 @@ interface Listener {
   /** The next delivery starts afresh (a first result, or one after a new connection). */
   fresh: boolean;
   /** The last delivery, for a limited query (its steps are found by comparing). */
-  delivered: DocSnapshot[] | null;
+  delivered: readonly DocSnapshot[] | null;
   ready: boolean;
   errorShown: boolean;
   active: boolean;
@@ -147,7 +147,7 @@ export class SandboxStoreClient implements DocumentStore {
     return result.docs.map((d: unknown) => this.snapshotOf(d));
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
     let listener: Listener;
     try {
       const collection = parseCollectionPath(collectionPath);

@@ -25,7 +25,7 @@ afterAll(async () => {
 /** Every delivery of one listener, with its steps. */
 function record(store: SandboxStoreClient, path: string, spec?: Parameters<SandboxStoreClient["listen"]>[1]) {
   const deliveries: Array<{ docs: DocSnapshot[]; changes: readonly DocChange[] | null }> = [];
-  const stop = store.listen(path, spec, (docs, changes) => deliveries.push({ docs, changes: changes ?? null }), (e) => {
+  const stop = store.listen(path, spec, (docs, changes) => deliveries.push({ docs: [...docs], changes: changes ?? null }), (e) => {
     throw e;
   });
   const until = async (test: (docs: DocSnapshot[]) => boolean) => {
