@@ -269,6 +269,26 @@ describe("the live list applies only what changed", () => {
     expect(h.state.wholeReads).toBe(1);
   });
 
+  it("a reading of the whole list goes on when changes come meanwhile, and applies them after", async () => {
+    const many: Record<string, DocData> = {};
+    for (let i = 0; i < 20000; i++) many[`s${String(i).padStart(5, "0")}`] = { login: `s${i}`, balance: i, is_online: false };
+    const s = scripted(many);
+    const tasks: Array<() => void> = [];
+    const h = harness({ store: s.store, later: (fn) => tasks.push(fn) });
+    h.state.start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tasks.length).toBeGreaterThan(0);
+    s.step(["modified", 5, 5, { is_online: true }]);
+    tasks.shift()!();
+    s.step(["removed", 0], ["added", 19999, "zz", { login: "zz", balance: -1, is_online: true }]);
+    while (tasks.length > 0) tasks.shift()!();
+    expect(h.state.wholeReads).toBe(1);
+    expect(h.state.visible.length).toBe(20000);
+    expect(h.state.visible.onlineCount).toBe(2);
+    expect(h.state.visible.at(0).login).toBe("s1");
+    expect(h.state.visible.at(19999).login).toBe("zz");
+  });
+
   it("keeps a search's result right across changes, and counts a selected student the search finds again", async () => {
     const s = scripted(USERS);
     const h = await started(harness({ store: s.store }));

@@ -107,9 +107,20 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   private readonly _search = new UserSearch(this._list);
   /** Entries already read, by the document version they were read from. */
   private _entryCache = new WeakMap<DocData, UserEntry>();
-  /** A whole delivery being read a slice at a time; the list shown stays the previous one. */
-  private _reading: { docs: readonly DocSnapshot[]; built: UserListBuilder; next: number } | null = null;
-  private _sliceQueued = false;
+  /**
+   * A whole delivery being read a slice at a time; the list shown stays the previous one. The
+   * steps of the deliveries that come meanwhile wait in `after` and are applied once it is read
+   * (a presence change every second must not start the reading of 50 000 documents anew).
+   */
+  private _reading: {
+    docs: readonly DocSnapshot[];
+    built: UserListBuilder;
+    next: number;
+    after: DocChange[];
+    /** The store's latest result; the reading starts anew with it when a later delivery was whole. */
+    latest: readonly DocSnapshot[];
+    again: boolean;
+  } | null = null;
   private _wholeReads = 0;
   /** How many visible reachable records are selected, for the select-all state. */
   private _selectedCount: { version: number; query: string; filter: FilterKey; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
@@ -183,10 +194,20 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       this._publish();
       return;
     }
-    // Read over several tasks, so a copy: the store goes on changing its own.
-    this._reading = { docs: docs.slice(), built: new UserListBuilder(), next: 0 };
-    // A read under way goes on with the newer delivery; what it has read is kept by version.
-    if (!this._sliceQueued) this._readSlice();
+    const r = this._reading;
+    if (r !== null) {
+      r.latest = docs;
+      if (changes === null || r.again) r.again = true;
+      else r.after.push(...changes);
+      return;
+    }
+    this._startReading(docs);
+  }
+
+  /** Reads `docs` as a whole, over several tasks, so from a copy: the store goes on changing its own. */
+  private _startReading(docs: readonly DocSnapshot[]): void {
+    this._reading = { docs: docs.slice(), built: new UserListBuilder(), next: 0, after: [], latest: docs, again: false };
+    this._readSlice();
   }
 
   /** Applies one delivery's steps to the list. */
@@ -215,7 +236,6 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   private readonly _readSlice = (): void => {
-    this._sliceQueued = false;
     const r = this._reading;
     if (!r || !this.mounted) return;
     const started = nowMs();
@@ -226,13 +246,18 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       if (nowMs() - started >= READ_SLICE_MS) break;
     }
     if (r.next < r.docs.length) {
-      this._sliceQueued = true;
       (this.s.later ?? nextTask)(this._readSlice);
       return;
     }
     this._reading = null;
     this._wholeReads++;
     this._list.adopt(r.built.finish());
+    if (r.again || r.after.length > MAX_STEPS) {
+      // What came meanwhile is too much to apply: read again, with the entries already read kept.
+      this._startReading(r.latest);
+      return;
+    }
+    if (r.after.length > 0) this._apply(r.latest, r.after);
     this._publish();
     this._writeMerges();
   };
