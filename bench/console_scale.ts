@@ -79,11 +79,20 @@ async function openConsole(browser: Browser, distDir: string, n: number): Promis
   };
 }
 
+/**
+ * Puts the page in front (a page behind another gets no frames) and lets it settle: coming to the
+ * front, it draws and resumes, which is no part of what is measured next.
+ */
+async function toFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForTimeout(300);
+}
+
 /** Main-thread busy time for one student's presence change, from the push to the painted card. */
 async function oneChange(c: Console): Promise<number> {
   const { page } = c.m;
-  // The page in front: a page behind another gets no frames.
-  await page.bringToFront();
+  await toFront(page);
   const key = await page.getByTestId("user-card").first().getAttribute("data-key");
   const data = key ? c.docs.get(key) : undefined;
   if (!key || !data) throw new Error("the first card is not a generated student");
@@ -118,7 +127,7 @@ async function oneChange(c: Console): Promise<number> {
  * frame, to the end of that frame's main-thread work (its paint included).
  */
 async function typeTexts(page: Page, texts: readonly string[]): Promise<number[]> {
-  await page.bringToFront();
+  await toFront(page);
   return page.evaluate(async (all) => {
     const input = document.querySelector('[data-testid="admin-search"] input') as HTMLInputElement;
     const times: number[] = [];
@@ -221,7 +230,7 @@ async function openFigures(c: Console): Promise<Figure[]> {
     };
     requestAnimationFrame(look);
   })();`);
-  await page.bringToFront();
+  await toFront(page);
   await c.m.throttle(CPU_SLOWDOWN);
   const longest: number[] = [];
   const sinceConsole: number[] = [];
