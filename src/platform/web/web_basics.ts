@@ -1,6 +1,7 @@
 import type { AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
 import { version as versionName, velkoraBuild } from "../../../package.json";
 import { checkLink, describeRefusal } from "../link_policy";
+import { BackListeners } from "../back_listeners";
 
 /** Browser adapters of the simple ports. */
 
@@ -60,7 +61,7 @@ const markOf = (state: unknown): HistoryMark | null => {
  */
 export class WebApp implements AppInfo {
   readonly kind = "web" as const;
-  private readonly _backListeners: Array<() => boolean> = [];
+  private readonly _backListeners = new BackListeners();
   private _backInstalled = false;
   private _backLeaves = false;
   async version() {
@@ -78,11 +79,7 @@ export class WebApp implements AppInfo {
   }
   onBackButton(listener: () => boolean) {
     this._installBack();
-    this._backListeners.push(listener);
-    return () => {
-      const i = this._backListeners.lastIndexOf(listener);
-      if (i >= 0) this._backListeners.splice(i, 1);
-    };
+    return this._backListeners.add(listener);
   }
 
   setBackLeavesApp(leaves: boolean): void {
@@ -91,10 +88,7 @@ export class WebApp implements AppInfo {
 
   /** Handles one press; true when a listener took it. */
   handleBack(): boolean {
-    for (let i = this._backListeners.length - 1; i >= 0; i--) {
-      if (this._backListeners[i]()) return true;
-    }
-    return false;
+    return this._backListeners.handle();
   }
 
   private _installBack(): void {
