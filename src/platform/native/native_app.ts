@@ -1,7 +1,6 @@
 import { App } from "@capacitor/app";
 import type { AppInfo, LifecycleState, Unsubscribe } from "../ports";
 import { pluginListener } from "./plugin_listener";
-import { BackListeners } from "../back_listeners";
 
 /**
  * Package information, lifecycle and the back button through @capacitor/app.
@@ -15,7 +14,7 @@ import { BackListeners } from "../back_listeners";
  */
 export class NativeApp implements AppInfo {
   readonly kind = "android" as const;
-  private readonly _backListeners = new BackListeners();
+  private readonly _backListeners: Array<() => boolean> = [];
   private _backInstalled = false;
 
   async version(): Promise<{ name: string; build: string }> {
@@ -35,12 +34,19 @@ export class NativeApp implements AppInfo {
 
   onBackButton(listener: () => boolean): Unsubscribe {
     this._installBack();
-    return this._backListeners.add(listener);
+    this._backListeners.push(listener);
+    return () => {
+      const i = this._backListeners.lastIndexOf(listener);
+      if (i >= 0) this._backListeners.splice(i, 1);
+    };
   }
 
   /** Handles one press; true when a listener took it. Exposed for the document event below. */
   handleBack(): boolean {
-    return this._backListeners.handle();
+    for (let i = this._backListeners.length - 1; i >= 0; i--) {
+      if (this._backListeners[i]()) return true;
+    }
+    return false;
   }
 
   private _installBack(): void {

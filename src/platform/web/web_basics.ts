@@ -1,7 +1,6 @@
 import type { AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
 import { version as versionName, velkoraBuild } from "../../../package.json";
 import { checkLink, describeRefusal } from "../link_policy";
-import { BackListeners } from "../back_listeners";
 
 /** Browser adapters of the simple ports. */
 
@@ -61,7 +60,7 @@ const markOf = (state: unknown): HistoryMark | null => {
  */
 export class WebApp implements AppInfo {
   readonly kind = "web" as const;
-  private readonly _backListeners = new BackListeners();
+  private readonly _backListeners: Array<() => boolean> = [];
   private _backInstalled = false;
   private _backLeaves = false;
   async version() {
@@ -79,7 +78,11 @@ export class WebApp implements AppInfo {
   }
   onBackButton(listener: () => boolean) {
     this._installBack();
-    return this._backListeners.add(listener);
+    this._backListeners.push(listener);
+    return () => {
+      const i = this._backListeners.lastIndexOf(listener);
+      if (i >= 0) this._backListeners.splice(i, 1);
+    };
   }
 
   setBackLeavesApp(leaves: boolean): void {
@@ -88,7 +91,10 @@ export class WebApp implements AppInfo {
 
   /** Handles one press; true when a listener took it. */
   handleBack(): boolean {
-    return this._backListeners.handle();
+    for (let i = this._backListeners.length - 1; i >= 0; i--) {
+      if (this._backListeners[i]()) return true;
+    }
+    return false;
   }
 
   private _installBack(): void {
