@@ -48,13 +48,37 @@ describe("themes in Chromium", () => {
     await context.close();
   });
 
-  it("starts in the stored theme without a fade, and cross-fades later switches over 200 ms", async () => {
+  it("starts in the stored theme without a fade, cross-fades a switch over 200 ms, and fades nothing else", async () => {
     const { page, context } = await openWithTheme("dark");
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("theme-fade"))).toBe(true);
-    const durations = await page.evaluate(() => getComputedStyle(document.documentElement).transitionDuration.split(", "));
-    expect(new Set(durations)).toEqual(new Set(["0.2s"]));
-    await page.evaluate(() => document.documentElement.classList.remove("ion-palette-dark"));
+    const fading = () => page.evaluate(() => document.documentElement.classList.contains("theme-fade"));
+    expect(await fading()).toBe(false);
+    await signIn(page, "admin", "admin1234");
+    await page.getByTestId("admin-dashboard").waitFor();
+    // What the page's root carries at the moment the palette changes.
+    await page.evaluate(() => {
+      const root = document.documentElement;
+      const w = window as unknown as { __switch?: { fade: boolean; durations: string[] } };
+      new MutationObserver(() => {
+        if (w.__switch || root.classList.contains("ion-palette-dark")) return;
+        w.__switch = { fade: root.classList.contains("theme-fade"), durations: getComputedStyle(root).transitionDuration.split(", ") };
+      }).observe(root, { attributes: true, attributeFilter: ["class"] });
+    });
+    await page.getByTestId("admin-settings").click();
+    await page.locator(".screen:not([hidden])").getByTestId("settings-dark-toggle").click();
     await expect.poll(() => rootVar(page, "--ion-background-color")).toBe("rgb(248, 249, 251)");
+    const at = await page.evaluate(() => (window as unknown as { __switch?: { fade: boolean; durations: string[] } }).__switch);
+    expect(at?.fade).toBe(true);
+    expect(new Set(at?.durations)).toEqual(new Set(["0.2s"]));
+    // Once the fade is over, a screen's colours change at once again: a list row redrawn for
+    // another student does not animate from the last one's colours.
+    await expect.poll(fading).toBe(false);
+    await page.locator(".screen:not([hidden])").getByTestId("settings-back").click();
+    const card = page.getByTestId("user-card").first();
+    await card.waitFor();
+    const animated = await card.evaluate((el) => [el, ...el.querySelectorAll("*")].map((e) => getComputedStyle(e).transitionDuration).filter((d) => d.split(", ").some((x) => x !== "0s")));
+    expect(animated).toEqual([]);
+    await page.getByTestId("admin-search").locator("input").fill("zzzz");
+    await page.getByTestId("admin-empty").waitFor();
     await context.close();
   });
 });

@@ -15,7 +15,7 @@ import "../shared/theme.css";
 import { VelkoraApp } from "./velkora_app";
 import { runStartup } from "./startup";
 import { AppServices } from "./app_services";
-import { ThemeManager, installThemeStyles, themeNotifier } from "../shared/theme";
+import { ThemeManager, applyPalette, installThemeStyles, themeNotifier } from "../shared/theme";
 import { Localization } from "../shared/localization";
 import { loadConfig } from "../shared/config";
 import { Capacitor } from "@capacitor/core";
@@ -39,8 +39,8 @@ await runStartup(
     initLocalization: () => Localization.init(platform.prefs),
     initTheme: async () => {
       await ThemeManager.init(platform.prefs);
-      // The stored theme applies at once; later switches cross-fade (theme.css, `theme-fade`).
-      document.documentElement.classList.toggle("ion-palette-dark", themeNotifier.value === "dark");
+      // The stored theme applies at once; later switches cross-fade (`applyPalette`).
+      applyPalette(document.documentElement, themeNotifier.value === "dark", false);
     },
     initNotifications: () => app.notifications.initNotifications(),
     pushBlock: [
@@ -55,7 +55,6 @@ await runStartup(
       // then lands before the browser paints, so the first frame is the login screen.
       const root = createRoot(document.getElementById("root")!);
       flushSync(() => root.render(<VelkoraApp app={app} />));
-      setTimeout(() => document.documentElement.classList.add("theme-fade"), 300);
     },
   },
   platform.log,

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from "react";
 import { IonApp, useIonToast } from "@ionic/react";
 import { useNotifier } from "../shared/hooks";
-import { themeNotifier, kCard } from "../shared/theme";
+import { applyPalette, themeNotifier, kCard } from "../shared/theme";
 import { appLanguageNotifier } from "../shared/app_values";
 import { createScreens } from "./screens";
 import type { AppServices } from "./app_services";
@@ -66,7 +66,7 @@ export function VelkoraApp({ app }: { app: AppServices }) {
 
   useEffect(() => {
     const dark = mode === "dark";
-    document.documentElement.classList.toggle("ion-palette-dark", dark);
+    applyPalette(document.documentElement, dark, true);
     document.documentElement.dataset.theme = mode;
     void p.systemBars
       .apply({ dark, navigationBarColor: kCard() })

@@ -224,3 +224,25 @@ export function installThemeStyles(doc: Document): void {
   style.textContent = themeStyleSheet();
   doc.head.appendChild(style);
 }
+
+/** How long a theme switch cross-fades (theme.css); the fade class stays on a little longer. */
+const THEME_FADE_MS = 200;
+const fadeTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/**
+ * Puts the page in the light or dark palette. A switch cross-fades: `theme-fade` (theme.css) is
+ * on the root only while it lasts, so that colours a screen changes at other times (a list row
+ * redrawn for another student, a balance changing band) change at once instead of animating.
+ */
+export function applyPalette(root: Element, dark: boolean, fade: boolean): void {
+  if (root.classList.contains("ion-palette-dark") === dark) return;
+  if (fade) {
+    root.classList.add("theme-fade");
+    clearTimeout(fadeTimers.get(root));
+    fadeTimers.set(
+      root,
+      setTimeout(() => root.classList.remove("theme-fade"), THEME_FADE_MS + 100),
+    );
+  }
+  root.classList.toggle("ion-palette-dark", dark);
+}
