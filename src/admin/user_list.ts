@@ -109,11 +109,41 @@ const BLOCK_FILL = 256;
 
 let versions = 0;
 
+/** Per-entry bits of a block's prepared index: what the counts and the filters read. */
+const ONLINE = 1;
+const REACHABLE = 2;
+const DEBT = 4;
+const LOW_BALANCE = 8;
+
+/** The bit an entry must have to pass each filter; 0: every entry passes. */
+const FILTER_BIT: Record<FilterKey, number> = { all: 0, debt: DEBT, low_balance: LOW_BALANCE };
+
+function flagsOf(e: UserEntry): number {
+  let flags = 0;
+  if (e.online) flags |= ONLINE;
+  if (e.token !== "") flags |= REACHABLE;
+  if (passesFilter(e, "debt")) flags |= DEBT;
+  if (passesFilter(e, "low_balance")) flags |= LOW_BALANCE;
+  return flags;
+}
+
+/**
+ * A block's prepared index: the entries' search texts joined by `SEP` (flat, for one native
+ * `indexOf` pass), where each entry's text starts, and each entry's bits. A search reads these
+ * typed arrays instead of 50 000 objects scattered over the heap.
+ */
+interface BlockIndex {
+  text: string;
+  offsets: Int32Array;
+  flags: Uint8Array;
+  online: number;
+  reachable: number;
+}
+
 /** A run of consecutive entries. Its entry array is replaced, never changed, at each change. */
 class Block {
   version = ++versions;
-  private _index: { text: string; offsets: Int32Array } | null = null;
-  private _counts: { online: number; reachable: number } | null = null;
+  private _index: BlockIndex | null = null;
 
   constructor(public entries: readonly UserEntry[]) {}
 
@@ -121,34 +151,29 @@ class Block {
     this.entries = entries;
     this.version = ++versions;
     this._index = null;
-    this._counts = null;
   }
 
-  /** How many of its entries are online and how many have a push token. */
-  counts(): { online: number; reachable: number } {
-    if (this._counts) return this._counts;
+  index(): BlockIndex {
+    if (this._index) return this._index;
+    const n = this.entries.length;
+    const offsets = new Int32Array(n + 1);
+    const flags = new Uint8Array(n);
+    const parts: string[] = new Array(n);
+    let at = 0;
     let online = 0;
     let reachable = 0;
-    for (const e of this.entries) {
-      if (e.online) online++;
-      if (e.token !== "") reachable++;
-    }
-    return (this._counts = { online, reachable });
-  }
-
-  /** The entries' search texts joined by `SEP`, and where each entry's text starts. */
-  index(): { text: string; offsets: Int32Array } {
-    if (this._index) return this._index;
-    const offsets = new Int32Array(this.entries.length + 1);
-    const parts: string[] = new Array(this.entries.length);
-    let at = 0;
-    for (let i = 0; i < this.entries.length; i++) {
+    for (let i = 0; i < n; i++) {
+      const e = this.entries[i];
       offsets[i] = at;
-      parts[i] = this.entries[i].search;
-      at += parts[i].length + 1;
+      parts[i] = e.search;
+      at += e.search.length + 1;
+      const f = flagsOf(e);
+      flags[i] = f;
+      if (f & ONLINE) online++;
+      if (f & REACHABLE) reachable++;
     }
-    offsets[this.entries.length] = at;
-    return (this._index = { text: parts.join(SEP), offsets });
+    offsets[n] = at;
+    return (this._index = { text: parts.join(SEP), offsets, flags, online, reachable });
   }
 }
 
@@ -197,7 +222,6 @@ export class UserListBuilder {
   private _seal(): void {
     const block = new Block(this._filling);
     block.index();
-    block.counts();
     this.blocks.push(block);
     this._filling = [];
   }
@@ -377,6 +401,9 @@ export class LiveUserList {
 interface BlockView {
   version: number;
   entries: readonly UserEntry[];
+  /** The places in `entries` of those that pass, in order; null: every entry passes. */
+  hits: Int32Array | null;
+  length: number;
   online: number;
   reachable: number;
 }
@@ -398,7 +425,7 @@ export class VisibleList {
     let reachable = 0;
     for (let b = 0; b < _views.length; b++) {
       starts[b] = length;
-      length += _views[b].entries.length;
+      length += _views[b].length;
       online += _views[b].online;
       reachable += _views[b].reachable;
     }
@@ -418,22 +445,31 @@ export class VisibleList {
       if (this._starts[mid] <= index) lo = mid;
       else hi = mid - 1;
     }
-    while (this._views[lo].entries.length === 0 || index - this._starts[lo] >= this._views[lo].entries.length) lo++;
-    return this._views[lo].entries[index - this._starts[lo]];
+    while (this._views[lo].length === 0 || index - this._starts[lo] >= this._views[lo].length) lo++;
+    const view = this._views[lo];
+    const k = index - this._starts[lo];
+    return view.entries[view.hits ? view.hits[k] : k];
   }
 
   /** Every visible record, in order (built when first asked for). */
   get entries(): readonly UserEntry[] {
     if (this._all) return this._all;
     const all: UserEntry[] = [];
-    for (const v of this._views) for (const e of v.entries) all.push(e);
+    for (const v of this._views) {
+      if (v.hits) for (const i of v.hits) all.push(v.entries[i]);
+      else for (const e of v.entries) all.push(e);
+    }
     return (this._all = all);
   }
 
   forEachReachable(fn: (e: UserEntry) => void): void {
     for (const v of this._views) {
       if (v.reachable === 0) continue;
-      for (const e of v.entries) if (e.token !== "") fn(e);
+      const n = v.hits ? v.hits.length : v.entries.length;
+      for (let k = 0; k < n; k++) {
+        const e = v.entries[v.hits ? v.hits[k] : k];
+        if (e.token !== "") fn(e);
+      }
     }
   }
 }
@@ -471,7 +507,7 @@ export class UserSearch {
       if (this._caches.size > KEPT_SEARCHES) this._caches.delete(this._caches.keys().next().value!);
     }
     // A search text that contains an earlier one (a keystroke typed on) can only narrow that
-    // earlier result, so each block is searched within it.
+    // earlier result, so a block with few earlier hits is searched within them.
     let base: SearchCache | null = null;
     for (const c of this._caches.values()) {
       if (c !== cache && c.filter === filter && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
@@ -481,7 +517,7 @@ export class UserSearch {
       let view = cache.views.get(block);
       if (!view || view.version !== block.version) {
         const within = base?.views.get(block);
-        view = searchBlock(block, lower, filter, within && within.version === block.version ? within.entries : null);
+        view = searchBlock(block, lower, filter, within && within.version === block.version ? within.hits : null);
         cache.views.set(block, view);
       }
       views.push(view);
@@ -492,36 +528,51 @@ export class UserSearch {
   }
 }
 
-function searchBlock(block: Block, lower: string, filter: FilterKey, within: readonly UserEntry[] | null): BlockView {
-  let entries: UserEntry[] | readonly UserEntry[];
-  if (lower === "" && filter === "all") return { version: block.version, entries: block.entries, ...block.counts() };
-  if (lower === "" || within !== null || lower.includes(SEP)) {
-    const out: UserEntry[] = [];
-    for (const e of within ?? block.entries) if (isVisible(e, lower, filter)) out.push(e);
-    entries = out;
+/** Where a block's hits are gathered before they are copied out at their count. */
+let scratch = new Int32Array(BLOCK_MAX + 1);
+
+/**
+ * The entries of `block` that pass; `within`, the hits of a search this one narrows. Few earlier
+ * hits are tested one by one; else one native `indexOf` pass over the block's text is cheaper.
+ */
+function searchBlock(block: Block, lower: string, filter: FilterKey, within: Int32Array | null): BlockView {
+  const { text, offsets, flags, online: allOnline, reachable: allReachable } = block.index();
+  const entries = block.entries;
+  const n = entries.length;
+  const bit = FILTER_BIT[filter];
+  if (lower === "" && bit === 0) return { version: block.version, entries, hits: null, length: n, online: allOnline, reachable: allReachable };
+  if (scratch.length < n) scratch = new Int32Array(n);
+  const out = scratch;
+  let count = 0;
+  const keep = (i: number) => {
+    if (bit === 0 || flags[i] & bit) out[count++] = i;
+  };
+  if (lower.includes(SEP)) {
+    for (let i = 0; i < n; i++) if (matchesQuery(entries[i], lower)) keep(i);
+  } else if (lower === "") {
+    for (let i = 0; i < n; i++) keep(i);
+  } else if (within !== null && within.length * 8 < n) {
+    for (const i of within) if (entries[i].search.includes(lower)) keep(i);
   } else {
-    // One pass over the block's joined text; each hit is looked up by its offset.
-    const { text, offsets } = block.index();
-    const all = block.entries;
-    const out: UserEntry[] = [];
     let j = 0;
     let pos = text.indexOf(lower);
     while (pos !== -1) {
       while (offsets[j + 1] <= pos) j++;
-      if (passesFilter(all[j], filter)) out.push(all[j]);
+      keep(j);
       j++;
-      if (j >= all.length) break;
+      if (j >= n) break;
       pos = text.indexOf(lower, offsets[j]);
     }
-    entries = out;
   }
+  const hits = out.slice(0, count);
   let online = 0;
   let reachable = 0;
-  for (const e of entries) {
-    if (e.online) online++;
-    if (e.token !== "") reachable++;
+  for (let k = 0; k < count; k++) {
+    const f = flags[hits[k]];
+    online += f & ONLINE;
+    if (f & REACHABLE) reachable++;
   }
-  return { version: block.version, entries, online, reachable };
+  return { version: block.version, entries, hits, length: count, online, reachable };
 }
 
 /** The visible list worked out plainly, one pass over every entry: the rule the searches keep. */
