@@ -19,8 +19,8 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Glyph } from "../shared/glyph";
 import { measureRow } from "../shared/virtual_list";
-import { useController, useNotifier, useSnapshot } from "../shared/hooks";
-import { Accent, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { useController, useNotifier, useSelected } from "../shared/hooks";
+import { Accent, themeNotifier, tint } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
@@ -35,6 +35,7 @@ export { formatUzS };
 
 const LONG_PRESS_MS = 500;
 const CARD_ESTIMATE_PX = 96;
+const SCROLL_OVERSCAN = 3;
 
 export interface AdminDashboardProps {
   /** The console's state services; `showGate` among them leads back to a new session gate. */
@@ -128,7 +129,7 @@ function Avatar({ entry, initial }: { entry: UserEntry; initial: string }) {
           />
         )}
       </div>
-      <span className="admin-presence" style={{ background: entry.online ? Accent.green : kTextTertiary() }} />
+      <span className={entry.online ? "admin-presence online" : "admin-presence"} />
     </div>
   );
 }
@@ -255,6 +256,7 @@ function UserList({
   onTap(e: UserEntry): void;
   onDetail(e: UserEntry): void;
 }) {
+  const [scrolling, setScrolling] = useState(false);
   // Rows are keyed by their place (the virtualizer's default): a key function that read the list
   // would change with every live change and make the virtualizer lay out all rows again.
   const virtualizer = useVirtualizer({
@@ -262,8 +264,10 @@ function UserList({
     getScrollElement: () => scrollElement,
     estimateSize: () => CARD_ESTIMATE_PX,
     measureElement: measureRow(CARD_ESTIMATE_PX),
-    // Two cards beyond each edge: every row drawn is redrawn at each keystroke of a search.
-    overscan: 2,
+    // Cards beyond the edges only while the list scrolls (so that a fling shows no blank): at
+    // rest, a keystroke of a search redraws the cards on the screen and no others.
+    overscan: scrolling ? SCROLL_OVERSCAN : 0,
+    onChange: (v) => setScrolling(v.isScrolling),
     initialRect: { width: 412, height: 700 },
   });
   return (
@@ -288,6 +292,205 @@ function _buildFilterChip({ label, filterKey, active, onTap }: { label: string; 
   );
 }
 
+/*
+ * The screen is cut into parts that each read only what they show from the state, so that a
+ * keystroke in the search field redraws the field, the summary and the list, and not the header,
+ * the sheets or the page around them (every Ionic component redrawn writes all its properties
+ * into its element again).
+ */
+
+const AppBar = memo(function AppBar({
+  hasServiceAccount,
+  updateAvailable,
+  openAccount,
+  openHistory,
+  openSettings,
+  logout,
+}: {
+  hasServiceAccount: boolean;
+  updateAvailable: boolean;
+  openAccount(): void;
+  openHistory(): void;
+  openSettings(): void;
+  logout(): void;
+}) {
+  return (
+    <div className="admin-appbar">
+      <div className="admin-appbar-icon">
+        <IonIcon icon={shieldCheckmark} />
+      </div>
+      <div className="admin-appbar-titles">
+        <h1 className="admin-title">Admin Boshqaruv</h1>
+        <p className="admin-subtitle">Push xabarnomalar markazi</p>
+      </div>
+      <button
+        type="button"
+        className="admin-icon-button"
+        title="Xizmat hisobi"
+        aria-label="Xizmat hisobi"
+        data-testid="admin-service-account"
+        data-kept={hasServiceAccount ? "true" : "false"}
+        style={{ color: hasServiceAccount ? Accent.green : Accent.amber }}
+        onClick={openAccount}
+      >
+        <IonIcon icon={keyOutline} />
+      </button>
+      <button type="button" className="admin-icon-button" title="Yuborilganlar tarixi" aria-label="Yuborilganlar tarixi" data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
+        <IonIcon icon={timeOutline} />
+      </button>
+      <button type="button" className="admin-icon-button" title="Sozlamalar" aria-label="Sozlamalar" data-testid="admin-settings" style={{ color: Accent.blue }} onClick={openSettings}>
+        <IonIcon icon={settingsOutline} />
+        {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
+      </button>
+      <button type="button" className="admin-icon-button" title="Chiqish" aria-label="Chiqish" data-testid="admin-logout" style={{ color: Accent.red }} onClick={logout}>
+        <IonIcon icon={logOutOutline} />
+      </button>
+    </div>
+  );
+});
+
+const SEARCH_ICON_STYLE = { color: "var(--velkora-text-tertiary)", fontSize: 20 };
+
+/** The search field, redrawn only with its own text. */
+const SearchInput = memo(function SearchInput({ value, onInput }: { value: string; onInput(text: string): void }) {
+  return (
+    <IonInput
+      data-testid="admin-search"
+      aria-label="Qidiruv"
+      placeholder="ID, Ism yoki Login orqali qidiruv..."
+      value={value}
+      autocapitalize="off"
+      autocorrect={false}
+      onIonInput={(e) => onInput(String(e.detail.value ?? ""))}
+    />
+  );
+});
+
+function SearchAndFilters({ state }: { state: AdminDashboardState }) {
+  const query = useSelected(state, (s) => s.searchQuery);
+  const filter = useSelected(state, (s) => s.filter);
+  const onInput = useCallback((text: string) => state.setSearch(text), [state]);
+  const onFilter = useCallback((key: FilterKey) => state.setFilter(key), [state]);
+  return (
+    <>
+      <div className="admin-search">
+        <IonIcon icon={searchOutline} style={SEARCH_ICON_STYLE} />
+        <SearchInput value={query} onInput={onInput} />
+        {query !== "" && (
+          <button type="button" className="admin-info-button" aria-label="Tozalash" data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
+            <IonIcon icon={close} />
+          </button>
+        )}
+      </div>
+      <FilterChips filter={filter} onFilter={onFilter} />
+    </>
+  );
+}
+
+const FilterChips = memo(function FilterChips({ filter, onFilter }: { filter: FilterKey; onFilter(key: FilterKey): void }) {
+  return (
+    <div className="admin-filters">
+      {FILTERS.map((f) => (
+        <_buildFilterChip key={f.key} label={f.label} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
+      ))}
+    </div>
+  );
+});
+
+function LoadingBar({ state }: { state: AdminDashboardState }) {
+  const loading = useSelected(state, (s) => s.isLoading);
+  return loading ? <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" /> : <div className="admin-loading-space" />;
+}
+
+const SELECT_ALL_ICON_STYLE = { fontSize: 20 };
+
+const SelectAllButton = memo(function SelectAllButton({ allSelected, onTap }: { allSelected: boolean; onTap(): void }) {
+  return (
+    <button type="button" className="admin-select-all" data-testid="admin-select-all" style={{ color: allSelected ? Accent.red : Accent.blue }} onClick={onTap}>
+      <IonIcon icon={allSelected ? checkbox : squareOutline} style={SELECT_ALL_ICON_STYLE} />
+      {allSelected ? "Tanlovni bekor qilish" : "Barchasini tanlash"}
+    </button>
+  );
+});
+
+/** The summary bar over a non-empty list: the visible and online counts, and select-all. */
+function Summary({ state }: { state: AdminDashboardState }) {
+  const listed = useSelected(state, (s) => s.listError === null && s.users !== null);
+  const visible = useSelected(state, () => state.visible);
+  const allSelected = useSelected(state, () => state.allSelected);
+  const toggle = useCallback(() => state.toggleSelectAll(), [state]);
+  if (!listed || visible.length === 0) return null;
+  return (
+    <div className="admin-summary">
+      <div>
+        <div className="admin-summary-count" data-testid="admin-count">
+          Natijalar: {visible.length} ta
+        </div>
+        <div className="admin-summary-online" data-testid="admin-online">
+          Tarmoqda: {visible.onlineCount}
+        </div>
+      </div>
+      <SelectAllButton allSelected={allSelected} onTap={toggle} />
+    </div>
+  );
+}
+
+/** The list area: the error, the spinner, the empty view or the cards. */
+function ListArea({
+  state,
+  scrollElement,
+  onTap,
+  onDetail,
+}: {
+  state: AdminDashboardState;
+  scrollElement: HTMLElement | null;
+  onTap(e: UserEntry): void;
+  onDetail(e: UserEntry): void;
+}) {
+  const listError = useSelected(state, (s) => s.listError);
+  const loaded = useSelected(state, (s) => s.users !== null);
+  const selected = useSelected(state, (s) => s.selectedUsers);
+  const visible = useSelected(state, () => state.visible);
+  let listArea;
+  if (listError !== null) {
+    listArea = (
+      <div className="admin-center" data-testid="admin-list-error">
+        Xatolik: {listError}
+      </div>
+    );
+  } else if (!loaded) {
+    listArea = (
+      <div className="admin-center">
+        <IonSpinner name="crescent" style={{ color: Accent.blue }} data-testid="admin-list-spinner" />
+      </div>
+    );
+  } else if (visible.length === 0) {
+    listArea = _buildEmptyState();
+  }
+  // The (still empty) list is there under the spinner too: it measures its scroll area while the
+  // page is light, instead of forcing a layout of the page with its first cards in.
+  const showList = listError === null && (!loaded || visible.length > 0);
+  return (
+    <>
+      {showList ? <UserList list={visible} selected={selected} scrollElement={scrollElement} onTap={onTap} onDetail={onDetail} /> : null}
+      {listArea}
+    </>
+  );
+}
+
+function SendFab({ state, onTap }: { state: AdminDashboardState; onTap(): void }) {
+  const count = useSelected(state, (s) => s.selectedUsers.size);
+  if (count === 0) return null;
+  return (
+    <div className="admin-fab">
+      <IonButton data-testid="admin-send-fab" onClick={onTap}>
+        <IonIcon icon={send} slot="start" />
+        {`Xabar yuborish (${count})`}
+      </IonButton>
+    </div>
+  );
+}
+
 /** The administrator's console: the live student list, search, filters, selection and push sending. */
 export function AdminDashboard({ services, copy, openHistory, openSettings }: AdminDashboardProps) {
   useNotifier(themeNotifier);
@@ -295,7 +498,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
     () => new AdminDashboardState(services),
     (s) => s.start(),
   );
-  const snap = useSnapshot(state);
+  const hasServiceAccount = useSelected(state, (s) => s.hasServiceAccount);
   const updateAvailable = useNotifier(services.updateAvailable);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -335,6 +538,8 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
     },
     [state, _showStudentDetail],
   );
+  const openAccount = useCallback(() => setAccountSheet(true), []);
+  const logout = useCallback(() => void state._logout(), [state]);
 
   // The details' selection button: on a narrow screen the sheet gives way to the composer; the side pane stays.
   const selectFromDetail = (d: StudentDetail): boolean => {
@@ -345,132 +550,26 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
     return true;
   };
 
-  const visible = state.visible;
-  const allSelected = state.allSelected;
-  const selectedCount = snap.selectedUsers.size;
-
-  let listArea;
-  if (snap.listError !== null) {
-    listArea = (
-      <div className="admin-center" data-testid="admin-list-error">
-        Xatolik: {snap.listError}
-      </div>
-    );
-  } else if (snap.users === null) {
-    listArea = (
-      <div className="admin-center">
-        <IonSpinner name="crescent" style={{ color: Accent.blue }} data-testid="admin-list-spinner" />
-      </div>
-    );
-  } else if (visible.length === 0) {
-    listArea = _buildEmptyState();
-  }
-  // The (still empty) list is there under the spinner too: it measures its scroll area while the
-  // page is light, instead of forcing a layout of the page with its first cards in.
-  const showList = snap.listError === null && (snap.users === null || visible.length > 0);
-
   return (
     <IonPage data-testid="admin-dashboard">
       <IonHeader className="ion-no-border">
         <div className="admin-header">
-          <div className="admin-appbar">
-            <div className="admin-appbar-icon">
-              <IonIcon icon={shieldCheckmark} />
-            </div>
-            <div className="admin-appbar-titles">
-              <h1 className="admin-title">Admin Boshqaruv</h1>
-              <p className="admin-subtitle">Push xabarnomalar markazi</p>
-            </div>
-            <button
-              type="button"
-              className="admin-icon-button"
-              title="Xizmat hisobi"
-              aria-label="Xizmat hisobi"
-              data-testid="admin-service-account"
-              data-kept={snap.hasServiceAccount ? "true" : "false"}
-              style={{ color: snap.hasServiceAccount ? Accent.green : Accent.amber }}
-              onClick={() => setAccountSheet(true)}
-            >
-              <IonIcon icon={keyOutline} />
-            </button>
-            <button
-              type="button"
-              className="admin-icon-button"
-              title="Yuborilganlar tarixi"
-              aria-label="Yuborilganlar tarixi"
-              data-testid="admin-history"
-              style={{ color: Accent.blue }}
-              onClick={openHistory}
-            >
-              <IonIcon icon={timeOutline} />
-            </button>
-            <button
-              type="button"
-              className="admin-icon-button"
-              title="Sozlamalar"
-              aria-label="Sozlamalar"
-              data-testid="admin-settings"
-              style={{ color: Accent.blue }}
-              onClick={openSettings}
-            >
-              <IonIcon icon={settingsOutline} />
-              {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
-            </button>
-            <button type="button" className="admin-icon-button" title="Chiqish" aria-label="Chiqish" data-testid="admin-logout" style={{ color: Accent.red }} onClick={() => void state._logout()}>
-              <IonIcon icon={logOutOutline} />
-            </button>
-          </div>
-          <div className="admin-search">
-            <IonIcon icon={searchOutline} style={{ color: kTextTertiary(), fontSize: 20 }} />
-            <IonInput
-              data-testid="admin-search"
-              aria-label="Qidiruv"
-              placeholder="ID, Ism yoki Login orqali qidiruv..."
-              value={snap.searchQuery}
-              autocapitalize="off"
-              autocorrect={false}
-              onIonInput={(e) => state.setSearch(String(e.detail.value ?? ""))}
-            />
-            {snap.searchQuery !== "" && (
-              <button type="button" className="admin-info-button" aria-label="Tozalash" data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
-                <IonIcon icon={close} />
-              </button>
-            )}
-          </div>
-          <div className="admin-filters">
-            {FILTERS.map((f) => (
-              <_buildFilterChip key={f.key} label={f.label} filterKey={f.key} active={snap.filter === f.key} onTap={(k) => state.setFilter(k)} />
-            ))}
-          </div>
+          <AppBar
+            hasServiceAccount={hasServiceAccount}
+            updateAvailable={updateAvailable}
+            openAccount={openAccount}
+            openHistory={openHistory}
+            openSettings={openSettings}
+            logout={logout}
+          />
+          <SearchAndFilters state={state} />
         </div>
-        {snap.isLoading ? <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" /> : <div className="admin-loading-space" />}
-        {snap.listError === null && snap.users !== null && visible.length > 0 && (
-          <div className="admin-summary">
-            <div>
-              <div className="admin-summary-count" data-testid="admin-count">
-                Natijalar: {visible.length} ta
-              </div>
-              <div className="admin-summary-online" data-testid="admin-online">
-                Tarmoqda: {visible.onlineCount}
-              </div>
-            </div>
-            <button
-              type="button"
-              className="admin-select-all"
-              data-testid="admin-select-all"
-              style={{ color: allSelected ? Accent.red : Accent.blue }}
-              onClick={() => state.toggleSelectAll()}
-            >
-              <IonIcon icon={allSelected ? checkbox : squareOutline} style={{ fontSize: 20 }} />
-              {allSelected ? "Tanlovni bekor qilish" : "Barchasini tanlash"}
-            </button>
-          </div>
-        )}
+        <LoadingBar state={state} />
+        <Summary state={state} />
       </IonHeader>
       <div className={wide ? "admin-main admin-main-wide" : "admin-main"}>
         <IonContent ref={contentRef} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
-          {showList ? <UserList list={visible} selected={snap.selectedUsers} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} /> : null}
-          {listArea}
+          <ListArea state={state} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />
         </IonContent>
         {wide && (
           <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label="O'quvchi ma'lumotlari">
@@ -484,14 +583,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
           </aside>
         )}
       </div>
-      {selectedCount > 0 && (
-        <div className="admin-fab">
-          <IonButton data-testid="admin-send-fab" onClick={_showPushModal}>
-            <IonIcon icon={send} slot="start" />
-            {`Xabar yuborish (${selectedCount})`}
-          </IonButton>
-        </div>
-      )}
+      <SendFab state={state} onTap={_showPushModal} />
       <StudentDetailSheet
         detail={wide ? null : (detail?.detail ?? null)}
         onClose={() => setDetail(null)}

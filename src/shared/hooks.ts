@@ -13,6 +13,14 @@ export function useSnapshot<S extends object>(controller: StateController<S>): S
 }
 
 /**
+ * Renders with one part of a state class's snapshot, and only when that part changes: `select`
+ * must give a primitive or an object the state keeps (not a new object at every call).
+ */
+export function useSelected<S extends object, T>(controller: StateController<S>, select: (snapshot: S) => T): T {
+  return useSyncExternalStore(controller.subscribe, () => select(controller.getSnapshot()));
+}
+
+/**
  * Builds a screen's state class once, starts it after mounting and disposes it on unmount.
  * In development React mounts twice; a disposed controller is replaced by a new one, which
  * starts in the effect of the render that shows it.
