@@ -155,6 +155,27 @@ describe("administrator console", () => {
     expect(await page.getByTestId("admin-send-fab").count()).toBe(0);
   });
 
+  it("a row drawn for another student loads that student's picture, whatever became of the last one's", async () => {
+    const crm = e2e.sandbox.urls.crm;
+    // First in the store's order: a picture the CRM does not have, then one it has.
+    await e2e.sandbox.control("store", { action: "put", path: "users/aa_photo1", data: { login: "aa_photo1", full_name: "Avval Rasmsiz", balance: 5000, photo_url: `${crm}/no-such-photo.jpg` } });
+    await e2e.sandbox.control("store", { action: "put", path: "users/ab_photo2", data: { login: "ab_photo2", full_name: "Keyin Rasmli", balance: 5000, photo_url: `${crm}/upload/photos/1001.jpg` } });
+    const { page } = await openConsole();
+    const first = page.getByTestId("user-card").first();
+    await expect.poll(() => first.getAttribute("data-key")).toBe("aa_photo1");
+    // The missing picture gives way to the initial.
+    await expect.poll(() => first.locator(".admin-avatar img").count(), { timeout: 10_000 }).toBe(0);
+    expect(await first.locator(".admin-avatar-box span").textContent()).toBe("A");
+
+    // The search puts the other student in the same row.
+    await page.getByTestId("admin-search").locator("input").fill("keyin");
+    await expect.poll(() => first.getAttribute("data-key")).toBe("ab_photo2");
+    await expect.poll(() => first.locator(".admin-avatar img").evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    expect(await first.locator(".admin-avatar img").getAttribute("src")).toBe(`${crm}/upload/photos/1001.jpg`);
+    await page.getByTestId("admin-search-clear").click();
+    await expect.poll(() => first.getAttribute("data-key")).toBe("aa_photo1");
+  });
+
   it("logs out at once to the login screen", async () => {
     const { page } = await openConsole();
     await page.getByTestId("admin-logout").click();

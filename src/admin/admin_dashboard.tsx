@@ -176,7 +176,8 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           }
         }}
       >
-        <Avatar entry={entry} initial={initial} />
+        {/* Keyed by the picture: a row drawn for another student starts its picture afresh. */}
+        <Avatar key={entry.photoUrl} entry={entry} initial={initial} />
         <div className="admin-card-body">
           <div className="admin-card-name">{title}</div>
           <div className="admin-card-line">
