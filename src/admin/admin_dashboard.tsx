@@ -111,21 +111,25 @@ function usePress(onTap: () => void, onLongPress: () => void) {
 }
 
 function Avatar({ entry, initial }: { entry: UserEntry; initial: string }) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  const showPicture = entry.photoUrl !== "" && !failed;
+  // What became of the picture at `url`. A row drawn for another student (its place in the list
+  // is its key) starts that student's picture afresh, in the same element.
+  const [picture, setPicture] = useState<{ url: string; state: "loaded" | "failed" } | null>(null);
+  const url = entry.photoUrl;
+  const state = picture?.url === url ? picture.state : "loading";
+  const showPicture = url !== "" && state !== "failed";
+  const loaded = state === "loaded";
   return (
     <div className="admin-avatar">
       <div className="admin-avatar-box">
         {(!showPicture || !loaded) && <span>{initial}</span>}
         {showPicture && (
           <img
-            src={entry.photoUrl}
+            src={url}
             alt=""
             loading="lazy"
             style={loaded ? undefined : { position: "absolute", opacity: 0 }}
-            onLoad={() => setLoaded(true)}
-            onError={() => setFailed(true)}
+            onLoad={() => setPicture({ url, state: "loaded" })}
+            onError={() => setPicture({ url, state: "failed" })}
           />
         )}
       </div>
@@ -176,8 +180,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           }
         }}
       >
-        {/* Keyed by the picture: a row drawn for another student starts its picture afresh. */}
-        <Avatar key={entry.photoUrl} entry={entry} initial={initial} />
+        <Avatar entry={entry} initial={initial} />
         <div className="admin-card-body">
           <div className="admin-card-name">{title}</div>
           <div className="admin-card-line">
