@@ -20,8 +20,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { Glyph } from "../shared/glyph";
 import { measureRow } from "../shared/virtual_list";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
-import { Accent, themeNotifier, tint } from "../shared/theme";
-import { AdminDashboardState, type AdminServices, BAND_COLOURS, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { Accent, themeNotifier } from "../shared/theme";
+import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
@@ -152,10 +152,8 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
   );
   const title = entry.name !== "" ? entry.name : entry.login;
   const initial = (entry.name !== "" ? entry.name : entry.login).charAt(0).toUpperCase() || "?";
-  const colour = BAND_COLOURS[balanceBand(entry.balance)];
   const hasScore = entry.avgScore !== undefined && entry.avgScore !== null;
   const hasRed = entry.redGrades !== undefined && entry.redGrades !== null;
-  const redColour = redCount(entry.redGrades) > 0 ? Accent.red : Accent.green;
   return (
     <div
       className={selected ? "admin-card selected" : "admin-card"}
@@ -193,18 +191,18 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
             <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
           </div>
           <div className="admin-card-line admin-card-figures">
-            <span className="admin-balance" style={{ color: colour }} data-testid="card-balance">
+            <span className={`admin-balance ${balanceBand(entry.balance)}`} data-testid="card-balance">
               <Glyph icon={walletOutline} />
               {formatUzS(entry.balance)}
             </span>
             {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
             {hasScore && (
-              <span className="admin-small-chip" style={{ color: Accent.blue, background: tint(Accent.blue) }}>
+              <span className="admin-small-chip score">
                 {scoreText(entry.avgScore)} ball
               </span>
             )}
             {hasRed && (
-              <span className="admin-small-chip" style={{ color: redColour, background: tint(redColour) }}>
+              <span className={redCount(entry.redGrades) > 0 ? "admin-small-chip red" : "admin-small-chip green"}>
                 <Glyph icon={star} />
                 {String(entry.redGrades)} ta qizil
               </span>
@@ -214,7 +212,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
       </div>
       <div className="admin-trailing">
         {selected ? (
-          <Glyph icon={checkmarkCircle} style={{ color: Accent.blue }} />
+          <Glyph icon={checkmarkCircle} className="admin-selected-mark" />
         ) : (
           <button
             type="button"
