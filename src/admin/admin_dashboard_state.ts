@@ -1,5 +1,4 @@
 import {
-  Timestamp,
   isServerTime,
   type Clock,
   type DebugLog,
@@ -26,6 +25,8 @@ import { _checkInitialTemplates } from "./templates";
 
 import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { isObject } from "../shared/json_object";
+import { compareValues } from "../platform/store_query";
+import { isPlainMap } from "../platform/store_rules";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
 export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
@@ -599,24 +600,9 @@ export function mergeChanges(stored: DocData | undefined, patch: DocData): boole
 }
 
 function fieldChanges(stored: FieldValue | undefined, value: FieldValue): boolean {
-  if (isMap(value) && Object.keys(value).length > 0) return !isMap(stored) || mergeChanges(stored, value);
-  return stored === undefined || !sameValue(stored, value);
-}
-
-function isMap(v: FieldValue | undefined): v is { [key: string]: FieldValue } {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isServerTime(v);
-}
-
-function sameValue(a: FieldValue, b: FieldValue): boolean {
-  if (a === b) return true;
-  if (typeof a === "number" && typeof b === "number") return Number.isNaN(a) && Number.isNaN(b);
-  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
-  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  if (isMap(a) && isMap(b)) {
-    const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue(a[k], b[k]));
-  }
-  return false;
+  if (isPlainMap(value) && Object.keys(value).length > 0) return !isPlainMap(stored) || mergeChanges(stored, value);
+  // Equal in the store's order: the same value as the store compares them.
+  return stored === undefined || compareValues(stored, value) !== 0;
 }
 
 function defaultTimer(fn: () => void, ms: number): () => void {
