@@ -75,6 +75,8 @@ describe("the browser's back button", () => {
   it("leaves the app from the login screen, back to the page before it", async () => {
     const { page, context, before } = await openAfterAnotherPage();
     await page.getByTestId("login-page").waitFor();
+    // The app's own history entry is in place above the page's.
+    await page.waitForFunction(() => (history.state as { velkoraHistory?: string } | null)?.velkoraHistory === "guard");
     await browserBack(page);
     await expect.poll(() => page.url()).toBe(before);
     await context.close();

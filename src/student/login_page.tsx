@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { LoginPageState, type LoginPageServices } from "./login_page_state";
@@ -33,8 +33,9 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
     onSignInStart?.();
     void state._doLogin();
   };
-  // Nobody is signed in here: the browser's back may leave the app, as it would any page.
-  useEffect(() => {
+  // Nobody is signed in here: the browser's back may leave the app, as it would any page. Set
+  // before the screen is painted, so that a press as soon as it shows leaves too.
+  useLayoutEffect(() => {
     app.setBackLeavesApp?.(true);
     return () => app.setBackLeavesApp?.(false);
   }, [app]);
