@@ -22,7 +22,7 @@ import { median, ms, p95, ratio, type BenchModule, type Figure } from "./stats";
 
 const SIZES = [5_000, 50_000] as const;
 const CHANGE_SAMPLES = 20;
-const KEYSTROKES = 60;
+const KEYSTROKES = 120;
 const OPEN_SAMPLES = 15;
 const FRAME_MS = 1000 / 60;
 
@@ -124,29 +124,36 @@ async function oneChange(c: Console): Promise<number> {
 /**
  * Types `texts` into the search field one keystroke a frame apart, as fast as a quick typist
  * (one every 60 ms); each keystroke's time from its input event, dispatched at the start of a
- * frame, to the end of that frame's main-thread work (its paint included).
+ * frame, to the end of that frame's main-thread work (its paint included). The frame must show
+ * the keystroke's result: a summary that changes after it (a result drawn in a later frame)
+ * fails the run instead of flattering the figure.
  */
 async function typeTexts(page: Page, texts: readonly string[]): Promise<number[]> {
   await toFront(page);
-  return page.evaluate(async (all) => {
+  const outcome = await page.evaluate(async (all) => {
     const input = document.querySelector('[data-testid="admin-search"] input') as HTMLInputElement;
+    // No named functions in here: the page gets this code as tsx compiled it, without its helpers.
+    const summaryOf = ['[data-testid="admin-count"]', '[data-testid="admin-online"]'];
     const times: number[] = [];
     for (const text of all) {
-      times.push(
-        await new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            const typedOn = text.length > input.value.length;
-            input.value = text;
-            input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: typedOn ? "insertText" : "deleteContentBackward", data: typedOn ? text.slice(-1) : null }));
-            setTimeout(() => resolve(performance.now() - start), 0);
-          }),
-        ),
+      const { time, shown } = await new Promise<{ time: number; shown: string }>((resolve) =>
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          const typedOn = text.length > input.value.length;
+          input.value = text;
+          input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: typedOn ? "insertText" : "deleteContentBackward", data: typedOn ? text.slice(-1) : null }));
+          setTimeout(() => resolve({ time: performance.now() - start, shown: summaryOf.map((sel) => document.querySelector(sel)?.textContent ?? "-").join(" ") }), 0);
+        }),
       );
+      times.push(time);
       await new Promise((r) => setTimeout(r, 60));
+      const settled = summaryOf.map((sel) => document.querySelector(sel)?.textContent ?? "-").join(" ");
+      if (settled !== shown) return { error: `the frame of "${text}" showed "${shown}", the result came later: "${settled}"` };
     }
-    return times;
+    return { times };
   }, texts);
+  if ("error" in outcome) throw new Error(outcome.error);
+  return outcome.times;
 }
 
 /** The keystrokes whose text comes for the first time in the session (no cached result). */
