@@ -183,3 +183,57 @@ describe("administrator console", () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith(".login")))).toEqual([]);
   });
 });
+
+describe("a long student list", () => {
+  /** The drawn cards' places in the list, their tops and bottoms on the screen, in order. */
+  const drawn = (page: Page) =>
+    page.getByTestId("user-card").evaluateAll((cards) =>
+      cards
+        .map((c) => ({ key: c.getAttribute("data-key") ?? "", top: c.getBoundingClientRect().top, bottom: c.getBoundingClientRect().bottom }))
+        .sort((a, b) => a.top - b.top),
+    );
+
+  async function scrollTo(page: Page, where: "end" | "top"): Promise<void> {
+    await page.evaluate(async (to) => {
+      const content = document.querySelector(".admin-main ion-content") as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const el = await content.getScrollElement();
+      // Row by row heights are learnt as rows are drawn: scroll until the end stays the end.
+      for (let i = 0; i < 30; i++) {
+        el.scrollTop = to === "end" ? el.scrollHeight : 0;
+        await new Promise((r) => setTimeout(r, 200));
+        if (to === "top" || el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      }
+    }, where);
+  }
+
+  it("draws a screenful of 400 students, shows the last at the end, keeps rows apart, and a search starts from its own first", async () => {
+    const logins = Array.from({ length: 400 }, (_, i) => `long${String(i).padStart(3, "0")}`);
+    for (const [i, login] of logins.entries()) {
+      // Every third has every figure (two lines of chips on a narrow card), the others only a balance.
+      const figures = i % 3 === 0 ? { avg_score: 4.5, red_grades_count: 2, student_id: 70_000 + i } : {};
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Uzun Royxat ${i}`, balance: 50_000, fcm_token: `t${i}`, ...figures } });
+    }
+    const { page } = await e2e.openApp();
+    await signIn(page, "admin", "admin1234");
+    // Until the student-info load is over, merged students arrive in between.
+    await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await drawn(page))[0]?.key, { timeout: 15_000 }).toBe("long000");
+    expect(await page.getByTestId("user-card").count()).toBeLessThanOrEqual(20);
+
+    await scrollTo(page, "end");
+    const atEnd = await drawn(page);
+    expect(atEnd.map((c) => c.key)).toContain("student5");
+    // Rows do not overlap, whatever height each card has.
+    for (let i = 1; i < atEnd.length; i++) expect(atEnd[i].top).toBeGreaterThanOrEqual(atEnd[i - 1].bottom);
+    expect(atEnd.length).toBeLessThanOrEqual(20);
+
+    await page.getByTestId("admin-search").locator("input").fill("uzun royxat 39");
+    await expect.poll(() => page.getByTestId("admin-count").textContent()).toBe("Natijalar: 11 ta");
+    await scrollTo(page, "top");
+    await expect.poll(async () => (await drawn(page))[0]?.key).toBe("long039");
+    const found = await drawn(page);
+    for (let i = 1; i < found.length; i++) expect(found[i].top).toBeGreaterThanOrEqual(found[i - 1].bottom);
+    await page.getByTestId("admin-search-clear").click();
+    await expect.poll(async () => (await drawn(page))[0]?.key).toBe("long000");
+  });
+});

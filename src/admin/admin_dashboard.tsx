@@ -16,9 +16,8 @@ import {
   timeOutline,
   walletOutline,
 } from "ionicons/icons";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { Glyph } from "../shared/glyph";
-import { measureRow } from "../shared/virtual_list";
+import { useRowWindow } from "../shared/row_window";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent, themeNotifier } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
@@ -258,26 +257,15 @@ function UserList({
   onTap(e: UserEntry): void;
   onDetail(e: UserEntry): void;
 }) {
-  const [scrolling, setScrolling] = useState(false);
-  // Rows are keyed by their place (the virtualizer's default): a key function that read the list
-  // would change with every live change and make the virtualizer lay out all rows again.
-  const virtualizer = useVirtualizer({
-    count: list.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => CARD_ESTIMATE_PX,
-    measureElement: measureRow(CARD_ESTIMATE_PX),
-    // Cards beyond the edges only while the list scrolls (so that a fling shows no blank): at
-    // rest, a keystroke of a search redraws the cards on the screen and no others.
-    overscan: scrolling ? SCROLL_OVERSCAN : 0,
-    onChange: (v) => setScrolling(v.isScrolling),
-    initialRect: { width: 412, height: 700 },
-  });
+  const keyOf = useCallback((index: number) => list.at(index).key, [list]);
+  const { rows, total, measure } = useRowWindow({ list, count: list.length, keyOf, scrollElement, estimate: CARD_ESTIMATE_PX, overscan: SCROLL_OVERSCAN });
   return (
-    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? virtualizer.getTotalSize() + 88 : 0 }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const entry = list.at(item.index);
+    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? total + 88 : 0 }}>
+      {/* Rows are keyed by their place: a row drawn for another record is the same element. */}
+      {rows.map(({ index, start }) => {
+        const entry = list.at(index);
         return (
-          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="admin-list-row" style={{ transform: `translateY(${item.start}px)` }}>
+          <div key={index} data-index={index} ref={measure} className="admin-list-row" style={{ transform: `translateY(${start}px)` }}>
             <_buildUserCard entry={entry} selected={selected.has(entry.key)} onTap={onTap} onDetail={onDetail} />
           </div>
         );

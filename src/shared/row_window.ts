@@ -1,0 +1,142 @@
+import { useCallback, useEffect, useState } from "react";
+import { RowHeights } from "./row_heights";
+
+/**
+ * The rows of a long list inside a scrolling element that are on the screen, and where each
+ * starts. Rows may differ in height: each drawn row is measured, and its height is kept by the
+ * row's own key, so that the same record drawn again (another search that lists it) is placed
+ * right at once. A new list of 50 000 rows costs one pass over a typed array (`RowHeights`),
+ * against an object per row in a general virtualizer, which a search pays at every keystroke.
+ * Rows beyond the screen's edges are drawn only while the list scrolls (a fling shows no blank);
+ * at rest, a change of the list redraws the rows on the screen and no others.
+ */
+
+export interface WindowRow {
+  index: number;
+  start: number;
+}
+
+export interface RowWindow {
+  rows: WindowRow[];
+  /** The height of all rows. */
+  total: number;
+  /** Ref of each drawn row's element, which carries `data-index`. */
+  measure(el: HTMLElement | null): void | (() => void);
+}
+
+interface Options {
+  /** The list drawn; a new one (another search) starts its rows at the estimate. */
+  list: object;
+  count: number;
+  /** The key of the record at `index`, which its measured height is kept by. */
+  keyOf(index: number): string;
+  scrollElement: HTMLElement | null;
+  estimate: number;
+  /** Rows drawn beyond each edge while scrolling. */
+  overscan: number;
+}
+
+/** How long after the last scroll event the list counts as at rest. */
+const SCROLL_REST_MS = 150;
+/** The screen's height before the scrolling element has been measured. */
+const INITIAL_VIEWPORT_PX = 700;
+/** Heights kept by key: enough for every row a session draws, bounded for a long one. */
+const KEPT_HEIGHTS = 5_000;
+
+/** The list's rows and what is known of their heights; changed by the hook and its observers. */
+class WindowModel {
+  readonly heights: RowHeights;
+  private readonly _known = new Map<string, number>();
+  private _list: object | null = null;
+  private _keyOf: (index: number) => string = String;
+  private _observer: ResizeObserver | null = null;
+
+  constructor(estimate: number) {
+    this.heights = new RowHeights(estimate);
+  }
+
+  /** The rows from `top` over `height` pixels, `overscan` rows beyond each edge. */
+  layout(options: Options, top: number, height: number): WindowRow[] {
+    const { heights } = this;
+    this._keyOf = options.keyOf;
+    if (options.list !== this._list || options.count !== heights.count) {
+      this._list = options.list;
+      heights.reset(options.count);
+    }
+    if (options.count === 0) return [];
+    const range = () => [Math.max(0, heights.indexAt(top) - options.overscan), Math.min(options.count - 1, heights.indexAt(top + height) + options.overscan)];
+    let [first, last] = range();
+    // The rows about to be drawn take the heights they had when last drawn; that may move the range.
+    let moved = false;
+    for (let i = first; i <= last; i++) {
+      const known = this._known.get(options.keyOf(i));
+      if (known !== undefined && heights.set(i, known)) moved = true;
+    }
+    if (moved) [first, last] = range();
+    const rows: WindowRow[] = [];
+    for (let i = first; i <= last; i++) rows.push({ index: i, start: heights.start(i) });
+    return rows;
+  }
+
+  /** Watches drawn rows' sizes; `changed` runs when a row's height differs from the one used. */
+  observe(el: HTMLElement, changed: () => void): () => void {
+    this._observer ??= new ResizeObserver((entries) => {
+      let any = false;
+      for (const entry of entries) {
+        const index = Number((entry.target as HTMLElement).dataset.index);
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+        // A row not laid out (its screen hidden) has no height to learn.
+        if (!Number.isInteger(index) || index >= this.heights.count || !(height > 0)) continue;
+        this._remember(this._keyOf(index), Math.round(height));
+        if (this.heights.set(index, Math.round(height))) any = true;
+      }
+      if (any) changed();
+    });
+    this._observer.observe(el);
+    return () => this._observer?.unobserve(el);
+  }
+
+  disconnect(): void {
+    this._observer?.disconnect();
+    this._observer = null;
+  }
+
+  private _remember(key: string, height: number): void {
+    this._known.delete(key);
+    this._known.set(key, height);
+    if (this._known.size > KEPT_HEIGHTS) this._known.delete(this._known.keys().next().value!);
+  }
+}
+
+export function useRowWindow(options: Options): RowWindow {
+  const [model] = useState(() => new WindowModel(options.estimate));
+  const [view, setView] = useState({ top: 0, height: INITIAL_VIEWPORT_PX, scrolling: false });
+  const [, setMeasured] = useState(0);
+  const { scrollElement } = options;
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    let rest: ReturnType<typeof setTimeout> | null = null;
+    const read = (scrolling: boolean) => setView({ top: scrollElement.scrollTop, height: scrollElement.clientHeight || INITIAL_VIEWPORT_PX, scrolling });
+    const onScroll = () => {
+      read(true);
+      if (rest) clearTimeout(rest);
+      rest = setTimeout(() => read(false), SCROLL_REST_MS);
+    };
+    read(false);
+    scrollElement.addEventListener("scroll", onScroll, { passive: true });
+    const resized = new ResizeObserver(() => read(false));
+    resized.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+      if (rest) clearTimeout(rest);
+    };
+  }, [scrollElement]);
+
+  useEffect(() => () => model.disconnect(), [model]);
+
+  const measure = useCallback((el: HTMLElement | null) => (el ? model.observe(el, () => setMeasured((n) => n + 1)) : undefined), [model]);
+  const rows = model.layout({ ...options, overscan: view.scrolling ? options.overscan : 0 }, view.top, view.height);
+  return { rows, total: model.heights.total(), measure };
+}
