@@ -235,5 +235,13 @@ describe("a long student list", () => {
     for (let i = 1; i < found.length; i++) expect(found[i].top).toBeGreaterThanOrEqual(found[i - 1].bottom);
     await page.getByTestId("admin-search-clear").click();
     await expect.poll(async () => (await drawn(page))[0]?.key).toBe("long000");
+    // A second search and a second clear empty the field again.
+    const input = page.getByTestId("admin-search").locator("input");
+    expect(await input.inputValue()).toBe("");
+    await input.fill("royxat 12");
+    await expect.poll(() => page.getByTestId("admin-count").textContent()).toBe("Natijalar: 11 ta");
+    await page.getByTestId("admin-search-clear").click();
+    await expect.poll(() => input.inputValue()).toBe("");
+    await expect.poll(async () => (await drawn(page))[0]?.key).toBe("long000");
   });
 });

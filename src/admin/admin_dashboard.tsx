@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import {
   checkbox,
@@ -341,31 +341,40 @@ const AppBar = memo(function AppBar({
 
 const SEARCH_ICON_STYLE = { color: "var(--velkora-text-tertiary)", fontSize: 20 };
 
-/** The search field, redrawn only with its own text. */
-const SearchInput = memo(function SearchInput({ value, onInput }: { value: string; onInput(text: string): void }) {
-  return (
-    <IonInput
-      data-testid="admin-search"
-      aria-label="Qidiruv"
-      placeholder="ID, Ism yoki Login orqali qidiruv..."
-      value={value}
-      autocapitalize="off"
-      autocorrect={false}
-      onIonInput={(e) => onInput(String(e.detail.value ?? ""))}
-    />
-  );
-});
+/**
+ * The search field. Redrawn only when the search text is not what the field shows (the clear
+ * button): each redraw of an Ionic component writes all its properties into its element again,
+ * which a keystroke need not pay for.
+ */
+const SearchInput = memo(
+  function SearchInput({ value, onInput, field }: { value: string; onInput(text: string): void; field: RefObject<HTMLIonInputElement | null> }) {
+    return (
+      <IonInput
+        ref={field}
+        data-testid="admin-search"
+        aria-label="Qidiruv"
+        placeholder="ID, Ism yoki Login orqali qidiruv..."
+        value={value}
+        autocapitalize="off"
+        autocorrect={false}
+        onIonInput={(e) => onInput(String(e.detail.value ?? ""))}
+      />
+    );
+  },
+  (before, next) => before.onInput === next.onInput && before.field === next.field && next.field.current?.value === next.value,
+);
 
 function SearchAndFilters({ state }: { state: AdminDashboardState }) {
   const query = useSelected(state, (s) => s.searchQuery);
   const filter = useSelected(state, (s) => s.filter);
   const onInput = useCallback((text: string) => state.setSearch(text), [state]);
   const onFilter = useCallback((key: FilterKey) => state.setFilter(key), [state]);
+  const field = useRef<HTMLIonInputElement>(null);
   return (
     <>
       <div className="admin-search">
         <IonIcon icon={searchOutline} style={SEARCH_ICON_STYLE} />
-        <SearchInput value={query} onInput={onInput} />
+        <SearchInput value={query} onInput={onInput} field={field} />
         {query !== "" && (
           <button type="button" className="admin-info-button" aria-label="Tozalash" data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
             <IonIcon icon={close} />
