@@ -136,8 +136,24 @@ interface BlockIndex {
   text: string;
   offsets: Int32Array;
   flags: Uint8Array;
+  /** Per entry, which of the letters a–z (bit 0 for "a") its text holds. */
+  letters: Uint32Array;
+  /** Per entry, which of the digits 0–9 (bit 0 for "0") its text holds. */
+  digits: Uint16Array;
   online: number;
   reachable: number;
+}
+
+/** The letters and the digits a search text holds, as bits. */
+function charBits(text: string): { letters: number; digits: number } {
+  let letters = 0;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) letters |= 1 << (c - 97);
+    else if (c >= 48 && c <= 57) digits |= 1 << (c - 48);
+  }
+  return { letters, digits };
 }
 
 /** A run of consecutive entries. Its entry array is replaced, never changed, at each change. */
@@ -158,6 +174,8 @@ class Block {
     const n = this.entries.length;
     const offsets = new Int32Array(n + 1);
     const flags = new Uint8Array(n);
+    const letters = new Uint32Array(n);
+    const digits = new Uint16Array(n);
     const parts: string[] = new Array(n);
     let at = 0;
     let online = 0;
@@ -169,11 +187,14 @@ class Block {
       at += e.search.length + 1;
       const f = flagsOf(e);
       flags[i] = f;
+      const bits = charBits(e.search);
+      letters[i] = bits.letters;
+      digits[i] = bits.digits;
       if (f & ONLINE) online++;
       if (f & REACHABLE) reachable++;
     }
     offsets[n] = at;
-    return (this._index = { text: parts.join(SEP), offsets, flags, online, reachable });
+    return (this._index = { text: parts.join(SEP), offsets, flags, letters, digits, online, reachable });
   }
 }
 
@@ -536,7 +557,7 @@ let scratch = new Int32Array(BLOCK_MAX + 1);
  * hits are tested one by one; else one native `indexOf` pass over the block's text is cheaper.
  */
 function searchBlock(block: Block, lower: string, filter: FilterKey, within: Int32Array | null): BlockView {
-  const { text, offsets, flags, online: allOnline, reachable: allReachable } = block.index();
+  const { text, offsets, flags, letters, digits, online: allOnline, reachable: allReachable } = block.index();
   const entries = block.entries;
   const n = entries.length;
   const bit = FILTER_BIT[filter];
@@ -551,6 +572,11 @@ function searchBlock(block: Block, lower: string, filter: FilterKey, within: Int
     for (let i = 0; i < n; i++) if (matchesQuery(entries[i], lower)) keep(i);
   } else if (lower === "") {
     for (let i = 0; i < n; i++) keep(i);
+  } else if (lower.length === 1 && /[a-z0-9]/.test(lower)) {
+    // One letter or digit: the entries' character bits answer without reading a text.
+    const c = lower.charCodeAt(0);
+    const [bits, mask] = c >= 97 ? [letters, 1 << (c - 97)] : [digits, 1 << (c - 48)];
+    for (let i = 0; i < n; i++) if (bits[i] & mask) keep(i);
   } else if (within !== null && within.length * 8 < n) {
     for (const i of within) if (entries[i].search.includes(lower)) keep(i);
   } else {
