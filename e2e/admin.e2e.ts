@@ -208,11 +208,15 @@ describe("a long student list", () => {
 
   it("draws a screenful of 400 students, shows the last at the end, keeps rows apart, and a search starts from its own first", async () => {
     const logins = Array.from({ length: 400 }, (_, i) => `long${String(i).padStart(3, "0")}`);
-    for (const [i, login] of logins.entries()) {
-      // Every third has every figure (two lines of chips on a narrow card), the others only a balance.
-      const figures = i % 3 === 0 ? { avg_score: 4.5, red_grades_count: 2, student_id: 70_000 + i } : {};
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Uzun Royxat ${i}`, balance: 50_000, fcm_token: `t${i}`, ...figures } });
-    }
+    // Every third has every figure (two lines of chips on a narrow card), the others only a balance.
+    const student = (i: number) => ({
+      login: logins[i],
+      full_name: `Uzun Royxat ${i}`,
+      balance: 50_000,
+      fcm_token: `t${i}`,
+      ...(i % 3 === 0 ? { avg_score: 4.5, red_grades_count: 2, student_id: 70_000 + i } : {}),
+    });
+    for (const [i, login] of logins.entries()) await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: student(i) });
     const { page } = await e2e.openApp();
     await signIn(page, "admin", "admin1234");
     // Until the student-info load is over, merged students arrive in between.
@@ -226,6 +230,14 @@ describe("a long student list", () => {
     // Rows do not overlap, whatever height each card has.
     for (let i = 1; i < atEnd.length; i++) expect(atEnd[i].top).toBeGreaterThanOrEqual(atEnd[i - 1].bottom);
     expect(atEnd.length).toBeLessThanOrEqual(20);
+
+    // A live change while the list is scrolled leaves the drawn rows where they are.
+    const tops = (cards: Awaited<ReturnType<typeof drawn>>) => Object.fromEntries(cards.map((c) => [c.key, Math.round(c.top)]));
+    const shown = atEnd.find((c) => c.key.startsWith("long"))!.key;
+    await e2e.sandbox.control("store", { action: "put", path: `users/${shown}`, data: { ...student(logins.indexOf(shown)), is_online: true } });
+    await expect.poll(() => page.locator(`[data-testid="user-card"][data-key="${shown}"] .admin-presence.online`).count()).toBe(1);
+    const after = tops(await drawn(page));
+    for (const [key, top] of Object.entries(tops(atEnd))) if (key in after) expect([key, after[key]]).toEqual([key, top]);
 
     await page.getByTestId("admin-search").locator("input").fill("uzun royxat 39");
     await expect.poll(() => page.getByTestId("admin-count").textContent()).toBe("Natijalar: 11 ta");

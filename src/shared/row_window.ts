@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { RowHeights } from "./row_heights";
 
 /**
@@ -50,6 +50,8 @@ class WindowModel {
   private _list: object | null = null;
   private _keyOf: (index: number) => string = String;
   private _observer: ResizeObserver | null = null;
+  private readonly _drawn = new Set<HTMLElement>();
+  private readonly _measuredKey = new WeakMap<HTMLElement, string>();
 
   constructor(estimate: number) {
     this.heights = new RowHeights(estimate);
@@ -59,23 +61,53 @@ class WindowModel {
   layout(options: Options, top: number, height: number): WindowRow[] {
     const { heights } = this;
     this._keyOf = options.keyOf;
-    if (options.list !== this._list || options.count !== heights.count) {
+    // Another count of rows (a search, a student added or gone) starts at the estimates again,
+    // and the rows down to the screen take the heights they had when last drawn, so that what is
+    // on the screen stays where it was. The same count (a student's change) keeps the heights.
+    let from = -1;
+    if (options.list !== this._list) {
       this._list = options.list;
-      heights.reset(options.count);
+      if (options.count !== heights.count) {
+        heights.reset(options.count);
+        from = 0;
+      }
     }
     if (options.count === 0) return [];
     const range = () => [Math.max(0, heights.indexAt(top) - options.overscan), Math.min(options.count - 1, heights.indexAt(top + height) + options.overscan)];
     let [first, last] = range();
     // The rows about to be drawn take the heights they had when last drawn; that may move the range.
-    let moved = false;
-    for (let i = first; i <= last; i++) {
-      const known = this._known.get(options.keyOf(i));
-      if (known !== undefined && heights.set(i, known)) moved = true;
+    if (this._applyKnown(from >= 0 ? from : first, last)) {
+      [first, last] = range();
+      this._applyKnown(first, last);
     }
-    if (moved) [first, last] = range();
     const rows: WindowRow[] = [];
     for (let i = first; i <= last; i++) rows.push({ index: i, start: heights.start(i) });
     return rows;
+  }
+
+  /** Puts the known heights of rows `first`..`last` in; true when one differed. */
+  private _applyKnown(first: number, last: number): boolean {
+    let moved = false;
+    for (let i = first; i <= last; i++) {
+      const known = this._known.get(this._keyOf(i));
+      if (known !== undefined && this.heights.set(i, known)) moved = true;
+    }
+    return moved;
+  }
+
+  /**
+   * Measures again each drawn row that shows another record than when it was last measured: a
+   * row element drawn for a record of the same height reports no resize by itself.
+   */
+  remeasure(): void {
+    if (!this._observer) return;
+    for (const el of this._drawn) {
+      const key = this._keyOf(Number(el.dataset.index));
+      if (this._measuredKey.get(el) === key) continue;
+      this._measuredKey.set(el, key);
+      this._observer.unobserve(el);
+      this._observer.observe(el);
+    }
   }
 
   /** Watches drawn rows' sizes; `changed` runs when a row's height differs from the one used. */
@@ -93,7 +125,12 @@ class WindowModel {
       if (any) changed();
     });
     this._observer.observe(el);
-    return () => this._observer?.unobserve(el);
+    this._drawn.add(el);
+    this._measuredKey.set(el, this._keyOf(Number(el.dataset.index)));
+    return () => {
+      this._observer?.unobserve(el);
+      this._drawn.delete(el);
+    };
   }
 
   disconnect(): void {
@@ -135,6 +172,8 @@ export function useRowWindow(options: Options): RowWindow {
   }, [scrollElement]);
 
   useEffect(() => () => model.disconnect(), [model]);
+  // After every drawing: rows that now show another record are measured in this frame's layout.
+  useLayoutEffect(() => model.remeasure());
 
   const measure = useCallback((el: HTMLElement | null) => (el ? model.observe(el, () => setMeasured((n) => n + 1)) : undefined), [model]);
   const rows = model.layout({ ...options, overscan: view.scrolling ? options.overscan : 0 }, view.top, view.height);
