@@ -244,6 +244,12 @@ function _buildEmptyState() {
   );
 }
 
+/** Which of a card's optional parts it has (with the balance's length): what its height depends on. */
+function cardShape(e: UserEntry): string {
+  const has = (v: unknown) => (v !== undefined && v !== null ? "1" : "0");
+  return `${e.studentIdText !== "" ? 1 : 0}${e.token === "" ? 1 : 0}${e.updatedAt ? 1 : 0}${has(e.avgScore)}${has(e.redGrades)}${formatUzS(e.balance).length}`;
+}
+
 function UserList({
   list,
   selected,
@@ -258,7 +264,8 @@ function UserList({
   onDetail(e: UserEntry): void;
 }) {
   const keyOf = useCallback((index: number) => list.at(index).key, [list]);
-  const { rows, total, measure } = useRowWindow({ list, count: list.length, keyOf, scrollElement, estimate: CARD_ESTIMATE_PX, overscan: SCROLL_OVERSCAN });
+  const shapeOf = useCallback((index: number) => cardShape(list.at(index)), [list]);
+  const { rows, total, measure } = useRowWindow({ list, count: list.length, keyOf, shapeOf, scrollElement, estimate: CARD_ESTIMATE_PX, overscan: SCROLL_OVERSCAN });
   return (
     <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? total + 88 : 0 }}>
       {/* Rows are keyed by their place: a row drawn for another record is the same element. */}

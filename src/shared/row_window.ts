@@ -30,6 +30,11 @@ interface Options {
   count: number;
   /** The key of the record at `index`, which its measured height is kept by. */
   keyOf(index: number): string;
+  /**
+   * What decides the height of the record at `index` (which of its parts it has): a record not
+   * drawn yet is placed at the height last measured for a record of the same shape.
+   */
+  shapeOf?(index: number): string;
   scrollElement: HTMLElement | null;
   estimate: number;
   /** Rows drawn beyond each edge while scrolling. */
@@ -49,6 +54,9 @@ class WindowModel {
   private readonly _known = new Map<string, number>();
   private _list: object | null = null;
   private _keyOf: (index: number) => string = String;
+  private _shapeOf: ((index: number) => string) | undefined;
+  /** The height last measured per shape of record. */
+  private readonly _byShape = new Map<string, number>();
   private _observer: ResizeObserver | null = null;
   private readonly _drawn = new Set<HTMLElement>();
   private readonly _measuredKey = new WeakMap<HTMLElement, string>();
@@ -61,6 +69,7 @@ class WindowModel {
   layout(options: Options, top: number, height: number): WindowRow[] {
     const { heights } = this;
     this._keyOf = options.keyOf;
+    this._shapeOf = options.shapeOf;
     // Another count of rows (a search, a student added or gone) starts at the estimates again,
     // and the rows down to the screen take the heights they had when last drawn, so that what is
     // on the screen stays where it was. The same count (a student's change) keeps the heights.
@@ -89,7 +98,7 @@ class WindowModel {
   private _applyKnown(first: number, last: number): boolean {
     let moved = false;
     for (let i = first; i <= last; i++) {
-      const known = this._known.get(this._keyOf(i));
+      const known = this._known.get(this._keyOf(i)) ?? (this._shapeOf ? this._byShape.get(this._shapeOf(i)) : undefined);
       if (known !== undefined && this.heights.set(i, known)) moved = true;
     }
     return moved;
@@ -120,6 +129,7 @@ class WindowModel {
         // A row not laid out (its screen hidden) has no height to learn.
         if (!Number.isInteger(index) || index >= this.heights.count || !(height > 0)) continue;
         this._remember(this._keyOf(index), Math.round(height));
+        if (this._shapeOf) this._byShape.set(this._shapeOf(index), Math.round(height));
         if (this.heights.set(index, Math.round(height))) any = true;
       }
       if (any) changed();
