@@ -73,32 +73,34 @@ class WindowModel {
     // Another count of rows (a search, a student added or gone) starts at the estimates again,
     // and the rows down to the screen take the heights they had when last drawn, so that what is
     // on the screen stays where it was. The same count (a student's change) keeps the heights.
-    let from = -1;
+    let recounted = false;
     if (options.list !== this._list) {
       this._list = options.list;
       if (options.count !== heights.count) {
         heights.reset(options.count);
-        from = 0;
+        recounted = true;
       }
     }
     if (options.count === 0) return [];
     const range = () => [Math.max(0, heights.indexAt(top) - options.overscan), Math.min(options.count - 1, heights.indexAt(top + height) + options.overscan)];
     let [first, last] = range();
-    // The rows about to be drawn take the heights they had when last drawn; that may move the range.
-    if (this._applyKnown(from >= 0 ? from : first, last)) {
+    // The rows about to be drawn take the heights they had when last drawn (or their shape's);
+    // the rows above them, after a new count, only the heights known by record.
+    const moved = recounted && first > 0 && this._applyKnown(0, first - 1, false);
+    if (this._applyKnown(first, last, true) || moved) {
       [first, last] = range();
-      this._applyKnown(first, last);
+      this._applyKnown(first, last, true);
     }
     const rows: WindowRow[] = [];
     for (let i = first; i <= last; i++) rows.push({ index: i, start: heights.start(i) });
     return rows;
   }
 
-  /** Puts the known heights of rows `first`..`last` in; true when one differed. */
-  private _applyKnown(first: number, last: number): boolean {
+  /** Puts the known heights of rows `first`..`last` in (with `byShape`, else their shape's); true when one differed. */
+  private _applyKnown(first: number, last: number, byShape: boolean): boolean {
     let moved = false;
     for (let i = first; i <= last; i++) {
-      const known = this._known.get(this._keyOf(i)) ?? (this._shapeOf ? this._byShape.get(this._shapeOf(i)) : undefined);
+      const known = this._known.get(this._keyOf(i)) ?? (byShape && this._shapeOf ? this._byShape.get(this._shapeOf(i)) : undefined);
       if (known !== undefined && this.heights.set(i, known)) moved = true;
     }
     return moved;
