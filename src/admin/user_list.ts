@@ -429,6 +429,11 @@ interface BlockView {
   reachable: number;
 }
 
+/** The `k`-th entry of a block's view that passes. */
+function viewEntry(view: BlockView, k: number): UserEntry {
+  return view.entries[view.hits ? view.hits[k] : k];
+}
+
 /** The records that pass the search and the filter, with the counts the summary bar shows. */
 export class VisibleList {
   readonly length: number;
@@ -467,28 +472,22 @@ export class VisibleList {
       else hi = mid - 1;
     }
     while (this._views[lo].length === 0 || index - this._starts[lo] >= this._views[lo].length) lo++;
-    const view = this._views[lo];
-    const k = index - this._starts[lo];
-    return view.entries[view.hits ? view.hits[k] : k];
+    return viewEntry(this._views[lo], index - this._starts[lo]);
   }
 
   /** Every visible record, in order (built when first asked for). */
   get entries(): readonly UserEntry[] {
     if (this._all) return this._all;
     const all: UserEntry[] = [];
-    for (const v of this._views) {
-      if (v.hits) for (const i of v.hits) all.push(v.entries[i]);
-      else for (const e of v.entries) all.push(e);
-    }
+    for (const v of this._views) for (let k = 0; k < v.length; k++) all.push(viewEntry(v, k));
     return (this._all = all);
   }
 
   forEachReachable(fn: (e: UserEntry) => void): void {
     for (const v of this._views) {
       if (v.reachable === 0) continue;
-      const n = v.hits ? v.hits.length : v.entries.length;
-      for (let k = 0; k < n; k++) {
-        const e = v.entries[v.hits ? v.hits[k] : k];
+      for (let k = 0; k < v.length; k++) {
+        const e = viewEntry(v, k);
         if (e.token !== "") fn(e);
       }
     }
