@@ -164,14 +164,16 @@ describe("administrator console", () => {
     const first = page.getByTestId("user-card").first();
     await expect.poll(() => first.getAttribute("data-key")).toBe("aa_photo1");
     // The missing picture gives way to the initial.
-    await expect.poll(() => first.locator(".admin-avatar img").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => first.locator(".admin-avatar img").evaluate((img) => (img as HTMLImageElement).hidden), { timeout: 10_000 }).toBe(true);
     expect(await first.locator(".admin-avatar-box span").textContent()).toBe("A");
+    expect(await first.locator(".admin-avatar-box span").isVisible()).toBe(true);
 
     // The search puts the other student in the same row.
     await page.getByTestId("admin-search").locator("input").fill("keyin");
     await expect.poll(() => first.getAttribute("data-key")).toBe("ab_photo2");
     await expect.poll(() => first.locator(".admin-avatar img").evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10_000 }).toBe(true);
     expect(await first.locator(".admin-avatar img").getAttribute("src")).toBe(`${crm}/upload/photos/1001.jpg`);
+    expect(await first.locator(".admin-avatar img").isVisible()).toBe(true);
     await page.getByTestId("admin-search-clear").click();
     await expect.poll(() => first.getAttribute("data-key")).toBe("aa_photo1");
   });

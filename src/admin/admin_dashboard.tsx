@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type RefObject, type SyntheticEvent } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import {
   checkbox,
@@ -18,6 +18,7 @@ import {
 } from "ionicons/icons";
 import { Glyph } from "../shared/glyph";
 import { useRowWindow } from "../shared/row_window";
+import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent, themeNotifier } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
@@ -110,31 +111,29 @@ function usePress(onTap: () => void, onLongPress: () => void) {
 }
 
 function Avatar({ entry, initial }: { entry: UserEntry; initial: string }) {
-  // What became of the picture at `url`. A row drawn for another student (its place in the list
-  // is its key) starts that student's picture afresh, in the same element.
-  const [picture, setPicture] = useState<{ url: string; state: "loaded" | "failed" } | null>(null);
-  const url = entry.photoUrl;
-  const state = picture?.url === url ? picture.state : "loading";
-  const showPicture = url !== "" && state !== "failed";
-  const loaded = state === "loaded";
+  // The initial is always drawn and the picture laid over it: a picture still loading shows the
+  // initial through it, one that failed is hidden. One picture element per address (its key), so a
+  // row drawn for another student never shows the last one's picture while its own loads, and the
+  // row needs no second drawing when its picture arrives.
+  const picture = useRowPicture(entry.photoUrl);
   return (
     <div className="admin-avatar">
       <div className="admin-avatar-box">
-        {(!showPicture || !loaded) && <span>{initial}</span>}
-        {showPicture && (
-          <img
-            src={url}
-            alt=""
-            loading="lazy"
-            style={loaded ? undefined : { position: "absolute", opacity: 0 }}
-            onLoad={() => setPicture({ url, state: "loaded" })}
-            onError={() => setPicture({ url, state: "failed" })}
-          />
-        )}
+        <span>{initial}</span>
+        {picture !== "" && <img key={picture} src={picture} alt="" onLoad={onPictureLoad} onError={onPictureError} />}
       </div>
       <span className={entry.online ? "admin-presence online" : "admin-presence"} />
     </div>
   );
+}
+
+function onPictureLoad(e: SyntheticEvent<HTMLImageElement>): void {
+  pictureLoaded(e.currentTarget.getAttribute("src") ?? "");
+}
+
+/** A picture that failed stays failed for its address: its element is that address's only. */
+function onPictureError(e: SyntheticEvent<HTMLImageElement>): void {
+  e.currentTarget.hidden = true;
 }
 
 interface CardProps {
