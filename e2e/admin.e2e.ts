@@ -258,4 +258,30 @@ describe("a long student list", () => {
     await expect.poll(() => input.inputValue()).toBe("");
     await expect.poll(async () => (await drawn(page))[0]?.key).toBe("long000");
   });
+
+  it("Tab goes from card to card past the screen's bottom edge, and back with Shift+Tab", async () => {
+    for (let i = 0; i < 30; i++) {
+      await e2e.sandbox.control("store", { action: "put", path: `users/aa_tab${String(i).padStart(2, "0")}`, data: { login: `aa_tab${String(i).padStart(2, "0")}`, full_name: `Tab Yurish ${i}`, balance: 50_000, fcm_token: `t${i}` } });
+    }
+    const { page } = await e2e.openApp();
+    await signIn(page, "admin", "admin1234");
+    await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await drawn(page))[0]?.key, { timeout: 15_000 }).toBe("aa_tab00");
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        const row = focused?.closest<HTMLElement>("[data-index]");
+        return row ? { index: Number(row.dataset.index), onScreen: focused!.getBoundingClientRect().bottom <= window.innerHeight } : null;
+      });
+    await page.locator('[data-testid="user-card"][data-key="aa_tab00"] .admin-card-main').focus();
+    // Each card is two stops: the card and its info button. Far past the seven on the screen.
+    for (let stop = 1; stop <= 30; stop++) {
+      await page.keyboard.press("Tab");
+      await expect.poll(focusedRow).toEqual({ index: Math.floor(stop / 2), onScreen: true });
+    }
+    for (let stop = 29; stop >= 20; stop--) {
+      await page.keyboard.press("Shift+Tab");
+      await expect.poll(focusedRow).toEqual({ index: Math.floor(stop / 2), onScreen: true });
+    }
+  });
 });

@@ -264,9 +264,9 @@ function UserList({
 }) {
   const keyOf = useCallback((index: number) => list.at(index).key, [list]);
   const shapeOf = useCallback((index: number) => cardShape(list.at(index)), [list]);
-  const { rows, total, measure } = useRowWindow({ list, count: list.length, keyOf, shapeOf, scrollElement, estimate: CARD_ESTIMATE_PX, overscan: SCROLL_OVERSCAN });
+  const { rows, total, measure, focusProps } = useRowWindow({ list, count: list.length, keyOf, shapeOf, scrollElement, estimate: CARD_ESTIMATE_PX, overscan: SCROLL_OVERSCAN });
   return (
-    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? total + 88 : 0 }}>
+    <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? total + 88 : 0 }} {...focusProps}>
       {/* Rows are keyed by their place: a row drawn for another record is the same element. */}
       {rows.map(({ index, start }) => {
         const entry = list.at(index);

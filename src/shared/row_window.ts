@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type FocusEvent } from "react";
 import { RowHeights } from "./row_heights";
 
 /**
@@ -8,7 +8,9 @@ import { RowHeights } from "./row_heights";
  * right at once. A new list of 50 000 rows costs one pass over a typed array (`RowHeights`),
  * against an object per row in a general virtualizer, which a search pays at every keystroke.
  * Rows beyond the screen's edges are drawn only while the list scrolls (a fling shows no blank);
- * at rest, a change of the list redraws the rows on the screen and no others.
+ * at rest, a change of the list redraws the rows on the screen and no others. The row holding the
+ * keyboard's focus and its two neighbours are always drawn: Tab and Shift+Tab reach the next row
+ * (which the browser then scrolls to), and a focused row scrolled away keeps the focus.
  */
 
 export interface WindowRow {
@@ -22,6 +24,8 @@ export interface RowWindow {
   total: number;
   /** Ref of each drawn row's element, which carries `data-index`. */
   measure(el: HTMLElement | null): void | (() => void);
+  /** Focus handlers for the element holding the rows: they follow the row with the focus. */
+  focusProps: { onFocus(e: FocusEvent<HTMLElement>): void; onBlur(e: FocusEvent<HTMLElement>): void };
 }
 
 interface Options {
@@ -65,8 +69,11 @@ class WindowModel {
     this.heights = new RowHeights(estimate);
   }
 
-  /** The rows from `top` over `height` pixels, `overscan` rows beyond each edge. */
-  layout(options: Options, top: number, height: number): WindowRow[] {
+  /**
+   * The rows from `top` over `height` pixels, `overscan` rows beyond each edge, and the row at
+   * `focused` with its neighbours.
+   */
+  layout(options: Options, top: number, height: number, focused: number | null): WindowRow[] {
     const { heights } = this;
     this._keyOf = options.keyOf;
     this._shapeOf = options.shapeOf;
@@ -92,7 +99,11 @@ class WindowModel {
       this._applyKnown(first, last, true);
     }
     const rows: WindowRow[] = [];
-    for (let i = first; i <= last; i++) rows.push({ index: i, start: heights.start(i) });
+    const add = (i: number) => rows.push({ index: i, start: heights.start(i) });
+    const near = focused !== null && focused < options.count ? [Math.max(0, focused - 1), Math.min(options.count - 1, focused + 1)] : null;
+    if (near) for (let i = near[0]; i <= near[1] && i < first; i++) add(i);
+    for (let i = first; i <= last; i++) add(i);
+    if (near) for (let i = Math.max(near[0], last + 1); i <= near[1]; i++) add(i);
     return rows;
   }
 
@@ -145,6 +156,13 @@ class WindowModel {
     };
   }
 
+  /** The place of the drawn row that `node` is in, or null. */
+  rowOf(node: EventTarget | null): number | null {
+    if (!(node instanceof Node)) return null;
+    for (const el of this._drawn) if (el.contains(node)) return Number(el.dataset.index);
+    return null;
+  }
+
   disconnect(): void {
     this._observer?.disconnect();
     this._observer = null;
@@ -160,6 +178,7 @@ class WindowModel {
 export function useRowWindow(options: Options): RowWindow {
   const [model] = useState(() => new WindowModel(options.estimate));
   const [view, setView] = useState({ top: 0, height: INITIAL_VIEWPORT_PX, scrolling: false });
+  const [focused, setFocused] = useState<number | null>(null);
   const [, setMeasured] = useState(0);
   const { scrollElement } = options;
 
@@ -188,6 +207,16 @@ export function useRowWindow(options: Options): RowWindow {
   useLayoutEffect(() => model.remeasure());
 
   const measure = useCallback((el: HTMLElement | null) => (el ? model.observe(el, () => setMeasured((n) => n + 1)) : undefined), [model]);
-  const rows = model.layout({ ...options, overscan: view.scrolling ? options.overscan : 0 }, view.top, view.height);
-  return { rows, total: model.heights.total(), measure };
+  // React's own focus events on the rows' holder, so that the next row is drawn before another key
+  // moves the focus on: from a listener in a shadow tree (Ionic's scrolling element) React sees
+  // no event to rank the update by, and the redraw waited for later frames.
+  const focusProps = useMemo(
+    () => ({
+      onFocus: (e: FocusEvent<HTMLElement>) => setFocused(model.rowOf(e.target)),
+      onBlur: (e: FocusEvent<HTMLElement>) => setFocused(model.rowOf(e.relatedTarget)),
+    }),
+    [model],
+  );
+  const rows = model.layout({ ...options, overscan: view.scrolling ? options.overscan : 0 }, view.top, view.height, focused);
+  return { rows, total: model.heights.total(), measure, focusProps };
 }
