@@ -9,7 +9,7 @@ import { useEffect, useState } from "react";
  */
 
 /** How long the list must have had no new picture to ask for before pictures are asked for. */
-export const STILL_MS = 150;
+const STILL_MS = 150;
 /** Addresses remembered as loaded; beyond, the oldest are forgotten (they wait again). */
 const KEPT_LOADED = 2000;
 
