@@ -261,7 +261,8 @@ describe("a long student list", () => {
 
   it("Tab goes from card to card past the screen's bottom edge, and back with Shift+Tab", async () => {
     for (let i = 0; i < 30; i++) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/aa_tab${String(i).padStart(2, "0")}`, data: { login: `aa_tab${String(i).padStart(2, "0")}`, full_name: `Tab Yurish ${i}`, balance: 50_000, fcm_token: `t${i}` } });
+      const login = `aa_tab${String(i).padStart(2, "0")}`;
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Tab Yurish ${i}`, balance: 50_000, fcm_token: `t${i}` } });
     }
     const { page } = await e2e.openApp();
     await signIn(page, "admin", "admin1234");

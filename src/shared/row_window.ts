@@ -158,9 +158,8 @@ class WindowModel {
 
   /** The place of the drawn row that `node` is in, or null. */
   rowOf(node: EventTarget | null): number | null {
-    if (!(node instanceof Node)) return null;
-    for (const el of this._drawn) if (el.contains(node)) return Number(el.dataset.index);
-    return null;
+    const row = node instanceof Element ? node.closest<HTMLElement>("[data-index]") : null;
+    return row && this._drawn.has(row) ? Number(row.dataset.index) : null;
   }
 
   disconnect(): void {
