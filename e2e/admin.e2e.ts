@@ -195,6 +195,22 @@ describe("a long student list", () => {
         .sort((a, b) => a.top - b.top),
     );
 
+  /**
+   * The drawn cards once they stay put for a moment: a student's card can still grow after the
+   * list has loaded (in the cloud store, the figures' server time arrives with the write's
+   * answer and adds "· HH:mm" to the card), and the row below moves with it.
+   */
+  async function settled(page: Page): Promise<Awaited<ReturnType<typeof drawn>>> {
+    let last = JSON.stringify(await drawn(page));
+    for (let i = 0; i < 40; i++) {
+      await page.waitForTimeout(250);
+      const now = await drawn(page);
+      if (JSON.stringify(now) === last) return now;
+      last = JSON.stringify(now);
+    }
+    throw new Error(`the drawn cards kept moving: ${last}`);
+  }
+
   async function scrollTo(page: Page, where: "end" | "top"): Promise<void> {
     await page.evaluate(async (to) => {
       const content = document.querySelector(".admin-main ion-content") as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
@@ -227,7 +243,7 @@ describe("a long student list", () => {
     expect(await page.getByTestId("user-card").count()).toBeLessThanOrEqual(20);
 
     await scrollTo(page, "end");
-    const atEnd = await drawn(page);
+    const atEnd = await settled(page);
     expect(atEnd.map((c) => c.key)).toContain("student5");
     // Rows do not overlap, whatever height each card has.
     for (let i = 1; i < atEnd.length; i++) expect(atEnd[i].top).toBeGreaterThanOrEqual(atEnd[i - 1].bottom);
