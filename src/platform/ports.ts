@@ -445,6 +445,20 @@ export interface FileOpener {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Connectivity
+
+/**
+ * What the device says of its connection. `online` false means the device knows it has no
+ * network at all (airplane mode, Wi-Fi and mobile data off); true means it has one or cannot
+ * tell, which promises nothing about whether a given service answers. Listeners hear each change
+ * of that answer, not repeats; a platform that cannot tell never calls them.
+ */
+export interface Connectivity {
+  readonly online: boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Debug log and clock
 
 export interface DebugLog {
@@ -475,6 +489,7 @@ export interface Platform {
   systemBars: SystemBars;
   files: Files;
   fileOpener: FileOpener;
+  connectivity: Connectivity;
   log: DebugLog;
   clock: Clock;
 }

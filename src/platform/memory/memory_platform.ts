@@ -3,6 +3,7 @@ import type {
   Clipboard,
   Clock,
   CloudBootstrap,
+  Connectivity,
   CookieJarStorage,
   DebugLog,
   DocumentStore,
@@ -158,6 +159,24 @@ export class MemoryApp implements AppInfo {
   }
 }
 
+/** A connection a test turns off and on (`set(false)` is the phone in airplane mode). */
+export class SwitchableConnectivity implements Connectivity {
+  private _online = true;
+  private readonly _listeners = new Set<(online: boolean) => void>();
+  get online(): boolean {
+    return this._online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    if (online === this._online) return;
+    this._online = online;
+    for (const l of [...this._listeners]) l(online);
+  }
+}
+
 const noHttp: HttpTransport = {
   request: () => Promise.reject(new Error("no HTTP transport in this test")),
   download: () => Promise.reject(new Error("no HTTP transport in this test")),
@@ -173,6 +192,7 @@ export interface MemoryPlatform extends Platform {
   localNotifications: RecordingNotifications;
   permissions: MemoryPermissions;
   app: MemoryApp;
+  connectivity: SwitchableConnectivity;
   opened: string[];
   copied: string[];
 }
@@ -227,6 +247,7 @@ export function memoryPlatform(parts: { http?: HttpTransport; store?: DocumentSt
     systemBars,
     files: new MemoryFiles(),
     fileOpener,
+    connectivity: new SwitchableConnectivity(),
     log: new CapturingLog(),
     clock: new ManualClock(),
     opened,

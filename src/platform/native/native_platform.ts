@@ -1,4 +1,5 @@
 import type { Platform } from "../ports";
+import { nativeConnectivity } from "./native_connectivity";
 import { NativePreferences, NativeSecureStore } from "./native_stores";
 import { NativeApp } from "./native_app";
 import { nativeClipboard, nativeClock, nativeLog, nativePermissions, nativeSystemBars, nativeUrlLauncher } from "./native_system";
@@ -26,6 +27,7 @@ export function nativePlatform(settings: { development: boolean }): Platform {
     systemBars: nativeSystemBars,
     files: new NativeFiles(),
     fileOpener: nativeFileOpener,
+    connectivity: nativeConnectivity(),
     log: nativeLog,
     clock: nativeClock,
   };

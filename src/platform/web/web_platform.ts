@@ -1,4 +1,5 @@
 import type { Platform } from "../ports";
+import { webConnectivity } from "./web_connectivity";
 import { WebApp, WebFiles, WebPermissions, WebPreferences, WebSecureStore, systemClock, webClipboard, webFileOpener, webLog, webSystemBars, webUrlLauncher } from "./web_basics";
 import { PreferencesCookieStorage } from "./cookie_storage";
 import { bridgeHttp } from "./bridge_http";
@@ -25,6 +26,7 @@ export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "fi
     systemBars: webSystemBars,
     files,
     fileOpener: webFileOpener(files),
+    connectivity: webConnectivity,
     log: webLog,
     clock: systemClock,
   };
