@@ -204,9 +204,14 @@ describe("why a sign-in or a read came to nothing", () => {
     await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
     expect(await c.api.getStudents()).toBeNull();
     expect(c.api.lastReadFailure).toBe("unreachable");
+    expect(c.api.sessionConfirmed).toBe(true);
+    // A read sent on to the sign-in page: the CRM answered, and the session is no longer there.
     await sandbox().control("crm", { action: "expireSessions" });
     expect(await c.api.getStudents()).toBeNull();
     expect(c.api.lastReadFailure).toBeNull();
+    expect(c.api.sessionConfirmed).toBe(false);
+    expect(await c.api.tryRestoreSession()).toBe(true);
+    expect(c.api.sessionConfirmed).toBe(true);
 
     await c.api.logout();
     expect(c.api.sessionConfirmed).toBe(false);
@@ -283,6 +288,8 @@ describe("ApiService reads", () => {
     await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "garbage", body: "{not json" } });
     expect(await c.api.getPayments()).toBeNull();
     expect(c.log.lines.filter((l) => l.startsWith("API error"))).toEqual([]);
+    // Answers of the endpoint itself, not the sign-in page: the session stands.
+    expect(c.api.sessionConfirmed).toBe(true);
   });
 });
 

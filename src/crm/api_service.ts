@@ -91,7 +91,10 @@ export class ApiService {
     return this._lastReadFailure;
   }
 
-  /** A session test has passed in this run (and no logout came after it). */
+  /**
+   * A session test has passed in this run, and since then neither a logout came nor a read was
+   * sent on to the sign-in page (the CRM ended the session). False: restore it before reading.
+   */
   get sessionConfirmed(): boolean {
     return this._sessionConfirmed;
   }
@@ -271,8 +274,10 @@ export class ApiService {
       await this.init();
       const response = await this._http.send({ path, followRedirects: true, validateStatus: statusBelow(500) });
       this._lastReadFailure = null;
-      if (response.status !== 200) return null;
-      return jsonObjectOf(decodeBody(response));
+      const answer = response.status === 200 ? jsonObjectOf(decodeBody(response)) : null;
+      // The CRM sends a read without a live session on to its sign-in page: the session has ended.
+      if (answer === null && response.redirected) this._sessionConfirmed = false;
+      return answer;
     } catch (error) {
       this._log(`API error (${path}): ${errorText(error, { withName: true })}`);
       this._lastReadFailure = crmFailureKind(error);

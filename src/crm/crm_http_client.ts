@@ -37,6 +37,12 @@ export interface CrmRequest {
   validateStatus?: StatusRule;
 }
 
+/** An answer of the CRM client: the transport's answer to the last hop. */
+export interface CrmResponse extends HttpResponse {
+  /** The request was redirected at least once before this answer (a read sent to the sign-in page). */
+  redirected: boolean;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 
@@ -54,7 +60,7 @@ export class CrmHttpClient {
     return `${base}/${pathOrUrl.replace(/^\/+/, "")}`;
   }
 
-  async send(request: CrmRequest): Promise<HttpResponse> {
+  async send(request: CrmRequest): Promise<CrmResponse> {
     const accept = request.validateStatus ?? statusBelow(500);
     let method: HttpMethod = request.method ?? "GET";
     let body = request.body;
@@ -64,7 +70,7 @@ export class CrmHttpClient {
       const location = response.headers["location"];
       if (!request.followRedirects || !REDIRECTS.has(response.status) || !location) {
         if (!accept(response.status)) throw new HttpError(`The CRM answered status ${response.status}`, "status", response.status);
-        return response;
+        return { ...response, redirected: hop > 0 };
       }
       if (hop >= MAX_REDIRECTS) throw new HttpError(`More than ${MAX_REDIRECTS} redirects`, "status", response.status);
       url = new URL(location, response.url || url).toString();

@@ -114,6 +114,14 @@ describe("writes", () => {
     expect(dailySyncData({ ...({} as DailySyncFigures), ossData: "not a map" }).oss_data).toBeNull();
   });
 
+  it("leaves out of the daily sync the figures of an answer the load did not get", () => {
+    const identity = { studentId: 1201, clientId: 0, firstName: "Ali", lastName: "Valiyev", fullName: "Valiyev Ali", photoUrl: "", login: "ali" };
+    const head = ["student_id", "client_id", "first_name", "last_name", "full_name", "photo_url"];
+    expect(Object.keys(dailySyncData(identity))).toEqual([...head, "last_seen", "login"]);
+    expect(Object.keys(dailySyncData({ ...identity, avgScore: 0, redGradesCount: 0 }))).toEqual([...head, "avg_score", "red_grades_count", "last_seen", "login"]);
+    expect(Object.keys(dailySyncData({ ...identity, balance: 0, ossData: null }))).toEqual([...head, "balance", "oss_data", "balance_updated_at", "last_seen", "login"]);
+  });
+
   it("builds the console merge, with or without the photo, keeping the service's values", () => {
     const full = consoleMergeData({ ossData: { login: "ali" }, balance: 100, avgScore: "4.5", redGradesCount: null, photoUrl: "https://crm/p.jpg", fullName: null });
     expect(Object.keys(full)).toEqual(["oss_data", "balance", "avg_score", "red_grades_count", "photo_url", "full_name", "balance_updated_at"]);

@@ -225,37 +225,45 @@ export interface DailySyncFigures {
   lastName: string;
   fullName: string;
   photoUrl: string;
-  balance: number;
-  avgScore: number;
-  redGradesCount: number;
-  /** The `data` object of the student-info answer, or null. */
-  ossData: unknown;
+  /**
+   * The figures of the test results; absent when this load got no results answer, and then left
+   * as the record has them (a 0 would stand for grades the student does not have).
+   */
+  avgScore?: number;
+  redGradesCount?: number;
+  /**
+   * The student-info answer's figures; absent when this load got no such answer, and then left
+   * as the record has them, `balance_updated_at` with them: the console's filters and the
+   * `{balance}` of its pushes read `balance`.
+   */
+  balance?: number;
+  /** The `data` object of the student-info answer (null when it is no map). */
+  ossData?: unknown;
   login: string;
 }
 
 /**
- * The daily sync, its fields in the order they are written; what the store would refuse of the
- * CRM's and the student-info service's values is left out (`storableData`).
+ * The daily sync, its fields in the order they are written, without the figures this load did
+ * not get; what the store would refuse of the CRM's and the student-info service's values is left
+ * out (`storableData`).
  */
 export function dailySyncData(v: DailySyncFigures, log?: DebugLog): DocData {
-  return storableData(
-    {
-      [UserFields.studentId]: v.studentId,
-      [UserFields.clientId]: v.clientId,
-      [UserFields.firstName]: v.firstName,
-      [UserFields.lastName]: v.lastName,
-      [UserFields.fullName]: v.fullName,
-      [UserFields.photoUrl]: v.photoUrl,
-      [UserFields.balance]: v.balance,
-      [UserFields.avgScore]: v.avgScore,
-      [UserFields.redGradesCount]: v.redGradesCount,
-      [UserFields.ossData]: isPlainMap(v.ossData) ? v.ossData : null,
-      [UserFields.balanceUpdatedAt]: SERVER_TIME,
-      [UserFields.lastSeen]: SERVER_TIME,
-      [UserFields.login]: v.login,
-    },
-    log,
-  );
+  const data: Record<string, unknown> = {
+    [UserFields.studentId]: v.studentId,
+    [UserFields.clientId]: v.clientId,
+    [UserFields.firstName]: v.firstName,
+    [UserFields.lastName]: v.lastName,
+    [UserFields.fullName]: v.fullName,
+    [UserFields.photoUrl]: v.photoUrl,
+  };
+  if (v.balance !== undefined) data[UserFields.balance] = v.balance;
+  if (v.avgScore !== undefined) data[UserFields.avgScore] = v.avgScore;
+  if (v.redGradesCount !== undefined) data[UserFields.redGradesCount] = v.redGradesCount;
+  if (v.ossData !== undefined) data[UserFields.ossData] = isPlainMap(v.ossData) ? v.ossData : null;
+  if (v.balance !== undefined) data[UserFields.balanceUpdatedAt] = SERVER_TIME;
+  data[UserFields.lastSeen] = SERVER_TIME;
+  data[UserFields.login] = v.login;
+  return storableData(data, log);
 }
 
 export interface ConsoleMergeFigures {

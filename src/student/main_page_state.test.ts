@@ -3,7 +3,7 @@ import { useSandbox } from "../../sandbox/test_support";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { nodeHttp } from "../platform/node/node_http";
-import { SERVER_TIME, Timestamp, type HttpTransport } from "../platform/ports";
+import { HttpError, SERVER_TIME, Timestamp, type HttpTransport } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { ValueNotifier } from "../shared/value_notifier";
@@ -50,10 +50,13 @@ function counting(inner: HttpTransport, http: Rig["http"]): HttpTransport {
   };
 }
 
-async function rig(options: { login?: string; password?: string; trigger?: number; updateAvailable?: boolean } = {}): Promise<Rig> {
+async function rig(
+  options: { login?: string; password?: string; trigger?: number; updateAvailable?: boolean; transport?: (inner: HttpTransport) => HttpTransport } = {},
+): Promise<Rig> {
   const p = memoryPlatform();
   const http = { inFlight: 0, max: 0, done: 0 };
-  p.http = counting(nodeHttp(p.files), http);
+  const real = nodeHttp(p.files);
+  p.http = counting(options.transport?.(real) ?? real, http);
   const store = memoryStore({ clock: p.clock });
   const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
   const login = options.login ?? "student1";
@@ -125,9 +128,10 @@ describe("loading", () => {
     expect(await r.p.prefs.get("lastGradeDate")).toBe("2026-12-16T14:00:00");
   });
 
-  it("with the student-info service down shows the CRM data, no balance, no warning, and syncs balance 0", async () => {
+  it("with the student-info service down shows the CRM data, no balance, no warning, and syncs the CRM's figures only, the day left unsynced", async () => {
     const r = await rig();
-    await sandbox().control("studentInfo", { action: "fail", count: 5, mode: { kind: "status", status: 503 } });
+    await r.store.set("users/student1", { balance: -350000, oss_data: { balance: "-350 000 so'm" } });
+    await sandbox().control("studentInfo", { action: "fail", count: 1, mode: { kind: "status", status: 503 } });
     await r.state._loadAllData();
     const s = r.state.snapshot;
     expect(s.student?.firstName).toBe("Jasur");
@@ -137,9 +141,18 @@ describe("loading", () => {
     expect(r.p.localNotifications.shown).toHaveLength(0);
     await r.store.settled();
     const doc = userDoc(r)!;
-    expect(doc.balance).toBe(0);
-    expect(doc.oss_data).toBeNull();
-    expect(doc.student_id).toBe(1001);
+    // The record's figures of the student-info service stay as they were: no balance of 0.
+    expect(doc).toMatchObject({ student_id: 1001, first_name: "Jasur", balance: -350000, oss_data: { balance: "-350 000 so'm" } });
+    expect(doc.avg_score).toEqual(expect.any(Number));
+    expect(doc.balance_updated_at).toBeUndefined();
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBeNull();
+    expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toEqual([]);
+
+    // The next load with both answers does the daily sync.
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(userDoc(r)).toMatchObject({ balance: 1250000, oss_data: { nextLesson: "Dushanba, 14:00 — PY-12 guruh" } });
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
   });
 
   it("keeps what it has when a refresh finds the services down", async () => {
@@ -237,6 +250,40 @@ describe("the device's copy of the last data", () => {
     expect(shown(next)).toMatchObject({ payments: 0, keptAt: null, offline: false });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["a dropped connection", { kind: "drop" }],
+    ["a 503", { kind: "status", status: 503 }],
+  ])("writes no summary from the kept data on a day the daily sync is due (the CRM answering %s), only presence", async (_case, mode) => {
+    const r = await rig();
+    await r.state._loadAllData();
+    await r.store.settled();
+    const synced = { ...userDoc(r)! };
+    expect(synced.balance).toBe(1250000);
+    // The next day, without the CRM and the student-info service.
+    r.p.clock.advance(24 * 3600_000);
+    const yesterday = await r.p.prefs.get("last_firebase_sync_date");
+    for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].failNext(100, mode as never);
+    const offlineApi = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    expect(await offlineApi.tryRestoreSession()).toBe(false);
+    const next = restart(r, offlineApi);
+    await next._loadAllData();
+    await r.store.settled();
+    expect(shown(next)).toMatchObject({ name: "Jasur", balance: "1 250 000 so'm", offline: true });
+    const doc = userDoc(r)!;
+    const { last_seen: _seen, is_online: online, ...figures } = doc;
+    const { last_seen: _before, ...figuresBefore } = synced;
+    expect(figures).toEqual(figuresBefore);
+    expect(online).toBe(true);
+    expect(doc.last_seen).not.toEqual(synced.last_seen);
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(yesterday);
+    expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(1);
+
+    serversUp();
+    await next._loadAllData();
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
+    expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(2);
+  });
+
   it("marks this run's data as the last there was when a refresh cannot reach the CRM", async () => {
     const r = await rig();
     await r.state._loadAllData();
@@ -289,6 +336,124 @@ describe("the device's copy of the last data", () => {
     expect(JSON.parse(text).info).toEqual({ balance: "1 250 000 so'm", nextLesson: "Dushanba, 14:00 — PY-12 guruh" });
     await r.state.logout();
     expect(r.p.prefs.map.has(PrefsKeys.keptMainData)).toBe(false);
+  });
+});
+
+describe("the CRM session", () => {
+  const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }).requests;
+  const signInPosts = async () => (await crmRequests()).filter((q) => q.method === "POST").length;
+  /** A new start of the app while the CRM cannot be reached: a page over the rig's stores with no session of this run. */
+  async function offlineStart(r: Rig): Promise<{ state: MainPageState; api: ApiService; events: string[] }> {
+    await r.state._loadAllData();
+    for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].failNext(100, { kind: "drop" });
+    const api = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    expect(await api.tryRestoreSession()).toBe(false);
+    const events: string[] = [];
+    const state = new MainPageState(mainPageServices(api, r.p, r.store, sandbox().urls.crm, { showGate: () => events.push("gate") }));
+    rigs.push({ ...r, state });
+    await state._loadAllData();
+    expect(state.snapshot).toMatchObject({ offline: true, payments: expect.any(Array) });
+    for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].reset();
+    return { state, api, events };
+  }
+
+  it("renews a session the CRM ended while the page was open, once, and shows the fresh data", async () => {
+    const r = await rig();
+    await r.state._loadAllData();
+    await sandbox().control("crm", { action: "expireSessions" });
+    await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
+    const postsBefore = await signInPosts();
+    await r.state._loadAllData();
+    expect(r.state.snapshot).toMatchObject({ payments: [], keptAt: null, offline: false });
+    expect(r.state.snapshot.student?.firstName).toBe("Jasur");
+    expect(r.api.sessionConfirmed).toBe(true);
+    expect((await signInPosts()) - postsBefore).toBe(1);
+    expect(r.events).toEqual([]);
+    expect(r.p.log.text()).not.toContain("demo1234");
+  });
+
+  it("keeps the data on screen, marked offline, when the CRM goes away while the ended session is renewed", async () => {
+    // Once the sign-in page has answered a read, the connection to the CRM is gone.
+    let cut = false;
+    const r = await rig({
+      transport: (inner) => ({
+        async request(req) {
+          if (cut && req.url.startsWith(sandbox().urls.crm)) throw new HttpError("connection lost", "network");
+          const answer = await inner.request(req);
+          if (req.url.includes("ReturnUrl=")) cut = true;
+          return answer;
+        },
+        download: (url, path, onProgress) => inner.download(url, path, onProgress),
+      }),
+    });
+    await r.state._loadAllData();
+    await sandbox().control("crm", { action: "expireSessions" });
+    await r.state._loadAllData();
+    expect(cut).toBe(true);
+    expect(r.state.snapshot).toMatchObject({ payments: expect.arrayContaining([expect.anything()]), offline: true });
+    expect(r.state.snapshot.student?.firstName).toBe("Jasur");
+    expect(r.events).toEqual([]);
+  });
+
+  it.each<[string, (r: Rig) => Promise<{ state: MainPageState; events: string[] }>]>([
+    ["after a start without a connection", (r) => offlineStart(r)],
+    [
+      "after the CRM ended the session while the page was open",
+      async (r) => {
+        await r.state._loadAllData();
+        await sandbox().control("crm", { action: "expireSessions" });
+        return { state: r.state, events: r.events };
+      },
+    ],
+  ])("goes to the session gate when the CRM refuses the stored password %s", async (_case, arrange) => {
+    const r = await rig();
+    const { state, events } = await arrange(r);
+    await sandbox().control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
+    await state._loadAllData();
+    expect(events).toEqual(["gate"]);
+    expect(r.p.log.lines).toContain("Login FAILED - no valid student data");
+  });
+
+  it("reads again with the restored session when the CRM is back after a start without a connection", async () => {
+    const r = await rig();
+    const { state, api, events } = await offlineStart(r);
+    await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
+    await state._loadAllData();
+    expect(state.snapshot).toMatchObject({ payments: [], keptAt: null, offline: false });
+    expect(api.sessionConfirmed).toBe(true);
+    expect(events).toEqual([]);
+  });
+});
+
+describe("the phone's connection", () => {
+  it("loads again by itself when the connection comes back to a page showing the last data there was", async () => {
+    const r = await rig();
+    r.state.start();
+    await expect.poll(() => r.state.snapshot.keptAt === null && !r.state.snapshot.isLoading).toBe(true);
+    r.p.connectivity.set(false);
+    sandbox().faults.crm.failNext(100, { kind: "drop" });
+    await r.state._loadAllData();
+    expect(r.state.snapshot.offline).toBe(true);
+
+    sandbox().faults.crm.reset();
+    await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
+    r.p.connectivity.set(true);
+    await expect.poll(() => r.state.snapshot).toMatchObject({ offline: false, keptAt: null, payments: [] });
+  });
+
+  it("leaves a page with fresh data alone, and listens no more once the page has gone", async () => {
+    const r = await rig();
+    r.state.start();
+    await expect.poll(() => r.state.snapshot.isLoading).toBe(false);
+    await r.store.settled();
+    const done = r.http.done;
+    r.p.connectivity.set(false);
+    r.p.connectivity.set(true);
+    r.state.dispose();
+    r.p.connectivity.set(false);
+    r.p.connectivity.set(true);
+    await r.store.settled();
+    expect(r.http.done).toBe(done);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { AppInfo, Clock, DebugLog, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
+import type { AppInfo, Clock, Connectivity, DebugLog, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -22,7 +22,10 @@ export interface MainPageApi {
   logout(): Promise<unknown>;
   /** Why the latest CRM read came to nothing; "unreachable" when the request itself failed. */
   readonly lastReadFailure?: "refused" | "unreachable" | "error" | null;
-  /** False while no session test has passed in this run (the page was opened without a connection). */
+  /**
+   * False while no session test has passed in this run (the page was opened without a
+   * connection), or once a read was sent on to the CRM's sign-in page (the session ended).
+   */
   readonly sessionConfirmed?: boolean;
   tryRestoreSession?(): Promise<boolean>;
   readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error" } | null;
@@ -51,7 +54,25 @@ export interface MainPageServices {
   kept?: { read(login: string): Promise<KeptData | null>; write(data: KeptData): Promise<void> };
   /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
   schedule?(ms: number, fn: () => void): () => void;
+  /** The device's word on its connection: back online, a page showing old data loads again. */
+  connectivity?: Pick<Connectivity, "onChange">;
 }
+
+/** The answers of one load, null where a request came to nothing. */
+interface LoadAnswers {
+  students: unknown;
+  results: unknown;
+  payments: unknown;
+  units: unknown;
+  info: unknown;
+  /** False when the CRM could not be reached to restore the session, so nothing was read. */
+  reachable: boolean;
+}
+
+const NOTHING_READ = { students: null, results: null, payments: null, units: null } as const;
+
+/** How restoring the session ended: "failed" is the device's own failure (a store), not the CRM's word. */
+type RestoreOutcome = "restored" | "unreachable" | "refused" | "failed";
 
 export interface MainPageSnapshot {
   /** Tab in front, 0..4. */
@@ -105,6 +126,10 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private _loadCount = 0;
   /** When this run last loaded fresh data. */
   private _loadedAt: number | null = null;
+  /** Loads still waiting for their answers. */
+  private _fetching = 0;
+  /** The connection came back while a load was waiting: load again if that one could not reach the CRM. */
+  private _reloadWhenDone = false;
   /** What is on screen, as the answers it was read from: the device keeps this. */
   private _answers: KeptAnswers = { students: null, results: null, payments: null, units: null, info: null };
 
@@ -140,6 +165,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     );
     void this._updateOnlineStatus(true);
     void this._loadAllData();
+    if (s.connectivity) this._cleanups.push(s.connectivity.onChange(this._onConnectivity));
 
     this._cleanups.push(s.tabTrigger.addListener(this._onNotificationClicked));
     if (s.tabTrigger.value > 0) this.setState({ currentIndex: MainTab.messages });
@@ -173,6 +199,13 @@ export class MainPageState extends StateController<MainPageSnapshot> {
 
   private readonly _onUpdateAvailable = (available: boolean): void => {
     if (available && this.mounted) this._s.showUpdateDialog();
+  };
+
+  /** The phone has a connection again: a page showing the last data there was loads anew by itself. */
+  private readonly _onConnectivity = (online: boolean): void => {
+    if (!online || !this.mounted) return;
+    if (this._fetching > 0) this._reloadWhenDone = true;
+    else if (this.snapshot.offline) void this._loadAllData();
   };
 
   /** The stored login when it names a student's cloud record. */
@@ -224,21 +257,33 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     // The device's copy shows while the first load runs; the five requests do not wait for it.
     const kept = first ? this._showKept() : Promise.resolve();
 
-    const reachable = await this._ensureSession();
-    const [students, results, payments, units, info] = reachable
-      ? await Promise.all([s.api.getStudents(), s.api.getTestResults(), s.api.getPayments(), s.api.getEdUnits(), s.api.getStudentOssinfo()])
-      : [null, null, null, null, null];
+    let answers: LoadAnswers | "refused";
+    this._fetching++;
+    try {
+      answers = await this._fetchAnswers();
+    } finally {
+      this._fetching--;
+    }
     await kept;
     if (!this.mounted) return;
+    if (answers === "refused") {
+      // The CRM no longer takes the stored password: the gate leads to the login screen.
+      s.log.log("Session restore refused: back to the session gate");
+      s.showGate();
+      return;
+    }
+    const { students, results, payments, units, info, reachable } = answers;
 
     const infoData = isObject(info) && isObject(info.data) ? info.data : null;
     // The student record is what makes a load fresh; without it the rest is not the whole picture.
     const fresh = isObject(students);
     const offline = !fresh && (!reachable || s.api.lastReadFailure === "unreachable");
     let balanceToCheck: string | null;
+    let studentRead: boolean;
     try {
       const patch = this._readAnswers({ students, results, payments, units, info: infoData });
       balanceToCheck = infoData ? (patch.balance ?? null) : null;
+      studentRead = patch.student !== undefined;
       if (fresh) this._loadedAt = s.clock.now();
       this.setState({ ...patch, isLoading: false, offline, keptAt: fresh ? null : (this.snapshot.keptAt ?? this._loadedAt) });
     } finally {
@@ -247,7 +292,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     if (balanceToCheck !== null) void this._checkBalanceStartup(balanceToCheck);
     if (fresh) await this._keep();
 
-    await this._syncCloud(infoData);
+    await this._syncCloud({ student: studentRead, results: isObject(results), info: infoData });
 
     const newest = this.snapshot.testResults[0];
     if (newest) {
@@ -257,22 +302,57 @@ export class MainPageState extends StateController<MainPageSnapshot> {
         s.log.log("Prefs write error: " + errorText(error));
       }
     }
+
+    if (this._reloadWhenDone && this._fetching === 0) {
+      this._reloadWhenDone = false;
+      if (this.mounted && this.snapshot.offline) void this._loadAllData();
+    }
   };
 
   /**
-   * A page opened without a connection has no session of this run: it is restored first. False
-   * when the CRM still cannot be reached, so the reads are not even tried.
+   * The five answers of a load. A page opened without a connection has no session of this run:
+   * it is restored first, and while the CRM still cannot be reached nothing is read. A read sent
+   * on to the sign-in page means the CRM ended the session while the page was open: it is
+   * restored once and the CRM's reads are repeated. "refused" when the CRM no longer takes the
+   * stored login.
    */
-  private async _ensureSession(): Promise<boolean> {
+  private async _fetchAnswers(): Promise<LoadAnswers | "refused"> {
     const api = this._s.api;
-    if (api.sessionConfirmed !== false || !api.tryRestoreSession) return true;
-    let restored = false;
+    const restore = api.tryRestoreSession?.bind(api);
+    let restoreTried = false;
+    if (api.sessionConfirmed === false && restore) {
+      restoreTried = true;
+      const outcome = await this._restoreSession(restore);
+      if (outcome === "refused") return "refused";
+      if (outcome === "unreachable") return { ...NOTHING_READ, info: null, reachable: false };
+    }
+    const [crm, info] = await Promise.all([this._readCrm(), api.getStudentOssinfo()]);
+    let [students, results, payments, units] = crm;
+    if (!restoreTried && api.sessionConfirmed === false && restore) {
+      this._s.log.log("CRM session ended: restoring it");
+      const outcome = await this._restoreSession(restore);
+      if (outcome === "refused") return "refused";
+      if (outcome === "unreachable") return { ...NOTHING_READ, info, reachable: false };
+      if (outcome === "restored") [students, results, payments, units] = await this._readCrm();
+    }
+    return { students, results, payments, units, info, reachable: true };
+  }
+
+  /** The four CRM reads, at once. */
+  private _readCrm(): Promise<[unknown, unknown, unknown, unknown]> {
+    const api = this._s.api;
+    return Promise.all([api.getStudents(), api.getTestResults(), api.getPayments(), api.getEdUnits()]);
+  }
+
+  private async _restoreSession(restore: () => Promise<boolean>): Promise<RestoreOutcome> {
     try {
-      restored = await api.tryRestoreSession();
+      if (await restore()) return "restored";
     } catch (error) {
       this._s.log.log("Session restore xatosi: " + errorText(error));
+      return "failed";
     }
-    return restored || api.lastLoginFailure?.kind !== "unreachable";
+    const kind = this._s.api.lastLoginFailure?.kind;
+    return kind === "unreachable" || kind === "refused" ? kind : "failed";
   }
 
   /** Shows the device's copy of this login's last data, unless there is none. */
@@ -344,8 +424,14 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     return patch;
   }
 
-  /** The daily summary in the user record, or only presence when it was written today. */
-  private async _syncCloud(infoData: JsonObject | null): Promise<void> {
+  /**
+   * The daily summary in the user record, or only presence when it was written today. The
+   * summary is made of this load's answers only: a load that showed the kept data or an earlier
+   * load's student writes presence alone, and one that lacks the test results or the
+   * student-info answer leaves their figures as the record has them (a 0 there would be a balance
+   * the console filters and fills into pushes) and the day unsynced, so the next load syncs again.
+   */
+  private async _syncCloud(read: { student: boolean; results: boolean; info: JsonObject | null }): Promise<void> {
     const s = this._s;
     try {
       const login = await this._studentLogin();
@@ -355,7 +441,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
       const student = this.snapshot.student;
       if (!student) return;
-      if (lastSync !== today) {
+      if (lastSync !== today && read.student) {
         const results = this.snapshot.testResults;
         const data = dailySyncData(
           {
@@ -365,17 +451,20 @@ export class MainPageState extends StateController<MainPageSnapshot> {
             lastName: student.lastName,
             fullName: student.fullName,
             photoUrl: student.photoUrl,
-            balance: parseBalance(infoData?.balance),
-            avgScore: averageScore(results),
-            redGradesCount: redGradesCount(results),
-            ossData: infoData,
+            ...(read.results ? { avgScore: averageScore(results), redGradesCount: redGradesCount(results) } : {}),
+            ...(read.info ? { balance: parseBalance(read.info.balance), ossData: read.info } : {}),
             login,
           },
           s.log,
         );
         await s.store.set(userDocPath(login), data, { merge: true });
-        await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
-        s.log.log(`Firebase sync successful for ${login} (Daily)`);
+        if (read.results && read.info) {
+          await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
+          s.log.log(`Firebase sync successful for ${login} (Daily)`);
+        } else {
+          const missing = [read.results ? null : "test results", read.info ? null : "student info"].filter(Boolean).join(", ");
+          s.log.log(`Firebase sync incomplete for ${login} (no ${missing}): the next load syncs again`);
+        }
       } else {
         await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
       }

@@ -6,7 +6,7 @@ import { KeptDataStore } from "./kept_data";
 
 /**
  * The main page's services for a test: the given client and store, the memory platform's prefs
- * (the device's copy of the data among them), clock, log and lifecycle, and hooks that do nothing (no notification, no update dialog, no
+ * (the device's copy of the data among them), clock, log, lifecycle and connection, and hooks that do nothing (no notification, no update dialog, no
  * gate, timers that never fire) unless `overrides` hands in its own.
  */
 export function mainPageServices(api: MainPageApi, p: MemoryPlatform, store: DocumentStore, crmBaseUrl: string, overrides: Partial<MainPageServices> = {}): MainPageServices {
@@ -25,6 +25,7 @@ export function mainPageServices(api: MainPageApi, p: MemoryPlatform, store: Doc
     crmBaseUrl,
     kept: new KeptDataStore(p.prefs, p.log),
     schedule: () => () => {},
+    connectivity: p.connectivity,
     ...overrides,
   };
 }
