@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pullToRefresh, signIn, useE2E } from "./harness";
+import { pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
 
 // The app without its servers: a CRM that cannot be reached is not a wrong password, and the
 // main page shows the data it last loaded, for that login only.
@@ -101,6 +101,120 @@ describe("the last data on the device", () => {
     expect(await page.evaluate(() => (window as unknown as { sawJasur: boolean }).sawJasur)).toBe(false);
     await expect.poll(() => kept(page)).toContain('"login":"student2"');
     expect(await kept(page)).not.toContain("Jasur");
+    await context.close();
+  });
+});
+
+const syncDate = (page: Page) => page.evaluate(() => localStorage.getItem("velkora.last_firebase_sync_date"));
+const dailyLines = (logs: readonly string[]) => logs.filter((l) => l.includes("Firebase sync successful for student1 (Daily)")).length;
+const userRecord = async () => (await storedDocs(e2e.sandbox))["users/student1"] ?? {};
+const signInPosts = async () =>
+  ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ method: string }> }).requests.filter((r) => r.method === "POST").length;
+
+/** Signs student1 in and waits for the first load to be kept on the device and synced. */
+async function signedIn(page: Page): Promise<void> {
+  await signIn(page, "student1", "demo1234");
+  await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+  await expect.poll(() => kept(page)).not.toBeNull();
+  await expect.poll(() => syncDate(page)).not.toBeNull();
+}
+
+/** A reload while the CRM and the student-info service cannot be reached: the kept data, marked. */
+async function offlineStart(page: Page): Promise<void> {
+  serversDown();
+  await page.reload();
+  await page.getByTestId("offline-line").waitFor({ timeout: 20_000 });
+  expect(await greeting(page)).toBe("Salom, Jasur!");
+}
+
+describe("a start without a connection", () => {
+  it("writes no figures into the cloud record on a day the daily sync is due; the next load with the CRM does the sync", async () => {
+    const { page, context, logs } = await e2e.openApp();
+    await signedIn(page);
+    await expect.poll(async () => (await userRecord()).balance).toBe(1250000);
+    // The next day: the daily sync is due again.
+    await page.evaluate(() => localStorage.setItem("velkora.last_firebase_sync_date", "2000-01-01"));
+
+    await offlineStart(page);
+    expect(await page.getByTestId("balance-value").textContent()).toBe("1 250 000 so'm");
+    const record = await userRecord();
+    expect(record.balance).toBe(1250000);
+    expect(record.oss_data).toMatchObject({ balance: "1 250 000 so'm" });
+
+    // The student-info service back first, the CRM still down: still nothing of the summary.
+    e2e.sandbox.faults.studentInfo.reset();
+    await pullToRefresh(page, "dashboard-content");
+    await page.getByTestId("offline-line").waitFor();
+    serversUp();
+    await pullToRefresh(page, "dashboard-content");
+    await expect.poll(() => page.getByTestId("data-notice").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => syncDate(page)).not.toBe("2000-01-01");
+    expect(dailyLines(logs)).toBe(2);
+    expect(await userRecord()).toMatchObject({ balance: 1250000, oss_data: { balance: "1 250 000 so'm" } });
+    expect(await page.getByTestId("balance-value").textContent()).toBe("1 250 000 so'm");
+    await context.close();
+  });
+
+  it("leads to the login screen when the CRM is back and refuses the stored password, and signs in with the new one", async () => {
+    const { page, context, logs } = await e2e.openApp();
+    await signedIn(page);
+    await offlineStart(page);
+
+    serversUp();
+    await e2e.sandbox.control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
+    await pullToRefresh(page, "dashboard-content");
+    await page.getByTestId("login-page").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("main-page").count()).toBe(0);
+
+    await signIn(page, "student1", "changed-5678");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    expect(await greeting(page)).toBe("Salom, Jasur!");
+    expect(await page.getByTestId("data-notice").count()).toBe(0);
+    expect(logs.join("\n")).not.toContain("changed-5678");
+    await context.close();
+  });
+});
+
+describe("a CRM session that ends while the main page is open", () => {
+  it("is restored once by the next pull to refresh, which shows the CRM's new data", async () => {
+    const { page, context } = await e2e.openApp();
+    await signedIn(page);
+    await e2e.sandbox.control("crm", { action: "expireSessions" });
+    await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
+    const posts = await signInPosts();
+
+    await pullToRefresh(page, "dashboard-content");
+    await expect.poll(() => greeting(page), { timeout: 15_000 }).toBe("Salom, Jasurbek!");
+    expect(await page.getByTestId("data-notice").count()).toBe(0);
+    expect((await signInPosts()) - posts).toBe(1);
+
+    // The renewed session serves the next pull without another sign-in.
+    await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasur" } });
+    await pullToRefresh(page, "dashboard-content");
+    await expect.poll(() => greeting(page), { timeout: 15_000 }).toBe("Salom, Jasur!");
+    expect((await signInPosts()) - posts).toBe(1);
+    await context.close();
+  });
+});
+
+describe("the phone's connection coming back", () => {
+  it("loads the main page again by itself, without a pull to refresh", async () => {
+    const { page, context } = await e2e.openApp();
+    await signedIn(page);
+    await context.setOffline(true);
+    await pullToRefresh(page, "dashboard-content");
+    await page.getByTestId("offline-line").waitFor({ timeout: 20_000 });
+    await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
+
+    await context.setOffline(false);
+    await expect.poll(() => greeting(page), { timeout: 15_000 }).toBe("Salom, Jasurbek!");
+    expect(await page.getByTestId("data-notice").count()).toBe(0);
+    // The page stays usable: another tab, and back.
+    await page.getByTestId("tab-grades").click();
+    await page.getByTestId("grades-tab").waitFor();
+    expect(await page.getByTestId("grades-tab").getByTestId("offline-line").count()).toBe(0);
+    await page.getByTestId("tab-home").click();
+    expect(await greeting(page)).toBe("Salom, Jasurbek!");
     await context.close();
   });
 });
