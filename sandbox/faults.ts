@@ -8,11 +8,24 @@ import { drained } from "./http_util";
  * written piece by piece until the client goes away, so a client that stops reading stops it).
  */
 export type FailureMode =
-  | { kind: "status"; status: number; body?: string }
+  | { kind: "status"; status: number; body?: string; headers?: Record<string, string> }
   | { kind: "drop" }
   | { kind: "stall" }
   | { kind: "garbage"; body: string; contentType?: string }
   | { kind: "flood"; bytes: number; announce?: boolean };
+
+/** How a stand-in answers a status fault in its own service's error form. */
+export interface FaultAnswer {
+  contentType: string;
+  body: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A stand-in's own form of a status fault on `req` (the push service answers a Google error
+ * document, as FCM does); null keeps the plain-text answer.
+ */
+export type StatusFaultShape = (req: IncomingMessage, mode: Extract<FailureMode, { kind: "status" }>) => FaultAnswer | null;
 
 const FLOOD_PIECE = Buffer.alloc(64 * 1024, "x");
 
@@ -40,16 +53,21 @@ export class Faults {
     this.failures = [];
   }
 
-  /** Applies latency and a pending failure; true when the request was answered by the fault. */
-  async apply(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  /**
+   * Applies latency and a pending failure; true when the request was answered by the fault. A
+   * status fault takes the service's own error form when `shape` gives one.
+   */
+  async apply(req: IncomingMessage, res: ServerResponse, shape?: StatusFaultShape): Promise<boolean> {
     if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     const mode = this.failures.shift();
     if (!mode) return false;
     switch (mode.kind) {
-      case "status":
-        res.writeHead(mode.status, { "content-type": "text/plain; charset=utf-8" });
-        res.end(mode.body ?? `sandbox fault ${mode.status}`);
+      case "status": {
+        const answer = shape?.(req, mode) ?? { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };
+        res.writeHead(mode.status, { ...answer.headers, ...mode.headers, "content-type": answer.contentType });
+        res.end(answer.body);
         return true;
+      }
       case "drop":
         req.socket.destroy();
         return true;

@@ -305,7 +305,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         if (typeof body !== "object" || body === null) throw new BadRequest("control body must be an object");
         return sendJson(res, 200, await control(name, body as Record<string, unknown>));
       }
-      if (await faults[name].apply(req, res)) return;
+      if (await faults[name].apply(req, res, name === "app" ? undefined : services[name].statusFault)) return;
       if (name === "app") {
         if (path === "/__bridge" || path === "/__bridge/download") return bridge(req, res);
         if (path === "/__config") return sendJson(res, 200, runtimeConfig);
