@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { drained } from "./http_util";
+import { drained, requestUrl } from "./http_util";
 
 /**
  * Faults a test can put on one stand-in through its `/__control` endpoint: added latency, and the
@@ -42,10 +42,11 @@ async function flood(res: ServerResponse, bytes: number, announce: boolean): Pro
 
 export class Faults {
   latencyMs = 0;
-  private failures: FailureMode[] = [];
+  private failures: Array<{ mode: FailureMode; path?: string }> = [];
 
-  failNext(count: number, mode: FailureMode): void {
-    for (let i = 0; i < count; i++) this.failures.push(mode);
+  /** The next `count` requests fail in `mode`; with `path`, only requests to that path (the push service's send, not its token endpoint). */
+  failNext(count: number, mode: FailureMode, path?: string): void {
+    for (let i = 0; i < count; i++) this.failures.push({ mode, path });
   }
 
   reset(): void {
@@ -59,8 +60,9 @@ export class Faults {
    */
   async apply(req: IncomingMessage, res: ServerResponse, shape?: StatusFaultShape): Promise<boolean> {
     if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
-    const mode = this.failures.shift();
-    if (!mode) return false;
+    const at = this.failures.findIndex((f) => f.path === undefined || f.path === requestUrl(req).pathname);
+    if (at < 0) return false;
+    const [{ mode }] = this.failures.splice(at, 1);
     switch (mode.kind) {
       case "status": {
         const answer = shape?.(req, mode) ?? { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };

@@ -273,7 +273,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         f.latencyMs = Number(body.ms ?? 0);
         return { ok: true };
       case "fail":
-        f.failNext(Number(body.count ?? 1), (body.mode ?? { kind: "status", status: 500 }) as FailureMode);
+        f.failNext(Number(body.count ?? 1), (body.mode ?? { kind: "status", status: 500 }) as FailureMode, typeof body.path === "string" ? body.path : undefined);
         return { ok: true };
       case "reset":
         if (name === "app") {
