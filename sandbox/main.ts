@@ -21,9 +21,11 @@ if (store !== "sandbox" && store !== "emulator" && store !== "locked") {
   process.exit(2);
 }
 const basePort = Number(process.env.SANDBOX_PORT ?? DEFAULT_BASE_PORT);
-// The highest port of the mode (the Cloud Tasks emulator's in locked mode) must exist too.
-if (!Number.isInteger(basePort) || basePort < 1 || basePort + lastOffset(store) > 65535) {
-  console.error(`SANDBOX_PORT must be a port number from 1 to ${65535 - lastOffset(store)}, not "${process.env.SANDBOX_PORT}".`);
+// The highest port of any mode (the Cloud Tasks emulator's in locked mode) must exist too, so a
+// base port that works for one mode works for all.
+const highest = lastOffset("locked");
+if (!Number.isInteger(basePort) || basePort < 1 || basePort + highest > 65535) {
+  console.error(`SANDBOX_PORT must be a port number from 1 to ${65535 - highest}, not "${process.env.SANDBOX_PORT}".`);
   process.exit(2);
 }
 if (store !== "sandbox" && dataFile) console.warn("--data keeps only the sandbox's own store; the emulator keeps its data in memory.");
