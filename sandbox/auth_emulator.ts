@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
@@ -78,9 +78,21 @@ function cliCommand(cli: string, args: string[], runtime: string | null): [strin
   return ["npx", ["-y", "-p", `node@${wanted}`, "--", "node", cli, ...args]];
 }
 
-/** The deploy bundle of `npm run build:session`, which the Functions emulator loads as the deployment would. */
-async function buildSessionBundle(): Promise<void> {
-  await promisify(execFile)("npm", ["run", "--silent", "build:session"], { cwd: repoRoot });
+/**
+ * A functions source folder of this emulator's own: the session service's package.json and the
+ * deploy bundle `npm run build:session` makes, built into it (so a build elsewhere, a test of the
+ * bundle side by side, never changes what this emulator loads). It sits inside session_service/,
+ * from where the bundle finds firebase-admin and firebase-functions as the deployment does.
+ */
+async function buildSessionSource(): Promise<string> {
+  const dir = await mkdtemp(join(SESSION_SOURCE, ".emulator-"));
+  const pkg = JSON.parse(await readFile(join(SESSION_SOURCE, "package.json"), "utf8")) as { main: string };
+  await copyFile(join(SESSION_SOURCE, "package.json"), join(dir, "package.json"));
+  const script = (JSON.parse(await readFile(join(repoRoot, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts["build:session"];
+  const [tool, ...args] = script.split(/\s+/);
+  const outfile = relative(repoRoot, join(dir, pkg.main));
+  await promisify(execFile)(join(repoRoot, "node_modules", ".bin", tool), args.map((a) => (a.startsWith("--outfile=") ? `--outfile=${outfile}` : a)), { cwd: repoRoot });
+  return dir;
 }
 
 /**
@@ -92,7 +104,7 @@ export async function startAuthEmulator(projectId: string, options: AuthEmulator
   if (!cli) throw new Error("firebase-tools is not installed (npm install)");
   const withFunctions = options.functions !== undefined;
   const runtime = withFunctions ? await sessionFunctionRuntime() : null;
-  if (withFunctions) await buildSessionBundle();
+  const source = withFunctions ? await buildSessionSource() : null;
   const dir = await mkdtemp(join(tmpdir(), "velkora-auth-"));
   const port = async (given: number | undefined) => given ?? (await freePort());
   const auth = await port(options.ports?.auth);
@@ -114,7 +126,7 @@ export async function startAuthEmulator(projectId: string, options: AuthEmulator
       tasks: { host: "127.0.0.1", port: tasksPort },
       eventarc: { host: "127.0.0.1", port: await freePort() },
     });
-    config.functions = [{ source: relative(dir, SESSION_SOURCE), codebase: "session", runtime }];
+    config.functions = [{ source: relative(dir, source!), codebase: "session", runtime }];
   }
   await writeFile(join(dir, "firebase.json"), JSON.stringify(config));
   const only = withFunctions ? "auth,functions" : "auth";
@@ -137,6 +149,7 @@ export async function startAuthEmulator(projectId: string, options: AuthEmulator
   const stop = async (): Promise<void> => {
     await stopProcessGroup(child);
     await rm(dir, { recursive: true, force: true });
+    if (source) await rm(source, { recursive: true, force: true });
   };
   const started = Date.now();
   const timeoutMs = withFunctions ? START_WITH_FUNCTIONS_TIMEOUT_MS : START_TIMEOUT_MS;
