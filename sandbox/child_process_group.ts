@@ -15,6 +15,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether nothing listens on this loopback port yet (an emulator on a taken one would only fail later). */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
 /**
  * Stops a child started with `detached: true` together with everything it started (its process
  * group: the emulators' launcher scripts start Java or Node under them), with SIGKILL after 5 s.

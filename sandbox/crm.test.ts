@@ -64,7 +64,7 @@ describe("CRM stand-in", () => {
   it("answers each read endpoint with the session's student", async () => {
     const cookie = await signIn(urlEncoded("student2", "demo1234"));
     const read = async (path: string) => (await (await fetch(`${sandbox().urls.crm}${path}`, { headers: { cookie } })).json()) as Record<string, unknown[]>;
-    const s2 = seed().accounts[1];
+    const s2 = seed(sandbox().urls.crm).accounts[1];
     expect((await read("/Api/V2/GetEdUnits")).EdUnits).toEqual(s2.edUnits);
     expect((await read("/Api/V2/getPayments")).Payments).toEqual(s2.payments);
     expect((await read("/Api/V2/GetEdUnitTestResults")).EdUnitTestResults).toEqual(s2.testResults);

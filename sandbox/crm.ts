@@ -89,8 +89,8 @@ function homePage(account: SeedAccount): string {
 
 const PHOTO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#DBEAFE"/><circle cx="32" cy="24" r="12" fill="#1565C0"/><rect x="12" y="42" width="40" height="22" rx="11" fill="#1565C0"/></svg>`;
 
-export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmStandIn {
-  let accounts = seed().accounts;
+export function createCrm(ctx: SandboxContext, _options: SandboxOptions): CrmStandIn {
+  let accounts = seed(ctx.urls.crm).accounts;
   const sessions = new Map<string, Session>();
   const emptied = new Set<string>();
   let requests: CrmRequestRecord[] = [];
@@ -231,7 +231,7 @@ export function createCrm(_ctx: SandboxContext, _options: SandboxOptions): CrmSt
     handle,
     control,
     reset() {
-      accounts = seed().accounts;
+      accounts = seed(ctx.urls.crm).accounts;
       sessions.clear();
       emptied.clear();
       requests = [];

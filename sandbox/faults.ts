@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { drained } from "./http_util";
+import { drained, requestUrl } from "./http_util";
 
 /**
  * Faults a test can put on one stand-in through its `/__control` endpoint: added latency, and the
@@ -8,11 +8,24 @@ import { drained } from "./http_util";
  * written piece by piece until the client goes away, so a client that stops reading stops it).
  */
 export type FailureMode =
-  | { kind: "status"; status: number; body?: string }
+  | { kind: "status"; status: number; body?: string; headers?: Record<string, string> }
   | { kind: "drop" }
   | { kind: "stall" }
   | { kind: "garbage"; body: string; contentType?: string }
   | { kind: "flood"; bytes: number; announce?: boolean };
+
+/** How a stand-in answers a status fault in its own service's error form. */
+export interface FaultAnswer {
+  contentType: string;
+  body: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A stand-in's own form of a status fault on `req` (the push service answers a Google error
+ * document, as FCM does); null keeps the plain-text answer.
+ */
+export type StatusFaultShape = (req: IncomingMessage, mode: Extract<FailureMode, { kind: "status" }>) => FaultAnswer | null;
 
 const FLOOD_PIECE = Buffer.alloc(64 * 1024, "x");
 
@@ -29,10 +42,11 @@ async function flood(res: ServerResponse, bytes: number, announce: boolean): Pro
 
 export class Faults {
   latencyMs = 0;
-  private failures: FailureMode[] = [];
+  private failures: Array<{ mode: FailureMode; path?: string }> = [];
 
-  failNext(count: number, mode: FailureMode): void {
-    for (let i = 0; i < count; i++) this.failures.push(mode);
+  /** The next `count` requests fail in `mode`; with `path`, only requests to that path (the push service's send, not its token endpoint). */
+  failNext(count: number, mode: FailureMode, path?: string): void {
+    for (let i = 0; i < count; i++) this.failures.push({ mode, path });
   }
 
   reset(): void {
@@ -40,16 +54,22 @@ export class Faults {
     this.failures = [];
   }
 
-  /** Applies latency and a pending failure; true when the request was answered by the fault. */
-  async apply(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  /**
+   * Applies latency and a pending failure; true when the request was answered by the fault. A
+   * status fault takes the service's own error form when `shape` gives one.
+   */
+  async apply(req: IncomingMessage, res: ServerResponse, shape?: StatusFaultShape): Promise<boolean> {
     if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
-    const mode = this.failures.shift();
-    if (!mode) return false;
+    const at = this.failures.findIndex((f) => f.path === undefined || f.path === requestUrl(req).pathname);
+    if (at < 0) return false;
+    const [{ mode }] = this.failures.splice(at, 1);
     switch (mode.kind) {
-      case "status":
-        res.writeHead(mode.status, { "content-type": "text/plain; charset=utf-8" });
-        res.end(mode.body ?? `sandbox fault ${mode.status}`);
+      case "status": {
+        const answer = shape?.(req, mode) ?? { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };
+        res.writeHead(mode.status, { ...answer.headers, ...mode.headers, "content-type": answer.contentType });
+        res.end(answer.body);
         return true;
+      }
       case "drop":
         req.socket.destroy();
         return true;

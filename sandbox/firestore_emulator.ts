@@ -18,9 +18,9 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-/** Starts the emulator and resolves once it accepts requests. */
-export async function startFirestoreEmulator(binary = EMULATOR_BINARY): Promise<RunningEmulator> {
-  const port = await freePort();
+/** Starts the emulator (on `port`, else a free one) and resolves once it accepts requests. */
+export async function startFirestoreEmulator(port?: number, binary = EMULATOR_BINARY): Promise<RunningEmulator> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(binary, ["start", "--host=127.0.0.1", `--port=${port}`], {
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],

@@ -11,7 +11,9 @@ import { startAuthEmulator, type RunningAuthEmulator } from "./auth_emulator";
  * The sandbox's signed-in deployment (`--store locked`): on top of the emulator mode's Firestore
  * emulator, the access rules of `firestore.rules`, the Authentication emulator and the session
  * service, which signs students in to the sandbox's CRM and checks the administrator against the
- * demo settings' hash. The service's Admin SDK signs tokens with a key made at every start.
+ * demo settings' hash. The service's Admin SDK signs tokens with a key made at every start. When
+ * this starts the Authentication emulator itself, the Functions emulator beside it runs the same
+ * service as the deployed Cloud Function (the bundle, in its Node 24 runtime).
  */
 
 /** The access rules of the signed-in deployment, shipped at the repository root. */
@@ -26,6 +28,11 @@ export interface LockedServices {
   sessionServiceUrl: string;
   /** "http://host:port" of the Authentication emulator. */
   authEmulatorUrl: string;
+  /**
+   * The session service as the Cloud Function it is deployed as, in the Functions emulator (with
+   * the Cloud Tasks emulator's "host:port"); null when the Authentication emulator was given.
+   */
+  sessionFunction: { url: string; tasksHost: string } | null;
   close(): Promise<void>;
 }
 
@@ -40,18 +47,30 @@ export interface LockedOptions {
   authEmulatorHost?: string;
   /** The session service's port; 0 for any. */
   port: number;
+  /** The emulators' ports when this starts them (the sandbox's fixed offsets); free ones when absent. */
+  emulatorPorts?: { auth: number; functions: number; tasks: number };
   log(line: string): void;
 }
 
 export async function startLockedServices(options: LockedOptions): Promise<LockedServices> {
   const given = options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  const started: RunningAuthEmulator | null = given ? null : await startAuthEmulator(options.projectId);
+  const { projectId, env } = options;
+  // The emulators this starts also run the session function as deployed, against the same CRM,
+  // administrator and Firestore emulator as the service below.
+  const functionEnv = {
+    CRM_BASE_URL: options.crmBaseUrl,
+    INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+    INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+    INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+    INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+    FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+  };
+  const started: RunningAuthEmulator | null = given ? null : await startAuthEmulator(projectId, { ports: options.emulatorPorts, functions: { env: functionEnv } });
   const { privateKey } = generateKeyPairSync("rsa", {
     modulusLength: 2048,
     privateKeyEncoding: { type: "pkcs8", format: "pem" },
     publicKeyEncoding: { type: "spki", format: "pem" },
   });
-  const { projectId, env } = options;
   const app = initializeApp(
     { projectId, credential: cert({ projectId, clientEmail: `session-service@${projectId}.iam.gserviceaccount.com`, privateKey }) },
     `session-service-${projectId}-${options.port}-${Date.now()}`,
@@ -71,6 +90,7 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
     return {
       sessionServiceUrl: server.url,
       authEmulatorUrl: `http://${given || started!.host}`,
+      sessionFunction: started?.sessionFunctionUrl ? { url: started.sessionFunctionUrl, tasksHost: started.tasksHost ?? "" } : null,
       async close() {
         await server.close();
         await deleteApp(app);

@@ -1,20 +1,15 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PortInUseError, SERVICE_LABELS, SESSION_SERVICE_OFFSET, startSandbox } from "./server";
+import { PortInUseError, SERVICE_LABELS, lastOffset, startSandbox } from "./server";
 
 // `npm start` / `npm run sandbox`: every outside service of the app on one machine.
 // SANDBOX_PORT sets the base port (default 8780); `--data FILE` keeps the document store in a file;
 // `--store emulator` keeps it in Google's Firestore emulator instead (FIRESTORE_EMULATOR_HOST names
-// a running one, else one is started), with the open access rules loaded; `--store locked` is the
-// signed-in deployment on that emulator: firestore.rules, the Authentication emulator and the session
-// service (base port + 7).
+// a running one, else one is started on the base port + 8), with the open access rules loaded;
+// `--store locked` is the signed-in deployment on that emulator: firestore.rules, the session
+// service (+7) and the Authentication emulator (+9, unless FIREBASE_AUTH_EMULATOR_HOST names one),
+// with the session function in the Functions emulator (+10) and the Cloud Tasks emulator (+11).
 const DEFAULT_BASE_PORT = 8780;
-const basePort = Number(process.env.SANDBOX_PORT ?? DEFAULT_BASE_PORT);
-// The session service of the locked mode listens highest, on the base port + 7.
-if (!Number.isInteger(basePort) || basePort < 1 || basePort + SESSION_SERVICE_OFFSET > 65535) {
-  console.error(`SANDBOX_PORT must be a port number from 1 to ${65535 - SESSION_SERVICE_OFFSET}, not "${process.env.SANDBOX_PORT}".`);
-  process.exit(2);
-}
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
@@ -25,6 +20,14 @@ if (store !== "sandbox" && store !== "emulator" && store !== "locked") {
   console.error(`--store takes "sandbox", "emulator" or "locked", not "${store}"`);
   process.exit(2);
 }
+const basePort = Number(process.env.SANDBOX_PORT ?? DEFAULT_BASE_PORT);
+// The highest port of any mode (the Cloud Tasks emulator's in locked mode) must exist too, so a
+// base port that works for one mode works for all.
+const highest = lastOffset("locked");
+if (!Number.isInteger(basePort) || basePort < 1 || basePort + highest > 65535) {
+  console.error(`SANDBOX_PORT must be a port number from 1 to ${65535 - highest}, not "${process.env.SANDBOX_PORT}".`);
+  process.exit(2);
+}
 if (store !== "sandbox" && dataFile) console.warn("--data keeps only the sandbox's own store; the emulator keeps its data in memory.");
 const distDir = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "dist");
 
@@ -33,7 +36,7 @@ const sandbox = await startSandbox({ basePort, distDir, dataFile, store }).catch
   // A port in use is the usual first-run trouble (a sandbox still running, another server): say
   // which and how to move, without a stack trace.
   const other = basePort === DEFAULT_BASE_PORT ? 9000 : DEFAULT_BASE_PORT;
-  const last = basePort + (store === "locked" ? SESSION_SERVICE_OFFSET : SESSION_SERVICE_OFFSET - 1);
+  const last = basePort + lastOffset(store);
   console.error(
     [
       `The sandbox cannot start: ${error.message} by another program.`,
@@ -55,10 +58,17 @@ if (sandbox.locked) {
   console.log(`  ${"Session service".padEnd(45)} ${sandbox.locked.sessionServiceUrl}`);
   console.log(`  ${"Authentication emulator".padEnd(45)} ${sandbox.locked.authEmulatorUrl}`);
 }
+if (sandbox.sessionFunction) {
+  console.log(`  ${"Session function (Functions emulator)".padEnd(45)} ${sandbox.sessionFunction.url}`);
+  console.log(`  ${"Cloud Tasks emulator".padEnd(45)} http://${sandbox.sessionFunction.tasksHost}`);
+}
 console.log(`Open ${sandbox.urls.app} in a browser. Demo accounts are listed in the README. Ctrl+C stops the sandbox.`);
 
+// One stop, however many signals come (a supervisor may signal the process and its group): a
+// second close racing the first would exit before the emulators are stopped.
+let stopping: Promise<void> | null = null;
 const stop = () => {
-  void sandbox.close().then(() => process.exit(0));
+  stopping ??= sandbox.close().then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

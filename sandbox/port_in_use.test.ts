@@ -93,12 +93,12 @@ describe("a sandbox port that another program holds", () => {
     expect(await stillListening(base, taken)).toEqual([]);
   }, 30_000);
 
-  it.each([["abc"], ["0"], ["65530"], ["80.5"]])("SANDBOX_PORT=%s is refused with the range it takes", async (value) => {
+  it.each([["abc"], ["0"], ["65525"], ["80.5"]])("SANDBOX_PORT=%s is refused with the range it takes", async (value) => {
     const child = spawn(process.execPath, ["--import", "tsx", "sandbox/main.ts"], { cwd: repoRoot, env: { ...process.env, SANDBOX_PORT: value }, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     const code = await new Promise<number | null>((ok) => child.on("exit", (c) => ok(c)));
     expect(code).toBe(2);
-    expect(stderr.trim()).toBe(`SANDBOX_PORT must be a port number from 1 to 65528, not "${value}".`);
+    expect(stderr.trim()).toBe(`SANDBOX_PORT must be a port number from 1 to 65524, not "${value}".`);
   }, 30_000);
 });

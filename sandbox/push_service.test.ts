@@ -130,6 +130,7 @@ describe("token grant", () => {
     ["signed by another key", () => assertion({}, otherKey)],
     ["expired", () => assertion({ iat: now() - 7200, exp: now() - 3600 })],
     ["too long-lived", () => assertion({ iat: now() - 20, exp: now() + 4 * 3600 })],
+    ["one second longer than Google's hour", () => assertion({ iat: now() - 20, exp: now() + 3581 })],
     ["issued in the future", () => assertion({ iat: now() + 3600, exp: now() + 7000 })],
     ["for another audience", () => assertion({ aud: "https://oauth2.googleapis.com/token" })],
     ["from another issuer", () => assertion({ iss: "someone@else.iam.gserviceaccount.com" })],
@@ -139,6 +140,10 @@ describe("token grant", () => {
     const res = await grant(await make());
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: "invalid_grant" });
+  });
+
+  it("grants an assertion of exactly one hour, as the console signs it", async () => {
+    expect((await grant(await assertion({ iat: now() - 20, exp: now() + 3580 }))).status).toBe(200);
   });
 
   it("refuses another grant type", async () => {
@@ -226,6 +231,29 @@ describe("send", () => {
     expect(res.status).toBe(503);
     await sandbox.control("push", { action: "refuseAll", on: false });
     expect((await post(message(push.registerDevice()), await accessToken())).status).toBe(200);
+  });
+
+  it.each<[number, string, string, string | null]>([
+    [429, "RESOURCE_EXHAUSTED", "QUOTA_EXCEEDED", "60"],
+    [503, "UNAVAILABLE", "UNAVAILABLE", null],
+    [500, "INTERNAL", "INTERNAL", null],
+  ])("answers a %i fault as FCM does: a Google error document with its FcmError code", async (code, status, errorCode, retryAfter) => {
+    const bearer = await accessToken();
+    await sandbox.control("push", { action: "fail", count: 1, mode: { kind: "status", status: code } });
+    const res = await post(message(push.registerDevice()), bearer);
+    expect([res.status, res.headers.get("content-type"), res.headers.get("retry-after")]).toEqual([code, "application/json; charset=UTF-8", retryAfter]);
+    expect(await res.json()).toEqual({
+      error: { code, message: expect.any(String), status, details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode }] },
+    });
+    expect(push.sent).toHaveLength(0);
+  });
+
+  it("lets a fault name its own message and headers, and the browser console read them", async () => {
+    const mode = { kind: "status", status: 429, body: "Too many messages", headers: { "retry-after": "5" } };
+    await sandbox.control("push", { action: "fail", count: 1, mode });
+    const res = await fetch(sendUrl(), { method: "POST", headers: { origin: sandbox.urls.app, "content-type": "application/json" }, body: "{}" });
+    expect([res.headers.get("retry-after"), res.headers.get("access-control-allow-origin")]).toEqual(["5", sandbox.urls.app]);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe("Too many messages");
   });
 
   it("registers a headless device through the control endpoint", async () => {

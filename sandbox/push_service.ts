@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { jwtVerify, errors as joseErrors } from "jose";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { SandboxContext, StandIn } from "./stand_in";
+import type { FaultAnswer, FailureMode } from "./faults";
 import type { SandboxOptions } from "./sandbox_options";
 import { BadRequest, readBody, requestUrl, sendJson } from "./http_util";
 import { isObject } from "../src/shared/json_object";
@@ -21,8 +22,9 @@ import { isObject } from "../src/shared/json_object";
 
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 const JWT_BEARER = "urn:ietf:params:oauth:grant-type:jwt-bearer";
-/** Longest assertion Google accepts is one hour; a little slack for clock skew and rounding. */
+/** Google accepts an assertion of at most one hour from `iat` to `exp`, not a second more. */
 const MAX_ASSERTION_SECONDS = 3600;
+/** The skew allowed between the signer's clock and ours, for `iat` and `exp` against now. */
 const SLACK_SECONDS = 60;
 const DEFAULT_TOKEN_LIFETIME = 3600;
 
@@ -124,6 +126,35 @@ function googleError(code: number, status: string, message: string, details?: un
 function fcmError(errorCode: string) {
   return { "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode };
 }
+
+/**
+ * The send interface's refusals by HTTP status, as FCM answers them: the `google.rpc.Status` code
+ * name, the FcmError code of its details and its message (FCM's ErrorCode reference).
+ */
+const SEND_REFUSALS: Record<number, { status: string; errorCode: string; message: string }> = {
+  400: { status: "INVALID_ARGUMENT", errorCode: "INVALID_ARGUMENT", message: "Request contains an invalid argument." },
+  403: { status: "PERMISSION_DENIED", errorCode: "SENDER_ID_MISMATCH", message: "SenderId mismatch" },
+  404: { status: "NOT_FOUND", errorCode: "UNREGISTERED", message: "Requested entity was not found." },
+  429: { status: "RESOURCE_EXHAUSTED", errorCode: "QUOTA_EXCEEDED", message: "Quota exceeded for quota metric 'Messages' of service 'fcm.googleapis.com'." },
+  500: { status: "INTERNAL", errorCode: "INTERNAL", message: "Internal error encountered." },
+  503: { status: "UNAVAILABLE", errorCode: "UNAVAILABLE", message: "The service is currently unavailable." },
+};
+const OTHER_REFUSAL = { status: "UNKNOWN", errorCode: "UNSPECIFIED_ERROR", message: "Unknown error." };
+/** What FCM asks a sender over its quota to wait, in seconds, unless the fault names its own. */
+const QUOTA_RETRY_AFTER_SECONDS = "60";
+
+/** A status fault on the send interface in FCM's form: a Google error document, `Retry-After` on 429. */
+export function sendRefusal(mode: Extract<FailureMode, { kind: "status" }>): FaultAnswer {
+  const refusal = SEND_REFUSALS[mode.status] ?? OTHER_REFUSAL;
+  const body = googleError(mode.status, refusal.status, mode.body ?? refusal.message, [fcmError(refusal.errorCode)]);
+  return {
+    contentType: "application/json; charset=UTF-8",
+    body: JSON.stringify(body),
+    headers: mode.status === 429 ? { "retry-after": QUOTA_RETRY_AFTER_SECONDS } : {},
+  };
+}
+
+const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 
 class InvalidMessage extends Error {
   constructor(
@@ -243,7 +274,7 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     const iat = Number(payload.iat);
     const exp = Number(payload.exp);
     const now = Date.now() / 1000;
-    if (!(exp > iat) || exp - iat > MAX_ASSERTION_SECONDS + SLACK_SECONDS || iat > now + SLACK_SECONDS) {
+    if (!(exp > iat) || exp - iat > MAX_ASSERTION_SECONDS || iat > now + SLACK_SECONDS) {
       return refuse("Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.");
     }
     const scopes = typeof payload.scope === "string" ? payload.scope.split(/\s+/) : [];
@@ -378,7 +409,7 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         if (req.method !== "POST") throw new BadRequest("use POST", 405);
         return grant(req, res, headers);
       }
-      const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
+      const m = SEND_PATH.exec(url.pathname);
       if (m) {
         if (req.method !== "POST") throw new BadRequest("use POST", 405);
         return send(req, res, decodeURIComponent(m[1]), headers);
@@ -387,6 +418,13 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         return sendJson(res, 200, account, { ...headers, "cache-control": "no-store" });
       }
       return sendJson(res, 404, googleError(404, "NOT_FOUND", "Requested entity was not found."), headers);
+    },
+
+    statusFault(req, mode) {
+      // A refused send speaks FCM's form; the token endpoint's faults stay plain text. Both carry
+      // the CORS headers the browser console needs to read them.
+      const answer = SEND_PATH.test(requestUrl(req).pathname) ? sendRefusal(mode) : { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };
+      return { ...answer, headers: { ...cors(req), ...answer.headers } };
     },
 
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {

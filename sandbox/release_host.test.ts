@@ -26,6 +26,15 @@ describe("release host stand-in", () => {
     expect(r.html_url).toMatch(/\/velkora\/academy-app\/releases\/tag\/v/);
   });
 
+  it("refuses as GitHub does when the hourly limit is used up, for as many answers as asked", async () => {
+    await sb().control("release", { action: "rateLimit", count: 1 });
+    const refused = await latest();
+    expect([refused.status, refused.headers.get("x-ratelimit-limit"), refused.headers.get("x-ratelimit-remaining")]).toEqual([403, "60", "0"]);
+    expect(Number(refused.headers.get("x-ratelimit-reset"))).toBeGreaterThan(Date.now() / 1000);
+    expect(((await refused.json()) as { message: string }).message).toMatch(/^API rate limit exceeded for /);
+    expect((await latest()).status).toBe(200);
+  });
+
   it("serves each package with its length and digest, through a redirect", async () => {
     await sb().control("release", { action: "setRelease", tag: "v1.4.0" });
     for (const asset of (await release()).assets) {

@@ -24,6 +24,9 @@ import { BadRequest, drained, requestUrl, sendJson, sendText } from "./http_util
  * - `stallDownloadAt {bytes, count?}`: the next `count` (default 1) downloads stop sending after
  *   `bytes` and keep the connection open until the client gives up (or a reset).
  * - `missingTag {on}`: the release answer leaves out `tag_name`.
+ * - `rateLimit {count?}`: the next `count` (default 1) release answers are GitHub's refusal of an
+ *   unauthenticated caller whose hourly limit is used up: 403, `x-ratelimit-remaining: 0` and the
+ *   other rate-limit headers, and GitHub's message.
  * - `stats`: the number of release answers and the downloads so far.
  */
 
@@ -140,6 +143,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
   let drops: ByteFault | null = null;
   let stalls: ByteFault | null = null;
   let releaseAnswers = 0;
+  let rateLimited = 0;
   let downloads: { name: string; sentBytes: number; completed: boolean }[] = [];
   const open = new Set<ServerResponse>();
 
@@ -200,6 +204,21 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     };
   };
 
+  /** GitHub's answer to an unauthenticated caller past its 60 requests of the hour. */
+  const rateLimitRefusal = (req: IncomingMessage, res: ServerResponse) => {
+    const reset = Math.ceil(Date.now() / 1000) + 30 * 60;
+    const headers = { "x-ratelimit-limit": "60", "x-ratelimit-remaining": "0", "x-ratelimit-reset": String(reset), "x-ratelimit-used": "60", "x-ratelimit-resource": "core" };
+    sendJson(
+      res,
+      403,
+      {
+        message: `API rate limit exceeded for ${req.socket.remoteAddress ?? "127.0.0.1"}. (But here's the good news: Authenticated requests get a higher rate limit. Check out the documentation for more details.)`,
+        documentation_url: "https://docs.github.com/rest/overview/rate-limits-for-the-rest-api",
+      },
+      headers,
+    );
+  };
+
   const notFound = (res: ServerResponse) =>
     sendJson(res, 404, { message: "Not Found", documentation_url: "https://docs.github.com/rest/releases/releases#get-the-latest-release", status: "404" });
 
@@ -254,6 +273,10 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
 
     // GET /repos/{owner}/{repo}/releases/latest
     if (parts.length === 5 && parts[0] === "repos" && parts[3] === "releases" && parts[4] === "latest") {
+      if (rateLimited > 0) {
+        rateLimited -= 1;
+        return rateLimitRefusal(req, res);
+      }
       if (parts[1] !== owner || parts[2] !== repo) return notFound(res);
       releaseAnswers += 1;
       return sendJson(res, 200, releaseAnswer());
@@ -324,6 +347,12 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
         case "missingTag":
           release = { ...release, missingTag: body.on === true };
           return { ok: true };
+        case "rateLimit": {
+          const count = body.count === undefined ? 1 : Number(body.count);
+          if (!Number.isInteger(count) || count < 0) throw new BadRequest("count must be a whole number, 0 or more");
+          rateLimited = count;
+          return { ok: true };
+        }
         case "stats":
           return { releaseAnswers, downloads };
         default:
@@ -336,6 +365,7 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
       drops = null;
       stalls = null;
       releaseAnswers = 0;
+      rateLimited = 0;
       downloads = [];
       for (const res of open) res.destroy();
       open.clear();

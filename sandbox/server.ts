@@ -16,6 +16,7 @@ import { createBridge } from "./bridge";
 import { EmulatorProject, createEmulatorStore, readOpenRules } from "./emulator_store";
 import { startFirestoreEmulator, type RunningEmulator } from "./firestore_emulator";
 import { readLockedRules, startLockedServices, type LockedServices } from "./locked_mode";
+import { portIsFree } from "./child_process_group";
 import { readDemoEnv, type SandboxOptions } from "./sandbox_options";
 
 // Callers outside the sandbox take the options and demo settings from here.
@@ -23,6 +24,26 @@ export { readDemoEnv, type SandboxOptions };
 
 /** The session service's offset from the base port in locked mode. */
 export const SESSION_SERVICE_OFFSET = 7;
+
+/**
+ * The emulators' offsets from the base port, after the session service, when the sandbox starts
+ * them itself in the emulator modes (the emulator hub, its logging and Eventarc take free ports).
+ * With base port 0 (tests) every one takes a free port.
+ */
+export const EMULATOR_OFFSETS = { firestore: 8, auth: 9, functions: 10, tasks: 11 } as const;
+export type EmulatorName = keyof typeof EMULATOR_OFFSETS;
+
+/** The highest offset the sandbox listens on in each store mode. */
+export function lastOffset(store: SandboxOptions["store"] = "sandbox"): number {
+  return store === "locked" ? EMULATOR_OFFSETS.tasks : store === "emulator" ? EMULATOR_OFFSETS.firestore : SESSION_SERVICE_OFFSET - 1;
+}
+
+export const EMULATOR_LABELS: Record<EmulatorName, string> = {
+  firestore: "Firestore emulator",
+  auth: "Authentication emulator",
+  functions: "Functions emulator",
+  tasks: "Cloud Tasks emulator",
+};
 
 /** The project id of the emulator mode when none is given ("demo-" ids never reach a real project). */
 export const DEFAULT_EMULATOR_PROJECT = "demo-velkora";
@@ -35,6 +56,8 @@ export interface RunningSandbox {
   firestore: { host: string; projectId: string } | null;
   /** Locked mode: the session service and the Authentication emulator; null otherwise. */
   locked: { sessionServiceUrl: string; authEmulatorUrl: string } | null;
+  /** Locked mode with emulators of its own: the session function in the Functions emulator, and the Cloud Tasks emulator. */
+  sessionFunction: { url: string; tasksHost: string } | null;
   services: Record<Exclude<ServiceName, "app">, StandIn>;
   faults: Record<ServiceName, Faults>;
   /** `POST /__control` of one service, in process. */
@@ -185,10 +208,37 @@ async function closeAll(servers: Iterable<Server>): Promise<void> {
   );
 }
 
+/** The Firestore emulator given (option or environment); null when the sandbox starts its own. */
+function givenFirestoreHost(options: SandboxOptions): string | null {
+  return options.firestoreEmulatorHost || process.env.FIRESTORE_EMULATOR_HOST || null;
+}
+
+function givenAuthHost(options: SandboxOptions): string | null {
+  return options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST || null;
+}
+
+/**
+ * The ports of the emulators this sandbox starts itself: their offsets from the base port, each
+ * checked to be free before anything starts; none with base port 0 (free ports then).
+ */
+async function emulatorPorts(options: SandboxOptions): Promise<Partial<Record<EmulatorName, number>>> {
+  if (options.basePort === 0 || (options.store !== "emulator" && options.store !== "locked")) return {};
+  const names: EmulatorName[] = [];
+  if (!givenFirestoreHost(options)) names.push("firestore");
+  if (options.store === "locked" && !givenAuthHost(options)) names.push("auth", "functions", "tasks");
+  const ports: Partial<Record<EmulatorName, number>> = {};
+  for (const name of names) {
+    const port = options.basePort + EMULATOR_OFFSETS[name];
+    if (!(await portIsFree(port))) throw new PortInUseError(EMULATOR_LABELS[name], port, EMULATOR_OFFSETS[name]);
+    ports[name] = port;
+  }
+  return ports;
+}
+
 /** Emulator mode: the emulator (given, from the environment, or started here) with a fresh project. */
-async function openEmulatorProject(options: SandboxOptions): Promise<{ project: EmulatorProject; started: RunningEmulator | null }> {
-  const given = options.firestoreEmulatorHost || process.env.FIRESTORE_EMULATOR_HOST;
-  const started = given ? null : await startFirestoreEmulator();
+async function openEmulatorProject(options: SandboxOptions, port: number | undefined): Promise<{ project: EmulatorProject; started: RunningEmulator | null }> {
+  const given = givenFirestoreHost(options);
+  const started = given ? null : await startFirestoreEmulator(port);
   const project = new EmulatorProject(given || started!.host, options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
   try {
     await project.loadRules(options.store === "locked" ? await readLockedRules() : await readOpenRules());
@@ -215,9 +265,13 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       throw portInUse(error, SERVICE_LABELS[name], wanted, SERVICE_OFFSETS[name]);
     }
   }
+  const ports = await emulatorPorts(options).catch(async (error: unknown) => {
+    await closeAll(Object.values(servers));
+    throw error;
+  });
   let emulator: Awaited<ReturnType<typeof openEmulatorProject>> | null = null;
   try {
-    emulator = options.store === "emulator" || options.store === "locked" ? await openEmulatorProject(options) : null;
+    emulator = options.store === "emulator" || options.store === "locked" ? await openEmulatorProject(options, ports.firestore) : null;
   } catch (error) {
     await closeAll(Object.values(servers));
     throw error;
@@ -251,6 +305,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         env,
         authEmulatorHost: options.authEmulatorHost,
         port: options.basePort === 0 ? 0 : options.basePort + SESSION_SERVICE_OFFSET,
+        emulatorPorts: ports.auth === undefined ? undefined : { auth: ports.auth, functions: ports.functions!, tasks: ports.tasks! },
         log: ctx.log,
       });
     } catch (error) {
@@ -273,7 +328,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         f.latencyMs = Number(body.ms ?? 0);
         return { ok: true };
       case "fail":
-        f.failNext(Number(body.count ?? 1), (body.mode ?? { kind: "status", status: 500 }) as FailureMode);
+        f.failNext(Number(body.count ?? 1), (body.mode ?? { kind: "status", status: 500 }) as FailureMode, typeof body.path === "string" ? body.path : undefined);
         return { ok: true };
       case "reset":
         if (name === "app") {
@@ -305,7 +360,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         if (typeof body !== "object" || body === null) throw new BadRequest("control body must be an object");
         return sendJson(res, 200, await control(name, body as Record<string, unknown>));
       }
-      if (await faults[name].apply(req, res)) return;
+      if (await faults[name].apply(req, res, name === "app" ? undefined : services[name].statusFault)) return;
       if (name === "app") {
         if (path === "/__bridge" || path === "/__bridge/download") return bridge(req, res);
         if (path === "/__config") return sendJson(res, 200, runtimeConfig);
@@ -324,6 +379,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     runtimeConfig,
     firestore,
     locked: lockedUrls,
+    sessionFunction: locked?.sessionFunction ?? null,
     services,
     faults,
     control,

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import type { Faults } from "./faults";
+import type { Faults, StatusFaultShape } from "./faults";
 
 export type ServiceName = "app" | "crm" | "studentInfo" | "store" | "push" | "release" | "payment";
 
@@ -35,6 +35,8 @@ export interface StandIn {
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Service-specific test controls: `POST /__control {"action": ..., ...}`; answers JSON. */
   control?(action: string, body: Record<string, unknown>): unknown | Promise<unknown>;
+  /** Its own error form of a status fault (`fail` with `{"kind":"status"}`); plain text without it. */
+  statusFault?: StatusFaultShape;
   /** Back to the seed. */
   reset?(): void | Promise<void>;
   close?(): Promise<void>;

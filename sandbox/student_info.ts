@@ -20,7 +20,7 @@ import type { DocData } from "../src/platform/ports";
  * (a null value removes the key).
  */
 export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions): StandIn {
-  let data = seed();
+  let data = seed(ctx.urls.crm);
   let admin: Promise<{ login: string; credentials: DocData }> | null = null;
   // The demo settings' hashed password, read as the credentials document the app makes of it.
   const adminCredentials = () =>
@@ -62,7 +62,7 @@ export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions)
       return { ok: true };
     },
     reset() {
-      data = seed();
+      data = seed(ctx.urls.crm);
     },
   };
 }

@@ -1,10 +1,20 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { settingsFromEnv } from "./firebase_session";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+const readJson = (path: string) => JSON.parse(readFileSync(`${root}/${path}`, "utf8")) as Record<string, unknown>;
+
+/** The installed Firebase CLI's own table of Cloud Functions runtimes (what `firebase deploy` checks). */
+interface RuntimeSupport {
+  isRuntime(runtime: string): boolean;
+  guardVersionSupport(runtime: string, now?: Date): void;
+  RUNTIMES: Record<string, { deprecationDate: string; decommissionDate: string }>;
+}
+const runtimes = createRequire(import.meta.url)("firebase-tools/lib/deploy/functions/runtimes/supported") as RuntimeSupport;
 
 describe("session service deployment", () => {
   it("bundles into the Cloud Function the Firebase CLI deploys: one HTTPS function of the second generation", () => {
@@ -13,6 +23,18 @@ describe("session service deployment", () => {
     const bundle = createRequire(import.meta.url)("./lib/index.cjs") as { session?: { __endpoint?: Record<string, unknown> } };
     expect(Object.keys(bundle)).toEqual(["session"]);
     expect(bundle.session?.__endpoint).toMatchObject({ platform: "gcfv2", httpsTrigger: {} });
+  });
+
+  it("names a runtime the installed Firebase CLI still deploys, not deprecated yet, and builds and declares the same Node", () => {
+    const functions = readJson("firebase.locked.json").functions as Array<{ runtime: string }>;
+    const runtime = functions[0].runtime;
+    expect(runtimes.isRuntime(runtime)).toBe(true);
+    // Throws "Runtime … was decommissioned on …", as `firebase deploy` does.
+    expect(() => runtimes.guardVersionSupport(runtime, new Date())).not.toThrow();
+    expect(new Date(runtimes.RUNTIMES[runtime].deprecationDate).getTime()).toBeGreaterThan(Date.now());
+    const major = /^nodejs(\d+)$/.exec(runtime)?.[1];
+    expect((readJson("session_service/package.json").engines as { node: string }).node).toBe(major);
+    expect((readJson("package.json").scripts as Record<string, string>)["build:session"]).toContain(`--target=node${major} `);
   });
 
   it.each([

@@ -7,7 +7,7 @@
  * Android and the background: Capacitor runs no JavaScript while the app is in the background or
  * not running, so there the system itself shows a push from its `notification` part on the
  * channel and with the sound the console put into `android.notification` (`channel_id`, `sound`,
- * see push_channels.ts), and a tap opens the activity through the `click_action` intent filter.
+ * see push_channels.ts), and a tap opens the launcher activity, which the plugin reports as a tap.
  * `_firebaseMessagingBackgroundHandler` serves the clients that can run code for a push that
  * arrives while the app is not in front (a browser tab in the background).
  */

@@ -7,8 +7,10 @@
 import { Accent } from "../shared/theme";
 
 /**
- * The action name under which the Android activity receives notification taps. The console puts
- * it into `data.click_action` of every push; AndroidManifest.xml declares the same name.
+ * The action name the console puts into `data.click_action` of every push; AndroidManifest.xml
+ * declares the same name. Android's tray reads only `android.notification.click_action`, so a tap
+ * on one of these pushes opens the launcher activity with the push's data, and the messaging
+ * plugin reports the tap.
  */
 export const NOTIFICATION_CLICK_ACTION = "uz.velkora.academy.OPEN_NOTIFICATION";
 

@@ -96,6 +96,19 @@ describe("update check against the release host", () => {
     expect(p.log.lines).toEqual([`Update check failed: the release host answered status ${status}. Check if your GitHub repo name is correct: ${m.releaseUrl}`]);
   });
 
+  it("logs GitHub's rate-limit refusal as such, not as a wrong repository name, and finds the release once the limit is lifted", async () => {
+    await publish({ tag: "v2.0.0" });
+    await sb().control("release", { action: "rateLimit", count: 1 });
+    const { m, p } = rig();
+    await m.checkForUpdates();
+    expect([m.updateAvailable.value, m.latestTag]).toEqual([false, ""]);
+    expect(p.log.lines).toHaveLength(1);
+    expect(p.log.lines[0]).toMatch(/^Update check failed: the release host's rate limit is used up \(status 403, until \d{4}-\d\d-\d\dT[\d:.]+Z\)/);
+    expect(p.log.lines[0]).not.toContain("repo name");
+    await m.checkForUpdates();
+    expect([m.updateAvailable.value, m.latestTag]).toEqual([true, "v2.0.0"]);
+  });
+
   it("logs an answer that is no JSON", async () => {
     await sb().control("release", { action: "fail", count: 1, mode: { kind: "garbage", body: "<html>rate limited</html>" } });
     const { m, p } = rig();

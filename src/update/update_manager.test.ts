@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _chooseAsset, _isNewer, UpdateManager } from "./update_manager";
+import { _chooseAsset, _isNewer, ReleaseHostRateLimited, UpdateManager } from "./update_manager";
 import { loadConfig } from "../shared/config";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import type { HttpTransport } from "../platform/ports";
@@ -24,6 +24,17 @@ describe("_isNewer", () => {
 });
 
 const asset = (name: string) => ({ name, browser_download_url: `https://example.test/${name}`, size: 1 });
+
+describe("GitHub's rate-limit refusal", () => {
+  it.each<[string, number, Record<string, string>, string | null]>([
+    ["the hourly limit used up", 403, { "x-ratelimit-remaining": "0", "x-ratelimit-reset": "1798808400" }, "the release host's rate limit is used up (status 403, until 2027-01-01T13:00:00.000Z)"],
+    ["a secondary limit", 429, { "retry-after": "60" }, "the release host's rate limit is used up (status 429, for 60 s)"],
+    ["a 403 with requests left (a private repository, a blocked address)", 403, { "x-ratelimit-remaining": "42" }, null],
+    ["a 404", 404, { "x-ratelimit-remaining": "0" }, null],
+  ])("%s", (_case, status, headers, text) => {
+    expect(ReleaseHostRateLimited.of({ status, headers, url: "", setCookie: [], body: "{}" })?.message ?? null).toBe(text);
+  });
+});
 
 describe("asset choice", () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/ports";
+import type { HttpResponse, Platform } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
 import { ValueNotifier } from "../shared/value_notifier";
 import { errorText } from "../shared/error_text";
@@ -22,6 +22,32 @@ export interface ReleaseAsset {
   browser_download_url: string;
   /** As the host gave it ("sha256:<hex>"); absent when it gives none. Checked before a download. */
   digest?: unknown;
+}
+
+/**
+ * GitHub's refusal when the rate limit of the address is used up: 403 or 429 with
+ * `x-ratelimit-remaining: 0` (until `x-ratelimit-reset`, in seconds since the epoch), or with
+ * `retry-after` (its secondary limits). Its text says so, since the repository name is right.
+ */
+export class ReleaseHostRateLimited extends Error {
+  constructor(status: number, headers: Readonly<Record<string, string>>) {
+    const reset = Number(headers["x-ratelimit-reset"]);
+    const retryAfter = Number(headers["retry-after"]);
+    const until =
+      headers["x-ratelimit-remaining"] === "0" && Number.isFinite(reset) && reset > 0
+        ? `, until ${new Date(reset * 1000).toISOString()}`
+        : Number.isFinite(retryAfter) && retryAfter >= 0
+          ? `, for ${retryAfter} s`
+          : "";
+    super(`the release host's rate limit is used up (status ${status}${until})`);
+    this.name = "ReleaseHostRateLimited";
+  }
+
+  static of(res: HttpResponse): ReleaseHostRateLimited | null {
+    if (res.status !== 403 && res.status !== 429) return null;
+    const limited = res.headers["x-ratelimit-remaining"] === "0" || res.headers["retry-after"] !== undefined;
+    return limited ? new ReleaseHostRateLimited(res.status, res.headers) : null;
+  }
 }
 
 /**
@@ -128,7 +154,9 @@ export class UpdateManager {
     try {
       await (options.timeoutMs === undefined ? this._check() : this._withTimeout(this._check(options.timeoutMs), options.timeoutMs));
     } catch (error) {
-      this._platform.log.log(`Update check failed: ${errorText(error)}. Check if your GitHub repo name is correct: ${this.releaseUrl}`);
+      // A used-up rate limit is no sign of a wrong repository name: the next check will pass.
+      const hint = error instanceof ReleaseHostRateLimited ? `; the next check asks again: ${this.releaseUrl}` : `. Check if your GitHub repo name is correct: ${this.releaseUrl}`;
+      this._platform.log.log(`Update check failed: ${errorText(error)}${hint}`);
     } finally {
       this.checkCount.set(this.checkCount.value + 1);
     }
@@ -142,7 +170,7 @@ export class UpdateManager {
     });
     // Like an ordinary HTTP client, a status outside 2xx is a failure (a wrong repository name
     // answers 404); another 2xx just ends the check.
-    if (res.status < 200 || res.status >= 300) throw new Error(`the release host answered status ${res.status}`);
+    if (res.status < 200 || res.status >= 300) throw ReleaseHostRateLimited.of(res) ?? new Error(`the release host answered status ${res.status}`);
     if (res.status !== 200) return;
     const answer: unknown = JSON.parse(res.body);
     if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw new Error("the release answer is not a JSON object");

@@ -38,8 +38,31 @@ interface Run {
   inbox: Record<string, DocData[]>;
 }
 
+/** The test's store, with some operations of its own. */
+function storeWith(own: Partial<DocumentStore>): DocumentStore {
+  return {
+    get: (x) => store.get(x),
+    set: (x, d, o) => store.set(x, d, o),
+    update: (x, d) => store.update(x, d),
+    delete: (x) => store.delete(x),
+    deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
+    countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
+    query: (x, q) => store.query(x, q),
+    listen: (x, q, r, e) => store.listen(x, q, r, e),
+    add: (c, d) => store.add(c, d),
+    ...own,
+  };
+}
+
+/** The FcmError code the push service gives each status of the fault cases. */
+const FCM_CODES: Record<number, string> = { 503: "UNAVAILABLE", 500: "INTERNAL" };
+
+async function storedDocs(): Promise<Record<string, DocData>> {
+  return ((await sandbox().control("store", { action: "dump" })) as { docs: Record<string, DocData> }).docs;
+}
+
 async function inboxes(): Promise<Record<string, DocData[]>> {
-  const { docs } = (await sandbox().control("store", { action: "dump" })) as { docs: Record<string, DocData> };
+  const docs = await storedDocs();
   const out: Record<string, DocData[]> = {};
   for (const [path, data] of Object.entries(docs)) {
     const m = /^users\/([^/]+)\/notifications\//.exec(path);
@@ -122,9 +145,10 @@ describe("the push service failing at the second of three sends", () => {
       expect(run.cleared).toBe(false);
       expect(Object.keys(run.inbox)).toEqual(["ali"]);
     } else if (c.mode.kind === "status") {
-      // One refused message does not end the run.
-      expect(run.outcome).toMatchObject({ kind: "done", sent: 2, lastError: c.mode.body });
-      expect(run.log).toContain(`Push yuborish xatosi (Login: vali): ${c.mode.body}`);
+      // One refused message does not end the run. The push service refuses in FCM's form, whose
+      // message and FcmError code the report gives; the log keeps the answer as it came.
+      expect(run.outcome).toMatchObject({ kind: "done", sent: 2, lastError: `${c.mode.body} (${FCM_CODES[c.mode.status]})` });
+      expect(run.log.filter((l) => l.startsWith("Push yuborish xatosi (Login: vali): {\"error\":"))).toHaveLength(1);
       expect(run.snacks).toEqual([["2 ta qurilmaga xabar yuborildi!", "success"]]);
       expect(run.cleared).toBe(true);
       expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
@@ -139,26 +163,43 @@ describe("the push service failing at the second of three sends", () => {
   });
 });
 
+describe("the push service refusing one message in its own words", () => {
+  it.each([
+    ["429 QUOTA_EXCEEDED with Retry-After", 429, "QUOTA_EXCEEDED"],
+    ["503 UNAVAILABLE", 503, "UNAVAILABLE"],
+  ] as const)("%s: the report names the code, the device is kept and nothing goes out twice", async (_n, status, code) => {
+    let sends = 0;
+    const forgotten: string[] = [];
+    const watched = storeWith({
+      deleteFieldIfEquals(path, field, value) {
+        forgotten.push(path);
+        return store.deleteFieldIfEquals(path, field, value);
+      },
+    });
+    const run = await dispatch({ store: watched, http: (inner) => faultAt(inner, sandbox(), "push", (r) => r.url.includes("messages:send") && ++sends === 2, { kind: "status", status }) });
+    expect(run.outcome).toMatchObject({ kind: "done", sent: 2, refused: 1, lastError: expect.stringMatching(new RegExp(`\\(${code}\\)$`)) });
+    expect(run.snacks).toEqual([["2 ta qurilmaga xabar yuborildi!", "success"]]);
+    // Quota and availability say nothing about the device: its token stays with the student.
+    expect(forgotten).toEqual([]);
+    const ledger = Object.entries(await storedDocs()).find(([path]) => path.startsWith("dispatches/"))?.[1] as { recipients?: Array<{ login: string }> } | undefined;
+    expect(ledger?.recipients?.find((r) => r.login === "vali")).toEqual({ login: "vali", outcome: "refused", error: run.outcome.kind === "done" ? run.outcome.lastError : "" });
+    expect(push().sent.map((m) => m.token)).toHaveLength(new Set(push().sent.map((m) => m.token)).size);
+    expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
+  });
+});
+
 describe("the document store failing an inbox write", () => {
   it.each([
     ["the store refuses the write", async (): Promise<void> => void (await sandbox().control("store", { action: "failOps", count: 1 }))],
     ["the store's connection drops", async (): Promise<void> => void (await sandbox().control("store", { action: "dropConnections" }))],
   ] as const)("%s: the message counts as sent and the failure is logged", async (_n, fail) => {
     let adds = 0;
-    const flaky: DocumentStore = {
-      get: (x) => store.get(x),
-      set: (x, d, o) => store.set(x, d, o),
-      update: (x, d) => store.update(x, d),
-      delete: (x) => store.delete(x),
-      deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
-      countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
-      query: (x, q) => store.query(x, q),
-      listen: (x, q, r, e) => store.listen(x, q, r, e),
+    const flaky = storeWith({
       async add(c, d) {
         if (++adds === 2) await fail();
         return store.add(c, d);
       },
-    };
+    });
     const run = await dispatch({ store: flaky });
     expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
     expect(run.log.filter((l) => l.startsWith("Failed to save notification history: "))).toHaveLength(1);

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openConsole, storedDocs, useE2E } from "./harness";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+
+// The push service refusing a message in its own words (FCM's Google error document) in the
+// browser console: the report names the refusal, nothing is stored for it, the device is kept, and
+// the next run sends the message once.
+
+const e2e = useE2E();
+const push = () => e2e.sandbox.services.push as PushServiceStandIn;
+
+const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
+const snacks = (page: Page) => page.locator("ion-toast.snack");
+const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+
+async function snackComesAndGoes(page: Page, text: string | RegExp): Promise<void> {
+  await expect.poll(() => snackText(page), { timeout: 20_000 }).toMatch(text);
+  await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+}
+
+async function send(page: Page): Promise<void> {
+  await page.getByTestId("admin-send-fab").click();
+  await page.getByTestId("push-composer").waitFor();
+  await page.getByTestId("push-title").locator("input").fill("Eslatma");
+  await page.getByTestId("push-body").locator("textarea").fill("Salom {name}");
+  await page.getByTestId("push-send").click();
+}
+
+describe("a refusal of the push service", () => {
+  it.each([
+    ["429 QUOTA_EXCEEDED", 429, "QUOTA_EXCEEDED"],
+    ["503 UNAVAILABLE", 503, "UNAVAILABLE"],
+  ] as const)("%s: the report names it, the student stays selected with its device, and the next run sends once", async (_n, status, code) => {
+    const token = push().registerDevice();
+    await e2e.sandbox.control("store", { action: "put", path: "users/band1", data: { login: "band1", full_name: "Band Talaba", balance: 50000, fcm_token: token } });
+    const { page } = await openConsole(e2e);
+    await card(page, "band1").click();
+    await expect.poll(() => card(page, "band1").getAttribute("data-selected")).toBe("true");
+
+    const sendPath = `/v1/projects/${push().serviceAccount.project_id}/messages:send`;
+    await e2e.sandbox.control("push", { action: "fail", count: 1, path: sendPath, mode: { kind: "status", status } });
+    await send(page);
+    await snackComesAndGoes(page, new RegExp(`^0 ta xabar yuborildi\\. Xato: .+ \\(${code}\\)$`));
+    expect(push().sent).toHaveLength(0);
+    expect(Object.keys(await storedDocs(e2e.sandbox)).filter((path) => path.startsWith("users/band1/notifications/"))).toEqual([]);
+    expect((await storedDocs(e2e.sandbox))["users/band1"]).toMatchObject({ fcm_token: token });
+    expect(await card(page, "band1").getAttribute("data-selected")).toBe("true");
+    expect(await card(page, "band1").getByTestId("card-no-device").count()).toBe(0);
+
+    await send(page);
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
+    expect(push().sent.map((m) => m.token)).toEqual([token]);
+    await expect.poll(async () => Object.keys(await storedDocs(e2e.sandbox)).filter((path) => path.startsWith("users/band1/notifications/"))).toHaveLength(1);
+  });
+});
