@@ -83,6 +83,46 @@ describe("the browser's back button", () => {
   });
 });
 
+/**
+ * What moves the login screen as it shows: the properties animated on it or its ancestors and
+ * descendants, the product of the opacities from the screen up, and whether the browser has
+ * reported its first contentful paint.
+ */
+const loginEntrance = (page: Page) =>
+  page.evaluate(() => {
+    const screen = document.querySelector('[data-testid="login-page"]');
+    if (!screen) throw new Error("no login screen");
+    const effects = document
+      .getAnimations()
+      .map((a) => a.effect)
+      .filter((e): e is KeyframeEffect => e instanceof KeyframeEffect && e.target instanceof Element && (e.target.contains(screen) || screen.contains(e.target)));
+    const timing = new Set(["offset", "computedOffset", "easing", "composite"]);
+    const properties = [...new Set(effects.flatMap((e) => e.getKeyframes().flatMap((k) => Object.keys(k).filter((key) => !timing.has(key)))))].sort();
+    let opacity = 1;
+    for (let el: Element | null = screen; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+    return { properties, opacity, painted: performance.getEntriesByName("first-contentful-paint").length > 0 };
+  });
+
+describe("the login screen's first frame", () => {
+  it.each<[string, "reduce" | "no-preference", string[]]>([
+    ["rises into place without fading", "no-preference", ["transform"]],
+    ["stays put for a user who asks for reduced motion", "reduce", []],
+  ])("is opaque and painted at once, and %s", async (_label, reducedMotion, properties) => {
+    const { page, context } = await e2e.openApp();
+    await page.emulateMedia({ reducedMotion });
+    await page.reload();
+    await page.getByTestId("login-page").waitFor();
+    const first = await loginEntrance(page);
+    expect(first.properties).toEqual(properties);
+    expect(first.opacity).toBe(1);
+    await expect.poll(async () => (await loginEntrance(page)).painted, { timeout: 5_000 }).toBe(true);
+    // The screen is in use right away.
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
+
 describe("the sign-in form", () => {
   it("holds the two fields with the autocomplete names password managers look for", async () => {
     const { page, context, logs } = await e2e.openApp();
