@@ -72,6 +72,44 @@ describe("the browser's back button", () => {
     await context.close();
   });
 
+  it("closes the payment page at once after pages inside its frame, then takes one press per step and leaves from the login screen", async () => {
+    const { page, context, before } = await openStudent();
+    await screen(page).getByTestId("tab-payments").click();
+    await screen(page).getByTestId("pay-button").click();
+    const site = page.frameLocator('[data-testid="payment-frame"]');
+    await site.getByText("Talaba ID: 1001").waitFor();
+    // Two more pages inside the frame, each an entry of the browser's history.
+    await site.locator("#pay").click();
+    await site.getByText("Rahmat!").waitFor();
+    await site.getByText("Orqaga").click();
+    await site.getByText("Talaba ID: 1001").waitFor();
+    await expect.poll(() => page.getByTestId("payment-page").getAttribute("data-page-loads")).toBe("3");
+
+    await browserBack(page);
+    await page.getByTestId("payment-page").waitFor({ state: "detached" });
+    await screen(page).getByTestId("payments-tab").waitFor();
+
+    // The frame's entries left behind take no press: a sheet, then the screen, one press each.
+    await screen(page).getByTestId("tab-profile").click();
+    await screen(page).getByTestId("profile-settings-button").click();
+    await screen(page).getByTestId("settings-contact").click();
+    const sheet = page.getByTestId("contact-sheet");
+    await sheet.getByTestId("contact-phone").waitFor();
+    await browserBack(page);
+    await sheet.getByTestId("contact-phone").waitFor({ state: "hidden" });
+    await browserBack(page);
+    await screen(page).getByTestId("profile-tab").waitFor();
+    expect(await page.getByTestId("settings-screen").count()).toBe(0);
+
+    // Signed out, back leaves the app past every entry of the frame.
+    await screen(page).getByTestId("profile-exit-button").click();
+    await page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
+    await page.getByTestId("login-page").waitFor({ timeout: 15_000 });
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe(before);
+    await context.close();
+  });
+
   it("leaves the app from the login screen, back to the page before it", async () => {
     const { page, context, before } = await openAfterAnotherPage();
     await page.getByTestId("login-page").waitFor();

@@ -176,6 +176,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       paymentSiteUrl: c.paymentSiteUrl,
       appOrigin: typeof location === "undefined" ? "" : location.origin,
       close: back,
+      keepBackInApp: () => p.app.keepBackInApp?.(),
     };
   }
 

@@ -421,6 +421,13 @@ export interface AppInfo {
    * unhandled press there only sends the app to the background.
    */
   setBackLeavesApp?(leaves: boolean): void;
+  /**
+   * A frame inside the page navigated (a browser build's payment frame), which may have put an
+   * entry of its own into the browser's history above the app's: the app puts its entry back on
+   * top, so the next back press is the app's and never steps inside the frame. Nothing on Android,
+   * where the payment site has a web view of its own that the back button closes.
+   */
+  keepBackInApp?(): void;
 }
 
 export interface SystemBars {
