@@ -260,6 +260,16 @@ describe("without a connection", () => {
     expect((await c.kept.read("student1"))?.messages.map((m) => m.title)).toEqual(["Yangi", "Dars ko'chdi", "To'lov"]);
   });
 
+  it("never shows another login's kept list, and drops it", async () => {
+    const c = await setup(stored);
+    await c.kept.write({ ...keptList(), login: "student2" });
+    c.store.manual = true;
+    await c.state._loadLogin();
+    c.p.connectivity.set(false);
+    expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: null, query: { kind: "list", messages: [] } });
+    expect(c.p.prefs.map.has("inbox_data")).toBe(false);
+  });
+
   it("shows the client's cache with the notice when nothing is kept, and the empty view with it when there is no cache either", async () => {
     const c = await setup(stored);
     c.store.manual = true;
