@@ -10,6 +10,10 @@ const EMULATOR_FILES = ["e2e/sign_in.e2e.ts", "e2e/main_page.e2e.ts", "e2e/push.
 // its own file, which skips itself in the other projects, and the store's paths once more, so that
 // everything the app does in the open deployment also passes the rules.
 const LOCKED_FILES = ["e2e/locked_deployment.e2e.ts", ...EMULATOR_FILES];
+// The inbox without a connection runs against the emulator too (the Firebase SDK's own cache and
+// write queue), but not in the signed-in deployment: a start without a connection has no session
+// there, so the store refuses the phone's reads until the next sign-in.
+const OPEN_EMULATOR_FILES = [...EMULATOR_FILES, "e2e/inbox_offline.e2e.ts"];
 
 // The launcher's default place (sandbox/firestore_emulator.ts; a config file imports no local module).
 const EMULATOR_BINARY =
@@ -37,7 +41,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: "firestore emulator",
-                include: EMULATOR_FILES,
+                include: OPEN_EMULATOR_FILES,
                 env: { E2E_STORE: "emulator" },
                 // Starts one emulator for the run (unless FIRESTORE_EMULATOR_HOST names one).
                 globalSetup: ["testing/firestore_emulator.ts"],

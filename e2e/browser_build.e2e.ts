@@ -72,6 +72,44 @@ describe("the browser's back button", () => {
     await context.close();
   });
 
+  it("closes the payment page at once after pages inside its frame, then takes one press per step and leaves from the login screen", async () => {
+    const { page, context, before } = await openStudent();
+    await screen(page).getByTestId("tab-payments").click();
+    await screen(page).getByTestId("pay-button").click();
+    const site = page.frameLocator('[data-testid="payment-frame"]');
+    await site.getByText("Talaba ID: 1001").waitFor();
+    // Two more pages inside the frame, each an entry of the browser's history.
+    await site.locator("#pay").click();
+    await site.getByText("Rahmat!").waitFor();
+    await site.getByText("Orqaga").click();
+    await site.getByText("Talaba ID: 1001").waitFor();
+    await expect.poll(() => page.getByTestId("payment-page").getAttribute("data-page-loads")).toBe("3");
+
+    await browserBack(page);
+    await page.getByTestId("payment-page").waitFor({ state: "detached" });
+    await screen(page).getByTestId("payments-tab").waitFor();
+
+    // The frame's entries left behind take no press: a sheet, then the screen, one press each.
+    await screen(page).getByTestId("tab-profile").click();
+    await screen(page).getByTestId("profile-settings-button").click();
+    await screen(page).getByTestId("settings-contact").click();
+    const sheet = page.getByTestId("contact-sheet");
+    await sheet.getByTestId("contact-phone").waitFor();
+    await browserBack(page);
+    await sheet.getByTestId("contact-phone").waitFor({ state: "hidden" });
+    await browserBack(page);
+    await screen(page).getByTestId("profile-tab").waitFor();
+    expect(await page.getByTestId("settings-screen").count()).toBe(0);
+
+    // Signed out, back leaves the app past every entry of the frame.
+    await screen(page).getByTestId("profile-exit-button").click();
+    await page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
+    await page.getByTestId("login-page").waitFor({ timeout: 15_000 });
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe(before);
+    await context.close();
+  });
+
   it("leaves the app from the login screen, back to the page before it", async () => {
     const { page, context, before } = await openAfterAnotherPage();
     await page.getByTestId("login-page").waitFor();
@@ -79,6 +117,46 @@ describe("the browser's back button", () => {
     await page.waitForFunction(() => (history.state as { velkoraHistory?: string } | null)?.velkoraHistory === "guard");
     await browserBack(page);
     await expect.poll(() => page.url()).toBe(before);
+    await context.close();
+  });
+});
+
+/**
+ * What moves the login screen as it shows: the properties animated on it or its ancestors and
+ * descendants, the product of the opacities from the screen up, and whether the browser has
+ * reported its first contentful paint.
+ */
+const loginEntrance = (page: Page) =>
+  page.evaluate(() => {
+    const screen = document.querySelector('[data-testid="login-page"]');
+    if (!screen) throw new Error("no login screen");
+    const effects = document
+      .getAnimations()
+      .map((a) => a.effect)
+      .filter((e): e is KeyframeEffect => e instanceof KeyframeEffect && e.target instanceof Element && (e.target.contains(screen) || screen.contains(e.target)));
+    const timing = new Set(["offset", "computedOffset", "easing", "composite"]);
+    const properties = [...new Set(effects.flatMap((e) => e.getKeyframes().flatMap((k) => Object.keys(k).filter((key) => !timing.has(key)))))].sort();
+    let opacity = 1;
+    for (let el: Element | null = screen; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+    return { properties, opacity, painted: performance.getEntriesByName("first-contentful-paint").length > 0 };
+  });
+
+describe("the login screen's first frame", () => {
+  it.each<[string, "reduce" | "no-preference", string[]]>([
+    ["rises into place without fading", "no-preference", ["transform"]],
+    ["stays put for a user who asks for reduced motion", "reduce", []],
+  ])("is opaque and painted at once, and %s", async (_label, reducedMotion, properties) => {
+    const { page, context } = await e2e.openApp();
+    await page.emulateMedia({ reducedMotion });
+    await page.reload();
+    await page.getByTestId("login-page").waitFor();
+    const first = await loginEntrance(page);
+    expect(first.properties).toEqual(properties);
+    expect(first.opacity).toBe(1);
+    await expect.poll(async () => (await loginEntrance(page)).painted, { timeout: 5_000 }).toBe(true);
+    // The screen is in use right away.
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
     await context.close();
   });
 });

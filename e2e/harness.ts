@@ -101,7 +101,9 @@ export async function startE2E(): Promise<E2E> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    // Local network access checks off: a page whose files the test serves itself (an app opened
+    // without a connection) has no address of its own, and would be refused the sandbox's.
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-features=LocalNetworkAccessChecks"],
   });
   const queries: StructuredQuery[] = [];
   const emulator = sandbox.firestore ? `http://${sandbox.firestore.host}` : null;

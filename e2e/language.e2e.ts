@@ -74,4 +74,34 @@ describe("Russian", () => {
     expect((await page.getByTestId("login-error").textContent())?.trim()).toBe("Неверный логин или пароль");
     await context.close();
   });
+
+  it("writes the schedule's days and the amounts in Russian, and the grade filters fit a 360 px screen", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.evaluate(() => localStorage.setItem("velkora.app_language", "ru"));
+    await page.reload();
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("group-schedule").textContent()).toBe("Пн, Ср, Пт · 14:00–15:30");
+
+    await screen(page).getByTestId("tab-payments").click();
+    await page.getByTestId("payment-item").first().waitFor();
+    const amounts = await page.getByTestId("payment-amount").allTextContents();
+    expect(amounts.length).toBeGreaterThan(0);
+    for (const amount of amounts) expect(amount).toMatch(/^[\d\u00a0]+ сум$/);
+
+    await screen(page).getByTestId("tab-grades").click();
+    const chips = page.getByTestId("grades-tab").locator(".filter-chip");
+    expect(await chips.allTextContents()).toEqual(["Все", "Отлично (90%+)", "Хорошо", "Низкие"]);
+    // Every chip whole on the screen, with its text uncut, and none left to scroll to.
+    for (const box of await chips.evaluateAll((els) => els.map((el) => ({ ...el.getBoundingClientRect().toJSON(), cut: el.scrollWidth > el.clientWidth })))) {
+      expect(box).toMatchObject({ cut: false });
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(360);
+    }
+    expect(await page.getByTestId("grades-tab").locator(".filter-row").evaluate((row) => row.scrollWidth <= row.clientWidth)).toBe(true);
+    await chips.last().click();
+    await expect.poll(() => chips.last().getAttribute("aria-pressed")).toBe("true");
+    await context.close();
+  });
 });

@@ -14,6 +14,7 @@ import type { MainPageServices } from "../student/main_page_state";
 import type { PaymentPageServices } from "../student/payments_page_state";
 import { KeptDataStore } from "../student/kept_data";
 import type { NotificationsTabServices } from "../notifications/notifications_tab_state";
+import { InboxKeptStore } from "../notifications/inbox_kept";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
 import type { AdminServices } from "../admin/admin_dashboard_state";
 import type { DispatchHistoryServices } from "../admin/dispatch_history_state";
@@ -127,7 +128,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
           render={(area) => (
             <area.MainPage
               services={mainPageServices()}
-              renderInbox={() => <area.NotificationsTab services={inboxServices()} />}
+              renderInbox={() => <area.NotificationsTab services={inboxServices()} renderNotice={(origin) => <area.DataNotice origin={origin} />} />}
               openSettings={() => openSettings(false)}
               openPayment={(studentId) => void navigator.push(() => payment(studentId))}
             />
@@ -157,7 +158,15 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   }
 
   function inboxServices(): NotificationsTabServices {
-    return { store: app.store, prefs: p.prefs, clock: p.clock, log: p.log, text: (key) => Localization.get(key) };
+    return {
+      store: app.store,
+      prefs: p.prefs,
+      clock: p.clock,
+      log: p.log,
+      connectivity: p.connectivity,
+      kept: new InboxKeptStore(p.prefs, p.log),
+      text: (key) => Localization.get(key),
+    };
   }
 
   function payment(studentId: number): ReactNode {
@@ -177,6 +186,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       paymentSiteUrl: c.paymentSiteUrl,
       appOrigin: typeof location === "undefined" ? "" : location.origin,
       close: back,
+      keepBackInApp: () => p.app.keepBackInApp?.(),
     };
   }
 

@@ -86,13 +86,17 @@ describe("formatDateTime", () => {
 
 describe("EdUnit", () => {
   it.each([
-    [21, "Du, Cho, Ju"],
-    [127, "Du, Se, Cho, Pa, Ju, Sha, Ya"],
-    [0, ""],
-    [64, "Ya"],
-    [128 + 2, "Se"],
-  ])("_parseWeekdays(%d) gives %j", (mask, expected) => {
-    expect(EdUnit._parseWeekdays(mask)).toBe(expected);
+    [21, "uz", "Du, Cho, Ju"],
+    [127, "uz", "Du, Se, Cho, Pa, Ju, Sha, Ya"],
+    [0, "uz", ""],
+    [64, "uz", "Ya"],
+    [128 + 2, "uz", "Se"],
+    [21, "ru", "Пн, Ср, Пт"],
+    [127, "ru", "Пн, Вт, Ср, Чт, Пт, Сб, Вс"],
+    [64, "ru", "Вс"],
+    [21, "de", "Du, Cho, Ju"],
+  ])("_parseWeekdays(%d) in %s gives %j", (mask, language, expected) => {
+    expect(EdUnit._parseWeekdays(mask, language)).toBe(expected);
   });
 
   it("derives teacher, schedule and classroom from the first schedule item", () => {

@@ -118,7 +118,11 @@ export class Student {
   }
 }
 
-const WEEKDAYS = ["Du", "Se", "Cho", "Pa", "Ju", "Sha", "Ya"] as const;
+/** The weekday abbreviations, Monday first, by language. */
+const WEEKDAYS: Record<string, readonly string[]> = {
+  uz: ["Du", "Se", "Cho", "Pa", "Ju", "Sha", "Ya"],
+  ru: ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"],
+};
 
 /** A group or course the student attends. */
 export class EdUnit {
@@ -142,10 +146,14 @@ export class EdUnit {
     );
   }
 
-  /** Abbreviations of the days whose bit (0 = Monday … 6 = Sunday) is set, joined with ", ". */
-  static _parseWeekdays(mask: number): string {
+  /**
+   * Abbreviations of the days whose bit (0 = Monday … 6 = Sunday) is set, joined with ", ", in
+   * the language in force.
+   */
+  static _parseWeekdays(mask: number, language: string = appLanguageNotifier.value): string {
+    const names = WEEKDAYS[language] ?? WEEKDAYS.uz;
     const days: string[] = [];
-    for (let bit = 0; bit < 7; bit++) if ((mask >> bit) & 1) days.push(WEEKDAYS[bit]);
+    for (let bit = 0; bit < 7; bit++) if ((mask >> bit) & 1) days.push(names[bit]);
     return days.join(", ");
   }
 
@@ -160,7 +168,10 @@ export class EdUnit {
     return asText(teachers[0]);
   }
 
-  /** Days, then begin and end time, of the first schedule item: "Du, Cho, Ju · 14:00–15:30". */
+  /**
+   * Days, then begin and end time, of the first schedule item: "Du, Cho, Ju · 14:00–15:30"
+   * ("Пн, Ср, Пт · 14:00–15:30" in Russian).
+   */
   get schedule(): string {
     const item = this._first;
     if (!item) return "";

@@ -59,8 +59,19 @@ function _Centre({ children, testId }: { children: ReactNode; testId: string }) 
   );
 }
 
-/** The messages tab: the student's inbox of the last seven days, live. */
-export function NotificationsTab({ services }: { services: NotificationsTabServices }) {
+/** Where the inbox on screen comes from, for the notice under the title bar. */
+export interface InboxOrigin {
+  /** The store cannot be reached: the list is the last one the tab has. */
+  offline: boolean;
+  /** When a list kept on the device was the store's; null otherwise. */
+  keptAt: number | null;
+}
+
+/**
+ * The messages tab: the student's inbox of the last seven days, live. `renderNotice` draws the
+ * main page's "no connection" lines, shown while the list is not the store's word of now.
+ */
+export function NotificationsTab({ services, renderNotice }: { services: NotificationsTabServices; renderNotice?(origin: InboxOrigin): ReactNode }) {
   const state = useController(
     () => new NotificationsTabState(services),
     (c) => c.start(),
@@ -121,6 +132,7 @@ export function NotificationsTab({ services }: { services: NotificationsTabServi
       <div className="tab-titlebar inbox-titlebar" data-testid="tab-titlebar">
         {Localization.get("messages")}
       </div>
+      {s.offline && renderNotice?.({ offline: true, keptAt: s.keptAt })}
       <IonContent ref={attachScroll} scrollY style={{ "--background": kSurface() } as CSSProperties}>
         {content}
       </IonContent>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore } from "../platform/memory/memory_store";
-import { SERVER_TIME, Timestamp, type DocData } from "../platform/ports";
+import { SERVER_TIME, Timestamp, type DocChange, type DocData, type DocSnapshot, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../platform/ports";
+import { StoreError } from "../platform/store_rules";
+import { InboxKeptStore, type KeptInbox } from "./inbox_kept";
 import { Localization } from "../shared/localization";
 import { NotificationsTabState, RETENTION_SECONDS, formatTimestamp, toInboxMessage } from "./notifications_tab_state";
 
@@ -9,10 +11,19 @@ const DAY = 86400 * 1000;
 /** Local noon on 19 December 2026. */
 const NOW = new Date(2026, 11, 19, 12, 0, 0).getTime();
 
-/** Counts the writes that reach the store, to tell "once" from "never". */
+type OnResult = Parameters<MemoryStore["listen"]>[2];
+/** What a listener of the port hears, its delivery's origin included. */
+type PortOnResult = (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null, origin: ResultOrigin) => void;
+
+/**
+ * Counts the writes that reach the store, to tell "once" from "never". With `manual`, a listener
+ * hears only what the test tells it (`answer`, `refuse`): a store that has not answered yet.
+ */
 class CountingStore extends MemoryStore {
   readonly updates: string[] = [];
   readonly deletes: string[] = [];
+  manual = false;
+  private heard: { path: string; spec?: QuerySpec; onResult: OnResult; onError: (error: unknown) => void } | null = null;
   override update(path: string, data: DocData): Promise<void> {
     this.updates.push(path);
     return super.update(path, data);
@@ -20,6 +31,19 @@ class CountingStore extends MemoryStore {
   override delete(path: string): Promise<void> {
     this.deletes.push(path);
     return super.delete(path);
+  }
+  override listen(path: string, spec: QuerySpec | undefined, onResult: OnResult, onError: (error: unknown) => void): Unsubscribe {
+    if (!this.manual) return super.listen(path, spec, onResult, onError);
+    this.heard = { path, spec, onResult, onError };
+    return () => (this.heard = null);
+  }
+  /** The listener hears the store's documents, from the server or from the client's cache. */
+  async answer(origin: ResultOrigin): Promise<void> {
+    const l = this.heard!;
+    (l.onResult as PortOnResult)(await super.query(l.path, l.spec), null, origin);
+  }
+  refuse(error: unknown): void {
+    this.heard!.onError(error);
   }
 }
 
@@ -35,8 +59,23 @@ async function setup(messages: Record<string, DocData>, login: string | null = "
   if (presence) await store.set("users/student1", { is_online: true, last_seen: SERVER_TIME }, { merge: true });
   for (const [id, data] of Object.entries(messages)) await store.set(`users/student1/notifications/${id}`, data);
   if (login !== null) p.prefs.map.set("login", login);
-  const state = new NotificationsTabState({ store, prefs: p.prefs, clock: p.clock, log: p.log, text: (k) => Localization.get(k) });
-  return { p, store, state };
+  const kept = new InboxKeptStore(p.prefs, p.log);
+  // The grace for a silent store ends when the test says so.
+  const graceEnds: Array<() => void> = [];
+  const state = new NotificationsTabState({
+    store,
+    prefs: p.prefs,
+    clock: p.clock,
+    log: p.log,
+    connectivity: p.connectivity,
+    kept,
+    schedule: (_ms, fn) => {
+      graceEnds.push(fn);
+      return () => {};
+    },
+    text: (k) => Localization.get(k),
+  });
+  return { p, store, state, kept, endGrace: () => graceEnds.splice(0).forEach((fn) => fn()) };
 }
 
 async function started(state: NotificationsTabState, store: MemoryStore) {
@@ -134,12 +173,15 @@ describe("the inbox window and the clean-up", () => {
     expect((await store.get("users/student1/notifications/a")).exists).toBe(true);
   });
 
-  it("shows a failing live query as the error text", async () => {
+  it.each<[string, StoreError, object]>([
+    ["a refusal as the error text", new StoreError("permission denied", "internal"), { query: { kind: "error", error: "permission denied" }, offline: false }],
+    ["a store out of reach as no connection", new StoreError("no route to the store", "unavailable"), { query: { kind: "list", messages: [] }, offline: true }],
+  ])("shows a failing live query: %s", async (_label, error, expected) => {
     const { state, store } = await setup({});
-    store.failNext(1, "permission denied");
+    store.manual = true;
     await state._loadLogin();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(state.snapshot.query).toEqual({ kind: "error", error: "permission denied" });
+    store.refuse(error);
+    expect(state.snapshot).toMatchObject(expected);
   });
 
   it.each<[string, string | null]>([
@@ -174,5 +216,122 @@ describe("opening a message", () => {
     store.failNext(1, "offline");
     state.openMessage(state.visibleMessages()[0]);
     expect(state.snapshot.detail?.title).toBe("Diqqat");
+  });
+});
+
+describe("without a connection", () => {
+  const PATH = "users/student1/notifications/";
+  /** The list as the tab last had it from the store, an hour before NOW. */
+  const keptList = (unsentReads: string[] = []): KeptInbox => ({
+    login: "student1",
+    savedAt: NOW - 3600_000,
+    messages: [
+      { id: "a", path: `${PATH}a`, title: "Dars ko'chdi", body: "Ertaga 15:00", sentAt: NOW - DAY, isRead: false },
+      { id: "b", path: `${PATH}b`, title: "To'lov", body: "Eslatma", sentAt: NOW - 2 * DAY, isRead: true },
+    ],
+    unsentReads,
+  });
+  const shown = (state: NotificationsTabState) => state.visibleMessages().map((m) => [m.title, m.isRead]);
+  const stored = { a: msg(DAY, { title: "Dars ko'chdi", body: "Ertaga 15:00" }), b: msg(2 * DAY, { title: "To'lov", body: "Eslatma", is_read: true }) };
+
+  it.each<[string, (c: Awaited<ReturnType<typeof setup>>) => void | Promise<void>]>([
+    ["the device says it is offline", (c) => c.p.connectivity.set(false)],
+    ["the store does not answer within the grace", (c) => c.endGrace()],
+    ["the store cannot be reached", (c) => c.store.refuse(new StoreError("no route to the store", "unavailable"))],
+    ["the store client answers from its cache alone", (c) => c.store.answer("cache")],
+  ])("shows the kept list with the notice when %s, and the store's answer replaces it", async (_label, goOffline) => {
+    const c = await setup(stored);
+    await c.kept.write(keptList());
+    c.store.manual = true;
+    await c.state._loadLogin();
+    expect(c.state.snapshot.query).toEqual({ kind: "waiting" });
+    await goOffline(c);
+    expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: NOW - 3600_000 });
+    expect(shown(c.state)).toEqual([
+      ["Dars ko'chdi", false],
+      ["To'lov", true],
+    ]);
+
+    await c.store.add("users/student1/notifications", msg(0, { title: "Yangi" }));
+    await c.store.answer("server");
+    expect(c.state.snapshot).toMatchObject({ offline: false, keptAt: null });
+    expect(shown(c.state).map(([title]) => title)).toEqual(["Yangi", "Dars ko'chdi", "To'lov"]);
+    // The store's answer is what the next start without a connection shows.
+    expect((await c.kept.read("student1"))?.messages.map((m) => m.title)).toEqual(["Yangi", "Dars ko'chdi", "To'lov"]);
+  });
+
+  it("never shows another login's kept list, and drops it", async () => {
+    const c = await setup(stored);
+    await c.kept.write({ ...keptList(), login: "student2" });
+    c.store.manual = true;
+    await c.state._loadLogin();
+    c.p.connectivity.set(false);
+    expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: null, query: { kind: "list", messages: [] } });
+    expect(c.p.prefs.map.has("inbox_data")).toBe(false);
+  });
+
+  it("shows the client's cache with the notice when nothing is kept, and the empty view with it when there is no cache either", async () => {
+    const c = await setup(stored);
+    c.store.manual = true;
+    await c.state._loadLogin();
+    c.endGrace();
+    expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: null, query: { kind: "list", messages: [] } });
+    await c.store.answer("cache");
+    expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: null });
+    expect(shown(c.state)).toEqual([
+      ["Dars ko'chdi", false],
+      ["To'lov", true],
+    ]);
+  });
+
+  it("keeps a list the store gave on screen with the notice when the device goes offline, and drops the notice when it is back", async () => {
+    const c = await setup(stored);
+    await started(c.state, c.store);
+    c.p.connectivity.set(false);
+    expect(c.state.snapshot.offline).toBe(true);
+    expect(shown(c.state)).toHaveLength(2);
+    c.p.connectivity.set(true);
+    expect(c.state.snapshot.offline).toBe(false);
+    expect(shown(c.state)).toHaveLength(2);
+  });
+
+  it("shows a message opened offline read at once, and sends its read once the store answers again, once", async () => {
+    const c = await setup(stored);
+    await c.kept.write(keptList());
+    c.store.manual = true;
+    await c.state._loadLogin();
+    c.p.connectivity.set(false);
+    c.store.failNext(1, "no connection");
+    c.state.openMessage(c.state.visibleMessages()[0]);
+    await c.store.settled();
+    expect(c.state.snapshot.detail?.title).toBe("Dars ko'chdi");
+    expect(shown(c.state)[0]).toEqual(["Dars ko'chdi", true]);
+    // A restart now would still send it.
+    expect((await c.kept.read("student1"))?.unsentReads).toEqual([`${PATH}a`]);
+    // Opened again offline: no second try while the first one waits for the store.
+    c.state.openMessage(c.state.visibleMessages()[0]);
+    expect(c.store.updates).toEqual([`${PATH}a`]);
+
+    c.p.connectivity.set(true);
+    await c.store.answer("server");
+    await c.store.settled();
+    expect(c.store.updates).toEqual([`${PATH}a`, `${PATH}a`]);
+    expect((await c.store.get(`${PATH}a`)).data?.is_read).toBe(true);
+    await c.store.answer("server");
+    await c.store.settled();
+    expect(c.store.updates).toHaveLength(2);
+    expect((await c.kept.read("student1"))?.unsentReads).toEqual([]);
+  });
+
+  it.each<[string, DocData, number]>([
+    ["still unread in the store: sent once", {}, 1],
+    ["read meanwhile on another phone: not sent", { is_read: true }, 0],
+  ])("after a restart, a read kept on the device for a message %s", async (_label, patch, sends) => {
+    const c = await setup({ ...stored, a: { ...stored.a, ...patch } });
+    await c.kept.write(keptList([`${PATH}a`]));
+    await started(c.state, c.store);
+    expect(c.store.updates).toHaveLength(sends);
+    expect(shown(c.state)[0]).toEqual(["Dars ko'chdi", true]);
+    expect((await c.store.get(`${PATH}a`)).data?.is_read).toBe(true);
   });
 });

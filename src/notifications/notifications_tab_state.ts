@@ -1,13 +1,20 @@
-import type { Clock, DebugLog, DocSnapshot, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
+import type { Clock, Connectivity, DebugLog, DocSnapshot, DocumentStore, Preferences, ResultOrigin, Unsubscribe } from "../platform/ports";
 import { Timestamp } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import { PrefsKeys } from "../shared/prefs_keys";
 import { errorText } from "../shared/error_text";
 import { InboxFields, UserFields, inboxPath, markReadData, readInboxMessage, studentDocLogin, userDocPath } from "./cloud_records";
+import { keptSentAt, type KeptInbox } from "./inbox_kept";
 
 /** The inbox keeps the messages of the last seven days. */
 export const RETENTION_SECONDS = 604800;
 const RETENTION_MS = RETENTION_SECONDS * 1000;
+
+/**
+ * How long the tab waits for the store's first answer before it shows what it has (a store that
+ * never answers, on a network that does not carry, would otherwise leave the spinner for good).
+ */
+export const INBOX_OFFLINE_GRACE_MS = 3000;
 
 /** One message of `users/{login}/notifications`, as the tab reads it. */
 export interface InboxMessage {
@@ -36,6 +43,10 @@ export interface NotificationsTabSnapshot {
   query: InboxQuery;
   /** The message in the open detail sheet. */
   detail: NotificationDetail | null;
+  /** The list is not the store's word of now: the store cannot be reached. */
+  offline: boolean;
+  /** When the list shown was the store's, for a list kept on the device; else null. */
+  keptAt: number | null;
 }
 
 export interface NotificationsTabServices {
@@ -43,6 +54,12 @@ export interface NotificationsTabServices {
   prefs: Preferences;
   clock: Clock;
   log: DebugLog;
+  /** The device's own word on its connection. */
+  connectivity: Connectivity;
+  /** The device's copy of the last list from the store (none kept when absent). */
+  kept?: { read(login: string): Promise<KeptInbox | null>; write(inbox: KeptInbox): Promise<void> };
+  /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
+  schedule?(ms: number, fn: () => void): () => void;
   /** The text table's lookup. */
   text(key: string): string;
 }
@@ -67,12 +84,32 @@ export function toInboxMessage(doc: DocSnapshot, defaultTitle: string): InboxMes
   return { ...m, title: m.title ?? defaultTitle, sentAt: m.sentAt ?? null };
 }
 
-/** `_NotificationsTabState`: the student's inbox of the last seven days, live. */
+/**
+ * `_NotificationsTabState`: the student's inbox of the last seven days, live.
+ *
+ * Without a connection the tab shows what it has, with the offline notice: the list kept on the
+ * device from the store's last answer, or else the store client's cache. It does so at once when
+ * the device says it is offline or the store cannot be reached, and after a short grace when the
+ * store does not answer at all; the store's answer replaces it whenever it comes. A message opened
+ * meanwhile shows read at once; its "read" goes to the store when the store answers again.
+ */
 export class NotificationsTabState extends StateController<NotificationsTabSnapshot> {
   private _unsubscribe: Unsubscribe | null = null;
+  private readonly _cleanups: Array<() => void> = [];
+  /** The last list kept on the device, as read at start and written after each server answer. */
+  private _kept: KeptInbox | null = null;
+  /** The store's latest answer, while it is the server's. */
+  private _server: readonly InboxMessage[] | null = null;
+  /** The store client's latest result from its cache (no server answer behind it). */
+  private _cached: readonly InboxMessage[] | null = null;
+  /**
+   * Messages opened whose "read" the store has not confirmed: "sending" while an update is on its
+   * way (a client that queues writes offline keeps it so), "failed" when it must be sent again.
+   */
+  private readonly _reads = new Map<string, "sending" | "failed">();
 
   constructor(private readonly services: NotificationsTabServices) {
-    super({ loginLoaded: false, _login: null, query: { kind: "waiting" }, detail: null });
+    super({ loginLoaded: false, _login: null, query: { kind: "waiting" }, detail: null, offline: false, keptAt: null });
   }
 
   /** The tab was created: read the login, start the live list and the clean-up. */
@@ -87,11 +124,15 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     } catch (error) {
       this.services.log.log(`Login o'qishda xatolik: ${errorText(error)}`);
     }
-    if (!this.mounted) return;
     const usable = studentDocLogin(login);
+    const kept = usable ? await this.services.kept?.read(usable) : null;
+    if (!this.mounted) return;
+    this._kept = kept ?? null;
+    for (const path of this._kept?.unsentReads ?? []) this._reads.set(path, "failed");
     this.setState({ loginLoaded: true, _login: usable, query: usable ? { kind: "waiting" } : { kind: "list", messages: [] } });
     if (!usable) return;
     this._listen(usable);
+    this._followConnection();
     void this._cleanupOldNotifications(usable);
   }
 
@@ -102,8 +143,126 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     this._unsubscribe = this.services.store.listen(
       inboxPath(login),
       { filters: [{ field: InboxFields.sentAt, op: ">", value: lowerBound }], orderBy: { field: InboxFields.sentAt, direction: "desc" } },
-      (docs) => this.setState({ query: { kind: "list", messages: docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title"))) } }),
-      (error) => this.setState({ query: { kind: "error", error: errorText(error) } }),
+      (docs, _changes, origin) => this._received(docs, origin ?? "server"),
+      (error) => this._failed(error),
+    );
+  }
+
+  /** Offline as the device says so; otherwise offline too once the store keeps silent too long. */
+  private _followConnection(): void {
+    const { connectivity } = this.services;
+    this._cleanups.push(
+      connectivity.onChange((online) => {
+        if (!online) return this._showOffline();
+        // A list the store gave stays the store's word until the store says otherwise.
+        if (this._server !== null && this.mounted) this.setState({ offline: false });
+        this._sendUnsentReads();
+      }),
+    );
+    if (!connectivity.online) {
+      this._showOffline();
+      return;
+    }
+    const schedule = this.services.schedule ?? defaultSchedule;
+    this._cleanups.push(
+      schedule(INBOX_OFFLINE_GRACE_MS, () => {
+        if (this._server === null) this._showOffline();
+      }),
+    );
+  }
+
+  private _received(docs: readonly DocSnapshot[], origin: ResultOrigin): void {
+    if (!this.mounted) return;
+    const messages = docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title")));
+    if (origin === "cache") {
+      this._server = null;
+      this._cached = messages;
+      this._showOffline();
+      return;
+    }
+    this._server = messages;
+    this._cached = null;
+    this._settleReads(messages);
+    this.setState({ query: { kind: "list", messages: this._withReads(messages) }, offline: false, keptAt: null });
+    this._keep(messages);
+    this._sendUnsentReads();
+  }
+
+  /**
+   * A store that cannot be reached is no connection (the client answers once it is back); any
+   * other failure of the live query is shown in place of the list.
+   */
+  private _failed(error: unknown): void {
+    if (!this.mounted) return;
+    if (isUnavailable(error)) {
+      this._showOffline();
+      return;
+    }
+    this.setState({ query: { kind: "error", error: errorText(error) } });
+  }
+
+  /**
+   * The offline notice over what the tab has: the list on screen while it has one from the store,
+   * else the list kept on the device, else the client's cache, else an empty list.
+   */
+  private _showOffline(): void {
+    if (!this.mounted || this.snapshot.query.kind === "error") return;
+    if (this._server !== null) {
+      this.setState({ offline: true });
+      return;
+    }
+    const kept = this._kept;
+    const fromKept = kept !== null && (kept.messages.length > 0 || this._cached === null);
+    const messages = fromKept ? kept.messages.map((m) => ({ ...m, sentAt: keptSentAt(m) })) : (this._cached ?? []);
+    this.setState({ query: { kind: "list", messages: this._withReads(messages) }, offline: true, keptAt: fromKept ? kept.savedAt : null });
+  }
+
+  /** The store's answer, written to the device with the reads it has not confirmed yet. */
+  private _keep(messages: readonly InboxMessage[]): void {
+    const login = this.snapshot._login;
+    const kept = this.services.kept;
+    if (!login || !kept) return;
+    const inbox: KeptInbox = {
+      login,
+      savedAt: this.services.clock.now(),
+      messages: this._withReads(messages).map((m) => ({ id: m.id, path: m.path, title: m.title, body: m.body, sentAt: m.sentAt?.toMillis() ?? null, isRead: m.isRead })),
+      unsentReads: [...this._reads.keys()],
+    };
+    this._kept = inbox;
+    void kept.write(inbox);
+  }
+
+  /** The messages with the ones opened here shown read, whatever the store has heard yet. */
+  private _withReads(messages: readonly InboxMessage[]): readonly InboxMessage[] {
+    if (this._reads.size === 0) return messages;
+    return messages.map((m) => (!m.isRead && this._reads.has(m.path) ? { ...m, isRead: true } : m));
+  }
+
+  /** Reads the store now shows (or no longer lists) need sending no more. */
+  private _settleReads(server: readonly InboxMessage[]): void {
+    if (this._reads.size === 0) return;
+    const unread = new Set(server.filter((m) => !m.isRead).map((m) => m.path));
+    for (const path of [...this._reads.keys()]) if (!unread.has(path)) this._reads.delete(path);
+  }
+
+  /** Sends again, once each, the reads that failed, for messages the store still lists unread. */
+  private _sendUnsentReads(): void {
+    if (this._server === null) return;
+    const unread = new Set(this._server.filter((m) => !m.isRead).map((m) => m.path));
+    for (const [path, status] of this._reads) if (status === "failed" && unread.has(path)) this._markRead(path);
+  }
+
+  private _markRead(path: string): void {
+    this._reads.set(path, "sending");
+    this.services.store.update(path, markReadData()).then(
+      () => {
+        if (this._reads.get(path) === "sending") this._reads.delete(path);
+      },
+      () => {
+        // Not reported: the row stays read on screen, and the read goes again once the store answers.
+        if (this._reads.has(path)) this._reads.set(path, "failed");
+        if (this.mounted && this._server !== null) this._keep(this._server);
+      },
     );
   }
 
@@ -118,14 +277,32 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     return q.messages.filter((m) => m.sentAt === null || m.sentAt.toMillis() > bound);
   }
 
-  /** Tap on a row: mark an unread message read without waiting, then open its detail. */
+  /**
+   * Tap on a row: mark an unread message read without waiting, then open its detail. The row
+   * shows read at once; without a connection the read is kept on the device until the store
+   * answers again.
+   */
   openMessage(message: InboxMessage): void {
-    if (!message.isRead) {
-      this.services.store.update(message.path, markReadData()).catch(() => {
-        // A failed mark-read is not reported; the row stays unread.
-      });
+    if (!message.isRead && !this._reads.has(message.path)) {
+      this._markRead(message.path);
+      const q = this.snapshot.query;
+      if (q.kind === "list") this.setState({ query: { kind: "list", messages: this._withReads(q.messages) } });
+      if (this.snapshot.offline && this._server === null) this._keepOffline();
     }
     this._showNotificationDetail(message.title, message.body, message.sentAt);
+  }
+
+  /** Offline, the kept slot gains the reads made meanwhile, so a restart still sends them. */
+  private _keepOffline(): void {
+    const kept = this._kept;
+    if (!kept || !this.services.kept) return;
+    const inbox: KeptInbox = {
+      ...kept,
+      messages: kept.messages.map((m) => (!m.isRead && this._reads.has(m.path) ? { ...m, isRead: true } : m)),
+      unsentReads: [...this._reads.keys()],
+    };
+    this._kept = inbox;
+    void this.services.kept.write(inbox);
   }
 
   _showNotificationDetail(title: string, body: string, sentAt: Timestamp | null): void {
@@ -174,6 +351,17 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
   override dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+    for (const c of this._cleanups.splice(0)) c();
     super.dispose();
   }
+}
+
+/** A store that cannot be reached (the sandbox client's and Firestore's "unavailable"). */
+function isUnavailable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "unavailable";
+}
+
+function defaultSchedule(ms: number, fn: () => void): () => void {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
 }

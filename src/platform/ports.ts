@@ -209,6 +209,9 @@ export interface DocChange {
   newIndex: number;
 }
 
+/** Where a listener's delivery comes from: the server's result, or the client's cache without it. */
+export type ResultOrigin = "server" | "cache";
+
 /** Addresses are slash-separated paths: collections have an odd count of segments. */
 export interface DocumentStore {
   get(docPath: string): Promise<DocSnapshot>;
@@ -233,11 +236,16 @@ export interface DocumentStore {
    * `docs` is the adapter's own result, to read during the call: a reader that keeps it for later
    * copies it, since the adapter may go on changing it. A copy of 50 000 documents at every
    * change would be garbage the page pays for in collections.
+   *
+   * `origin` says where a delivery comes from: "cache" is the client's local copy, shown because
+   * the server has not answered (no connection); it is the server's result otherwise (with the
+   * client's own writes laid over it), and when absent. A delivery follows when only the origin
+   * changed.
    */
   listen(
     collectionPath: string,
     spec: QuerySpec | undefined,
-    onResult: (docs: readonly DocSnapshot[], changes?: readonly DocChange[] | null) => void,
+    onResult: (docs: readonly DocSnapshot[], changes?: readonly DocChange[] | null, origin?: ResultOrigin) => void,
     onError: (error: unknown) => void,
   ): Unsubscribe;
   /**
@@ -421,6 +429,13 @@ export interface AppInfo {
    * unhandled press there only sends the app to the background.
    */
   setBackLeavesApp?(leaves: boolean): void;
+  /**
+   * A frame inside the page navigated (a browser build's payment frame), which may have put an
+   * entry of its own into the browser's history above the app's: the app puts its entry back on
+   * top, so the next back press is the app's and never steps inside the frame. Nothing on Android,
+   * where the payment site has a web view of its own that the back button closes.
+   */
+  keepBackInApp?(): void;
 }
 
 export interface SystemBars {

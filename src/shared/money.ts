@@ -7,7 +7,7 @@
  * - `createAmountFormat`, the payments tab's rows: "-1 234 568", the Uzbek "#,###" number
  *   pattern. A whole number (halves away from zero), groups of three split by the Uzbek grouping
  *   separator, a no-break space (U+00A0), so an amount never breaks across lines; the row adds
- *   " so'm".
+ *   " so'm" (" сум" in Russian, `currencyWord`).
  *
  * Both put a minus sign in front of a negative amount.
  */
@@ -42,6 +42,13 @@ export function formatUzS(amount: number): string {
 
 export interface AmountFormat {
   format(amount: number): string;
+}
+
+/** The word after an amount on the student's screens, by language: "so'm", in Russian "сум". */
+const CURRENCY_WORDS: Readonly<Record<string, string>> = { uz: "so'm", ru: "сум" };
+
+export function currencyWord(language: string): string {
+  return CURRENCY_WORDS[language] ?? CURRENCY_WORDS.uz;
 }
 
 /** The payments tab's number format of amounts: "1 250 000" with no-break spaces. */

@@ -17,6 +17,8 @@ export const PrefsKeys = {
   language: "app_language",
   /** The main page's last loaded data, with the login it belongs to (JSON). */
   keptMainData: "main_page_data",
+  /** The messages tab's last list from the store, with the login it belongs to (JSON). */
+  keptInbox: "inbox_data",
 } as const;
 
 /** Key of the password in the encrypted credential store. */

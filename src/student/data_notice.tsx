@@ -17,10 +17,12 @@ export const DataOriginContext = createContext<DataOrigin>({ keptAt: null, offli
 
 /**
  * The lines under a tab's header while it shows kept data: "no connection" after a load that
- * could not reach the CRM, and the time the data was loaded. Nothing for fresh data.
+ * could not reach the CRM, and the time the data was loaded. Nothing for fresh data. A tab whose
+ * data has a source of its own (the inbox, from the cloud store) gives its `origin`.
  */
-export function DataNotice() {
-  const { keptAt, offline } = useContext(DataOriginContext);
+export function DataNotice({ origin }: { origin?: DataOrigin }) {
+  const fromPage = useContext(DataOriginContext);
+  const { keptAt, offline } = origin ?? fromPage;
   if (!offline && keptAt === null) return null;
   return (
     <div className={offline ? "data-notice offline" : "data-notice"} role="status" data-testid="data-notice">

@@ -43,7 +43,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
   return (
     <IonPage data-testid="login-page">
       <IonContent style={vars({ "--background": kSurface() })}>
-        <div className="login-fade">
+        <div className="login-entrance">
           <div className="login-column">
             <div className="login-logo" style={{ background: kCard(), borderColor: kBorder() }}>
               <SchoolLogo src={logoUrl} size={72} rounded />

@@ -6,10 +6,13 @@ import { amountText, paymentPageUrl, paymentSubtitle } from "./payments_logic";
 const NBSP = "\u00a0";
 
 describe("payment row amount", () => {
-  it("puts \" so'm\" after the amount", () => {
-    const format = createAmountFormat();
-    expect(amountText(new Payment("", "", 1250000, "Naqd"), format)).toBe(`1${NBSP}250${NBSP}000 so'm`);
-    expect(amountText(new Payment("", "", 0, "Naqd"), format)).toBe("0 so'm");
+  it.each([
+    [1250000, "uz", `1${NBSP}250${NBSP}000 so'm`],
+    [0, "uz", "0 so'm"],
+    [1250000, "ru", `1${NBSP}250${NBSP}000 сум`],
+    [0, "ru", "0 сум"],
+  ])("%d in %s reads %j", (amount, language, expected) => {
+    expect(amountText(new Payment("", "", amount, "Naqd"), createAmountFormat(), language)).toBe(expected);
   });
 });
 

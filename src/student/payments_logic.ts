@@ -1,11 +1,12 @@
 import { _formatDate, type Payment } from "../crm/records";
-import type { AmountFormat } from "../shared/money";
+import { appLanguageNotifier } from "../shared/app_values";
+import { currencyWord, type AmountFormat } from "../shared/money";
 
 /** Texts of the payments tab: a payment row's two lines and the payment page's address. */
 
-/** The first line of a payment row: "1 250 000 so'm". */
-export function amountText(payment: Payment, amountFormat: AmountFormat): string {
-  return `${amountFormat.format(payment.valueQuantity)} so'm`;
+/** The first line of a payment row: "1 250 000 so'm" ("1 250 000 сум" in Russian). */
+export function amountText(payment: Payment, amountFormat: AmountFormat, language: string = appLanguageNotifier.value): string {
+  return `${amountFormat.format(payment.valueQuantity)} ${currencyWord(language)}`;
 }
 
 /** The second line of a payment row: the paid date, " · ", the method ("" dates leave " · Naqd"). */

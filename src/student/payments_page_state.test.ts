@@ -17,6 +17,7 @@ function framePage(p: MemoryPlatform, studentId = 1001) {
     paymentSiteUrl: sandbox().urls.payment,
     appOrigin: sandbox().urls.app,
     close: () => closes.push(1),
+    keepBackInApp: () => {},
   });
   return { state, closes };
 }
@@ -126,6 +127,7 @@ function nativePage(view: EmbeddedWebView, p: MemoryPlatform) {
     paymentSiteUrl: "https://pay.velkora.uz",
     appOrigin: "",
     close: () => closes.push(1),
+    keepBackInApp: () => {},
   });
   return { state, closes };
 }

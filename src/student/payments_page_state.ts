@@ -27,6 +27,11 @@ export interface PaymentPageServices {
   appOrigin: string;
   /** Closes the page at once (one screen back). */
   close(): void;
+  /**
+   * After each load inside the browser's frame: keeps the frame's pages out of the back button's
+   * way, so back closes the page at once whatever the frame's own history.
+   */
+  keepBackInApp(): void;
 }
 
 /** Why the site cannot be shown in the page: it forbids framing, or the web view did not open. */
@@ -109,6 +114,7 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
 
   /** A page inside the frame finished loading (the frame's load event). */
   frameLoaded(): void {
+    this._s.keepBackInApp();
     this._pageLoaded();
   }
 

@@ -26,7 +26,7 @@ import {
   type QuerySnapshot,
 } from "firebase/firestore";
 import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction } from "firebase/firestore";
-import { Timestamp, isServerTime, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
+import { Timestamp, isServerTime, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
 import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
 import { checkQuerySpec, compareValues, failedListen } from "../store_query";
 import { StoreError, isPlainMap, unsupportedValue } from "../store_rules";
@@ -206,9 +206,15 @@ export class FirestoreStore implements DocumentStore {
     return result.docs.map(readSnapshot);
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(
+    collectionPath: string,
+    spec: QuerySpec | undefined,
+    onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null, origin: ResultOrigin) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     let held: QuerySnapshot | null = null;
     let delivered = false;
+    let origin: ResultOrigin = "server";
     // The result as the port reads it, kept up to date from each snapshot's document changes: a
     // document that did not change keeps its snapshot object, and only the changed ones are read.
     let docs: DocSnapshot[] | null = null;
@@ -242,7 +248,7 @@ export class FirestoreStore implements DocumentStore {
       held = null;
       steps = [];
       stopTimer();
-      onResult(docs!, changes);
+      onResult(docs!, changes, origin);
     };
     let stop: Unsubscribe;
     try {
@@ -252,11 +258,15 @@ export class FirestoreStore implements DocumentStore {
         { includeMetadataChanges: true },
         (result) => {
           follow(result);
+          const from: ResultOrigin = result.metadata.fromCache ? "cache" : "server";
+          const originChanged = from !== origin;
+          origin = from;
           if (!delivered) {
             if (result.metadata.fromCache && !graceOver && !browserOffline()) held = result;
             else deliver();
-          } else if (result.docChanges().length > 0) {
-            // A change of metadata alone (confirmed, acknowledged) leaves the result as it was.
+          } else if (result.docChanges().length > 0 || originChanged) {
+            // A change of metadata alone (a write acknowledged) leaves the result as it was; the
+            // server's word coming back, or going, is told with the same documents.
             deliver();
           }
         },

@@ -42,12 +42,26 @@ export const webLog: DebugLog = {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-/** Marks the two history entries of the app's own: the page's entry, and the one above it. */
+/**
+ * Marks the history entries of the app's own: the page's entry ("base"), and the one above it
+ * ("guard"). Each guard carries its number (the newest is the app's top) and the history index
+ * of the base, so the app finds its way past entries other documents put between them.
+ */
 const HISTORY_KEY = "velkoraHistory";
-type HistoryMark = "base" | "guard";
+interface HistoryMark {
+  kind: "base" | "guard";
+  /** A guard's number: 1 for the first, one more for each guard put on top since. */
+  guard: number;
+  /** The history index of the page's own entry. */
+  baseIndex: number;
+}
 const markOf = (state: unknown): HistoryMark | null => {
-  const mark = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
-  return mark === "base" || mark === "guard" ? mark : null;
+  const s = state as Record<string, unknown> | null;
+  const kind = s?.[HISTORY_KEY];
+  if (kind !== "base" && kind !== "guard") return null;
+  const guard = typeof s?.velkoraGuard === "number" ? s.velkoraGuard : 0;
+  const baseIndex = typeof s?.velkoraBase === "number" ? s.velkoraBase : history.length - 2;
+  return { kind, guard, baseIndex };
 };
 
 /**
@@ -57,12 +71,22 @@ const markOf = (state: unknown): HistoryMark | null => {
  * dialogs) first, then the newest listener that takes it (the screen stack closes its top
  * screen). A press nothing takes stays in the app, unless `setBackLeavesApp(true)` (the login
  * screen): then it leaves the app as the browser would.
+ *
+ * A frame's own navigations (the payment site's pages) add entries to the same history, above
+ * the app's: the browser's back would step inside the frame first, and entries of a frame that
+ * has gone would take a press each and do nothing. `keepBackInApp` puts a new guard above them;
+ * landing on any entry below the newest guard is a back press.
  */
 export class WebApp implements AppInfo {
   readonly kind = "web" as const;
   private readonly _backListeners: Array<() => boolean> = [];
   private _backInstalled = false;
   private _backLeaves = false;
+  /** The number of the app's newest guard entry, and the history index of the page's entry. */
+  private _guard = 1;
+  private _baseIndex = 0;
+  /** The history index of the app's newest guard, as last put there. */
+  private _topIndex = 0;
   async version() {
     return { name: versionName, build: String(velkoraBuild) };
   }
@@ -97,17 +121,39 @@ export class WebApp implements AppInfo {
     return false;
   }
 
+  /**
+   * A frame of the page has navigated: when that added a history entry above the app's newest
+   * guard (the history grew, though the app's own state did not change), a new guard goes on top.
+   */
+  keepBackInApp(): void {
+    if (!this._backInstalled || history.length - 1 <= this._topIndex) return;
+    this._guard++;
+    this._pushGuard();
+  }
+
+  private _pushGuard(): void {
+    history.pushState({ [HISTORY_KEY]: "guard", velkoraGuard: this._guard, velkoraBase: this._baseIndex }, "");
+    this._topIndex = history.length - 1;
+  }
+
   private _installBack(): void {
     if (this._backInstalled) return;
     this._backInstalled = true;
     // After a reload the page is still on the app's upper entry: it stays the one above.
-    if (markOf(history.state) !== "guard") {
-      history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: "base" }, "");
-      history.pushState({ [HISTORY_KEY]: "guard" }, "");
+    const mark = markOf(history.state);
+    if (mark?.kind === "guard") {
+      this._guard = Math.max(1, mark.guard);
+      this._baseIndex = mark.baseIndex;
+      this._topIndex = history.length - 1;
+    } else {
+      this._baseIndex = history.length - 1;
+      history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: "base", velkoraBase: this._baseIndex }, "");
+      this._pushGuard();
     }
     window.addEventListener("popstate", (event) => {
-      if (markOf(event.state) !== "base") return;
-      history.pushState({ [HISTORY_KEY]: "guard" }, "");
+      const landed = markOf(event.state);
+      if (!landed || (landed.kind === "guard" && landed.guard >= this._guard)) return;
+      this._pushGuard();
       // Ionic turns this into prioritised "ionBackButton" handlers, as it does on Android.
       document.dispatchEvent(new Event("backbutton"));
     });
@@ -115,8 +161,8 @@ export class WebApp implements AppInfo {
       const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
       // Below Ionic's overlays (100) and menus (99).
       detail.register(0, () => {
-        // Past the app's two entries: the page before the app.
-        if (!this.handleBack() && this._backLeaves) history.go(-2);
+        // Past the app's entries, and any a frame put among them: the page before the app.
+        if (!this.handleBack() && this._backLeaves) history.go(this._baseIndex - 1 - this._topIndex);
       });
     });
     // Escape closes the top screen as well, unless a sheet or dialog is open (Ionic closes those).
