@@ -1,5 +1,6 @@
 import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import { resumeStudent } from "./student_resume";
 import { StateController } from "../shared/state_controller";
 import { errorText } from "../shared/error_text";
 import type { ValueNotifier } from "../shared/value_notifier";
@@ -92,22 +93,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     } catch (error) {
       s.log.log(`Session restore xatosi: ${errorText(error)}`);
     }
-    if (restored && s.cloudSession) {
-      // Before the token write, which the store admits only from the student's own session.
-      try {
-        await s.cloudSession.resumeStudent(login, (await s.secure.get(SECURE_PASSWORD)) ?? "");
-      } catch (error) {
-        s.log.log(`Cloud session xatosi: ${errorText(error)}`);
-      }
-    }
-    if (restored) {
-      try {
-        const token = await s.pushToken();
-        if (token) await s.sendTokenToBackend(token);
-      } catch (error) {
-        s.log.log(`Session restore token update xatosi: ${errorText(error)}`);
-      }
-    }
+    if (restored) await resumeStudent(s, login);
     // Without a connection a student with data kept on the device still gets the main page,
     // which shows that data and restores the session once the CRM answers again.
     const offline = !restored && s.api.lastLoginFailure?.kind === "unreachable" && (await this._hasKeptData(login));

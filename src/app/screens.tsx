@@ -19,6 +19,7 @@ import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notificatio
 import type { AdminServices } from "../admin/admin_dashboard_state";
 import type { DispatchHistoryServices } from "../admin/dispatch_history_state";
 import { showUpdateDialog } from "../update/update_dialog";
+import { resumeStudent } from "./student_resume";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */
 export type Screen = () => ReactNode;
@@ -154,6 +155,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       crmBaseUrl: c.crmBaseUrl,
       kept: new KeptDataStore(p.prefs, p.log),
       connectivity: p.connectivity,
+      onSessionRestored: (login) => resumeStudent(gateServices(), login),
     };
   }
 

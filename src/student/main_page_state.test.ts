@@ -3,12 +3,12 @@ import { useSandbox } from "../../sandbox/test_support";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { nodeHttp } from "../platform/node/node_http";
-import { HttpError, SERVER_TIME, Timestamp, type HttpTransport } from "../platform/ports";
+import { HttpError, SERVER_TIME, Timestamp, type HttpTransport, type QuerySpec } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
-import { MainPageState, localDate } from "./main_page_state";
+import { MainPageState, localDate, type MainPageServices } from "./main_page_state";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { mainPageServices } from "./main_page_test_support";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -343,13 +343,13 @@ describe("the CRM session", () => {
   const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }).requests;
   const signInPosts = async () => (await crmRequests()).filter((q) => q.method === "POST").length;
   /** A new start of the app while the CRM cannot be reached: a page over the rig's stores with no session of this run. */
-  async function offlineStart(r: Rig): Promise<{ state: MainPageState; api: ApiService; events: string[] }> {
+  async function offlineStart(r: Rig, overrides: Partial<MainPageServices> = {}): Promise<{ state: MainPageState; api: ApiService; events: string[] }> {
     await r.state._loadAllData();
     for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].failNext(100, { kind: "drop" });
     const api = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
     expect(await api.tryRestoreSession()).toBe(false);
     const events: string[] = [];
-    const state = new MainPageState(mainPageServices(api, r.p, r.store, sandbox().urls.crm, { showGate: () => events.push("gate") }));
+    const state = new MainPageState(mainPageServices(api, r.p, r.store, sandbox().urls.crm, { showGate: () => events.push("gate"), ...overrides }));
     rigs.push({ ...r, state });
     await state._loadAllData();
     expect(state.snapshot).toMatchObject({ offline: true, payments: expect.any(Array) });
@@ -421,6 +421,29 @@ describe("the CRM session", () => {
     await state._loadAllData();
     expect(state.snapshot).toMatchObject({ payments: [], keptAt: null, offline: false });
     expect(api.sessionConfirmed).toBe(true);
+    expect(events).toEqual([]);
+  });
+  it("brings back the cloud session once the page restores a session the gate could not, then counts the unread messages", async () => {
+    const r = await rig();
+    await r.store.set("users/student1/notifications/a", { title: "a", body: "", sent_at: SERVER_TIME, is_read: false });
+    // As in the signed-in deployment: the store refuses the phone's queries until its cloud session is back.
+    let cloudSession = false;
+    const store: MemoryStore = Object.create(r.store, {
+      listen: { value: (path: string, spec: QuerySpec | undefined, onResult: never, onError: (error: unknown) => void) => (cloudSession ? r.store.listen(path, spec, onResult, onError) : (onError(new Error("permission-denied")), () => {})) },
+    });
+    const resumed: string[] = [];
+    const { state, events } = await offlineStart({ ...r, store }, {
+      onSessionRestored: async (login) => {
+        resumed.push(login);
+        cloudSession = true;
+      },
+    });
+    expect(state.snapshot.unreadCount).toBe(0);
+    await state._loadAllData();
+    expect(state.snapshot).toMatchObject({ offline: false });
+    await expect.poll(() => state.snapshot.unreadCount).toBe(1);
+    await state._loadAllData();
+    expect(resumed).toEqual(["student1"]);
     expect(events).toEqual([]);
   });
 });

@@ -56,6 +56,11 @@ export interface MainPageServices {
   schedule?(ms: number, fn: () => void): () => void;
   /** The device's word on its connection: back online, a page showing old data loads again. */
   connectivity?: Pick<Connectivity, "onChange">;
+  /**
+   * The page restored a session the gate could not (it opened without a connection): what the
+   * gate does after its own restore (the cloud session back, the push token registered again).
+   */
+  onSessionRestored?(login: string): Promise<void>;
 }
 
 /** The answers of one load, null where a request came to nothing. */
@@ -325,6 +330,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const outcome = await this._restoreSession(restore);
       if (outcome === "refused") return "refused";
       if (outcome === "unreachable") return { ...NOTHING_READ, info: null, reachable: false };
+      if (outcome === "restored") void this._resumeAfterOfflineStart();
     }
     const [crm, info] = await Promise.all([this._readCrm(), api.getStudentOssinfo()]);
     let [students, results, payments, units] = crm;
@@ -336,6 +342,22 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       if (outcome === "restored") [students, results, payments, units] = await this._readCrm();
     }
     return { students, results, payments, units, info, reachable: true };
+  }
+
+  /**
+   * After a start without a connection, the first restore that passes brings back what the gate's
+   * would have: the cloud session and the token, without holding up the reads. The unread count's
+   * stream is then opened again, since one opened before the cloud session was refused.
+   */
+  private async _resumeAfterOfflineStart(): Promise<void> {
+    const login = await this._studentLogin();
+    if (!login || !this._s.onSessionRestored) return;
+    await this._s.onSessionRestored(login);
+    if (!this.mounted) return;
+    this._unreadStream?.();
+    this._unreadStream = null;
+    this.setState({ loginId: null });
+    this._setLoginId(login);
   }
 
   /** The four CRM reads, at once. */
