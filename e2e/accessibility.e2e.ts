@@ -34,7 +34,7 @@ const tints = (accent: string) => [over(accent, 0.1, WHITE), over(accent, 0.1, S
 const PALETTE: ReadonlyArray<{ colour: string; on: string[] }> = [
   { colour: "#9ca3af", on: [WHITE, SURFACE] }, // kTextTertiary: hints, dates, footers, unselected tabs
   { colour: GREEN, on: [WHITE, SURFACE, ...tints(GREEN)] }, // status line, balance, paid labels, good grades
-  { colour: AMBER, on: [WHITE, SURFACE, ...tints(AMBER)] }, // low balance, middle-band grades
+  { colour: AMBER, on: [WHITE, ...tints(AMBER)] }, // low balance, middle-band grades
   { colour: over(WHITE, 0.7, BLUE), on: [BLUE] }, // the group card's second line
   { colour: WHITE, on: [GREEN] }, // "pay_btn", the install button
   { colour: RED, on: tints(RED) }, // the error template chip
