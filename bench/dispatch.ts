@@ -5,7 +5,7 @@ import { startSandbox } from "../sandbox/server";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { NodeFiles } from "../src/platform/node/node_files";
-import { MemoryKeyValue, CapturingLog } from "../src/platform/memory/memory_platform";
+import { MemoryKeyValue, CapturingLog, SwitchableConnectivity } from "../src/platform/memory/memory_platform";
 import { sandboxStoreClient, type SocketFactory } from "../src/platform/web/sandbox_store_client";
 import { sendPushes } from "../src/admin/push_dispatch";
 import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "../src/admin/service_account_store";
@@ -64,6 +64,7 @@ export const dispatch: BenchModule = {
           log,
           clock: { now: () => Date.now() },
           accounts: new ServiceAccountStore(secure),
+          connectivity: new SwitchableConnectivity(),
           sendBaseUrl: sandbox.urls.push,
           tokenUrl: `${sandbox.urls.push}/token`,
           snack: (text) => snacks.push(text),

@@ -74,6 +74,7 @@ export const merge: BenchModule = {
         http: p.http,
         log: p.log,
         clock: p.clock,
+        connectivity: p.connectivity,
         getStudentOssinfo: async () => ({ success: true, data: list }),
         crmBaseUrl: sandbox.urls.crm,
         pushSendBaseUrl: sandbox.urls.push,

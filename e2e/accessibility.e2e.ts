@@ -11,12 +11,38 @@ const e2e = useE2E();
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
+/** `hex` at `alpha` over `under`, as the screen mixes them. */
+function over(hex: string, alpha: number, under: string): string {
+  const rgb = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+  const top = rgb(hex);
+  return "#" + rgb(under).map((u, i) => Math.round(top[i] * alpha + u * (1 - alpha)).toString(16).padStart(2, "0")).join("");
+}
+
+const WHITE = "#ffffff";
+const SURFACE = "#f8f9fb";
+const BLUE = "#1565c0";
+const GREEN = "#16a34a";
+const AMBER = "#f59e0b";
+const RED = "#dc2626";
+/** An accent's tint (10 %) on the two light backgrounds it is laid on. */
+const tints = (accent: string) => [over(accent, 0.1, WHITE), over(accent, 0.1, SURFACE)];
+
 /**
- * The described palette's colours (text getters, accents, and white at 70 % and 90 % over the
- * brand blue, as on the group card). Their contrast is the design's, listed in the README; a
- * contrast failure of any other colour is a fault.
+ * The contrasts the design fixes and keeps, exactly the README's palette table: each text colour
+ * on the backgrounds it is listed for. Any other contrast failure is a fault.
  */
-const PALETTE = new Set(["#9ca3af", "#6b7280", "#16a34a", "#f59e0b", "#dc2626", "#1565c0", "#b9d1ec", "#e8f0f9"]);
+const PALETTE: ReadonlyArray<{ colour: string; on: string[] }> = [
+  { colour: "#9ca3af", on: [WHITE, SURFACE] }, // kTextTertiary: hints, dates, footers, unselected tabs
+  { colour: GREEN, on: [WHITE, SURFACE, ...tints(GREEN)] }, // status line, balance, paid labels, good grades
+  { colour: AMBER, on: [WHITE, ...tints(AMBER)] }, // low balance, middle-band grades
+  { colour: over(WHITE, 0.7, BLUE), on: [BLUE] }, // the group card's second line
+  { colour: WHITE, on: [GREEN] }, // "pay_btn", the install button
+  { colour: RED, on: tints(RED) }, // the error template chip
+];
+
+/** Colours as axe reads them may differ from the mix by a rounding step per channel. */
+const near = (a: string, b: string) => [1, 3, 5].every((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)) <= 2);
+const exempt = (fg: string, bg: string) => PALETTE.some((p) => near(fg.toLowerCase(), p.colour) && p.on.some((b) => near(bg.toLowerCase(), b)));
 
 interface Finding {
   id: string;
@@ -34,11 +60,19 @@ async function violations(page: Page): Promise<Finding[]> {
     type Violation = { id: string; impact: string | null; nodes: Node[] };
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Violation[] }> } }).axe;
     const { violations } = await axe.run(document);
-    return violations.map((v) => ({ id: v.id, impact: v.impact ?? "", nodes: v.nodes.map((n) => ({ target: n.target.join(" "), colours: n.any.map((a) => [a.data?.fgColor ?? "", a.data?.bgColor ?? ""]).flat() })) }));
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? "",
+      nodes: v.nodes.map((n) => ({ target: n.target.join(" "), colours: n.any.map((a) => [a.data?.fgColor ?? "", a.data?.bgColor ?? ""] as const) })),
+    }));
   });
   return found
     .filter((v) => v.impact === "critical" || v.impact === "serious")
-    .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.filter((n) => v.id !== "color-contrast" || !n.colours.some((c) => PALETTE.has(c.toLowerCase()))).map((n) => n.target) }))
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.filter((n) => v.id !== "color-contrast" || !n.colours.every(([fg, bg]) => exempt(fg, bg))).map((n) => (v.id === "color-contrast" ? `${n.target} ${n.colours.flat().join(" on ")}` : n.target)),
+    }))
     .filter((v) => v.targets.length > 0);
 }
 
@@ -62,8 +96,23 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/** Waits until a sheet is up: it keeps a paused animation for dragging between its heights, so only the running ones are awaited. */
+const sheetSettled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+/** Opens a confirmation dialog, reads its violations, and closes it again with its cancel button. */
+async function dialogViolations(page: Page, opener: string, dialog: string, cancel: string): Promise<Finding[]> {
+  await screen(page).getByTestId(opener).click();
+  const alert = page.locator(dialog);
+  await alert.waitFor();
+  await settle(page);
+  const found = await violations(page);
+  await alert.locator(cancel).click();
+  await alert.waitFor({ state: "hidden" });
+  return found;
+}
+
 describe("axe-core", () => {
-  it("finds no critical or serious violation on the login screen, the five tabs and the settings screen", async () => {
+  it("finds no critical or serious violation on the login screen, the five tabs, the settings screen and both logout dialogs", async () => {
     const { page, context } = await e2e.openApp();
     await page.getByTestId("login-page").waitFor();
     await settle(page);
@@ -83,24 +132,59 @@ describe("axe-core", () => {
       seen[tab] = await violations(page);
       small[tab] = await smallTargets(page);
     }
+    seen.profileLogout = await dialogViolations(page, "profile-exit-button", "ion-alert.profile-logout-alert", ".profile-alert-cancel");
     await screen(page).getByTestId("profile-settings-button").click();
     await screen(page).getByTestId("settings-screen").waitFor();
     await settle(page);
     seen.settings = await violations(page);
     small.settings = await smallTargets(page);
+    seen.settingsLogout = await dialogViolations(page, "settings-logout", "ion-alert.settings-logout-alert", ".settings-alert-cancel");
 
-    expect(seen).toEqual({ login: [], home: [], grades: [], messages: [], payments: [], profile: [], settings: [] });
+    expect(seen).toEqual({ login: [], home: [], grades: [], messages: [], payments: [], profile: [], profileLogout: [], settings: [], settingsLogout: [] });
     expect(small).toEqual({ home: [], grades: [], messages: [], payments: [], profile: [], settings: [] });
     await context.close();
   });
 
-  it("finds no critical or serious violation on the console", async () => {
+  it("finds no critical or serious violation on the console, its service-account sheet and a student's detail sheet", async () => {
     const { page, context } = await e2e.openApp();
     await signIn(page, "admin", "admin1234");
     await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
     await page.getByTestId("user-card").first().waitFor({ timeout: 20_000 });
     await settle(page);
-    expect(await violations(page)).toEqual([]);
+    const console_ = await violations(page);
+
+    await page.getByTestId("admin-service-account").click();
+    await page.getByTestId("service-account-sheet").waitFor();
+    await sheetSettled(page);
+    const account = await violations(page);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("service-account-sheet").waitFor({ state: "detached" });
+
+    // A student without a device: the card opens the details.
+    await page.locator('[data-testid="user-card"][data-key="student1"]').click();
+    await page.getByTestId("student-detail").getByTestId("detail-name").waitFor();
+    await sheetSettled(page);
+    const detail = await violations(page);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("student-detail").waitFor({ state: "detached" });
+    await page.locator('[data-testid="user-card"][data-key="student1"]').click();
+    await page.getByTestId("student-detail").getByTestId("detail-name").waitFor();
+
+    expect({ console: console_, account, detail }).toEqual({ console: [], account: [], detail: [] });
+    await context.close();
+  });
+
+  it("finds none on the update dialog, which leaves the screen usable once closed", async () => {
+    await e2e.sandbox.control("release", { action: "setRelease", tag: "v9.9.0", body: "Yangi imkoniyatlar." });
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("update-title").waitFor({ timeout: 20_000 });
+    await settle(page);
+    const dialog = await violations(page);
+    await page.getByTestId("update-later").click();
+    await page.getByTestId("update-title").waitFor({ state: "detached" });
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    expect(dialog).toEqual([]);
     await context.close();
   });
 
@@ -112,8 +196,7 @@ describe("axe-core", () => {
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("template-error").click();
     await page.getByTestId("push-preview").waitFor();
-    // The sheet keeps a paused animation for dragging between its heights: only the running ones are awaited.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    await sheetSettled(page);
     const composer = await violations(page);
     await page.keyboard.press("Escape");
     await page.getByTestId("push-composer").waitFor({ state: "detached" });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { openConsole as openConsoleOf, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { e2eStore, openConsole as openConsoleOf, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console sending to many students: the run's progress and its stop, with the push service
@@ -11,6 +11,8 @@ const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
 const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
+/** Whether an Ionic button is switched off (Playwright's isDisabled reads native controls only). */
+const offButton = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
 const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** Waits for the snack bar with this text, then until it has gone by itself. */
@@ -71,12 +73,12 @@ describe("a long run", () => {
     expect(Number(await bar.evaluate((el) => (el as HTMLElement & { value: number }).value))).toBeCloseTo(0.4);
     await page.getByTestId("push-stop").click();
 
-    // The recipient at hand still goes out; then the run reports like a finished one.
+    // The recipient at hand still goes out; then the run says it stopped, and how many went out.
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
     const sent = push().sent.length;
     expect(sent).toBeGreaterThanOrEqual(2);
     expect(sent).toBeLessThan(5);
-    await snackComesAndGoes(page, `${sent} ta qurilmaga xabar yuborildi!`);
+    await snackComesAndGoes(page, `To'xtatildi. ${sent} ta yuborildi.`);
     expect(await inboxLogins()).toEqual(logins.slice(0, sent));
     for (const [i, login] of logins.entries()) {
       expect(await card(page, login).getAttribute("data-selected")).toBe(i < sent ? "false" : "true");
@@ -93,6 +95,156 @@ describe("a long run", () => {
     expect(push().sent).toHaveLength(5);
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
   }, 120_000);
+});
+
+/** Selects each student's card and waits until it shows as selected. */
+async function selectCards(page: Page, logins: string[]): Promise<void> {
+  for (const login of logins) {
+    await card(page, login).click();
+    await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+  }
+}
+
+/**
+ * Where the run's controls are: each one's box, and whether the point at its middle is the control
+ * itself (nothing of the sheet cut off or laid over it). Read without scrolling anything.
+ */
+const runControls = (page: Page) =>
+  page.evaluate(() =>
+    ["push-progress-text", "push-progress", "push-stop"].map((id) => {
+      const el = document.querySelector(`[data-testid="${id}"]`)!;
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return { id, top: Math.round(box.top), bottom: Math.round(box.bottom), inView: box.top >= 0 && box.bottom <= innerHeight && box.height > 0, onTop: hit !== null && (el.contains(hit) || hit.contains(el) || el.shadowRoot?.contains(hit) === true) };
+    }),
+  );
+
+describe("the run's controls", () => {
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])("the progress, its bar and \"To'xtatish\" stay wholly in view at %i×%i, and the stop works from where it is", async (width, height) => {
+    const logins = ["view1", "view2", "view3"];
+    await studentsWithDevices(logins);
+    const { page } = await openConsole();
+    await page.setViewportSize({ width, height });
+    await selectCards(page, logins);
+    await e2e.sandbox.control("push", { action: "latency", ms: 700 });
+    await compose(page, "Dars jadvali", "Hurmatli {name}, ertangi dars soat 9 da boshlanadi.");
+    await page.getByTestId("push-send").click();
+    await expect.poll(() => page.getByTestId("push-progress-text").textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 1/3");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+    const controls = await runControls(page);
+    expect(controls.map(({ id, inView, onTop }) => ({ id, inView, onTop }))).toEqual(["push-progress-text", "push-progress", "push-stop"].map((id) => ({ id, inView: true, onTop: true })));
+    // Pressed where it is drawn, as a finger would: nothing scrolls it into view first.
+    const stop = controls[2];
+    const box = (await page.getByTestId("push-stop").boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, stop.top + (stop.bottom - stop.top) / 2);
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    const sent = push().sent.length;
+    expect(sent).toBeLessThan(3);
+    await snackComesAndGoes(page, `To'xtatildi. ${sent} ta yuborildi.`);
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${3 - sent})`);
+  }, 90_000);
+
+  it("a stop before the first send says so, sends nothing and keeps the whole selection", async () => {
+    const logins = ["early1", "early2", "early3"];
+    await studentsWithDevices(logins);
+    const { page } = await openConsole();
+    await selectCards(page, logins);
+    // The token request takes a while: the stop comes while the run signs in.
+    await e2e.sandbox.control("push", { action: "latency", ms: 1500 });
+    await compose(page, "Eslatma", "Salom {name}");
+    await page.getByTestId("push-send").click();
+    await expect.poll(() => page.getByTestId("push-progress-text").textContent()).toBe("Yuborilmoqda… 0/3");
+    await page.getByTestId("push-stop").click();
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    await snackComesAndGoes(page, "To'xtatildi. 0 ta yuborildi.");
+    expect(push().sent).toHaveLength(0);
+    expect(await inboxLogins()).toEqual([]);
+    for (const login of logins) expect(await card(page, login).getAttribute("data-selected")).toBe("true");
+
+    // The same selection goes out next time.
+    await e2e.sandbox.control("push", { action: "latency", ms: 0 });
+    await compose(page, "Eslatma", "Salom {name}");
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, "3 ta qurilmaga xabar yuborildi!");
+    expect(await inboxLogins()).toEqual(logins);
+  }, 60_000);
+
+  it("a composer opened again during a run follows it live, its stop works, and once the run has ended it sends the rest", async () => {
+    const logins = ["again1", "again2", "again3", "again4"];
+    await studentsWithDevices(logins);
+    const { page } = await openConsole();
+    await selectCards(page, logins);
+    await e2e.sandbox.control("push", { action: "latency", ms: 700 });
+    await compose(page, "Birinchi", "Salom {name}");
+    await page.getByTestId("push-send").click();
+    await expect.poll(() => page.getByTestId("push-progress-text").textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 1/4");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+
+    // Opened again: the run's own progress, moving on, and a stop that answers.
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+    await expect.poll(() => page.getByTestId("push-progress-text").textContent(), { timeout: 20_000 }).toMatch(/^Yuborilmoqda… [23]\/4$/);
+    expect(await offButton(page.getByTestId("push-stop"))).toBe(false);
+    await page.getByTestId("push-stop").click();
+    await page.getByTestId("push-run").waitFor({ state: "detached", timeout: 20_000 });
+    const sent = push().sent.length;
+    expect(sent).toBeGreaterThanOrEqual(2);
+    expect(sent).toBeLessThan(4);
+    await snackComesAndGoes(page, `To'xtatildi. ${sent} ta yuborildi.`);
+
+    // The sheet stays, now for the students the run did not reach.
+    const sendButton = page.getByTestId("push-send");
+    expect(await sendButton.textContent()).toContain(`Yuborish (${4 - sent} ta)`);
+    expect(await offButton(sendButton)).toBe(false);
+    expect(await page.getByTestId("preview-position").textContent()).toBe(`1/${4 - sent}`);
+    await e2e.sandbox.control("push", { action: "latency", ms: 0 });
+    await page.getByTestId("push-title").locator("input").fill("Ikkinchi");
+    await sendButton.click();
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    await snackComesAndGoes(page, `${4 - sent} ta qurilmaga xabar yuborildi!`);
+    expect(await inboxLogins()).toEqual(logins);
+    expect(push().sent).toHaveLength(4);
+    await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+  }, 90_000);
+});
+
+describe("a send without a connection", () => {
+  it("ends at once with the red message, keeps the selection, sends nothing when the connection is back, and sends once asked again", async () => {
+    const logins = ["net1", "net2"];
+    await studentsWithDevices(logins);
+    const { page, context } = await openConsole();
+    await selectCards(page, logins);
+    await compose(page, "Dars bekor qilindi", "Hurmatli {name}, bugun dars yo'q.");
+
+    await context.setOffline(true);
+    // Chromium keeps an open WebSocket going without a network; a phone loses it.
+    if (e2eStore === "sandbox") await e2e.sandbox.control("store", { action: "dropConnections" });
+    await page.getByTestId("push-send").click();
+    // At once: no wait for a store or a service that cannot answer.
+    await expect.poll(() => snackText(page), { timeout: 3_000 }).toBe("Xatolik yuz berdi. Konsolni tekshiring.");
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+    await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+    for (const login of logins) expect(await card(page, login).getAttribute("data-selected")).toBe("true");
+
+    // The connection comes back: the console is live again, and the failed run sends nothing.
+    await context.setOffline(false);
+    await e2e.sandbox.control("store", { action: "put", path: "users/net3", data: { login: "net3", full_name: "Talaba 3", balance: 50000 } });
+    await card(page, "net3").waitFor({ timeout: 30_000 });
+    expect(push().sent).toHaveLength(0);
+    expect(push().stats).toMatchObject({ grants: 0, sends: 0 });
+    expect(await inboxLogins()).toEqual([]);
+
+    await compose(page, "Dars bekor qilindi", "Hurmatli {name}, bugun dars yo'q.");
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, "2 ta qurilmaga xabar yuborildi!");
+    expect(push().sent).toHaveLength(2);
+    expect(await inboxLogins()).toEqual(logins);
+  }, 90_000);
 });
 
 describe("a stale device", () => {
@@ -168,6 +320,14 @@ describe("the composer's preview", () => {
     await preview.getByTestId("preview-next").click();
     await expect.poll(() => preview.getByTestId("preview-card").getAttribute("data-too-long")).toBe("true");
     expect(await preview.getByTestId("preview-size").textContent()).toBe("Juda uzun: 4098/4096 bayt, yuborilmaydi");
+    expect(await offButton(page.getByTestId("push-send"))).toBe(false);
+
+    // Every message too long: there is nothing to send, and the button says so by being off.
+    await body.fill(`{name}${"x".repeat(3990)}`);
+    await expect.poll(() => preview.getByTestId("preview-too-long").textContent()).toBe("Juda uzun: 2 ta xabar yuborilmaydi");
+    await expect.poll(() => offButton(page.getByTestId("push-send"))).toBe(true);
+    await body.fill(`{name}${"x".repeat(3974)}`);
+    await expect.poll(() => offButton(page.getByTestId("push-send"))).toBe(false);
 
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.");

@@ -508,11 +508,10 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [detail, setDetail] = useState<{ entry: UserEntry; detail: StudentDetail } | null>(null);
-  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; isSending: boolean; recipients: Recipients }>({
+  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; recipients: Recipients }>({
     open: false,
     count: 0,
     selectedCount: 0,
-    isSending: false,
     recipients: [],
   });
   const [accountSheet, setAccountSheet] = useState(false);
@@ -534,7 +533,19 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
 
   const _showPushModal = useCallback(() => {
     const s = state.snapshot;
-    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, isSending: s.isSending, recipients: [...s.selectedUsers] }));
+    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, recipients: [...s.selectedUsers] }));
+  }, [state]);
+
+  // A composer opened during a run counts the selection that run leaves behind once it ends.
+  useEffect(() => {
+    let running = state.run.snapshot.running;
+    return state.run.subscribe(() => {
+      const ended = running && !state.run.snapshot.running;
+      running = state.run.snapshot.running;
+      if (!ended) return;
+      const selected = state.snapshot.selectedUsers;
+      setComposer((c) => (c.open ? { ...c, selectedCount: selected.size, recipients: [...selected] } : c));
+    });
   }, [state]);
 
   const onTap = useCallback(
@@ -599,7 +610,6 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
         isOpen={composer.open}
         openCount={composer.count}
         selectedCount={composer.selectedCount}
-        isSending={composer.isSending}
         onSend={state.onSend}
         run={state.run}
         recipients={composer.recipients}

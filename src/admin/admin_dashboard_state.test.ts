@@ -42,6 +42,7 @@ function harness(options: { answer?: unknown; users?: Record<string, DocData>; u
     http: platform.http,
     log: platform.log,
     clock: platform.clock,
+    connectivity: platform.connectivity,
     getStudentOssinfo: options.ossinfo ?? (async () => options.answer ?? null),
     crmBaseUrl: CRM,
     pushSendBaseUrl: "http://push.invalid",

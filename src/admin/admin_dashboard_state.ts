@@ -1,6 +1,7 @@
 import {
   isServerTime,
   type Clock,
+  type Connectivity,
   type DebugLog,
   type DocChange,
   type DocData,
@@ -71,6 +72,8 @@ export interface AdminServices {
   http: HttpTransport;
   log: DebugLog;
   clock: Clock;
+  /** The device's own word on its connection (a run does not start without one). */
+  connectivity: Connectivity;
   /** The shared CRM client's student-info request: the answer object, or nothing. */
   getStudentOssinfo(): Promise<unknown>;
   /** The CRM's base address, without a trailing slash. */
@@ -88,6 +91,8 @@ export interface AdminServices {
   setTimer?(fn: () => void, ms: number): () => void;
   /** Runs `fn` in a later task, after the screen has had its turn (tests pass their own). */
   later?(fn: () => void): void;
+  /** The dispatch's longest wait for an inbox entry; 5 s when absent (tests shorten it). */
+  inboxWaitMs?: number;
 }
 
 /** The longest stretch of reading documents before the screen gets its turn again. */
@@ -442,9 +447,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         log: this.s.log,
         clock: this.s.clock,
         accounts: this.accounts,
+        connectivity: this.s.connectivity,
         sendBaseUrl: this.s.pushSendBaseUrl,
         tokenUrl: this.s.oauthTokenUrl,
         snack: this.s.snack,
+        inboxWaitMs: this.s.inboxWaitMs,
       },
     );
     return outcome;

@@ -1,26 +1,30 @@
 import { useMemo, useRef, useState } from "react";
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
+import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
 import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
 import { useSnapshot } from "../shared/hooks";
 import { showSnack } from "../shared/snack";
 import { Fixed, tint } from "../shared/theme";
 import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
-import { previewCounts, previewEntry, type Recipients } from "./push_preview";
+import { previewCounts, previewEntry, type PreviewCounts, type Recipients } from "./push_preview";
 import { _templates, type TemplateModel } from "./templates";
 import "./admin.css";
 
 export interface PushComposerProps {
-  /** The number of selected students when the sheet was opened. */
+  /**
+   * The number of selected students when the sheet was opened (or when the run under way as it
+   * opened ended, which changes the selection).
+   */
   selectedCount: number;
-  /** The console's sending flag when the sheet was opened. */
-  isSending: boolean;
   onSend(title: string, body: string, type: string): Promise<void>;
   /** Closes the sheet. */
   onClose(): void;
-  /** The console's run under way, followed live: its progress and the stop. */
+  /**
+   * The console's run, followed live: while one is under way (started here or before the sheet
+   * opened) the sheet shows its progress and the stop instead of the send button.
+   */
   run: DispatchRunState;
-  /** The selection when the sheet was opened, in the order of selection: what the preview shows. */
+  /** The selection counted in `selectedCount`, in the order of selection: what the preview shows. */
   recipients: Recipients;
 }
 
@@ -29,9 +33,8 @@ export interface PushComposerProps {
  * selection have a device; a message over the push service's payload limit is marked, since the
  * dispatch leaves it out.
  */
-function PushPreview({ recipients, title, body, type }: { recipients: Recipients; title: string; body: string; type: string }) {
+function PushPreview({ recipients, counts, title, body, type }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string }) {
   const [index, setIndex] = useState(0);
-  const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
   if (recipients.length === 0) return null;
   const i = Math.min(index, recipients.length - 1);
   const entry = previewEntry(recipients[i], title, body, type);
@@ -83,15 +86,17 @@ function PushPreview({ recipients, title, body, type }: { recipients: Recipients
 
 /**
  * The send button and, while a run is under way, how far it got and the stop that ends it after
- * the recipient at hand.
+ * the recipient at hand. `sendable` false (every message too long to go out) disables the button.
  */
-function SendControls({ sending, run, selectedCount, onSubmit }: { sending: boolean; run: DispatchRunState; selectedCount: number; onSubmit(): void }) {
-  const { progress, stopRequested } = useSnapshot(run);
+function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { submitted: boolean; run: DispatchRunState; selectedCount: number; sendable: boolean; onSubmit(): void }) {
+  const { running, progress, stopRequested } = useSnapshot(run);
+  // This sheet's own send shows as under way from the tap on, before the run has begun.
+  const sending = running || submitted;
   const done = progress?.done ?? 0;
   const total = progress?.total ?? selectedCount;
   return (
     <>
-      <IonButton expand="block" className="admin-wide-button" data-testid="push-send" disabled={sending} onClick={onSubmit}>
+      <IonButton expand="block" className="admin-wide-button" data-testid="push-send" disabled={sending || !sendable} onClick={onSubmit}>
         {sending ? (
           <>
             <IonSpinner name="crescent" style={{ width: 18, height: 18, color: Fixed.white, marginRight: 8 }} />
@@ -107,7 +112,7 @@ function SendControls({ sending, run, selectedCount, onSubmit }: { sending: bool
       {sending && (
         <div className="admin-run" data-testid="push-run">
           <IonProgressBar className="admin-run-bar" data-testid="push-progress" data-done={done} data-total={total} value={total > 0 ? done / total : 0} />
-          <IonButton expand="block" fill="outline" className="admin-stop-button" data-testid="push-stop" disabled={stopRequested} onClick={() => run.stop()}>
+          <IonButton expand="block" fill="outline" className="admin-stop-button" data-testid="push-stop" disabled={stopRequested || !running} onClick={() => run.stop()}>
             <IonIcon icon={stopCircleOutline} slot="start" />
             {stopRequested ? "To'xtatilmoqda…" : "To'xtatish"}
           </IonButton>
@@ -117,13 +122,20 @@ function SendControls({ sending, run, selectedCount, onSubmit }: { sending: bool
   );
 }
 
-/** The composer's content; a new one (empty fields, type "normal") each time the sheet opens. */
-export function PushModalSheet({ selectedCount, isSending, onSend, onClose, run, recipients }: PushComposerProps) {
+/**
+ * The composer's content; a new one (empty fields, type "normal") each time the sheet opens. The
+ * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
+ * progress and the stop stay in view however far the fields and the preview reach.
+ */
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients }: PushComposerProps) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [type, setType] = useState("normal");
-  const [sending, setSending] = useState(isSending);
+  const [submitted, setSubmitted] = useState(false);
   const shown = useRef(true);
+  const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
+  // Nothing would go out but for the size: every message with a device is over the limit.
+  const sendable = !(counts.tooLong > 0 && counts.tooLong === counts.withDevice);
 
   const applyTemplate = (t: TemplateModel) => {
     setTitle(t.titleUz);
@@ -132,12 +144,12 @@ export function PushModalSheet({ selectedCount, isSending, onSend, onClose, run,
   };
 
   const submit = async () => {
-    if (sending) return;
+    if (submitted || run.snapshot.running) return;
     if (title === "") {
       showSnack("Sarlavha kiriting", "warning");
       return;
     }
-    setSending(true);
+    setSubmitted(true);
     try {
       await onSend(title, body, type);
     } finally {
@@ -146,52 +158,58 @@ export function PushModalSheet({ selectedCount, isSending, onSend, onClose, run,
   };
 
   return (
-    <div className="admin-sheet-body" data-testid="push-composer" ref={(el) => void (shown.current = el !== null)}>
-      <div className="admin-drag-handle" />
-      <p className="admin-sheet-caption">Shablonlar (Tayyor matnlar)</p>
-      <div className="admin-template-row">
-        {_templates().map((t) => (
-          <button
-            key={t.label}
-            type="button"
-            className="admin-template-chip"
-            data-testid={`template-${t.type}`}
-            style={{ color: t.color, background: tint(t.color, 0.1), borderColor: tint(t.color, 0.3) }}
-            onClick={() => applyTemplate(t)}
-          >
-            <IonIcon icon={colorPaletteOutline} />
-            {t.label}
-          </button>
-        ))}
-      </div>
-      <div className="admin-note">
-        <strong>Eslatma:</strong>
-        <div>{"{name} - o'quvchi ismiga almashadi"}</div>
-        <div>{"{balance} - o'quvchi balansiga almashadi"}</div>
-      </div>
-      <div className="admin-field">
-        <IonInput
-          data-testid="push-title"
-          label="Sarlavha (UZ)"
-          labelPlacement="floating"
-          value={title}
-          onIonInput={(e) => setTitle(String(e.detail.value ?? ""))}
-        />
-      </div>
-      <div className="admin-field">
-        <IonTextarea
-          data-testid="push-body"
-          label="Xabar matni (UZ)"
-          labelPlacement="floating"
-          rows={2}
-          inputmode="text"
-          value={body}
-          onIonInput={(e) => setBody(String(e.detail.value ?? ""))}
-        />
-      </div>
-      <PushPreview recipients={recipients} title={title} body={body} type={type} />
-      <SendControls sending={sending} run={run} selectedCount={selectedCount} onSubmit={() => void submit()} />
-    </div>
+    <>
+      <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
+        <div className="admin-sheet-body" data-testid="push-composer" ref={(el) => void (shown.current = el !== null)}>
+          <div className="admin-drag-handle" />
+          <p className="admin-sheet-caption">Shablonlar (Tayyor matnlar)</p>
+          <div className="admin-template-row">
+            {_templates().map((t) => (
+              <button
+                key={t.label}
+                type="button"
+                className="admin-template-chip"
+                data-testid={`template-${t.type}`}
+                style={{ color: t.color, background: tint(t.color, 0.1), borderColor: tint(t.color, 0.3) }}
+                onClick={() => applyTemplate(t)}
+              >
+                <IonIcon icon={colorPaletteOutline} />
+                {t.label}
+              </button>
+            ))}
+          </div>
+          <div className="admin-note">
+            <strong>Eslatma:</strong>
+            <div>{"{name} - o'quvchi ismiga almashadi"}</div>
+            <div>{"{balance} - o'quvchi balansiga almashadi"}</div>
+          </div>
+          <div className="admin-field">
+            <IonInput
+              data-testid="push-title"
+              label="Sarlavha (UZ)"
+              labelPlacement="floating"
+              value={title}
+              onIonInput={(e) => setTitle(String(e.detail.value ?? ""))}
+            />
+          </div>
+          <div className="admin-field">
+            <IonTextarea
+              data-testid="push-body"
+              label="Xabar matni (UZ)"
+              labelPlacement="floating"
+              rows={2}
+              inputmode="text"
+              value={body}
+              onIonInput={(e) => setBody(String(e.detail.value ?? ""))}
+            />
+          </div>
+          <PushPreview recipients={recipients} counts={counts} title={title} body={body} type={type} />
+        </div>
+      </IonContent>
+      <IonFooter className="admin-composer-footer" data-testid="push-footer">
+        <SendControls submitted={submitted} run={run} selectedCount={selectedCount} sendable={sendable} onSubmit={() => void submit()} />
+      </IonFooter>
+    </>
   );
 }
 
@@ -212,9 +230,7 @@ export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; 
       expandToScroll={false}
       onDidDismiss={rest.onClose}
     >
-      <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
-        {isOpen && <PushModalSheet key={openCount} {...rest} />}
-      </IonContent>
+      {isOpen && <PushModalSheet key={openCount} {...rest} />}
     </IonModal>
   );
 }

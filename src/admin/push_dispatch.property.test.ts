@@ -62,7 +62,7 @@ describe("the console's visible list while a search is typed", () => {
             await store.set(`users/u${i}`, data as never);
           }
           const state = new AdminDashboardState({
-            store, prefs: p.prefs, secure: p.secure, http: p.http, log: p.log, clock: p.clock,
+            store, prefs: p.prefs, secure: p.secure, http: p.http, log: p.log, clock: p.clock, connectivity: p.connectivity,
             getStudentOssinfo: async () => null, crmBaseUrl: "", pushSendBaseUrl: "http://127.0.0.1:9", oauthTokenUrl: "http://127.0.0.1:9/token",
             development: false, updateAvailable: new ValueNotifier(false), showUpdateDialog: () => {}, snack: () => {}, showGate: () => {},
           });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { generateKeyPairSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { useSandbox } from "../../sandbox/test_support";
@@ -7,7 +7,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
-import { Timestamp, type DocData } from "../platform/ports";
+import { Timestamp, type DocData, type HttpTransport } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 /** A console over the real push service and token endpoint, the in-memory store and a real clock. */
-async function console_(options: { account?: string | null } = {}): Promise<Console> {
+async function console_(options: { account?: string | null; inboxWaitMs?: number; http?: HttpTransport } = {}): Promise<Console> {
   const store = memoryStore();
   const platform = memoryPlatform({ http, store });
   platform.clock.millis = Date.now();
@@ -47,9 +47,10 @@ async function console_(options: { account?: string | null } = {}): Promise<Cons
     store,
     prefs: platform.prefs,
     secure: platform.secure,
-    http,
+    http: options.http ?? http,
     log: platform.log,
     clock: platform.clock,
+    connectivity: platform.connectivity,
     getStudentOssinfo: async () => null,
     crmBaseUrl: sandbox().urls.crm,
     pushSendBaseUrl: sandbox().urls.push,
@@ -59,6 +60,7 @@ async function console_(options: { account?: string | null } = {}): Promise<Cons
     showUpdateDialog: () => {},
     snack: (text, tone, o) => snacks.push({ text, tone, bold: o?.bold }),
     showGate: () => {},
+    inboxWaitMs: options.inboxWaitMs,
   });
   consoles.push(state);
   return { state, store, platform, snacks };
@@ -370,6 +372,46 @@ describe("push dispatch against the push service", () => {
     expect(c.state.snapshot.selectedUsers.size).toBe(1);
   });
 
+  it.each([
+    ["the device says it has no connection", "offline", 0],
+    ["the first request cannot connect", "drop", 1],
+  ] as const)("%s: the run ends at once, without retries, and nothing goes out once the connection is back", async (_what, fault, requests) => {
+    const asked: string[] = [];
+    const c = await console_({ http: { ...http, request: (req) => (asked.push(req.url), http.request(req)) } });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() }, vali: { login: "vali", fcm_token: push().registerDevice() } });
+    if (fault === "offline") c.platform.connectivity.set(false);
+    else await sandbox().control("push", { action: "fail", count: 1, mode: { kind: "drop" } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+
+    expect(c.snacks).toEqual([{ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error", bold: undefined }]);
+    expect(c.platform.log.lines.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
+    expect(asked).toHaveLength(requests);
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "Sarlavha", pushBody: "Matn", isSending: false });
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["ali", "vali"]);
+    c.platform.connectivity.set(true);
+    await c.store.settled();
+    expect(asked).toHaveLength(requests);
+    expect(push().stats).toMatchObject({ grants: 0, sends: 0 });
+    expect(inbox(c.store)).toEqual([]);
+    expect([...c.store.documents()].filter(([path]) => path.startsWith("dispatches/")).map(([, run]) => run.status)).toEqual(["failed"]);
+  });
+
+  it("a store whose writes do not settle holds up no send: each inbox entry is waited for a while, then lands by itself", async () => {
+    const c = await console_({ inboxWaitMs: 5 });
+    const logins = ["s1", "s2", "s3"];
+    select(c, Object.fromEntries(logins.map((login) => [login, { login, fcm_token: push().registerDevice() }])));
+    // The cloud store's client without its server: every write waits for it.
+    c.store.holdCommits();
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks).toEqual([{ text: "3 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(sent()).toHaveLength(3);
+
+    c.store.releaseCommits();
+    await vi.waitFor(() => expect([...c.store.documents()].filter(([path]) => path.startsWith("dispatches/")).map(([, run]) => run.status)).toEqual(["done"]));
+    expect(inbox(c.store).map(([path]) => path.split("/")[1])).toEqual(logins);
+    expect(c.platform.log.lines.filter((l) => l.includes("error") || l.includes("xato"))).toEqual([]);
+  });
+
   it("reuses the access token within its lifetime: one grant for the whole run", async () => {
     const c = await console_();
     select(c, Object.fromEntries([1, 2, 3].map((i) => [`s${i}`, { login: `s${i}`, fcm_token: push().registerDevice() }])));
@@ -469,7 +511,7 @@ describe("progress and stop", () => {
     await c.state.onSend("Salom {name}", "Matn", "normal");
 
     expect(seen).toEqual(["0/5", "1/5", "2/5"]);
-    expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(c.snacks).toEqual([{ text: "To'xtatildi. 2 ta yuborildi.", tone: "success", bold: true }]);
     expect(sent()).toHaveLength(2);
     expect(inbox(c.store).map(([path, data]) => [path.split("/")[1], data.title])).toEqual([
       ["s1", "Salom S1"],
@@ -479,14 +521,19 @@ describe("progress and stop", () => {
     expect(c.state.snapshot).toMatchObject({ pushTitle: "", pushBody: "", isSending: false });
   });
 
-  it("a stop with nothing accepted yet reports like a finished run and keeps the whole selection", async () => {
+  it.each([
+    ["before the first send, while the run signs in", 0, ["s1", "s2"]],
+    ["after a refusal, with nothing accepted", 1, ["gone", "s2"]],
+  ])("a stop %s says it stopped with none sent, and keeps the whole selection and the texts", async (_when, stopAt, logins) => {
     const c = await console_();
-    select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, s2: { login: "s2", fcm_token: push().registerDevice() } });
-    follow(c, 1);
+    const [first, second] = logins;
+    select(c, { [first]: { login: first, fcm_token: first === "gone" ? "unregistered-device" : push().registerDevice() }, [second]: { login: second, fcm_token: push().registerDevice() } });
+    follow(c, stopAt);
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    expect(c.snacks.map((s) => s.text)).toEqual(["0 ta xabar yuborildi. Xato: Requested entity was not found. (UNREGISTERED)"]);
+    expect(c.snacks).toEqual([{ text: "To'xtatildi. 0 ta yuborildi.", tone: "warning", bold: undefined }]);
     expect(sent()).toHaveLength(0);
-    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["gone", "s2"]);
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(logins);
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "Sarlavha", pushBody: "Matn" });
   });
 
   it("a stop while no run is under way does nothing to the next run", async () => {

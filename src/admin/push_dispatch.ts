@@ -1,4 +1,4 @@
-import { type Clock, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
+import { type Clock, type Connectivity, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
 import { parseBalance } from "../crm/records";
 import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
@@ -39,6 +39,8 @@ export interface DispatchServices {
   log: DebugLog;
   clock: Clock;
   accounts: ServiceAccountStore;
+  /** The device's own word on its connection: without one a run does not start. */
+  connectivity: Connectivity;
   /** The push service's base address (`/v1/projects/{id}/messages:send` under it). */
   sendBaseUrl: string;
   /** The OAuth 2.0 token endpoint (also the assertion's audience). */
@@ -46,7 +48,16 @@ export interface DispatchServices {
   snack: SnackFn;
   /** Longest wait for the token endpoint and for each send; 30 s when absent (tests shorten it). */
   timeoutMs?: number;
+  /** Longest wait for an accepted message's inbox entry before the next recipient; 5 s when absent. */
+  inboxWaitMs?: number;
 }
+
+/**
+ * How long the run waits for an inbox entry before it goes on with the next recipient: a store
+ * without a connection keeps its writes open (the cloud store's client sends them once it is back),
+ * and the recipients still waiting must not wait with it.
+ */
+export const INBOX_WAIT_MS = 5_000;
 
 export type DispatchOutcome =
   | { kind: "refused"; reason: "no-title" | "no-selection" }
@@ -227,8 +238,10 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   let lastError = "";
   let stopped = false;
   let client: GoogleAuthClient | null = null;
-  const ledger = await startLedger(s, { title: titleText, body: bodyText, type: pushType, selected: recipients.length });
+  const ledger = startLedger(s, { title: titleText, body: bodyText, type: pushType, selected: recipients.length });
   try {
+    // Without any connection nothing can go out: the run ends at once instead of waiting on it.
+    if (!s.connectivity.online) throw new NoConnection();
     const account = await s.accounts.read();
     if (!account) throw new MissingServiceAccount();
     client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs });
@@ -256,11 +269,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         const { title, body } = filled;
         const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
         if (answer.status === 200) {
-          try {
-            await s.store.add(inboxPath(login), inboxEntryData(title, body, ledger.id));
-          } catch (error) {
-            s.log.log(`Failed to save notification history: ${errorText(error)}`);
-          }
+          await saveInboxEntry(s, login, inboxEntryData(title, body, ledger.id));
           counts.sent++;
           result.outcome = "sent";
         } else {
@@ -277,25 +286,34 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     }
     client.close();
     client = null;
-    await ledger.end({ status: "done", counts, stopped, error: "", recipients: outcomes });
+    ledger.end({ status: "done", counts, stopped, error: "", recipients: outcomes });
 
     const sent = counts.sent;
     const tooLong = counts.tooLong;
     if (c.mounted) {
       const note = tooLongNote(tooLong);
-      if (sent < 1) {
+      if (stopped) {
+        // What went out before the stop; the students it did not reach stay selected.
+        const report = [stoppedReport(sent), note].filter((part) => part !== "").join(" ");
+        if (sent > 0) {
+          s.snack(report, "success", { bold: true });
+          c.clearAfterSuccess(new Set(recipients.slice(done).map(([key]) => key)));
+        } else {
+          s.snack(report, "warning");
+        }
+      } else if (sent < 1) {
         const why = lastError !== "" ? `Xato: ${lastError}` : tooLong > 0 ? "" : "Tokenlar topilmadi.";
         s.snack(["0 ta xabar yuborildi.", why, note].filter((part) => part !== "").join(" "), "warning");
       } else {
         s.snack(note === "" ? `${sent} ta qurilmaga xabar yuborildi!` : `${sent} ta qurilmaga xabar yuborildi! ${note}`, "success", { bold: true });
-        c.clearAfterSuccess(stopped ? new Set(recipients.slice(done).map(([key]) => key)) : undefined);
+        c.clearAfterSuccess();
       }
     }
     return { kind: "done", sent, lastError, stopped, tooLong, refused: counts.refused, noDevice: counts.noDevice, dispatchId: ledger.id };
   } catch (error) {
     client?.close();
     s.log.log(`Push auth xatosi: ${errorText(error)}`);
-    await ledger.end({ status: "failed", counts, stopped, error: errorText(error), recipients: outcomes });
+    ledger.end({ status: "failed", counts, stopped, error: errorText(error), recipients: outcomes });
     if (c.mounted) {
       s.snack(error instanceof MissingServiceAccount ? SERVICE_ACCOUNT_MISSING : "Xatolik yuz berdi. Konsolni tekshiring.", "error");
     }
@@ -306,31 +324,53 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
 }
 
 /**
- * The run's ledger document: written as the run starts and merged as it ends. A failed write is
- * logged and the run goes on (sending matters more than its record); when the first write failed,
- * the last one carries the start's fields too.
+ * The run's ledger document: written as the run starts and merged as it ends, neither awaited by
+ * the run. The cloud store's client settles a write only once its server has it, so a run that
+ * waited on its record would wait as long as the connection is away, and send once it is back.
+ * A failed write is logged (sending matters more than its record); the end is written once the
+ * start has settled, and carries the start's fields too when the start failed.
  */
-async function startLedger(s: DispatchServices, start: Parameters<typeof ledgerStartData>[0]): Promise<{ id: string; end(v: Parameters<typeof ledgerEndData>[0]): Promise<void> }> {
+function startLedger(s: DispatchServices, start: Parameters<typeof ledgerStartData>[0]): { id: string; end(v: Parameters<typeof ledgerEndData>[0]): void } {
   const id = newDispatchId();
   const startData = ledgerStartData(start);
-  let started = false;
-  try {
-    await s.store.set(dispatchPath(id), startData);
-    started = true;
-  } catch (error) {
-    s.log.log(`Dispatch ledger error: ${errorText(error)}`);
-  }
+  const logFailure = (error: unknown) => s.log.log(`Dispatch ledger error: ${errorText(error)}`);
+  const started = s.store.set(dispatchPath(id), startData).then(
+    () => true,
+    (error: unknown) => {
+      logFailure(error);
+      return false;
+    },
+  );
   return {
     id,
-    async end(v) {
+    end(v) {
       const endData = ledgerEndData(v);
-      try {
-        await s.store.set(dispatchPath(id), started ? endData : { ...startData, ...endData }, { merge: true });
-      } catch (error) {
-        s.log.log(`Dispatch ledger error: ${errorText(error)}`);
-      }
+      void started.then((ok) => s.store.set(dispatchPath(id), ok ? endData : { ...startData, ...endData }, { merge: true })).catch(logFailure);
     },
   };
+}
+
+/**
+ * Adds an accepted message's inbox entry, waiting for it at most `inboxWaitMs`: after that the
+ * write goes on by itself and the run with the next recipient. A failure is logged either way.
+ */
+async function saveInboxEntry(s: DispatchServices, login: string, entry: DocData): Promise<void> {
+  const write = s.store.add(inboxPath(login), entry).then(
+    () => {},
+    (error: unknown) => s.log.log(`Failed to save notification history: ${errorText(error)}`),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, s.inboxWaitMs ?? INBOX_WAIT_MS)));
+  try {
+    await Promise.race([write, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The report of a run the administrator stopped: what went out before the stop. */
+export function stoppedReport(sent: number): string {
+  return `To'xtatildi. ${sent} ta yuborildi.`;
 }
 
 /**
@@ -345,6 +385,13 @@ async function forgetDevice(s: DispatchServices, login: string, token: string): 
   } catch (error) {
     s.log.log(`Qurilma tokenini o'chirish xatosi (Login: ${login}): ${errorText(error)}`);
     return false;
+  }
+}
+
+class NoConnection extends Error {
+  constructor() {
+    super("the device has no connection");
+    this.name = "NoConnection";
   }
 }
 

@@ -102,7 +102,7 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
 
 export function ServiceAccountSheet({ isOpen, accounts, onClose, onChanged }: { isOpen: boolean; accounts: ServiceAccountStore; onClose(): void; onChanged(): void }) {
   return (
-    <IonModal isOpen={isOpen} className="admin-sheet" initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} className="admin-sheet" aria-label="Push xizmat hisobi" initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} onDidDismiss={onClose}>
       <div className="ion-page" style={{ overflowY: "auto" }}>
         {isOpen && <AccountImport accounts={accounts} onClose={onClose} onChanged={onChanged} />}
       </div>

@@ -173,6 +173,7 @@ export function StudentDetailSheet({ detail, onClose, onSelect, copy }: StudentD
     <IonModal
       isOpen={detail !== null}
       className="admin-sheet"
+      aria-label="O'quvchi ma'lumotlari"
       initialBreakpoint={0.85}
       breakpoints={[0, 0.85]}
       handle={false}

@@ -217,6 +217,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       http: p.http,
       log: p.log,
       clock: p.clock,
+      connectivity: p.connectivity,
       getStudentOssinfo: () => app.api.getStudentOssinfo(),
       crmBaseUrl: c.crmBaseUrl.replace(/\/+$/, ""),
       pushSendBaseUrl: c.pushSendBaseUrl,

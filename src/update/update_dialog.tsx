@@ -45,7 +45,7 @@ export function UpdateDialogHost({ manager }: { manager: UpdateManager }) {
   };
 
   return (
-    <IonModal className="update-dialog" isOpen={open} backdropDismiss={dismissible} onDidDismiss={close} data-testid="update-dialog">
+    <IonModal className="update-dialog" aria-label={Localization.get("update_available")} isOpen={open} backdropDismiss={dismissible} onDidDismiss={close} data-testid="update-dialog">
       {open && <UpdateDialogContent manager={manager} onClose={close} />}
     </IonModal>
   );

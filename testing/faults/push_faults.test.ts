@@ -100,6 +100,7 @@ async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) =
       tokenUrl: `${sandbox().urls.push}/token`,
       snack: (text, tone) => snacks.push([text, tone]),
       timeoutMs: TIMEOUT_MS,
+      connectivity: p.connectivity,
     },
   );
   return { outcome, snacks, log: p.log.lines, sendingFlags, cleared, inbox: await inboxes() };
