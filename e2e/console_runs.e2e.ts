@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { e2eStore, openConsole as openConsoleOf, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
+import { e2eStore, openConsole as openConsoleOf, phoneOffline, phoneOnline, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console sending to many students: the run's progress and its stop, with the push service
@@ -221,7 +221,7 @@ describe("a send without a connection", () => {
     await selectCards(page, logins);
     await compose(page, "Dars bekor qilindi", "Hurmatli {name}, bugun dars yo'q.");
 
-    await context.setOffline(true);
+    await phoneOffline(context, e2e.sandbox);
     // Chromium keeps an open WebSocket going without a network; a phone loses it.
     if (e2eStore === "sandbox") await e2e.sandbox.control("store", { action: "dropConnections" });
     await page.getByTestId("push-send").click();
@@ -232,7 +232,7 @@ describe("a send without a connection", () => {
     for (const login of logins) expect(await card(page, login).getAttribute("data-selected")).toBe("true");
 
     // The connection comes back: the console is live again, and the failed run sends nothing.
-    await context.setOffline(false);
+    await phoneOnline(context);
     await e2e.sandbox.control("store", { action: "put", path: "users/net3", data: { login: "net3", full_name: "Talaba 3", balance: 50000 } });
     await card(page, "net3").waitFor({ timeout: 30_000 });
     expect(push().sent).toHaveLength(0);

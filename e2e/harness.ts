@@ -179,6 +179,24 @@ export async function pullToRefresh(page: Page, contentTestId: string): Promise<
   await page.mouse.up();
 }
 
+/**
+ * No connection at all, as on a phone in flight mode: the browser says it is offline and every
+ * request fails, but the app's own files still load (on the phone they are in the package, so a
+ * part of the app loaded on demand, such as Ionic's pull-to-refresh gesture, is still there).
+ */
+export async function phoneOffline(context: BrowserContext, sandbox: RunningSandbox): Promise<void> {
+  await context.route(`${sandbox.urls.app}/**`, async (route) => {
+    if (new URL(route.request().url()).pathname.startsWith("/__")) return route.abort("internetdisconnected");
+    return route.fulfill({ response: await route.fetch() });
+  });
+  await context.setOffline(true);
+}
+
+export async function phoneOnline(context: BrowserContext): Promise<void> {
+  await context.setOffline(false);
+  await context.unrouteAll();
+}
+
 /** Every document in the sandbox's store, by path. */
 export async function storedDocs(sandbox: RunningSandbox): Promise<Record<string, Record<string, unknown>>> {
   const { docs } = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };

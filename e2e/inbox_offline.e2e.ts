@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { signIn, storedDocs, useE2E, e2eStore } from "./harness";
+import type { Page } from "playwright-core";
+import { phoneOffline, phoneOnline, signIn, storedDocs, useE2E, e2eStore } from "./harness";
 
 // The messages tab without a connection: it shows the list it last had with the offline notice
 // within a few seconds, and a message opened meanwhile is marked read once the connection is back.
@@ -21,24 +21,6 @@ const isRead = async (id: string) => (await storedDocs(e2e.sandbox))[`${INBOX}/$
 const inbox = (page: Page) => page.getByTestId("notifications-tab");
 const rows = (page: Page) => inbox(page).getByTestId("inbox-row");
 
-/**
- * No connection at all, as on a phone in flight mode: the browser says it is offline and every
- * request fails, but the app's own files still load (on the phone they are in the package).
- */
-async function goOffline(context: BrowserContext): Promise<void> {
-  const app = e2e.sandbox.urls.app;
-  await context.route(`${app}/**`, async (route) => {
-    if (new URL(route.request().url()).pathname.startsWith("/__")) return route.abort("internetdisconnected");
-    return route.fulfill({ response: await route.fetch() });
-  });
-  await context.setOffline(true);
-}
-
-async function backOnline(context: BrowserContext): Promise<void> {
-  await context.setOffline(false);
-  await context.unrouteAll();
-}
-
 /** Signed in with the messages tab seen once, so the device has a list of its own. */
 async function studentWhoSawTheInbox() {
   await putMessages();
@@ -54,7 +36,7 @@ async function studentWhoSawTheInbox() {
 describe("the messages tab without a connection", () => {
   it("shows the list it had with the offline notice, and a message opened offline is marked read once the connection is back", async () => {
     const { page, context } = await studentWhoSawTheInbox();
-    await goOffline(context);
+    await phoneOffline(context, e2e.sandbox);
     await page.reload();
     await page.getByTestId("dashboard-tab").getByTestId("offline-line").waitFor({ timeout: 20_000 });
 
@@ -74,7 +56,7 @@ describe("the messages tab without a connection", () => {
     expect(await rows(page).first().getAttribute("data-read")).toBe("true");
     expect(await isRead("lesson")).toBe(false);
 
-    await backOnline(context);
+    await phoneOnline(context);
     await expect.poll(() => isRead("lesson"), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => inbox(page).getByTestId("offline-line").count(), { timeout: 15_000 }).toBe(0);
     expect(await rows(page).evaluateAll((els) => els.map((el) => el.getAttribute("data-read")))).toEqual(["true", "true"]);

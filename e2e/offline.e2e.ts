@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
+import { phoneOffline, phoneOnline, pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
 
 // The app without its servers: a CRM that cannot be reached is not a wrong password, and the
 // main page shows the data it last loaded, for that login only.
@@ -201,12 +201,12 @@ describe("the phone's connection coming back", () => {
   it("loads the main page again by itself, without a pull to refresh", async () => {
     const { page, context } = await e2e.openApp();
     await signedIn(page);
-    await context.setOffline(true);
+    await phoneOffline(context, e2e.sandbox);
     await pullToRefresh(page, "dashboard-content");
     await page.getByTestId("offline-line").waitFor({ timeout: 20_000 });
     await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
 
-    await context.setOffline(false);
+    await phoneOnline(context);
     await expect.poll(() => greeting(page), { timeout: 15_000 }).toBe("Salom, Jasurbek!");
     expect(await page.getByTestId("data-notice").count()).toBe(0);
     // The page stays usable: another tab, and back.
