@@ -460,8 +460,12 @@ describe("the phone's connection", () => {
 
     sandbox().faults.crm.reset();
     await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
+    // The tab stays on screen through it: no placeholder over what the student is reading.
+    let placeholder = false;
+    r.state.subscribe(() => (placeholder ||= r.state.snapshot.isLoading));
     r.p.connectivity.set(true);
     await expect.poll(() => r.state.snapshot).toMatchObject({ offline: false, keptAt: null, payments: [] });
+    expect(placeholder).toBe(false);
   });
 
   it("leaves a page with fresh data alone, and listens no more once the page has gone", async () => {

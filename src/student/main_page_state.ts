@@ -210,7 +210,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private readonly _onConnectivity = (online: boolean): void => {
     if (!online || !this.mounted) return;
     if (this._fetching > 0) this._reloadWhenDone = true;
-    else if (this.snapshot.offline) void this._loadAllData();
+    else if (this.snapshot.offline) void this._load({ quiet: true });
   };
 
   /** The stored login when it names a student's cloud record. */
@@ -255,10 +255,17 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   /** Loads everything at once; also the tabs' pull-to-refresh. */
-  readonly _loadAllData = async (): Promise<void> => {
+  readonly _loadAllData = (): Promise<void> => this._load({ quiet: false });
+
+  /**
+   * A quiet load keeps the tab on screen (no placeholder) until the answers replace its data: the
+   * reload when the connection comes back, which the student did not ask for and may be reading
+   * through.
+   */
+  private async _load({ quiet }: { quiet: boolean }): Promise<void> {
     const s = this._s;
     const first = this._loadCount++ === 0;
-    this.setState({ isLoading: true });
+    if (!quiet) this.setState({ isLoading: true });
     // The device's copy shows while the first load runs; the five requests do not wait for it.
     const kept = first ? this._showKept() : Promise.resolve();
 
@@ -310,9 +317,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
 
     if (this._reloadWhenDone && this._fetching === 0) {
       this._reloadWhenDone = false;
-      if (this.mounted && this.snapshot.offline) void this._loadAllData();
+      if (this.mounted && this.snapshot.offline) void this._load({ quiet: true });
     }
-  };
+  }
 
   /**
    * The five answers of a load. A page opened without a connection has no session of this run:
