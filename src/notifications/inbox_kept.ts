@@ -1,7 +1,7 @@
 import type { DebugLog, Preferences } from "../platform/ports";
 import { Timestamp } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { errorText } from "../shared/error_text";
+import { KeptSlot, type KeptSlotSpec } from "../shared/kept_slot";
 import { isObject } from "../shared/json_object";
 
 /**
@@ -31,8 +31,6 @@ export interface KeptInbox {
   unsentReads: readonly string[];
 }
 
-const FORMAT = 1;
-
 function readMessage(value: unknown): KeptInboxMessage | null {
   if (!isObject(value)) return null;
   const { id, path, title, body, sentAt, isRead } = value;
@@ -41,57 +39,30 @@ function readMessage(value: unknown): KeptInboxMessage | null {
   return { id, path, title, body, sentAt, isRead };
 }
 
-/** The kept inbox of a stored text, or null when it is not a slot of this format. */
-export function parseKeptInbox(text: string): KeptInbox | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || value.format !== FORMAT || typeof value.login !== "string" || typeof value.savedAt !== "number") return null;
-  if (!Array.isArray(value.messages) || !Array.isArray(value.unsentReads)) return null;
-  const messages = value.messages.map(readMessage);
-  if (messages.some((m) => m === null)) return null;
-  return {
-    login: value.login,
-    savedAt: value.savedAt,
-    messages: messages as KeptInboxMessage[],
-    unsentReads: value.unsentReads.filter((p): p is string => typeof p === "string"),
-  };
-}
+const KEPT_INBOX: KeptSlotSpec<KeptInbox> = {
+  key: PrefsKeys.keptInbox,
+  format: 1,
+  label: "Kept inbox",
+  fromStored(stored) {
+    if (!Array.isArray(stored.messages) || !Array.isArray(stored.unsentReads)) return null;
+    const messages = stored.messages.map(readMessage);
+    if (messages.some((m) => m === null)) return null;
+    return {
+      login: stored.login,
+      savedAt: stored.savedAt,
+      messages: messages as KeptInboxMessage[],
+      unsentReads: stored.unsentReads.filter((p): p is string => typeof p === "string"),
+    };
+  },
+  toStored: ({ messages, unsentReads }) => ({ messages, unsentReads }),
+};
 
 /** A kept message's time as the tab reads it. */
 export const keptSentAt = (m: KeptInboxMessage): Timestamp | null => (m.sentAt === null ? null : Timestamp.fromMillis(m.sentAt));
 
-export class InboxKeptStore {
-  constructor(
-    private readonly prefs: Preferences,
-    private readonly log: DebugLog,
-  ) {}
-
-  /** The inbox kept for `login`; null when there is none. Another login's slot is removed. */
-  async read(login: string): Promise<KeptInbox | null> {
-    try {
-      const text = await this.prefs.get(PrefsKeys.keptInbox);
-      if (text === null) return null;
-      const kept = parseKeptInbox(text);
-      if (kept?.login === login) return kept;
-      await this.prefs.remove(PrefsKeys.keptInbox);
-      return null;
-    } catch (error) {
-      this.log.log(`Kept inbox read error: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /** Replaces the slot; a failure is logged and changes nothing else. */
-  async write(inbox: KeptInbox): Promise<void> {
-    const { login, savedAt, messages, unsentReads } = inbox;
-    try {
-      await this.prefs.set(PrefsKeys.keptInbox, JSON.stringify({ format: FORMAT, login, savedAt, messages, unsentReads }));
-    } catch (error) {
-      this.log.log(`Kept inbox write error: ${errorText(error)}`);
-    }
+/** The messages tab's slot on the device. */
+export class InboxKeptStore extends KeptSlot<KeptInbox> {
+  constructor(prefs: Preferences, log: DebugLog) {
+    super(prefs, log, KEPT_INBOX);
   }
 }

@@ -1,6 +1,6 @@
 import type { DebugLog, Preferences } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { errorText } from "../shared/error_text";
+import { KeptSlot, type KeptSlotSpec } from "../shared/kept_slot";
 import { isObject, type JsonObject } from "../shared/json_object";
 
 /**
@@ -28,64 +28,35 @@ export interface KeptData extends KeptAnswers {
   savedAt: number;
 }
 
-const FORMAT = 1;
-
 const objectOrNull = (value: unknown): JsonObject | null => (isObject(value) ? value : null);
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-/** The kept data of a stored text, or null when it is not a slot of this format. */
-export function parseKept(text: string): KeptData | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || value.format !== FORMAT || typeof value.login !== "string" || typeof value.savedAt !== "number") return null;
-  const info = objectOrNull(value.info);
-  return {
-    login: value.login,
-    savedAt: value.savedAt,
-    students: objectOrNull(value.students),
-    results: objectOrNull(value.results),
-    payments: objectOrNull(value.payments),
-    units: objectOrNull(value.units),
-    info: info ? { balance: textOrNull(info.balance), nextLesson: textOrNull(info.nextLesson) } : null,
-  };
-}
+const KEPT_DATA: KeptSlotSpec<KeptData> = {
+  key: PrefsKeys.keptMainData,
+  format: 1,
+  label: "Kept data",
+  fromStored(stored) {
+    const info = objectOrNull(stored.info);
+    return {
+      login: stored.login,
+      savedAt: stored.savedAt,
+      students: objectOrNull(stored.students),
+      results: objectOrNull(stored.results),
+      payments: objectOrNull(stored.payments),
+      units: objectOrNull(stored.units),
+      info: info ? { balance: textOrNull(info.balance), nextLesson: textOrNull(info.nextLesson) } : null,
+    };
+  },
+  toStored: ({ students, results, payments, units, info }) => ({ students, results, payments, units, info }),
+};
 
-export class KeptDataStore {
-  constructor(
-    private readonly prefs: Preferences,
-    private readonly log: DebugLog,
-  ) {}
-
-  /** The data kept for `login`; null when there is none. Another login's slot is removed. */
-  async read(login: string): Promise<KeptData | null> {
-    try {
-      const text = await this.prefs.get(PrefsKeys.keptMainData);
-      if (text === null) return null;
-      const kept = parseKept(text);
-      if (kept?.login === login) return kept;
-      await this.prefs.remove(PrefsKeys.keptMainData);
-      return null;
-    } catch (error) {
-      this.log.log(`Kept data read error: ${errorText(error)}`);
-      return null;
-    }
+/** The main page's slot on the device. */
+export class KeptDataStore extends KeptSlot<KeptData> {
+  constructor(prefs: Preferences, log: DebugLog) {
+    super(prefs, log, KEPT_DATA);
   }
 
   async has(login: string): Promise<boolean> {
     return (await this.read(login)) !== null;
-  }
-
-  /** Replaces the slot; a failure is logged and changes nothing else. */
-  async write(data: KeptData): Promise<void> {
-    const { login, savedAt, students, results, payments, units, info } = data;
-    try {
-      await this.prefs.set(PrefsKeys.keptMainData, JSON.stringify({ format: FORMAT, login, savedAt, students, results, payments, units, info }));
-    } catch (error) {
-      this.log.log(`Kept data write error: ${errorText(error)}`);
-    }
   }
 }
