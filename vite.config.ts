@@ -25,6 +25,15 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports all of Ionic's component modules, and each of them defines its
+        // element when it is evaluated, so the bundler keeps every one. The app defines the
+        // elements it uses through @ionic/react's wrappers (their definition runs when the
+        // wrapper is first rendered), which lets the bundler leave the unused modules out.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   test: {
     environment: "node",
