@@ -59,12 +59,15 @@ export async function initialJs(distDir: string): Promise<{ bytes: number; raw: 
   return { bytes, raw, files: seen.size };
 }
 
+const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Chromium that other tools (Lighthouse) drive through the DevTools protocol on `port`. */
+export async function launchWithDebuggingPort(port: number): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`] });
 }
 
 /** Milliseconds from navigation to the frame after `selector` is first laid out, on a slowed CPU. */

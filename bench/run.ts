@@ -4,6 +4,7 @@ import { gradesScale } from "./grades_scale";
 import { dispatch } from "./dispatch";
 import { merge } from "./merge";
 import { browserFigures } from "./browser";
+import { lighthouseFigures } from "./lighthouse";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -18,6 +19,7 @@ const modules: BenchModule[] = [
   dispatch,
   merge,
   browserFigures,
+  lighthouseFigures,
 ];
 
 const only = process.argv.slice(2);
