@@ -132,7 +132,7 @@ async function serveApp(distDir: string, runtimeConfig: Record<string, unknown>,
   }
   const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
   const type = MIME[ext] ?? "application/octet-stream";
-  sendAsset(req, res, bytes, type, { "cache-control": cacheControl(url.pathname) }, compressedAssets, `${path}:${info.mtimeMs}:${info.size}`);
+  await sendAsset(req, res, bytes, type, { "cache-control": cacheControl(url.pathname) }, compressedAssets, `${path}:${info.mtimeMs}:${info.size}`);
 }
 
 /** What each service is, in the start-up lines and in the message about a port in use. */

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 /**
  * The web build served as a school's web host would serve it: text compressed with brotli or
@@ -32,19 +33,28 @@ export function cacheControl(pathname: string): string {
   return HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
-/** Compressed copies of files, by encoding and path, made once (a file's bytes never change while served). */
-export class CompressedCopies {
-  private readonly copies = new Map<string, Buffer>();
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
-  get(key: string, bytes: Buffer, encoding: Encoding): Buffer {
+function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  // Brotli's quality 9: within a tenth of its best (11) at a fifteenth of the time (about 45 ms
+  // for the largest chunk instead of 700), made off the event loop.
+  return encoding === "br"
+    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipped(bytes, { level: 9 });
+}
+
+/** Compressed copies of files, by encoding and content key, made once and shared by every request. */
+export class CompressedCopies {
+  private readonly copies = new Map<string, Promise<Buffer>>();
+
+  get(key: string, bytes: Buffer, encoding: Encoding): Promise<Buffer> {
     const id = `${encoding}:${key}`;
     let copy = this.copies.get(id);
     if (!copy) {
-      copy =
-        encoding === "br"
-          ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-          : gzipSync(bytes, { level: 9 });
+      copy = compress(bytes, encoding);
       this.copies.set(id, copy);
+      copy.catch(() => this.copies.delete(id));
     }
     return copy;
   }
@@ -55,7 +65,7 @@ export class CompressedCopies {
  * names the content for the copies (a file's path and modification time); without it (content
  * made per request) the bytes are compressed afresh.
  */
-export function sendAsset(
+export async function sendAsset(
   req: IncomingMessage,
   res: ServerResponse,
   bytes: Buffer,
@@ -63,9 +73,9 @@ export function sendAsset(
   headers: Record<string, string>,
   copies: CompressedCopies,
   key?: string,
-): void {
+): Promise<void> {
   const encoding = COMPRESSIBLE.test(contentType) ? pickEncoding(req.headers["accept-encoding"]) : null;
-  const body = encoding === null ? bytes : key ? copies.get(key, bytes, encoding) : new CompressedCopies().get("", bytes, encoding);
+  const body = encoding === null ? bytes : key ? await copies.get(key, bytes, encoding) : await compress(bytes, encoding);
   res.writeHead(200, {
     "content-type": contentType,
     "content-length": body.length,
