@@ -5,6 +5,7 @@ import { dispatch } from "./dispatch";
 import { merge } from "./merge";
 import { browserFigures } from "./browser";
 import { lighthouseFigures } from "./lighthouse";
+import { signInBrowser } from "./sign_in_browser";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -20,6 +21,7 @@ const modules: BenchModule[] = [
   merge,
   browserFigures,
   lighthouseFigures,
+  signInBrowser,
 ];
 
 const only = process.argv.slice(2);
