@@ -28,7 +28,7 @@ const FRAME_MS = 1000 / 60;
 
 const progress = (what: string) => process.stderr.write(`    (${what})\n`);
 
-interface Console {
+export interface Console {
   n: number;
   sandbox: RunningSandbox;
   m: MeasuredPage;
@@ -47,7 +47,7 @@ async function putUsers(sandbox: RunningSandbox, n: number): Promise<Map<string,
 }
 
 /** Waits until the console lists at least `n` students and its student-info load is over. */
-async function listed(page: Page, n: number, timeout = 240_000): Promise<void> {
+export async function listed(page: Page, n: number, timeout = 240_000): Promise<void> {
   await page.waitForFunction(
     (want) => {
       const count = Number(/(\d+)/.exec(document.querySelector('[data-testid="admin-count"]')?.textContent ?? "")?.[1] ?? 0);
@@ -58,7 +58,7 @@ async function listed(page: Page, n: number, timeout = 240_000): Promise<void> {
   );
 }
 
-async function openConsole(browser: Browser, distDir: string, n: number): Promise<Console> {
+export async function openConsole(browser: Browser, distDir: string, n: number): Promise<Console> {
   const sandbox = await startSandbox({ basePort: 0, distDir, quiet: true });
   const docs = await putUsers(sandbox, n);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -83,7 +83,7 @@ async function openConsole(browser: Browser, distDir: string, n: number): Promis
  * Puts the page in front (a page behind another gets no frames) and lets it settle: coming to the
  * front, it draws and resumes, which is no part of what is measured next.
  */
-async function toFront(page: Page): Promise<void> {
+export async function toFront(page: Page): Promise<void> {
   await page.bringToFront();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForTimeout(300);

@@ -6,6 +6,7 @@ import { merge } from "./merge";
 import { browserFigures } from "./browser";
 import { lighthouseFigures } from "./lighthouse";
 import { signInBrowser } from "./sign_in_browser";
+import { consoleFirstCards } from "./console_first_cards";
 import type { BenchModule, Figure } from "./stats";
 
 /**
@@ -22,6 +23,7 @@ const modules: BenchModule[] = [
   browserFigures,
   lighthouseFigures,
   signInBrowser,
+  consoleFirstCards,
 ];
 
 const only = process.argv.slice(2);
