@@ -7,7 +7,7 @@ import type { DocData } from "../src/platform/ports";
 import { CPU_SLOWDOWN, appBuild, launch } from "./browser";
 import { longTasksSince, measuredPage, type MeasuredPage } from "./page_tools";
 import { generateUsers, keystrokes } from "./users";
-import { median, ms, p95, ratio, type BenchModule, type Figure } from "./stats";
+import { median, ms, p95, ratio, samplesOf, type BenchModule, type Figure } from "./stats";
 
 /**
  * The console with a real school's list, in Chromium against the sandbox, 5 000 and 50 000
@@ -185,7 +185,7 @@ async function searchFigures(consoles: Console[]): Promise<Figure[]> {
     const small = cold.get(SIZES[0])!;
     const large = cold.get(SIZES[1])!;
     const r = median(large) / median(small);
-    const detail = `${large.length} first-time keystrokes of ${run.texts.length} on a fresh console each; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}`;
+    const detail = `${large.length} first-time keystrokes of ${run.texts.length} on a fresh console each; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}, samples ${samplesOf(small, (v) => v.toFixed(1))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}, samples ${samplesOf(large, (v) => v.toFixed(1))}`;
     if (run.rate === 1) {
       out.push({ name: "cold keystroke, 50 000 ÷ 5 000 students (median)", value: ratio(r), target: "≤ 2", met: r <= 2, detail });
       out.push({
@@ -217,7 +217,7 @@ async function changeFigures(consoles: Console[]): Promise<Figure[]> {
       value: ratio(r),
       target: "≤ 1.5",
       met: r <= 1.5,
-      detail: `${CHANGE_SAMPLES} presence changes each, full-speed CPU, from the store's push to the painted card; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}`,
+      detail: `${CHANGE_SAMPLES} presence changes each, full-speed CPU, from the store's push to the painted card; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}; samples 5 000 ${samplesOf(small, (v) => v.toFixed(1))}, 50 000 ${samplesOf(large, (v) => v.toFixed(1))}`,
     },
   ];
 }
@@ -266,7 +266,7 @@ async function openFigures(c: Console): Promise<Figure[]> {
       value: ratio(r),
       target: "≤ 1",
       met: r <= 1,
-      detail: `${OPEN_SAMPLES} reloads with the administrator signed in; longest task median ${ms(median(longest))}, p95 ${ms(p95(longest))} (from the page's start); after the console appeared median ${ms(median(sinceConsole))}, p95 ${ms(p95(sinceConsole))}; cards shown at ${ms(median(toCards))} median, p95 ${ms(p95(toCards))}`,
+      detail: `${OPEN_SAMPLES} reloads with the administrator signed in; longest task median ${ms(median(longest))}, p95 ${ms(p95(longest))} (from the page's start); after the console appeared median ${ms(median(sinceConsole))}, p95 ${ms(p95(sinceConsole))}; cards shown at ${ms(median(toCards))} median, p95 ${ms(p95(toCards))}; longest tasks ${samplesOf(longest)}`,
     },
   ];
 }
