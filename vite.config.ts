@@ -17,36 +17,9 @@ function noClearAdminPassword(): Plugin {
   };
 }
 
-/**
- * Puts the entry's stylesheet (Ionic's base styles, the fonts' faces, the theme and the login
- * screen) into index.html itself, so that the first frame does not wait for a second request
- * before it can be painted. The lazily loaded screens keep their own stylesheets as files. The
- * page is small either way: it is sent compressed.
- */
-function inlineEntryCss(): Plugin {
-  return {
-    name: "velkora:inline-entry-css",
-    apply: "build",
-    enforce: "post",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*href="\.?\/?([^"]+\.css)"[^>]*>/g, (link, file: string) => {
-          const asset = bundle[file];
-          if (!asset || asset.type !== "asset") return link;
-          const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
-          // Font and picture addresses are written relative to the stylesheet in assets/; from the page they are one folder down.
-          return `<style>${css.replace(/url\((["']?)(?!data:|https?:|\/|\.\.\/)(?:\.\/)?/g, "url($1./assets/")}</style>`;
-        });
-      },
-    },
-  };
-}
-
 // One config for the web build, the Android web assets and the unit tests.
 export default defineConfig({
-  plugins: [react(), noClearAdminPassword(), inlineEntryCss()],
+  plugins: [react(), noClearAdminPassword()],
   base: "./",
   build: {
     outDir: "dist",
