@@ -27,10 +27,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {
-        // @ionic/react imports all of Ionic's component modules, and each of them defines its
-        // element when it is evaluated, so the bundler keeps every one. The app defines the
-        // elements it uses through @ionic/react's wrappers (their definition runs when the
-        // wrapper is first rendered), which lets the bundler leave the unused modules out.
+        // @ionic/react imports all of Ionic's component modules, and the bundler keeps every
+        // one, taking their top-level code for side effects. Each module only makes its element
+        // class and a function that defines the element; the wrapper @ionic/react builds for it
+        // calls that function, so the elements of the wrappers the app imports are still
+        // defined, and the modules of the others are left out.
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
       },
     },
