@@ -25,6 +25,16 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports all of Ionic's component modules, and the bundler keeps every
+        // one, taking their top-level code for side effects. Each module only makes its element
+        // class and a function that defines the element; the wrapper @ionic/react builds for it
+        // calls that function, so the elements of the wrappers the app imports are still
+        // defined, and the modules of the others are left out.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   test: {
     environment: "node",

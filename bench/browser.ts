@@ -4,18 +4,20 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startSandbox } from "../sandbox/server";
 import { findChromium } from "../e2e/harness";
 import { encodeData } from "../src/platform/store_json";
 import { userDocPath } from "../src/notifications/cloud_records";
 import { generateUsers } from "./users";
-import { kib, median, ms, p95, ratio, type BenchModule } from "./stats";
+import { kib, machineLoad, median, ms, p95, ratio, samplesOf, type BenchModule } from "./stats";
 
 /**
- * Figures taken in Chromium: the start-up of the built app on a CPU slowed 4× against a blank
- * Ionic React page built with the same Vite config, the initial JavaScript of both, and the
- * console's user cards in the DOM with 20 000 users and the list scrolled to the middle.
+ * Figures taken in Chromium: the start-up of the built app on a CPU slowed 4× against the floor
+ * of a login screen built with the same Vite config (and beside it the old yardstick, a blank
+ * Ionic page without the app's trimming), the JavaScript the login page loads, and the console's
+ * user cards in the DOM with 20 000 users and the list scrolled to the middle.
  *
  * The app is built into a temporary folder, or taken from `E2E_DIST_DIR` when that names a build.
  */
@@ -26,6 +28,14 @@ export const CPU_SLOWDOWN = 4;
 
 async function viteBuild(root: string, outDir: string): Promise<void> {
   await build({ configFile: join(repo, "vite.config.ts"), root, logLevel: "silent", build: { outDir, emptyOutDir: true } });
+}
+
+/**
+ * A build without the app's Vite config (so without its trimming of Ionic): the yardstick the
+ * start-up figures were judged against before, printed beside the honest one.
+ */
+async function untrimmedBuild(root: string, outDir: string): Promise<void> {
+  await build({ configFile: false, root, base: "./", plugins: [react()], logLevel: "silent", build: { outDir, emptyOutDir: true } });
 }
 
 /** The app's web build: `E2E_DIST_DIR` when set, else a fresh build in a temporary folder. */
@@ -59,12 +69,46 @@ export async function initialJs(distDir: string): Promise<{ bytes: number; raw: 
   return { bytes, raw, files: seen.size };
 }
 
+const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Chromium that other tools (Lighthouse) drive through the DevTools protocol on `port`. */
+export async function launchWithDebuggingPort(port: number): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`] });
+}
+
+/**
+ * The JavaScript a first visit has fetched by the time `selector` stands and the network is
+ * quiet (the entry, its static imports and every chunk the start-up asks for), gzip-compressed
+ * file by file as a host sends it.
+ */
+async function loadedJs(browser: Browser, url: string, selector: string): Promise<{ bytes: number; raw: number; files: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator(selector).waitFor({ timeout: 60_000 });
+    await page.waitForLoadState("networkidle");
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((name) => new URL(name).pathname.endsWith(".js")),
+    );
+    let bytes = 0;
+    let raw = 0;
+    for (const script of scripts) {
+      const source = Buffer.from(await (await fetch(script)).arrayBuffer());
+      bytes += gzipSync(source).length;
+      raw += source.length;
+    }
+    return { bytes, raw, files: scripts.length };
+  } finally {
+    await context.close();
+  }
 }
 
 /** Milliseconds from navigation to the frame after `selector` is first laid out, on a slowed CPU. */
@@ -97,45 +141,83 @@ async function timeToPaint(browser: Browser, url: string, selector: string): Pro
   }
 }
 
+const LOGIN_SELECTOR = '[data-testid="login-page"]';
+const FLOOR_SELECTOR = "#floor-ready";
+const OLD_BLANK_SELECTOR = "#blank-ready";
+const STARTUP_TARGET = 1.3;
+const LOGIN_JS_TARGET_KIB = 180;
+
 async function startupFigures(browser: Browser) {
   const work = await mkdtemp(join(tmpdir(), "velkora-bench-"));
   const built = await appBuild();
   const appDir = built.dir;
-  const blankDir = join(work, "blank");
-  await viteBuild(join(repo, "bench", "blank"), blankDir);
+  // The honest floor: a login screen's least (a page, a title, two fields, a button), trimmed as the app is.
+  const floorDir = join(work, "floor");
+  await viteBuild(join(repo, "bench", "login_floor"), floorDir);
+  // The floor before: a blank Ionic page carrying the whole untrimmed library.
+  const oldDir = join(work, "blank");
+  await untrimmedBuild(join(repo, "bench", "blank"), oldDir);
   const app = await startSandbox({ basePort: 0, distDir: appDir, quiet: true });
-  const blank = await startSandbox({ basePort: 0, distDir: blankDir, quiet: true });
+  const floor = await startSandbox({ basePort: 0, distDir: floorDir, quiet: true });
+  const old = await startSandbox({ basePort: 0, distDir: oldDir, quiet: true });
   try {
+    // Each server compresses a file at its first request; a page load before the samples makes
+    // those copies (a host serves them ready-made). The browser's cache is empty at every sample.
+    await loadedJs(browser, app.urls.app, LOGIN_SELECTOR);
+    await loadedJs(browser, floor.urls.app, FLOOR_SELECTOR);
+    await loadedJs(browser, old.urls.app, OLD_BLANK_SELECTOR);
     const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    // Alternating samples, each a fresh context with an empty cache, as a first visit has.
+    const floorTimes: number[] = [];
+    const oldTimes: number[] = [];
+    // Interleaved samples, each a fresh context with an empty cache, as a first visit has.
     for (let i = 0; i < STARTUP_SAMPLES; i++) {
-      appTimes.push(await timeToPaint(browser, app.urls.app, '[data-testid="login-page"]'));
-      blankTimes.push(await timeToPaint(browser, blank.urls.app, "#blank-ready"));
+      appTimes.push(await timeToPaint(browser, app.urls.app, LOGIN_SELECTOR));
+      floorTimes.push(await timeToPaint(browser, floor.urls.app, FLOOR_SELECTOR));
+      oldTimes.push(await timeToPaint(browser, old.urls.app, OLD_BLANK_SELECTOR));
     }
-    const appJs = await initialJs(appDir);
-    const blankJs = await initialJs(blankDir);
-    const r = median(appTimes) / median(blankTimes);
-    const js = appJs.bytes / blankJs.bytes;
+    const load = machineLoad();
+    const appJs = await loadedJs(browser, app.urls.app, LOGIN_SELECTOR);
+    const floorJs = await loadedJs(browser, floor.urls.app, FLOOR_SELECTOR);
+    const oldJs = await loadedJs(browser, old.urls.app, OLD_BLANK_SELECTOR);
+    const staticJs = await initialJs(appDir);
+    const r = median(appTimes) / median(floorTimes);
+    const rOld = median(appTimes) / median(oldTimes);
+    const times = (samples: number[]) => `median ${ms(median(samples))}, p95 ${ms(p95(samples))}, samples ${samplesOf(samples)}`;
+    const js = (m: { bytes: number; raw: number; files: number }) => `${kib(m.bytes)} gzip (${kib(m.raw)} raw) in ${m.files} files`;
     return [
       {
-        name: `start-up to the painted login screen ÷ blank Ionic page, CPU ${CPU_SLOWDOWN}× slower (median)`,
+        name: `start-up to the painted login screen ÷ a trimmed login screen's floor, CPU ${CPU_SLOWDOWN}× slower (median)`,
         value: ratio(r),
-        target: "≤ 1.5",
-        met: r <= 1.5,
-        detail: `${STARTUP_SAMPLES} fresh page loads each; app median ${ms(median(appTimes))} (p95 ${ms(p95(appTimes))}), blank median ${ms(median(blankTimes))} (p95 ${ms(p95(blankTimes))})`,
+        target: `≤ ${STARTUP_TARGET}`,
+        met: r <= STARTUP_TARGET,
+        detail: `${STARTUP_SAMPLES} fresh page loads each; app ${times(appTimes)}; floor ${times(floorTimes)}; ${load}`,
       },
       {
-        name: "initial JavaScript (gzip) ÷ blank Ionic page",
-        value: ratio(js),
-        target: "≤ 1.3",
-        met: js <= 1.3,
-        detail: `app ${kib(appJs.bytes)} gzip (${kib(appJs.raw)} raw) in ${appJs.files} files, blank ${kib(blankJs.bytes)} gzip (${kib(blankJs.raw)} raw) in ${blankJs.files} files; the console, the chart, the main page and the cloud store load later`,
+        name: `start-up to the painted login screen ÷ the old blank Ionic page (untrimmed), CPU ${CPU_SLOWDOWN}× slower (median)`,
+        value: ratio(rOld),
+        target: "≤ 1.5 (the old yardstick)",
+        met: rOld <= 1.5,
+        detail: `the same app samples; old blank page ${times(oldTimes)}`,
+      },
+      {
+        name: "JavaScript the login page loads (gzip)",
+        value: kib(appJs.bytes),
+        target: `≤ ${LOGIN_JS_TARGET_KIB} KiB (before: 356 KiB)`,
+        met: appJs.bytes <= LOGIN_JS_TARGET_KIB * 1024,
+        detail: `read in Chromium once the login screen stands and the network is quiet: app ${js(appJs)}; ÷ floor ${ratio(appJs.bytes / floorJs.bytes)} (floor ${js(floorJs)}); old blank page ${js(oldJs)}`,
+      },
+      {
+        name: "initial JavaScript (gzip, the entry and its static imports) ÷ the old blank Ionic page",
+        value: ratio(staticJs.bytes / oldJs.bytes),
+        target: "≤ 1.3 (the old figure, against an untrimmed floor)",
+        met: staticJs.bytes / oldJs.bytes <= 1.3,
+        detail: `app ${js(staticJs)}; the console, the chart, the main page and the cloud store load later`,
       },
     ];
   } finally {
     await app.close();
-    await blank.close();
+    await floor.close();
+    await old.close();
     await built.done();
     await rm(work, { recursive: true, force: true });
   }

@@ -7,7 +7,7 @@ import type { DocData } from "../src/platform/ports";
 import { CPU_SLOWDOWN, appBuild, launch } from "./browser";
 import { longTasksSince, measuredPage, type MeasuredPage } from "./page_tools";
 import { generateUsers, keystrokes } from "./users";
-import { median, ms, p95, ratio, type BenchModule, type Figure } from "./stats";
+import { median, ms, p95, ratio, samplesOf, type BenchModule, type Figure } from "./stats";
 
 /**
  * The console with a real school's list, in Chromium against the sandbox, 5 000 and 50 000
@@ -28,7 +28,7 @@ const FRAME_MS = 1000 / 60;
 
 const progress = (what: string) => process.stderr.write(`    (${what})\n`);
 
-interface Console {
+export interface Console {
   n: number;
   sandbox: RunningSandbox;
   m: MeasuredPage;
@@ -47,7 +47,7 @@ async function putUsers(sandbox: RunningSandbox, n: number): Promise<Map<string,
 }
 
 /** Waits until the console lists at least `n` students and its student-info load is over. */
-async function listed(page: Page, n: number, timeout = 240_000): Promise<void> {
+export async function listed(page: Page, n: number, timeout = 240_000): Promise<void> {
   await page.waitForFunction(
     (want) => {
       const count = Number(/(\d+)/.exec(document.querySelector('[data-testid="admin-count"]')?.textContent ?? "")?.[1] ?? 0);
@@ -58,7 +58,7 @@ async function listed(page: Page, n: number, timeout = 240_000): Promise<void> {
   );
 }
 
-async function openConsole(browser: Browser, distDir: string, n: number): Promise<Console> {
+export async function openConsole(browser: Browser, distDir: string, n: number): Promise<Console> {
   const sandbox = await startSandbox({ basePort: 0, distDir, quiet: true });
   const docs = await putUsers(sandbox, n);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -83,7 +83,7 @@ async function openConsole(browser: Browser, distDir: string, n: number): Promis
  * Puts the page in front (a page behind another gets no frames) and lets it settle: coming to the
  * front, it draws and resumes, which is no part of what is measured next.
  */
-async function toFront(page: Page): Promise<void> {
+export async function toFront(page: Page): Promise<void> {
   await page.bringToFront();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForTimeout(300);
@@ -185,7 +185,7 @@ async function searchFigures(consoles: Console[]): Promise<Figure[]> {
     const small = cold.get(SIZES[0])!;
     const large = cold.get(SIZES[1])!;
     const r = median(large) / median(small);
-    const detail = `${large.length} first-time keystrokes of ${run.texts.length} on a fresh console each; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}`;
+    const detail = `${large.length} first-time keystrokes of ${run.texts.length} on a fresh console each; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}, samples ${samplesOf(small, (v) => v.toFixed(1))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}, samples ${samplesOf(large, (v) => v.toFixed(1))}`;
     if (run.rate === 1) {
       out.push({ name: "cold keystroke, 50 000 ÷ 5 000 students (median)", value: ratio(r), target: "≤ 2", met: r <= 2, detail });
       out.push({
@@ -217,7 +217,7 @@ async function changeFigures(consoles: Console[]): Promise<Figure[]> {
       value: ratio(r),
       target: "≤ 1.5",
       met: r <= 1.5,
-      detail: `${CHANGE_SAMPLES} presence changes each, full-speed CPU, from the store's push to the painted card; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}`,
+      detail: `${CHANGE_SAMPLES} presence changes each, full-speed CPU, from the store's push to the painted card; 5 000: median ${ms(median(small))}, p95 ${ms(p95(small))}; 50 000: median ${ms(median(large))}, p95 ${ms(p95(large))}; samples 5 000 ${samplesOf(small, (v) => v.toFixed(1))}, 50 000 ${samplesOf(large, (v) => v.toFixed(1))}`,
     },
   ];
 }
@@ -266,7 +266,7 @@ async function openFigures(c: Console): Promise<Figure[]> {
       value: ratio(r),
       target: "≤ 1",
       met: r <= 1,
-      detail: `${OPEN_SAMPLES} reloads with the administrator signed in; longest task median ${ms(median(longest))}, p95 ${ms(p95(longest))} (from the page's start); after the console appeared median ${ms(median(sinceConsole))}, p95 ${ms(p95(sinceConsole))}; cards shown at ${ms(median(toCards))} median, p95 ${ms(p95(toCards))}`,
+      detail: `${OPEN_SAMPLES} reloads with the administrator signed in; longest task median ${ms(median(longest))}, p95 ${ms(p95(longest))} (from the page's start); after the console appeared median ${ms(median(sinceConsole))}, p95 ${ms(p95(sinceConsole))}; cards shown at ${ms(median(toCards))} median, p95 ${ms(p95(toCards))}; longest tasks ${samplesOf(longest)}`,
     },
   ];
 }

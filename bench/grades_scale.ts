@@ -3,7 +3,7 @@ import { startSandbox, type RunningSandbox } from "../sandbox/server";
 import { signIn } from "../e2e/harness";
 import { CPU_SLOWDOWN, appBuild, launch } from "./browser";
 import { elementCount, measuredPage } from "./page_tools";
-import { median, ms, p95, ratio, type BenchModule } from "./stats";
+import { median, ms, p95, ratio, samplesOf, type BenchModule } from "./stats";
 
 /**
  * The grades tab of a student with 10 000 results against one with 20, side by side in one
@@ -84,7 +84,7 @@ export const gradesScale: BenchModule = {
           value: ratio(t),
           target: "≤ 2",
           met: t <= 2,
-          detail: `${SAMPLES} openings each, from the tap to the frame with the first grade; ${MANY}: median ${ms(median(times.many))}, p95 ${ms(p95(times.many))}; ${FEW}: median ${ms(median(times.few))}, p95 ${ms(p95(times.few))}`,
+          detail: `${SAMPLES} openings each, from the tap to the frame with the first grade; ${MANY}: median ${ms(median(times.many))}, p95 ${ms(p95(times.many))}, samples ${samplesOf(times.many)}; ${FEW}: median ${ms(median(times.few))}, p95 ${ms(p95(times.few))}, samples ${samplesOf(times.few)}`,
         },
       ];
     } finally {

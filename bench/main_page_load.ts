@@ -6,7 +6,7 @@ import { nodeHttp } from "../src/platform/node/node_http";
 import { ApiService } from "../src/crm/api_service";
 import { MainPageState } from "../src/student/main_page_state";
 import { mainPageServices } from "../src/student/main_page_test_support";
-import { median, ms, p95, ratio, type BenchModule } from "./stats";
+import { median, ms, p95, ratio, samplesOf, type BenchModule } from "./stats";
 
 /**
  * The main page's load with every CRM and student-info request slowed by 200 ms: time from the
@@ -54,7 +54,7 @@ export const mainPageLoad: BenchModule = {
           value: ratio(r),
           target: `≤ ${TARGET}`,
           met: r <= TARGET,
-          detail: `${SAMPLES} loads of 5 concurrent requests at +${LATENCY_MS} ms each; median ${ms(median(times))}, p95 ${ms(p95(times))}`,
+          detail: `${SAMPLES} loads of 5 concurrent requests at +${LATENCY_MS} ms each; median ${ms(median(times))}, p95 ${ms(p95(times))}, samples ${samplesOf(times)}`,
         },
       ];
     } finally {

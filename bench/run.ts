@@ -4,7 +4,10 @@ import { gradesScale } from "./grades_scale";
 import { dispatch } from "./dispatch";
 import { merge } from "./merge";
 import { browserFigures } from "./browser";
-import type { BenchModule, Figure } from "./stats";
+import { lighthouseFigures } from "./lighthouse";
+import { signInBrowser } from "./sign_in_browser";
+import { consoleFirstCards } from "./console_first_cards";
+import { machineLoad, type BenchModule, type Figure } from "./stats";
 
 /**
  * `npm run bench`: every figure measured in this run, as a ratio with its sample sizes. Exits
@@ -18,6 +21,9 @@ const modules: BenchModule[] = [
   dispatch,
   merge,
   browserFigures,
+  lighthouseFigures,
+  signInBrowser,
+  consoleFirstCards,
 ];
 
 const only = process.argv.slice(2);
@@ -32,6 +38,8 @@ for (const m of modules) {
       const verdict = f.met === undefined ? "" : f.met ? "  [met]" : "  [NOT met]";
       process.stdout.write(`  ${f.name}: ${f.value}${f.target ? ` (target ${f.target})` : ""}${verdict}\n    ${f.detail}\n`);
     }
+    // A busy machine slows every figure: the load as the group ends.
+    process.stdout.write(`  (${machineLoad()})\n`);
   } catch (error) {
     failed++;
     process.stdout.write(`  could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

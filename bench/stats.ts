@@ -1,3 +1,5 @@
+import { cpus, loadavg } from "node:os";
+
 /** Small helpers shared by the benchmarks: order statistics and number formats. */
 
 export function quantile(samples: readonly number[], q: number): number {
@@ -48,4 +50,15 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** The samples as measured, in order, for the report. */
+export function samplesOf(samples: readonly number[], format: (value: number) => string = (v) => v.toFixed(0)): string {
+  return `[${samples.map(format).join(", ")}]`;
+}
+
+/** The machine's load while a figure was taken: a busy machine slows every figure. */
+export function machineLoad(): string {
+  const [one, five] = loadavg();
+  return `machine load ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min) on ${cpus().length} CPUs`;
 }

@@ -243,4 +243,25 @@ describe("from the login screen to the main page", () => {
     expect(mainAt - chunkAt).toBeGreaterThan(600);
     await context.close();
   });
+
+  it("fetches the CRM client's cookie jar while the administrator's check runs, not after it", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    await page.waitForLoadState("networkidle");
+    let jarAt = 0;
+    let crmAt = 0;
+    page.on("request", (request) => {
+      const url = request.url();
+      if (/\/assets\/cookie_jar-[^/]*\.js$/.test(url)) jarAt ||= Date.now();
+      // The CRM is reached through the sandbox's bridge; the cloud store is not.
+      else if (new URL(url).pathname === "/__bridge" && request.postData()?.includes(e2e.sandbox.urls.crm)) crmAt ||= Date.now();
+    });
+    // A slow store: the administrator's check (reads of the credentials) comes before the CRM.
+    await e2e.sandbox.control("store", { action: "latency", ms: 400 });
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    expect(jarAt).toBeGreaterThan(0);
+    expect(crmAt - jarAt).toBeGreaterThan(300);
+    await context.close();
+  });
 });

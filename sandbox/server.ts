@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { Faults, type FailureMode } from "./faults";
@@ -18,6 +18,7 @@ import { startFirestoreEmulator, type RunningEmulator } from "./firestore_emulat
 import { readLockedRules, startLockedServices, type LockedServices } from "./locked_mode";
 import { portIsFree } from "./child_process_group";
 import { readDemoEnv, type SandboxOptions } from "./sandbox_options";
+import { CompressedCopies, cacheControl, sendAsset } from "./web_assets";
 
 // Callers outside the sandbox take the options and demo settings from here.
 export { readDemoEnv, type SandboxOptions };
@@ -135,6 +136,8 @@ const MIME: Record<string, string> = {
 
 const LOGO_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="#1565C0"/><path d="M24 30h12l12 30 12-30h12L54 70H42z" fill="#fff"/></svg>`;
 
+const compressedAssets = new CompressedCopies();
+
 /** Serves the built app, with the run-time settings put into index.html. */
 async function serveApp(distDir: string, runtimeConfig: Record<string, unknown>, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = requestUrl(req);
@@ -148,11 +151,11 @@ async function serveApp(distDir: string, runtimeConfig: Record<string, unknown>,
   if (ext === ".html") {
     const html = await readFile(path, "utf8");
     const script = `<script>window.__VELKORA_RUNTIME_CONFIG__=${JSON.stringify(runtimeConfig).replace(/</g, "\\u003c")}</script>`;
-    return sendText(res, 200, html.replace("<head>", `<head>${script}`), MIME[".html"], { "cache-control": "no-store" });
+    return sendAsset(req, res, Buffer.from(html.replace("<head>", `<head>${script}`)), MIME[".html"], { "cache-control": "no-store" }, compressedAssets);
   }
-  const bytes = await readFile(path);
-  res.writeHead(200, { "content-type": MIME[ext] ?? "application/octet-stream", "content-length": bytes.length });
-  res.end(bytes);
+  const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+  const type = MIME[ext] ?? "application/octet-stream";
+  await sendAsset(req, res, bytes, type, { "cache-control": cacheControl(url.pathname) }, compressedAssets, `${path}:${info.mtimeMs}:${info.size}`);
 }
 
 /** What each service is, in the start-up lines and in the message about a port in use. */

@@ -47,7 +47,8 @@ function chunk<M>(importer: () => Promise<M>): () => Promise<M> {
 }
 
 // The student's screens are fetched while a sign-in runs, so the main page is there when the
-// sign-in ends and takes the login screen's place in the same frame. The console's code is
+// sign-in ends and takes the login screen's place in the same frame; so is the CRM client's
+// cookie jar, while the administrator's check runs before the CRM is asked. The console's code is
 // loaded only when an administrator session opens it.
 type StudentArea = typeof import("./student_area");
 type ConsoleArea = typeof import("./console_area");
@@ -76,11 +77,17 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   const openConsole = () => void navigator.replaceAll(() => adminConsole());
   const openSettings = (isAdmin: boolean) => void navigator.push(() => settings(isAdmin));
 
+  function onSignInStart(): void {
+    void studentArea();
+    // A chunk that cannot be fetched now is the sign-in's to report: it asks for the client again.
+    app.api.init().catch(() => {});
+  }
+
   function gate(): ReactNode {
     return (
       <AuthGate
         services={gateServices()}
-        login={{ services: loginServices(), onSignInStart: () => void studentArea(), app: p.app, logoUrl: c.logoUrl, footerNotice: c.footerNotice }}
+        login={{ services: loginServices(), onSignInStart, app: p.app, logoUrl: c.logoUrl, footerNotice: c.footerNotice }}
         mainPage={mainPage}
         logoUrl={c.logoUrl}
       />
