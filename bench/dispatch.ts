@@ -141,10 +141,12 @@ function timedAdds(inner: DocumentStore, waits: { store: number; writes: number 
     countCollectionGroup: (g, f) => inner.countCollectionGroup(g, f),
     query: (c, spec) => inner.query(c, spec),
     listen: (c, spec, onResult, onError) => inner.listen(c, spec, onResult, onError),
-    async add(collection, data) {
+    add: (c, d) => inner.add(c, d),
+    // The inbox entries: created under the run's own ids.
+    async create(path, data) {
       const start = performance.now();
       try {
-        return await inner.add(collection, data);
+        return await inner.create(path, data);
       } finally {
         waits.store += performance.now() - start;
         waits.writes++;

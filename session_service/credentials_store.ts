@@ -50,6 +50,7 @@ export function adminDocumentStore(db: Firestore): DocumentStore {
     },
     update: unsupported("update documents"),
     delete: unsupported("delete documents"),
+    create: unsupported("create documents"),
     deleteFieldIfEquals: unsupported("delete fields"),
     countCollectionGroup: unsupported("count collection groups"),
     add: unsupported("add documents"),

@@ -202,6 +202,7 @@ describe("the live list applies only what changed", () => {
       set: (p, d, o) => base.set(p, d, o),
       update: (p, d) => base.update(p, d),
       delete: (p) => base.delete(p),
+      create: (p, d) => base.create(p, d),
       deleteFieldIfEquals: (p, f, v) => base.deleteFieldIfEquals(p, f, v),
       countCollectionGroup: (g, f) => base.countCollectionGroup(g, f),
       add: (c, d) => base.add(c, d),

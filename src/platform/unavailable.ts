@@ -11,6 +11,7 @@ export function unavailableStore(reason: string): DocumentStore {
     set: fail,
     update: fail,
     delete: fail,
+    create: fail,
     deleteFieldIfEquals: fail,
     countCollectionGroup: fail,
     add: fail,

@@ -45,6 +45,7 @@ function storeWith(own: Partial<DocumentStore>): DocumentStore {
     set: (x, d, o) => store.set(x, d, o),
     update: (x, d) => store.update(x, d),
     delete: (x) => store.delete(x),
+    create: (x, d) => store.create(x, d),
     deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
     countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
     query: (x, q) => store.query(x, q),

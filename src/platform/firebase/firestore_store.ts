@@ -174,6 +174,22 @@ export class FirestoreStore implements DocumentStore {
     await deleteDoc(doc(this.db, parseDocPath(docPath).path));
   }
 
+  /**
+   * A transaction that reads the document and writes it only when it is missing: the web SDK has
+   * no create of its own, and a transaction's write after reading a missing document carries the
+   * precondition "does not exist", so two creates racing each other make one document.
+   */
+  async create(docPath: string, data: DocData): Promise<void> {
+    const ref = doc(this.db, parseDocPath(docPath).path);
+    const value = toFirestoreData(data);
+    const created = await runTransaction(this.db, async (tx) => {
+      if ((await tx.get(ref)).exists()) return false;
+      tx.set(ref, value);
+      return true;
+    });
+    if (!created) throw new StoreError(`Document already exists: ${ref.path}`, "already-exists");
+  }
+
   /** A transaction: read, compare, and delete only if nobody wrote the field in between. */
   async deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean> {
     const ref = doc(this.db, parseDocPath(docPath).path);

@@ -71,7 +71,7 @@ export interface MemoryStoreOptions {
   onChange?: () => void;
 }
 
-type WriteKind = "set" | "merge" | "update" | "delete";
+type WriteKind = "set" | "merge" | "update" | "delete" | "create";
 
 export class MemoryStore implements DocumentStore {
   private readonly clock: Clock;
@@ -124,6 +124,10 @@ export class MemoryStore implements DocumentStore {
 
   delete(docPath: string): Promise<void> {
     return this.write("delete", docPath, {});
+  }
+
+  create(docPath: string, data: DocData): Promise<void> {
+    return this.write("create", docPath, data);
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
@@ -313,8 +317,9 @@ export class MemoryStore implements DocumentStore {
         this.pendingPaths.delete(parsed.path);
       } else {
         if (kind === "update" && !existing) throw new StoreError(`No document to update: ${parsed.path}`, "not-found");
+        if (kind === "create" && existing) throw new StoreError(`Document already exists: ${parsed.path}`, "already-exists");
         const time: ServerTimeValue = this.deferred ? "pending" : new Timestamp(this.clock.now());
-        const next = applyWrite(existing?.data, kind, data, time);
+        const next = applyWrite(existing?.data, kind === "create" ? "set" : kind, data, time);
         checkDocumentSize(parsed.path, next);
         this.store(parsed, next);
         if (hasPending(next)) this.pendingPaths.add(parsed.path);

@@ -52,7 +52,7 @@ interface PendingRequest {
 }
 
 interface LocalWrite {
-  kind: "set" | "merge" | "update" | "delete";
+  kind: "set" | "merge" | "update" | "delete" | "create";
   target: ParsedPath;
   data: DocData;
 }
@@ -129,6 +129,11 @@ export class SandboxStoreClient implements DocumentStore {
 
   delete(docPath: string): Promise<void> {
     return this.write("delete", docPath, {});
+  }
+
+  /** Decided by the server, which refuses it when the document is there. */
+  create(docPath: string, data: DocData): Promise<void> {
+    return this.write("create", docPath, data);
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
@@ -235,7 +240,7 @@ export class SandboxStoreClient implements DocumentStore {
       const target = parseDocPath(docPath);
       // Checked as the server will, so a bad value fails here at once; the document can only be
       // larger than the write alone, so a write too large by itself fails here too.
-      if (kind !== "delete") checkDocumentSize(target.path, applyWrite(undefined, kind, data, "pending"));
+      if (kind !== "delete") checkDocumentSize(target.path, applyWrite(undefined, kind === "create" ? "set" : kind, data, "pending"));
       local = { kind, target, data };
       wire = kind === "delete" ? { op: "delete", path: target.path } : { op: kind === "merge" ? "set" : kind, path: target.path, data: encodeData(data), merge: kind === "merge" };
     } catch (error) {
@@ -505,6 +510,8 @@ export class SandboxStoreClient implements DocumentStore {
     for (const w of queue) {
       if (w.kind === "delete") data = undefined;
       else if (w.kind === "update" && data === undefined) continue;
+      // A create over a document that is there will be refused: it shows nothing meanwhile.
+      else if (w.kind === "create") data ??= applyWrite(undefined, "set", w.data, "pending");
       else data = applyWrite(data, w.kind, w.data, "pending");
     }
     if (data === undefined) return null;
@@ -518,7 +525,7 @@ export class SandboxStoreClient implements DocumentStore {
  * anything else "internal" ("unavailable" stays the client's word for a lost connection).
  */
 function errorCode(code: unknown): StoreError["code"] {
-  return code === "invalid-argument" || code === "not-found" ? code : "internal";
+  return code === "invalid-argument" || code === "not-found" || code === "already-exists" ? code : "internal";
 }
 
 function encodeSpec(spec: QuerySpec): Record<string, unknown> {
