@@ -56,7 +56,7 @@ export const dispatch: BenchModule = {
           selectedUsers: selected,
           mounted: true,
           setSending: (on) => (sending = on),
-          clearAfterSuccess: () => {},
+          afterRun: () => {},
         },
         {
           http,

@@ -20,7 +20,7 @@ import {
   userDocPath,
 } from "../src/notifications/cloud_records";
 import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
-import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
+import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { _templates } from "../src/admin/templates";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { EmulatorProject, readOpenRules } from "./emulator_store";
@@ -99,7 +99,7 @@ const allowed: Case[] = [
   ["a run's start in the delivery ledger", (s) => s.set(dispatchPath("new-run"), ledgerStartData({ title: "Diqqat {name}", body: "Matn", type: "warning", selected: 3 }))],
   [
     "a run's end in the delivery ledger",
-    (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { sent: 1, refused: 1, noDevice: 0, tooLong: 0 }, stopped: true, error: "", recipients: [{ login: "student1", outcome: "refused", error: "x", deviceRemoved: true }] }), { merge: true }),
+    (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { ...ZERO_COUNTS, sent: 1, refused: 1 }, stopped: true, error: "" }), { merge: true }),
   ],
   ["the history's list, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 })],
   ["the count of a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running"))],

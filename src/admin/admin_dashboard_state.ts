@@ -93,6 +93,8 @@ export interface AdminServices {
   later?(fn: () => void): void;
   /** The dispatch's longest wait for an inbox entry; 5 s when absent (tests shorten it). */
   inboxWaitMs?: number;
+  /** The dispatch's first wait between two tries of a send; 1 s when absent (tests shorten it). */
+  retryDelayMs?: number;
 }
 
 /** The longest stretch of reading documents before the screen gets its turn again. */
@@ -436,9 +438,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         },
         setSending: (on) => this.setState({ isSending: on }),
         onProgress: (done, total) => run.progress(done, total),
-        clearAfterSuccess: (keep) => {
-          const selectedUsers = keep ? new Map([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key))) : new Map<string, DocData>();
-          this.setState({ selectedUsers, pushTitle: "", pushBody: "" });
+        afterRun: (keep, { clearTexts }) => {
+          const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
+          this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "" } : { selectedUsers });
         },
       },
       {
@@ -452,6 +454,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         tokenUrl: this.s.oauthTokenUrl,
         snack: this.s.snack,
         inboxWaitMs: this.s.inboxWaitMs,
+        retryDelayMs: this.s.retryDelayMs,
       },
     );
     return outcome;

@@ -89,7 +89,7 @@ async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) =
       selectedUsers: selected,
       mounted: true,
       setSending: (on) => sendingFlags.push(on),
-      clearAfterSuccess: () => (cleared = true),
+      afterRun: (_keep, o) => (cleared = o.clearTexts),
     },
     {
       http: options.http ? options.http(http) : http,

@@ -1,0 +1,137 @@
+import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
+import { errorText } from "../shared/error_text";
+import {
+  COUNT_OF,
+  ZERO_COUNTS,
+  dispatchPath,
+  ledgerEndData,
+  ledgerProgressData,
+  ledgerStartData,
+  newDispatchId,
+  recipientData,
+  recipientPath,
+  type LedgerRecipient,
+  type RecipientOutcome,
+  type RunCounts,
+} from "./dispatch_ledger";
+
+/** Outcomes are written once this many have gathered… */
+export const LEDGER_BATCH = 25;
+/** …or this long after the first of them, whichever comes first. */
+export const LEDGER_FLUSH_MS = 2_000;
+/** A living run writes its document at least this often, also while it waits on retries. */
+export const LEDGER_HEARTBEAT_MS = 20_000;
+
+export interface RunLedgerStart {
+  title: string;
+  body: string;
+  type: string;
+  /** The selected students' logins, in the run's order. */
+  logins: readonly string[];
+  consoleId?: string;
+}
+
+/**
+ * Writes one run into the delivery ledger as it goes: the run document and every recipient as
+ * "pending" at the start, then the outcomes in batches with the run's counts, a heartbeat while
+ * nothing else is written, and the end. No write is ever waited for: the cloud store's client
+ * settles a write only once its server has it, and a run that waited on its record would wait as
+ * long as the connection is away. A failed write is logged (sending matters more than its record).
+ * The run document's writes go one after another; when its start was refused, the next write
+ * carries the start's fields too.
+ */
+export class RunLedger {
+  readonly id = newDispatchId();
+  private readonly _counts: RunCounts = { ...ZERO_COUNTS };
+  private readonly _outcomes = new Map<string, RecipientOutcome>();
+  private _batch = new Map<string, Omit<LedgerRecipient, "login">>();
+  private _runWrites: Promise<boolean>;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _firstInBatchAt = 0;
+  private _lastRunWriteAt = Date.now();
+  private _ended = false;
+  private readonly _startData: DocData;
+
+  constructor(
+    private readonly s: { store: DocumentStore; log: DebugLog },
+    start: RunLedgerStart,
+  ) {
+    this._startData = ledgerStartData({ title: start.title, body: start.body, type: start.type, selected: start.logins.length, consoleId: start.consoleId });
+    this._runWrites = this.s.store.set(dispatchPath(this.id), this._startData).then(
+      () => true,
+      (error: unknown) => (this._logFailure(error), false),
+    );
+    for (const login of start.logins) {
+      this._outcomes.set(login, "pending");
+      this._write(recipientPath(this.id, login), recipientData({ outcome: "pending" }));
+    }
+    this._timer = setInterval(() => this._tick(), Math.min(LEDGER_FLUSH_MS, LEDGER_HEARTBEAT_MS));
+  }
+
+  get counts(): Readonly<RunCounts> {
+    return this._counts;
+  }
+
+  /** What the run recorded for each student so far ("pending" until it got to them). */
+  get outcomes(): ReadonlyMap<string, RecipientOutcome> {
+    return this._outcomes;
+  }
+
+  /** One student's outcome; a second record of the same student moves its count. */
+  record(login: string, r: Omit<LedgerRecipient, "login">): void {
+    const before = this._outcomes.get(login);
+    if (before !== undefined && before !== "pending") this._counts[COUNT_OF[before]]--;
+    if (r.outcome !== "pending") this._counts[COUNT_OF[r.outcome]]++;
+    this._outcomes.set(login, r.outcome);
+    if (this._ended) {
+      // A late word (an inbox write that failed after the run) goes to the student's document.
+      this._write(recipientPath(this.id, login), recipientData(r));
+      return;
+    }
+    if (this._batch.size === 0) this._firstInBatchAt = Date.now();
+    this._batch.set(login, r);
+    if (this._batch.size >= LEDGER_BATCH) this._flush();
+  }
+
+  /** Every student still pending becomes `outcome`, and the run's end is written. */
+  end(v: { status: "done" | "failed"; stopped: boolean; error: string }, rest: RecipientOutcome = "not_reached"): void {
+    if (this._ended) return;
+    for (const [login, outcome] of this._outcomes) if (outcome === "pending") this.record(login, { outcome: rest });
+    this._flush(ledgerEndData({ ...v, counts: this._counts }));
+    this._ended = true;
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _tick(): void {
+    const now = Date.now();
+    if (this._batch.size > 0 && now - this._firstInBatchAt >= LEDGER_FLUSH_MS) this._flush();
+    else if (now - this._lastRunWriteAt >= LEDGER_HEARTBEAT_MS - LEDGER_FLUSH_MS) this._writeRun(ledgerProgressData(this._counts));
+  }
+
+  private _flush(runData: DocData = ledgerProgressData(this._counts)): void {
+    const batch = this._batch;
+    this._batch = new Map();
+    for (const [login, r] of batch) this._write(recipientPath(this.id, login), recipientData(r), { merge: true });
+    this._writeRun(runData);
+  }
+
+  private _writeRun(data: DocData): void {
+    this._lastRunWriteAt = Date.now();
+    const path = dispatchPath(this.id);
+    this._runWrites = this._runWrites.then((startLanded) =>
+      this.s.store.set(path, startLanded ? data : { ...this._startData, ...data }, { merge: true }).then(
+        () => true,
+        (error: unknown) => (this._logFailure(error), startLanded),
+      ),
+    );
+  }
+
+  private _write(path: string, data: DocData, options?: { merge: boolean }): void {
+    this.s.store.set(path, data, options).catch((error: unknown) => this._logFailure(error));
+  }
+
+  private _logFailure(error: unknown): void {
+    this.s.log.log(`Dispatch ledger error: ${errorText(error)}`);
+  }
+}
