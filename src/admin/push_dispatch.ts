@@ -221,7 +221,7 @@ export function recipientName(data: DocData): string {
 
 /** The report of a run after which some students stay selected: what went out, what did not. */
 export function partialReport(sent: number, notReached: number): string {
-  return `${sent} ta yuborildi, ${notReached} ta yetmadi.`;
+  return notReached > 0 ? `${sent} ta yuborildi, ${notReached} ta yetmadi.` : `${sent} ta yuborildi.`;
 }
 
 /** The report's note on pushes whose answer was lost: they may have gone out, and are not sent again. */
