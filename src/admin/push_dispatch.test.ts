@@ -657,10 +657,9 @@ describe("the delivery ledger", () => {
     select(c, Object.fromEntries(logins.map((login) => [login, { login, fcm_token: push().registerDevice() }])));
     // The cloud store's client without its server: no write settles, and still the run goes on.
     c.store.holdCommits();
-    let seenAtFirstSend: string[] = [];
     const watched = c.state.onSend("Sarlavha", "Matn", "normal");
     await vi.waitFor(() => expect(sent().length).toBeGreaterThan(0));
-    seenAtFirstSend = Object.entries(recipients(c.store, runs(c.store)[0][0])).filter(([, r]) => r.outcome === "pending").map(([login]) => login);
+    const seenAtFirstSend = Object.entries(recipients(c.store, runs(c.store)[0][0])).filter(([, r]) => r.outcome === "pending").map(([login]) => login);
     await watched;
     expect(seenAtFirstSend.length).toBeGreaterThanOrEqual(2);
     c.store.releaseCommits();

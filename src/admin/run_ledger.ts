@@ -15,7 +15,7 @@ import {
   type RunCounts,
 } from "./dispatch_ledger";
 
-/** Outcomes are written once this many have gathered… */
+/** The run's counts are written once this many outcomes have gathered… */
 export const LEDGER_BATCH = 25;
 /** …or this long after the first of them, whichever comes first. */
 export const LEDGER_FLUSH_MS = 2_000;
@@ -33,7 +33,8 @@ export interface RunLedgerStart {
 
 /**
  * Writes one run into the delivery ledger as it goes: the run document and every recipient as
- * "pending" at the start, then the outcomes in batches with the run's counts, a heartbeat while
+ * "pending" at the start, then each outcome as it comes (a console closed in the middle of a run
+ * leaves at most the student at hand unrecorded), the run's counts in batches, a heartbeat while
  * nothing else is written, and the end. No write is ever waited for: the cloud store's client
  * settles a write only once its server has it, and a run that waited on its record would wait as
  * long as the connection is away. A failed write is logged (sending matters more than its record).
@@ -44,7 +45,8 @@ export class RunLedger {
   readonly id = newDispatchId();
   private readonly _counts: RunCounts = { ...ZERO_COUNTS };
   private readonly _outcomes = new Map<string, RecipientOutcome>();
-  private _batch = new Map<string, Omit<LedgerRecipient, "login">>();
+  /** Outcomes since the run document's counts were last written. */
+  private _batch = 0;
   private _runWrites: Promise<boolean>;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _firstInBatchAt = 0;
@@ -83,14 +85,11 @@ export class RunLedger {
     if (before !== undefined && before !== "pending") this._counts[COUNT_OF[before]]--;
     if (r.outcome !== "pending") this._counts[COUNT_OF[r.outcome]]++;
     this._outcomes.set(login, r.outcome);
-    if (this._ended) {
-      // A late word (an inbox write that failed after the run) goes to the student's document.
-      this._write(recipientPath(this.id, login), recipientData(r));
-      return;
-    }
-    if (this._batch.size === 0) this._firstInBatchAt = Date.now();
-    this._batch.set(login, r);
-    if (this._batch.size >= LEDGER_BATCH) this._flush();
+    // A late word (an inbox write that failed after the run) goes to the student's document only.
+    this._write(recipientPath(this.id, login), recipientData(r));
+    if (this._ended) return;
+    if (this._batch === 0) this._firstInBatchAt = Date.now();
+    if (++this._batch >= LEDGER_BATCH) this._flush();
   }
 
   /** Every student still pending becomes `outcome`, and the run's end is written. */
@@ -105,14 +104,12 @@ export class RunLedger {
 
   private _tick(): void {
     const now = Date.now();
-    if (this._batch.size > 0 && now - this._firstInBatchAt >= LEDGER_FLUSH_MS) this._flush();
+    if (this._batch > 0 && now - this._firstInBatchAt >= LEDGER_FLUSH_MS) this._flush();
     else if (now - this._lastRunWriteAt >= LEDGER_HEARTBEAT_MS - LEDGER_FLUSH_MS) this._writeRun(ledgerProgressData(this._counts));
   }
 
   private _flush(runData: DocData = ledgerProgressData(this._counts)): void {
-    const batch = this._batch;
-    this._batch = new Map();
-    for (const [login, r] of batch) this._write(recipientPath(this.id, login), recipientData(r), { merge: true });
+    this._batch = 0;
     this._writeRun(runData);
   }
 
@@ -127,8 +124,8 @@ export class RunLedger {
     );
   }
 
-  private _write(path: string, data: DocData, options?: { merge: boolean }): void {
-    this.s.store.set(path, data, options).catch((error: unknown) => this._logFailure(error));
+  private _write(path: string, data: DocData): void {
+    this.s.store.set(path, data).catch((error: unknown) => this._logFailure(error));
   }
 
   private _logFailure(error: unknown): void {

@@ -55,8 +55,6 @@ function storeWith(own: Partial<DocumentStore>): DocumentStore {
   };
 }
 
-/** The FcmError code the push service gives each status of the fault cases. */
-const FCM_CODES: Record<number, string> = { 503: "UNAVAILABLE", 500: "INTERNAL" };
 
 async function storedDocs(): Promise<Record<string, DocData>> {
   return ((await sandbox().control("store", { action: "dump" })) as { docs: Record<string, DocData> }).docs;
