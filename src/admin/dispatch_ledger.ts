@@ -24,6 +24,7 @@ import { InboxFields, NOTIFICATIONS } from "../notifications/cloud_records";
  *     at            timestamp, server time   when it was written
  *     error         text                     the push service's refusal, for "refused"
  *     device_removed  boolean                the refusal called the device stale, its token left
+ *     order         integer                  the student's place in the run (written with "pending")
  *
  * Runs from before the recipients' documents keep every outcome in one `recipients` list of
  * `{login, outcome, error?, device_removed?}`; they are read as they are. No push token goes into
@@ -56,7 +57,7 @@ export const DispatchFields = {
   recipients: "recipients",
 } as const;
 
-export const RecipientFields = { outcome: "outcome", at: "at", error: "error", deviceRemoved: "device_removed" } as const;
+export const RecipientFields = { outcome: "outcome", at: "at", error: "error", deviceRemoved: "device_removed", order: "order" } as const;
 
 /**
  * What became of one selected student: "pending" until the run gets to them; "inbox_failed" is
@@ -68,6 +69,8 @@ export type RecipientOutcome = "pending" | "sent" | "refused" | "no_device" | "t
 export interface LedgerRecipient {
   login: string;
   outcome: RecipientOutcome;
+  /** The student's place in the run; runs from before it keep their list's order. */
+  order?: number;
   /** The push service's refusal, for "refused". */
   error?: string;
   /** The refusal called the device stale and its token left the student's document. */
@@ -176,6 +179,7 @@ export function recipientData(r: Omit<LedgerRecipient, "login">): DocData {
   const out: DocData = { [RecipientFields.outcome]: r.outcome, [RecipientFields.at]: SERVER_TIME };
   if (r.error !== undefined) out[RecipientFields.error] = r.error.slice(0, MAX_ERROR_CHARS);
   if (r.deviceRemoved) out[RecipientFields.deviceRemoved] = true;
+  if (r.order !== undefined) out[RecipientFields.order] = r.order;
   return out;
 }
 
@@ -223,7 +227,25 @@ export function readRecipient(login: string, d: DocData): LedgerRecipient {
   const out: LedgerRecipient = { login, outcome: readOutcome(d[RecipientFields.outcome]) };
   if (typeof d[RecipientFields.error] === "string") out.error = d[RecipientFields.error] as string;
   if (d[RecipientFields.deviceRemoved] === true) out.deviceRemoved = true;
+  if (typeof d[RecipientFields.order] === "number") out.order = d[RecipientFields.order] as number;
   return out;
+}
+
+/**
+ * What the details show for each student of a run, in the run's order. A "pending" student of a
+ * run that is over or abandoned was never got to, except the first of them in an abandoned run:
+ * its push may have been under way as the console went, so whether it went out is unknown.
+ */
+export function settledOutcomes(run: DispatchRecord, recipients: readonly LedgerRecipient[], nowMs: number): LedgerRecipient[] {
+  const ordered = [...recipients].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  if (run.status === "running" && !isAbandoned(run, nowMs)) return ordered;
+  let first = run.status === "running";
+  return ordered.map((r) => {
+    if (r.outcome !== "pending") return r;
+    const outcome: RecipientOutcome = first ? "unknown" : "not_reached";
+    first = false;
+    return { ...r, outcome };
+  });
 }
 
 export function readDispatch(snap: Pick<DocSnapshot, "id" | "data">): DispatchRecord {

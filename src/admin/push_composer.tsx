@@ -26,6 +26,8 @@ export interface PushComposerProps {
   run: DispatchRunState;
   /** The selection counted in `selectedCount`, in the order of selection: what the preview shows. */
   recipients: Recipients;
+  /** The texts and type the sheet opens with: the console's, kept after a run that left students unreached. */
+  initial?: { title: string; body: string; type: string };
 }
 
 /**
@@ -123,14 +125,14 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { s
 }
 
 /**
- * The composer's content; a new one (empty fields, type "normal") each time the sheet opens. The
+ * The composer's content; a new one (the console's texts, else empty fields and type "normal") each time the sheet opens. The
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients }: PushComposerProps) {
-  const [title, setTitle] = useState("");
-  const [body, setBody] = useState("");
-  const [type, setType] = useState("normal");
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, initial }: PushComposerProps) {
+  const [title, setTitle] = useState(initial?.title ?? "");
+  const [body, setBody] = useState(initial?.body ?? "");
+  const [type, setType] = useState(initial?.type ?? "normal");
   const [submitted, setSubmitted] = useState(false);
   const shown = useRef(true);
   const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);

@@ -637,11 +637,11 @@ describe("the delivery ledger", () => {
     for (const field of ["sent_at", "updated_at", "finished_at"]) expect(run[field]).toBeInstanceOf(Timestamp);
     const outcomes = recipients(c.store, path);
     expect(Object.fromEntries(Object.entries(outcomes).map(([login, { at, ...rest }]) => (expect(at).toBeInstanceOf(Timestamp), [login, rest])))).toEqual({
-      ali: { outcome: "sent" },
-      bobur: { outcome: "no_device" },
-      gone: { outcome: "refused", error: "Requested entity was not found. (UNREGISTERED)", device_removed: true },
-      long: { outcome: "too_long" },
-      vali: { outcome: "sent" },
+      ali: { outcome: "sent", order: 0 },
+      bobur: { outcome: "no_device", order: 1 },
+      gone: { outcome: "refused", error: "Requested entity was not found. (UNREGISTERED)", device_removed: true, order: 2 },
+      long: { outcome: "too_long", order: 3 },
+      vali: { outcome: "sent", order: 4 },
     });
     const id = path.split("/")[1];
     expect(inbox(c.store).map(([p, entry]) => [p, entry.dispatch_id])).toEqual([

@@ -63,9 +63,9 @@ export class RunLedger {
       () => true,
       (error: unknown) => (this._logFailure(error), false),
     );
-    for (const login of start.logins) {
+    for (const [order, login] of start.logins.entries()) {
       this._outcomes.set(login, "pending");
-      this._write(recipientPath(this.id, login), recipientData({ outcome: "pending" }));
+      this._write(recipientPath(this.id, login), recipientData({ outcome: "pending", order }));
     }
     this._timer = setInterval(() => this._tick(), Math.min(LEDGER_FLUSH_MS, LEDGER_HEARTBEAT_MS));
   }
@@ -86,7 +86,7 @@ export class RunLedger {
     if (r.outcome !== "pending") this._counts[COUNT_OF[r.outcome]]++;
     this._outcomes.set(login, r.outcome);
     // A late word (an inbox write that failed after the run) goes to the student's document only.
-    this._write(recipientPath(this.id, login), recipientData(r));
+    this._write(recipientPath(this.id, login), recipientData(r), { merge: true });
     if (this._ended) return;
     if (this._batch === 0) this._firstInBatchAt = Date.now();
     if (++this._batch >= LEDGER_BATCH) this._flush();
@@ -124,8 +124,8 @@ export class RunLedger {
     );
   }
 
-  private _write(path: string, data: DocData): void {
-    this.s.store.set(path, data).catch((error: unknown) => this._logFailure(error));
+  private _write(path: string, data: DocData, options?: { merge: boolean }): void {
+    this.s.store.set(path, data, options).catch((error: unknown) => this._logFailure(error));
   }
 
   private _logFailure(error: unknown): void {
