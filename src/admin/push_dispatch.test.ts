@@ -205,6 +205,15 @@ describe("stale devices", () => {
     if (token.trim() !== "") expectNoSecrets(c, [token]);
   });
 
+  it("a student whose stale device left the record is no more kept selected than one without a device", async () => {
+    const c = await console_();
+    await c.store.set("users/gone", { login: "gone", fcm_token: "unregistered-device" });
+    select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, ali: { login: "ali", fcm_token: push().registerDevice() } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks).toEqual([{ text: "1 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(c.state.snapshot.selectedUsers.size).toBe(0);
+  });
+
   it("a token the phone has replaced since the selection stays", async () => {
     const c = await console_();
     const fresh = push().registerDevice();

@@ -266,8 +266,10 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   let lastError = "";
   let stopped = false;
   let client: GoogleAuthClient | null = null;
+  /** Refused students whose device the refusal called stale and whose token left their record: like those without a device. */
+  const deviceGone = new Set<string>();
   /** The logins that stay selected after the run, by their selection key. */
-  const keepAfter = (): Set<string> => new Set(recipients.filter((r) => UNREACHED.has(ledger.outcomes.get(r.login) ?? "pending")).map((r) => r.key));
+  const keepAfter = (): Set<string> => new Set(recipients.filter((r) => !deviceGone.has(r.login) && UNREACHED.has(ledger.outcomes.get(r.login) ?? "pending")).map((r) => r.key));
   try {
     // Without any connection nothing can go out: the run ends at once instead of waiting on it.
     if (!s.connectivity.online) throw new NoConnection();
@@ -313,6 +315,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
           lastError = refusalText(answer.body);
           s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
           const deviceRemoved = isStaleDeviceRefusal(answer.status, answer.body) ? await forgetDevice(s, login, token) : false;
+          if (deviceRemoved) deviceGone.add(login);
           ledger.record(login, { outcome: "refused", error: lastError, ...(deviceRemoved ? { deviceRemoved } : {}) });
         }
       }
@@ -325,16 +328,18 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
 
     const counts = ledger.counts;
     const reached = counts.sent + counts.inboxFailed;
-    const unreached = counts.refused + counts.notReached;
+    // A student whose device is gone is no more reachable by a resend than one without a device.
+    const unreached = counts.refused - deviceGone.size + counts.notReached;
     if (c.mounted) {
       const notes = [unknownNote(counts.unknown), inboxFailedNote(counts.inboxFailed), tooLongNote(counts.tooLong)];
       const join = (...parts: string[]) => parts.filter((part) => part !== "").join(" ");
       const keep = keepAfter();
-      if (reached < 1 && unreached === 0 && counts.unknown === 0) {
-        s.snack(join("0 ta xabar yuborildi.", counts.tooLong > 0 ? "" : "Tokenlar topilmadi.", ...notes), "warning");
-        c.afterRun(keep, { clearTexts: false });
-      } else if (reached < 1 && !stopped && counts.refused > 0 && counts.notReached === 0) {
+      if (reached < 1 && !stopped && counts.refused > 0 && counts.notReached === 0 && counts.unknown === 0) {
+        // Every message with a device refused: the push service's last word.
         s.snack(join("0 ta xabar yuborildi.", `Xato: ${lastError}`, ...notes), "warning");
+        c.afterRun(keep, { clearTexts: false });
+      } else if (reached < 1 && unreached === 0 && counts.unknown === 0) {
+        s.snack(join("0 ta xabar yuborildi.", counts.tooLong > 0 ? "" : "Tokenlar topilmadi.", ...notes), "warning");
         c.afterRun(keep, { clearTexts: false });
       } else if (unreached === 0 && counts.unknown === 0) {
         s.snack(join(`${reached} ta qurilmaga xabar yuborildi!`, ...notes), "success", { bold: true });
