@@ -197,3 +197,36 @@ describe("a run whose console closes in the middle", () => {
     }
   }, 120_000);
 });
+
+describe("two consoles at once", () => {
+  it("a console starting a run while another run to some of the same students is under way says so first, and sends when asked again", async () => {
+    const logins = ["two1", "two2", "two3", "two4"];
+    const tokens = await studentsWithDevices(logins);
+    const first = await openConsole();
+    const second = await openConsole();
+    await selectCards(first.page, ["two1", "two2", "two3"]);
+    await selectCards(second.page, ["two2", "two3", "two4"]);
+
+    await e2e.sandbox.control("push", { action: "latency", ms: 1500 });
+    await compose(first.page, "Birinchi", "Salom {name}");
+    await first.page.getByTestId("push-send").click();
+    await expect.poll(() => first.page.getByTestId("push-progress-text").textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 1/3");
+
+    await compose(second.page, "Ikkinchi", "Salom {name}");
+    await second.page.getByTestId("push-send").click();
+    const warning = second.page.getByTestId("push-overlap");
+    await warning.waitFor({ timeout: 10_000 });
+    expect(await warning.textContent()).toBe("Boshqa yuborish davom etmoqda: 2 ta talaba ikkalasida ham bor");
+    expect(await second.page.getByTestId("push-send").textContent()).toContain("Baribir yuborish (3 ta)");
+    expect(push().sent.filter((m) => (m.message.notification as { title: string }).title === "Ikkinchi")).toHaveLength(0);
+
+    // The administrator goes on: the second run sends too.
+    await e2e.sandbox.control("push", { action: "latency", ms: 0 });
+    await second.page.getByTestId("push-send").click();
+    await snackComesAndGoes(second.page, "3 ta qurilmaga xabar yuborildi!");
+    await snackComesAndGoes(first.page, "3 ta qurilmaga xabar yuborildi!");
+    const byTitle = (title: string) => push().sent.filter((m) => (m.message.notification as { title: string }).title === title).map((m) => m.token).sort();
+    expect(byTitle("Birinchi")).toEqual(["two1", "two2", "two3"].map((l) => tokens[l]).sort());
+    expect(byTitle("Ikkinchi")).toEqual(["two2", "two3", "two4"].map((l) => tokens[l]).sort());
+  }, 120_000);
+});

@@ -46,3 +46,31 @@ export async function takeOwnAbandonedRun(store: DocumentStore, prefs: Preferenc
   const docs = await store.query(`${dispatchPath(run.id)}/${RECIPIENTS}`);
   return { run, students: settledOutcomes(run, docs.map((d) => readRecipient(d.id, d.data ?? {})), nowMs) };
 }
+
+/** How long the console waits for the store's word on other runs before it sends anyway. */
+export const OVERLAP_CHECK_MS = 3_000;
+
+/**
+ * How many of `logins` are also students of another run under way now (running, and written to
+ * within `ABANDONED_AFTER_MS`): another console sending to them at the same time. 0 when there is
+ * none, and when the store gives no answer within `OVERLAP_CHECK_MS` (the check must not hold up
+ * a send the administrator asked for).
+ */
+export async function overlapWithOtherRuns(store: DocumentStore, logins: readonly string[], nowMs: number): Promise<number> {
+  const wanted = new Set(logins);
+  const check = (async () => {
+    const running = (await store.query(DISPATCHES, { filters: [{ field: DispatchFields.status, op: "==", value: "running" }] })).map(readDispatch).filter((run) => !isAbandoned(run, nowMs));
+    const both = new Set<string>();
+    for (const run of running) {
+      for (const doc of await store.query(`${dispatchPath(run.id)}/${RECIPIENTS}`)) if (wanted.has(doc.id)) both.add(doc.id);
+    }
+    return both.size;
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<number>((resolve) => (timer = setTimeout(() => resolve(0), OVERLAP_CHECK_MS)));
+  try {
+    return await Promise.race([check.catch(() => 0), gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -632,6 +632,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         run={state.run}
         recipients={composer.recipients}
         initial={composer.initial}
+        overlap={state.overlapWithOtherRuns}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

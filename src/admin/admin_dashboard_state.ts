@@ -20,7 +20,7 @@ import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
-import { consoleId, takeOwnAbandonedRun } from "./abandoned_runs";
+import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
@@ -421,6 +421,15 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this.setState({ selectedUsers: next, pushTitle: request.title, pushBody: request.body, pushType: request.type });
     return next.size;
   }
+
+  /**
+   * How many selected students another run under way (another console's) is sending to as well;
+   * the composer says so before it sends.
+   */
+  readonly overlapWithOtherRuns = (): Promise<number> => {
+    const logins = [...this.snapshot.selectedUsers].map(([key, data]) => textOf(data.login) || key);
+    return overlapWithOtherRuns(this.s.store, logins, this.s.clock.now());
+  };
 
   /** The detail sheet's selection button: adds one student, keeping the others. */
   addToSelection(key: string, data: DocData): void {

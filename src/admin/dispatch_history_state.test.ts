@@ -6,7 +6,7 @@ import { inboxEntryData } from "../notifications/cloud_records";
 import { dispatchPath, isAbandoned, ledgerStartData, recipientData, recipientPath, type RecipientOutcome } from "./dispatch_ledger";
 import { DispatchHistoryState, type ResendRequest } from "./dispatch_history_state";
 import { inboxEntryId } from "./push_dispatch";
-import { consoleId, takeOwnAbandonedRun } from "./abandoned_runs";
+import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 
 const live: DispatchHistoryState[] = [];
 afterEach(() => {
@@ -172,5 +172,23 @@ describe("an abandoned run of this console", () => {
       ["gani", "not_reached"],
     ]);
     expect(await takeOwnAbandonedRun(store, p.prefs, Date.now())).toBeNull();
+  });
+});
+
+describe("another run under way", () => {
+  it("counts the selected students it sends to as well; an abandoned or finished run does not count", async () => {
+    const store = memoryStore();
+    const now = Date.now();
+    for (const [id, status, ago, students] of [
+      ["live", "running", 0, ["ali", "vali", "gani"]],
+      ["left", "running", 5 * 60_000, ["sobir"]],
+      ["over", "done", 0, ["nodir"]],
+    ] as const) {
+      const at = Timestamp.fromMillis(now - ago);
+      await store.set(dispatchPath(id), { ...ledgerStartData({ title: "T", body: "", type: "normal", selected: students.length }), status, sent_at: at, updated_at: at });
+      for (const login of students) await store.set(recipientPath(id, login), { ...recipientData({ outcome: "pending" }), at });
+    }
+    expect(await overlapWithOtherRuns(store, ["vali", "gani", "sobir", "nodir", "bek"], now)).toBe(2);
+    expect(await overlapWithOtherRuns(store, ["bek"], now)).toBe(0);
   });
 });
