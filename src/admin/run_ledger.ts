@@ -52,6 +52,9 @@ export class RunLedger {
   private _firstInBatchAt = 0;
   private _lastRunWriteAt = Date.now();
   private _ended = false;
+  /** Students' documents whose last write failed, written once more as the run ends. */
+  private readonly _failed = new Map<string, DocData>();
+  private readonly _latest = new Map<string, number>();
   private readonly _startData: DocData;
 
   constructor(
@@ -98,6 +101,8 @@ export class RunLedger {
     for (const [login, outcome] of this._outcomes) if (outcome === "pending") this.record(login, { outcome: rest });
     this._flush(ledgerEndData({ ...v, counts: this._counts }));
     this._ended = true;
+    for (const [path, data] of this._failed) this._write(path, data, { merge: true });
+    this._failed.clear();
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
   }
@@ -125,7 +130,18 @@ export class RunLedger {
   }
 
   private _write(path: string, data: DocData, options?: { merge: boolean }): void {
-    this.s.store.set(path, data, options).catch((error: unknown) => this._logFailure(error));
+    // Only the latest write of a document counts: an older one's failure is made good by it.
+    const seq = (this._latest.get(path) ?? 0) + 1;
+    this._latest.set(path, seq);
+    this.s.store.set(path, data, options).then(
+      () => {
+        if (this._latest.get(path) === seq) this._failed.delete(path);
+      },
+      (error: unknown) => {
+        this._logFailure(error);
+        if (this._latest.get(path) === seq && !this._ended) this._failed.set(path, data);
+      },
+    );
   }
 
   private _logFailure(error: unknown): void {
