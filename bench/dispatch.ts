@@ -142,6 +142,7 @@ function timedAdds(inner: DocumentStore, waits: { store: number; writes: number 
     query: (c, spec) => inner.query(c, spec),
     listen: (c, spec, onResult, onError) => inner.listen(c, spec, onResult, onError),
     add: (c, d) => inner.add(c, d),
+    setMany: (w) => inner.setMany(w),
     // The inbox entries: created under the run's own ids.
     async create(path, data) {
       const start = performance.now();

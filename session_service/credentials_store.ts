@@ -51,6 +51,7 @@ export function adminDocumentStore(db: Firestore): DocumentStore {
     update: unsupported("update documents"),
     delete: unsupported("delete documents"),
     create: unsupported("create documents"),
+    setMany: unsupported("write batches"),
     deleteFieldIfEquals: unsupported("delete fields"),
     countCollectionGroup: unsupported("count collection groups"),
     add: unsupported("add documents"),

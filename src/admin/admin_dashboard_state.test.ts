@@ -203,6 +203,7 @@ describe("the live list applies only what changed", () => {
       update: (p, d) => base.update(p, d),
       delete: (p) => base.delete(p),
       create: (p, d) => base.create(p, d),
+      setMany: (w) => base.setMany(w),
       deleteFieldIfEquals: (p, f, v) => base.deleteFieldIfEquals(p, f, v),
       countCollectionGroup: (g, f) => base.countCollectionGroup(g, f),
       add: (c, d) => base.add(c, d),

@@ -39,6 +39,7 @@ function bindStore(store: DocumentStore): DocumentStore {
     update: (p, d) => store.update(p, d),
     delete: (p) => store.delete(p),
     create: (p, d) => store.create(p, d),
+    setMany: (w) => store.setMany(w),
     deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
     countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
     add: (c, d) => store.add(c, d),

@@ -297,7 +297,11 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
       } else {
         const { title, body } = filled;
         const message = JSON.stringify(buildPushMessage(token, title, body, pushType));
-        const result = await sendWithRetries(() => authorised.postJson(sendUrl, message), retry);
+        const result = await sendWithRetries(() => {
+          const sending = authorised.postJson(sendUrl, message);
+          ledger.sendStarted();
+          return sending;
+        }, retry);
         if (result.kind === "unreachable") {
           ledger.record(login, { outcome: "not_reached" });
           throw new Unreachable(result.error);

@@ -1,4 +1,4 @@
-import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
+import { MAX_BATCH_WRITES, type BatchWrite, type DebugLog, type DocData, type DocumentStore } from "../platform/ports";
 import { errorText } from "../shared/error_text";
 import {
   COUNT_OF,
@@ -32,10 +32,12 @@ export interface RunLedgerStart {
 }
 
 /**
- * Writes one run into the delivery ledger as it goes: the run document and every recipient as
- * "pending" at the start, then each outcome as it comes (a console closed in the middle of a run
- * leaves at most the student at hand unrecorded), the run's counts in batches, a heartbeat while
- * nothing else is written, and the end. No write is ever waited for: the cloud store's client
+ * Writes one run into the delivery ledger as it goes: the run document, and every recipient as
+ * "pending" in batch writes, at the start; then each outcome, written as the next send goes out
+ * (`sendStarted`: the store has it while the push service works, so no inbox write waits behind
+ * it, and a console closed in the middle of a run leaves at most the student at hand unrecorded);
+ * the run's counts every `LEDGER_BATCH` outcomes or `LEDGER_FLUSH_MS`, a heartbeat while nothing
+ * else is written, and the end. No write is ever waited for: the cloud store's client
  * settles a write only once its server has it, and a run that waited on its record would wait as
  * long as the connection is away. A failed write is logged (sending matters more than its record).
  * The run document's writes go one after another; when its start was refused, the next write
@@ -52,9 +54,13 @@ export class RunLedger {
   private _firstInBatchAt = 0;
   private _lastRunWriteAt = Date.now();
   private _ended = false;
-  /** Students' documents whose last write failed, written once more as the run ends. */
-  private readonly _failed = new Map<string, DocData>();
+  /** Students' documents whose last write failed, written once more (as last written) as the run ends. */
+  private readonly _failed = new Set<string>();
+  /** Each student document's latest write. */
+  private readonly _lastData = new Map<string, DocData>();
   private readonly _latest = new Map<string, number>();
+  /** Outcomes recorded and not yet written, by login. */
+  private readonly _queued = new Map<string, DocData>();
   private readonly _startData: DocData;
 
   constructor(
@@ -66,10 +72,11 @@ export class RunLedger {
       () => true,
       (error: unknown) => (this._logFailure(error), false),
     );
-    for (const [order, login] of start.logins.entries()) {
+    const pending: BatchWrite[] = start.logins.map((login, order) => {
       this._outcomes.set(login, "pending");
-      this._write(recipientPath(this.id, login), recipientData({ outcome: "pending", order }));
-    }
+      return { path: recipientPath(this.id, login), data: recipientData({ outcome: "pending", order }) };
+    });
+    for (let i = 0; i < pending.length; i += MAX_BATCH_WRITES) this._writeMany(pending.slice(i, i + MAX_BATCH_WRITES));
     this._timer = setInterval(() => this._tick(), Math.min(LEDGER_FLUSH_MS, LEDGER_HEARTBEAT_MS));
   }
 
@@ -89,19 +96,25 @@ export class RunLedger {
     if (r.outcome !== "pending") this._counts[COUNT_OF[r.outcome]]++;
     this._outcomes.set(login, r.outcome);
     // A late word (an inbox write that failed after the run) goes to the student's document only.
-    this._write(recipientPath(this.id, login), recipientData(r), { merge: true });
-    if (this._ended) return;
+    this._queued.set(login, recipientData(r));
+    if (this._ended) return this._writeQueued();
     if (this._batch === 0) this._firstInBatchAt = Date.now();
     if (++this._batch >= LEDGER_BATCH) this._flush();
+  }
+
+  /** A send has just gone out: the outcomes recorded since the last one are written now. */
+  sendStarted(): void {
+    this._writeQueued();
   }
 
   /** Every student still pending becomes `outcome`, and the run's end is written. */
   end(v: { status: "done" | "failed"; stopped: boolean; error: string }, rest: RecipientOutcome = "not_reached"): void {
     if (this._ended) return;
     for (const [login, outcome] of this._outcomes) if (outcome === "pending") this.record(login, { outcome: rest });
+    this._writeQueued();
     this._flush(ledgerEndData({ ...v, counts: this._counts }));
     this._ended = true;
-    for (const [path, data] of this._failed) this._write(path, data, { merge: true });
+    if (this._failed.size > 0) this._writeMany([...this._failed].map((path) => ({ path, data: this._lastData.get(path)!, merge: true })));
     this._failed.clear();
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
@@ -109,6 +122,8 @@ export class RunLedger {
 
   private _tick(): void {
     const now = Date.now();
+    // A run waiting on a retry has no send to carry its outcomes: they go now.
+    this._writeQueued();
     if (this._batch > 0 && now - this._firstInBatchAt >= LEDGER_FLUSH_MS) this._flush();
     else if (now - this._lastRunWriteAt >= LEDGER_HEARTBEAT_MS - LEDGER_FLUSH_MS) this._writeRun(ledgerProgressData(this._counts));
   }
@@ -129,17 +144,26 @@ export class RunLedger {
     );
   }
 
-  private _write(path: string, data: DocData, options?: { merge: boolean }): void {
+  private _writeQueued(): void {
+    if (this._queued.size === 0) return;
+    const writes = [...this._queued].map(([login, data]) => ({ path: recipientPath(this.id, login), data, merge: true }));
+    this._queued.clear();
+    this._writeMany(writes);
+  }
+
+  private _writeMany(writes: BatchWrite[]): void {
     // Only the latest write of a document counts: an older one's failure is made good by it.
-    const seq = (this._latest.get(path) ?? 0) + 1;
-    this._latest.set(path, seq);
-    this.s.store.set(path, data, options).then(
-      () => {
-        if (this._latest.get(path) === seq) this._failed.delete(path);
-      },
+    const seqs = writes.map((w) => {
+      const seq = (this._latest.get(w.path) ?? 0) + 1;
+      this._latest.set(w.path, seq);
+      this._lastData.set(w.path, w.data);
+      return seq;
+    });
+    this.s.store.setMany(writes).then(
+      () => writes.forEach((w, i) => this._latest.get(w.path) === seqs[i] && this._failed.delete(w.path)),
       (error: unknown) => {
         this._logFailure(error);
-        if (this._latest.get(path) === seq && !this._ended) this._failed.set(path, data);
+        if (!this._ended) for (const w of writes) this._failed.add(w.path);
       },
     );
   }

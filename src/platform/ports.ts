@@ -219,6 +219,16 @@ export interface DocChange {
 export type ResultOrigin = "server" | "cache";
 
 /** Addresses are slash-separated paths: collections have an odd count of segments. */
+/** One document of `DocumentStore.setMany`. */
+export interface BatchWrite {
+  path: string;
+  data: DocData;
+  merge?: boolean;
+}
+
+/** The most documents one batch write may name (the cloud store's limit). */
+export const MAX_BATCH_WRITES = 500;
+
 export interface DocumentStore {
   get(docPath: string): Promise<DocSnapshot>;
   /** Creates or wholly replaces; with `merge`, writes only the given fields. */
@@ -232,6 +242,11 @@ export interface DocumentStore {
    * lost can therefore never make a second document.
    */
   create(docPath: string, data: DocData): Promise<void>;
+  /**
+   * Sets several documents in one write (each a `set`, with `merge` as given), all or none; at
+   * most `MAX_BATCH_WRITES` of them. One exchange with the store however many documents it names.
+   */
+  setMany(writes: readonly BatchWrite[]): Promise<void>;
   /** A new document with a generated id; resolves with its id. */
   add(collectionPath: string, data: DocData): Promise<string>;
   query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]>;

@@ -12,6 +12,7 @@ export function unavailableStore(reason: string): DocumentStore {
     update: fail,
     delete: fail,
     create: fail,
+    setMany: fail,
     deleteFieldIfEquals: fail,
     countCollectionGroup: fail,
     add: fail,

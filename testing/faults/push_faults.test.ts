@@ -46,6 +46,7 @@ function storeWith(own: Partial<DocumentStore>): DocumentStore {
     update: (x, d) => store.update(x, d),
     delete: (x) => store.delete(x),
     create: (x, d) => store.create(x, d),
+    setMany: (w) => store.setMany(w),
     deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
     countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
     query: (x, q) => store.query(x, q),

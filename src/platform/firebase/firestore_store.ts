@@ -25,8 +25,8 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "firebase/firestore";
-import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction } from "firebase/firestore";
-import { Timestamp, isServerTime, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
+import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction, writeBatch } from "firebase/firestore";
+import { MAX_BATCH_WRITES, Timestamp, isServerTime, type BatchWrite, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
 import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
 import { checkQuerySpec, compareValues, failedListen } from "../store_query";
 import { StoreError, isPlainMap, unsupportedValue } from "../store_rules";
@@ -188,6 +188,19 @@ export class FirestoreStore implements DocumentStore {
       return true;
     });
     if (!created) throw new StoreError(`Document already exists: ${ref.path}`, "already-exists");
+  }
+
+  /** A write batch: one commit, all or none. */
+  async setMany(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) throw new StoreError(`A batch takes at most ${MAX_BATCH_WRITES} writes`);
+    const batch = writeBatch(this.db);
+    for (const w of writes) {
+      const ref = doc(this.db, parseDocPath(w.path).path);
+      const value = toFirestoreData(w.data);
+      if (w.merge) batch.set(ref, value, { merge: true });
+      else batch.set(ref, value);
+    }
+    await batch.commit();
   }
 
   /** A transaction: read, compare, and delete only if nobody wrote the field in between. */

@@ -1,5 +1,7 @@
 import {
+  MAX_BATCH_WRITES,
   Timestamp,
+  type BatchWrite,
   type Clock,
   type DocChange,
   type DocData,
@@ -128,6 +130,18 @@ export class MemoryStore implements DocumentStore {
 
   create(docPath: string, data: DocData): Promise<void> {
     return this.write("create", docPath, data);
+  }
+
+  async setMany(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) throw new StoreError(`A batch takes at most ${MAX_BATCH_WRITES} writes`);
+    this.takeFault();
+    // Checked whole before any is applied, so a bad one leaves every document as it was.
+    for (const w of writes) {
+      const parsed = parseDocPath(w.path);
+      const existing = this.collections.get(parsed.parent)?.get(parsed.id);
+      checkDocumentSize(parsed.path, applyWrite(existing?.data, w.merge ? "merge" : "set", w.data, "pending"));
+    }
+    await Promise.all(writes.map((w) => this.set(w.path, w.data, { merge: w.merge })));
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {

@@ -1,4 +1,4 @@
-import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QueryFilter, QuerySpec, Unsubscribe } from "../ports";
+import { MAX_BATCH_WRITES, type BatchWrite, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
 import { errorText } from "../../shared/error_text";
 import { OrderedResult } from "../listen_result";
 import { diffResults } from "../result_steps";
@@ -129,6 +129,46 @@ export class SandboxStoreClient implements DocumentStore {
 
   delete(docPath: string): Promise<void> {
     return this.write("delete", docPath, {});
+  }
+
+  /** One message to the server, which applies the writes together; each shows at once. */
+  setMany(writes: readonly BatchWrite[]): Promise<void> {
+    let locals: LocalWrite[];
+    let wire: Record<string, unknown>;
+    try {
+      if (writes.length > MAX_BATCH_WRITES) throw new StoreError(`A batch takes at most ${MAX_BATCH_WRITES} writes`);
+      locals = writes.map((w) => {
+        const target = parseDocPath(w.path);
+        const kind = w.merge ? "merge" : "set";
+        checkDocumentSize(target.path, applyWrite(undefined, kind, w.data, "pending"));
+        return { kind, target, data: w.data };
+      });
+      wire = { op: "batch", path: "", writes: locals.map((l) => ({ path: l.target.path, data: encodeData(l.data), merge: l.kind === "merge" })) };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    for (const local of locals) {
+      const queue = this.writes.get(local.target.path);
+      if (queue) queue.push(local);
+      else this.writes.set(local.target.path, [local]);
+      this.markDocument(local.target);
+    }
+    const settle = () => {
+      for (const local of locals) {
+        const path = local.target.path;
+        const left = this.writes.get(path)?.filter((w) => w !== local) ?? [];
+        if (left.length > 0) this.writes.set(path, left);
+        else this.writes.delete(path);
+        this.markDocument(local.target);
+      }
+    };
+    return this.request(wire).then(
+      () => settle(),
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
   }
 
   /** Decided by the server, which refuses it when the document is there. */
