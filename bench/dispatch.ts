@@ -56,7 +56,7 @@ export const dispatch: BenchModule = {
           selectedUsers: selected,
           mounted: true,
           setSending: (on) => (sending = on),
-          clearAfterSuccess: () => {},
+          afterRun: () => {},
         },
         {
           http,
@@ -141,10 +141,13 @@ function timedAdds(inner: DocumentStore, waits: { store: number; writes: number 
     countCollectionGroup: (g, f) => inner.countCollectionGroup(g, f),
     query: (c, spec) => inner.query(c, spec),
     listen: (c, spec, onResult, onError) => inner.listen(c, spec, onResult, onError),
-    async add(collection, data) {
+    add: (c, d) => inner.add(c, d),
+    setMany: (w) => inner.setMany(w),
+    // The inbox entries: created under the run's own ids.
+    async create(path, data) {
       const start = performance.now();
       try {
-        return await inner.add(collection, data);
+        return await inner.create(path, data);
       } finally {
         waits.store += performance.now() - start;
         waits.writes++;

@@ -157,6 +157,8 @@ function bind(store: DocumentStore): DocumentStore {
     set: (p, d, o) => store.set(p, d, o),
     update: (p, d) => store.update(p, d),
     delete: (p) => store.delete(p),
+    create: (p, d) => store.create(p, d),
+    setMany: (w) => store.setMany(w),
     deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
     countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
     add: (c, d) => store.add(c, d),

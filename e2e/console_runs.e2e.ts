@@ -78,7 +78,7 @@ describe("a long run", () => {
     const sent = push().sent.length;
     expect(sent).toBeGreaterThanOrEqual(2);
     expect(sent).toBeLessThan(5);
-    await snackComesAndGoes(page, `To'xtatildi. ${sent} ta yuborildi.`);
+    await snackComesAndGoes(page, `${sent} ta yuborildi, ${5 - sent} ta yetmadi.`);
     expect(await inboxLogins()).toEqual(logins.slice(0, sent));
     for (const [i, login] of logins.entries()) {
       expect(await card(page, login).getAttribute("data-selected")).toBe(i < sent ? "false" : "true");
@@ -144,7 +144,7 @@ describe("the run's controls", () => {
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
     const sent = push().sent.length;
     expect(sent).toBeLessThan(3);
-    await snackComesAndGoes(page, `To'xtatildi. ${sent} ta yuborildi.`);
+    await snackComesAndGoes(page, `${sent} ta yuborildi, ${3 - sent} ta yetmadi.`);
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${3 - sent})`);
   }, 90_000);
 
@@ -160,7 +160,7 @@ describe("the run's controls", () => {
     await expect.poll(() => page.getByTestId("push-progress-text").textContent()).toBe("Yuborilmoqda… 0/3");
     await page.getByTestId("push-stop").click();
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
-    await snackComesAndGoes(page, "To'xtatildi. 0 ta yuborildi.");
+    await snackComesAndGoes(page, "0 ta yuborildi, 3 ta yetmadi.");
     expect(push().sent).toHaveLength(0);
     expect(await inboxLogins()).toEqual([]);
     for (const login of logins) expect(await card(page, login).getAttribute("data-selected")).toBe("true");
@@ -195,7 +195,7 @@ describe("the run's controls", () => {
     const sent = push().sent.length;
     expect(sent).toBeGreaterThanOrEqual(2);
     expect(sent).toBeLessThan(4);
-    await snackComesAndGoes(page, `To'xtatildi. ${sent} ta yuborildi.`);
+    await snackComesAndGoes(page, `${sent} ta yuborildi, ${4 - sent} ta yetmadi.`);
 
     // The sheet stays, now for the students the run did not reach.
     const sendButton = page.getByTestId("push-send");

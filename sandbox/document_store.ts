@@ -19,6 +19,8 @@ import { errorText } from "../src/shared/error_text";
  *   {"id":1,"op":"get","path":"users/ali"}              → {"id":1,"ok":true,"result":{"exists":true,"data":{…}}}
  *   {"id":2,"op":"set","path":…,"data":{…},"merge":true} → {"id":2,"ok":true}
  *   {"id":3,"op":"update"|"delete","path":…,"data":{…}}   → {"id":3,"ok":true}
+ *   {"id":3,"op":"create","path":…,"data":{…}}           → {"id":3,"ok":true}, or code "already-exists"
+ *   {"id":3,"op":"batch","path":"","writes":[{"path","data","merge"}]} → {"id":3,"ok":true}
  *   {"id":4,"op":"add","path":"templates","data":{…}}     → {"id":4,"ok":true,"result":{"id":"…"}}
  *   {"id":5,"op":"query","path":…,"spec":{filters,orderBy,limit}} → {"id":5,"ok":true,"result":{"docs":[{"path","data"}]}}
  *   {"id":6,"op":"listen","path":…,"spec":{…}}            → {"id":6,"ok":true}, then pushes
@@ -154,7 +156,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         subscriptions.delete(key);
         return undefined;
       }
-      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf" && op !== "countGroup") {
+      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "create" && op !== "batch" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf" && op !== "countGroup") {
         throw new StoreError(`Unknown operation: ${String(op)}`);
       }
       if (failOps > 0) {
@@ -177,6 +179,19 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         case "delete":
           await engine.delete(path);
           return undefined;
+        case "create":
+          await engine.create(path, decodeData(m.data));
+          return undefined;
+        case "batch": {
+          if (!Array.isArray(m.writes)) throw new StoreError("A batch needs its writes");
+          const writes = m.writes.map((w: unknown) => {
+            const o = (typeof w === "object" && w !== null ? w : {}) as Record<string, unknown>;
+            if (typeof o.path !== "string") throw new StoreError("A batch write needs a path");
+            return { path: o.path, data: decodeData(o.data), merge: o.merge === true };
+          });
+          await engine.setMany(writes);
+          return undefined;
+        }
         case "add":
           return { id: await engine.add(path, decodeData(m.data)) };
         case "query": {

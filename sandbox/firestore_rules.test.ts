@@ -20,7 +20,7 @@ import {
   userDocPath,
 } from "../src/notifications/cloud_records";
 import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
-import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
+import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { _templates } from "../src/admin/templates";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { EmulatorProject, readOpenRules } from "./emulator_store";
@@ -99,8 +99,13 @@ const allowed: Case[] = [
   ["a run's start in the delivery ledger", (s) => s.set(dispatchPath("new-run"), ledgerStartData({ title: "Diqqat {name}", body: "Matn", type: "warning", selected: 3 }))],
   [
     "a run's end in the delivery ledger",
-    (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { sent: 1, refused: 1, noDevice: 0, tooLong: 0 }, stopped: true, error: "", recipients: [{ login: "student1", outcome: "refused", error: "x", deviceRemoved: true }] }), { merge: true }),
+    (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { ...ZERO_COUNTS, sent: 1, refused: 1 }, stopped: true, error: "" }), { merge: true }),
   ],
+  ["a running run's counts and heartbeat", (s) => s.set(dispatchPath("running"), ledgerProgressData({ ...ZERO_COUNTS, sent: 3, unknown: 1 }), { merge: true })],
+  ["a student's outcome as pending", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "pending" }))],
+  ["a student's outcome with the refusal", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "refused", error: "x", deviceRemoved: true }))],
+  ["a run's students, for its details", (s) => s.query(`${dispatchPath("running")}/recipients`)],
+  ["a run's inbox entry created under its own id", (s) => s.create(inboxMessagePath("student1", "running_student1"), inboxEntryData("Diqqat", "Matn", "running"))],
   ["the history's list, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 })],
   ["the count of a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running"))],
 ];
@@ -137,6 +142,11 @@ const denied: Case[] = [
   ["a ledger run with a field of its own", (s) => s.set(dispatchPath("r2"), { ...ledgerStartData({ title: "a", body: "b", type: "normal", selected: 1 }), token: "t" })],
   ["rewriting a finished run", (s) => s.set(dispatchPath("finished"), { title: "boshqa" }, { merge: true })],
   ["deleting a run", (s) => s.delete(dispatchPath("finished"))],
+  ["counts of a finished run", (s) => s.set(dispatchPath("finished"), ledgerProgressData({ ...ZERO_COUNTS, sent: 9 }), { merge: true })],
+  ["a student's outcome of an unknown kind", (s) => s.set(recipientPath("running", "student1"), { ...recipientData({ outcome: "sent" }), outcome: "maybe" })],
+  ["a student's outcome with the push token", (s) => s.set(recipientPath("running", "student1"), { ...recipientData({ outcome: "sent" }), token: "tok-1" })],
+  ["a student's outcome dated by the phone", (s) => s.set(recipientPath("running", "student1"), { outcome: "sent", at: Timestamp.fromMillis(Date.now()) })],
+  ["deleting a student's outcome", (s) => s.delete(recipientPath("running", "student1"))],
 ];
 
 if (!host) {
@@ -177,6 +187,13 @@ if (!host) {
 
     it.each(denied)("refuses %s", async (_name, run) => {
       await expect(run(store)).rejects.toMatchObject({ code: "permission-denied" });
+    });
+
+    it("a run's inbox entry created a second time is refused as already there, and stays one", async () => {
+      const path = inboxMessagePath("student1", "running_student1");
+      await store.create(path, inboxEntryData("Diqqat", "Matn", "running"));
+      await expect(store.create(path, inboxEntryData("Boshqa", "Matn", "running"))).rejects.toMatchObject({ code: "already-exists" });
+      expect((await project.documents()).get(path)).toMatchObject({ title: "Diqqat" });
     });
 
     it("lets the first sign-in create the credentials, hashed, and rewrites a plain legacy document once", async () => {

@@ -213,6 +213,8 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
   const devices = new Map<string, Device>();
   let sent: SentMessage[] = [];
   let refuseAll = false;
+  /** Accepted sends whose answer is lost: the message goes out, the connection breaks. */
+  let loseAnswers = 0;
   let tokenLifetime = DEFAULT_TOKEN_LIFETIME;
   const stats: PushStats = { verifications: 0, grants: 0, refusedGrants: 0, sends: 0, accepted: 0 };
 
@@ -239,6 +241,8 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
       "access-control-allow-origin": origin,
       "access-control-allow-headers": "authorization, content-type",
       "access-control-allow-methods": "GET, POST, OPTIONS",
+      // The browser console reads a 429's wait; the header is not one browsers show by default.
+      "access-control-expose-headers": "retry-after",
       vary: "origin",
     };
   };
@@ -349,6 +353,13 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     if (!delivered) target.pending.push(forDevice);
     stats.accepted++;
     sent.push({ name, token: checked.token, message: checked.message, at: Date.now(), delivered });
+    if (loseAnswers > 0) {
+      // Accepted and handed to the device, and then the connection breaks before the answer:
+      // the sender cannot know the message went out.
+      loseAnswers--;
+      req.socket.destroy();
+      return;
+    }
     sendJson(res, 200, { name }, headers);
   }
 
@@ -444,6 +455,12 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         case "refuseAll":
           refuseAll = body.on !== false;
           return { ok: true, refuseAll };
+        case "loseAnswers": {
+          const count = Number(body.count ?? 1);
+          if (!Number.isInteger(count) || count < 0) throw new BadRequest("loseAnswers needs a count ≥ 0");
+          loseAnswers = count;
+          return { ok: true, count };
+        }
         case "tokenLifetime": {
           const seconds = Number(body.seconds);
           if (!Number.isFinite(seconds) || seconds < 0) throw new BadRequest("tokenLifetime needs seconds ≥ 0");
@@ -462,6 +479,7 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     reset() {
       sent = [];
       refuseAll = false;
+      loseAnswers = 0;
       tokenLifetime = DEFAULT_TOKEN_LIFETIME;
       accessTokens.clear();
       Object.assign(stats, { verifications: 0, grants: 0, refusedGrants: 0, sends: 0, accepted: 0 });

@@ -50,6 +50,8 @@ export function adminDocumentStore(db: Firestore): DocumentStore {
     },
     update: unsupported("update documents"),
     delete: unsupported("delete documents"),
+    create: unsupported("create documents"),
+    setMany: unsupported("write batches"),
     deleteFieldIfEquals: unsupported("delete fields"),
     countCollectionGroup: unsupported("count collection groups"),
     add: unsupported("add documents"),

@@ -8,7 +8,7 @@ import { SERVER_TIME, type DocumentStore } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { consoleMergeData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
-import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
+import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";
 
@@ -88,7 +88,7 @@ if (!firestore || !auth) {
       }
       batch.set(owner.doc("admin_config/credentials"), { login: "admin", password_hash: "aGFzaA==", salt: "c2FsdHNhbHQ=", iterations: 150_000, algorithm: "PBKDF2-SHA-256" });
       batch.set(owner.doc("templates/t1"), templateDoc());
-      batch.set(owner.doc(dispatchPath("running")), { ...ledgerStartData({ title: "Diqqat", body: "Matn", type: "normal", selected: 2 }), sent_at: now });
+      batch.set(owner.doc(dispatchPath("running")), { ...ledgerStartData({ title: "Diqqat", body: "Matn", type: "normal", selected: 2 }), sent_at: now, updated_at: now });
       await batch.commit();
     });
 
@@ -122,7 +122,11 @@ if (!firestore || !auth) {
       ["add a template", (s) => s.add("templates", templateData({ label: "Yangi", titleUz: "Sarlavha", bodyUz: "Matn", type: "warning" })), ["admin"]],
       ["add a message to student1's inbox with the run that sent it", (s) => s.add("users/student1/notifications", inboxEntryData("Diqqat", "To'lov", "running")), ["admin"]],
       ["start a run in the delivery ledger", (s) => s.set(dispatchPath("new-run"), ledgerStartData({ title: "Diqqat", body: "Matn", type: "error", selected: 3 })), ["admin"]],
-      ["end a run in the delivery ledger", (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { sent: 2, refused: 0, noDevice: 0, tooLong: 0 }, stopped: false, error: "", recipients: [{ login: "student1", outcome: "sent" }] }), { merge: true }), ["admin"]],
+      ["end a run in the delivery ledger", (s) => s.set(dispatchPath("running"), ledgerEndData({ status: "done", counts: { ...ZERO_COUNTS, sent: 2, refused: 0 }, stopped: false, error: "" }), { merge: true }), ["admin"]],
+      ["write a running run's counts", (s) => s.set(dispatchPath("running"), ledgerProgressData({ ...ZERO_COUNTS, sent: 1 }), { merge: true }), ["admin"]],
+      ["write a student's outcome in a run", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "sent" })), ["admin"]],
+      ["read a run's students", (s) => s.query(`${dispatchPath("running")}/recipients`), ["admin"]],
+      ["create a run's inbox entry for student1 under its own id", (s) => s.create("users/student1/notifications/running_student1", inboxEntryData("Diqqat", "To'lov", "running")), ["admin"]],
       ["read the delivery ledger, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 }), ["admin"]],
       ["count a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running")), ["admin"]],
       ["write any other collection", (s) => s.set("settings/app", { last_seen: SERVER_TIME }), []],

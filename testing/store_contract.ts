@@ -217,6 +217,27 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       expect((await store.get(doc("users/ghost/notifications/n1"))).exists).toBe(false);
     });
 
+    it("create makes a missing document, and refuses one that exists as already there, leaving it as it was", async () => {
+      await store.create(doc("users/ali/notifications/run_ali"), { title: "T", n: 1 });
+      await expect(store.create(doc("users/ali/notifications/run_ali"), { title: "U" })).rejects.toMatchObject({ code: "already-exists" });
+      expect((await store.get(doc("users/ali/notifications/run_ali"))).data).toEqual({ title: "T", n: 1 });
+    });
+
+    it("setMany writes every document it names in one go, merging where asked", async () => {
+      await store.set(doc("users/ali"), { login: "ali", balance: 1 });
+      await store.setMany([
+        { path: doc("users/ali"), data: { balance: 2 }, merge: true },
+        { path: doc("users/vali"), data: { login: "vali" } },
+      ]);
+      expect((await store.get(doc("users/ali"))).data).toEqual({ login: "ali", balance: 2 });
+      expect((await store.get(doc("users/vali"))).data).toEqual({ login: "vali" });
+    });
+
+    it("creates racing each other make one document: exactly one succeeds", async () => {
+      const results = await Promise.allSettled([1, 2, 3].map((n) => store.create(doc("users/ali/notifications/race"), { n })));
+      expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    });
+
     it("delete removes the document and leaves its sub-collection", async () => {
       await store.set(doc("users/ali"), { login: "ali" });
       await store.set(doc("users/ali/notifications/n1"), { title: "T" });

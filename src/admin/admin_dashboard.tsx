@@ -29,6 +29,8 @@ import { ServiceAccountSheet } from "./service_account_sheet";
 import { studentDetail, type StudentDetail } from "./student_detail";
 import { DetailContent, StudentDetailSheet } from "./student_detail_sheet";
 import { useWideScreen } from "./wide_screen";
+import type { ValueNotifier } from "../shared/value_notifier";
+import type { ResendRequest } from "./dispatch_history_state";
 import "./admin.css";
 
 export { formatUzS };
@@ -46,6 +48,8 @@ export interface AdminDashboardProps {
   openHistory(): void;
   /** Opens the settings screen over the console. */
   openSettings(): void;
+  /** Resends asked for in the history; the console takes each one (and sets it back to null). */
+  resendRequests?: ValueNotifier<ResendRequest | null>;
 }
 
 /** "HH:mm" in local time. */
@@ -497,7 +501,7 @@ function SendFab({ state, onTap }: { state: AdminDashboardState; onTap(): void }
 }
 
 /** The administrator's console: the live student list, search, filters, selection and push sending. */
-export function AdminDashboard({ services, copy, openHistory, openSettings }: AdminDashboardProps) {
+export function AdminDashboard({ services, copy, openHistory, openSettings, resendRequests }: AdminDashboardProps) {
   useNotifier(themeNotifier);
   const state = useController(
     () => new AdminDashboardState(services),
@@ -508,7 +512,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [detail, setDetail] = useState<{ entry: UserEntry; detail: StudentDetail } | null>(null);
-  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; recipients: Recipients }>({
+  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; recipients: Recipients; initial?: { title: string; body: string; type: string } }>({
     open: false,
     count: 0,
     selectedCount: 0,
@@ -533,8 +537,22 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
 
   const _showPushModal = useCallback(() => {
     const s = state.snapshot;
-    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, recipients: [...s.selectedUsers] }));
+    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, recipients: [...s.selectedUsers], initial: { title: s.pushTitle, body: s.pushBody, type: s.pushType } }));
   }, [state]);
+
+  // "Yetmaganlarga qayta yuborish" in the history: its students selected, the composer opened with the run's texts.
+  useEffect(() => {
+    if (!resendRequests) return;
+    const take = () => {
+      const request = resendRequests.value;
+      if (!request) return;
+      resendRequests.set(null);
+      state.selectForResend(request);
+      _showPushModal();
+    };
+    take();
+    return resendRequests.addListener(take);
+  }, [resendRequests, state, _showPushModal]);
 
   // A composer opened during a run counts the selection that run leaves behind once it ends.
   useEffect(() => {
@@ -613,6 +631,8 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
         onSend={state.onSend}
         run={state.run}
         recipients={composer.recipients}
+        initial={composer.initial}
+        overlap={state.overlapWithOtherRuns}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

@@ -19,7 +19,8 @@ import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
-import { sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import { UNREACHED, sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
@@ -93,6 +94,8 @@ export interface AdminServices {
   later?(fn: () => void): void;
   /** The dispatch's longest wait for an inbox entry; 5 s when absent (tests shorten it). */
   inboxWaitMs?: number;
+  /** The dispatch's first wait between two tries of a send; 1 s when absent (tests shorten it). */
+  retryDelayMs?: number;
 }
 
 /** The longest stretch of reading documents before the screen gets its turn again. */
@@ -161,6 +164,27 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     this._subscribe();
     void this._prepareServiceAccount();
+    void this._tellAbandonedRun();
+  }
+
+  /**
+   * A run of this console that its console left in the middle (closed, or the phone went off):
+   * said once, and the students it did not reach are selected with its texts, as after any run.
+   */
+  private async _tellAbandonedRun(): Promise<void> {
+    let found: Awaited<ReturnType<typeof takeOwnAbandonedRun>>;
+    try {
+      found = await takeOwnAbandonedRun(this.s.store, this.s.prefs, this.s.clock.now());
+    } catch (error) {
+      this.s.log.log(`Abandoned run check error: ${errorText(error)}`);
+      return;
+    }
+    if (!found || !this.mounted || this._sendRunning) return;
+    const { run, students } = found;
+    const unreached = students.filter((r) => UNREACHED.has(r.outcome)).map((r) => r.login);
+    const reached = students.filter((r) => r.outcome === "sent" || r.outcome === "inbox_failed").length;
+    this.s.snack(`Oldingi yuborish to'xtab qolgan: ${reached} ta yuborildi, ${unreached.length} ta yetmadi.`, "warning");
+    this.selectForResend({ logins: unreached, title: run.title, body: run.body, type: run.type });
   }
 
   override dispose(): void {
@@ -384,6 +408,29 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this.setState({ selectedUsers: next });
   }
 
+  /**
+   * A resend of a run's students it did not reach: exactly those of them the list has with a
+   * device become the selection, and the run's texts and type the composer's. Returns how many.
+   */
+  selectForResend(request: { logins: readonly string[]; title: string; body: string; type: string }): number {
+    const next = new Map<string, DocData>();
+    for (const login of request.logins) {
+      const entry = this._list.withKey(login).find((e) => e.token !== "");
+      if (entry) next.set(entry.key, entry.data);
+    }
+    this.setState({ selectedUsers: next, pushTitle: request.title, pushBody: request.body, pushType: request.type });
+    return next.size;
+  }
+
+  /**
+   * How many selected students another run under way (another console's) is sending to as well;
+   * the composer says so before it sends.
+   */
+  readonly overlapWithOtherRuns = (): Promise<number> => {
+    const logins = [...this.snapshot.selectedUsers].map(([key, data]) => textOf(data.login) || key);
+    return overlapWithOtherRuns(this.s.store, logins, this.s.clock.now());
+  };
+
   /** The detail sheet's selection button: adds one student, keeping the others. */
   addToSelection(key: string, data: DocData): void {
     const next = new Map(this.snapshot.selectedUsers);
@@ -436,9 +483,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         },
         setSending: (on) => this.setState({ isSending: on }),
         onProgress: (done, total) => run.progress(done, total),
-        clearAfterSuccess: (keep) => {
-          const selectedUsers = keep ? new Map([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key))) : new Map<string, DocData>();
-          this.setState({ selectedUsers, pushTitle: "", pushBody: "" });
+        afterRun: (keep, { clearTexts }) => {
+          const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
+          this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "" } : { selectedUsers });
         },
       },
       {
@@ -452,6 +499,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         tokenUrl: this.s.oauthTokenUrl,
         snack: this.s.snack,
         inboxWaitMs: this.s.inboxWaitMs,
+        retryDelayMs: this.s.retryDelayMs,
+        consoleId: await consoleId(this.s.prefs).catch(() => ""),
       },
     );
     return outcome;

@@ -1,6 +1,8 @@
-import type { DebugLog, DocumentStore, Unsubscribe } from "../platform/ports";
+import type { Clock, DebugLog, DocumentStore, Unsubscribe } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
-import { DISPATCHES, DispatchFields, INBOX_GROUP, readDispatch, readEntriesFilters, type DispatchRecord } from "./dispatch_ledger";
+import { DISPATCHES, DispatchFields, INBOX_GROUP, RECIPIENTS, dispatchPath, readDispatch, readEntriesFilters, readRecipient, settledOutcomes, type DispatchRecord, type LedgerRecipient } from "./dispatch_ledger";
+import { inboxEntryId, UNREACHED } from "./push_dispatch";
+import { InboxFields, inboxPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
 
 /** The runs the history lists, newest first. */
@@ -16,11 +18,36 @@ export interface DispatchHistorySnapshot {
   error: string | null;
   /** By run id. */
   readCounts: ReadonlyMap<string, ReadCount>;
+  /** The time the list was last read against: a running run without a word for long is abandoned. */
+  nowMs: number;
+  /** The run opened for its students; null when none is. */
+  details: RunDetails | null;
+}
+
+/** One run's students with what became of each, and which of them opened the message. */
+export interface RunDetails {
+  run: DispatchRecord;
+  /** In the run's order; null while being read. */
+  students: readonly LedgerRecipient[] | null;
+  /** The logins whose inbox entry of the run is read. */
+  read: ReadonlySet<string>;
+  error: string | null;
+}
+
+/** What "Yetmaganlarga qayta yuborish" hands the console: the students to select and the run's texts. */
+export interface ResendRequest {
+  logins: readonly string[];
+  title: string;
+  body: string;
+  type: string;
 }
 
 export interface DispatchHistoryServices {
   store: DocumentStore;
   log: DebugLog;
+  clock?: Clock;
+  /** Selects the given students in the console and opens its composer with the texts. */
+  resend?(request: ResendRequest): void;
 }
 
 /**
@@ -35,7 +62,58 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
   private _nextAsk = 1;
 
   constructor(private readonly s: DispatchHistoryServices) {
-    super({ runs: null, error: null, readCounts: new Map() });
+    super({ runs: null, error: null, readCounts: new Map(), nowMs: (s.clock ?? Date).now(), details: null });
+  }
+
+  private _now(): number {
+    return (this.s.clock ?? Date).now();
+  }
+
+  /** Opens a run's details: its students' outcomes, then which of the sent ones were read. */
+  async openRun(id: string): Promise<void> {
+    const run = this.snapshot.runs?.find((r) => r.id === id);
+    if (!run) return;
+    this.setState({ details: { run, students: run.embedded, read: new Set(), error: null }, nowMs: this._now() });
+    let students: LedgerRecipient[];
+    try {
+      students = run.embedded ?? (await this.s.store.query(`${dispatchPath(id)}/${RECIPIENTS}`)).map((d) => readRecipient(d.id, d.data ?? {}));
+    } catch (error) {
+      this.s.log.log(`Dispatch details error: ${errorText(error)}`);
+      if (this.mounted && this.snapshot.details?.run.id === id) this.setState({ details: { run, students: null, read: new Set(), error: errorText(error) } });
+      return;
+    }
+    if (!this.mounted || this.snapshot.details?.run.id !== id) return;
+    const settled = settledOutcomes(run, students, this._now());
+    this.setState({ details: { run, students: settled, read: new Set(), error: null } });
+    const read = new Set<string>();
+    await Promise.all(
+      settled
+        .filter((r) => r.outcome === "sent")
+        .map(async (r) => {
+          try {
+            const entry = await this.s.store.get(`${inboxPath(r.login)}/${inboxEntryId(id, r.login)}`);
+            if (entry.data?.[InboxFields.isRead] === true) read.add(r.login);
+          } catch {
+            // An entry that cannot be read shows as not read.
+          }
+        }),
+    );
+    if (this.mounted && this.snapshot.details?.run.id === id) this.setState({ details: { ...this.snapshot.details, read } });
+  }
+
+  closeRun(): void {
+    this.setState({ details: null });
+  }
+
+  /** The opened run's students the push did not reach (refused or not reached), for a resend. */
+  unreached(): string[] {
+    return (this.snapshot.details?.students ?? []).filter((r) => UNREACHED.has(r.outcome)).map((r) => r.login);
+  }
+
+  resendUnreached(): void {
+    const run = this.snapshot.details?.run;
+    if (!run) return;
+    this.s.resend?.({ logins: this.unreached(), title: run.title, body: run.body, type: run.type });
   }
 
   start(): void {
@@ -44,7 +122,7 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
       { orderBy: { field: DispatchFields.sentAt, direction: "desc" }, limit: HISTORY_LIMIT },
       (docs) => {
         const runs = docs.map(readDispatch);
-        this.setState({ runs, error: null });
+        this.setState({ runs, error: null, nowMs: this._now() });
         for (const run of runs) if (!this._asked.has(run.id)) void this._count(run.id);
       },
       (error) => this.setState({ error: errorText(error) }),

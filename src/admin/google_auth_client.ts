@@ -2,6 +2,7 @@ import { SignJWT, importPKCS8 } from "jose";
 import type { Clock, HttpResponse, HttpTransport } from "../platform/ports";
 import type { ServiceAccount } from "./service_account_store";
 import { parseJsonObject } from "../shared/json_object";
+import { errorText } from "../shared/error_text";
 
 /** The OAuth 2.0 scope of Firebase Cloud Messaging's send interface. */
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
@@ -14,9 +15,16 @@ const ASSERTION_SECONDS = 3580;
 const TOKEN_TIMEOUT_MS = 30_000;
 const SEND_TIMEOUT_MS = 30_000;
 
-/** A refused or unreadable token answer. Carries the service's own error text, never a token. */
+/**
+ * A token request that failed: refused, unreadable or not answered. Carries the service's own
+ * error text, never a token. `transient` is true when asking again may help (no answer, a 5xx or
+ * a 429); a refused grant (a wrong key, say) is not.
+ */
 export class TokenRequestError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly transient = false,
+  ) {
     super(message);
     this.name = "TokenRequestError";
   }
@@ -64,6 +72,7 @@ export class GoogleAuthClient {
   async postJson(url: string, jsonText: string): Promise<HttpResponse> {
     if (this._closed) throw new Error("The authorised client is closed");
     const token = await this._validToken();
+    if (this._closed) throw new Error("The authorised client is closed");
     return this.options.http.request({
       method: "POST",
       url,
@@ -97,17 +106,20 @@ export class GoogleAuthClient {
       .setExpirationTime(now + ASSERTION_SECONDS)
       .sign(this._key);
     this.grants++;
+    // A token request can be repeated at no cost: every failure to get an answer is transient.
     const answer = await http.request({
       method: "POST",
       url: tokenUrl,
       body: { kind: "form", fields: [["grant_type", JWT_BEARER_GRANT], ["assertion", assertion]] },
       connectTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
       receiveTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
+    }).catch((error: unknown) => {
+      throw new TokenRequestError(`token request failed: ${errorText(error)}`, true);
     });
     const json = parseJsonObject(answer.body);
     if (answer.status !== 200) {
       const reason = json ? [json.error, json.error_description].filter((v) => typeof v === "string").join(": ") : "";
-      throw new TokenRequestError(`token request refused (${answer.status})${reason ? `: ${reason}` : ""}`);
+      throw new TokenRequestError(`token request refused (${answer.status})${reason ? `: ${reason}` : ""}`, answer.status === 429 || answer.status >= 500);
     }
     const value = json?.access_token;
     if (typeof value !== "string" || value === "") throw new TokenRequestError("token answer without an access token");

@@ -26,6 +26,10 @@ export interface PushComposerProps {
   run: DispatchRunState;
   /** The selection counted in `selectedCount`, in the order of selection: what the preview shows. */
   recipients: Recipients;
+  /** The texts and type the sheet opens with: the console's, kept after a run that left students unreached. */
+  initial?: { title: string; body: string; type: string };
+  /** How many selected students another run under way is sending to as well (asked before a send). */
+  overlap?(): Promise<number>;
 }
 
 /**
@@ -88,7 +92,7 @@ function PushPreview({ recipients, counts, title, body, type }: { recipients: Re
  * The send button and, while a run is under way, how far it got and the stop that ends it after
  * the recipient at hand. `sendable` false (every message too long to go out) disables the button.
  */
-function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { submitted: boolean; run: DispatchRunState; selectedCount: number; sendable: boolean; onSubmit(): void }) {
+function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anyway }: { submitted: boolean; run: DispatchRunState; selectedCount: number; sendable: boolean; onSubmit(): void; anyway: boolean }) {
   const { running, progress, stopRequested } = useSnapshot(run);
   // This sheet's own send shows as under way from the tap on, before the run has begun.
   const sending = running || submitted;
@@ -105,7 +109,7 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { s
         ) : (
           <>
             <IonIcon icon={send} slot="start" />
-            {`Yuborish (${selectedCount} ta)`}
+            {anyway ? `Baribir yuborish (${selectedCount} ta)` : `Yuborish (${selectedCount} ta)`}
           </>
         )}
       </IonButton>
@@ -123,15 +127,17 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { s
 }
 
 /**
- * The composer's content; a new one (empty fields, type "normal") each time the sheet opens. The
+ * The composer's content; a new one (the console's texts, else empty fields and type "normal") each time the sheet opens. The
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients }: PushComposerProps) {
-  const [title, setTitle] = useState("");
-  const [body, setBody] = useState("");
-  const [type, setType] = useState("normal");
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, initial, overlap }: PushComposerProps) {
+  const [title, setTitle] = useState(initial?.title ?? "");
+  const [body, setBody] = useState(initial?.body ?? "");
+  const [type, setType] = useState(initial?.type ?? "normal");
   const [submitted, setSubmitted] = useState(false);
+  /** Students another run is sending to as well, once said: the next tap sends anyway. */
+  const [sharedWithOther, setSharedWithOther] = useState<number | null>(null);
   const shown = useRef(true);
   const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
   // Nothing would go out but for the size: every message with a device is over the limit.
@@ -150,6 +156,14 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
       return;
     }
     setSubmitted(true);
+    if (overlap && sharedWithOther === null) {
+      const shared = await overlap();
+      if (shared > 0) {
+        setSharedWithOther(shared);
+        setSubmitted(false);
+        return;
+      }
+    }
     try {
       await onSend(title, body, type);
     } finally {
@@ -204,10 +218,15 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
             />
           </div>
           <PushPreview recipients={recipients} counts={counts} title={title} body={body} type={type} />
+          {sharedWithOther !== null && (
+            <div className="admin-preview-warning" role="alert" data-testid="push-overlap">
+              {`Boshqa yuborish davom etmoqda: ${sharedWithOther} ta talaba ikkalasida ham bor`}
+            </div>
+          )}
         </div>
       </IonContent>
       <IonFooter className="admin-composer-footer" data-testid="push-footer">
-        <SendControls submitted={submitted} run={run} selectedCount={selectedCount} sendable={sendable} onSubmit={() => void submit()} />
+        <SendControls submitted={submitted} run={run} selectedCount={selectedCount} sendable={sendable} onSubmit={() => void submit()} anyway={sharedWithOther !== null} />
       </IonFooter>
     </>
   );

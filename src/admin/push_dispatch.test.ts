@@ -7,7 +7,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
-import { Timestamp, type DocData, type HttpTransport } from "../platform/ports";
+import { Timestamp, type DocData, type DocumentStore, type HttpTransport } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
@@ -31,20 +31,37 @@ interface Console {
   snacks: Snack[];
 }
 
+/** The port's calls of a store, to put some of one's own over. */
+function bindStore(store: DocumentStore): DocumentStore {
+  return {
+    get: (p) => store.get(p),
+    set: (p, d, o) => store.set(p, d, o),
+    update: (p, d) => store.update(p, d),
+    delete: (p) => store.delete(p),
+    create: (p, d) => store.create(p, d),
+    setMany: (w) => store.setMany(w),
+    deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
+    countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
+    add: (c, d) => store.add(c, d),
+    query: (c, q) => store.query(c, q),
+    listen: (c, q, r, e) => store.listen(c, q, r, e),
+  };
+}
+
 const consoles: AdminDashboardState[] = [];
 afterEach(() => {
   for (const c of consoles.splice(0)) c.dispose();
 });
 
 /** A console over the real push service and token endpoint, the in-memory store and a real clock. */
-async function console_(options: { account?: string | null; inboxWaitMs?: number; http?: HttpTransport } = {}): Promise<Console> {
+async function console_(options: { account?: string | null; inboxWaitMs?: number; http?: HttpTransport; wrapStore?: (s: MemoryStore) => DocumentStore } = {}): Promise<Console> {
   const store = memoryStore();
   const platform = memoryPlatform({ http, store });
   platform.clock.millis = Date.now();
   if (options.account !== null) await platform.secure.set(SERVICE_ACCOUNT_KEY, options.account ?? JSON.stringify(push().serviceAccount));
   const snacks: Snack[] = [];
   const state = new AdminDashboardState({
-    store,
+    store: options.wrapStore ? options.wrapStore(store) : store,
     prefs: platform.prefs,
     secure: platform.secure,
     http: options.http ?? http,
@@ -61,6 +78,7 @@ async function console_(options: { account?: string | null; inboxWaitMs?: number
     snack: (text, tone, o) => snacks.push({ text, tone, bold: o?.bold }),
     showGate: () => {},
     inboxWaitMs: options.inboxWaitMs,
+    retryDelayMs: 1,
   });
   consoles.push(state);
   return { state, store, platform, snacks };
@@ -72,6 +90,16 @@ function select(c: Console, users: Record<string, DocData>): void {
 
 function inbox(store: MemoryStore): Array<[string, DocData]> {
   return [...store.documents()].filter(([path]) => /^users\/[^/]+\/notifications\//.test(path));
+}
+
+/** The ledger's run documents (not their recipients). */
+function runs(store: MemoryStore): Array<[string, DocData]> {
+  return [...store.documents()].filter(([path]) => /^dispatches\/[^/]+$/.test(path));
+}
+
+/** A run's recipients' documents, by login. */
+function recipients(store: MemoryStore, runPath: string): Record<string, DocData> {
+  return Object.fromEntries([...store.documents()].filter(([path]) => path.startsWith(`${runPath}/recipients/`)).map(([path, data]) => [path.split("/").pop()!, data]));
 }
 
 function sent(): readonly SentMessage[] {
@@ -176,6 +204,15 @@ describe("stale devices", () => {
     expect((await c.store.get("users/gone")).data).toEqual({ login: "gone", full_name: "Eski Telefon", is_online: false });
     expect(c.platform.log.lines).toContain("Eskirgan qurilma tokeni o'chirildi (Login: gone)");
     if (token.trim() !== "") expectNoSecrets(c, [token]);
+  });
+
+  it("a student whose stale device left the record is no more kept selected than one without a device", async () => {
+    const c = await console_();
+    await c.store.set("users/gone", { login: "gone", fcm_token: "unregistered-device" });
+    select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, ali: { login: "ali", fcm_token: push().registerDevice() } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(c.snacks).toEqual([{ text: "1 ta qurilmaga xabar yuborildi!", tone: "success", bold: true }]);
+    expect(c.state.snapshot.selectedUsers.size).toBe(0);
   });
 
   it("a token the phone has replaced since the selection stays", async () => {
@@ -312,8 +349,11 @@ describe("push dispatch against the push service", () => {
     const good = push().registerDevice();
     select(c, { gone: { login: "gone", fcm_token: "unregistered-device" }, ali: { login: "ali", fcm_token: good } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    expect(c.snacks.map((s) => s.text)).toEqual(["1 ta qurilmaga xabar yuborildi!"]);
+    expect(c.snacks).toEqual([{ text: "1 ta yuborildi, 1 ta yetmadi.", tone: "warning", bold: undefined }]);
     expect(inbox(c.store).map(([p]) => p.split("/")[1])).toEqual(["ali"]);
+    // The refused student stays selected, with the texts, for another try.
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["gone"]);
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "Sarlavha", pushBody: "Matn" });
     expect(c.platform.log.lines.some((l) => l.startsWith("Push yuborish xatosi (Login: gone): ") && l.includes("UNREGISTERED"))).toBe(true);
   });
 
@@ -323,7 +363,8 @@ describe("push dispatch against the push service", () => {
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks).toEqual([{ text: "0 ta xabar yuborildi. Tokenlar topilmadi.", tone: "warning", bold: undefined }]);
     expect(sent()).toHaveLength(0);
-    expect(c.state.snapshot.selectedUsers.size).toBe(2);
+    // Students without a device are not kept selected: another run could not reach them either.
+    expect(c.state.snapshot.selectedUsers.size).toBe(0);
   });
 
   it.each([
@@ -354,10 +395,10 @@ describe("push dispatch against the push service", () => {
     expectNoSecrets(c, [token]);
   });
 
-  it("a token endpoint that is down ends the run the same way", async () => {
+  it("a token endpoint that stays down through every try ends the run the same way", async () => {
     const c = await console_();
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
-    await sandbox().control("push", { action: "fail", count: 1, mode: { kind: "status", status: 503 } });
+    await sandbox().control("push", { action: "fail", count: 3, mode: { kind: "status", status: 503 } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0]).toMatchObject({ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error" });
     expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
@@ -374,13 +415,13 @@ describe("push dispatch against the push service", () => {
 
   it.each([
     ["the device says it has no connection", "offline", 0],
-    ["the first request cannot connect", "drop", 1],
-  ] as const)("%s: the run ends at once, without retries, and nothing goes out once the connection is back", async (_what, fault, requests) => {
+    ["the token endpoint cannot be reached in three tries", "drop", 3],
+  ] as const)("%s: the run ends, and nothing goes out once the connection is back", async (_what, fault, requests) => {
     const asked: string[] = [];
     const c = await console_({ http: { ...http, request: (req) => (asked.push(req.url), http.request(req)) } });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() }, vali: { login: "vali", fcm_token: push().registerDevice() } });
     if (fault === "offline") c.platform.connectivity.set(false);
-    else await sandbox().control("push", { action: "fail", count: 1, mode: { kind: "drop" } });
+    else await sandbox().control("push", { action: "fail", count: 3, mode: { kind: "drop" } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
 
     expect(c.snacks).toEqual([{ text: "Xatolik yuz berdi. Konsolni tekshiring.", tone: "error", bold: undefined }]);
@@ -393,7 +434,7 @@ describe("push dispatch against the push service", () => {
     expect(asked).toHaveLength(requests);
     expect(push().stats).toMatchObject({ grants: 0, sends: 0 });
     expect(inbox(c.store)).toEqual([]);
-    expect([...c.store.documents()].filter(([path]) => path.startsWith("dispatches/")).map(([, run]) => run.status)).toEqual(["failed"]);
+    expect(runs(c.store).map(([, run]) => run.status)).toEqual(["failed"]);
   });
 
   it("a store whose writes do not settle holds up no send: each inbox entry is waited for a while, then lands by itself", async () => {
@@ -407,7 +448,7 @@ describe("push dispatch against the push service", () => {
     expect(sent()).toHaveLength(3);
 
     c.store.releaseCommits();
-    await vi.waitFor(() => expect([...c.store.documents()].filter(([path]) => path.startsWith("dispatches/")).map(([, run]) => run.status)).toEqual(["done"]));
+    await vi.waitFor(() => expect(runs(c.store).map(([, run]) => run.status)).toEqual(["done"]));
     expect(inbox(c.store).map(([path]) => path.split("/")[1])).toEqual(logins);
     expect(c.platform.log.lines.filter((l) => l.includes("error") || l.includes("xato"))).toEqual([]);
   });
@@ -430,14 +471,36 @@ describe("push dispatch against the push service", () => {
     expect(push().stats).toMatchObject({ grants: 3, sends: 2, accepted: 2 });
   });
 
-  it("a failed inbox write is logged and still counts as sent", async () => {
-    const c = await console_();
+  it.each([
+    ["fails once: tried again, one entry", 1, "1 ta qurilmaga xabar yuborildi!", "sent"],
+    ["fails every try: logged, recorded as inbox_failed and said", 3, "1 ta qurilmaga xabar yuborildi! 1 ta xabar qutisiga yozilmadi.", "inbox_failed"],
+  ])("an inbox write that %s", async (_what, failures, report, outcome) => {
+    let creates = 0;
+    const c = await console_({ wrapStore: (store) => ({ ...bindStore(store), create: (p, d) => (++creates <= failures ? Promise.reject(new Error("store offline")) : store.create(p, d)) }) });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
-    // The store's next two writes: the ledger's start and the inbox entry.
-    c.store.failNext(2, "store offline");
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    expect(c.platform.log.lines).toContain("Failed to save notification history: store offline");
+    expect(c.snacks[0].text).toBe(report);
+    expect(c.platform.log.lines.filter((l) => l === "Failed to save notification history: store offline")).toHaveLength(failures === 3 ? 1 : 0);
+    expect(inbox(c.store)).toHaveLength(failures === 3 ? 0 : 1);
+    await c.store.settled();
+    const [[path, run]] = runs(c.store);
+    expect(recipients(c.store, path).ali.outcome).toBe(outcome);
+    expect(run).toMatchObject({ sent: outcome === "sent" ? 1 : 0, inbox_failed: outcome === "sent" ? 0 : 1 });
+  });
+
+  it("an inbox write whose first answer was lost makes no second entry: the entry there counts as written", async () => {
+    let creates = 0;
+    const c = await console_({
+      wrapStore: (store) => ({
+        ...bindStore(store),
+        // The first create lands, and its answer is lost on the way back.
+        create: (p, d) => store.create(p, d).then(() => (++creates === 1 ? Promise.reject(new Error("connection lost")) : undefined)),
+      }),
+    });
+    select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0].text).toBe("1 ta qurilmaga xabar yuborildi!");
+    expect(inbox(c.store).map(([p]) => p.split("/").pop())).toEqual([`${runs(c.store)[0][0].split("/")[1]}_ali`]);
   });
 
   it("after the console closed it shows nothing and leaves the state alone", async () => {
@@ -472,7 +535,9 @@ describe("messages over the payload limit", () => {
     await c.state.onSend("Salom", "z".repeat(4000), "normal");
     expect(c.snacks.map((s) => s.text)).toEqual(["0 ta xabar yuborildi. 2 ta xabar 4096 baytdan uzun, yuborilmadi."]);
     expect(push().stats.sends).toBe(0);
-    expect(c.state.snapshot.selectedUsers.size).toBe(2);
+    // Too long for every student: a resend would be too long again, so none stays selected.
+    expect(c.state.snapshot.selectedUsers.size).toBe(0);
+    expect(c.state.snapshot.pushBody).toBe("z".repeat(4000));
   });
 });
 
@@ -511,26 +576,26 @@ describe("progress and stop", () => {
     await c.state.onSend("Salom {name}", "Matn", "normal");
 
     expect(seen).toEqual(["0/5", "1/5", "2/5"]);
-    expect(c.snacks).toEqual([{ text: "To'xtatildi. 2 ta yuborildi.", tone: "success", bold: true }]);
+    expect(c.snacks).toEqual([{ text: "2 ta yuborildi, 3 ta yetmadi.", tone: "warning", bold: undefined }]);
     expect(sent()).toHaveLength(2);
     expect(inbox(c.store).map(([path, data]) => [path.split("/")[1], data.title])).toEqual([
       ["s1", "Salom S1"],
       ["s2", "Salom S2"],
     ]);
     expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(logins.slice(2));
-    expect(c.state.snapshot).toMatchObject({ pushTitle: "", pushBody: "", isSending: false });
+    expect(c.state.snapshot).toMatchObject({ pushTitle: "Salom {name}", pushBody: "Matn", isSending: false });
   });
 
   it.each([
     ["before the first send, while the run signs in", 0, ["s1", "s2"]],
     ["after a refusal, with nothing accepted", 1, ["gone", "s2"]],
-  ])("a stop %s says it stopped with none sent, and keeps the whole selection and the texts", async (_when, stopAt, logins) => {
+  ])("a stop %s says none went out, and keeps the whole selection and the texts", async (_when, stopAt, logins) => {
     const c = await console_();
     const [first, second] = logins;
     select(c, { [first]: { login: first, fcm_token: first === "gone" ? "unregistered-device" : push().registerDevice() }, [second]: { login: second, fcm_token: push().registerDevice() } });
     follow(c, stopAt);
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    expect(c.snacks).toEqual([{ text: "To'xtatildi. 0 ta yuborildi.", tone: "warning", bold: undefined }]);
+    expect(c.snacks).toEqual([{ text: "0 ta yuborildi, 2 ta yetmadi.", tone: "warning", bold: undefined }]);
     expect(sent()).toHaveLength(0);
     expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(logins);
     expect(c.state.snapshot).toMatchObject({ pushTitle: "Sarlavha", pushBody: "Matn" });
@@ -547,11 +612,7 @@ describe("progress and stop", () => {
 });
 
 describe("the delivery ledger", () => {
-  function ledger(store: MemoryStore): Array<[string, DocData]> {
-    return [...store.documents()].filter(([path]) => path.startsWith("dispatches/"));
-  }
-
-  it("keeps each run with its texts as typed, its counts and every recipient's outcome; each inbox entry names the run", async () => {
+  it("keeps each run with its texts as typed and its counts, and each student's outcome in a document of its own; each inbox entry names the run", async () => {
     const c = await console_();
     const tokens = [push().registerDevice(), push().registerDevice()];
     await c.store.set("users/gone", { login: "gone", fcm_token: "unregistered-device" });
@@ -563,8 +624,9 @@ describe("the delivery ledger", () => {
       vali: { login: "vali", full_name: "Vali", fcm_token: push().registerDevice() },
     });
     await c.state.onSend("Salom {name}", "{name}", "warning");
+    await c.store.settled();
 
-    const [[path, run]] = ledger(c.store);
+    const [[path, run]] = runs(c.store);
     expect(run).toMatchObject({
       title: "Salom {name}",
       body: "{name}",
@@ -575,24 +637,44 @@ describe("the delivery ledger", () => {
       refused: 1,
       no_device: 1,
       too_long: 1,
+      not_reached: 0,
+      inbox_failed: 0,
+      unknown: 0,
       stopped: false,
       error: "",
-      recipients: [
-        { login: "ali", outcome: "sent" },
-        { login: "bobur", outcome: "no_device" },
-        { login: "gone", outcome: "refused", error: "Requested entity was not found. (UNREGISTERED)", device_removed: true },
-        { login: "long", outcome: "too_long" },
-        { login: "vali", outcome: "sent" },
-      ],
     });
-    expect(run.sent_at).toBeInstanceOf(Timestamp);
-    expect(run.finished_at).toBeInstanceOf(Timestamp);
+    expect(run.recipients).toBeUndefined();
+    for (const field of ["sent_at", "updated_at", "finished_at"]) expect(run[field]).toBeInstanceOf(Timestamp);
+    const outcomes = recipients(c.store, path);
+    expect(Object.fromEntries(Object.entries(outcomes).map(([login, { at, ...rest }]) => (expect(at).toBeInstanceOf(Timestamp), [login, rest])))).toEqual({
+      ali: { outcome: "sent", order: 0 },
+      bobur: { outcome: "no_device", order: 1 },
+      gone: { outcome: "refused", error: "Requested entity was not found. (UNREGISTERED)", device_removed: true, order: 2 },
+      long: { outcome: "too_long", order: 3 },
+      vali: { outcome: "sent", order: 4 },
+    });
     const id = path.split("/")[1];
-    expect(inbox(c.store).map(([p, entry]) => [p.split("/")[1], entry.dispatch_id])).toEqual([
-      ["ali", id],
-      ["vali", id],
+    expect(inbox(c.store).map(([p, entry]) => [p, entry.dispatch_id])).toEqual([
+      [`users/ali/notifications/${id}_ali`, id],
+      [`users/vali/notifications/${id}_vali`, id],
     ]);
-    expect(JSON.stringify(run)).not.toContain(tokens[0]);
+    expect(JSON.stringify([...c.store.documents()].filter(([p]) => p.startsWith("dispatches/")))).not.toContain(tokens[0]);
+  });
+
+  it("writes every student as pending before the first send, without waiting for it", async () => {
+    const c = await console_();
+    const logins = ["s1", "s2", "s3"];
+    select(c, Object.fromEntries(logins.map((login) => [login, { login, fcm_token: push().registerDevice() }])));
+    // The cloud store's client without its server: no write settles, and still the run goes on.
+    c.store.holdCommits();
+    const watched = c.state.onSend("Sarlavha", "Matn", "normal");
+    await vi.waitFor(() => expect(sent().length).toBeGreaterThan(0));
+    const seenAtFirstSend = Object.entries(recipients(c.store, runs(c.store)[0][0])).filter(([, r]) => r.outcome === "pending").map(([login]) => login);
+    await watched;
+    expect(seenAtFirstSend.length).toBeGreaterThanOrEqual(2);
+    c.store.releaseCommits();
+    await c.store.settled();
+    expect(Object.values(recipients(c.store, runs(c.store)[0][0])).map((r) => r.outcome)).toEqual(["sent", "sent", "sent"]);
   });
 
   it("a stopped run says so, and the students it did not reach are not reached", async () => {
@@ -602,19 +684,23 @@ describe("the delivery ledger", () => {
       if (c.state.run.snapshot.progress?.done === 1) c.state.run.stop();
     });
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    const [[, run]] = ledger(c.store);
-    expect(run).toMatchObject({ status: "done", stopped: true, sent: 1, recipients: [{ outcome: "sent" }, { outcome: "not_reached" }, { outcome: "not_reached" }] });
+    await c.store.settled();
+    const [[path, run]] = runs(c.store);
+    expect(run).toMatchObject({ status: "done", stopped: true, sent: 1, not_reached: 2 });
+    expect(Object.values(recipients(c.store, path)).map((r) => r.outcome)).toEqual(["sent", "not_reached", "not_reached"]);
   });
 
-  it("a run that fails keeps why; a ledger the store refused at the start is written whole at the end", async () => {
+  it("a run that fails keeps why; a ledger the store refused at the start is written whole with the next write", async () => {
     const c = await console_({ account: null });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     c.store.failNext(1, "store offline");
     await c.state.onSend("Sarlavha", "Matn", "normal");
+    await c.store.settled();
     expect(c.platform.log.lines).toContain("Dispatch ledger error: store offline");
-    const [[, run]] = ledger(c.store);
-    expect(run).toMatchObject({ title: "Sarlavha", status: "failed", error: "no service account imported on this device", sent: 0, recipients: [{ login: "ali", outcome: "not_reached" }] });
+    const [[path, run]] = runs(c.store);
+    expect(run).toMatchObject({ title: "Sarlavha", status: "failed", error: "no service account imported on this device", sent: 0, not_reached: 1 });
     expect(run.sent_at).toBeInstanceOf(Timestamp);
+    expect(recipients(c.store, path).ali.outcome).toBe("not_reached");
   });
 });
 

@@ -2,7 +2,9 @@ import { type Clock, type Connectivity, type DebugLog, type DocData, type Docume
 import { parseBalance } from "../crm/records";
 import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
-import { dispatchPath, ledgerEndData, ledgerStartData, newDispatchId, type LedgerRecipient, type RunCounts } from "./dispatch_ledger";
+import type { RecipientOutcome } from "./dispatch_ledger";
+import { RunLedger } from "./run_ledger";
+import { sendWithRetries, withRetries } from "./send_retry";
 import { errorText } from "../shared/error_text";
 import { formatUzS } from "../shared/money";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
@@ -21,10 +23,10 @@ export interface DispatchConsole {
   readonly mounted: boolean;
   setSending(on: boolean): void;
   /**
-   * Empties the selection and both texts; `keep`, after a stopped run, names the recipients it did
-   * not reach, which stay selected.
+   * After a run: only the selected students named by `keep` (the push did not reach them) stay
+   * selected; `clearTexts` empties both texts too.
    */
-  clearAfterSuccess(keep?: ReadonlySet<string>): void;
+  afterRun(keep: ReadonlySet<string>, options: { clearTexts: boolean }): void;
   /** True once the administrator asked to stop: the run ends after the recipient at hand. */
   readonly stopRequested?: boolean;
   /** How many of the selected recipients are handled, at the start (0) and after each one. */
@@ -50,6 +52,10 @@ export interface DispatchServices {
   timeoutMs?: number;
   /** Longest wait for an accepted message's inbox entry before the next recipient; 5 s when absent. */
   inboxWaitMs?: number;
+  /** The first wait between two tries of a send (`RETRY_BASE_MS` when absent; tests shorten it). */
+  retryDelayMs?: number;
+  /** This console install's id, kept in its runs. */
+  consoleId?: string;
 }
 
 /**
@@ -65,7 +71,7 @@ export type DispatchOutcome =
    * `stopped`: the administrator ended the run before every recipient was reached; `tooLong`: the
    * recipients whose filled-in message was over the payload limit and so not sent.
    */
-  | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number; refused: number; noDevice: number; dispatchId: string }
+  | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number; refused: number; noDevice: number; unknown: number; notReached: number; dispatchId: string }
   | { kind: "failed"; sent: number; error: string; dispatchId: string };
 
 /** The message of one recipient, keys in the order the push service documents them. */
@@ -213,11 +219,33 @@ export function recipientName(data: DocData): string {
   return login !== "" ? login : "O'quvchi";
 }
 
+/** The report of a run after which some students stay selected: what went out, what did not. */
+export function partialReport(sent: number, notReached: number): string {
+  return notReached > 0 ? `${sent} ta yuborildi, ${notReached} ta yetmadi.` : `${sent} ta yuborildi.`;
+}
+
+/** The report's note on pushes whose answer was lost: they may have gone out, and are not sent again. */
+export function unknownNote(count: number): string {
+  return count > 0 ? `${count} ta xabarning holati noma'lum (javob kelmadi), qayta yuborilmadi.` : "";
+}
+
+/** The report's note on accepted pushes whose inbox entry could not be written. */
+export function inboxFailedNote(count: number): string {
+  return count > 0 ? `${count} ta xabar qutisiga yozilmadi.` : "";
+}
+
+/** The outcomes after which a student stays selected: the push did not reach them. */
+export const UNREACHED: ReadonlySet<RecipientOutcome> = new Set<RecipientOutcome>(["refused", "not_reached", "pending"]);
+
 /**
  * Sends one push per selected student through the push service's HTTP v1 interface, with the
  * placeholders filled in per student, and keeps every accepted message in that student's inbox.
- * Strictly one request after another; one authorised client per run. The run is written into the
- * delivery ledger as it starts and as it ends, and each inbox entry it writes names the run.
+ * Strictly one request after another; one authorised client per run. A "not now" from the push
+ * service or a failure before the message left is tried again (`sendWithRetries`); a student whose
+ * send still fails is recorded and the run goes on, and the run ends early only when the push
+ * service or the network cannot be reached. Each student's outcome goes into the delivery ledger
+ * as the run goes (`RunLedger`), and each inbox entry names the run. Afterwards exactly the
+ * students the push did not reach stay selected.
  */
 export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promise<DispatchOutcome> {
   const titleText = c.pushTitle;
@@ -232,53 +260,67 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     return { kind: "refused", reason: "no-selection" };
   }
   c.setSending(true);
-  const recipients = [...c.selectedUsers];
-  const outcomes: LedgerRecipient[] = recipients.map(([key, data]) => ({ login: textOf(data.login) || key, outcome: "not_reached" }));
-  const counts: RunCounts = { sent: 0, refused: 0, noDevice: 0, tooLong: 0 };
+  const recipients = [...c.selectedUsers].map(([key, data]) => ({ key, data, login: textOf(data.login) || key }));
+  const ledger = new RunLedger(s, { title: titleText, body: bodyText, type: pushType, logins: recipients.map((r) => r.login), consoleId: s.consoleId });
+  const retry = { baseDelayMs: s.retryDelayMs, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)), now: () => s.clock.now() };
   let lastError = "";
   let stopped = false;
   let client: GoogleAuthClient | null = null;
-  const ledger = startLedger(s, { title: titleText, body: bodyText, type: pushType, selected: recipients.length });
+  /** Refused students whose device the refusal called stale and whose token left their record: like those without a device. */
+  const deviceGone = new Set<string>();
+  /** The logins that stay selected after the run, by their selection key. */
+  const keepAfter = (): Set<string> => new Set(recipients.filter((r) => !deviceGone.has(r.login) && UNREACHED.has(ledger.outcomes.get(r.login) ?? "pending")).map((r) => r.key));
   try {
     // Without any connection nothing can go out: the run ends at once instead of waiting on it.
     if (!s.connectivity.online) throw new NoConnection();
     const account = await s.accounts.read();
     if (!account) throw new MissingServiceAccount();
-    client = await GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs });
+    client = await withRetries(() => GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs }), retry);
+    const authorised = client;
     const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
     let done = 0;
     c.onProgress?.(done, recipients.length);
-    for (const [i, [, data]] of recipients.entries()) {
+    for (const { data, login } of recipients) {
       // A stop ends the run between two recipients, never in the middle of one.
       if (c.stopRequested) {
         stopped = true;
         break;
       }
-      const result = outcomes[i];
-      const login = result.login;
+      if (!s.connectivity.online) throw new NoConnection();
       const token = recipientToken(data);
       const filled = token !== "" ? fillFor(data, titleText, bodyText, pushType) : null;
       if (!filled) {
-        counts.noDevice++;
-        result.outcome = "no_device";
+        ledger.record(login, { outcome: "no_device" });
       } else if (filled.tooLong) {
-        counts.tooLong++;
-        result.outcome = "too_long";
+        ledger.record(login, { outcome: "too_long" });
       } else {
         const { title, body } = filled;
-        const answer = await client.postJson(sendUrl, JSON.stringify(buildPushMessage(token, title, body, pushType)));
-        if (answer.status === 200) {
-          await saveInboxEntry(s, login, inboxEntryData(title, body, ledger.id));
-          counts.sent++;
-          result.outcome = "sent";
+        const message = JSON.stringify(buildPushMessage(token, title, body, pushType));
+        const result = await sendWithRetries(() => {
+          const sending = authorised.postJson(sendUrl, message);
+          ledger.sendStarted();
+          return sending;
+        }, retry);
+        if (result.kind === "unreachable") {
+          ledger.record(login, { outcome: "not_reached" });
+          throw new Unreachable(result.error);
+        }
+        if (result.kind === "unknown") {
+          s.log.log(`Push yuborish javobi kelmadi (Login: ${login}): ${result.error}`);
+          ledger.record(login, { outcome: "unknown" });
+        } else if (result.answer.status === 200) {
+          const inbox = await saveInboxEntry(s, login, ledger.id, inboxEntryData(title, body, ledger.id));
+          ledger.record(login, { outcome: inbox.now === false ? "inbox_failed" : "sent" });
+          // An entry still on its way when the run went on: a last failure corrects the outcome.
+          if (inbox.now === "later") void inbox.settled.then((ok) => ok || ledger.record(login, { outcome: "inbox_failed" }));
         } else {
+          const answer = result.answer;
           lastError = refusalText(answer.body);
           s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
-          counts.refused++;
-          result.outcome = "refused";
-          result.error = lastError;
-          if (isStaleDeviceRefusal(answer.status, answer.body)) result.deviceRemoved = await forgetDevice(s, login, token);
+          const deviceRemoved = isStaleDeviceRefusal(answer.status, answer.body) ? await forgetDevice(s, login, token) : false;
+          if (deviceRemoved) deviceGone.add(login);
+          ledger.record(login, { outcome: "refused", error: lastError, ...(deviceRemoved ? { deviceRemoved } : {}) });
         }
       }
       done++;
@@ -286,91 +328,83 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     }
     client.close();
     client = null;
-    ledger.end({ status: "done", counts, stopped, error: "", recipients: outcomes });
+    ledger.end({ status: "done", stopped, error: "" });
 
-    const sent = counts.sent;
-    const tooLong = counts.tooLong;
+    const counts = ledger.counts;
+    const reached = counts.sent + counts.inboxFailed;
+    // A student whose device is gone is no more reachable by a resend than one without a device.
+    const unreached = counts.refused - deviceGone.size + counts.notReached;
     if (c.mounted) {
-      const note = tooLongNote(tooLong);
-      if (stopped) {
-        // What went out before the stop; the students it did not reach stay selected.
-        const report = [stoppedReport(sent), note].filter((part) => part !== "").join(" ");
-        if (sent > 0) {
-          s.snack(report, "success", { bold: true });
-          c.clearAfterSuccess(new Set(recipients.slice(done).map(([key]) => key)));
-        } else {
-          s.snack(report, "warning");
-        }
-      } else if (sent < 1) {
-        const why = lastError !== "" ? `Xato: ${lastError}` : tooLong > 0 ? "" : "Tokenlar topilmadi.";
-        s.snack(["0 ta xabar yuborildi.", why, note].filter((part) => part !== "").join(" "), "warning");
+      const notes = [unknownNote(counts.unknown), inboxFailedNote(counts.inboxFailed), tooLongNote(counts.tooLong)];
+      const join = (...parts: string[]) => parts.filter((part) => part !== "").join(" ");
+      const keep = keepAfter();
+      if (reached < 1 && !stopped && counts.refused > 0 && counts.notReached === 0 && counts.unknown === 0) {
+        // Every message with a device refused: the push service's last word.
+        s.snack(join("0 ta xabar yuborildi.", `Xato: ${lastError}`, ...notes), "warning");
+        c.afterRun(keep, { clearTexts: false });
+      } else if (reached < 1 && unreached === 0 && counts.unknown === 0) {
+        s.snack(join("0 ta xabar yuborildi.", counts.tooLong > 0 ? "" : "Tokenlar topilmadi.", ...notes), "warning");
+        c.afterRun(keep, { clearTexts: false });
+      } else if (unreached === 0 && counts.unknown === 0) {
+        s.snack(join(`${reached} ta qurilmaga xabar yuborildi!`, ...notes), "success", { bold: true });
+        c.afterRun(keep, { clearTexts: true });
       } else {
-        s.snack(note === "" ? `${sent} ta qurilmaga xabar yuborildi!` : `${sent} ta qurilmaga xabar yuborildi! ${note}`, "success", { bold: true });
-        c.clearAfterSuccess();
+        s.snack(join(partialReport(reached, unreached), ...notes), "warning");
+        c.afterRun(keep, { clearTexts: keep.size === 0 });
       }
     }
-    return { kind: "done", sent, lastError, stopped, tooLong, refused: counts.refused, noDevice: counts.noDevice, dispatchId: ledger.id };
+    return { kind: "done", sent: counts.sent, lastError, stopped, tooLong: counts.tooLong, refused: counts.refused, noDevice: counts.noDevice, unknown: counts.unknown, notReached: counts.notReached, dispatchId: ledger.id };
   } catch (error) {
     client?.close();
     s.log.log(`Push auth xatosi: ${errorText(error)}`);
-    ledger.end({ status: "failed", counts, stopped, error: errorText(error), recipients: outcomes });
+    ledger.end({ status: "failed", stopped, error: errorText(error) });
     if (c.mounted) {
       s.snack(error instanceof MissingServiceAccount ? SERVICE_ACCOUNT_MISSING : "Xatolik yuz berdi. Konsolni tekshiring.", "error");
+      c.afterRun(keepAfter(), { clearTexts: false });
     }
-    return { kind: "failed", sent: counts.sent, error: errorText(error), dispatchId: ledger.id };
+    return { kind: "failed", sent: ledger.counts.sent, error: errorText(error), dispatchId: ledger.id };
   } finally {
     c.setSending(false);
   }
 }
 
-/**
- * The run's ledger document: written as the run starts and merged as it ends, neither awaited by
- * the run. The cloud store's client settles a write only once its server has it, so a run that
- * waited on its record would wait as long as the connection is away, and send once it is back.
- * A failed write is logged (sending matters more than its record); the end is written once the
- * start has settled, and carries the start's fields too when the start failed.
- */
-function startLedger(s: DispatchServices, start: Parameters<typeof ledgerStartData>[0]): { id: string; end(v: Parameters<typeof ledgerEndData>[0]): void } {
-  const id = newDispatchId();
-  const startData = ledgerStartData(start);
-  const logFailure = (error: unknown) => s.log.log(`Dispatch ledger error: ${errorText(error)}`);
-  const started = s.store.set(dispatchPath(id), startData).then(
-    () => true,
-    (error: unknown) => {
-      logFailure(error);
-      return false;
-    },
-  );
-  return {
-    id,
-    end(v) {
-      const endData = ledgerEndData(v);
-      void started.then((ok) => s.store.set(dispatchPath(id), ok ? endData : { ...startData, ...endData }, { merge: true })).catch(logFailure);
-    },
-  };
+/** Tries of an accepted message's inbox entry. */
+export const INBOX_TRIES = 3;
+
+/** The inbox entry's id: one per run and student, so a repeated write can never make a second. */
+export function inboxEntryId(dispatchId: string, login: string): string {
+  return `${dispatchId}_${login}`;
 }
 
 /**
- * Adds an accepted message's inbox entry, waiting for it at most `inboxWaitMs`: after that the
- * write goes on by itself and the run with the next recipient. A failure is logged either way.
+ * Creates an accepted message's inbox entry under `inboxEntryId`, up to `INBOX_TRIES` tries; an
+ * "already exists" is the entry of an earlier try whose answer was lost, so it counts as written.
+ * The run waits at most `inboxWaitMs` for it: `now` is true or false when it settled by then,
+ * "later" when it goes on by itself (a store without its server keeps its writes open).
  */
-async function saveInboxEntry(s: DispatchServices, login: string, entry: DocData): Promise<void> {
-  const write = s.store.add(inboxPath(login), entry).then(
-    () => {},
-    (error: unknown) => s.log.log(`Failed to save notification history: ${errorText(error)}`),
-  );
+async function saveInboxEntry(s: DispatchServices, login: string, dispatchId: string, entry: DocData): Promise<{ now: boolean | "later"; settled: Promise<boolean> }> {
+  const path = `${inboxPath(login)}/${inboxEntryId(dispatchId, login)}`;
+  const write = (async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await s.store.create(path, entry);
+        return true;
+      } catch (error) {
+        if (alreadyExists(error)) return true;
+        if (attempt >= INBOX_TRIES) {
+          s.log.log(`Failed to save notification history: ${errorText(error)}`);
+          return false;
+        }
+      }
+    }
+  })();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, s.inboxWaitMs ?? INBOX_WAIT_MS)));
+  const waited = new Promise<"later">((resolve) => (timer = setTimeout(() => resolve("later"), s.inboxWaitMs ?? INBOX_WAIT_MS)));
   try {
-    await Promise.race([write, waited]);
+    return { now: await Promise.race([write, waited]), settled: write };
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The report of a run the administrator stopped: what went out before the stop. */
-export function stoppedReport(sent: number): string {
-  return `To'xtatildi. ${sent} ta yuborildi.`;
 }
 
 /**
@@ -385,6 +419,19 @@ async function forgetDevice(s: DispatchServices, login: string, token: string): 
   } catch (error) {
     s.log.log(`Qurilma tokenini o'chirish xatosi (Login: ${login}): ${errorText(error)}`);
     return false;
+  }
+}
+
+/** The store's "already exists": a `StoreError`'s code, or the Firebase SDK's. */
+function alreadyExists(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "already-exists";
+}
+
+/** The push service or the network stayed out of reach after the tries. */
+class Unreachable extends Error {
+  constructor(cause: string) {
+    super(`the push service cannot be reached: ${cause}`);
+    this.name = "Unreachable";
   }
 }
 

@@ -17,7 +17,8 @@ import type { NotificationsTabServices } from "../notifications/notifications_ta
 import { InboxKeptStore } from "../notifications/inbox_kept";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
 import type { AdminServices } from "../admin/admin_dashboard_state";
-import type { DispatchHistoryServices } from "../admin/dispatch_history_state";
+import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_history_state";
+import { ValueNotifier } from "../shared/value_notifier";
 import { showUpdateDialog } from "../update/update_dialog";
 import { resumeStudent } from "./student_resume";
 
@@ -76,6 +77,8 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   const showGate = () => void navigator.replaceAll(() => gate());
   const openConsole = () => void navigator.replaceAll(() => adminConsole());
   const openSettings = (isAdmin: boolean) => void navigator.push(() => settings(isAdmin));
+  /** A resend the history asks of the console beneath it. */
+  const resendRequests = new ValueNotifier<ResendRequest | null>(null);
 
   function onSignInStart(): void {
     void studentArea();
@@ -209,6 +212,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
               copy={(text) => p.clipboard.writeText(text)}
               openHistory={() => void navigator.push(() => history())}
               openSettings={() => openSettings(true)}
+              resendRequests={resendRequests}
             />
           )}
         />
@@ -246,7 +250,16 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   }
 
   function historyServices(): DispatchHistoryServices {
-    return { store: app.store, log: p.log };
+    return {
+      store: app.store,
+      log: p.log,
+      clock: p.clock,
+      // Back to the console, which selects the students and opens its composer.
+      resend: (request) => {
+        resendRequests.set(request);
+        back();
+      },
+    };
   }
 
   // Opened from the main page or from the console, whose chunk is in by then.

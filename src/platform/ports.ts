@@ -75,6 +75,12 @@ export class HttpError extends Error {
     message: string,
     readonly kind: "timeout" | "network" | "status" | "refused" | "too_large",
     readonly status?: number,
+    /**
+     * True only when the adapter knows the request never left the device (no connection could be
+     * made), so the other side cannot have acted on it. False where it cannot tell: a connection
+     * cut after the request went out may have been answered by a service that did its work.
+     */
+    readonly unsent = false,
   ) {
     super(message);
     this.name = "HttpError";
@@ -213,6 +219,16 @@ export interface DocChange {
 export type ResultOrigin = "server" | "cache";
 
 /** Addresses are slash-separated paths: collections have an odd count of segments. */
+/** One document of `DocumentStore.setMany`. */
+export interface BatchWrite {
+  path: string;
+  data: DocData;
+  merge?: boolean;
+}
+
+/** The most documents one batch write may name (the cloud store's limit). */
+export const MAX_BATCH_WRITES = 500;
+
 export interface DocumentStore {
   get(docPath: string): Promise<DocSnapshot>;
   /** Creates or wholly replaces; with `merge`, writes only the given fields. */
@@ -220,6 +236,17 @@ export interface DocumentStore {
   /** Changes the given fields of an existing document; fails when it does not exist. */
   update(docPath: string, data: DocData): Promise<void>;
   delete(docPath: string): Promise<void>;
+  /**
+   * Creates the document only when it does not exist yet, in one step on the server; rejects with
+   * a `StoreError` of code "already-exists" when it does. A retried create whose first answer was
+   * lost can therefore never make a second document.
+   */
+  create(docPath: string, data: DocData): Promise<void>;
+  /**
+   * Sets several documents in one write (each a `set`, with `merge` as given), all or none; at
+   * most `MAX_BATCH_WRITES` of them. One exchange with the store however many documents it names.
+   */
+  setMany(writes: readonly BatchWrite[]): Promise<void>;
   /** A new document with a generated id; resolves with its id. */
   add(collectionPath: string, data: DocData): Promise<string>;
   query(collectionPath: string, spec?: QuerySpec): Promise<DocSnapshot[]>;

@@ -39,7 +39,7 @@ export function putField(target: Record<string, FieldValue>, key: string, value:
 export class StoreError extends Error {
   constructor(
     message: string,
-    readonly code: "invalid-argument" | "not-found" | "unavailable" | "internal" = "invalid-argument",
+    readonly code: "invalid-argument" | "not-found" | "already-exists" | "unavailable" | "internal" = "invalid-argument",
   ) {
     super(message);
     this.name = "StoreError";

@@ -11,6 +11,8 @@ export function unavailableStore(reason: string): DocumentStore {
     set: fail,
     update: fail,
     delete: fail,
+    create: fail,
+    setMany: fail,
     deleteFieldIfEquals: fail,
     countCollectionGroup: fail,
     add: fail,

@@ -19,6 +19,10 @@ export const PrefsKeys = {
   keptMainData: "main_page_data",
   /** The messages tab's last list from the store, with the login it belongs to (JSON). */
   keptInbox: "inbox_data",
+  /** This console install's random id, written into its runs in the delivery ledger. */
+  consoleId: "console_id",
+  /** The ids of this console's abandoned runs it has told the administrator of (JSON list). */
+  toldAbandonedRuns: "told_abandoned_runs",
 } as const;
 
 /** Key of the password in the encrypted credential store. */

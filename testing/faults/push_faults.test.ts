@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { useSandbox } from "../../sandbox/test_support";
 import type { PushServiceStandIn } from "../../sandbox/push_service";
@@ -45,6 +45,8 @@ function storeWith(own: Partial<DocumentStore>): DocumentStore {
     set: (x, d, o) => store.set(x, d, o),
     update: (x, d) => store.update(x, d),
     delete: (x) => store.delete(x),
+    create: (x, d) => store.create(x, d),
+    setMany: (w) => store.setMany(w),
     deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
     countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
     query: (x, q) => store.query(x, q),
@@ -54,8 +56,6 @@ function storeWith(own: Partial<DocumentStore>): DocumentStore {
   };
 }
 
-/** The FcmError code the push service gives each status of the fault cases. */
-const FCM_CODES: Record<number, string> = { 503: "UNAVAILABLE", 500: "INTERNAL" };
 
 async function storedDocs(): Promise<Record<string, DocData>> {
   return ((await sandbox().control("store", { action: "dump" })) as { docs: Record<string, DocData> }).docs;
@@ -71,7 +71,7 @@ async function inboxes(): Promise<Record<string, DocData[]>> {
   return out;
 }
 
-async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) => ReturnType<typeof nodeHttp>; store?: DocumentStore } = {}): Promise<Run> {
+async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) => ReturnType<typeof nodeHttp>; store?: DocumentStore; keep?: (keep: ReadonlySet<string>) => void } = {}): Promise<Run> {
   const p = memoryPlatform();
   await p.secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push().serviceAccount));
   const selected = new Map<string, DocData>();
@@ -88,7 +88,10 @@ async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) =
       selectedUsers: selected,
       mounted: true,
       setSending: (on) => sendingFlags.push(on),
-      clearAfterSuccess: () => (cleared = true),
+      afterRun: (keep, o) => {
+        cleared = o.clearTexts;
+        options.keep?.(keep);
+      },
     },
     {
       http: options.http ? options.http(http) : http,
@@ -100,6 +103,7 @@ async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) =
       tokenUrl: `${sandbox().urls.push}/token`,
       snack: (text, tone) => snacks.push([text, tone]),
       timeoutMs: TIMEOUT_MS,
+      retryDelayMs: 1,
       connectivity: p.connectivity,
     },
   );
@@ -113,9 +117,26 @@ function expectNoSecrets(run: Run): void {
   expect(text).not.toMatch(/Bearer|access_token/);
 }
 
+/** Recipients' outcomes of the one run in the store, by login. */
+async function outcomes(): Promise<Record<string, string>> {
+  const docs = await storedDocs();
+  return Object.fromEntries(Object.entries(docs).filter(([path]) => /^dispatches\/[^/]+\/recipients\//.test(path)).map(([path, d]) => [path.split("/").pop()!, String(d.outcome)]));
+}
+
 describe("the token endpoint failing", () => {
-  it.each(faultCases('{"access_token":42,"expires_in":"soon"}').map((c) => [c.name, c] as const))("%s: the run ends with the error message and sends nothing", async (_n, c) => {
+  const cases = faultCases('{"access_token":42,"expires_in":"soon"}');
+  const transient = cases.filter((c) => c.mode.kind !== "garbage");
+
+  it.each(transient.map((c) => [c.name, c] as const))("%s once: the grant is tried again and every message goes out", async (_n, c) => {
     sandbox().faults.push.failNext(1, c.mode);
+    const run = await dispatch();
+    expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
+    expect(run.snacks).toEqual([["3 ta qurilmaga xabar yuborildi!", "success"]]);
+    expect(push().sent).toHaveLength(3);
+  });
+
+  it.each(cases.map((c) => [c.name, c] as const))("%s at every try: the run ends with the error message and sends nothing", async (_n, c) => {
+    sandbox().faults.push.failNext(3, c.mode);
     const run = await dispatch();
     expect(run.outcome).toMatchObject({ kind: "failed", sent: 0 });
     expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
@@ -135,32 +156,44 @@ describe("the push service failing at the second of three sends", () => {
   };
 
   it.each(faultCases('{"name":7}').map((c) => [c.name, c] as const))("%s", async (_n, c) => {
-    const run = await dispatch({ http: (inner) => faultAt(inner, sandbox(), "push", second(), c.mode) });
+    let kept: string[] = [];
+    const run = await dispatch({ http: (inner) => faultAt(inner, sandbox(), "push", second(), c.mode), keep: (k) => (kept = [...k]) });
     expect(run.sendingFlags).toEqual([true, false]);
     expectNoSecrets(run);
     if (c.mode.kind === "stall" || c.mode.kind === "drop") {
-      // A network failure ends the run; what was sent before stays sent and stored.
-      expect(run.outcome).toMatchObject({ kind: "failed", sent: 1 });
-      expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
-      expect(run.snacks).toEqual([["Xatolik yuz berdi. Konsolni tekshiring.", "error"]]);
-      expect(run.cleared).toBe(false);
-      expect(Object.keys(run.inbox)).toEqual(["ali"]);
-    } else if (c.mode.kind === "status") {
-      // One refused message does not end the run. The push service refuses in FCM's form, whose
-      // message and FcmError code the report gives; the log keeps the answer as it came.
-      expect(run.outcome).toMatchObject({ kind: "done", sent: 2, lastError: `${c.mode.body} (${FCM_CODES[c.mode.status]})` });
-      expect(run.log.filter((l) => l.startsWith("Push yuborish xatosi (Login: vali): {\"error\":"))).toHaveLength(1);
-      expect(run.snacks).toEqual([["2 ta qurilmaga xabar yuborildi!", "success"]]);
-      expect(run.cleared).toBe(true);
+      // The connection broke after the message left: the push service may have it, so it is not
+      // sent again; the run goes on with the others.
+      expect(run.outcome).toMatchObject({ kind: "done", sent: 2, unknown: 1 });
+      expect(run.snacks).toEqual([["2 ta yuborildi. 1 ta xabarning holati noma'lum (javob kelmadi), qayta yuborilmadi.", "warning"]]);
+      expect(kept).toEqual([]);
       expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
+      await vi.waitFor(async () => expect(await outcomes()).toEqual({ ali: "sent", vali: "unknown", gani: "sent" }));
+    } else if (c.mode.kind === "status") {
+      // A 5xx is the push service's "not now": tried again, and taken.
+      expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
+      expect(run.snacks).toEqual([["3 ta qurilmaga xabar yuborildi!", "success"]]);
+      expect(run.cleared).toBe(true);
+      expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani", "vali"]);
     } else {
       // Status 200 is the service's acceptance, whatever its body: the entry is kept.
       expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
       expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani", "vali"]);
     }
-    // Exactly one entry per accepted message, with the filled-in texts.
+    // At most one accepted message per student, and exactly one entry per accepted message.
+    expect(push().sent.map((m) => m.token)).toHaveLength(new Set(push().sent.map((m) => m.token)).size);
     for (const entries of Object.values(run.inbox)) expect(entries).toHaveLength(1);
     expect(run.inbox.ali[0]).toMatchObject({ title: "Eslatma ALI", body: "Qarz: -1 500,00 so'm", is_read: false });
+  });
+
+  it("accepted, then the answer lost: recorded as unknown, never sent again by itself", async () => {
+    let sends = 0;
+    const run = await dispatch({
+      http: (inner) => ({ ...inner, request: async (r) => (r.url.includes("messages:send") && ++sends === 2 && (await sandbox().control("push", { action: "loseAnswers", count: 1 })), inner.request(r)) }),
+    });
+    expect(run.outcome).toMatchObject({ kind: "done", sent: 2, unknown: 1 });
+    expect(push().sent).toHaveLength(3);
+    expect(sends).toBe(3);
+    await vi.waitFor(async () => expect(await outcomes()).toEqual({ ali: "sent", vali: "unknown", gani: "sent" }));
   });
 });
 
@@ -168,26 +201,40 @@ describe("the push service refusing one message in its own words", () => {
   it.each([
     ["429 QUOTA_EXCEEDED with Retry-After", 429, "QUOTA_EXCEEDED"],
     ["503 UNAVAILABLE", 503, "UNAVAILABLE"],
-  ] as const)("%s: the report names the code, the device is kept and nothing goes out twice", async (_n, status, code) => {
+  ] as const)("%s at every try: the student is refused and stays selected, the device is kept and nothing goes out twice", async (_n, status, code) => {
     let sends = 0;
     const forgotten: string[] = [];
+    const tries: number[] = [];
+    let kept: string[] = [];
     const watched = storeWith({
       deleteFieldIfEquals(path, field, value) {
         forgotten.push(path);
         return store.deleteFieldIfEquals(path, field, value);
       },
     });
-    const run = await dispatch({ store: watched, http: (inner) => faultAt(inner, sandbox(), "push", (r) => r.url.includes("messages:send") && ++sends === 2, { kind: "status", status }) });
+    const run = await dispatch({
+      store: watched,
+      keep: (k) => (kept = [...k]),
+      http: (inner) => ({
+        ...inner,
+        request: (r) => {
+          if (r.url.includes("messages:send") && ++sends >= 2 && sends <= 4) {
+            tries.push(Date.now());
+            sandbox().faults.push.failNext(1, { kind: "status", status, headers: { "retry-after": "1" } });
+          }
+          return inner.request(r);
+        },
+      }),
+    });
     expect(run.outcome).toMatchObject({ kind: "done", sent: 2, refused: 1, lastError: expect.stringMatching(new RegExp(`\\(${code}\\)$`)) });
-    expect(run.snacks).toEqual([["2 ta qurilmaga xabar yuborildi!", "success"]]);
+    expect(run.snacks).toEqual([["2 ta yuborildi, 1 ta yetmadi.", "warning"]]);
+    expect(kept).toEqual(["vali"]);
+    expect(tries).toHaveLength(3);
+    // A 429's Retry-After is waited for before the next try.
+    if (status === 429) expect(tries[2] - tries[1]).toBeGreaterThanOrEqual(950);
     // Quota and availability say nothing about the device: its token stays with the student.
     expect(forgotten).toEqual([]);
-    // The run does not wait for its delivery record: its closing write lands a moment later.
-    const vali = async () => {
-      const ledger = Object.entries(await storedDocs()).find(([path]) => path.startsWith("dispatches/"))?.[1] as { recipients?: Array<{ login: string }> } | undefined;
-      return ledger?.recipients?.find((r) => r.login === "vali");
-    };
-    await expect.poll(vali).toEqual({ login: "vali", outcome: "refused", error: run.outcome.kind === "done" ? run.outcome.lastError : "" });
+    await vi.waitFor(async () => expect(await outcomes()).toEqual({ ali: "sent", vali: "refused", gani: "sent" }));
     expect(push().sent.map((m) => m.token)).toHaveLength(new Set(push().sent.map((m) => m.token)).size);
     expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
   });
@@ -197,19 +244,19 @@ describe("the document store failing an inbox write", () => {
   it.each([
     ["the store refuses the write", async (): Promise<void> => void (await sandbox().control("store", { action: "failOps", count: 1 }))],
     ["the store's connection drops", async (): Promise<void> => void (await sandbox().control("store", { action: "dropConnections" }))],
-  ] as const)("%s: the message counts as sent and the failure is logged", async (_n, fail) => {
-    let adds = 0;
+  ] as const)("%s once: the entry is written by the next try, once", async (_n, fail) => {
+    let creates = 0;
     const flaky = storeWith({
-      async add(c, d) {
-        if (++adds === 2) await fail();
-        return store.add(c, d);
+      async create(c, d) {
+        if (++creates === 2) await fail();
+        return store.create(c, d);
       },
     });
     const run = await dispatch({ store: flaky });
     expect(run.outcome).toMatchObject({ kind: "done", sent: 3 });
-    expect(run.log.filter((l) => l.startsWith("Failed to save notification history: "))).toHaveLength(1);
     expect(run.snacks).toEqual([["3 ta qurilmaga xabar yuborildi!", "success"]]);
-    expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
+    expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani", "vali"]);
+    for (const entries of Object.values(run.inbox)) expect(entries).toHaveLength(1);
     expect(push().sent).toHaveLength(3);
   });
 });

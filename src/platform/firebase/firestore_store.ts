@@ -25,8 +25,8 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "firebase/firestore";
-import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction } from "firebase/firestore";
-import { Timestamp, isServerTime, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
+import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction, writeBatch } from "firebase/firestore";
+import { MAX_BATCH_WRITES, Timestamp, isServerTime, type BatchWrite, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
 import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
 import { checkQuerySpec, compareValues, failedListen } from "../store_query";
 import { StoreError, isPlainMap, unsupportedValue } from "../store_rules";
@@ -172,6 +172,35 @@ export class FirestoreStore implements DocumentStore {
 
   async delete(docPath: string): Promise<void> {
     await deleteDoc(doc(this.db, parseDocPath(docPath).path));
+  }
+
+  /**
+   * A transaction that reads the document and writes it only when it is missing: the web SDK has
+   * no create of its own, and a transaction's write after reading a missing document carries the
+   * precondition "does not exist", so two creates racing each other make one document.
+   */
+  async create(docPath: string, data: DocData): Promise<void> {
+    const ref = doc(this.db, parseDocPath(docPath).path);
+    const value = toFirestoreData(data);
+    const created = await runTransaction(this.db, async (tx) => {
+      if ((await tx.get(ref)).exists()) return false;
+      tx.set(ref, value);
+      return true;
+    });
+    if (!created) throw new StoreError(`Document already exists: ${ref.path}`, "already-exists");
+  }
+
+  /** A write batch: one commit, all or none. */
+  async setMany(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) throw new StoreError(`A batch takes at most ${MAX_BATCH_WRITES} writes`);
+    const batch = writeBatch(this.db);
+    for (const w of writes) {
+      const ref = doc(this.db, parseDocPath(w.path).path);
+      const value = toFirestoreData(w.data);
+      if (w.merge) batch.set(ref, value, { merge: true });
+      else batch.set(ref, value);
+    }
+    await batch.commit();
   }
 
   /** A transaction: read, compare, and delete only if nobody wrote the field in between. */

@@ -1,5 +1,7 @@
 import {
+  MAX_BATCH_WRITES,
   Timestamp,
+  type BatchWrite,
   type Clock,
   type DocChange,
   type DocData,
@@ -71,7 +73,7 @@ export interface MemoryStoreOptions {
   onChange?: () => void;
 }
 
-type WriteKind = "set" | "merge" | "update" | "delete";
+type WriteKind = "set" | "merge" | "update" | "delete" | "create";
 
 export class MemoryStore implements DocumentStore {
   private readonly clock: Clock;
@@ -124,6 +126,22 @@ export class MemoryStore implements DocumentStore {
 
   delete(docPath: string): Promise<void> {
     return this.write("delete", docPath, {});
+  }
+
+  create(docPath: string, data: DocData): Promise<void> {
+    return this.write("create", docPath, data);
+  }
+
+  async setMany(writes: readonly BatchWrite[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) throw new StoreError(`A batch takes at most ${MAX_BATCH_WRITES} writes`);
+    this.takeFault();
+    // Checked whole before any is applied, so a bad one leaves every document as it was.
+    for (const w of writes) {
+      const parsed = parseDocPath(w.path);
+      const existing = this.collections.get(parsed.parent)?.get(parsed.id);
+      checkDocumentSize(parsed.path, applyWrite(existing?.data, w.merge ? "merge" : "set", w.data, "pending"));
+    }
+    await Promise.all(writes.map((w) => this.set(w.path, w.data, { merge: w.merge })));
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
@@ -313,8 +331,9 @@ export class MemoryStore implements DocumentStore {
         this.pendingPaths.delete(parsed.path);
       } else {
         if (kind === "update" && !existing) throw new StoreError(`No document to update: ${parsed.path}`, "not-found");
+        if (kind === "create" && existing) throw new StoreError(`Document already exists: ${parsed.path}`, "already-exists");
         const time: ServerTimeValue = this.deferred ? "pending" : new Timestamp(this.clock.now());
-        const next = applyWrite(existing?.data, kind, data, time);
+        const next = applyWrite(existing?.data, kind === "create" ? "set" : kind, data, time);
         checkDocumentSize(parsed.path, next);
         this.store(parsed, next);
         if (hasPending(next)) this.pendingPaths.add(parsed.path);

@@ -21,10 +21,10 @@ import { errorText } from "../../shared/error_text";
  * timed) for each download; both time-outs default to `DEFAULT_DOWNLOAD_TIMEOUT_MS` there.
  */
 
-function networkError(error: unknown): HttpError {
+function networkError(error: unknown, unsent = false): HttpError {
   const e = error as { code?: string; cause?: { code?: string; message?: string } };
   const detail = e.code ?? e.cause?.code ?? e.cause?.message ?? errorText(error);
-  return new HttpError(`Connection failed (${detail})`, "network");
+  return new HttpError(`Connection failed (${detail})`, "network", undefined, unsent);
 }
 
 /** Lower-case names, repeated headers joined with ", ", in the order they came. */
@@ -86,13 +86,15 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
     }
 
     let settled = false;
+    // Until the socket is connected, nothing of the request has left: a failure then is unsent.
+    let connected = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stop = () => clearTimeout(timer);
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
       stop();
-      reject(error instanceof HttpError ? error : networkError(error));
+      reject(error instanceof HttpError ? error : networkError(error, !connected));
     };
     const limit = (ms: number | undefined, error: () => HttpError) => {
       stop();
@@ -103,7 +105,10 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
         request.destroy(e);
       }, ms);
     };
-    const awaitAnswer = () => limit(req.receiveTimeoutMs, () => new HttpError(`No answer within ${req.receiveTimeoutMs} ms`, "timeout"));
+    const awaitAnswer = () => {
+      connected = true;
+      limit(req.receiveTimeoutMs, () => new HttpError(`No answer within ${req.receiveTimeoutMs} ms`, "timeout"));
+    };
 
     let request: ClientRequest;
     try {
@@ -112,7 +117,7 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
       // A header name or value the wire cannot carry.
       return fail(error);
     }
-    limit(req.connectTimeoutMs, () => new HttpError(`No connection within ${req.connectTimeoutMs} ms`, "timeout"));
+    limit(req.connectTimeoutMs, () => new HttpError(`No connection within ${req.connectTimeoutMs} ms`, "timeout", undefined, true));
     request.on("socket", (socket) => {
       if (!socket.connecting) return awaitAnswer();
       socket.once(secure ? "secureConnect" : "connect", awaitAnswer);

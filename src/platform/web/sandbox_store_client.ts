@@ -1,4 +1,4 @@
-import type { DocChange, DocData, DocSnapshot, DocumentStore, FieldValue, QueryFilter, QuerySpec, Unsubscribe } from "../ports";
+import { MAX_BATCH_WRITES, type BatchWrite, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
 import { errorText } from "../../shared/error_text";
 import { OrderedResult } from "../listen_result";
 import { diffResults } from "../result_steps";
@@ -52,7 +52,7 @@ interface PendingRequest {
 }
 
 interface LocalWrite {
-  kind: "set" | "merge" | "update" | "delete";
+  kind: "set" | "merge" | "update" | "delete" | "create";
   target: ParsedPath;
   data: DocData;
 }
@@ -129,6 +129,51 @@ export class SandboxStoreClient implements DocumentStore {
 
   delete(docPath: string): Promise<void> {
     return this.write("delete", docPath, {});
+  }
+
+  /** One message to the server, which applies the writes together; each shows at once. */
+  setMany(writes: readonly BatchWrite[]): Promise<void> {
+    let locals: LocalWrite[];
+    let wire: Record<string, unknown>;
+    try {
+      if (writes.length > MAX_BATCH_WRITES) throw new StoreError(`A batch takes at most ${MAX_BATCH_WRITES} writes`);
+      locals = writes.map((w) => {
+        const target = parseDocPath(w.path);
+        const kind = w.merge ? "merge" : "set";
+        checkDocumentSize(target.path, applyWrite(undefined, kind, w.data, "pending"));
+        return { kind, target, data: w.data };
+      });
+      wire = { op: "batch", path: "", writes: locals.map((l) => ({ path: l.target.path, data: encodeData(l.data), merge: l.kind === "merge" })) };
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    for (const local of locals) {
+      const queue = this.writes.get(local.target.path);
+      if (queue) queue.push(local);
+      else this.writes.set(local.target.path, [local]);
+      this.markDocument(local.target);
+    }
+    const settle = () => {
+      for (const local of locals) {
+        const path = local.target.path;
+        const left = this.writes.get(path)?.filter((w) => w !== local) ?? [];
+        if (left.length > 0) this.writes.set(path, left);
+        else this.writes.delete(path);
+        this.markDocument(local.target);
+      }
+    };
+    return this.request(wire).then(
+      () => settle(),
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
+  }
+
+  /** Decided by the server, which refuses it when the document is there. */
+  create(docPath: string, data: DocData): Promise<void> {
+    return this.write("create", docPath, data);
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
@@ -235,7 +280,7 @@ export class SandboxStoreClient implements DocumentStore {
       const target = parseDocPath(docPath);
       // Checked as the server will, so a bad value fails here at once; the document can only be
       // larger than the write alone, so a write too large by itself fails here too.
-      if (kind !== "delete") checkDocumentSize(target.path, applyWrite(undefined, kind, data, "pending"));
+      if (kind !== "delete") checkDocumentSize(target.path, applyWrite(undefined, kind === "create" ? "set" : kind, data, "pending"));
       local = { kind, target, data };
       wire = kind === "delete" ? { op: "delete", path: target.path } : { op: kind === "merge" ? "set" : kind, path: target.path, data: encodeData(data), merge: kind === "merge" };
     } catch (error) {
@@ -505,6 +550,8 @@ export class SandboxStoreClient implements DocumentStore {
     for (const w of queue) {
       if (w.kind === "delete") data = undefined;
       else if (w.kind === "update" && data === undefined) continue;
+      // A create over a document that is there will be refused: it shows nothing meanwhile.
+      else if (w.kind === "create") data ??= applyWrite(undefined, "set", w.data, "pending");
       else data = applyWrite(data, w.kind, w.data, "pending");
     }
     if (data === undefined) return null;
@@ -518,7 +565,7 @@ export class SandboxStoreClient implements DocumentStore {
  * anything else "internal" ("unavailable" stays the client's word for a lost connection).
  */
 function errorCode(code: unknown): StoreError["code"] {
-  return code === "invalid-argument" || code === "not-found" ? code : "internal";
+  return code === "invalid-argument" || code === "not-found" || code === "already-exists" ? code : "internal";
 }
 
 function encodeSpec(spec: QuerySpec): Record<string, unknown> {
