@@ -21,7 +21,8 @@ import { useRowWindow } from "../shared/row_window";
 import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent, themeNotifier } from "../shared/theme";
-import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { FilterPictureView } from "./filter_pictures";
 import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
@@ -280,9 +281,10 @@ function UserList({
   );
 }
 
-function _buildFilterChip({ label, filterKey, active, onTap }: { label: string; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
+function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label: string; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
   return (
     <button type="button" className={active ? "admin-chip active" : "admin-chip"} data-testid={`filter-${filterKey}`} data-active={active ? "true" : "false"} onClick={() => onTap(filterKey)}>
+      <FilterPictureView picture={picture} />
       {label}
     </button>
   );
@@ -396,7 +398,7 @@ const FilterChips = memo(function FilterChips({ filter, onFilter }: { filter: Fi
   return (
     <div className="admin-filters">
       {FILTERS.map((f) => (
-        <_buildFilterChip key={f.key} label={f.label} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
+        <_buildFilterChip key={f.key} label={f.label} picture={f.picture} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
       ))}
     </div>
   );

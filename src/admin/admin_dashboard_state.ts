@@ -32,10 +32,13 @@ import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
 export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
-export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey }> = [
-  { label: "🌟 Barchasi", key: "all" },
-  { label: "📉 Qarzdorlar", key: "debt" },
-  { label: "⚠️ Kam qolganlar", key: "low_balance" },
+/** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
+export type FilterPicture = "star" | "falling_chart" | "warning";
+
+export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey; picture: FilterPicture }> = [
+  { label: "Barchasi", key: "all", picture: "star" },
+  { label: "Qarzdorlar", key: "debt", picture: "falling_chart" },
+  { label: "Kam qolganlar", key: "low_balance", picture: "warning" },
 ];
 
 // The console's cards and detail sheet colour balances by the same bands as the student's page.
