@@ -556,6 +556,15 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
     },
     [state, _showStudentDetail],
   );
+  // The composer's "leave out": those students leave the selection, and the sheet counts what is left.
+  const leaveOut = useCallback(
+    (keys: readonly string[]) => {
+      state.removeFromSelection(keys);
+      const selected = state.snapshot.selectedUsers;
+      setComposer((c) => ({ ...c, selectedCount: selected.size, recipients: [...selected] }));
+    },
+    [state],
+  );
   const openAccount = useCallback(() => setAccountSheet(true), []);
   const logout = useCallback(() => void state._logout(), [state]);
 
@@ -615,6 +624,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
         onSend={state.onSend}
         run={state.run}
         recipients={composer.recipients}
+        onLeaveOut={leaveOut}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

@@ -394,6 +394,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this.setState({ selectedUsers: next });
   }
 
+  /** Takes these students out of the selection (the composer's "leave out"); the rest stay. */
+  removeFromSelection(keys: Iterable<string>): void {
+    const next = new Map(this.snapshot.selectedUsers);
+    for (const key of keys) next.delete(key);
+    this.setState({ selectedUsers: next });
+  }
+
   /**
    * The composer's send callback. A run under way ignores further sends: two taps within one
    * task would otherwise push every message twice and write two inbox entries.

@@ -7,6 +7,8 @@ import { Fixed, tint } from "../shared/theme";
 import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
 import { previewCounts, previewEntry, type PreviewCounts, type Recipients } from "./push_preview";
+import { outsideAudience, unknownPlaceholders } from "./composer_warnings";
+import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
 import { _templates, type TemplateModel } from "./templates";
 import "./admin.css";
 
@@ -26,6 +28,8 @@ export interface PushComposerProps {
   run: DispatchRunState;
   /** The selection counted in `selectedCount`, in the order of selection: what the preview shows. */
   recipients: Recipients;
+  /** Takes these students (selection keys) out of the selection: those a template is not meant for. */
+  onLeaveOut(keys: readonly string[]): void;
 }
 
 /**
@@ -33,7 +37,7 @@ export interface PushComposerProps {
  * selection have a device; a message over the push service's payload limit is marked, since the
  * dispatch leaves it out.
  */
-function PushPreview({ recipients, counts, title, body, type }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string }) {
+function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string; unknown: readonly string[] }) {
   const [index, setIndex] = useState(0);
   if (recipients.length === 0) return null;
   const i = Math.min(index, recipients.length - 1);
@@ -65,10 +69,10 @@ function PushPreview({ recipients, counts, title, body, type }: { recipients: Re
           {!entry.hasDevice && <span className="admin-no-device-chip">Qurilma yo'q</span>}
         </div>
         <div className="admin-preview-title" data-testid="preview-title">
-          {entry.title}
+          <MarkedText text={entry.title} unknown={unknown} />
         </div>
         <div className="admin-preview-body" data-testid="preview-body">
-          {entry.body}
+          <MarkedText text={entry.body} unknown={unknown} />
         </div>
         <div className="admin-preview-size" data-testid="preview-size">
           {entry.tooLong ? `Juda uzun: ${entry.bytes}/${PUSH_PAYLOAD_LIMIT_BYTES} bayt, yuborilmaydi` : `${entry.bytes}/${PUSH_PAYLOAD_LIMIT_BYTES} bayt`}
@@ -127,13 +131,16 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { s
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients }: PushComposerProps) {
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut }: PushComposerProps) {
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [type, setType] = useState("normal");
   const [submitted, setSubmitted] = useState(false);
   const shown = useRef(true);
   const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
+  const outside = useMemo(() => outsideAudience(recipients, type), [recipients, type]);
+  const unknown = useMemo(() => unknownPlaceholders(title, body), [title, body]);
+  const { running } = useSnapshot(run);
   // Nothing would go out but for the size: every message with a device is over the limit.
   const sendable = !(counts.tooLong > 0 && counts.tooLong === counts.withDevice);
 
@@ -203,7 +210,8 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
               onIonInput={(e) => setBody(String(e.detail.value ?? ""))}
             />
           </div>
-          <PushPreview recipients={recipients} counts={counts} title={title} body={body} type={type} />
+          <PushPreview recipients={recipients} counts={counts} title={title} body={body} type={type} unknown={unknown} />
+          <ComposerWarnings outside={outside} unknown={unknown} busy={submitted || running} onLeaveOut={onLeaveOut} />
         </div>
       </IonContent>
       <IonFooter className="admin-composer-footer" data-testid="push-footer">
