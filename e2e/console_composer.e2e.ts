@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole as openConsoleOf, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, signIn, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The composer's warnings before a run (students a balance template is not written for, and
-// placeholders the dispatch does not know), and what the administrator does about them.
+// placeholders the dispatch does not know), what the administrator does about them, and the
+// draft a composer closed without sending keeps.
 
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
@@ -108,5 +109,77 @@ describe("the composer's warnings", () => {
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
     expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([[tokens.nom1, { title: "Salom Sinov Talaba", body: "Balans: 50 000,00 so'm" }]]);
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+  }, 90_000);
+});
+
+describe("the composer's draft", () => {
+  const title = (page: Page) => page.getByTestId("push-title").locator("input");
+  const body = (page: Page) => page.getByTestId("push-body").locator("textarea");
+  async function openComposer(page: Page): Promise<void> {
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+  }
+  async function closeComposer(page: Page): Promise<void> {
+    await page.keyboard.press("Escape");
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+  }
+
+  it("keeps the title, body and type of a composer closed without sending, and of a run that sent nothing, until a run sends", async () => {
+    const tokens = await students([["draft1", "Sinov Talaba", 50000]]);
+    const { page } = await openConsole();
+    await select(page, ["draft1"]);
+    await openComposer(page);
+    await page.getByTestId("template-warning").click();
+    await title(page).fill("Balans kam qoldi, {name}!");
+    await closeComposer(page);
+
+    // Opened again: the texts as typed, and the low-balance type (its audience warning says so).
+    await openComposer(page);
+    expect(await title(page).inputValue()).toBe("Balans kam qoldi, {name}!");
+    expect(await body(page).inputValue()).toContain("hisobingizda mablag' kam qoldi");
+    await page.getByTestId("preview-audience").waitFor();
+    await body(page).fill("Hurmatli {name}, {balance} qoldi.");
+
+    // The push service refuses everything: nothing is sent, and the draft stays.
+    await e2e.sandbox.control("push", { action: "refuseAll", on: true });
+    await page.getByTestId("push-send").click();
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toMatch(/^0 ta xabar yuborildi\./);
+    await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+    await e2e.sandbox.control("push", { action: "refuseAll", on: false });
+    await openComposer(page);
+    expect(await title(page).inputValue()).toBe("Balans kam qoldi, {name}!");
+    expect(await body(page).inputValue()).toBe("Hurmatli {name}, {balance} qoldi.");
+
+    await page.getByTestId("push-send").click();
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
+    expect(push().sent.map((m) => [m.token, m.message.notification, (m.message.data as Record<string, unknown>).type])).toEqual([
+      [tokens.draft1, { title: "Balans kam qoldi, Sinov Talaba!", body: "Hurmatli Sinov Talaba, 50 000,00 so'm qoldi." }, "warning"],
+    ]);
+
+    // After a run that sent, the next message starts empty, as an announcement.
+    await select(page, ["draft1"]);
+    await openComposer(page);
+    expect(await title(page).inputValue()).toBe("");
+    expect(await body(page).inputValue()).toBe("");
+    expect(await page.getByTestId("preview-audience").count()).toBe(0);
+    await closeComposer(page);
+  }, 90_000);
+
+  it("is gone after the console logs out", async () => {
+    await students([["draft2", "Sinov Talaba", 50000]]);
+    const { page } = await openConsole();
+    await select(page, ["draft2"]);
+    await openComposer(page);
+    await title(page).fill("Yarim yozilgan");
+    await closeComposer(page);
+    await page.getByTestId("admin-logout").click();
+    await signIn(page, "admin", "admin1234");
+    await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
+    await select(page, ["draft2"]);
+    await openComposer(page);
+    expect(await title(page).inputValue()).toBe("");
+    await closeComposer(page);
   }, 90_000);
 });

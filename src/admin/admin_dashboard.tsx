@@ -21,7 +21,7 @@ import { useRowWindow } from "../shared/row_window";
 import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent, themeNotifier } from "../shared/theme";
-import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { AdminDashboardState, type AdminServices, type ComposerDraft, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { FilterPictureView } from "./filter_pictures";
 import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
@@ -565,6 +565,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
     },
     [state],
   );
+  const keepDraft = useCallback((draft: ComposerDraft) => state.setDraft(draft), [state]);
   const openAccount = useCallback(() => setAccountSheet(true), []);
   const logout = useCallback(() => void state._logout(), [state]);
 
@@ -625,6 +626,8 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
         run={state.run}
         recipients={composer.recipients}
         onLeaveOut={leaveOut}
+        draft={state.snapshot.draft}
+        onDraft={keepDraft}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

@@ -66,7 +66,21 @@ export interface AdminSnapshot {
   pushBody: string;
   pushType: string;
   hasServiceAccount: boolean;
+  /**
+   * The composer's texts and type as last typed: a composer closed without sending opens with
+   * them again. Emptied when a run sends (the dispatch clears its texts); kept by a run that
+   * sends nothing; gone with the console at logout.
+   */
+  draft: ComposerDraft;
 }
+
+export interface ComposerDraft {
+  title: string;
+  body: string;
+  type: string;
+}
+
+export const EMPTY_DRAFT: ComposerDraft = { title: "", body: "", type: "normal" };
 
 export interface AdminServices {
   store: DocumentStore;
@@ -147,6 +161,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       pushBody: "",
       pushType: "normal",
       hasServiceAccount: false,
+      draft: EMPTY_DRAFT,
     });
     this.accounts = new ServiceAccountStore(s.secure);
   }
@@ -394,6 +409,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this.setState({ selectedUsers: next });
   }
 
+  /** The composer's texts as typed, kept for the next opening. */
+  setDraft(draft: ComposerDraft): void {
+    this.setState({ draft });
+  }
+
   /** Takes these students out of the selection (the composer's "leave out"); the rest stay. */
   removeFromSelection(keys: Iterable<string>): void {
     const next = new Map(this.snapshot.selectedUsers);
@@ -448,7 +468,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         onProgress: (done, total) => run.progress(done, total),
         clearAfterSuccess: (keep) => {
           const selectedUsers = keep ? new Map([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key))) : new Map<string, DocData>();
-          this.setState({ selectedUsers, pushTitle: "", pushBody: "" });
+          this.setState({ selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT });
         },
       },
       {

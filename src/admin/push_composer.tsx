@@ -4,6 +4,7 @@ import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutli
 import { useSnapshot } from "../shared/hooks";
 import { showSnack } from "../shared/snack";
 import { Fixed, tint } from "../shared/theme";
+import type { ComposerDraft } from "./admin_dashboard_state";
 import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
 import { previewCounts, previewEntry, type PreviewCounts, type Recipients } from "./push_preview";
@@ -30,6 +31,10 @@ export interface PushComposerProps {
   recipients: Recipients;
   /** Takes these students (selection keys) out of the selection: those a template is not meant for. */
   onLeaveOut(keys: readonly string[]): void;
+  /** The texts and type the sheet opens with: what was typed when it was last closed. */
+  draft: ComposerDraft;
+  /** Hears every change of the texts or the type, to keep them for the next opening. */
+  onDraft(draft: ComposerDraft): void;
 }
 
 /**
@@ -127,14 +132,33 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit }: { s
 }
 
 /**
- * The composer's content; a new one (empty fields, type "normal") each time the sheet opens. The
+ * The composer's content; a new one each time the sheet opens, with the draft's texts and type
+ * (empty fields and "normal" until something is typed, and again after a run that sent). The
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut }: PushComposerProps) {
-  const [title, setTitle] = useState("");
-  const [body, setBody] = useState("");
-  const [type, setType] = useState("normal");
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut, draft, onDraft }: PushComposerProps) {
+  const [title, setTitleText] = useState(draft.title);
+  const [body, setBodyText] = useState(draft.body);
+  const [type, setTypeText] = useState(draft.type);
+  // Every change is kept as the draft, so closing the sheet loses nothing.
+  const kept = useRef(draft);
+  const keep = (change: Partial<ComposerDraft>) => {
+    kept.current = { ...kept.current, ...change };
+    onDraft(kept.current);
+  };
+  const setTitle = (text: string) => {
+    setTitleText(text);
+    keep({ title: text });
+  };
+  const setBody = (text: string) => {
+    setBodyText(text);
+    keep({ body: text });
+  };
+  const setType = (value: string) => {
+    setTypeText(value);
+    keep({ type: value });
+  };
   const [submitted, setSubmitted] = useState(false);
   const shown = useRef(true);
   const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
