@@ -23,6 +23,8 @@ import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent, themeNotifier } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, type ComposerDraft, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { FilterPictureView } from "./filter_pictures";
+import { useConsoleText } from "./use_console_text";
+import { consoleText, type ConsoleTextKey } from "./console_texts";
 import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
@@ -145,12 +147,15 @@ interface CardProps {
 }
 
 const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail }: CardProps) {
+  const t = useConsoleText();
   const press = usePress(
     () => onTap(entry),
     () => onDetail(entry),
   );
-  const title = entry.name !== "" ? entry.name : entry.login;
-  const initial = (entry.name !== "" ? entry.name : entry.login).charAt(0).toUpperCase() || "?";
+  // A document without a login shows the word for it, in the console's language.
+  const login = entry.data.login === undefined || entry.data.login === null ? t("unknown_login") : entry.login;
+  const title = entry.name !== "" ? entry.name : login;
+  const initial = title.charAt(0).toUpperCase() || "?";
   const hasScore = entry.avgScore !== undefined && entry.avgScore !== null;
   const hasRed = entry.redGrades !== undefined && entry.redGrades !== null;
   return (
@@ -184,10 +189,10 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
             {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
             {entry.token === "" && (
               <span className="admin-no-device-chip" data-testid="card-no-device">
-                Qurilma yo'q
+                {t("no_device")}
               </span>
             )}
-            <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
+            <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{login}</span>
           </div>
           <div className="admin-card-line admin-card-figures">
             <span className={`admin-balance ${balanceBand(entry.balance)}`} data-testid="card-balance">
@@ -197,13 +202,13 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
             {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
             {hasScore && (
               <span className="admin-small-chip score">
-                {scoreText(entry.avgScore)} ball
+                {t("score_chip", { score: scoreText(entry.avgScore) })}
               </span>
             )}
             {hasRed && (
               <span className={redCount(entry.redGrades) > 0 ? "admin-small-chip red" : "admin-small-chip green"}>
                 <Glyph icon={star} />
-                {String(entry.redGrades)} ta qizil
+                {t("red_chip", { count: String(entry.redGrades) })}
               </span>
             )}
           </div>
@@ -216,7 +221,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           <button
             type="button"
             className="admin-info-button"
-            aria-label={`Ma'lumot: ${title}`}
+            aria-label={t("card_info", { name: title })}
             data-testid="card-info"
             onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
@@ -232,14 +237,14 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
   );
 });
 
-function _buildEmptyState() {
+function _buildEmptyState(t: ReturnType<typeof useConsoleText>) {
   return (
     <div className="admin-center" data-testid="admin-empty">
       <div className="admin-empty-icon">
         <IonIcon icon={searchOutline} />
       </div>
-      <p className="admin-empty-title">Foydalanuvchilar topilmadi</p>
-      <p className="admin-empty-line">Qidiruv yoki filtrlarni o'zgartirib ko'ring.</p>
+      <p className="admin-empty-title">{t("empty_title")}</p>
+      <p className="admin-empty-line">{t("empty_line")}</p>
     </div>
   );
 }
@@ -281,11 +286,11 @@ function UserList({
   );
 }
 
-function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label: string; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
+function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label: ConsoleTextKey; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
   return (
     <button type="button" className={active ? "admin-chip active" : "admin-chip"} data-testid={`filter-${filterKey}`} data-active={active ? "true" : "false"} onClick={() => onTap(filterKey)}>
       <FilterPictureView picture={picture} />
-      {label}
+      {consoleText(label)}
     </button>
   );
 }
@@ -312,20 +317,21 @@ const AppBar = memo(function AppBar({
   openSettings(): void;
   logout(): void;
 }) {
+  const t = useConsoleText();
   return (
     <div className="admin-appbar">
       <div className="admin-appbar-icon">
         <IonIcon icon={shieldCheckmark} />
       </div>
       <div className="admin-appbar-titles">
-        <h1 className="admin-title">Admin Boshqaruv</h1>
-        <p className="admin-subtitle">Push xabarnomalar markazi</p>
+        <h1 className="admin-title">{t("app_title")}</h1>
+        <p className="admin-subtitle">{t("app_subtitle")}</p>
       </div>
       <button
         type="button"
         className="admin-icon-button"
-        title="Xizmat hisobi"
-        aria-label="Xizmat hisobi"
+        title={t("service_account")}
+        aria-label={t("service_account")}
         data-testid="admin-service-account"
         data-kept={hasServiceAccount ? "true" : "false"}
         style={{ color: hasServiceAccount ? Accent.green : Accent.amber }}
@@ -333,14 +339,14 @@ const AppBar = memo(function AppBar({
       >
         <IonIcon icon={keyOutline} />
       </button>
-      <button type="button" className="admin-icon-button" title="Yuborilganlar tarixi" aria-label="Yuborilganlar tarixi" data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
+      <button type="button" className="admin-icon-button" title={t("history")} aria-label={t("history")} data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
         <IonIcon icon={timeOutline} />
       </button>
-      <button type="button" className="admin-icon-button" title="Sozlamalar" aria-label="Sozlamalar" data-testid="admin-settings" style={{ color: Accent.blue }} onClick={openSettings}>
+      <button type="button" className="admin-icon-button" title={t("settings")} aria-label={t("settings")} data-testid="admin-settings" style={{ color: Accent.blue }} onClick={openSettings}>
         <IonIcon icon={settingsOutline} />
         {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
       </button>
-      <button type="button" className="admin-icon-button" title="Chiqish" aria-label="Chiqish" data-testid="admin-logout" style={{ color: Accent.red }} onClick={logout}>
+      <button type="button" className="admin-icon-button" title={t("logout")} aria-label={t("logout")} data-testid="admin-logout" style={{ color: Accent.red }} onClick={logout}>
         <IonIcon icon={logOutOutline} />
       </button>
     </div>
@@ -355,13 +361,13 @@ const SEARCH_ICON_STYLE = { color: "var(--velkora-text-tertiary)", fontSize: 20 
  * which a keystroke need not pay for.
  */
 const SearchInput = memo(
-  function SearchInput({ value, onInput, field }: { value: string; onInput(text: string): void; field: RefObject<HTMLIonInputElement | null> }) {
+  function SearchInput({ value, onInput, field, label, hint }: { value: string; onInput(text: string): void; field: RefObject<HTMLIonInputElement | null>; label: string; hint: string }) {
     return (
       <IonInput
         ref={field}
         data-testid="admin-search"
-        aria-label="Qidiruv"
-        placeholder="ID, Ism yoki Login orqali qidiruv..."
+        aria-label={label}
+        placeholder={hint}
         value={value}
         autocapitalize="off"
         autocorrect={false}
@@ -369,7 +375,8 @@ const SearchInput = memo(
       />
     );
   },
-  (before, next) => before.onInput === next.onInput && before.field === next.field && next.field.current?.value === next.value,
+  (before, next) =>
+    before.onInput === next.onInput && before.field === next.field && before.label === next.label && before.hint === next.hint && next.field.current?.value === next.value,
 );
 
 function SearchAndFilters({ state }: { state: AdminDashboardState }) {
@@ -378,13 +385,14 @@ function SearchAndFilters({ state }: { state: AdminDashboardState }) {
   const onInput = useCallback((text: string) => state.setSearch(text), [state]);
   const onFilter = useCallback((key: FilterKey) => state.setFilter(key), [state]);
   const field = useRef<HTMLIonInputElement>(null);
+  const t = useConsoleText();
   return (
     <>
       <div className="admin-search">
         <IonIcon icon={searchOutline} style={SEARCH_ICON_STYLE} />
-        <SearchInput value={query} onInput={onInput} field={field} />
+        <SearchInput value={query} onInput={onInput} field={field} label={t("search_label")} hint={t("search_hint")} />
         {query !== "" && (
-          <button type="button" className="admin-info-button" aria-label="Tozalash" data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
+          <button type="button" className="admin-info-button" aria-label={t("search_clear")} data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
             <IonIcon icon={close} />
           </button>
         )}
@@ -395,6 +403,7 @@ function SearchAndFilters({ state }: { state: AdminDashboardState }) {
 }
 
 const FilterChips = memo(function FilterChips({ filter, onFilter }: { filter: FilterKey; onFilter(key: FilterKey): void }) {
+  useConsoleText();
   return (
     <div className="admin-filters">
       {FILTERS.map((f) => (
@@ -412,10 +421,11 @@ function LoadingBar({ state }: { state: AdminDashboardState }) {
 const SELECT_ALL_ICON_STYLE = { fontSize: 20 };
 
 const SelectAllButton = memo(function SelectAllButton({ allSelected, onTap }: { allSelected: boolean; onTap(): void }) {
+  const t = useConsoleText();
   return (
     <button type="button" className="admin-select-all" data-testid="admin-select-all" style={{ color: allSelected ? Accent.red : Accent.blue }} onClick={onTap}>
       <IonIcon icon={allSelected ? checkbox : squareOutline} style={SELECT_ALL_ICON_STYLE} />
-      {allSelected ? "Tanlovni bekor qilish" : "Barchasini tanlash"}
+      {allSelected ? t("select_none") : t("select_all")}
     </button>
   );
 });
@@ -426,15 +436,16 @@ function Summary({ state }: { state: AdminDashboardState }) {
   const visible = useSelected(state, () => state.visible);
   const allSelected = useSelected(state, () => state.allSelected);
   const toggle = useCallback(() => state.toggleSelectAll(), [state]);
+  const t = useConsoleText();
   if (!listed || visible.length === 0) return null;
   return (
     <div className="admin-summary">
       <div>
         <div className="admin-summary-count" data-testid="admin-count">
-          Natijalar: {visible.length} ta
+          {t("results", { count: visible.length })}
         </div>
         <div className="admin-summary-online" data-testid="admin-online">
-          Tarmoqda: {visible.onlineCount}
+          {t("online", { count: visible.onlineCount })}
         </div>
       </div>
       <SelectAllButton allSelected={allSelected} onTap={toggle} />
@@ -458,11 +469,12 @@ function ListArea({
   const loaded = useSelected(state, (s) => s.users !== null);
   const selected = useSelected(state, (s) => s.selectedUsers);
   const visible = useSelected(state, () => state.visible);
+  const t = useConsoleText();
   let listArea;
   if (listError !== null) {
     listArea = (
       <div className="admin-center" data-testid="admin-list-error">
-        Xatolik: {listError}
+        {t("list_error", { error: listError })}
       </div>
     );
   } else if (!loaded) {
@@ -472,7 +484,7 @@ function ListArea({
       </div>
     );
   } else if (visible.length === 0) {
-    listArea = _buildEmptyState();
+    listArea = _buildEmptyState(t);
   }
   // The (still empty) list is there under the spinner too: it measures its scroll area while the
   // page is light, instead of forcing a layout of the page with its first cards in.
@@ -487,12 +499,13 @@ function ListArea({
 
 function SendFab({ state, onTap }: { state: AdminDashboardState; onTap(): void }) {
   const count = useSelected(state, (s) => s.selectedUsers.size);
+  const t = useConsoleText();
   if (count === 0) return null;
   return (
     <div className="admin-fab">
       <IonButton data-testid="admin-send-fab" onClick={onTap}>
         <IonIcon icon={send} slot="start" />
-        {`Xabar yuborish (${count})`}
+        {t("send_fab", { count })}
       </IonButton>
     </div>
   );
@@ -518,6 +531,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
   });
   const [accountSheet, setAccountSheet] = useState(false);
   const wide = useWideScreen();
+  const t = useConsoleText();
 
   useEffect(() => {
     let live = true;
@@ -530,7 +544,8 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
   }, []);
 
   const _showStudentDetail = useCallback((entry: UserEntry) => {
-    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl) });
+    const words = { student: consoleText("phone_student"), parent: consoleText("phone_parent") };
+    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl, words) });
   }, [services.crmBaseUrl]);
 
   const _showPushModal = useCallback(() => {
@@ -600,12 +615,12 @@ export function AdminDashboard({ services, copy, openHistory, openSettings }: Ad
           <ListArea state={state} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />
         </IonContent>
         {wide && (
-          <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label="O'quvchi ma'lumotlari">
+          <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label={t("detail_title")}>
             {detail ? (
               <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={copy} inPane />
             ) : (
               <div className="admin-center admin-pane-empty" data-testid="admin-detail-pane-empty">
-                Ma'lumotlarini ko'rish uchun o'quvchini tanlang
+                {t("pane_empty")}
               </div>
             )}
           </aside>

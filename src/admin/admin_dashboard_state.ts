@@ -23,6 +23,7 @@ import { sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch"
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
+import type { ConsoleTextKey } from "./console_texts";
 
 import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { isObject } from "../shared/json_object";
@@ -35,10 +36,11 @@ export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterK
 /** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
 export type FilterPicture = "star" | "falling_chart" | "warning";
 
-export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey; picture: FilterPicture }> = [
-  { label: "Barchasi", key: "all", picture: "star" },
-  { label: "Qarzdorlar", key: "debt", picture: "falling_chart" },
-  { label: "Kam qolganlar", key: "low_balance", picture: "warning" },
+/** The filter chips in order; each label is a key of the console's texts. */
+export const FILTERS: ReadonlyArray<{ label: ConsoleTextKey; key: FilterKey; picture: FilterPicture }> = [
+  { label: "filter_all", key: "all", picture: "star" },
+  { label: "filter_debt", key: "debt", picture: "falling_chart" },
+  { label: "filter_low_balance", key: "low_balance", picture: "warning" },
 ];
 
 // The console's cards and detail sheet colour balances by the same bands as the student's page.
