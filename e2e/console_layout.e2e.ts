@@ -103,3 +103,42 @@ describe("the console's screen", () => {
     await expect.poll(() => page.getByTestId("filter-debt").getAttribute("data-active")).toBe("true");
   });
 });
+
+describe("the group chips", () => {
+  it("show the groups the students are in, narrow the list with the balance filter and the search, and a second tap shows all again", async () => {
+    for (const [login, name, balance, groups] of [
+      ["grp1", "Ali Valiyev", -5000, ["PY-12 guruh", "ENG-3 guruh"]],
+      ["grp2", "Vali Aliyev", 50000, ["PY-12 guruh"]],
+      ["grp3", "Soli Karimov", -100, ["WEB-5 guruh"]],
+    ] as const) {
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice(), groups } });
+    }
+    const { page } = await openConsole();
+    await card(page, "grp3").waitFor({ timeout: 15_000 });
+    const chips = page.getByTestId("group-chip");
+    await expect.poll(() => chips.allTextContents()).toEqual(["ENG-3 guruh", "PY-12 guruh", "WEB-5 guruh"]);
+    const shown = () => page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-key")));
+
+    const py = page.locator('[data-testid="group-chip"][data-group="PY-12 guruh"]');
+    await py.click();
+    await expect.poll(() => py.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(shown).toEqual(["grp1", "grp2"]);
+    await page.getByTestId("admin-select-all").click();
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+    // With the debtors' filter (which empties the selection) and then a search.
+    await page.getByTestId("filter-debt").click();
+    await expect.poll(shown).toEqual(["grp1"]);
+    await page.getByTestId("admin-search").locator("input").fill("vali");
+    await expect.poll(shown).toEqual(["grp1"]);
+    await page.getByTestId("admin-search").locator("input").fill("soli");
+    await page.getByTestId("admin-empty").waitFor();
+    await page.getByTestId("admin-search-clear").click();
+    await page.getByTestId("filter-all").click();
+
+    await py.click();
+    await expect.poll(() => py.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(async () => (await shown()).filter((k) => k?.startsWith("grp"))).toEqual(["grp1", "grp2", "grp3"]);
+    await card(page, "grp3").click();
+    await expect.poll(() => card(page, "grp3").getAttribute("data-selected")).toBe("true");
+  });
+});

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject, type SyntheticEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject, type SyntheticEvent } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import {
   checkbox,
@@ -398,6 +398,7 @@ function SearchAndFilters({ state }: { state: AdminDashboardState }) {
         )}
       </div>
       <FilterChips filter={filter} onFilter={onFilter} />
+      <GroupChips state={state} />
     </>
   );
 }
@@ -412,6 +413,33 @@ const FilterChips = memo(function FilterChips({ filter, onFilter }: { filter: Fi
     </div>
   );
 });
+
+/** The row of group chips, present once a listed student has group names. */
+function GroupChips({ state }: { state: AdminDashboardState }) {
+  const listed = useSelected(state, () => state.groupNames);
+  const group = useSelected(state, (s) => s.group);
+  const t = useConsoleText();
+  // The chosen chip stays, to be tapped off, even when no student of that group is left.
+  const names = useMemo(() => (group !== null && !listed.includes(group) ? [...listed, group] : listed), [listed, group]);
+  if (names.length === 0) return null;
+  return (
+    <div className="admin-filters admin-group-chips" role="group" aria-label={t("groups_label")} data-testid="group-chips">
+      {names.map((name) => (
+        <button
+          key={name}
+          type="button"
+          className={name === group ? "admin-chip admin-group-chip active" : "admin-chip admin-group-chip"}
+          data-testid="group-chip"
+          data-group={name}
+          aria-pressed={name === group}
+          onClick={() => state.setGroup(name)}
+        >
+          {name}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 function LoadingBar({ state }: { state: AdminDashboardState }) {
   const loading = useSelected(state, (s) => s.isLoading);

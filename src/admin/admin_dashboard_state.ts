@@ -53,6 +53,7 @@ export interface UsersState {
 }
 
 const EMPTY_VISIBLE = new VisibleList([]);
+const NO_GROUPS: readonly string[] = [];
 
 export interface AdminSnapshot {
   /** The live `users` list, null until the first snapshot has been read. */
@@ -61,6 +62,8 @@ export interface AdminSnapshot {
   listError: string | null;
   searchQuery: string;
   filter: FilterKey;
+  /** The group chip chosen (a group name of the records' `groups`), or null for every group. */
+  group: string | null;
   selectedUsers: ReadonlyMap<string, DocData>;
   isLoading: boolean;
   isSending: boolean;
@@ -148,7 +151,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   } | null = null;
   private _wholeReads = 0;
   /** How many visible reachable records are selected, for the select-all state. */
-  private _selectedCount: { version: number; query: string; filter: FilterKey; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
+  private _selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
 
   constructor(private readonly s: AdminServices) {
     super({
@@ -156,6 +159,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       listError: null,
       searchQuery: "",
       filter: "all",
+      group: null,
       selectedUsers: new Map(),
       isLoading: true,
       isSending: false,
@@ -327,9 +331,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** The visible list of the current snapshot, search and filter; worked out once per change. */
   get visible(): VisibleList {
-    const { users, searchQuery, filter } = this.snapshot;
+    const { users, searchQuery, filter, group } = this.snapshot;
     if (users === null) return EMPTY_VISIBLE;
-    return this._search.visible(searchQuery, filter);
+    return this._search.visible(searchQuery, filter, group);
+  }
+
+  /** Every group a listed student is in, alphabetically; the same array until the list changes. */
+  get groupNames(): readonly string[] {
+    return this.snapshot.users === null ? NO_GROUPS : this._list.groupNames();
   }
 
   /** True when there is a reachable visible record and every one is selected. */
@@ -343,12 +352,12 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * that a live change only adds or takes away what it changed.
    */
   private _selectedReachable(): number {
-    const { searchQuery, filter, selectedUsers } = this.snapshot;
+    const { searchQuery, filter, group, selectedUsers } = this.snapshot;
     const lower = searchQuery.toLowerCase();
-    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter);
+    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter, group);
     const c = this._selectedCount;
     const list = this._list;
-    if (c && c.query === searchQuery && c.filter === filter && c.selection === selectedUsers) {
+    if (c && c.query === searchQuery && c.filter === filter && c.group === group && c.selection === selectedUsers) {
       if (c.version === list.version) return c.count;
       const batch = list.lastBatch;
       if (batch && batch.fromVersion === c.version && batch.toVersion === list.version) {
@@ -360,7 +369,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     let count = 0;
     for (const key of selectedUsers.keys()) for (const e of list.withKey(key)) if (counts(e)) count++;
-    this._selectedCount = { version: list.version, query: searchQuery, filter, selection: selectedUsers, count };
+    this._selectedCount = { version: list.version, query: searchQuery, filter, group, selection: selectedUsers, count };
     return count;
   }
 
@@ -376,6 +385,15 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   setFilter(key: FilterKey): void {
     if (key === this.snapshot.filter) return;
     this.setState({ filter: key, selectedUsers: new Map() });
+  }
+
+  /**
+   * A group chip: shows that group's students only (with the filter and the search), or every
+   * group again when the chosen chip is tapped. The selection stays, as with the search, so
+   * students of several groups can be chosen one group after another.
+   */
+  setGroup(name: string | null): void {
+    this.setState({ group: name === this.snapshot.group ? null : name });
   }
 
   isSelected(entry: UserEntry): boolean {
