@@ -182,8 +182,12 @@ describe("the push service refusing one message in its own words", () => {
     expect(run.snacks).toEqual([["2 ta qurilmaga xabar yuborildi!", "success"]]);
     // Quota and availability say nothing about the device: its token stays with the student.
     expect(forgotten).toEqual([]);
-    const ledger = Object.entries(await storedDocs()).find(([path]) => path.startsWith("dispatches/"))?.[1] as { recipients?: Array<{ login: string }> } | undefined;
-    expect(ledger?.recipients?.find((r) => r.login === "vali")).toEqual({ login: "vali", outcome: "refused", error: run.outcome.kind === "done" ? run.outcome.lastError : "" });
+    // The run's end is written to the ledger without being waited for: read it once it has landed.
+    const valiInLedger = async () => {
+      const ledger = Object.entries(await storedDocs()).find(([path]) => path.startsWith("dispatches/"))?.[1] as { recipients?: Array<{ login: string }> } | undefined;
+      return ledger?.recipients?.find((r) => r.login === "vali");
+    };
+    await expect.poll(valiInLedger).toEqual({ login: "vali", outcome: "refused", error: run.outcome.kind === "done" ? run.outcome.lastError : "" });
     expect(push().sent.map((m) => m.token)).toHaveLength(new Set(push().sent.map((m) => m.token)).size);
     expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
   });
