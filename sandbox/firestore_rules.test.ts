@@ -62,6 +62,7 @@ const daily = dailySyncData({
   avgScore: 7.4,
   redGradesCount: 2,
   ossData: { login: "student1", balance: "1 250 000", groups: [{ name: "Python" }] },
+  groups: ["PY-12 guruh", "ENG-3 guruh"],
   login: "student1",
 });
 
@@ -119,6 +120,8 @@ const denied: Case[] = [
   ["a student id that is not whole", (s) => s.set(userDocPath("student1"), { student_id: 1.5 }, { merge: true })],
   ["a last-seen time of the phone's clock", (s) => s.set(userDocPath("student1"), { is_online: true, last_seen: Timestamp.fromMillis(Date.now()) }, { merge: true })],
   ["a score that is a map", (s) => s.set(userDocPath("student1"), { avg_score: { value: 5 } }, { merge: true })],
+  ["groups as one text", (s) => s.set(userDocPath("student1"), { groups: "PY-12 guruh" }, { merge: true })],
+  ["more than 50 groups", (s) => s.set(userDocPath("student1"), { groups: Array.from({ length: 51 }, (_, i) => `G-${i}`) }, { merge: true })],
   ["an inbox entry with another field", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), sender: "x" })],
   ["an inbox entry without its read flag", (s) => s.add(inbox, { title: "a", body: "b", sent_at: SERVER_TIME })],
   ["an inbox entry already read", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), is_read: true })],

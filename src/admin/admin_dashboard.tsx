@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject, type SyntheticEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject, type SyntheticEvent } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import {
   checkbox,
@@ -21,7 +21,10 @@ import { useRowWindow } from "../shared/row_window";
 import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent, themeNotifier } from "../shared/theme";
-import { AdminDashboardState, type AdminServices, FILTERS, balanceBand, type FilterKey, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { AdminDashboardState, type AdminServices, type ComposerDraft, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import { FilterPictureView } from "./filter_pictures";
+import { useConsoleText } from "./use_console_text";
+import { consoleText, type ConsoleTextKey } from "./console_texts";
 import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
@@ -148,12 +151,15 @@ interface CardProps {
 }
 
 const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail }: CardProps) {
+  const t = useConsoleText();
   const press = usePress(
     () => onTap(entry),
     () => onDetail(entry),
   );
-  const title = entry.name !== "" ? entry.name : entry.login;
-  const initial = (entry.name !== "" ? entry.name : entry.login).charAt(0).toUpperCase() || "?";
+  // A document without a login shows the word for it, in the console's language.
+  const login = entry.data.login === undefined || entry.data.login === null ? t("unknown_login") : entry.login;
+  const title = entry.name !== "" ? entry.name : login;
+  const initial = title.charAt(0).toUpperCase() || "?";
   const hasScore = entry.avgScore !== undefined && entry.avgScore !== null;
   const hasRed = entry.redGrades !== undefined && entry.redGrades !== null;
   return (
@@ -187,10 +193,10 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
             {entry.studentIdText !== "" && <span className="admin-id-chip">ID: {entry.studentIdText}</span>}
             {entry.token === "" && (
               <span className="admin-no-device-chip" data-testid="card-no-device">
-                Qurilma yo'q
+                {t("no_device")}
               </span>
             )}
-            <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{entry.login}</span>
+            <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{login}</span>
           </div>
           <div className="admin-card-line admin-card-figures">
             <span className={`admin-balance ${balanceBand(entry.balance)}`} data-testid="card-balance">
@@ -200,13 +206,13 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
             {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
             {hasScore && (
               <span className="admin-small-chip score">
-                {scoreText(entry.avgScore)} ball
+                {t("score_chip", { score: scoreText(entry.avgScore) })}
               </span>
             )}
             {hasRed && (
               <span className={redCount(entry.redGrades) > 0 ? "admin-small-chip red" : "admin-small-chip green"}>
                 <Glyph icon={star} />
-                {String(entry.redGrades)} ta qizil
+                {t("red_chip", { count: String(entry.redGrades) })}
               </span>
             )}
           </div>
@@ -219,7 +225,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
           <button
             type="button"
             className="admin-info-button"
-            aria-label={`Ma'lumot: ${title}`}
+            aria-label={t("card_info", { name: title })}
             data-testid="card-info"
             onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
@@ -235,14 +241,14 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
   );
 });
 
-function _buildEmptyState() {
+function _buildEmptyState(t: ReturnType<typeof useConsoleText>) {
   return (
     <div className="admin-center" data-testid="admin-empty">
       <div className="admin-empty-icon">
         <IonIcon icon={searchOutline} />
       </div>
-      <p className="admin-empty-title">Foydalanuvchilar topilmadi</p>
-      <p className="admin-empty-line">Qidiruv yoki filtrlarni o'zgartirib ko'ring.</p>
+      <p className="admin-empty-title">{t("empty_title")}</p>
+      <p className="admin-empty-line">{t("empty_line")}</p>
     </div>
   );
 }
@@ -284,10 +290,11 @@ function UserList({
   );
 }
 
-function _buildFilterChip({ label, filterKey, active, onTap }: { label: string; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
+function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label: ConsoleTextKey; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
   return (
     <button type="button" className={active ? "admin-chip active" : "admin-chip"} data-testid={`filter-${filterKey}`} data-active={active ? "true" : "false"} onClick={() => onTap(filterKey)}>
-      {label}
+      <FilterPictureView picture={picture} />
+      {consoleText(label)}
     </button>
   );
 }
@@ -314,20 +321,21 @@ const AppBar = memo(function AppBar({
   openSettings(): void;
   logout(): void;
 }) {
+  const t = useConsoleText();
   return (
     <div className="admin-appbar">
       <div className="admin-appbar-icon">
         <IonIcon icon={shieldCheckmark} />
       </div>
       <div className="admin-appbar-titles">
-        <h1 className="admin-title">Admin Boshqaruv</h1>
-        <p className="admin-subtitle">Push xabarnomalar markazi</p>
+        <h1 className="admin-title">{t("app_title")}</h1>
+        <p className="admin-subtitle">{t("app_subtitle")}</p>
       </div>
       <button
         type="button"
         className="admin-icon-button"
-        title="Xizmat hisobi"
-        aria-label="Xizmat hisobi"
+        title={t("service_account")}
+        aria-label={t("service_account")}
         data-testid="admin-service-account"
         data-kept={hasServiceAccount ? "true" : "false"}
         style={{ color: hasServiceAccount ? Accent.green : Accent.amber }}
@@ -335,14 +343,14 @@ const AppBar = memo(function AppBar({
       >
         <IonIcon icon={keyOutline} />
       </button>
-      <button type="button" className="admin-icon-button" title="Yuborilganlar tarixi" aria-label="Yuborilganlar tarixi" data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
+      <button type="button" className="admin-icon-button" title={t("history")} aria-label={t("history")} data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
         <IonIcon icon={timeOutline} />
       </button>
-      <button type="button" className="admin-icon-button" title="Sozlamalar" aria-label="Sozlamalar" data-testid="admin-settings" style={{ color: Accent.blue }} onClick={openSettings}>
+      <button type="button" className="admin-icon-button" title={t("settings")} aria-label={t("settings")} data-testid="admin-settings" style={{ color: Accent.blue }} onClick={openSettings}>
         <IonIcon icon={settingsOutline} />
         {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
       </button>
-      <button type="button" className="admin-icon-button" title="Chiqish" aria-label="Chiqish" data-testid="admin-logout" style={{ color: Accent.red }} onClick={logout}>
+      <button type="button" className="admin-icon-button" title={t("logout")} aria-label={t("logout")} data-testid="admin-logout" style={{ color: Accent.red }} onClick={logout}>
         <IonIcon icon={logOutOutline} />
       </button>
     </div>
@@ -357,13 +365,13 @@ const SEARCH_ICON_STYLE = { color: "var(--velkora-text-tertiary)", fontSize: 20 
  * which a keystroke need not pay for.
  */
 const SearchInput = memo(
-  function SearchInput({ value, onInput, field }: { value: string; onInput(text: string): void; field: RefObject<HTMLIonInputElement | null> }) {
+  function SearchInput({ value, onInput, field, label, hint }: { value: string; onInput(text: string): void; field: RefObject<HTMLIonInputElement | null>; label: string; hint: string }) {
     return (
       <IonInput
         ref={field}
         data-testid="admin-search"
-        aria-label="Qidiruv"
-        placeholder="ID, Ism yoki Login orqali qidiruv..."
+        aria-label={label}
+        placeholder={hint}
         value={value}
         autocapitalize="off"
         autocorrect={false}
@@ -371,7 +379,8 @@ const SearchInput = memo(
       />
     );
   },
-  (before, next) => before.onInput === next.onInput && before.field === next.field && next.field.current?.value === next.value,
+  (before, next) =>
+    before.onInput === next.onInput && before.field === next.field && before.label === next.label && before.hint === next.hint && next.field.current?.value === next.value,
 );
 
 function SearchAndFilters({ state }: { state: AdminDashboardState }) {
@@ -380,31 +389,61 @@ function SearchAndFilters({ state }: { state: AdminDashboardState }) {
   const onInput = useCallback((text: string) => state.setSearch(text), [state]);
   const onFilter = useCallback((key: FilterKey) => state.setFilter(key), [state]);
   const field = useRef<HTMLIonInputElement>(null);
+  const t = useConsoleText();
   return (
     <>
       <div className="admin-search">
         <IonIcon icon={searchOutline} style={SEARCH_ICON_STYLE} />
-        <SearchInput value={query} onInput={onInput} field={field} />
+        <SearchInput value={query} onInput={onInput} field={field} label={t("search_label")} hint={t("search_hint")} />
         {query !== "" && (
-          <button type="button" className="admin-info-button" aria-label="Tozalash" data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
+          <button type="button" className="admin-info-button" aria-label={t("search_clear")} data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
             <IonIcon icon={close} />
           </button>
         )}
       </div>
       <FilterChips filter={filter} onFilter={onFilter} />
+      <GroupChips state={state} />
     </>
   );
 }
 
 const FilterChips = memo(function FilterChips({ filter, onFilter }: { filter: FilterKey; onFilter(key: FilterKey): void }) {
+  useConsoleText();
   return (
     <div className="admin-filters">
       {FILTERS.map((f) => (
-        <_buildFilterChip key={f.key} label={f.label} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
+        <_buildFilterChip key={f.key} label={f.label} picture={f.picture} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
       ))}
     </div>
   );
 });
+
+/** The row of group chips, present once a listed student has group names. */
+function GroupChips({ state }: { state: AdminDashboardState }) {
+  const listed = useSelected(state, () => state.groupNames);
+  const group = useSelected(state, (s) => s.group);
+  const t = useConsoleText();
+  // The chosen chip stays, to be tapped off, even when no student of that group is left.
+  const names = useMemo(() => (group !== null && !listed.includes(group) ? [...listed, group] : listed), [listed, group]);
+  if (names.length === 0) return null;
+  return (
+    <div className="admin-filters admin-group-chips" role="group" aria-label={t("groups_label")} data-testid="group-chips">
+      {names.map((name) => (
+        <button
+          key={name}
+          type="button"
+          className={name === group ? "admin-chip admin-group-chip active" : "admin-chip admin-group-chip"}
+          data-testid="group-chip"
+          data-group={name}
+          aria-pressed={name === group}
+          onClick={() => state.setGroup(name)}
+        >
+          {name}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 function LoadingBar({ state }: { state: AdminDashboardState }) {
   const loading = useSelected(state, (s) => s.isLoading);
@@ -414,10 +453,11 @@ function LoadingBar({ state }: { state: AdminDashboardState }) {
 const SELECT_ALL_ICON_STYLE = { fontSize: 20 };
 
 const SelectAllButton = memo(function SelectAllButton({ allSelected, onTap }: { allSelected: boolean; onTap(): void }) {
+  const t = useConsoleText();
   return (
     <button type="button" className="admin-select-all" data-testid="admin-select-all" style={{ color: allSelected ? Accent.red : Accent.blue }} onClick={onTap}>
       <IonIcon icon={allSelected ? checkbox : squareOutline} style={SELECT_ALL_ICON_STYLE} />
-      {allSelected ? "Tanlovni bekor qilish" : "Barchasini tanlash"}
+      {allSelected ? t("select_none") : t("select_all")}
     </button>
   );
 });
@@ -428,15 +468,16 @@ function Summary({ state }: { state: AdminDashboardState }) {
   const visible = useSelected(state, () => state.visible);
   const allSelected = useSelected(state, () => state.allSelected);
   const toggle = useCallback(() => state.toggleSelectAll(), [state]);
+  const t = useConsoleText();
   if (!listed || visible.length === 0) return null;
   return (
     <div className="admin-summary">
       <div>
         <div className="admin-summary-count" data-testid="admin-count">
-          Natijalar: {visible.length} ta
+          {t("results", { count: visible.length })}
         </div>
         <div className="admin-summary-online" data-testid="admin-online">
-          Tarmoqda: {visible.onlineCount}
+          {t("online", { count: visible.onlineCount })}
         </div>
       </div>
       <SelectAllButton allSelected={allSelected} onTap={toggle} />
@@ -460,11 +501,12 @@ function ListArea({
   const loaded = useSelected(state, (s) => s.users !== null);
   const selected = useSelected(state, (s) => s.selectedUsers);
   const visible = useSelected(state, () => state.visible);
+  const t = useConsoleText();
   let listArea;
   if (listError !== null) {
     listArea = (
       <div className="admin-center" data-testid="admin-list-error">
-        Xatolik: {listError}
+        {t("list_error", { error: listError })}
       </div>
     );
   } else if (!loaded) {
@@ -474,7 +516,7 @@ function ListArea({
       </div>
     );
   } else if (visible.length === 0) {
-    listArea = _buildEmptyState();
+    listArea = _buildEmptyState(t);
   }
   // The (still empty) list is there under the spinner too: it measures its scroll area while the
   // page is light, instead of forcing a layout of the page with its first cards in.
@@ -489,12 +531,13 @@ function ListArea({
 
 function SendFab({ state, onTap }: { state: AdminDashboardState; onTap(): void }) {
   const count = useSelected(state, (s) => s.selectedUsers.size);
+  const t = useConsoleText();
   if (count === 0) return null;
   return (
     <div className="admin-fab">
       <IonButton data-testid="admin-send-fab" onClick={onTap}>
         <IonIcon icon={send} slot="start" />
-        {`Xabar yuborish (${count})`}
+        {t("send_fab", { count })}
       </IonButton>
     </div>
   );
@@ -512,7 +555,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [detail, setDetail] = useState<{ entry: UserEntry; detail: StudentDetail } | null>(null);
-  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; recipients: Recipients; initial?: { title: string; body: string; type: string } }>({
+  const [composer, setComposer] = useState<{ open: boolean; count: number; selectedCount: number; recipients: Recipients }>({
     open: false,
     count: 0,
     selectedCount: 0,
@@ -520,6 +563,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
   });
   const [accountSheet, setAccountSheet] = useState(false);
   const wide = useWideScreen();
+  const t = useConsoleText();
 
   useEffect(() => {
     let live = true;
@@ -532,12 +576,13 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
   }, []);
 
   const _showStudentDetail = useCallback((entry: UserEntry) => {
-    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl) });
+    const words = { student: consoleText("phone_student"), parent: consoleText("phone_parent") };
+    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl, words) });
   }, [services.crmBaseUrl]);
 
   const _showPushModal = useCallback(() => {
     const s = state.snapshot;
-    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, recipients: [...s.selectedUsers], initial: { title: s.pushTitle, body: s.pushBody, type: s.pushType } }));
+    setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, recipients: [...s.selectedUsers] }));
   }, [state]);
 
   // "Yetmaganlarga qayta yuborish" in the history: its students selected, the composer opened with the run's texts.
@@ -572,6 +617,16 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
     },
     [state, _showStudentDetail],
   );
+  // The composer's "leave out": those students leave the selection, and the sheet counts what is left.
+  const leaveOut = useCallback(
+    (keys: readonly string[]) => {
+      state.removeFromSelection(keys);
+      const selected = state.snapshot.selectedUsers;
+      setComposer((c) => ({ ...c, selectedCount: selected.size, recipients: [...selected] }));
+    },
+    [state],
+  );
+  const keepDraft = useCallback((draft: ComposerDraft) => state.setDraft(draft), [state]);
   const openAccount = useCallback(() => setAccountSheet(true), []);
   const logout = useCallback(() => void state._logout(), [state]);
 
@@ -606,12 +661,12 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
           <ListArea state={state} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />
         </IonContent>
         {wide && (
-          <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label="O'quvchi ma'lumotlari">
+          <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label={t("detail_title")}>
             {detail ? (
               <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={copy} inPane />
             ) : (
               <div className="admin-center admin-pane-empty" data-testid="admin-detail-pane-empty">
-                Ma'lumotlarini ko'rish uchun o'quvchini tanlang
+                {t("pane_empty")}
               </div>
             )}
           </aside>
@@ -631,7 +686,9 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         onSend={state.onSend}
         run={state.run}
         recipients={composer.recipients}
-        initial={composer.initial}
+        onLeaveOut={leaveOut}
+        draft={state.snapshot.draft}
+        onDraft={keepDraft}
         overlap={state.overlapWithOtherRuns}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />

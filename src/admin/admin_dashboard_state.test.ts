@@ -402,6 +402,46 @@ describe("selection", () => {
   });
 });
 
+describe("group chips", () => {
+  const GROUPED: Record<string, DocData> = {
+    ali: { login: "ali", full_name: "Ali", balance: -100, fcm_token: "t1", groups: ["PY-12", "ENG-3"] },
+    vali: { login: "vali", full_name: "Vali", balance: 50000, fcm_token: "t2", groups: ["PY-12"] },
+    soli: { login: "soli", full_name: "Soli", balance: -5, fcm_token: "t3", groups: ["WEB-5"] },
+    nodir: { login: "nodir", full_name: "Nodir", balance: 100 },
+  };
+
+  it("offers the groups present, each once and in order, and follows the live list", async () => {
+    const h = await started(harness({ users: GROUPED }));
+    expect(h.state.groupNames).toEqual(["ENG-3", "PY-12", "WEB-5"]);
+    expect(h.state.groupNames).toBe(h.state.groupNames);
+    await h.store.set("users/soli", { groups: ["JS-1"] }, { merge: true });
+    await h.store.settled();
+    expect(h.state.groupNames).toEqual(["ENG-3", "JS-1", "PY-12"]);
+  });
+
+  it("narrows the list with the filter and the search, keeps the selection, and a second tap shows every group", async () => {
+    const h = await started(harness({ users: GROUPED }));
+    h.state.tapCard(h.state.visible.entries.find((e) => e.login === "soli")!);
+    h.state.setGroup("PY-12");
+    expect(visibleLogins(h.state)).toEqual(["ali", "vali"]);
+    h.state.setFilter("debt");
+    expect(visibleLogins(h.state)).toEqual(["ali"]);
+    h.state.setSearch("va");
+    expect(visibleLogins(h.state)).toEqual([]);
+    h.state.setSearch("");
+    h.state.tapCard(h.state.visible.entries[0]);
+    h.state.setGroup("WEB-5");
+    expect(visibleLogins(h.state)).toEqual(["soli"]);
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
+    // Select-all within the group adds its reachable students to those chosen in another.
+    h.state.toggleSelectAll();
+    expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali", "soli"]);
+    h.state.setGroup("WEB-5");
+    expect(h.state.snapshot.group).toBeNull();
+    expect(visibleLogins(h.state)).toEqual(["ali", "soli"]);
+  });
+});
+
 describe("the student-info merge", () => {
   it("merges a list answer with every fallback key", async () => {
     const answer = {

@@ -24,6 +24,7 @@ import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandone
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
+import type { ConsoleTextKey } from "./console_texts";
 
 import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { isObject } from "../shared/json_object";
@@ -33,10 +34,14 @@ import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
 export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
-export const FILTERS: ReadonlyArray<{ label: string; key: FilterKey }> = [
-  { label: "🌟 Barchasi", key: "all" },
-  { label: "📉 Qarzdorlar", key: "debt" },
-  { label: "⚠️ Kam qolganlar", key: "low_balance" },
+/** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
+export type FilterPicture = "star" | "falling_chart" | "warning";
+
+/** The filter chips in order; each label is a key of the console's texts. */
+export const FILTERS: ReadonlyArray<{ label: ConsoleTextKey; key: FilterKey; picture: FilterPicture }> = [
+  { label: "filter_all", key: "all", picture: "star" },
+  { label: "filter_debt", key: "debt", picture: "falling_chart" },
+  { label: "filter_low_balance", key: "low_balance", picture: "warning" },
 ];
 
 // The console's cards and detail sheet colour balances by the same bands as the student's page.
@@ -49,6 +54,7 @@ export interface UsersState {
 }
 
 const EMPTY_VISIBLE = new VisibleList([]);
+const NO_GROUPS: readonly string[] = [];
 
 export interface AdminSnapshot {
   /** The live `users` list, null until the first snapshot has been read. */
@@ -57,6 +63,8 @@ export interface AdminSnapshot {
   listError: string | null;
   searchQuery: string;
   filter: FilterKey;
+  /** The group chip chosen (a group name of the records' `groups`), or null for every group. */
+  group: string | null;
   selectedUsers: ReadonlyMap<string, DocData>;
   isLoading: boolean;
   isSending: boolean;
@@ -64,7 +72,21 @@ export interface AdminSnapshot {
   pushBody: string;
   pushType: string;
   hasServiceAccount: boolean;
+  /**
+   * The composer's texts and type as last typed: a composer closed without sending opens with
+   * them again. Emptied when a run sends (the dispatch clears its texts); kept by a run that
+   * sends nothing; gone with the console at logout.
+   */
+  draft: ComposerDraft;
 }
+
+export interface ComposerDraft {
+  title: string;
+  body: string;
+  type: string;
+}
+
+export const EMPTY_DRAFT: ComposerDraft = { title: "", body: "", type: "normal" };
 
 export interface AdminServices {
   store: DocumentStore;
@@ -132,7 +154,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   } | null = null;
   private _wholeReads = 0;
   /** How many visible reachable records are selected, for the select-all state. */
-  private _selectedCount: { version: number; query: string; filter: FilterKey; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
+  private _selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
 
   constructor(private readonly s: AdminServices) {
     super({
@@ -140,6 +162,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       listError: null,
       searchQuery: "",
       filter: "all",
+      group: null,
       selectedUsers: new Map(),
       isLoading: true,
       isSending: false,
@@ -147,6 +170,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       pushBody: "",
       pushType: "normal",
       hasServiceAccount: false,
+      draft: EMPTY_DRAFT,
     });
     this.accounts = new ServiceAccountStore(s.secure);
   }
@@ -331,9 +355,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** The visible list of the current snapshot, search and filter; worked out once per change. */
   get visible(): VisibleList {
-    const { users, searchQuery, filter } = this.snapshot;
+    const { users, searchQuery, filter, group } = this.snapshot;
     if (users === null) return EMPTY_VISIBLE;
-    return this._search.visible(searchQuery, filter);
+    return this._search.visible(searchQuery, filter, group);
+  }
+
+  /** Every group a listed student is in, alphabetically; the same array until the list changes. */
+  get groupNames(): readonly string[] {
+    return this.snapshot.users === null ? NO_GROUPS : this._list.groupNames();
   }
 
   /** True when there is a reachable visible record and every one is selected. */
@@ -347,12 +376,12 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * that a live change only adds or takes away what it changed.
    */
   private _selectedReachable(): number {
-    const { searchQuery, filter, selectedUsers } = this.snapshot;
+    const { searchQuery, filter, group, selectedUsers } = this.snapshot;
     const lower = searchQuery.toLowerCase();
-    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter);
+    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter, group);
     const c = this._selectedCount;
     const list = this._list;
-    if (c && c.query === searchQuery && c.filter === filter && c.selection === selectedUsers) {
+    if (c && c.query === searchQuery && c.filter === filter && c.group === group && c.selection === selectedUsers) {
       if (c.version === list.version) return c.count;
       const batch = list.lastBatch;
       if (batch && batch.fromVersion === c.version && batch.toVersion === list.version) {
@@ -364,7 +393,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     let count = 0;
     for (const key of selectedUsers.keys()) for (const e of list.withKey(key)) if (counts(e)) count++;
-    this._selectedCount = { version: list.version, query: searchQuery, filter, selection: selectedUsers, count };
+    this._selectedCount = { version: list.version, query: searchQuery, filter, group, selection: selectedUsers, count };
     return count;
   }
 
@@ -380,6 +409,15 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   setFilter(key: FilterKey): void {
     if (key === this.snapshot.filter) return;
     this.setState({ filter: key, selectedUsers: new Map() });
+  }
+
+  /**
+   * A group chip: shows that group's students only (with the filter and the search), or every
+   * group again when the chosen chip is tapped. The selection stays, as with the search, so
+   * students of several groups can be chosen one group after another.
+   */
+  setGroup(name: string | null): void {
+    this.setState({ group: name === this.snapshot.group ? null : name });
   }
 
   isSelected(entry: UserEntry): boolean {
@@ -418,7 +456,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       const entry = this._list.withKey(login).find((e) => e.token !== "");
       if (entry) next.set(entry.key, entry.data);
     }
-    this.setState({ selectedUsers: next, pushTitle: request.title, pushBody: request.body, pushType: request.type });
+    const { title, body, type } = request;
+    this.setState({ selectedUsers: next, pushTitle: title, pushBody: body, pushType: type, draft: { title, body, type } });
     return next.size;
   }
 
@@ -435,6 +474,18 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   addToSelection(key: string, data: DocData): void {
     const next = new Map(this.snapshot.selectedUsers);
     next.set(key, data);
+    this.setState({ selectedUsers: next });
+  }
+
+  /** The composer's texts as typed, kept for the next opening. */
+  setDraft(draft: ComposerDraft): void {
+    this.setState({ draft });
+  }
+
+  /** Takes these students out of the selection (the composer's "leave out"); the rest stay. */
+  removeFromSelection(keys: Iterable<string>): void {
+    const next = new Map(this.snapshot.selectedUsers);
+    for (const key of keys) next.delete(key);
     this.setState({ selectedUsers: next });
   }
 
@@ -485,7 +536,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         onProgress: (done, total) => run.progress(done, total),
         afterRun: (keep, { clearTexts }) => {
           const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
-          this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "" } : { selectedUsers });
+          this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT } : { selectedUsers });
         },
       },
       {

@@ -4,10 +4,15 @@ import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutli
 import { useSnapshot } from "../shared/hooks";
 import { showSnack } from "../shared/snack";
 import { Fixed, tint } from "../shared/theme";
+import type { ComposerDraft } from "./admin_dashboard_state";
 import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
 import { previewCounts, previewEntry, type PreviewCounts, type Recipients } from "./push_preview";
-import { _templates, type TemplateModel } from "./templates";
+import { outsideAudience, unknownPlaceholders } from "./composer_warnings";
+import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
+import { useConsoleText } from "./use_console_text";
+import { _templates, type PushType, type TemplateModel } from "./templates";
+import type { ConsoleTextKey } from "./console_texts";
 import "./admin.css";
 
 export interface PushComposerProps {
@@ -26,8 +31,12 @@ export interface PushComposerProps {
   run: DispatchRunState;
   /** The selection counted in `selectedCount`, in the order of selection: what the preview shows. */
   recipients: Recipients;
-  /** The texts and type the sheet opens with: the console's, kept after a run that left students unreached. */
-  initial?: { title: string; body: string; type: string };
+  /** Takes these students (selection keys) out of the selection: those a template is not meant for. */
+  onLeaveOut(keys: readonly string[]): void;
+  /** The texts and type the sheet opens with: what was typed when it was last closed. */
+  draft: ComposerDraft;
+  /** Hears every change of the texts or the type, to keep them for the next opening. */
+  onDraft(draft: ComposerDraft): void;
   /** How many selected students another run under way is sending to as well (asked before a send). */
   overlap?(): Promise<number>;
 }
@@ -37,24 +46,25 @@ export interface PushComposerProps {
  * selection have a device; a message over the push service's payload limit is marked, since the
  * dispatch leaves it out.
  */
-function PushPreview({ recipients, counts, title, body, type }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string }) {
+function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string; unknown: readonly string[] }) {
   const [index, setIndex] = useState(0);
+  const t = useConsoleText();
   if (recipients.length === 0) return null;
   const i = Math.min(index, recipients.length - 1);
   const entry = previewEntry(recipients[i], title, body, type);
   return (
     <div className="admin-preview" data-testid="push-preview">
       <div className="admin-preview-head">
-        <p className="admin-sheet-caption">Ko'rib chiqish</p>
+        <p className="admin-sheet-caption">{t("preview_caption")}</p>
         <div className="admin-preview-nav">
-          <button type="button" className="admin-info-button" aria-label="Oldingi o'quvchi" data-testid="preview-prev" disabled={i === 0} onClick={() => setIndex(i - 1)}>
+          <button type="button" className="admin-info-button" aria-label={t("preview_prev")} data-testid="preview-prev" disabled={i === 0} onClick={() => setIndex(i - 1)}>
             <IonIcon icon={chevronBack} />
           </button>
           <span data-testid="preview-position">{`${i + 1}/${recipients.length}`}</span>
           <button
             type="button"
             className="admin-info-button"
-            aria-label="Keyingi o'quvchi"
+            aria-label={t("preview_next")}
             data-testid="preview-next"
             disabled={i === recipients.length - 1}
             onClick={() => setIndex(i + 1)}
@@ -66,22 +76,22 @@ function PushPreview({ recipients, counts, title, body, type }: { recipients: Re
       <div className={entry.tooLong ? "admin-preview-card too-long" : "admin-preview-card"} data-testid="preview-card" data-too-long={entry.tooLong ? "true" : "false"}>
         <div className="admin-preview-to">
           <span data-testid="preview-name">{entry.name}</span>
-          {!entry.hasDevice && <span className="admin-no-device-chip">Qurilma yo'q</span>}
+          {!entry.hasDevice && <span className="admin-no-device-chip">{t("no_device")}</span>}
         </div>
         <div className="admin-preview-title" data-testid="preview-title">
-          {entry.title}
+          <MarkedText text={entry.title} unknown={unknown} />
         </div>
         <div className="admin-preview-body" data-testid="preview-body">
-          {entry.body}
+          <MarkedText text={entry.body} unknown={unknown} />
         </div>
         <div className="admin-preview-size" data-testid="preview-size">
-          {entry.tooLong ? `Juda uzun: ${entry.bytes}/${PUSH_PAYLOAD_LIMIT_BYTES} bayt, yuborilmaydi` : `${entry.bytes}/${PUSH_PAYLOAD_LIMIT_BYTES} bayt`}
+          {t(entry.tooLong ? "preview_too_long" : "preview_size", { bytes: entry.bytes, limit: PUSH_PAYLOAD_LIMIT_BYTES })}
         </div>
       </div>
-      <div className="admin-preview-counts" data-testid="preview-counts">{`Qurilmasi bor: ${counts.withDevice} · Qurilmasiz: ${counts.withoutDevice}`}</div>
+      <div className="admin-preview-counts" data-testid="preview-counts">{t("preview_counts", { with: counts.withDevice, without: counts.withoutDevice })}</div>
       {counts.tooLong > 0 && (
         <div className="admin-preview-warning" data-testid="preview-too-long">
-          {`Juda uzun: ${counts.tooLong} ta xabar yuborilmaydi`}
+          {t("preview_too_long_count", { count: counts.tooLong })}
         </div>
       )}
     </div>
@@ -98,18 +108,19 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anywa
   const sending = running || submitted;
   const done = progress?.done ?? 0;
   const total = progress?.total ?? selectedCount;
+  const t = useConsoleText();
   return (
     <>
       <IonButton expand="block" className="admin-wide-button" data-testid="push-send" disabled={sending || !sendable} onClick={onSubmit}>
         {sending ? (
           <>
             <IonSpinner name="crescent" style={{ width: 18, height: 18, color: Fixed.white, marginRight: 8 }} />
-            <span data-testid="push-progress-text">{`Yuborilmoqda… ${done}/${total}`}</span>
+            <span data-testid="push-progress-text">{t("sending", { done, total })}</span>
           </>
         ) : (
           <>
             <IonIcon icon={send} slot="start" />
-            {anyway ? `Baribir yuborish (${selectedCount} ta)` : `Yuborish (${selectedCount} ta)`}
+            {t(anyway ? "send_anyway_button" : "send_button", { count: selectedCount })}
           </>
         )}
       </IonButton>
@@ -118,7 +129,7 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anywa
           <IonProgressBar className="admin-run-bar" data-testid="push-progress" data-done={done} data-total={total} value={total > 0 ? done / total : 0} />
           <IonButton expand="block" fill="outline" className="admin-stop-button" data-testid="push-stop" disabled={stopRequested || !running} onClick={() => run.stop()}>
             <IonIcon icon={stopCircleOutline} slot="start" />
-            {stopRequested ? "To'xtatilmoqda…" : "To'xtatish"}
+            {stopRequested ? t("stopping") : t("stop")}
           </IonButton>
         </div>
       )}
@@ -127,19 +138,42 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anywa
 }
 
 /**
- * The composer's content; a new one (the console's texts, else empty fields and type "normal") each time the sheet opens. The
+ * The composer's content; a new one each time the sheet opens, with the draft's texts and type
+ * (empty fields and "normal" until something is typed, and again after a run that sent). The
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, initial, overlap }: PushComposerProps) {
-  const [title, setTitle] = useState(initial?.title ?? "");
-  const [body, setBody] = useState(initial?.body ?? "");
-  const [type, setType] = useState(initial?.type ?? "normal");
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut, draft, onDraft, overlap }: PushComposerProps) {
+  const [title, setTitleText] = useState(draft.title);
+  const [body, setBodyText] = useState(draft.body);
+  const [type, setTypeText] = useState(draft.type);
+  // Every change is kept as the draft, so closing the sheet loses nothing.
+  const kept = useRef(draft);
+  const keep = (change: Partial<ComposerDraft>) => {
+    kept.current = { ...kept.current, ...change };
+    onDraft(kept.current);
+  };
+  const setTitle = (text: string) => {
+    setTitleText(text);
+    keep({ title: text });
+  };
+  const setBody = (text: string) => {
+    setBodyText(text);
+    keep({ body: text });
+  };
+  const setType = (value: string) => {
+    setTypeText(value);
+    keep({ type: value });
+  };
   const [submitted, setSubmitted] = useState(false);
   /** Students another run is sending to as well, once said: the next tap sends anyway. */
   const [sharedWithOther, setSharedWithOther] = useState<number | null>(null);
   const shown = useRef(true);
   const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
+  const outside = useMemo(() => outsideAudience(recipients, type), [recipients, type]);
+  const unknown = useMemo(() => unknownPlaceholders(title, body), [title, body]);
+  const { running } = useSnapshot(run);
+  const t = useConsoleText();
   // Nothing would go out but for the size: every message with a device is over the limit.
   const sendable = !(counts.tooLong > 0 && counts.tooLong === counts.withDevice);
 
@@ -152,7 +186,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
   const submit = async () => {
     if (submitted || run.snapshot.running) return;
     if (title === "") {
-      showSnack("Sarlavha kiriting", "warning");
+      showSnack(t("title_required"), "warning");
       return;
     }
     setSubmitted(true);
@@ -176,31 +210,31 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
       <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
         <div className="admin-sheet-body" data-testid="push-composer" ref={(el) => void (shown.current = el !== null)}>
           <div className="admin-drag-handle" />
-          <p className="admin-sheet-caption">Shablonlar (Tayyor matnlar)</p>
+          <p className="admin-sheet-caption">{t("templates_caption")}</p>
           <div className="admin-template-row">
-            {_templates().map((t) => (
+            {_templates().map((template) => (
               <button
-                key={t.label}
+                key={template.label}
                 type="button"
                 className="admin-template-chip"
-                data-testid={`template-${t.type}`}
-                style={{ color: t.color, background: tint(t.color, 0.1), borderColor: tint(t.color, 0.3) }}
-                onClick={() => applyTemplate(t)}
+                data-testid={`template-${template.type}`}
+                style={{ color: template.color, background: tint(template.color, 0.1), borderColor: tint(template.color, 0.3) }}
+                onClick={() => applyTemplate(template)}
               >
                 <IonIcon icon={colorPaletteOutline} />
-                {t.label}
+                {t(TEMPLATE_LABELS[template.type])}
               </button>
             ))}
           </div>
           <div className="admin-note">
-            <strong>Eslatma:</strong>
-            <div>{"{name} - o'quvchi ismiga almashadi"}</div>
-            <div>{"{balance} - o'quvchi balansiga almashadi"}</div>
+            <strong>{t("note_caption")}</strong>
+            <div>{t("note_name")}</div>
+            <div>{t("note_balance")}</div>
           </div>
           <div className="admin-field">
             <IonInput
               data-testid="push-title"
-              label="Sarlavha (UZ)"
+              label={t("title_field")}
               labelPlacement="floating"
               value={title}
               onIonInput={(e) => setTitle(String(e.detail.value ?? ""))}
@@ -209,7 +243,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
           <div className="admin-field">
             <IonTextarea
               data-testid="push-body"
-              label="Xabar matni (UZ)"
+              label={t("body_field")}
               labelPlacement="floating"
               rows={2}
               inputmode="text"
@@ -217,10 +251,11 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
               onIonInput={(e) => setBody(String(e.detail.value ?? ""))}
             />
           </div>
-          <PushPreview recipients={recipients} counts={counts} title={title} body={body} type={type} />
+          <PushPreview recipients={recipients} counts={counts} title={title} body={body} type={type} unknown={unknown} />
+          <ComposerWarnings outside={outside} unknown={unknown} busy={submitted || running} onLeaveOut={onLeaveOut} />
           {sharedWithOther !== null && (
             <div className="admin-preview-warning" role="alert" data-testid="push-overlap">
-              {`Boshqa yuborish davom etmoqda: ${sharedWithOther} ta talaba ikkalasida ham bor`}
+              {t("overlap_warning", { count: sharedWithOther })}
             </div>
           )}
         </div>
@@ -234,14 +269,18 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
 
 export { PushModalSheet as _PushModalSheet };
 
+/** The chip caption of each template, in the console's language (the texts it puts in stay Uzbek). */
+const TEMPLATE_LABELS = { normal: "template_normal", error: "template_error", warning: "template_warning" } as const satisfies Record<PushType, ConsoleTextKey>;
+
 /** The composer as a bottom sheet that may take the full height. */
 export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; openCount: number }) {
   const { isOpen, openCount, ...rest } = props;
+  const t = useConsoleText();
   return (
     <IonModal
       isOpen={isOpen}
       className="admin-sheet"
-      aria-label="Xabar yuborish"
+      aria-label={t("composer_title")}
       initialBreakpoint={0.8}
       breakpoints={[0, 0.8, 1]}
       handle={false}

@@ -4,6 +4,7 @@ import { cloudUploadOutline, documentTextOutline } from "ionicons/icons";
 import { showSnack } from "../shared/snack";
 import { Accent } from "../shared/theme";
 import { ServiceAccountError, type ServiceAccountStore } from "./service_account_store";
+import { useConsoleText } from "./use_console_text";
 import "./admin.css";
 
 /**
@@ -14,6 +15,7 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
   const [text, setText] = useState("");
   const [kept, setKept] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
+  const t = useConsoleText();
 
   useEffect(() => {
     let live = true;
@@ -30,10 +32,10 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
       setText("");
       setKept(true);
       onChanged();
-      showSnack(`Xizmat hisobi saqlandi (loyiha: ${projectId}).`, "success");
+      showSnack(t("account_saved", { project: projectId }), "success");
       onClose();
     } catch (error) {
-      showSnack(error instanceof ServiceAccountError ? error.message : "Xizmat hisobini saqlab bo'lmadi.", error instanceof ServiceAccountError ? "warning" : "error");
+      showSnack(error instanceof ServiceAccountError ? error.text() : t("account_save_failed"), error instanceof ServiceAccountError ? "warning" : "error");
     } finally {
       setBusy(false);
     }
@@ -42,14 +44,14 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
   return (
     <div className="admin-sheet-body" data-testid="service-account-sheet">
       <div className="admin-drag-handle" />
-      <p className="admin-sheet-caption">Push xizmat hisobi (service account)</p>
+      <p className="admin-sheet-caption">{t("account_caption")}</p>
       <p className="admin-account-status" data-testid="service-account-status" style={{ color: kept ? Accent.green : Accent.amber }}>
-        {kept === null ? "" : kept ? "Xizmat hisobi qurilmada shifrlangan holda saqlangan." : "Xizmat hisobi hali kiritilmagan."}
+        {kept === null ? "" : kept ? t("account_kept") : t("account_missing")}
       </p>
       <div className="admin-field">
         <IonTextarea
           data-testid="service-account-text"
-          label="JSON matnini joylang"
+          label={t("account_paste")}
           labelPlacement="floating"
           rows={5}
           autocapitalize="off"
@@ -60,11 +62,11 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
       </div>
       <IonButton expand="block" className="admin-wide-button" data-testid="service-account-import" disabled={busy || text.trim() === ""} onClick={() => void importText(text)}>
         <IonIcon icon={cloudUploadOutline} slot="start" />
-        Import qilish
+        {t("account_import")}
       </IonButton>
       <label className="admin-wide-button" style={{ display: "block", marginTop: 12, textAlign: "center", cursor: "pointer", color: Accent.blue, fontWeight: 700 }}>
         <IonIcon icon={documentTextOutline} style={{ verticalAlign: "middle", marginRight: 6 }} />
-        JSON faylni tanlash
+        {t("account_pick_file")}
         <input
           type="file"
           accept="application/json,.json"
@@ -73,7 +75,7 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
           onChange={(e) => {
             const file = e.target.files?.[0];
             e.target.value = "";
-            if (file) void file.text().then(importText, () => showSnack("Faylni o'qib bo'lmadi.", "error"));
+            if (file) void file.text().then(importText, () => showSnack(t("account_read_failed"), "error"));
           }}
         />
       </label>
@@ -89,11 +91,11 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
                 setKept(false);
                 onChanged();
               },
-              () => showSnack("Xizmat hisobini o'chirib bo'lmadi.", "error"),
+              () => showSnack(t("account_remove_failed"), "error"),
             )
           }
         >
-          Qurilmadan o'chirish
+          {t("account_remove")}
         </IonButton>
       )}
     </div>
@@ -101,8 +103,9 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
 }
 
 export function ServiceAccountSheet({ isOpen, accounts, onClose, onChanged }: { isOpen: boolean; accounts: ServiceAccountStore; onClose(): void; onChanged(): void }) {
+  const t = useConsoleText();
   return (
-    <IonModal isOpen={isOpen} className="admin-sheet" aria-label="Push xizmat hisobi" initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} className="admin-sheet" aria-label={t("account_sheet")} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} onDidDismiss={onClose}>
       <div className="ion-page" style={{ overflowY: "auto" }}>
         {isOpen && <AccountImport accounts={accounts} onClose={onClose} onChanged={onChanged} />}
       </div>

@@ -1,4 +1,5 @@
 import type { HttpTransport, SecureStore } from "../platform/ports";
+import { consoleText, consoleTextIn, type ConsoleTextKey } from "./console_texts";
 
 /**
  * The push service account of the console. Its private key never ships inside the app package:
@@ -22,9 +23,17 @@ export interface ServiceAccount {
 
 /** A document that cannot be used; the message is safe to show (it never quotes the document). */
 export class ServiceAccountError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** The message is the Uzbek text (for the debug log); `text()` is the console's language. */
+  constructor(
+    readonly key: ConsoleTextKey,
+    readonly values: Readonly<Record<string, string>> = {},
+  ) {
+    super(consoleTextIn("uz", key, values));
     this.name = "ServiceAccountError";
+  }
+
+  text(): string {
+    return consoleText(this.key, this.values);
   }
 }
 
@@ -40,19 +49,19 @@ export function parseServiceAccount(text: string): ServiceAccount {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ServiceAccountError("Fayl JSON formatida emas.");
+    throw new ServiceAccountError("account_not_json");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ServiceAccountError("Fayl JSON obyekt emas.");
+    throw new ServiceAccountError("account_not_object");
   }
   const doc = value as Record<string, unknown>;
-  if (doc.type !== "service_account") throw new ServiceAccountError('Bu service account fayli emas ("type" "service_account" bo\'lishi kerak).');
+  if (doc.type !== "service_account") throw new ServiceAccountError("account_wrong_type");
   const missing = REQUIRED.filter((k) => typeof doc[k] !== "string" || (doc[k] as string).trim() === "");
-  if (missing.length > 0) throw new ServiceAccountError(`Faylda maydonlar yetishmaydi: ${missing.join(", ")}.`);
+  if (missing.length > 0) throw new ServiceAccountError("account_missing_fields", { fields: missing.join(", ") });
   const key = doc.private_key as string;
   // A PKCS #8 PEM carries the label "PRIVATE KEY" ("RSA PRIVATE KEY" would be PKCS #1).
   if (/^\s*-----BEGIN ([A-Z0-9 ]+)-----/.exec(key)?.[1] !== "PRIVATE KEY") {
-    throw new ServiceAccountError("private_key PKCS #8 PEM formatida emas.");
+    throw new ServiceAccountError("account_bad_key");
   }
   return doc as ServiceAccount;
 }

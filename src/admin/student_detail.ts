@@ -47,15 +47,23 @@ export function extraInfoLabel(key: string): string {
   return spaced.length > 1 ? spaced.charAt(0).toUpperCase() + spaced.slice(1) : spaced;
 }
 
-export function phoneList(service: Record<string, unknown>): PhoneEntry[] {
+/** The words of the phone labels: the student's own, and a parent's without a relation of its own. */
+export interface PhoneWords {
+  student: string;
+  parent: string;
+}
+
+const UZBEK_PHONE_WORDS: PhoneWords = { student: "O'quvchi", parent: "Ota-ona" };
+
+export function phoneList(service: Record<string, unknown>, words: PhoneWords = UZBEK_PHONE_WORDS): PhoneEntry[] {
   const phones: PhoneEntry[] = [];
   const mobile = service.Mobile;
-  if (mobile !== undefined && mobile !== null && valueText(mobile) !== "") phones.push({ label: "O'quvchi", phone: valueText(mobile) });
+  if (mobile !== undefined && mobile !== null && valueText(mobile) !== "") phones.push({ label: words.student, phone: valueText(mobile) });
   if (Array.isArray(service.Agents)) {
     for (const agent of service.Agents) {
       const a = isObject(agent) ? agent : {};
       const name = `${valueText(a.FirstName)} ${valueText(a.LastName)}`.trim();
-      const relation = a.WhoIs === undefined || a.WhoIs === null ? "Ota-ona" : valueText(a.WhoIs);
+      const relation = a.WhoIs === undefined || a.WhoIs === null ? words.parent : valueText(a.WhoIs);
       const phone = valueText(a.Mobile);
       if (phone === "") continue;
       phones.push({ label: `${relation} (${name})`, phone });
@@ -64,7 +72,7 @@ export function phoneList(service: Record<string, unknown>): PhoneEntry[] {
   return phones;
 }
 
-export function studentDetail(record: DocData, name: string, login: string, crmBaseUrl: string): StudentDetail {
+export function studentDetail(record: DocData, name: string, login: string, crmBaseUrl: string, words: PhoneWords = UZBEK_PHONE_WORDS): StudentDetail {
   const service = isObject(record.oss_data) ? (record.oss_data as Record<string, unknown>) : null;
   const balanceText = record.balance === undefined || record.balance === null ? "0" : valueText(record.balance);
   const avg = firstPresent(record.avg_score, service?.avg_score, service?.avgScore);
@@ -94,7 +102,7 @@ export function studentDetail(record: DocData, name: string, login: string, crmB
     averageText: typeof avg === "number" ? avg.toFixed(1) : "0.0",
     redGradesText: red === undefined ? "0" : valueText(red),
     pictureUrl,
-    phones: service ? phoneList(service) : [],
+    phones: service ? phoneList(service, words) : [],
     token: typeof record.fcm_token === "string" ? record.fcm_token : "",
   };
 }

@@ -4,6 +4,8 @@ import { calendarOutline, call, copyOutline, personOutline, send, star, walletOu
 import { Accent } from "../shared/theme";
 import { BAND_COLOURS } from "./admin_dashboard_state";
 import type { ExtraInfo, StudentDetail } from "./student_detail";
+import { useConsoleText } from "./use_console_text";
+import { consoleText } from "./console_texts";
 import "./admin.css";
 
 export interface StudentDetailSheetProps {
@@ -15,10 +17,12 @@ export interface StudentDetailSheetProps {
 }
 
 function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
+  // Drawn again with the details, which follow the language.
+  const t = consoleText;
   if (!detail.serviceRecord) {
     return (
       <div className="admin-block" data-testid="detail-balance">
-        <span className="admin-block-label">Ma'lumot mavjud emas (O'quvchi ilovaga kirmagan)</span>
+        <span className="admin-block-label">{t("detail_no_record")}</span>
       </div>
     );
   }
@@ -28,7 +32,7 @@ function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
       <div className="admin-block-row">
         <IonIcon icon={walletOutline} style={{ color: colour, fontSize: 28 }} />
         <div>
-          <div className="admin-block-label">Balans</div>
+          <div className="admin-block-label">{t("detail_balance")}</div>
           <div className="admin-block-value" style={{ color: colour }} data-testid="detail-balance-value">
             {detail.shownBalance}
           </div>
@@ -40,7 +44,7 @@ function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
           <div className="admin-block-row">
             <IonIcon icon={calendarOutline} style={{ color: Accent.amber, fontSize: 24 }} />
             <div>
-              <div className="admin-block-label">Keyingi dars</div>
+              <div className="admin-block-label">{t("detail_next_lesson")}</div>
               <div style={{ fontWeight: 600 }}>{detail.nextLesson}</div>
             </div>
           </div>
@@ -80,6 +84,7 @@ function _buildMetricCard({ label, value, icon, colour, testId }: { label: strin
 }
 
 function _buildPhoneTile({ label, phone, onCopy }: { label: string; phone: string; onCopy(): void }) {
+  const t = consoleText;
   return (
     <div className="admin-phone" data-testid="detail-phone">
       <div className="admin-phone-icon">
@@ -89,7 +94,7 @@ function _buildPhoneTile({ label, phone, onCopy }: { label: string; phone: strin
         <div className="admin-block-label">{label}</div>
         <div style={{ fontWeight: 600 }}>{phone}</div>
       </div>
-      <button type="button" className="admin-info-button" aria-label="Nusxa olish" onClick={onCopy} style={{ color: Accent.blue }}>
+      <button type="button" className="admin-info-button" aria-label={t("detail_copy")} onClick={onCopy} style={{ color: Accent.blue }}>
         <IonIcon icon={copyOutline} />
       </button>
     </div>
@@ -108,6 +113,7 @@ function DetailPhoto({ url }: { url: string }) {
 /** One student's record: the sheet's content, and the side pane's on a wide screen (`inPane`, no drag handle). */
 export function DetailContent({ detail, onSelect, copy, inPane = false }: { detail: StudentDetail; onSelect(d: StudentDetail): boolean; copy(text: string): Promise<void>; inPane?: boolean }) {
   const [presentToast] = useIonToast();
+  const t = useConsoleText();
   // Amber when nothing was done, green for a success, like the app's other short messages.
   const toast = (message: string, duration: number, tone: "warning" | "success") =>
     void presentToast({ message, duration, position: "bottom", cssClass: `admin-toast admin-toast-${tone}` });
@@ -121,7 +127,7 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
             <p className="admin-detail-name" data-testid="detail-name">
               {detail.name}
             </p>
-            <p className="admin-detail-login">Login: {detail.login}</p>
+            <p className="admin-detail-login">{t("detail_login", { login: detail.login })}</p>
           </div>
         </div>
       </div>
@@ -129,12 +135,12 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
         <div className="admin-sheet-body" style={{ paddingTop: 0 }}>
           <_buildFullBalanceCard detail={detail} />
           <div className="admin-metrics">
-            <_buildMetricCard label="O'rtacha ball" value={detail.averageText} icon={star} colour={Accent.blue} testId="detail-average" />
-            <_buildMetricCard label="Qizil baholar" value={detail.redGradesText} icon={warning} colour={Accent.red} testId="detail-red" />
+            <_buildMetricCard label={t("detail_average")} value={detail.averageText} icon={star} colour={Accent.blue} testId="detail-average" />
+            <_buildMetricCard label={t("detail_red")} value={detail.redGradesText} icon={warning} colour={Accent.red} testId="detail-red" />
           </div>
           {detail.phones.length > 0 && (
             <>
-              <p className="admin-sheet-caption">Telefon raqamlar</p>
+              <p className="admin-sheet-caption">{t("detail_phones")}</p>
               {detail.phones.map((p, i) => (
                 <_buildPhoneTile
                   key={`${i}-${p.phone}`}
@@ -142,7 +148,7 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
                   phone={p.phone}
                   onCopy={() => {
                     void copy(p.phone).then(
-                      () => toast("Nusxa olindi", 1000, "success"),
+                      () => toast(t("detail_copied"), 1000, "success"),
                       () => {},
                     );
                   }}
@@ -155,11 +161,11 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
             className="admin-wide-button"
             data-testid="detail-select"
             onClick={() => {
-              if (!onSelect(detail)) toast("Token mavjud emas", 2000, "warning");
+              if (!onSelect(detail)) toast(t("detail_no_token"), 2000, "warning");
             }}
           >
             <IonIcon icon={send} slot="start" />
-            Xabar yuborish uchun tanlash
+            {t("detail_select")}
           </IonButton>
         </div>
       </IonContent>
@@ -169,11 +175,12 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
 
 /** One student's full record, as a sheet 85 % of the screen high. */
 export function StudentDetailSheet({ detail, onClose, onSelect, copy }: StudentDetailSheetProps) {
+  const t = useConsoleText();
   return (
     <IonModal
       isOpen={detail !== null}
       className="admin-sheet"
-      aria-label="O'quvchi ma'lumotlari"
+      aria-label={t("detail_title")}
       initialBreakpoint={0.85}
       breakpoints={[0, 0.85]}
       handle={false}

@@ -2,6 +2,7 @@ import type { DebugLog, DocumentStore } from "../platform/ports";
 import { TEMPLATES, templateData, type TemplateType } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
 import { Accent } from "../shared/theme";
+import type { BalanceBand } from "../student/grades_logic";
 
 export type PushType = TemplateType;
 
@@ -12,6 +13,8 @@ export class TemplateModel {
     readonly titleUz: string,
     readonly bodyUz: string,
     readonly type: PushType,
+    /** The balance band the message is written for; null: every student. */
+    readonly audience: BalanceBand | null = null,
   ) {}
 
   /** Chip colour: red for "error", amber for "warning", otherwise the brand blue (CSS hex). */
@@ -23,25 +26,27 @@ export class TemplateModel {
 }
 
 /** The templates built into the app, in the order the composer shows them. */
-const TEMPLATE_TABLE: ReadonlyArray<readonly [string, string, string, PushType]> = [
-  ["E'lon", "Velkora Academy e'loni", "Hurmatli o'quvchilar, yangiliklardan xabardor bo'ling!", "normal"],
+const TEMPLATE_TABLE: ReadonlyArray<readonly [string, string, string, PushType, BalanceBand | null]> = [
+  ["E'lon", "Velkora Academy e'loni", "Hurmatli o'quvchilar, yangiliklardan xabardor bo'ling!", "normal", null],
   [
     "Qarzdorlik",
     "To'lov eslatmasi!",
     "Hurmatli {name}, sizning hisobingiz minusga kirdi. Joriy qarz: {balance}. Iltimos, to'lovni amalga oshiring.",
     "error",
+    "debt",
   ],
   [
     "Kam qolgan",
     "Balans kam qoldi!",
     "Hurmatli {name}, hisobingizda mablag' kam qoldi ({balance}). Darslardan qolib ketmaslik uchun balansingizni to'ldiring.",
     "warning",
+    "low",
   ],
 ];
 
 /** A fresh list of the built-in templates on every call. */
 export function _templates(): TemplateModel[] {
-  return TEMPLATE_TABLE.map(([label, title, body, type]) => new TemplateModel(label, title, body, type));
+  return TEMPLATE_TABLE.map(([label, title, body, type, audience]) => new TemplateModel(label, title, body, type, audience));
 }
 
 export const TEMPLATES_COLLECTION = TEMPLATES;

@@ -2,8 +2,16 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { LiveUserList, UserSearch, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
+/** Each student is in groups by their number: "A" every second one, "B" every third one. */
+const groupsOf = (n: number): string[] => [...(n % 2 === 0 ? ["A"] : []), ...(n % 3 === 0 ? ["B"] : [])];
+
 const entry = (n: number, name: string, balance: number, token: boolean): UserEntry =>
-  readUserEntry({ id: `u${n}`, path: `users/u${n}`, exists: true, data: { login: `u${n}`, full_name: name, student_id: n, balance, fcm_token: token ? `t${n}` : "", is_online: n % 3 === 0 } });
+  readUserEntry({
+    id: `u${n}`,
+    path: `users/u${n}`,
+    exists: true,
+    data: { login: `u${n}`, full_name: name, student_id: n, balance, fcm_token: token ? `t${n}` : "", is_online: n % 3 === 0, groups: groupsOf(n) },
+  });
 
 const arbEntry = fc.record({
   n: fc.nat({ max: 99_999 }),
@@ -23,7 +31,7 @@ describe("the blocked live list and its searches", () => {
         fc.integer({ min: 0, max: 1400 }),
         fc.array(arbEntry, { minLength: 1, maxLength: 12 }),
         fc.array(fc.array(arbOp, { minLength: 1, maxLength: 700, size: "max" }), { maxLength: 4 }),
-        fc.array(fc.tuple(fc.stringMatching(/^[a-zİ 1]{0,3}$/), fc.constantFrom<FilterKey>("all", "debt", "low_balance")), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.tuple(fc.stringMatching(/^[a-zİ 1]{0,3}$/), fc.constantFrom<FilterKey>("all", "debt", "low_balance"), fc.constantFrom(null, "A", "B", "C")), { minLength: 1, maxLength: 6 }),
         (count, pattern, batches, searches) => {
           const plain = Array.from({ length: count }, (_, i) => {
             const p = pattern[i % pattern.length];
@@ -50,14 +58,15 @@ describe("the blocked live list and its searches", () => {
             }
             list.end();
             expect(list.size).toBe(plain.length);
-            for (const [q, f] of searches) {
-              const got = search.visible(q, f);
-              const want = computeVisible(plain, q, f);
+            for (const [q, f, g] of searches) {
+              const got = search.visible(q, f, g);
+              const want = computeVisible(plain, q, f, g);
               expect(got.entries).toEqual(want.entries);
               expect([got.length, got.onlineCount, got.reachableCount]).toEqual([want.entries.length, want.onlineCount, want.reachable.length]);
               if (got.length > 0) expect(got.at(got.length - 1)).toBe(want.entries[want.entries.length - 1]);
             }
             for (const e of plain.slice(0, 3)) expect(list.withKey(e.key)).toContain(e);
+            expect(list.groupNames()).toEqual([...new Set(plain.flatMap((e) => e.groups))].sort());
           }
         },
       ),
@@ -78,5 +87,16 @@ describe("the blocked live list and its searches", () => {
     const after = search.visible("", "all").entries;
     expect(after.filter((e, i) => e !== before[i])).toHaveLength(1);
     expect(search.visible("kar", "all").length).toBe(1001);
+  });
+});
+
+describe("a record's groups", () => {
+  it.each([
+    [["PY-12", "ENG-3"], ["PY-12", "ENG-3"]],
+    [undefined, []],
+    ["PY-12", []],
+    [["PY-12", 7, null, ""], ["PY-12"]],
+  ])("`groups` %j reads as %j", (groups, expected) => {
+    expect(readUserEntry({ id: "a", path: "users/a", exists: true, data: groups === undefined ? {} : { groups: groups as never } }).groups).toEqual(expected);
   });
 });

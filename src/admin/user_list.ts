@@ -33,6 +33,8 @@ export interface UserEntry {
   updatedAt: Timestamp | null;
   avgScore: FieldValue | undefined;
   redGrades: FieldValue | undefined;
+  /** The student's group names (`groups`, texts only), as the daily sync wrote them. */
+  groups: readonly string[];
   /** Lower-case search texts of `login`, `student_id`, `full_name` ("" when absent). */
   searchLogin: string;
   searchId: string;
@@ -50,6 +52,8 @@ export function textOf(value: FieldValue | undefined): string {
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return "";
 }
+
+const NO_GROUPS: readonly string[] = Object.freeze([]);
 
 export function readUserEntry(doc: DocSnapshot): UserEntry {
   const data = doc.data ?? {};
@@ -75,6 +79,7 @@ export function readUserEntry(doc: DocSnapshot): UserEntry {
     updatedAt: updated instanceof Timestamp ? updated : null,
     avgScore: data.avg_score,
     redGrades: data.red_grades_count,
+    groups: Array.isArray(data.groups) ? data.groups.filter((g): g is string => typeof g === "string" && g !== "") : NO_GROUPS,
     searchLogin,
     searchId,
     searchName,
@@ -95,8 +100,13 @@ export function matchesQuery(e: UserEntry, lowerQuery: string): boolean {
   return e.search.includes(lowerQuery);
 }
 
-export function isVisible(e: UserEntry, lowerQuery: string, filter: FilterKey): boolean {
-  return passesFilter(e, filter) && matchesQuery(e, lowerQuery);
+/** The group rule: no group chosen, or the student is in the chosen one. */
+export function inGroup(e: UserEntry, group: string | null): boolean {
+  return group === null || e.groups.includes(group);
+}
+
+export function isVisible(e: UserEntry, lowerQuery: string, filter: FilterKey, group: string | null = null): boolean {
+  return passesFilter(e, filter) && inGroup(e, group) && matchesQuery(e, lowerQuery);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -142,6 +152,8 @@ interface BlockIndex {
   digits: Uint16Array;
   online: number;
   reachable: number;
+  /** The group names its entries are in. */
+  groups: ReadonlySet<string>;
 }
 
 /** The letters and the digits a search text holds, as bits. */
@@ -180,8 +192,10 @@ class Block {
     let at = 0;
     let online = 0;
     let reachable = 0;
+    const groups = new Set<string>();
     for (let i = 0; i < n; i++) {
       const e = this.entries[i];
+      for (const g of e.groups) groups.add(g);
       offsets[i] = at;
       parts[i] = e.search;
       at += e.search.length + 1;
@@ -194,7 +208,7 @@ class Block {
       if (f & REACHABLE) reachable++;
     }
     offsets[n] = at;
-    return (this._index = { text: parts.join(SEP), offsets, flags, letters, digits, online, reachable });
+    return (this._index = { text: parts.join(SEP), offsets, flags, letters, digits, online, reachable, groups });
   }
 }
 
@@ -294,6 +308,17 @@ export class LiveUserList {
     this._batch = null;
     this._lastBatch = null;
   }
+
+  /** The group names the list's students are in, in alphabetical order; worked out once per version. */
+  groupNames(): readonly string[] {
+    if (this._groups && this._groups.version === this._version) return this._groups.names;
+    const all = new Set<string>();
+    for (const block of this._blocks) for (const g of block.index().groups) all.add(g);
+    const names = [...all].sort((a, b) => a.localeCompare(b));
+    this._groups = { version: this._version, names };
+    return names;
+  }
+  private _groups: { version: number; names: readonly string[] } | null = null;
 
   /** The entry of the document with this id. */
   byId(id: string): UserEntry | undefined {
@@ -497,6 +522,7 @@ export class VisibleList {
 interface SearchCache {
   lower: string;
   filter: FilterKey;
+  group: string | null;
   views: WeakMap<Block, BlockView>;
   /** The list built for this search at `version`. */
   list: VisibleList | null;
@@ -512,9 +538,9 @@ export class UserSearch {
 
   constructor(private readonly _list: LiveUserList) {}
 
-  visible(query: string, filter: FilterKey): VisibleList {
+  visible(query: string, filter: FilterKey, group: string | null = null): VisibleList {
     const lower = query.toLowerCase();
-    const key = `${filter}${SEP}${lower}`;
+    const key = `${filter}${SEP}${group ?? ""}${SEP}${group === null ? 0 : 1}${SEP}${lower}`;
     let cache = this._caches.get(key);
     if (cache) {
       // Most recently used last.
@@ -522,7 +548,7 @@ export class UserSearch {
       this._caches.set(key, cache);
       if (cache.list && cache.version === this._list.version) return cache.list;
     } else {
-      cache = { lower, filter, views: new WeakMap(), list: null, version: -1 };
+      cache = { lower, filter, group, views: new WeakMap(), list: null, version: -1 };
       this._caches.set(key, cache);
       if (this._caches.size > KEPT_SEARCHES) this._caches.delete(this._caches.keys().next().value!);
     }
@@ -530,14 +556,14 @@ export class UserSearch {
     // earlier result, so a block with few earlier hits is searched within them.
     let base: SearchCache | null = null;
     for (const c of this._caches.values()) {
-      if (c !== cache && c.filter === filter && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
+      if (c !== cache && c.filter === filter && c.group === group && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
     }
     const views: BlockView[] = [];
     for (const block of this._list.blocks) {
       let view = cache.views.get(block);
       if (!view || view.version !== block.version) {
         const within = base?.views.get(block);
-        view = searchBlock(block, lower, filter, within && within.version === block.version ? within.hits : null);
+        view = searchBlock(block, lower, filter, group, within && within.version === block.version ? within.hits : null);
         cache.views.set(block, view);
       }
       views.push(view);
@@ -555,17 +581,18 @@ let scratch = new Int32Array(BLOCK_MAX + 1);
  * The entries of `block` that pass; `within`, the hits of a search this one narrows. Few earlier
  * hits are tested one by one; else one native `indexOf` pass over the block's text is cheaper.
  */
-function searchBlock(block: Block, lower: string, filter: FilterKey, within: Int32Array | null): BlockView {
-  const { text, offsets, flags, letters, digits, online: allOnline, reachable: allReachable } = block.index();
+function searchBlock(block: Block, lower: string, filter: FilterKey, group: string | null, within: Int32Array | null): BlockView {
+  const { text, offsets, flags, letters, digits, online: allOnline, reachable: allReachable, groups } = block.index();
   const entries = block.entries;
   const n = entries.length;
   const bit = FILTER_BIT[filter];
-  if (lower === "" && bit === 0) return { version: block.version, entries, hits: null, length: n, online: allOnline, reachable: allReachable };
+  if (group !== null && !groups.has(group)) return { version: block.version, entries, hits: new Int32Array(0), length: 0, online: 0, reachable: 0 };
+  if (lower === "" && bit === 0 && group === null) return { version: block.version, entries, hits: null, length: n, online: allOnline, reachable: allReachable };
   if (scratch.length < n) scratch = new Int32Array(n);
   const out = scratch;
   let count = 0;
   const keep = (i: number) => {
-    if (bit === 0 || flags[i] & bit) out[count++] = i;
+    if ((bit === 0 || flags[i] & bit) && (group === null || entries[i].groups.includes(group))) out[count++] = i;
   };
   if (lower.includes(SEP)) {
     for (let i = 0; i < n; i++) if (matchesQuery(entries[i], lower)) keep(i);
@@ -601,7 +628,12 @@ function searchBlock(block: Block, lower: string, filter: FilterKey, within: Int
 }
 
 /** The visible list worked out plainly, one pass over every entry: the rule the searches keep. */
-export function computeVisible(entries: readonly UserEntry[], searchQuery: string, filter: FilterKey): { entries: UserEntry[]; onlineCount: number; reachable: UserEntry[] } {
+export function computeVisible(
+  entries: readonly UserEntry[],
+  searchQuery: string,
+  filter: FilterKey,
+  group: string | null = null,
+): { entries: UserEntry[]; onlineCount: number; reachable: UserEntry[] } {
   const lower = searchQuery.toLowerCase();
   const visible: UserEntry[] = [];
   const reachable: UserEntry[] = [];
@@ -610,6 +642,7 @@ export function computeVisible(entries: readonly UserEntry[], searchQuery: strin
     if (lower !== "" && !e.searchLogin.includes(lower) && !e.searchId.includes(lower) && !e.searchName.includes(lower)) continue;
     if (filter === "debt" && !(e.balance < 0)) continue;
     if (filter === "low_balance" && !(e.balance >= 0 && e.balance < LOW_BALANCE_LIMIT)) continue;
+    if (group !== null && !e.groups.includes(group)) continue;
     visible.push(e);
     if (e.online) onlineCount++;
     if (e.token !== "") reachable.push(e);

@@ -17,6 +17,8 @@ import { runStartup } from "./startup";
 import { AppServices } from "./app_services";
 import { ThemeManager, applyPalette, installThemeStyles, themeNotifier } from "../shared/theme";
 import { Localization } from "../shared/localization";
+import { appLanguageNotifier } from "../shared/app_values";
+import { errorText } from "../shared/error_text";
 import { loadConfig } from "../shared/config";
 import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
@@ -42,7 +44,13 @@ await runStartup(
       // The stored theme applies at once; later switches cross-fade (`applyPalette`).
       applyPalette(document.documentElement, themeNotifier.value === "dark", false);
     },
-    initNotifications: () => app.notifications.initNotifications(),
+    initNotifications: async () => {
+      await app.notifications.initNotifications();
+      // The channels' names and descriptions follow a later change of language too.
+      appLanguageNotifier.addListener(() => {
+        app.notifications.createChannels().catch((error: unknown) => platform.log.log(`Notification setup error: ${errorText(error)}`));
+      });
+    },
     pushBlock: [
       async () => app.setCloud(await platform.cloud.init(config.cloud)),
       async () => app.notifications.registerBackgroundHandler(),

@@ -4,6 +4,7 @@ import { MemoryStore } from "../platform/memory/memory_store";
 import {
   consoleMergeData,
   dailySyncData,
+  groupNames,
   inboxEntryData,
   inboxMessagePath,
   inboxPath,
@@ -120,6 +121,16 @@ describe("writes", () => {
     expect(Object.keys(dailySyncData(identity))).toEqual([...head, "last_seen", "login"]);
     expect(Object.keys(dailySyncData({ ...identity, avgScore: 0, redGradesCount: 0 }))).toEqual([...head, "avg_score", "red_grades_count", "last_seen", "login"]);
     expect(Object.keys(dailySyncData({ ...identity, balance: 0, ossData: null }))).toEqual([...head, "balance", "oss_data", "balance_updated_at", "last_seen", "login"]);
+    expect(dailySyncData({ ...identity, groups: [] })).toMatchObject({ groups: [] });
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["in the CRM's order", ["PY-12 guruh", "ENG-3 guruh"], ["PY-12 guruh", "ENG-3 guruh"]],
+    ["each once, without blanks round them", ["PY-12 guruh", " PY-12 guruh ", "ENG-3"], ["PY-12 guruh", "ENG-3"]],
+    ["without empty names", ["", "  ", "WEB-5"], ["WEB-5"]],
+    ["at most 50", Array.from({ length: 60 }, (_, i) => `G-${i}`), Array.from({ length: 50 }, (_, i) => `G-${i}`)],
+  ])("keeps the groups' names %s", (_case, names, expected) => {
+    expect(groupNames(names.map((name) => ({ name })))).toEqual(expected);
   });
 
   it("builds the console merge, with or without the photo, keeping the service's values", () => {

@@ -88,7 +88,22 @@ export const UserFields = {
   redGradesCount: "red_grades_count",
   ossData: "oss_data",
   balanceUpdatedAt: "balance_updated_at",
+  /** The names of the student's groups (the CRM's `EdUnit` names): the console's group chips. */
+  groups: "groups",
 } as const;
+
+/** The most group names a record keeps (the rules refuse a longer list). */
+export const MAX_GROUPS = 50;
+
+/** The group names a record keeps of a student's `EdUnit`s: non-empty, each once, in the CRM's order. */
+export function groupNames(units: ReadonlyArray<{ name: string }>): string[] {
+  const names: string[] = [];
+  for (const { name } of units) {
+    const trimmed = name.trim();
+    if (trimmed !== "" && !names.includes(trimmed)) names.push(trimmed);
+  }
+  return names.slice(0, MAX_GROUPS);
+}
 
 export const InboxFields = {
   title: "title",
@@ -239,6 +254,8 @@ export interface DailySyncFigures {
   balance?: number;
   /** The `data` object of the student-info answer (null when it is no map). */
   ossData?: unknown;
+  /** The group names (`groupNames`); absent when this load got no `EdUnits` answer, and then left as the record has them. */
+  groups?: readonly string[];
   login: string;
 }
 
@@ -261,6 +278,7 @@ export function dailySyncData(v: DailySyncFigures, log?: DebugLog): DocData {
   if (v.redGradesCount !== undefined) data[UserFields.redGradesCount] = v.redGradesCount;
   if (v.ossData !== undefined) data[UserFields.ossData] = isPlainMap(v.ossData) ? v.ossData : null;
   if (v.balance !== undefined) data[UserFields.balanceUpdatedAt] = SERVER_TIME;
+  if (v.groups !== undefined) data[UserFields.groups] = [...v.groups];
   data[UserFields.lastSeen] = SERVER_TIME;
   data[UserFields.login] = v.login;
   return storableData(data, log);

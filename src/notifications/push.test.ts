@@ -4,6 +4,7 @@ import { MemoryStore } from "../platform/memory/memory_store";
 import type { DocumentStore, PushClient, PushMessage } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
+import { appLanguageNotifier } from "../shared/app_values";
 import { refinePush } from "./push";
 import { testNotificationService } from "./push_test_support";
 import { CHANNELS, dispatchChannelFor } from "./push_channels";
@@ -125,6 +126,31 @@ describe("channel, sound and id band of each type", () => {
 });
 
 describe("initNotifications", () => {
+  it("names and describes the channels in the language in force, and again after a change", async () => {
+    const { service, p } = setup();
+    const described = () => p.localNotifications.channels.slice(-4).map((c) => [c.id, c.name, c.description]);
+    try {
+      appLanguageNotifier.set("ru");
+      await service.initNotifications();
+      expect(described()).toEqual([
+        ["velkora_arrears_v3", "Задолженность", "Уведомления о задолженности"],
+        ["velkora_custom_sound_channel", "Velkora Maxsus", "Особые уведомления"],
+        ["velkora_low_balance_v3", "Низкий баланс", "Предупреждения о низком балансе"],
+        ["velkora_general", "Velkora Umumiy", "Общие уведомления"],
+      ]);
+      appLanguageNotifier.set("uz");
+      await service.createChannels();
+      expect(described().map(([, , description]) => description)).toEqual([
+        "Qarzdorlik haqidagi bildirishnomalar",
+        "Maxsus bildirishnomalar",
+        "Kam qolgan balans haqida ogohlantirish",
+        "Umumiy bildirishnomalar",
+      ]);
+    } finally {
+      appLanguageNotifier.set("uz");
+    }
+  });
+
   it("creates the four channels in order and turns a tap into a switch to the messages tab", async () => {
     const { service, p, trigger } = setup();
     await service.initNotifications();

@@ -98,11 +98,23 @@ export class NotificationService {
       },
     });
     if (!localNotifications.hasChannels) return;
+    await this.createChannels();
+    const status = await localNotifications.requestPermission();
+    log.log(`Bildirishnoma ruxsati: ${status}`);
+  }
+
+  /**
+   * Creates the four channels with their names and descriptions in the language in force; again
+   * after a change of language, which Android takes as new names for the same channels.
+   */
+  async createChannels(): Promise<void> {
+    const { localNotifications } = this.deps;
+    if (!localNotifications.hasChannels) return;
     for (const c of CHANNELS) {
       await localNotifications.createChannel({
         id: c.id,
         name: channelName(c.name, this.deps.text),
-        description: c.description,
+        description: this.deps.text(c.description.key),
         importance: "max",
         sound: c.sound,
         vibration: true,
@@ -110,8 +122,6 @@ export class NotificationService {
         lights: false,
       });
     }
-    const status = await localNotifications.requestPermission();
-    log.log(`Bildirishnoma ruxsati: ${status}`);
   }
 
   /** Connects the push client; the cloud project was initialised before. */

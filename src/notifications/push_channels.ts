@@ -36,16 +36,17 @@ export type ChannelName = { key: string } | { text: string };
 export interface ChannelSpec {
   id: string;
   name: ChannelName;
-  description: string;
+  /** A key of the text table: Android shows it in the app's notification settings. */
+  description: { key: string };
   sound: string;
 }
 
 /** The four channels, in the order they are created. Nothing is shown on the custom-sound one. */
 export const CHANNELS: readonly ChannelSpec[] = [
-  { id: ChannelIds.arrears, name: { key: "debt" }, description: "Qarzdorlik haqidagi bildirishnomalar", sound: Sounds.arrears },
-  { id: ChannelIds.customSound, name: { text: "Velkora Maxsus" }, description: "Maxsus bildirishnomalar", sound: Sounds.notification },
-  { id: ChannelIds.lowBalance, name: { key: "low_balance" }, description: "Kam qolgan balans haqida ogohlantirish", sound: Sounds.lowBalance },
-  { id: ChannelIds.general, name: { text: "Velkora Umumiy" }, description: "Umumiy bildirishnomalar", sound: Sounds.notification },
+  { id: ChannelIds.arrears, name: { key: "debt" }, description: { key: "channel_arrears_desc" }, sound: Sounds.arrears },
+  { id: ChannelIds.customSound, name: { text: "Velkora Maxsus" }, description: { key: "channel_custom_desc" }, sound: Sounds.notification },
+  { id: ChannelIds.lowBalance, name: { key: "low_balance" }, description: { key: "channel_low_balance_desc" }, sound: Sounds.lowBalance },
+  { id: ChannelIds.general, name: { text: "Velkora Umumiy" }, description: { key: "channel_general_desc" }, sound: Sounds.notification },
 ];
 
 export function channelName(name: ChannelName, text: (key: string) => string): string {

@@ -151,6 +151,10 @@ const _data: Readonly<Record<string, TextTable>> = {
     install_btn: "O'rnatish",
     new_message: "Yangi xabar",
     chart_alt: "Baholar dinamikasi: so'nggi {count} ta baho, eskisidan yangisiga: {scores}",
+    channel_arrears_desc: "Qarzdorlik haqidagi bildirishnomalar",
+    channel_custom_desc: "Maxsus bildirishnomalar",
+    channel_low_balance_desc: "Kam qolgan balans haqida ogohlantirish",
+    channel_general_desc: "Umumiy bildirishnomalar",
   },
   ru: {
     settings: "Настройки",
@@ -287,6 +291,10 @@ const _data: Readonly<Record<string, TextTable>> = {
     install_btn: "Установить",
     new_message: "Новое сообщение",
     chart_alt: "Динамика оценок: последние {count}, от старых к новым: {scores}",
+    channel_arrears_desc: "Уведомления о задолженности",
+    channel_custom_desc: "Особые уведомления",
+    channel_low_balance_desc: "Предупреждения о низком балансе",
+    channel_general_desc: "Общие уведомления",
   },
 };
 

@@ -155,6 +155,22 @@ describe("loading", () => {
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
   });
 
+  it("without the groups' answer leaves the record's group names as they were, the day left unsynced", async () => {
+    const r = await rig();
+    await r.store.set("users/student1", { groups: ["OLD-1 guruh"] });
+    await sandbox().control("crm", { action: "fail", count: 1, path: "/Api/V2/GetEdUnits", mode: { kind: "status", status: 500 } });
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(userDoc(r)).toMatchObject({ student_id: 1001, balance: 1250000, groups: ["OLD-1 guruh"] });
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBeNull();
+    expect(r.p.log.lines).toContain("Firebase sync incomplete for student1 (no groups): the next load syncs again");
+
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(userDoc(r)!.groups).toEqual(["PY-12 guruh", "ENG-3 guruh"]);
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
+  });
+
   it("keeps what it has when a refresh finds the services down", async () => {
     const r = await rig();
     await r.state._loadAllData();
@@ -530,6 +546,7 @@ describe("cloud sync", () => {
       "red_grades_count",
       "oss_data",
       "balance_updated_at",
+      "groups",
       "last_seen",
       "login",
     ]);
@@ -541,6 +558,7 @@ describe("cloud sync", () => {
       full_name: "Aliyev Jasur Bahodirovich",
       photo_url: `${sandbox().urls.crm}/upload/photos/1001.jpg`,
       balance: 1250000,
+      groups: ["PY-12 guruh", "ENG-3 guruh"],
       login: "student1",
     });
     expect(daily.last_seen).toBeInstanceOf(Timestamp);

@@ -5,7 +5,7 @@ import { PrefsKeys } from "../shared/prefs_keys";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
-import { InboxFields, dailySyncData, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { InboxFields, dailySyncData, groupNames, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
 import type { KeptAnswers, KeptData } from "./kept_data";
 import { isObject, type JsonObject } from "../shared/json_object";
@@ -304,7 +304,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     if (balanceToCheck !== null) void this._checkBalanceStartup(balanceToCheck);
     if (fresh) await this._keep();
 
-    await this._syncCloud({ student: studentRead, results: isObject(results), info: infoData });
+    await this._syncCloud({ student: studentRead, results: isObject(results), units: isObject(units), info: infoData });
 
     const newest = this.snapshot.testResults[0];
     if (newest) {
@@ -460,7 +460,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * student-info answer leaves their figures as the record has them (a 0 there would be a balance
    * the console filters and fills into pushes) and the day unsynced, so the next load syncs again.
    */
-  private async _syncCloud(read: { student: boolean; results: boolean; info: JsonObject | null }): Promise<void> {
+  private async _syncCloud(read: { student: boolean; results: boolean; units: boolean; info: JsonObject | null }): Promise<void> {
     const s = this._s;
     try {
       const login = await this._studentLogin();
@@ -482,16 +482,17 @@ export class MainPageState extends StateController<MainPageSnapshot> {
             photoUrl: student.photoUrl,
             ...(read.results ? { avgScore: averageScore(results), redGradesCount: redGradesCount(results) } : {}),
             ...(read.info ? { balance: parseBalance(read.info.balance), ossData: read.info } : {}),
+            ...(read.units ? { groups: groupNames(this.snapshot.edUnits) } : {}),
             login,
           },
           s.log,
         );
         await s.store.set(userDocPath(login), data, { merge: true });
-        if (read.results && read.info) {
+        if (read.results && read.units && read.info) {
           await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
           s.log.log(`Firebase sync successful for ${login} (Daily)`);
         } else {
-          const missing = [read.results ? null : "test results", read.info ? null : "student info"].filter(Boolean).join(", ");
+          const missing = [read.results ? null : "test results", read.units ? null : "groups", read.info ? null : "student info"].filter(Boolean).join(", ");
           s.log.log(`Firebase sync incomplete for ${login} (no ${missing}): the next load syncs again`);
         }
       } else {

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openConsole as openConsoleOf, useE2E, type AppPage } from "./harness";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+
+// The console's screen at the sizes it is used at: a phone's header, a desktop's side pane under
+// the send button, and the filter chips' pictures on a machine without an emoji font.
+
+const e2e = useE2E();
+const push = () => e2e.sandbox.services.push as PushServiceStandIn;
+const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
+const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
+
+async function studentWithDevice(login: string, name: string): Promise<void> {
+  await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance: 50000, fcm_token: push().registerDevice() } });
+}
+
+/** Whether each of the header's texts is drawn whole: nothing cut off and no ellipsis. */
+const headerTexts = (page: Page) =>
+  page.evaluate(() =>
+    [".admin-title", ".admin-subtitle"].map((selector) => {
+      const el = document.querySelector<HTMLElement>(selector)!;
+      const box = el.getBoundingClientRect();
+      const row = el.closest(".admin-appbar")!.getBoundingClientRect();
+      return { selector, whole: el.scrollWidth <= el.clientWidth && box.right <= row.right && box.width > 0 };
+    }),
+  );
+
+describe("the console's screen", () => {
+  it.each([
+    [390, 844],
+    [360, 740],
+  ])("at %i×%i shows the header's title and subtitle whole", async (width, height) => {
+    const { page } = await openConsole();
+    await page.setViewportSize({ width, height });
+    expect(await headerTexts(page)).toEqual([
+      { selector: ".admin-title", whole: true },
+      { selector: ".admin-subtitle", whole: true },
+    ]);
+    // Every header button is still there to press.
+    for (const id of ["admin-service-account", "admin-history", "admin-settings", "admin-logout"]) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+  });
+
+  it("at 1280×800 leaves the detail pane's selection button free of the send button, and both work where they are drawn", async () => {
+    await studentWithDevice("pane1", "Talaba Bir");
+    await studentWithDevice("student1", "");
+    const { page } = await openConsole();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card(page, "pane1").click();
+    await expect.poll(() => card(page, "pane1").getAttribute("data-selected")).toBe("true");
+    // A student with the whole service record (balance, next lesson, the other fields): the pane's
+    // selection button sits at the foot of the window, where the send button used to be.
+    await page.getByTestId("admin-search").locator("input").fill("student1");
+    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await card(page, "student1").getByTestId("card-info").click();
+    const pane = page.getByTestId("admin-detail-pane");
+    await pane.getByTestId("detail-balance-value").waitFor();
+    const name = await pane.getByTestId("detail-name").textContent();
+
+    const select = pane.getByTestId("detail-select");
+    const fab = page.getByTestId("admin-send-fab");
+    const a = (await select.boundingBox())!;
+    const b = (await fab.boundingBox())!;
+    const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap).toBe(false);
+    // The send button stays over the list's column, inside the window.
+    const list = (await page.getByTestId("user-list").boundingBox())!;
+    expect(b.x + b.width).toBeLessThanOrEqual(list.x + list.width + 16);
+    expect(b.y + b.height).toBeLessThanOrEqual(800);
+
+    // Pressed where they are drawn: the pane's button adds its student, the send button opens the composer.
+    await page.mouse.click(a.x + a.width / 2, a.y + a.height / 2);
+    await expect.poll(() => fab.textContent()).toContain("Xabar yuborish (2)");
+    const fabNow = (await fab.boundingBox())!;
+    await page.mouse.click(fabNow.x + fabNow.width / 2, fabNow.y + fabNow.height / 2);
+    await page.getByTestId("push-composer").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+    expect(await pane.getByTestId("detail-name").textContent()).toBe(name);
+  });
+
+  it("draws the filter chips' pictures from the app's own files, with no emoji character left to a system font", async () => {
+    const { page } = await openConsole();
+    for (const key of ["all", "debt", "low_balance"]) {
+      const chip = page.getByTestId(`filter-${key}`);
+      const text = (await chip.textContent()) ?? "";
+      expect(text).not.toMatch(/\p{Extended_Pictographic}/u);
+      const picture = chip.getByTestId("chip-picture");
+      const drawn = await picture.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { width: Math.round(box.width), height: Math.round(box.height), hidden: el.getAttribute("aria-hidden") };
+      });
+      expect(drawn.width).toBeGreaterThanOrEqual(14);
+      expect(drawn.height).toBeGreaterThanOrEqual(14);
+      expect(drawn.hidden).toBe("true");
+    }
+    // The chips still read as their words, and still filter.
+    expect(await page.getByTestId("filter-debt").textContent()).toBe("Qarzdorlar");
+    await page.getByTestId("filter-debt").click();
+    await expect.poll(() => page.getByTestId("filter-debt").getAttribute("data-active")).toBe("true");
+  });
+});
+
+describe("the group chips", () => {
+  it("show the groups the students are in, narrow the list with the balance filter and the search, and a second tap shows all again", async () => {
+    for (const [login, name, balance, groups] of [
+      ["grp1", "Ali Valiyev", -5000, ["PY-12 guruh", "ENG-3 guruh"]],
+      ["grp2", "Vali Aliyev", 50000, ["PY-12 guruh"]],
+      ["grp3", "Soli Karimov", -100, ["WEB-5 guruh"]],
+    ] as const) {
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice(), groups } });
+    }
+    const { page } = await openConsole();
+    await card(page, "grp3").waitFor({ timeout: 15_000 });
+    const chips = page.getByTestId("group-chip");
+    await expect.poll(() => chips.allTextContents()).toEqual(["ENG-3 guruh", "PY-12 guruh", "WEB-5 guruh"]);
+    const shown = () => page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-key")));
+
+    const py = page.locator('[data-testid="group-chip"][data-group="PY-12 guruh"]');
+    await py.click();
+    await expect.poll(() => py.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(shown).toEqual(["grp1", "grp2"]);
+    await page.getByTestId("admin-select-all").click();
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+    // With the debtors' filter (which empties the selection) and then a search.
+    await page.getByTestId("filter-debt").click();
+    await expect.poll(shown).toEqual(["grp1"]);
+    await page.getByTestId("admin-search").locator("input").fill("vali");
+    await expect.poll(shown).toEqual(["grp1"]);
+    await page.getByTestId("admin-search").locator("input").fill("soli");
+    await page.getByTestId("admin-empty").waitFor();
+    await page.getByTestId("admin-search-clear").click();
+    await page.getByTestId("filter-all").click();
+
+    await py.click();
+    await expect.poll(() => py.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(async () => (await shown()).filter((k) => k?.startsWith("grp"))).toEqual(["grp1", "grp2", "grp3"]);
+    await card(page, "grp3").click();
+    await expect.poll(() => card(page, "grp3").getAttribute("data-selected")).toBe("true");
+  });
+});
