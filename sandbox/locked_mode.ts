@@ -40,6 +40,8 @@ export interface LockedOptions {
   authEmulatorHost?: string;
   /** The session service's port; 0 for any. */
   port: number;
+  /** The web build's origin: the one page that may call the session service from a browser. */
+  appOrigin: string;
   log(line: string): void;
 }
 
@@ -67,7 +69,7 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
       },
       log: { log: (line) => options.log(`session service: ${line}`) },
     });
-    const server = await startSessionServer(handler, { port: options.port });
+    const server = await startSessionServer(handler, { port: options.port, allowedOrigins: [options.appOrigin] });
     return {
       sessionServiceUrl: server.url,
       authEmulatorUrl: `http://${given || started!.host}`,

@@ -248,6 +248,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         projectId: emulator.project.projectId,
         firestoreHost: emulator.project.host,
         crmBaseUrl: urls.crm,
+        appOrigin: new URL(urls.app).origin,
         env,
         authEmulatorHost: options.authEmulatorHost,
         port: options.basePort === 0 ? 0 : options.basePort + SESSION_SERVICE_OFFSET,

@@ -5,7 +5,10 @@ import type { DebugLog } from "../src/platform/ports";
 import type { InitialPasswordHash } from "../src/notifications/admin_credentials";
 import { crmSignIn } from "./crm_sign_in";
 import { adminDocumentStore } from "./credentials_store";
-import { createSessionService, type SessionAnswer } from "./session_service";
+import { createSessionService, type SessionHandler } from "./session_service";
+import { parseAllowedOrigins } from "./http_server";
+import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from "./sign_in_throttle";
+import { firestoreThrottleLedger } from "./throttle_store";
 
 /** What the session service is set up with (environment variables in `settingsFromEnv`). */
 export interface SessionSettings {
@@ -13,6 +16,8 @@ export interface SessionSettings {
   crmBaseUrl: string;
   /** The initial administrator, written into the credentials document when it is missing. */
   initialAdmin?: { login: string; password: InitialPasswordHash };
+  /** Origins whose pages may call the service from a browser (the web build's). */
+  allowedOrigins: string[];
 }
 
 /**
@@ -21,6 +26,8 @@ export interface SessionSettings {
  *   INITIAL_ADMIN_LOGIN                   the initial administrator's login
  *   INITIAL_ADMIN_PASSWORD_HASH, _SALT    its password's PBKDF2-SHA-256 hash and salt (base64),
  *   INITIAL_ADMIN_PASSWORD_ITERATIONS     and iteration count: `npm run admin-hash` makes them
+ *   ALLOWED_ORIGINS                       the web origins that may call from a browser, comma-separated
+ *                                         (empty: none; the phones' native requests carry no origin)
  */
 export function settingsFromEnv(env: Record<string, string | undefined> = process.env): SessionSettings {
   const crmBaseUrl = env.CRM_BASE_URL ?? "";
@@ -31,10 +38,10 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     login && hash
       ? { login, password: { password_hash: hash, salt: env.INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.INITIAL_ADMIN_PASSWORD_ITERATIONS ?? 0) } }
       : undefined;
-  return { crmBaseUrl, initialAdmin };
+  return { crmBaseUrl, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS) };
 }
 
-export interface FirebaseSessionOptions extends SessionSettings {
+export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOrigins"> {
   /** The Admin SDK's app of the cloud project; its credential signs the custom tokens. */
   app: App;
   log: DebugLog;
@@ -42,10 +49,14 @@ export interface FirebaseSessionOptions extends SessionSettings {
   firestoreEmulatorHost?: string;
   /** The CRM sign-in's time-outs (default 10 s each). */
   crmTimeoutMs?: number;
+  /** How long a store step may take before a sign-in answers 503 (default 8 s). */
+  storeTimeoutMs?: number;
+  /** How far failed sign-ins are let through (tests take smaller ones). */
+  throttleLimits?: ThrottleLimits;
 }
 
-/** The session service over the Admin SDK: Firestore for the credentials, Auth for the tokens. */
-export function firebaseSessionService(options: FirebaseSessionOptions): (body: unknown) => Promise<SessionAnswer> {
+/** The session service over the Admin SDK: Firestore for the credentials and the sign-in counts, Auth for the tokens. */
+export function firebaseSessionService(options: FirebaseSessionOptions): SessionHandler {
   const db = getFirestore(options.app);
   if (options.firestoreEmulatorHost) db.settings({ host: options.firestoreEmulatorHost, ssl: false });
   const auth = getAuth(options.app);
@@ -54,6 +65,8 @@ export function firebaseSessionService(options: FirebaseSessionOptions): (body: 
     credentials: adminDocumentStore(db),
     initialAdmin: options.initialAdmin,
     mintToken: (uid, claims) => auth.createCustomToken(uid, claims),
+    storeTimeoutMs: options.storeTimeoutMs,
+    throttle: new SignInThrottle(firestoreThrottleLedger(db), options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
     log: options.log,
   });
 }

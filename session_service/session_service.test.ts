@@ -1,8 +1,10 @@
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deleteApp, type App } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { useSandbox } from "../sandbox/test_support";
 import { CapturingLog } from "../src/platform/memory/memory_platform";
+import type { DocumentStore } from "../src/platform/ports";
 import { unavailableStore } from "../src/platform/unavailable";
 import { hashPassword } from "../src/notifications/admin_credentials";
 import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
@@ -13,6 +15,7 @@ import { createSessionService } from "./session_service";
 import { crmSignIn } from "./crm_sign_in";
 import { adminDocumentStore } from "./credentials_store";
 import { throwawayAdminApp } from "./test_support";
+import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, memoryThrottleLedger, type ThrottleLimits } from "./sign_in_throttle";
 
 const firestore = firestoreEmulatorHost();
 const auth = authEmulatorHost();
@@ -32,6 +35,8 @@ async function signInAtEmulator(customToken: string): Promise<Record<string, unk
 
 const post = (server: RunningSessionServer, body: unknown, init: RequestInit = {}) =>
   fetch(server.url, { method: "POST", headers: { "content-type": "application/json" }, body: typeof body === "string" ? body : JSON.stringify(body), ...init });
+
+const APP_ORIGIN = "https://app.velkora.test";
 
 if (!firestore || !auth) {
   describe("session service", () => {
@@ -56,7 +61,7 @@ if (!firestore || !auth) {
         firestoreEmulatorHost: firestore,
         initialAdmin: { login: "direktor", password: { password_hash: initial.password_hash, salt: initial.salt, iterations: initial.iterations } },
       });
-      server = await startSessionServer(handler);
+      server = await startSessionServer(handler, { allowedOrigins: [APP_ORIGIN] });
     });
     afterAll(async () => {
       await server?.close();
@@ -153,31 +158,162 @@ if (!firestore || !auth) {
       expect(res.status).toBe(503);
     });
 
-    it("answers the cross-origin preflight of a browser page", async () => {
-      const res = await fetch(server.url, { method: "OPTIONS", headers: { origin: "http://example.test", "access-control-request-method": "POST" } });
-      expect(res.status).toBe(204);
-      expect(res.headers.get("access-control-allow-methods")).toContain("POST");
+    it("answers the preflight and the sign-in of the app's own origin with its CORS headers", async () => {
+      const preflight = await fetch(server.url, { method: "OPTIONS", headers: { origin: APP_ORIGIN, "access-control-request-method": "POST" } });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+      expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+      const res = await post(server, { login: "student1", password: "demo1234" }, { headers: { origin: APP_ORIGIN, "content-type": "application/json" } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
+    });
+
+    it.each([
+      ["a preflight of another origin", { method: "OPTIONS", headers: { origin: "https://evil.test", "access-control-request-method": "POST" } }, 403],
+      ["a JSON sign-in of another origin", { headers: { origin: "https://evil.test", "content-type": "application/json" } }, 403],
+      ["a text/plain body, which a page may send without a preflight", { headers: { "content-type": "text/plain" } }, 415],
+      ["a form body", { headers: { "content-type": "application/x-www-form-urlencoded" } }, 415],
+    ] as [string, RequestInit, number][])("refuses %s before the CRM is asked, without CORS headers", async (_case, init, status) => {
+      const before = await crmRequests();
+      const res = await post(server, { login: "student1", password: "demo1234" }, init);
+      expect(res.status).toBe(status);
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
+      expect(await crmRequests()).toBe(before);
+    });
+  });
+
+  describe("session service's throttle of failed sign-ins", () => {
+    const sandbox = useSandbox();
+    const apps: App[] = [];
+    const servers: RunningSessionServer[] = [];
+    const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
+
+    /** A service of a project of its own, so that no other case's counts are in the store. */
+    async function freshService(limits: Partial<ThrottleLimits> = {}): Promise<RunningSessionServer> {
+      const app = throwawayAdminApp("demo-throttle");
+      apps.push(app);
+      const handler = firebaseSessionService({
+        app,
+        log: new CapturingLog(),
+        crmBaseUrl: sandbox().urls.crm,
+        firestoreEmulatorHost: firestore,
+        throttleLimits: { ...DEFAULT_THROTTLE_LIMITS, ...limits },
+      });
+      const server = await startSessionServer(handler);
+      servers.push(server);
+      return server;
+    }
+    afterAll(async () => {
+      for (const server of servers) await server.close();
+      for (const app of apps) await deleteApp(app);
+    });
+
+    it("answers 429 with Retry-After after five wrong passwords of a login, even for the right one, without asking the CRM; other logins get in", async () => {
+      const server = await freshService();
+      for (let i = 0; i < 5; i++) expect((await post(server, { login: "student1", password: `wrong-pass-${i}` })).status).toBe(401);
+      const before = await crmRequests();
+      for (const password of ["wrong-pass", "demo1234"]) {
+        const res = await post(server, { login: "student1", password });
+        expect(res.status).toBe(429);
+        expect(res.headers.get("retry-after")).toBe("1");
+        expect(await res.json()).toMatchObject({ error: "too_many_attempts" });
+      }
+      expect(await crmRequests()).toBe(before);
+      expect((await post(server, { login: "student2", password: "demo1234" })).status).toBe(200);
+    });
+
+    it("lets only the free attempts of twenty guesses sent at once reach the CRM", async () => {
+      const server = await freshService();
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(server, { login: "student3", password: `wrong-pass-${i}` })));
+      const statuses = answers.map((r) => r.status);
+      // The five free ones, and at most one or two more once the first waits (1 s, 2 s) have passed
+      // while the others were still being answered.
+      const checked = statuses.filter((s) => s === 401).length;
+      expect(checked).toBeGreaterThanOrEqual(5);
+      expect(checked).toBeLessThanOrEqual(7);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20 - checked);
+    });
+
+    it("throttles the administrator's logins as well", async () => {
+      const server = await freshService();
+      for (let i = 0; i < 5; i++) expect((await post(server, { login: "admin", password: `wrong-pass-${i}` })).status).toBe(401);
+      expect((await post(server, { login: "admin", password: "wrong-pass" })).status).toBe(429);
+    });
+
+    it("stops an address after its failures across logins, for the right password of another login too", async () => {
+      const server = await freshService({ addressFailures: 3 });
+      for (const login of ["guess1", "guess2", "guess3"]) expect((await post(server, { login, password: "wrong-pass" })).status).toBe(401);
+      const res = await post(server, { login: "student2", password: "demo1234" });
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(500);
+    });
+
+    it("does not count a CRM that cannot be reached against the login", async () => {
+      const server = await freshService();
+      sandbox().faults.crm.failNext(100, { kind: "status", status: 503 });
+      for (let i = 0; i < 7; i++) expect((await post(server, { login: "student1", password: "demo1234" })).status).toBe(503);
+      sandbox().faults.crm.reset();
+      expect((await post(server, { login: "student1", password: "demo1234" })).status).toBe(200);
     });
   });
 }
 
-describe("session service without its credentials store", () => {
+describe("session service while the store is out", () => {
   const sandbox = useSandbox();
+  const client = { address: "10.1.2.3" };
 
-  it("answers 503 and signs nobody in, not even a student, while the credentials cannot be read", async () => {
-    const log = new CapturingLog();
+  function service(credentials: DocumentStore, throttle: SignInThrottle) {
     const minted: string[] = [];
     const handle = createSessionService({
       crmSignIn: crmSignIn(sandbox().urls.crm),
-      credentials: unavailableStore("no connection"),
+      credentials,
+      initialAdmin: { login: "direktor", password: { password_hash: "aGFzaA==", salt: "c2FsdHNhbHQ=", iterations: 10_000 } },
       mintToken: async (uid) => {
         minted.push(uid);
-        return "never";
+        return "token";
       },
-      log,
+      throttle,
+      log: new CapturingLog(),
     });
-    expect(await handle({ login: "student1", password: "demo1234" })).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
+    return { handle, minted };
+  }
+
+  it("signs a student in without reading the administrator's credentials, and answers the administrator 503", async () => {
+    const { handle, minted } = service(unavailableStore("no connection"), new SignInThrottle(memoryThrottleLedger()));
+    expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({ status: 200, body: { uid: "student1", role: "student" } });
+    for (const login of ["admin", "direktor"]) {
+      expect(await handle({ login, password: "admin1234" }, client)).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
+    }
+    expect(minted).toEqual(["student1"]);
+  });
+
+  it("answers 503, without asking the CRM, while the sign-in counts cannot be read", async () => {
+    const down = { update: () => Promise.reject(new Error("unavailable")) };
+    const { handle, minted } = service(unavailableStore("no connection"), new SignInThrottle(down));
+    const before = ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
+    expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
+    expect(((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length).toBe(before);
     expect(minted).toEqual([]);
+  });
+
+  it("answers 503 within its time-out when the store's server takes the connection and never answers", async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const app = throwawayAdminApp("demo-store-out");
+    // The Admin SDK takes the emulator's address from the environment before its settings.
+    const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
+    delete process.env.FIRESTORE_EMULATOR_HOST;
+    try {
+      const host = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const handle = firebaseSessionService({ app, log: new CapturingLog(), crmBaseUrl: sandbox().urls.crm, firestoreEmulatorHost: host, storeTimeoutMs: 1_000 });
+      expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
+    } finally {
+      if (emulatorHost !== undefined) process.env.FIRESTORE_EMULATOR_HOST = emulatorHost;
+      await deleteApp(app);
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 });
 

@@ -3,6 +3,8 @@ import { errorText } from "../src/shared/error_text";
 import { ADMIN_LOGIN } from "../src/shared/prefs_keys";
 import { userDocPath } from "../src/notifications/cloud_records";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordHash } from "../src/notifications/admin_credentials";
+import { stampedLogLine } from "../src/platform/log_text";
+import type { AttemptOutcome, SignInThrottle } from "./sign_in_throttle";
 
 /**
  * The session service: turns a login and password it has verified itself into a Firebase custom
@@ -13,13 +15,16 @@ import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordH
  *   200 {"token": custom token, "uid": ..., "role": "student" | "admin"}
  *   400 a body that is not such an object, or a login that cannot be a document id
  *   401 wrong credentials
- *   503 the CRM or the credentials store cannot be reached
+ *   429 too many failed sign-ins of this login or from this address; `Retry-After` says when to
+ *       try again (the CRM is not asked)
+ *   503 the CRM or the store cannot be reached
  *
  * A student is whoever the school's CRM lets sign in: uid = the login, claim `role: "student"`.
  * The administrator is checked against `admin_config/credentials`, a document no client can read:
- * uid "admin", claim `role: "admin"`. The login "admin" (what the app stores for the
- * administrator's session) is checked by the password alone, as the app's start-up check does,
- * and is never a student. Nothing is logged of a password or a token.
+ * uid "admin", claim `role: "admin"`. Only the administrator's logins (the app's stored marker
+ * "admin" and the configured administrator login) read that document, so a student's sign-in
+ * does not depend on it. The login "admin" is checked by the password alone, as the app's
+ * start-up check does, and is never a student. Nothing is logged of a password or a token.
  */
 
 export type Role = "student" | "admin";
@@ -36,12 +41,46 @@ export interface SessionServiceDeps {
   initialAdmin?: { login: string; password: InitialPasswordHash };
   /** A custom token of the cloud project for this uid with these claims. */
   mintToken(uid: string, claims: { role: Role }): Promise<string>;
+  /** The counts of failed sign-ins, asked before any password is checked. */
+  throttle: SignInThrottle;
+  /** Receives finished lines: time, client address, escaped text. */
   log: DebugLog;
+  now?: () => number;
+  /** How long a store step may take before the sign-in answers 503 (default 8 s). */
+  storeTimeoutMs?: number;
 }
 
 export interface SessionAnswer {
   status: number;
   body: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+/** Who is asking, as the HTTP layer sees it. */
+export interface ClientInfo {
+  /** The client's IP address. */
+  address: string;
+}
+
+export type SessionHandler = (body: unknown, client: ClientInfo) => Promise<SessionAnswer>;
+
+const DEFAULT_STORE_TIMEOUT_MS = 8_000;
+
+class StoreUnreachable extends Error {}
+
+/** The store step, or a StoreUnreachable once it fails or takes longer than `ms`. */
+async function storeStep<T>(step: () => Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreUnreachable(`no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([step(), late]);
+  } catch (error) {
+    throw error instanceof StoreUnreachable ? error : new StoreUnreachable(errorText(error));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Longest login taken: a custom token's uid has at most 128 characters. */
@@ -76,55 +115,74 @@ function readRequest(body: unknown): { login: string; password: string } | Sessi
   return { login, password };
 }
 
-export function createSessionService(deps: SessionServiceDeps): (body: unknown) => Promise<SessionAnswer> {
-  const { log } = deps;
-
-  const grant = async (uid: string, role: Role): Promise<SessionAnswer> => {
-    const token = await deps.mintToken(uid, { role });
-    log.log(`Session granted (${role}): ${uid}`);
-    return { status: 200, body: { token, uid, role } };
-  };
+export function createSessionService(deps: SessionServiceDeps): SessionHandler {
+  const now = deps.now ?? Date.now;
+  const storeTimeoutMs = deps.storeTimeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
+  const adminLogins = new Set([ADMIN_LOGIN, ...(deps.initialAdmin ? [deps.initialAdmin.login] : [])]);
 
   /** True for the administrator's credentials; rejects when the credentials document cannot be read. */
   const isAdministrator = async (login: string, password: string): Promise<boolean> => {
-    if (deps.initialAdmin) await ensureAdminCreated(deps.credentials, deps.initialAdmin.login, deps.initialAdmin.password, log);
-    return login === ADMIN_LOGIN ? adminCheck(deps.credentials, password, log) : matchAdminSignIn(deps.credentials, login, password, log);
+    if (deps.initialAdmin) await ensureAdminCreated(deps.credentials, deps.initialAdmin.login, deps.initialAdmin.password, silent);
+    return login === ADMIN_LOGIN ? adminCheck(deps.credentials, password) : matchAdminSignIn(deps.credentials, login, password);
   };
 
-  return async (body) => {
+  return async (body, client) => {
+    const say = (text: string) => deps.log.log(stampedLogLine(text, now(), client.address));
     const request = readRequest(body);
     if ("status" in request) {
-      log.log(`Session refused: ${request.body.message}`);
+      say(`Session refused: ${request.body.message}`);
       return request;
     }
     const { login, password } = request;
-    try {
-      let admin: boolean;
-      try {
-        admin = await isAdministrator(login, password);
-      } catch (error) {
-        log.log(`Session: credentials store error: ${errorText(error)}`);
-        return refused(503, "store_unreachable", "the credentials store cannot be reached");
-      }
-      if (admin) return await grant(ADMIN_LOGIN, "admin");
-      // The administrator's marker is never a student, whatever the CRM says of it.
-      if (login === ADMIN_LOGIN) {
-        log.log("Session refused: wrong administrator password");
-        return refused(401, "invalid_credentials", "wrong login or password");
+
+    const grant = async (uid: string, role: Role): Promise<SessionAnswer> => {
+      const token = await deps.mintToken(uid, { role });
+      say(`Session granted (${role}): ${uid}`);
+      return { status: 200, body: { token, uid, role } };
+    };
+
+    /** Checks the credentials, once the throttle has let the attempt through. */
+    const verify = async (): Promise<{ outcome: AttemptOutcome; answer: () => Promise<SessionAnswer> }> => {
+      if (adminLogins.has(login)) {
+        if (await storeStep(() => isAdministrator(login, password), storeTimeoutMs)) return { outcome: "ok", answer: () => grant(ADMIN_LOGIN, "admin") };
+        // The administrator's marker is never a student, whatever the CRM says of it.
+        if (login === ADMIN_LOGIN) {
+          say("Session refused: wrong administrator password");
+          return { outcome: "refused", answer: async () => refused(401, "invalid_credentials", "wrong login or password") };
+        }
       }
       const verdict = await deps.crmSignIn(login, password);
       if (verdict === "refused") {
-        log.log(`Session refused by the CRM: ${login}`);
-        return refused(401, "invalid_credentials", "wrong login or password");
+        say(`Session refused by the CRM: ${login}`);
+        return { outcome: "refused", answer: async () => refused(401, "invalid_credentials", "wrong login or password") };
       }
       if (verdict === "unreachable") {
-        log.log(`Session: the CRM cannot be reached (${login})`);
-        return refused(503, "crm_unreachable", "the school's CRM cannot be reached");
+        say(`Session: the CRM cannot be reached (${login})`);
+        return { outcome: "unreachable", answer: async () => refused(503, "crm_unreachable", "the school's CRM cannot be reached") };
       }
-      return await grant(login, "student");
+      return { outcome: "ok", answer: () => grant(login, "student") };
+    };
+
+    try {
+      const verdict = await storeStep(() => deps.throttle.begin(login, client.address), storeTimeoutMs);
+      if (verdict.kind === "wait") {
+        const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
+        say(`Session refused: too many failed sign-ins (${login}), ${seconds} s to wait`);
+        return { status: 429, headers: { "retry-after": String(seconds) }, body: { error: "too_many_attempts", message: "too many failed sign-ins", retry_after: String(seconds) } };
+      }
+      const checked = await verify();
+      await storeStep(() => verdict.finish(checked.outcome), storeTimeoutMs);
+      return await checked.answer();
     } catch (error) {
-      log.log(`Session error: ${errorText(error)}`);
+      if (error instanceof StoreUnreachable) {
+        say(`Session: the store cannot be reached: ${error.message}`);
+        return refused(503, "store_unreachable", "the store cannot be reached");
+      }
+      say(`Session error: ${errorText(error)}`);
       return refused(500, "internal", "the session could not be made");
     }
   };
 }
+
+/** The credentials helpers' own lines would carry no time or address; the service says what happened. */
+const silent: DebugLog = { log: () => {} };

@@ -209,5 +209,15 @@ if (!firestore || !auth) {
       expect(await ph.cloud.currentUser()).toBeNull();
       expect(await ph.p.prefs.get(PrefsKeys.login)).toBeNull();
     });
+
+    it("after too many wrong passwords the screen says how long to wait, and neither the service nor the app asks the CRM", async () => {
+      const ph = phone();
+      for (let i = 0; i < 5; i++) await signInOn(ph, "student3", `wrong-pass-${i}`);
+      const before = ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
+      const { screen } = await signInOn(ph, "student3", "demo1234");
+      expect(screen.snapshot).toMatchObject({ isLoading: false, errorText: "Juda ko'p urinish. 1 daqiqadan keyin qayta urinib ko'ring." });
+      expect(((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length).toBe(before);
+      expect(await ph.cloud.currentUser()).toBeNull();
+    });
   });
 }

@@ -20,8 +20,23 @@ export interface SessionGrant {
   token: string;
 }
 
-/** What the session service answered: a token, a refusal of the credentials, or no usable answer. */
-export type SessionAnswer = { kind: "granted"; grant: SessionGrant } | { kind: "refused" } | { kind: "unavailable"; detail: string };
+/** The service's refusal to check any password of this login (or from this address) for a while. */
+export interface SignInWait {
+  retryAfterSeconds: number;
+}
+
+/** What the session service answered: a token, a refusal of the credentials, a wait, or no usable answer. */
+export type SessionAnswer =
+  | { kind: "granted"; grant: SessionGrant }
+  | { kind: "refused" }
+  | ({ kind: "throttled" } & SignInWait)
+  | { kind: "unavailable"; detail: string };
+
+/** The seconds of a `Retry-After` header (the service sends seconds, never a date); a minute when unreadable. */
+function retryAfterSeconds(headers: Readonly<Record<string, string>>): number {
+  const seconds = Number(headers["retry-after"]);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 60;
+}
 
 /** How long the sign-in waits for the service, which itself waits for the CRM. */
 const TIMEOUT_MS = 30_000;
@@ -71,6 +86,7 @@ export class CloudSession {
       });
       // 400: a login the service cannot give a session (no document id); as good as wrong credentials.
       if (res.status === 401 || res.status === 400) return { kind: "refused" };
+      if (res.status === 429) return { kind: "throttled", retryAfterSeconds: retryAfterSeconds(res.headers) };
       if (res.status !== 200) return { kind: "unavailable", detail: `status ${res.status}` };
       const grant = readGrant(res.body);
       return grant ? { kind: "granted", grant } : { kind: "unavailable", detail: "an answer without a token" };
@@ -82,14 +98,16 @@ export class CloudSession {
   /**
    * The login screen's administrator check: true when the service grants these credentials the
    * administrator's session, which is then signed in. A student's grant is kept for
-   * `signInStudent` once the CRM has signed the student in too. False for anything else (a
-   * service that cannot be reached included, so that students still get in); rejects only when
-   * the cloud sign-in with an administrator's token fails.
+   * `signInStudent` once the CRM has signed the student in too. A wait when the service takes no
+   * more attempts of this login for now (the CRM is then not asked either). False for anything
+   * else (a service that cannot be reached included, so that students still get in); rejects only
+   * when the cloud sign-in with an administrator's token fails.
    */
-  async signInAdministrator(login: string, password: string): Promise<boolean> {
+  async signInAdministrator(login: string, password: string): Promise<boolean | SignInWait> {
     this._pending = null;
     const answer = await this.request(login, password);
     if (answer.kind === "unavailable") this.s.log.log(`Session service xatosi: ${answer.detail}`);
+    if (answer.kind === "throttled") return { retryAfterSeconds: answer.retryAfterSeconds };
     if (answer.kind !== "granted") return false;
     if (answer.grant.role === "admin") {
       await this._signIn(answer.grant);
@@ -112,6 +130,7 @@ export class CloudSession {
     if (!grant) {
       const answer = await this.request(login, password);
       if (answer.kind === "refused") throw new Error("the session service refused the credentials");
+      if (answer.kind === "throttled") throw new Error(`the session service takes no sign-in for ${answer.retryAfterSeconds} s`);
       if (answer.kind === "unavailable") throw new Error(`the session service cannot be reached (${answer.detail})`);
       grant = answer.grant;
     }
