@@ -26,6 +26,9 @@ const WHO: Who[] = ["anonymous", "student1", "student2", "admin", "no role", "fo
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** A map of n entries, each a short text. */
+const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, "v"]));
+
 // Each refusal would otherwise print the SDK's stream warning.
 setLogLevel("silent");
 
@@ -126,6 +129,16 @@ if (!firestore || !auth) {
       ["read the delivery ledger, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 }), ["admin"]],
       ["count a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running")), ["admin"]],
       ["write any other collection", (s) => s.set("settings/app", { last_seen: SERVER_TIME }), []],
+      ["read the sign-in counts", (s) => s.query("sign_in_attempts"), []],
+      // The seed's oss_data has one entry already, which a merge keeps.
+      ["merge oss_data into 100 entries", (s) => s.set("users/student1", { oss_data: entries(99) }, { merge: true }), ["student1", "admin"]],
+      ["merge oss_data into 101 entries", (s) => s.set("users/student1", { oss_data: entries(100) }, { merge: true }), []],
+      ["write a full name of 201 characters", (s) => s.set("users/student1", { full_name: "a".repeat(201) }, { merge: true }), []],
+      ["write a first name of 100 000 characters", (s) => s.set("users/student1", { first_name: "a".repeat(100_000) }, { merge: true }), []],
+      ["add a message with a 200-character title and a 4096-character body", (s) => s.add("users/student1/notifications", inboxEntryData("t".repeat(200), "b".repeat(4096))), ["admin"]],
+      ["add a message with a 201-character title", (s) => s.add("users/student1/notifications", inboxEntryData("t".repeat(201), "b")), []],
+      ["add a message with a 4097-character body", (s) => s.add("users/student1/notifications", inboxEntryData("t", "b".repeat(4097))), []],
+      ["add a template with a 4097-character body", (s) => s.add("templates", { ...templateData({ label: "Yangi", titleUz: "Sarlavha", bodyUz: "Matn", type: "warning" }), body_uz: "b".repeat(4097) }), []],
     ];
 
     const table = operations.flatMap(([what, op, allowed]) => WHO.map((who) => [who, what, allowed.includes(who), op] as const));
