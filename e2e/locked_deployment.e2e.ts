@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { readDemoEnv } from "../sandbox/server";
 
 // The signed-in deployment in Chromium: firestore.rules in the Firestore emulator, the session
 // service and the Authentication emulator. Students and the administrator sign in as they always
@@ -171,6 +172,17 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await signIn(page, "student1", "demo1234");
     await page.getByTestId("main-page").waitFor({ timeout: 20_000 });
     await expect.poll(() => pageRead(page, "users/student1"), { timeout: 10_000 }).toBe(200);
+    await context.close();
+  });
+
+  it("the page carries no administrator hash: the session service keeps the credentials", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    const env = await readDemoEnv();
+    const config = await page.evaluate(() => JSON.stringify((window as unknown as { __VELKORA_RUNTIME_CONFIG__?: unknown }).__VELKORA_RUNTIME_CONFIG__ ?? null));
+    expect(config).toContain("sessionServiceUrl");
+    expect(config).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_HASH);
+    expect(config).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_SALT);
     await context.close();
   });
 
