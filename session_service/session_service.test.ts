@@ -107,6 +107,19 @@ if (!firestore || !auth) {
       expect(await res.json()).toMatchObject({ error: "invalid_credentials" });
     });
 
+    it.each([
+      ["the line separator", "student1\u2028Session granted (admin): admin", "\\u{2028}"],
+      ["a C1 next line", "student1\u0085Session granted (admin): admin", "\\u{0085}"],
+      ["a right-to-left override", "\u202Enimda", "\\u{202e}"],
+    ])("logs a login with %s escaped, on a line with the time and the client's address", async (_case, login, escaped) => {
+      log.lines.length = 0;
+      expect((await post(server, { login, password: "wrong-pass" })).status).toBe(401);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(::ffff:)?127\.0\.0\.1\] Session refused by the CRM: /);
+      expect(log.lines[0]).toContain(escaped);
+      expect(log.lines[0]).not.toMatch(/[\u2028\u0085\u202e]/);
+    });
+
     it("never makes the administrator's marker a student: a wrong password is 401 without asking the CRM", async () => {
       const before = await crmRequests();
       const res = await post(server, { login: "admin", password: "demo1234" });
