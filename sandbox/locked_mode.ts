@@ -38,6 +38,8 @@ export interface LockedOptions {
   env: Record<string, string>;
   /** "host:port" of a running Authentication emulator; else FIREBASE_AUTH_EMULATOR_HOST; else one is started. */
   authEmulatorHost?: string;
+  /** The project that running emulator issues ID tokens for, when not `projectId`. */
+  authProjectId?: string;
   /** The session service's port; 0 for any. */
   port: number;
   /** The web build's origin: the one page that may call the session service from a browser. */
@@ -54,15 +56,18 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
     publicKeyEncoding: { type: "spki", format: "pem" },
   });
   const { projectId, env } = options;
-  const app = initializeApp(
-    { projectId, credential: cert({ projectId, clientEmail: `session-service@${projectId}.iam.gserviceaccount.com`, privateKey }) },
-    `session-service-${projectId}-${options.port}-${Date.now()}`,
-  );
+  const adminApp = (id: string) =>
+    initializeApp({ projectId: id, credential: cert({ projectId: id, clientEmail: `session-service@${id}.iam.gserviceaccount.com`, privateKey }) }, `session-service-${id}-${options.port}-${Date.now()}`);
+  const app = adminApp(projectId);
+  // The service checks ID tokens against the project they were issued for.
+  const authApp = given && options.authProjectId && options.authProjectId !== projectId ? adminApp(options.authProjectId) : undefined;
   try {
     const handler = firebaseSessionService({
       app,
       crmBaseUrl: options.crmBaseUrl,
       firestoreEmulatorHost: options.firestoreHost,
+      authEmulatorHost: given || started!.host,
+      authApp,
       initialAdmin: {
         login: env.VITE_INITIAL_ADMIN_LOGIN,
         password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
@@ -76,11 +81,13 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
       async close() {
         await server.close();
         await deleteApp(app);
+        if (authApp) await deleteApp(authApp);
         await started?.stop();
       },
     };
   } catch (error) {
     await deleteApp(app);
+    if (authApp) await deleteApp(authApp);
     await started?.stop();
     throw error;
   }

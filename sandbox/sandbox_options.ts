@@ -29,6 +29,8 @@ export interface SandboxOptions {
    * else one is started) and the session service on the base port + 7.
    */
   authEmulatorHost?: string;
+  /** The project a running Authentication emulator issues its ID tokens for (its own); default the store's project. */
+  authEmulatorProjectId?: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");

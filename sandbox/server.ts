@@ -252,6 +252,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         appOrigin: new URL(urls.app).origin,
         env,
         authEmulatorHost: options.authEmulatorHost,
+        authProjectId: options.authEmulatorProjectId,
         port: options.basePort === 0 ? 0 : options.basePort + SESSION_SERVICE_OFFSET,
         log: ctx.log,
       });

@@ -9,6 +9,8 @@ import { createSessionService, type SessionHandler } from "./session_service";
 import { parseAllowedOrigins } from "./http_server";
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from "./sign_in_throttle";
 import { firestoreThrottleLedger } from "./throttle_store";
+import { ENDED_SESSIONS, REVOCATIONS, type SessionLedger } from "./session_ledger";
+import { FieldValue } from "firebase-admin/firestore";
 
 /** What the session service is set up with (environment variables in `settingsFromEnv`). */
 export interface SessionSettings {
@@ -44,9 +46,17 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
 export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOrigins"> {
   /** The Admin SDK's app of the cloud project; its credential signs the custom tokens. */
   app: App;
+  /** The app whose Authentication mints, checks and revokes tokens, when not `app` (tests on one emulator). */
+  authApp?: App;
   log: DebugLog;
   /** "host:port" of a Firestore emulator holding the credentials document (sandbox, tests). */
   firestoreEmulatorHost?: string;
+  /**
+   * "host:port" of the Authentication emulator whose ID tokens the service checks and whose
+   * sessions it revokes (sandbox, tests). The Admin SDK reads it from the environment only, so
+   * it is set there, for the whole process.
+   */
+  authEmulatorHost?: string;
   /** The CRM sign-in's time-outs (default 10 s each). */
   crmTimeoutMs?: number;
   /** How long a store step may take before a sign-in answers 503 (default 8 s). */
@@ -59,14 +69,48 @@ export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOr
 export function firebaseSessionService(options: FirebaseSessionOptions): SessionHandler {
   const db = getFirestore(options.app);
   if (options.firestoreEmulatorHost) db.settings({ host: options.firestoreEmulatorHost, ssl: false });
-  const auth = getAuth(options.app);
+  if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+  const auth = getAuth(options.authApp ?? options.app);
   return createSessionService({
     crmSignIn: crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs }),
     credentials: adminDocumentStore(db),
     initialAdmin: options.initialAdmin,
     mintToken: (uid, claims) => auth.createCustomToken(uid, claims),
+    verifyIdToken: async (token) => {
+      try {
+        const decoded = await auth.verifyIdToken(token);
+        return { uid: decoded.uid, sid: typeof decoded.sid === "string" ? decoded.sid : null };
+      } catch {
+        return null;
+      }
+    },
+    sessions: firestoreSessionLedger(db, auth),
     storeTimeoutMs: options.storeTimeoutMs,
     throttle: new SignInThrottle(firestoreThrottleLedger(db), options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
     log: options.log,
   });
+}
+
+/** Ended sessions and revocation times in the project's Firestore, where the rules read them. */
+function firestoreSessionLedger(db: ReturnType<typeof getFirestore>, auth: ReturnType<typeof getAuth>): SessionLedger {
+  return {
+    async endSession(uid, sid) {
+      await db.collection(ENDED_SESSIONS).doc(sid).set({ uid, ended_at: FieldValue.serverTimestamp() });
+    },
+    async revokeAll(uid) {
+      // The refresh tokens first; the ID tokens already out are the rules' to refuse by auth_time.
+      await auth.revokeRefreshTokens(uid).catch((error: unknown) => {
+        // A user the Authentication has never seen has no tokens to revoke.
+        if ((error as { code?: string }).code !== "auth/user-not-found") throw error;
+      });
+      await db.collection(REVOCATIONS).doc(uid).set({ revoked_at: Math.floor(Date.now() / 1000) }, { merge: true });
+    },
+    async revokeIfCredentialsChanged(uid, fingerprint) {
+      const ref = db.collection(REVOCATIONS).doc(uid);
+      const kept = (await ref.get()).get("credentials_fp") as unknown;
+      if (kept === fingerprint) return;
+      if (typeof kept === "string") await this.revokeAll(uid);
+      await ref.set({ credentials_fp: fingerprint }, { merge: true });
+    },
+  };
 }

@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deleteApp, type App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -21,8 +23,12 @@ import { throwawayAdminApp } from "./test_support";
 const firestore = firestoreEmulatorHost();
 const auth = authEmulatorHost();
 
-type Who = "anonymous" | "student1" | "student2" | "admin" | "no role" | "forged admin";
-const WHO: Who[] = ["anonymous", "student1", "student2", "admin", "no role", "forged admin"];
+type Who = "anonymous" | "student1" | "student2" | "admin" | "no role" | "forged admin" | "logged out" | "revoked" | "stale admin" | "no session id";
+const WHO: Who[] = ["anonymous", "student1", "student2", "admin", "no role", "forged admin", "logged out", "revoked", "stale admin", "no session id"];
+
+/** The seed's administrator credentials: their salt is what the service puts into the administrator's token. */
+const ADMIN_HASH = "aGFzaA==";
+const ADMIN_SALT = "c2FsdHNhbHQ=";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -41,6 +47,8 @@ if (!firestore || !auth) {
     let admin: App;
     let owner: Firestore;
     const clients = new Map<Who, FirestoreStore>();
+    const ENDED_SID = randomUUID();
+    let revokedAt = 0;
     const store = (who: Who): DocumentStore => clients.get(who)!;
 
     beforeAll(async () => {
@@ -56,22 +64,37 @@ if (!firestore || !auth) {
       owner = getFirestore(admin);
       owner.settings({ host: firestore, ssl: false });
 
-      const tokens: Record<Exclude<Who, "anonymous">, Promise<string>> = {
-        student1: getAuth(admin).createCustomToken("student1", { role: "student" }),
-        student2: getAuth(admin).createCustomToken("student2", { role: "student" }),
-        admin: getAuth(admin).createCustomToken("admin", { role: "admin" }),
-        "no role": getAuth(admin).createCustomToken("student1"),
+      const mint = (uid: string, claims: Record<string, string> = {}) => getAuth(admin).createCustomToken(uid, { sid: randomUUID(), ...claims });
+      const tokens: Record<Exclude<Who, "anonymous">, () => Promise<string>> = {
+        student1: () => mint("student1", { role: "student" }),
+        student2: () => mint("student2", { role: "student" }),
+        admin: () => mint("admin", { role: "admin", cred: ADMIN_SALT }),
+        "no role": () => mint("student1"),
         // The role alone does not make the administrator: its uid is "admin".
-        "forged admin": getAuth(admin).createCustomToken("student1", { role: "admin" }),
+        "forged admin": () => mint("student1", { role: "admin", cred: ADMIN_SALT }),
+        // A session the student ended by logging out.
+        "logged out": () => mint("student1", { role: "student", sid: ENDED_SID }),
+        // Signed in before student1's revocation time (a password changed at the CRM).
+        revoked: () => mint("student1", { role: "student" }),
+        // Granted under an administrator hash the credentials no longer hold.
+        "stale admin": () => mint("admin", { role: "admin", cred: "b2xkc2FsdA==" }),
+        "no session id": () => getAuth(admin).createCustomToken("student1", { role: "student" }),
       };
       const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId, storageBucket: "" };
-      for (const who of WHO) {
+      // The revoked session first, then the revocation time a second later, then everyone else.
+      const order: Who[] = ["revoked", ...WHO.filter((w) => w !== "revoked")];
+      for (const who of order) {
         const appName = `${projectId}-${who}`;
         clients.set(who, firestoreStore(settings, { emulatorHost: firestore, appName }));
         if (who === "anonymous") continue;
         const session = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
-        const user = await session.signInWithToken(await tokens[who]);
-        expect(user.uid).toBe(who === "admin" ? "admin" : who.replace(/^(no role|forged admin)$/, "student1"));
+        const user = await session.signInWithToken(await tokens[who]());
+        if (who === "revoked") {
+          // auth_time counts whole seconds.
+          await sleep(1100);
+          revokedAt = Math.floor(Date.now() / 1000);
+        }
+        expect(user.uid).toBe(who === "admin" || who === "stale admin" ? "admin" : who === "student2" ? "student2" : "student1");
       }
     });
 
@@ -89,7 +112,9 @@ if (!firestore || !auth) {
         batch.set(owner.doc(`users/${login}/notifications/young`), { title: "Salom", body: "Xabar", sent_at: now, is_read: false });
         batch.set(owner.doc(`users/${login}/notifications/old`), { title: "Eski", body: "Xabar", sent_at: AdminTimestamp.fromMillis(Date.now() - 8 * DAY), is_read: true });
       }
-      batch.set(owner.doc("admin_config/credentials"), { login: "admin", password_hash: "aGFzaA==", salt: "c2FsdHNhbHQ=", iterations: 150_000, algorithm: "PBKDF2-SHA-256" });
+      batch.set(owner.doc("admin_config/credentials"), { login: "admin", password_hash: ADMIN_HASH, salt: ADMIN_SALT, iterations: 150_000, algorithm: "PBKDF2-SHA-256" });
+      batch.set(owner.doc(`ended_sessions/${ENDED_SID}`), { uid: "student1", ended_at: now });
+      batch.set(owner.doc("revocations/student1"), { revoked_at: revokedAt });
       batch.set(owner.doc("templates/t1"), templateDoc());
       batch.set(owner.doc(dispatchPath("running")), { ...ledgerStartData({ title: "Diqqat", body: "Matn", type: "normal", selected: 2 }), sent_at: now });
       await batch.commit();
@@ -130,6 +155,9 @@ if (!firestore || !auth) {
       ["count a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running")), ["admin"]],
       ["write any other collection", (s) => s.set("settings/app", { last_seen: SERVER_TIME }), []],
       ["read the sign-in counts", (s) => s.query("sign_in_attempts"), []],
+      ["read the ended sessions", (s) => s.get(`ended_sessions/${ENDED_SID}`), []],
+      ["end another phone's session", (s) => s.set("ended_sessions/some-session", { uid: "student1" }), []],
+      ["lift student1's revocation", (s) => s.set("revocations/student1", { revoked_at: 0 }), []],
       // The seed's oss_data has one entry already, which a merge keeps.
       ["merge oss_data into 100 entries", (s) => s.set("users/student1", { oss_data: entries(99) }, { merge: true }), ["student1", "admin"]],
       ["merge oss_data into 101 entries", (s) => s.set("users/student1", { oss_data: entries(100) }, { merge: true }), []],
@@ -161,7 +189,7 @@ if (!firestore || !auth) {
       const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: admin.options.projectId!, storageBucket: "" };
       const client = firestoreStore(settings, { emulatorHost: firestore, appName });
       const session = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
-      await session.signInWithToken(await getAuth(admin).createCustomToken("student1", { role: "student" }));
+      await session.signInWithToken(await getAuth(admin).createCustomToken("student1", { role: "student", sid: randomUUID() }));
       await expect(client.get("users/student1")).resolves.toMatchObject({ exists: true });
       await session.signOut();
       expect(await session.currentUser()).toBeNull();

@@ -36,9 +36,15 @@ export function corsHeaders(origin: string | undefined, allowedOrigins: readonly
 
 const PREFLIGHT_HEADERS = {
   "access-control-allow-methods": "POST, OPTIONS",
-  "access-control-allow-headers": "content-type",
+  "access-control-allow-headers": "content-type, authorization",
   "access-control-max-age": "600",
 };
+
+/** The token of an `Authorization: Bearer …` header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer\s+(\S+)$/i.exec(header ?? "");
+  return m ? m[1] : undefined;
+}
 
 export interface HttpExchange {
   method: string;
@@ -114,7 +120,7 @@ export function sessionRequestListener(handler: SessionHandler, allowedOrigins: 
       origin: req.headers.origin,
       contentType: req.headers["content-type"],
       // The socket's own peer: a plain server has no front end whose forwarded address it could trust.
-      client: { address: req.socket.remoteAddress ?? "unknown" },
+      client: { address: req.socket.remoteAddress ?? "unknown", idToken: bearerToken(req.headers.authorization) },
       body: async () => {
         const text = await readBody(req);
         if (text === null) throw new BodyTooLarge();

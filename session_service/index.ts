@@ -1,7 +1,7 @@
 import { initializeApp } from "firebase-admin/app";
 import { onRequest } from "firebase-functions/v2/https";
 import { logger } from "firebase-functions";
-import { answerHttp } from "./http_server";
+import { answerHttp, bearerToken } from "./http_server";
 import { firebaseSessionService, settingsFromEnv, type SessionSettings } from "./firebase_session";
 import type { SessionHandler } from "./session_service";
 
@@ -37,7 +37,7 @@ export const session = onRequest({ cors: false, maxInstances: 10 }, async (req, 
     method: req.method,
     origin: req.get("origin"),
     contentType: req.get("content-type"),
-    client: { address: clientAddress(req.headers["x-forwarded-for"], req.socket.remoteAddress) },
+    client: { address: clientAddress(req.headers["x-forwarded-for"], req.socket.remoteAddress), idToken: bearerToken(req.get("authorization")) },
     // The functions runtime has parsed a JSON body already.
     body: async () => {
       if (req.body === undefined || typeof req.body !== "object" || Buffer.isBuffer(req.body)) throw new Error("not JSON");

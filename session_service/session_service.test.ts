@@ -14,7 +14,8 @@ import { firebaseSessionService } from "./firebase_session";
 import { createSessionService } from "./session_service";
 import { crmSignIn } from "./crm_sign_in";
 import { adminDocumentStore } from "./credentials_store";
-import { throwawayAdminApp } from "./test_support";
+import { emulatorAuthApp, throwawayAdminApp } from "./test_support";
+import { getAuth } from "firebase-admin/auth";
 import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, memoryThrottleLedger, type ThrottleLimits } from "./sign_in_throttle";
 
 const firestore = firestoreEmulatorHost();
@@ -33,6 +34,17 @@ async function signInAtEmulator(customToken: string): Promise<Record<string, unk
   return JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown>;
 }
 
+/** The custom token's session at the auth emulator, as the app's SDK keeps it. */
+async function sessionAtEmulator(customToken: string): Promise<{ idToken: string; refreshToken: string; claims: Record<string, unknown> }> {
+  const res = await fetch(`http://${auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+  });
+  const { idToken, refreshToken } = (await res.json()) as { idToken: string; refreshToken: string };
+  return { idToken, refreshToken, claims: JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown> };
+}
+
 const post = (server: RunningSessionServer, body: unknown, init: RequestInit = {}) =>
   fetch(server.url, { method: "POST", headers: { "content-type": "application/json" }, body: typeof body === "string" ? body : JSON.stringify(body), ...init });
 
@@ -47,18 +59,22 @@ if (!firestore || !auth) {
     const sandbox = useSandbox();
     const log = new CapturingLog();
     let app: App;
+    let authApp: App;
     let server: RunningSessionServer;
     const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
 
     beforeAll(async () => {
       app = throwawayAdminApp("demo-session");
+      authApp = emulatorAuthApp("demo-session-auth");
       const initial = await hashPassword(ADMIN_PASSWORD, undefined, 10_000);
       const handler = firebaseSessionService({
         app,
         log,
         crmBaseUrl: sandbox().urls.crm,
+        authApp,
         crmTimeoutMs: 2_000,
         firestoreEmulatorHost: firestore,
+        authEmulatorHost: auth,
         initialAdmin: { login: "direktor", password: { password_hash: initial.password_hash, salt: initial.salt, iterations: initial.iterations } },
       });
       server = await startSessionServer(handler, { allowedOrigins: [APP_ORIGIN] });
@@ -66,6 +82,7 @@ if (!firestore || !auth) {
     afterAll(async () => {
       await server?.close();
       if (app) await deleteApp(app);
+      if (authApp) await deleteApp(authApp);
       const secrets = [ADMIN_PASSWORD, "demo1234", "wrong-pass"];
       for (const secret of secrets) expect(log.text()).not.toContain(secret);
       // A custom token is a JWT: no line carries one.
@@ -88,6 +105,73 @@ if (!firestore || !auth) {
       expect(body).toMatchObject({ uid, role });
       const claims = await signInAtEmulator(body.token);
       expect(claims).toMatchObject({ user_id: uid, role });
+    });
+
+    /** A sign-in through the service, then at the emulator: the phone's session. */
+    async function phoneSession(login: string, password: string) {
+      const res = await post(server, { login, password });
+      expect(res.status).toBe(200);
+      return sessionAtEmulator(((await res.json()) as { token: string }).token);
+    }
+    const bearer = (idToken: string) => ({ headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` } });
+    const db = () => getFirestore(app);
+
+    it("gives every token a session id of its own, and the administrator's the salt of its credentials", async () => {
+      const [a, b, admin] = [await phoneSession("student1", "demo1234"), await phoneSession("student1", "demo1234"), await phoneSession("admin", ADMIN_PASSWORD)];
+      expect(a.claims.sid).toEqual(expect.any(String));
+      expect(a.claims.sid).not.toBe(b.claims.sid);
+      expect(a.claims).not.toHaveProperty("cred");
+      expect(admin.claims.cred).toBe((await db().doc(ADMIN_CREDENTIALS_PATH).get()).get("salt"));
+    });
+
+    it("ends the one session whose ID token comes with a logout; the student's other phone keeps its own", async () => {
+      const phone = await phoneSession("student2", "demo1234");
+      const parents = await phoneSession("student2", "demo1234");
+      const res = await post(server, { action: "logout" }, bearer(phone.idToken));
+      expect(res.status).toBe(200);
+      expect((await db().doc(`ended_sessions/${String(phone.claims.sid)}`).get()).get("uid")).toBe("student2");
+      expect((await db().doc(`ended_sessions/${String(parents.claims.sid)}`).get()).exists).toBe(false);
+    });
+
+    it.each([
+      ["without an ID token", {}],
+      ["with a token that is no ID token of the project", bearer("eyJhbGciOiJub25lIn0.eyJ1aWQiOiJzdHVkZW50MSJ9.")],
+    ])("refuses a logout %s with 401", async (_case, init) => {
+      expect((await post(server, { action: "logout" }, init)).status).toBe(401);
+    });
+
+    it("revokes every session of a student whose restore with its own ID token the CRM refuses", async () => {
+      const phone = await phoneSession("student3", "demo1234");
+      const other = await phoneSession("student3", "demo1234");
+      expect((await post(server, { login: "student3", password: "changed-at-the-crm" }, bearer(phone.idToken))).status).toBe(401);
+      // Where the rules read it, and the refresh tokens at the Authentication.
+      expect((await db().doc("revocations/student3").get()).get("revoked_at")).toBeGreaterThanOrEqual(Number(other.claims.auth_time));
+      expect(Date.parse((await getAuth(authApp).getUser("student3")).tokensValidAfterTime!) / 1000).toBeGreaterThanOrEqual(Number(other.claims.auth_time));
+      // A new sign-in with the right password is a new session again.
+      expect((await phoneSession("student3", "demo1234")).claims.sid).toEqual(expect.any(String));
+    });
+
+    it.each([
+      ["without a token", () => Promise.resolve({})],
+      ["with another student's token", async () => bearer((await phoneSession("student2", "demo1234")).idToken)],
+    ])("revokes nothing for a wrong password %s", async (_case, init) => {
+      expect((await post(server, { login: "student4", password: "wrong-pass" }, await init())).status).toBe(401);
+      expect((await db().doc("revocations/student4").get()).exists).toBe(false);
+    });
+
+    it("revokes the administrator's sessions once the credentials hold a new hash", async () => {
+      const before = await phoneSession("admin", ADMIN_PASSWORD);
+      const renewed = await hashPassword("Yangi-Parol 2027", undefined, 10_000);
+      await db().doc(ADMIN_CREDENTIALS_PATH).set({ login: "direktor", ...renewed });
+      try {
+        const after = await phoneSession("direktor", "Yangi-Parol 2027");
+        expect(after.claims.cred).toBe(renewed.salt);
+        expect((await db().doc("revocations/admin").get()).get("revoked_at")).toBeGreaterThanOrEqual(Number(before.claims.auth_time));
+        expect(Date.parse((await getAuth(authApp).getUser("admin")).tokensValidAfterTime!) / 1000).toBeGreaterThanOrEqual(Number(before.claims.auth_time));
+      } finally {
+        const initial = await hashPassword(ADMIN_PASSWORD, undefined, 10_000);
+        await db().doc(ADMIN_CREDENTIALS_PATH).set({ login: "direktor", ...initial });
+      }
     });
 
     it("creates the credentials document from the initial hash, never with a password in it", async () => {
@@ -210,6 +294,7 @@ if (!firestore || !auth) {
         log: new CapturingLog(),
         crmBaseUrl: sandbox().urls.crm,
         firestoreEmulatorHost: firestore,
+        authEmulatorHost: auth,
         throttleLimits: { ...DEFAULT_THROTTLE_LIMITS, ...limits },
       });
       const server = await startSessionServer(handler);
@@ -286,6 +371,8 @@ describe("session service while the store is out", () => {
         return "token";
       },
       throttle,
+      verifyIdToken: async () => null,
+      sessions: { endSession: async () => {}, revokeAll: async () => {}, revokeIfCredentialsChanged: async () => {} },
       log: new CapturingLog(),
     });
     return { handle, minted };

@@ -5,6 +5,8 @@ import { userDocPath } from "../src/notifications/cloud_records";
 import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordHash } from "../src/notifications/admin_credentials";
 import { stampedLogLine } from "../src/platform/log_text";
 import type { AttemptOutcome, SignInThrottle } from "./sign_in_throttle";
+import { credentialsFingerprint, newSessionId, type SessionLedger, type VerifiedIdToken } from "./session_ledger";
+import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
 
 /**
  * The session service: turns a login and password it has verified itself into a Firebase custom
@@ -13,6 +15,8 @@ import type { AttemptOutcome, SignInThrottle } from "./sign_in_throttle";
  *
  *   POST {"login": "...", "password": "..."}
  *   200 {"token": custom token, "uid": ..., "role": "student" | "admin"}
+ *   POST {"action": "logout"} with `Authorization: Bearer <ID token>`
+ *   200 {"ended": "true"}: that one session is ended (the user's other phones keep theirs)
  *   400 a body that is not such an object, or a login that cannot be a document id
  *   401 wrong credentials
  *   429 too many failed sign-ins of this login or from this address; `Retry-After` says when to
@@ -25,6 +29,12 @@ import type { AttemptOutcome, SignInThrottle } from "./sign_in_throttle";
  * "admin" and the configured administrator login) read that document, so a student's sign-in
  * does not depend on it. The login "admin" is checked by the password alone, as the app's
  * start-up check does, and is never a student. Nothing is logged of a password or a token.
+ *
+ * Every token carries a new session id (`sid`), and an administrator's the fingerprint of the
+ * hash it was granted under (`cred`); see session_ledger.ts. A sign-in that carries the student's
+ * own ID token (the app's restore with its stored password) and that the CRM refuses revokes
+ * every session of that student: its password was changed at the school. A stranger's wrong
+ * guess carries no such token and revokes nothing.
  */
 
 export type Role = "student" | "admin";
@@ -40,7 +50,10 @@ export interface SessionServiceDeps {
   /** Written into the credentials document when it is missing; never the password itself. */
   initialAdmin?: { login: string; password: InitialPasswordHash };
   /** A custom token of the cloud project for this uid with these claims. */
-  mintToken(uid: string, claims: { role: Role }): Promise<string>;
+  mintToken(uid: string, claims: { role: Role; sid: string; cred?: string }): Promise<string>;
+  /** The caller's ID token checked (signature, expiry, project), or null. */
+  verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
+  sessions: SessionLedger;
   /** The counts of failed sign-ins, asked before any password is checked. */
   throttle: SignInThrottle;
   /** Receives finished lines: time, client address, escaped text. */
@@ -60,6 +73,8 @@ export interface SessionAnswer {
 export interface ClientInfo {
   /** The client's IP address. */
   address: string;
+  /** The ID token of the `Authorization: Bearer` header, when the app sent its session along. */
+  idToken?: string;
 }
 
 export type SessionHandler = (body: unknown, client: ClientInfo) => Promise<SessionAnswer>;
@@ -105,9 +120,11 @@ export function loginProblem(login: string): string | null {
   return null;
 }
 
-function readRequest(body: unknown): { login: string; password: string } | SessionAnswer {
+function readRequest(body: unknown): { login: string; password: string } | { action: "logout" } | SessionAnswer {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return refused(400, "bad_request", "the body must be a JSON object");
-  const { login, password } = body as Record<string, unknown>;
+  const { login, password, action } = body as Record<string, unknown>;
+  if (action === "logout") return { action: "logout" };
+  if (action !== undefined) return refused(400, "bad_request", "unknown action");
   if (typeof login !== "string" || typeof password !== "string") return refused(400, "bad_request", '"login" and "password" must be texts');
   const problem = loginProblem(login);
   if (problem) return refused(400, "bad_login", problem);
@@ -119,6 +136,30 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
   const now = deps.now ?? Date.now;
   const storeTimeoutMs = deps.storeTimeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   const adminLogins = new Set([ADMIN_LOGIN, ...(deps.initialAdmin ? [deps.initialAdmin.login] : [])]);
+
+  /** The administrator's current credentials: the salt the rules compare, the fingerprint the service keeps. */
+  const adminCredentials = async (): Promise<{ salt: string; fingerprint: string }> => {
+    const snap = await deps.credentials.get(ADMIN_CREDENTIALS_PATH);
+    const { password_hash: hash, salt } = (snap.exists ? snap.data : undefined) ?? {};
+    if (typeof hash !== "string" || typeof salt !== "string") throw new Error("the credentials document holds no hash");
+    return { salt, fingerprint: credentialsFingerprint(`${salt}:${hash}`) };
+  };
+
+  /** Ends the caller's own session, named by its ID token. */
+  const logout = async (client: ClientInfo, say: (text: string) => void): Promise<SessionAnswer> => {
+    const caller = client.idToken ? await deps.verifyIdToken(client.idToken) : null;
+    if (!caller) return refused(401, "invalid_session", "no valid session to end");
+    if (caller.sid) {
+      try {
+        await storeStep(() => deps.sessions.endSession(caller.uid, caller.sid!), storeTimeoutMs);
+      } catch (error) {
+        say(`Logout: the store cannot be reached: ${errorText(error)}`);
+        return refused(503, "store_unreachable", "the store cannot be reached");
+      }
+    }
+    say(`Session ended: ${caller.uid}`);
+    return { status: 200, body: { ended: "true" } };
+  };
 
   /** True for the administrator's credentials; rejects when the credentials document cannot be read. */
   const isAdministrator = async (login: string, password: string): Promise<boolean> => {
@@ -133,12 +174,29 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
       say(`Session refused: ${request.body.message}`);
       return request;
     }
+    if ("action" in request) return logout(client, say);
     const { login, password } = request;
 
     const grant = async (uid: string, role: Role): Promise<SessionAnswer> => {
-      const token = await deps.mintToken(uid, { role });
+      const sid = newSessionId();
+      let cred: string | undefined;
+      if (role === "admin") {
+        const current = await storeStep(() => adminCredentials(), storeTimeoutMs);
+        await storeStep(() => deps.sessions.revokeIfCredentialsChanged(uid, current.fingerprint), storeTimeoutMs);
+        cred = current.salt;
+      }
+      const token = await deps.mintToken(uid, cred ? { role, sid, cred } : { role, sid });
       say(`Session granted (${role}): ${uid}`);
       return { status: 200, body: { token, uid, role } };
+    };
+
+    /** The CRM refused this student's password: with the student's own session along, every session of it ends. */
+    const revokeOnRefusal = async (): Promise<void> => {
+      if (!client.idToken) return;
+      const caller = await deps.verifyIdToken(client.idToken);
+      if (caller?.uid !== login) return;
+      await storeStep(() => deps.sessions.revokeAll(login), storeTimeoutMs);
+      say(`Sessions revoked: the CRM refused ${login}'s stored password`);
     };
 
     /** Checks the credentials, once the throttle has let the attempt through. */
@@ -154,6 +212,7 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
       const verdict = await deps.crmSignIn(login, password);
       if (verdict === "refused") {
         say(`Session refused by the CRM: ${login}`);
+        await revokeOnRefusal();
         return { outcome: "refused", answer: async () => refused(401, "invalid_credentials", "wrong login or password") };
       }
       if (verdict === "unreachable") {
