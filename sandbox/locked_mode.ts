@@ -34,6 +34,7 @@ export interface LockedOptions {
   /** "host:port" of the Firestore emulator that holds the project. */
   firestoreHost: string;
   crmBaseUrl: string;
+  studentInfoUrl: string;
   /** The demo settings (`sandbox/demo.env`): the initial administrator's login and hash. */
   env: Record<string, string>;
   /** "host:port" of a running Authentication emulator; else FIREBASE_AUTH_EMULATOR_HOST; else one is started. */
@@ -65,6 +66,7 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
     const handler = firebaseSessionService({
       app,
       crmBaseUrl: options.crmBaseUrl,
+      studentInfoUrl: options.studentInfoUrl,
       firestoreEmulatorHost: options.firestoreHost,
       authEmulatorHost: given || started!.host,
       authApp,

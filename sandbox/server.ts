@@ -249,6 +249,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         projectId: emulator.project.projectId,
         firestoreHost: emulator.project.host,
         crmBaseUrl: urls.crm,
+        studentInfoUrl: urls.studentInfo,
         appOrigin: new URL(urls.app).origin,
         env,
         authEmulatorHost: options.authEmulatorHost,

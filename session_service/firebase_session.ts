@@ -16,6 +16,8 @@ import { FieldValue } from "firebase-admin/firestore";
 export interface SessionSettings {
   /** The school's CRM server, the same address the app signs in to. */
   crmBaseUrl: string;
+  /** The student-info service, whose figures the service writes with the CRM's at each student sign-in. */
+  studentInfoUrl?: string;
   /** The initial administrator, written into the credentials document when it is missing. */
   initialAdmin?: { login: string; password: InitialPasswordHash };
   /** Origins whose pages may call the service from a browser (the web build's). */
@@ -25,6 +27,7 @@ export interface SessionSettings {
 /**
  * The settings from the environment:
  *   CRM_BASE_URL                          the school's CRM (required)
+ *   STUDENT_INFO_URL                      the student-info service (its figures go into users/{login})
  *   INITIAL_ADMIN_LOGIN                   the initial administrator's login
  *   INITIAL_ADMIN_PASSWORD_HASH, _SALT    its password's PBKDF2-SHA-256 hash and salt (base64),
  *   INITIAL_ADMIN_PASSWORD_ITERATIONS     and iteration count: `npm run admin-hash` makes them
@@ -40,7 +43,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     login && hash
       ? { login, password: { password_hash: hash, salt: env.INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.INITIAL_ADMIN_PASSWORD_ITERATIONS ?? 0) } }
       : undefined;
-  return { crmBaseUrl, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS) };
+  return { crmBaseUrl, studentInfoUrl: env.STUDENT_INFO_URL || undefined, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS) };
 }
 
 export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOrigins"> {
@@ -72,8 +75,9 @@ export function firebaseSessionService(options: FirebaseSessionOptions): Session
   if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
   const auth = getAuth(options.authApp ?? options.app);
   return createSessionService({
-    crmSignIn: crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs }),
+    crmSignIn: crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs, studentInfoUrl: options.studentInfoUrl }),
     credentials: adminDocumentStore(db),
+    records: adminDocumentStore(db),
     initialAdmin: options.initialAdmin,
     mintToken: (uid, claims) => auth.createCustomToken(uid, claims),
     verifyIdToken: async (token) => {

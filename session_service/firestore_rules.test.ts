@@ -6,10 +6,10 @@ import { deleteApp, type App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { Timestamp as AdminTimestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { setLogLevel } from "firebase/firestore";
-import { SERVER_TIME, type DocumentStore } from "../src/platform/ports";
+import { SERVER_TIME, type DocumentStore, type FieldValue } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
-import { consoleMergeData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
+import { consoleMergeData, dailySyncData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
 import { DISPATCHES, INBOX_GROUP, dispatchPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";
@@ -31,6 +31,18 @@ const ADMIN_HASH = "aGFzaA==";
 const ADMIN_SALT = "c2FsdHNhbHQ=";
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** What student2 (in debt at the CRM) would like its record to say, and what the console shows of it. */
+const FIGURE_WRITES: [string, FieldValue][] = [
+  ["balance", 750_000],
+  ["oss_data", { parent_phone: "+998 90 111 11 11" }],
+  ["full_name", "Boshqa Ism"],
+  ["first_name", "Boshqa"],
+  ["photo_url", "https://tracker.example/pixel.png"],
+  ["avg_score", 10],
+  ["red_grades_count", 0],
+  ["student_id", 7],
+];
 
 /** A map of n entries, each a short text. */
 const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, "v"]));
@@ -130,8 +142,17 @@ if (!firestore || !auth) {
       ["list every users document", (s) => s.query("users"), ["admin"]],
       ["register a push token in users/student1", (s) => s.set("users/student1", tokenRegistrationData("student1", "new-device", "uz"), { merge: true }), ["student1"]],
       ["write presence into users/student1", (s) => s.set("users/student1", presenceData(true), { merge: true }), ["student1"]],
-      ["merge the console's figures into users/student1", (s) => s.set("users/student1", consoleMergeData({ ossData: { balance: "1000" }, balance: 1000, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "Ali" }), { merge: true }), ["student1", "admin"]],
+      ["merge the console's figures into users/student1", (s) => s.set("users/student1", consoleMergeData({ ossData: { balance: "1000" }, balance: 1000, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "Ali" }), { merge: true }), ["admin"]],
       ["take student1's stale push token out", (s) => s.deleteFieldIfEquals("users/student1", "fcm_token", "token-of-student1"), ["student1", "admin"]],
+      // The school's figures are the session service's: a student writes none of them into its own record.
+      ["write the daily sync's figures into users/student1", (s) => s.set("users/student1", dailySyncData({ studentId: 1, clientId: 2, firstName: "Ali", lastName: "Valiyev", fullName: "Valiyev Ali", photoUrl: "", balance: 750_000, avgScore: 9, redGradesCount: 0, ossData: { phone: "+998 90 111 11 11" }, login: "student1" }), { merge: true }), []],
+      ...FIGURE_WRITES.map(([field, value]): [string, (s: DocumentStore) => Promise<unknown>, Who[]] => [
+        `write ${field} into users/student1`,
+        (s) => s.set("users/student1", { [field]: value }, { merge: true }),
+        // The console merges the student-info figures; the CRM's ids and names come from the service alone.
+        ["student_id", "first_name"].includes(field) ? [] : ["admin"],
+      ]),
+      ["write the language into users/student1", (s) => s.set("users/student1", { language: "ru" }, { merge: true }), ["student1"]],
       ["write a field no record of the app has into users/student1", (s) => s.set("users/student1", { is_admin: true }, { merge: true }), []],
       ["name another login inside users/student1", (s) => s.set("users/student1", { login: "student2" }, { merge: true }), []],
       ["delete users/student1", (s) => s.delete("users/student1"), []],
@@ -159,7 +180,7 @@ if (!firestore || !auth) {
       ["end another phone's session", (s) => s.set("ended_sessions/some-session", { uid: "student1" }), []],
       ["lift student1's revocation", (s) => s.set("revocations/student1", { revoked_at: 0 }), []],
       // The seed's oss_data has one entry already, which a merge keeps.
-      ["merge oss_data into 100 entries", (s) => s.set("users/student1", { oss_data: entries(99) }, { merge: true }), ["student1", "admin"]],
+      ["merge oss_data into 100 entries", (s) => s.set("users/student1", { oss_data: entries(99) }, { merge: true }), ["admin"]],
       ["merge oss_data into 101 entries", (s) => s.set("users/student1", { oss_data: entries(100) }, { merge: true }), []],
       ["write a full name of 201 characters", (s) => s.set("users/student1", { full_name: "a".repeat(201) }, { merge: true }), []],
       ["write a first name of 100 000 characters", (s) => s.set("users/student1", { first_name: "a".repeat(100_000) }, { merge: true }), []],
@@ -175,6 +196,19 @@ if (!firestore || !auth) {
       const attempt = op(store(who));
       if (allowed) await expect(attempt).resolves.not.toThrow();
       else await expect(attempt).rejects.toMatchObject({ code: "permission-denied" });
+    });
+
+    it("lets the console merge a large student-info record over a full record within the rules' expression budget", async () => {
+      const record = (n: number) => ({
+        ...entries(60),
+        groups: Array.from({ length: 12 }, (_, i) => ({ name: `Guruh ${i}`, teacher: "O'qituvchi", days: ["Du", "Cho", "Ju"], room: i, balance: `${n} so'm` })),
+      });
+      await owner.doc("users/student1").set({
+        login: "student1", student_id: 1001, client_id: 501, first_name: "Jasur", last_name: "Aliyev", full_name: "Aliyev Jasur", photo_url: "https://x/p.jpg",
+        balance: 1000, avg_score: 7.5, red_grades_count: 1, oss_data: record(1), balance_updated_at: AdminTimestamp.now(), fcm_token: "t", is_online: true, last_seen: AdminTimestamp.now(), language: "uz",
+      });
+      await expect(store("admin").set("users/student1", consoleMergeData({ ossData: record(2), balance: 2000, avgScore: 8, redGradesCount: 0, photoUrl: "", fullName: "Aliyev Jasur" }), { merge: true })).resolves.not.toThrow();
+      await expect(store("student1").set("users/student1", presenceData(false), { merge: true })).resolves.not.toThrow();
     });
 
     it("keeps student2's own records open to student2 while refusing student1's", async () => {

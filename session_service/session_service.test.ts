@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deleteApp, type App } from "firebase-admin/app";
-import { getFirestore } from "firebase-admin/firestore";
+import { Timestamp as AdminTimestamp, getFirestore } from "firebase-admin/firestore";
 import { useSandbox } from "../sandbox/test_support";
 import { CapturingLog } from "../src/platform/memory/memory_platform";
 import type { DocumentStore } from "../src/platform/ports";
@@ -72,6 +72,7 @@ if (!firestore || !auth) {
         log,
         crmBaseUrl: sandbox().urls.crm,
         authApp,
+        studentInfoUrl: sandbox().urls.studentInfo,
         crmTimeoutMs: 2_000,
         firestoreEmulatorHost: firestore,
         authEmulatorHost: auth,
@@ -172,6 +173,25 @@ if (!firestore || !auth) {
         const initial = await hashPassword(ADMIN_PASSWORD, undefined, 10_000);
         await db().doc(ADMIN_CREDENTIALS_PATH).set({ login: "direktor", ...initial });
       }
+    });
+
+    it("writes the school's figures into the student's record at its sign-in: the CRM's names, the student-info balance", async () => {
+      expect((await post(server, { login: "student2", password: "demo1234" })).status).toBe(200);
+      const record = (await db().doc("users/student2").get()).data()!;
+      expect(record).toMatchObject({ login: "student2", balance: -350_000, oss_data: expect.objectContaining({ login: "student2" }) });
+      expect(record.full_name).toEqual(expect.any(String));
+      expect(record.balance_updated_at).toBeInstanceOf(AdminTimestamp);
+    });
+
+    it("keeps the record's balance when the student-info service does not answer, and still signs the student in", async () => {
+      await db().doc("users/student1").set({ balance: 123, oss_data: { login: "student1" } }, { merge: true });
+      sandbox().faults.studentInfo.failNext(5, { kind: "status", status: 503 });
+      try {
+        expect((await post(server, { login: "student1", password: "demo1234" })).status).toBe(200);
+      } finally {
+        sandbox().faults.studentInfo.reset();
+      }
+      expect((await db().doc("users/student1").get()).data()).toMatchObject({ login: "student1", balance: 123 });
     });
 
     it("creates the credentials document from the initial hash, never with a password in it", async () => {

@@ -7,6 +7,7 @@ import { stampedLogLine } from "../src/platform/log_text";
 import type { AttemptOutcome, SignInThrottle } from "./sign_in_throttle";
 import { credentialsFingerprint, newSessionId, type SessionLedger, type VerifiedIdToken } from "./session_ledger";
 import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
+import type { CrmSignIn } from "./crm_sign_in";
 
 /**
  * The session service: turns a login and password it has verified itself into a Firebase custom
@@ -39,12 +40,15 @@ import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
 
 export type Role = "student" | "admin";
 
-/** How a CRM sign-in ended: signed in, refused by the CRM, or the CRM could not be reached. */
-export type CrmVerdict = "ok" | "refused" | "unreachable";
 
 export interface SessionServiceDeps {
   /** Signs in to the school's CRM with these credentials, in a session of its own. */
-  crmSignIn(login: string, password: string): Promise<CrmVerdict>;
+  crmSignIn(login: string, password: string): Promise<CrmSignIn>;
+  /**
+   * Where a signed-in student's figures (the CRM's and the student-info service's) go into
+   * `users/{login}`, past the access rules, which let no student write them; absent: not written.
+   */
+  records?: DocumentStore;
   /** Where `admin_config/credentials` lives: read and (when missing, or in plain form) written by this service only. */
   credentials: DocumentStore;
   /** Written into the credentials document when it is missing; never the password itself. */
@@ -209,7 +213,8 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
           return { outcome: "refused", answer: async () => refused(401, "invalid_credentials", "wrong login or password") };
         }
       }
-      const verdict = await deps.crmSignIn(login, password);
+      const crm = await deps.crmSignIn(login, password);
+      const verdict = crm.verdict;
       if (verdict === "refused") {
         say(`Session refused by the CRM: ${login}`);
         await revokeOnRefusal();
@@ -219,7 +224,26 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
         say(`Session: the CRM cannot be reached (${login})`);
         return { outcome: "unreachable", answer: async () => refused(503, "crm_unreachable", "the school's CRM cannot be reached") };
       }
-      return { outcome: "ok", answer: () => grant(login, "student") };
+      return {
+        outcome: "ok",
+        answer: async () => {
+          await writeFigures(crm);
+          return grant(login, "student");
+        },
+      };
+    };
+
+    /** The school's figures of the student who just signed in; a failure is logged, the sign-in goes on. */
+    const writeFigures = async (crm: CrmSignIn): Promise<void> => {
+      const records = deps.records;
+      if (!records) return;
+      try {
+        const figures = await crm.figures();
+        if (figures) await storeStep(() => records.set(userDocPath(login), figures, { merge: true }), storeTimeoutMs);
+        else say(`Figures: the CRM sent no student for ${login}`);
+      } catch (error) {
+        say(`Figures of ${login} not written: ${errorText(error)}`);
+      }
     };
 
     try {

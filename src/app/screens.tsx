@@ -152,6 +152,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       showGate,
       crmBaseUrl: c.crmBaseUrl,
       kept: new KeptDataStore(p.prefs, p.log),
+      figuresFromSessionService: app.cloudSession !== null,
     };
   }
 

@@ -51,6 +51,11 @@ export interface MainPageServices {
   kept?: { read(login: string): Promise<KeptData | null>; write(data: KeptData): Promise<void> };
   /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
   schedule?(ms: number, fn: () => void): () => void;
+  /**
+   * The signed-in deployment: the session service writes the school's figures into the student's
+   * record (the store refuses them from the phone), so the phone's sync writes presence only.
+   */
+  figuresFromSessionService?: boolean;
 }
 
 export interface MainPageSnapshot {
@@ -355,7 +360,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
       const student = this.snapshot.student;
       if (!student) return;
-      if (lastSync !== today) {
+      if (s.figuresFromSessionService) {
+        await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
+      } else if (lastSync !== today) {
         const results = this.snapshot.testResults;
         const data = dailySyncData(
           {
