@@ -1,17 +1,15 @@
-import { generateKeyPairSync } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cert, deleteApp, initializeApp } from "firebase-admin/app";
-import { firebaseSessionService } from "../session_service/firebase_session";
-import { startSessionServer } from "../session_service/http_server";
+import { startFunctionsEmulator } from "../session_service/functions_emulator";
 import { startAuthEmulator, type RunningAuthEmulator } from "./auth_emulator";
 
 /**
  * The sandbox's signed-in deployment (`--store locked`): on top of the emulator mode's Firestore
  * emulator, the access rules of `firestore.rules`, the Authentication emulator and the session
- * service, which signs students in to the sandbox's CRM and checks the administrator against the
- * demo settings' hash. The service's Admin SDK signs tokens with a key made at every start.
+ * service as it is deployed, under the official Cloud Functions emulator
+ * (session_service/functions_emulator.ts), which signs students in to the sandbox's CRM and
+ * checks the administrator against the demo settings' hash.
  */
 
 /** The access rules of the signed-in deployment, shipped at the repository root. */
@@ -50,46 +48,38 @@ export interface LockedOptions {
 
 export async function startLockedServices(options: LockedOptions): Promise<LockedServices> {
   const given = options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  const started: RunningAuthEmulator | null = given ? null : await startAuthEmulator(options.projectId);
-  const { privateKey } = generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs8", format: "pem" },
-    publicKeyEncoding: { type: "spki", format: "pem" },
-  });
-  const { projectId, env } = options;
-  const adminApp = (id: string) =>
-    initializeApp({ projectId: id, credential: cert({ projectId: id, clientEmail: `session-service@${id}.iam.gserviceaccount.com`, privateKey }) }, `session-service-${id}-${options.port}-${Date.now()}`);
-  const app = adminApp(projectId);
-  // The service checks ID tokens against the project they were issued for.
-  const authApp = given && options.authProjectId && options.authProjectId !== projectId ? adminApp(options.authProjectId) : undefined;
+  // The function checks ID tokens against its own project: a running emulator of another project
+  // cannot serve it, so one of the store's project is started then.
+  const usable = given && (!options.authProjectId || options.authProjectId === options.projectId);
+  const started: RunningAuthEmulator | null = usable ? null : await startAuthEmulator(options.projectId);
+  const authHost = started ? started.host : given!;
+  const { env } = options;
   try {
-    const handler = firebaseSessionService({
-      app,
-      crmBaseUrl: options.crmBaseUrl,
-      studentInfoUrl: options.studentInfoUrl,
-      firestoreEmulatorHost: options.firestoreHost,
-      authEmulatorHost: given || started!.host,
-      authApp,
-      initialAdmin: {
-        login: env.VITE_INITIAL_ADMIN_LOGIN,
-        password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
+    const fn = await startFunctionsEmulator(
+      options.projectId,
+      {
+        CRM_BASE_URL: options.crmBaseUrl,
+        STUDENT_INFO_URL: options.studentInfoUrl,
+        ALLOWED_ORIGINS: options.appOrigin,
+        INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+        INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+        INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+        INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+        FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+        FIREBASE_AUTH_EMULATOR_HOST: authHost,
       },
-      log: { log: (line) => options.log(`session service: ${line}`) },
-    });
-    const server = await startSessionServer(handler, { port: options.port, allowedOrigins: [options.appOrigin] });
+      { port: options.port || undefined },
+    );
+    options.log(`session service: the deployed function under the Cloud Functions emulator, ${fn.url}`);
     return {
-      sessionServiceUrl: server.url,
-      authEmulatorUrl: `http://${given || started!.host}`,
+      sessionServiceUrl: fn.url,
+      authEmulatorUrl: `http://${authHost}`,
       async close() {
-        await server.close();
-        await deleteApp(app);
-        if (authApp) await deleteApp(authApp);
+        await fn.stop();
         await started?.stop();
       },
     };
   } catch (error) {
-    await deleteApp(app);
-    if (authApp) await deleteApp(authApp);
     await started?.stop();
     throw error;
   }

@@ -49,7 +49,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function startFunctionsEmulator(projectId: string, env: Record<string, string>): Promise<RunningFunctionsEmulator> {
+/** Serves the session function for `projectId` (a "demo-" id never reaches a real project), on `port` when given, else a free one. */
+export async function startFunctionsEmulator(projectId: string, env: Record<string, string>, options: { port?: number } = {}): Promise<RunningFunctionsEmulator> {
   const cli = firebaseCli();
   if (!cli) throw new Error("firebase-tools is not installed (npm install)");
   const deployed = JSON.parse(await readFile(join(root, "firebase.locked.json"), "utf8")) as { functions: Record<string, unknown>[] };
@@ -60,7 +61,7 @@ export async function startFunctionsEmulator(projectId: string, env: Record<stri
   await buildBundle(join(source, "lib", "index.cjs"));
   // The runtime resolves firebase-functions and firebase-admin from the function's folder upwards.
   await symlink(join(root, "node_modules"), join(dir, "node_modules"));
-  const [functionsPort, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [functionsPort, hub, logging] = [options.port || (await freePort()), await freePort(), await freePort()];
   const config = {
     functions: deployed.functions.map(({ predeploy: _predeploy, ...f }) => ({ ...f, source: "session" })),
     emulators: {
