@@ -24,6 +24,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 180_000;
 /** The CLI's line once every emulator it started listens (a port it could not take ends it instead). */
 const READY_LINE = "All emulators ready";
+/** Starts before giving up when a port the start chose itself was taken meanwhile. */
+const START_ATTEMPTS = 3;
 
 export interface RunningFunctionsEmulator {
   /** The session function's address. */
@@ -71,11 +73,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Serves the session function for `projectId` (a "demo-" id never reaches a real project) on the ports given, else free ones. */
-export async function startFunctionsEmulator(projectId: string, env: Record<string, string>, ports: FunctionsEmulatorPorts = {}): Promise<RunningFunctionsEmulator> {
-  const cli = firebaseCli();
-  if (!cli) throw new Error("firebase-tools is not installed (npm install)");
-  const deployed = JSON.parse(await readFile(join(root, "firebase.locked.json"), "utf8")) as { functions: Array<Record<string, unknown> & { runtime: string }> };
+/** The function's folder: the service's package.json, its own bundle, and a link to node_modules. */
+async function functionsFolder(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velkora-functions-"));
   const source = join(dir, "session");
   await mkdir(join(source, "lib"), { recursive: true });
@@ -83,6 +82,22 @@ export async function startFunctionsEmulator(projectId: string, env: Record<stri
   await buildBundle(join(source, "lib", "index.cjs"));
   // The runtime resolves firebase-functions and firebase-admin from the function's folder upwards.
   await symlink(join(root, "node_modules"), join(dir, "node_modules"));
+  return dir;
+}
+
+/** A start that failed, with the CLI's last lines; `portTaken` when one of its ports was taken. */
+class StartFailure extends Error {
+  constructor(
+    message: string,
+    readonly portTaken: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** One start of the CLI in `dir`, on the ports given and free ones for the rest; stops it again when it fails. */
+async function launch(cli: string, dir: string, projectId: string, env: Record<string, string>, ports: FunctionsEmulatorPorts): Promise<RunningFunctionsEmulator> {
+  const deployed = JSON.parse(await readFile(join(root, "firebase.locked.json"), "utf8")) as { functions: Array<Record<string, unknown> & { runtime: string }> };
   const functionsPort = ports.functions ?? (await freePort());
   const tasksPort = ports.tasks ?? (await freePort());
   const [hub, logging, eventarc] = [await freePort(), await freePort(), await freePort()];
@@ -114,10 +129,6 @@ export async function startFunctionsEmulator(projectId: string, env: Record<stri
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   const url = `http://127.0.0.1:${functionsPort}/${projectId}/us-central1/session`;
-  const stop = async (): Promise<void> => {
-    await stopProcessGroup(child);
-    await rm(dir, { recursive: true, force: true });
-  };
   let exitCode: number | null = null;
   child.once("exit", (code) => {
     exitCode = code ?? -1;
@@ -126,10 +137,40 @@ export async function startFunctionsEmulator(projectId: string, env: Record<stri
   // Both: the port's answer alone could be another server's that took the free port meanwhile.
   while (!allReady || !(await answers(url))) {
     if (exitCode !== null || Date.now() - started > START_TIMEOUT_MS) {
-      await stop();
-      throw new Error(`the functions emulator ${exitCode !== null ? `exited (${exitCode})` : "did not start"} before the session function answered:\n${output}`);
+      await stopProcessGroup(child);
+      const message = `the functions emulator ${exitCode !== null ? `exited (${exitCode})` : "did not start"} before the session function answered:\n${output}`;
+      throw new StartFailure(message, exitCode !== null && /port taken/i.test(output));
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, tasksHost: `127.0.0.1:${tasksPort}`, stop };
+  return { url, tasksHost: `127.0.0.1:${tasksPort}`, stop: () => stopProcessGroup(child) };
+}
+
+/**
+ * Serves the session function for `projectId` (a "demo-" id never reaches a real project) on the
+ * ports given, else free ones. A free port can be taken by another program between its choice and
+ * the CLI's start (test files start emulators side by side): the start is then made again on new
+ * free ports, a few times.
+ */
+export async function startFunctionsEmulator(projectId: string, env: Record<string, string>, ports: FunctionsEmulatorPorts = {}): Promise<RunningFunctionsEmulator> {
+  const cli = firebaseCli();
+  if (!cli) throw new Error("firebase-tools is not installed (npm install)");
+  const dir = await functionsFolder();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const running = await launch(cli, dir, projectId, env, ports);
+      return {
+        ...running,
+        async stop() {
+          await running.stop();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      if (!(error instanceof StartFailure && error.portTaken && attempt < START_ATTEMPTS)) {
+        await rm(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
 }
