@@ -72,7 +72,7 @@ const layerZones = [
 const testSupport = ["src/**/*_test_support.ts", "src/platform/memory/**", "testing/**", "sandbox/**"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "android/**", "node_modules/**", "coverage/**", "session_service/lib/**", "session_service/.emulator-*/**"] },
+  { ignores: ["dist/**", "android/**", "node_modules/**", "coverage/**", "session_service/lib/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,17 +1,27 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+const INITIAL_ADMIN_SETTINGS = ["VITE_INITIAL_ADMIN_LOGIN", "VITE_INITIAL_ADMIN_PASSWORD_HASH", "VITE_INITIAL_ADMIN_PASSWORD_SALT", "VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS"];
+
 /**
  * Every VITE_ setting a build reads is written into the app's code, so a settings file that still
- * names the initial administrator's password in clear stops the build instead of shipping it.
+ * names the initial administrator's password in clear stops the build instead of shipping it. With
+ * a session service, which checks the administrator and writes the credentials document itself,
+ * the initial administrator's hash has no use in the app and would only let anyone who unpacks it
+ * guess the password offline: such a build stops too.
  */
-function noClearAdminPassword(): Plugin {
+function noAdminSecrets(): Plugin {
   return {
-    name: "velkora:no-clear-admin-password",
+    name: "velkora:no-admin-secrets",
     apply: "build",
     config(_config, { mode }) {
-      if (loadEnv(mode, process.cwd(), "VITE_").VITE_INITIAL_ADMIN_PASSWORD) {
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      if (env.VITE_INITIAL_ADMIN_PASSWORD) {
         throw new Error("VITE_INITIAL_ADMIN_PASSWORD would put the administrator's password into the app in clear: replace it with the lines of `npm run admin-hash -- <password>`.");
+      }
+      const named = INITIAL_ADMIN_SETTINGS.filter((name) => env[name]);
+      if (env.VITE_SESSION_SERVICE_URL && named.length > 0) {
+        throw new Error(`${named.join(", ")} would put the administrator's hash into an app that signs in through the session service: leave them empty and give them to the service (INITIAL_ADMIN_* in session_service/.env).`);
       }
     },
   };
@@ -19,7 +29,7 @@ function noClearAdminPassword(): Plugin {
 
 // One config for the web build, the Android web assets and the unit tests.
 export default defineConfig({
-  plugins: [react(), noClearAdminPassword()],
+  plugins: [react(), noAdminSecrets()],
   base: "./",
   build: {
     outDir: "dist",

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
 import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
+import { AUTH_EMULATOR_PROJECT } from "../testing/auth_emulator";
 import { missingIndexes, queriesOfListenRequest, queryOfRestRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
 
 /**
@@ -31,11 +32,11 @@ export const e2eStore: "sandbox" | "emulator" | "locked" =
  * `E2E_STORE=locked`: the signed-in deployment on the same emulator: `firestore.rules` loaded, the
  * Authentication emulator of the run, and the session service the app asks for its token.
  */
-function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" | "firestoreProjectId" | "authEmulatorHost"> {
+function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" | "firestoreProjectId" | "authEmulatorHost" | "authEmulatorProjectId"> {
   if (e2eStore === "sandbox") return { store: "sandbox" };
   const host = firestoreEmulatorHost();
   if (!host) throw new Error(`E2E_STORE=${e2eStore}: ${NO_EMULATOR_REASON}`);
-  return { store: e2eStore, firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}`, authEmulatorHost: e2eStore === "locked" ? authEmulatorHost() : undefined };
+  return { store: e2eStore, firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}`, authEmulatorHost: e2eStore === "locked" ? authEmulatorHost() : undefined, authEmulatorProjectId: AUTH_EMULATOR_PROJECT };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { readDemoEnv } from "../sandbox/server";
 
 // The signed-in deployment in Chromium: firestore.rules in the Firestore emulator, the session
 // service and the Authentication emulator. Students and the administrator sign in as they always
@@ -56,6 +57,39 @@ async function keepsSession(page: Page): Promise<boolean> {
         };
       }),
   );
+}
+
+/** The refresh token the page's Authentication keeps, as a script on the page or the device could copy it. */
+async function keptRefreshToken(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        const open = indexedDB.open("firebaseLocalStorageDb");
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const all = open.result.transaction("firebaseLocalStorage").objectStore("firebaseLocalStorage").getAll();
+          all.onsuccess = () => {
+            const entry = (all.result as { fbase_key: string; value: { stsTokenManager?: { refreshToken?: string } } }[]).find((e) => e.fbase_key.startsWith("firebase:authUser:"));
+            resolve(entry?.value.stsTokenManager?.refreshToken ?? null);
+          };
+          all.onerror = () => resolve(null);
+        };
+      }),
+  );
+}
+
+/** A store read with an ID token freshly minted from a copied refresh token (none when the Authentication refuses it). */
+async function readWithRefreshToken(refreshToken: string, path: string): Promise<number> {
+  const authUrl = e2e.sandbox.locked!.authEmulatorUrl;
+  const minted = await fetch(`${authUrl}/securetoken.googleapis.com/v1/token?key=demo-key`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken }).toString(),
+  });
+  const idToken = minted.ok ? ((await minted.json()) as { id_token?: string }).id_token : undefined;
+  const { host, projectId } = e2e.sandbox.firestore!;
+  const res = await fetch(`http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { headers: idToken ? { authorization: `Bearer ${idToken}` } : {} });
+  return res.status;
 }
 
 function card(page: Page, login: string) {
@@ -157,9 +191,12 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await student.context.close();
   });
 
-  it("after a student's logout the store refuses the page's reads, and a new sign-in opens them again", async () => {
+  it("after a student's logout the store refuses the page's reads and a refresh token copied before, and a new sign-in opens them again", async () => {
     const { page, context } = await studentPhone(e2e, "student1");
     expect(await pageRead(page, "users/student1")).toBe(200);
+    const copied = await keptRefreshToken(page);
+    expect(copied).toEqual(expect.any(String));
+    expect(await readWithRefreshToken(copied!, "users/student1")).toBe(200);
     await page.getByTestId("tab-profile").click();
     await page.getByTestId("profile-exit-button").click();
     await page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
@@ -167,10 +204,24 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await expect.poll(() => keepsSession(page)).toBe(false);
     expect(await pageRead(page, "users/student1")).toBe(403);
     expect(await pageRead(page, "users/student1/notifications")).toBe(403);
+    // The session ended at the service: a new ID token from the copied refresh token reads nothing.
+    expect(await readWithRefreshToken(copied!, "users/student1")).toBe(403);
+    expect(await readWithRefreshToken(copied!, "users/student1/notifications")).toBe(403);
 
     await signIn(page, "student1", "demo1234");
     await page.getByTestId("main-page").waitFor({ timeout: 20_000 });
     await expect.poll(() => pageRead(page, "users/student1"), { timeout: 10_000 }).toBe(200);
+    await context.close();
+  });
+
+  it("the page carries no administrator hash: the session service keeps the credentials", async () => {
+    const { page, context } = await e2e.openApp();
+    await page.getByTestId("login-page").waitFor();
+    const env = await readDemoEnv();
+    const config = await page.evaluate(() => JSON.stringify((window as unknown as { __VELKORA_RUNTIME_CONFIG__?: unknown }).__VELKORA_RUNTIME_CONFIG__ ?? null));
+    expect(config).toContain("sessionServiceUrl");
+    expect(config).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_HASH);
+    expect(config).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_SALT);
     await context.close();
   });
 

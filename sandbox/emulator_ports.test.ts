@@ -7,9 +7,10 @@ import { EMULATOR_BINARY } from "./firestore_emulator";
 import { firebaseCli } from "./auth_emulator";
 import { portIsFree } from "./child_process_group";
 
-// With a base port, the emulators the sandbox starts itself listen on the fixed offsets after the
-// session service (+8 Firestore, +9 Authentication, +10 Functions, +11 Cloud Tasks), as
-// `npm run sandbox -- --store locked` prints them; with base port 0 (the tests) on free ports.
+// With a base port, the emulators the sandbox starts itself listen on fixed offsets (+8 Firestore,
+// +9 Authentication, +10 Functions, serving the session service, +11 Cloud Tasks), as
+// `npm run sandbox -- --store locked` prints them; +7 stays unused. With base port 0 (the tests)
+// they take free ports.
 
 const emulatorsInstalled = existsSync(EMULATOR_BINARY) && firebaseCli() !== null;
 
@@ -35,14 +36,18 @@ afterEach(() => {
 });
 
 describe("the emulators' ports", () => {
-  it("a taken one stops the start with the emulator's name and offset, before anything starts, and leaves no port open", async () => {
+  it.each([
+    ["emulator", "firestore", "Firestore emulator"],
+    ["locked", "functions", "Functions emulator"],
+  ] as const)("%s mode: a taken %s port stops the start with the emulator's name and offset, before anything starts, and leaves no port open", async (store, emulator, service) => {
     const base = await freeBase();
     const squatter = createServer();
-    await new Promise<void>((ok) => squatter.listen(base + EMULATOR_OFFSETS.firestore, "127.0.0.1", () => ok()));
+    const offset = EMULATOR_OFFSETS[emulator];
+    await new Promise<void>((ok) => squatter.listen(base + offset, "127.0.0.1", () => ok()));
     try {
-      const start = startSandbox({ basePort: base, quiet: true, store: "emulator" });
+      const start = startSandbox({ basePort: base, quiet: true, store });
       await expect(start).rejects.toBeInstanceOf(PortInUseError);
-      await expect(start).rejects.toMatchObject({ service: "Firestore emulator", port: base + 8, offset: 8 });
+      await expect(start).rejects.toMatchObject({ service, port: base + offset, offset });
       expect(await portIsFree(base)).toBe(true);
     } finally {
       squatter.close();
@@ -66,16 +71,20 @@ describe("the emulators' ports", () => {
     expect(sandbox.firestore?.host).toBe(`127.0.0.1:${base + 8}`);
   }, 120_000);
 
-  it("locked mode: Firestore +8, Authentication +9, the session function in Node 24 on +10 and Cloud Tasks on +11", async () => {
+  it("locked mode: Firestore +8, Authentication +9, the session service as the function in Node 24 on +10, Cloud Tasks +11, nothing on +7", async () => {
     const base = await freeBase();
-    sandbox = await startSandbox({ basePort: base, quiet: true, store: "locked", firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}` });
-    expect({ firestore: sandbox.firestore?.host, locked: sandbox.locked, tasks: sandbox.sessionFunction?.tasksHost }).toEqual({
+    const projectId = `demo-velkora-${randomUUID().slice(0, 8)}`;
+    sandbox = await startSandbox({ basePort: base, quiet: true, store: "locked", firestoreProjectId: projectId });
+    expect({ firestore: sandbox.firestore?.host, locked: sandbox.locked }).toEqual({
       firestore: `127.0.0.1:${base + 8}`,
-      locked: { sessionServiceUrl: `http://127.0.0.1:${base + 7}/session`, authEmulatorUrl: `http://127.0.0.1:${base + 9}` },
-      tasks: `127.0.0.1:${base + 11}`,
+      locked: {
+        sessionServiceUrl: `http://127.0.0.1:${base + 10}/${projectId}/us-central1/session`,
+        authEmulatorUrl: `http://127.0.0.1:${base + 9}`,
+        tasksEmulatorHost: `127.0.0.1:${base + 11}`,
+      },
     });
-    const url = sandbox.sessionFunction!.url;
-    expect(url.startsWith(`http://127.0.0.1:${base + 10}/`)).toBe(true);
+    expect(sandbox.runtimeConfig.sessionServiceUrl).toBe(sandbox.locked!.sessionServiceUrl);
+    const url = sandbox.locked!.sessionServiceUrl;
 
     // The deployed function itself signs a student in to the CRM stand-in, and its token is one
     // the Authentication emulator takes.
@@ -90,5 +99,6 @@ describe("the emulators' ports", () => {
     });
     expect(signIn.status).toBe(200);
     expect(await portIsFree(base + 11)).toBe(false);
+    expect(await portIsFree(base + 7)).toBe(true);
   }, 240_000);
 });

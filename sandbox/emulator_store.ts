@@ -36,6 +36,9 @@ async function failure(what: string, res: Response): Promise<Error> {
   return new Error(`Firestore emulator: ${what} failed (${res.status}): ${message.trim()}`);
 }
 
+/** Clears before giving up while transactions hold the documents' locks. */
+const CLEAR_ATTEMPTS = 5;
+
 /** The owner's view of one project of a running emulator. */
 export class EmulatorProject {
   constructor(
@@ -62,10 +65,19 @@ export class EmulatorProject {
     if (!res.ok) throw await failure("loading the rules", res);
   }
 
-  /** Removes every document of the project. */
+  /**
+   * Removes every document of the project. A transaction still open on one of them (the session
+   * service's sign-in count, the app's) makes the emulator answer 409 "Transaction lock timeout":
+   * the clear then waits a moment and tries again, a few times.
+   */
   async clear(): Promise<void> {
-    const res = await fetch(this.url(`/emulator/v1/${this.documentsName}`), { method: "DELETE" });
-    if (!res.ok) throw await failure("clearing the documents", res);
+    for (let attempt = 1; ; attempt++) {
+      const res = await fetch(this.url(`/emulator/v1/${this.documentsName}`), { method: "DELETE" });
+      if (res.ok) return;
+      if (res.status !== 409 || attempt === CLEAR_ATTEMPTS) throw await failure("clearing the documents", res);
+      await res.body?.cancel();
+      await new Promise((r) => setTimeout(r, 250 * attempt));
+    }
   }
 
   /** Every document of the project, sub-collections included, by path. */

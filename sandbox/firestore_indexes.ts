@@ -36,6 +36,8 @@ export interface FieldOverride {
   collectionGroup: string;
   fieldPath: string;
   indexes: { order?: "ASCENDING" | "DESCENDING"; arrayConfig?: "CONTAINS"; queryScope: "COLLECTION" | "COLLECTION_GROUP" }[];
+  /** The field holds the time the store deletes the document at (a time-to-live policy). */
+  ttl?: boolean;
 }
 
 export interface IndexFile {

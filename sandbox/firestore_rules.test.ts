@@ -111,7 +111,26 @@ const allowed: Case[] = [
   ["the count of a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running"))],
 ];
 
+/** A map of n entries, each a short text. */
+const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, "v"]));
+
+const atTheCaps: Case[] = [
+  ["names of 200 characters and oss_data of 100 entries", (s) => s.set(userDocPath("student1"), { first_name: "a".repeat(200), last_name: "b".repeat(200), full_name: "c".repeat(200), photo_url: "https://x/" + "p".repeat(990), oss_data: entries(100) }, { merge: true })],
+  ["an inbox entry with a 200-character title and a 4096-character body", (s) => s.add(inbox, inboxEntryData("t".repeat(200), "b".repeat(4096)))],
+];
+allowed.push(...atTheCaps);
+
 const denied: Case[] = [
+  ["a first name of 201 characters", (s) => s.set(userDocPath("student1"), { first_name: "a".repeat(201) }, { merge: true })],
+  ["a full name of 100 000 characters", (s) => s.set(userDocPath("student1"), { full_name: "a".repeat(100_000) }, { merge: true })],
+  ["a photo address of 1001 characters", (s) => s.set(userDocPath("student1"), { photo_url: "h".repeat(1001) }, { merge: true })],
+  ["a score text of 1001 characters", (s) => s.set(userDocPath("student1"), { avg_score: "9".repeat(1001) }, { merge: true })],
+  ["oss_data of 101 entries", (s) => s.set(userDocPath("student1"), { oss_data: entries(101) }, { merge: true })],
+  ["an inbox title of 201 characters", (s) => s.add(inbox, inboxEntryData("t".repeat(201), "b"))],
+  ["an inbox body of 4097 characters", (s) => s.add(inbox, inboxEntryData("t", "b".repeat(4097)))],
+  ["a template label of 201 characters", (s) => s.add(TEMPLATES, { ...templateData(_templates()[0]), label: "l".repeat(201) })],
+  ["a template body of 4097 characters", (s) => s.add(TEMPLATES, { ...templateData(_templates()[0]), body_uz: "b".repeat(4097) })],
+  ["a ledger run's title of 201 characters", (s) => s.set(dispatchPath("r3"), ledgerStartData({ title: "t".repeat(201), body: "b", type: "normal", selected: 1 }))],
   ["deleting a student", (s) => s.delete(userDocPath("student1"))],
   ["a field no record has", (s) => s.set(userDocPath("student1"), { nickname: "ali" }, { merge: true })],
   ["a login other than the document's", (s) => s.set(userDocPath("student1"), { login: "student2" }, { merge: true })],

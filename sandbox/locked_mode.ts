@@ -1,19 +1,15 @@
-import { generateKeyPairSync } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { cert, deleteApp, initializeApp } from "firebase-admin/app";
-import { firebaseSessionService } from "../session_service/firebase_session";
-import { startSessionServer } from "../session_service/http_server";
+import { startFunctionsEmulator } from "../session_service/functions_emulator";
 import { startAuthEmulator, type RunningAuthEmulator } from "./auth_emulator";
 
 /**
  * The sandbox's signed-in deployment (`--store locked`): on top of the emulator mode's Firestore
  * emulator, the access rules of `firestore.rules`, the Authentication emulator and the session
- * service, which signs students in to the sandbox's CRM and checks the administrator against the
- * demo settings' hash. The service's Admin SDK signs tokens with a key made at every start. When
- * this starts the Authentication emulator itself, the Functions emulator beside it runs the same
- * service as the deployed Cloud Function (the bundle, in its Node 24 runtime).
+ * service as it is deployed, under the official Cloud Functions emulator
+ * (session_service/functions_emulator.ts, in the function's Node 24 runtime), which signs students
+ * in to the sandbox's CRM and checks the administrator against the demo settings' hash.
  */
 
 /** The access rules of the signed-in deployment, shipped at the repository root. */
@@ -28,11 +24,8 @@ export interface LockedServices {
   sessionServiceUrl: string;
   /** "http://host:port" of the Authentication emulator. */
   authEmulatorUrl: string;
-  /**
-   * The session service as the Cloud Function it is deployed as, in the Functions emulator (with
-   * the Cloud Tasks emulator's "host:port"); null when the Authentication emulator was given.
-   */
-  sessionFunction: { url: string; tasksHost: string } | null;
+  /** "host:port" of the Cloud Tasks emulator the CLI starts beside the function's. */
+  tasksEmulatorHost: string;
   close(): Promise<void>;
 }
 
@@ -41,64 +34,50 @@ export interface LockedOptions {
   /** "host:port" of the Firestore emulator that holds the project. */
   firestoreHost: string;
   crmBaseUrl: string;
+  studentInfoUrl: string;
   /** The demo settings (`sandbox/demo.env`): the initial administrator's login and hash. */
   env: Record<string, string>;
-  /** "host:port" of a running Authentication emulator; else FIREBASE_AUTH_EMULATOR_HOST; else one is started. */
+  /** "host:port" of a running Authentication emulator of `projectId`; else one is started. */
   authEmulatorHost?: string;
-  /** The session service's port; 0 for any. */
-  port: number;
-  /** The emulators' ports when this starts them (the sandbox's fixed offsets); free ones when absent. */
-  emulatorPorts?: { auth: number; functions: number; tasks: number };
+  /** The ports of the emulators this starts (the sandbox's fixed offsets); free ones where absent. */
+  ports: { auth?: number; functions?: number; tasks?: number };
+  /** The web build's origin: the one page that may call the session service from a browser. */
+  appOrigin: string;
   log(line: string): void;
 }
 
 export async function startLockedServices(options: LockedOptions): Promise<LockedServices> {
-  const given = options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  const { projectId, env } = options;
-  // The emulators this starts also run the session function as deployed, against the same CRM,
-  // administrator and Firestore emulator as the service below.
-  const functionEnv = {
-    CRM_BASE_URL: options.crmBaseUrl,
-    INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
-    INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
-    INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
-    INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
-    FIRESTORE_EMULATOR_HOST: options.firestoreHost,
-  };
-  const started: RunningAuthEmulator | null = given ? null : await startAuthEmulator(projectId, { ports: options.emulatorPorts, functions: { env: functionEnv } });
-  const { privateKey } = generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs8", format: "pem" },
-    publicKeyEncoding: { type: "spki", format: "pem" },
-  });
-  const app = initializeApp(
-    { projectId, credential: cert({ projectId, clientEmail: `session-service@${projectId}.iam.gserviceaccount.com`, privateKey }) },
-    `session-service-${projectId}-${options.port}-${Date.now()}`,
-  );
+  const { ports } = options;
+  const started: RunningAuthEmulator | null = options.authEmulatorHost ? null : await startAuthEmulator(options.projectId, { port: ports.auth });
+  const authHost = started ? started.host : options.authEmulatorHost!;
+  const { env } = options;
   try {
-    const handler = firebaseSessionService({
-      app,
-      crmBaseUrl: options.crmBaseUrl,
-      firestoreEmulatorHost: options.firestoreHost,
-      initialAdmin: {
-        login: env.VITE_INITIAL_ADMIN_LOGIN,
-        password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
+    const fn = await startFunctionsEmulator(
+      options.projectId,
+      {
+        CRM_BASE_URL: options.crmBaseUrl,
+        STUDENT_INFO_URL: options.studentInfoUrl,
+        ALLOWED_ORIGINS: options.appOrigin,
+        INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+        INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+        INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+        INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+        FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+        FIREBASE_AUTH_EMULATOR_HOST: authHost,
       },
-      log: { log: (line) => options.log(`session service: ${line}`) },
-    });
-    const server = await startSessionServer(handler, { port: options.port });
+      { functions: ports.functions, tasks: ports.tasks },
+    );
+    options.log(`session service: the deployed function under the Cloud Functions emulator, ${fn.url}`);
     return {
-      sessionServiceUrl: server.url,
-      authEmulatorUrl: `http://${given || started!.host}`,
-      sessionFunction: started?.sessionFunctionUrl ? { url: started.sessionFunctionUrl, tasksHost: started.tasksHost ?? "" } : null,
+      sessionServiceUrl: fn.url,
+      authEmulatorUrl: `http://${authHost}`,
+      tasksEmulatorHost: fn.tasksHost,
       async close() {
-        await server.close();
-        await deleteApp(app);
+        await fn.stop();
         await started?.stop();
       },
     };
   } catch (error) {
-    await deleteApp(app);
     await started?.stop();
     throw error;
   }

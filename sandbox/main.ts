@@ -6,9 +6,9 @@ import { PortInUseError, SERVICE_LABELS, lastOffset, startSandbox } from "./serv
 // SANDBOX_PORT sets the base port (default 8780); `--data FILE` keeps the document store in a file;
 // `--store emulator` keeps it in Google's Firestore emulator instead (FIRESTORE_EMULATOR_HOST names
 // a running one, else one is started on the base port + 8), with the open access rules loaded;
-// `--store locked` is the signed-in deployment on that emulator: firestore.rules, the session
-// service (+7) and the Authentication emulator (+9, unless FIREBASE_AUTH_EMULATOR_HOST names one),
-// with the session function in the Functions emulator (+10) and the Cloud Tasks emulator (+11).
+// `--store locked` is the signed-in deployment on that emulator: firestore.rules, the
+// Authentication emulator (+9, unless FIREBASE_AUTH_EMULATOR_HOST names one) and the session
+// service, the deployed function in the Functions emulator (+10), with the Cloud Tasks emulator (+11).
 const DEFAULT_BASE_PORT = 8780;
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
@@ -55,12 +55,9 @@ console.log("Velkora Academy sandbox is running:");
 for (const [name, url] of Object.entries(sandbox.urls)) console.log(`  ${label[name].padEnd(45)} ${url}`);
 if (sandbox.firestore) console.log(`  ${"Firestore emulator, project " + sandbox.firestore.projectId}`.padEnd(47) + ` http://${sandbox.firestore.host}`);
 if (sandbox.locked) {
-  console.log(`  ${"Session service".padEnd(45)} ${sandbox.locked.sessionServiceUrl}`);
+  console.log(`  ${"Session service (Functions emulator)".padEnd(45)} ${sandbox.locked.sessionServiceUrl}`);
   console.log(`  ${"Authentication emulator".padEnd(45)} ${sandbox.locked.authEmulatorUrl}`);
-}
-if (sandbox.sessionFunction) {
-  console.log(`  ${"Session function (Functions emulator)".padEnd(45)} ${sandbox.sessionFunction.url}`);
-  console.log(`  ${"Cloud Tasks emulator".padEnd(45)} http://${sandbox.sessionFunction.tasksHost}`);
+  console.log(`  ${"Cloud Tasks emulator".padEnd(45)} http://${sandbox.locked.tasksEmulatorHost}`);
 }
 console.log(`Open ${sandbox.urls.app} in a browser. Demo accounts are listed in the README. Ctrl+C stops the sandbox.`);
 

@@ -26,9 +26,12 @@ export interface SandboxOptions {
   /**
    * Locked mode ("locked"): the emulator mode with the signed-in deployment's access rules, the
    * Authentication emulator ("host:port" of a running one here, else FIREBASE_AUTH_EMULATOR_HOST,
-   * else one is started) and the session service on the base port + 7.
+   * else one is started on the base port + 9) and the session service, the deployed function in
+   * the Functions emulator on the base port + 10 (Cloud Tasks + 11).
    */
   authEmulatorHost?: string;
+  /** The project a running Authentication emulator issues its ID tokens for (its own); default the store's project. */
+  authEmulatorProjectId?: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");

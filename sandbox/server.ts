@@ -23,20 +23,18 @@ import { CompressedCopies, cacheControl, sendAsset } from "./web_assets";
 // Callers outside the sandbox take the options and demo settings from here.
 export { readDemoEnv, type SandboxOptions };
 
-/** The session service's offset from the base port in locked mode. */
-export const SESSION_SERVICE_OFFSET = 7;
-
 /**
- * The emulators' offsets from the base port, after the session service, when the sandbox starts
- * them itself in the emulator modes (the emulator hub, its logging and Eventarc take free ports).
- * With base port 0 (tests) every one takes a free port.
+ * The emulators' offsets from the base port when the sandbox starts them itself in the emulator
+ * modes (the emulator hub, its logging and Eventarc take free ports); in locked mode the session
+ * service is the function in the Functions emulator (+10), and +7 is left unused. With base port 0
+ * (tests) every one takes a free port.
  */
 export const EMULATOR_OFFSETS = { firestore: 8, auth: 9, functions: 10, tasks: 11 } as const;
 export type EmulatorName = keyof typeof EMULATOR_OFFSETS;
 
 /** The highest offset the sandbox listens on in each store mode. */
 export function lastOffset(store: SandboxOptions["store"] = "sandbox"): number {
-  return store === "locked" ? EMULATOR_OFFSETS.tasks : store === "emulator" ? EMULATOR_OFFSETS.firestore : SESSION_SERVICE_OFFSET - 1;
+  return store === "locked" ? EMULATOR_OFFSETS.tasks : store === "emulator" ? EMULATOR_OFFSETS.firestore : Math.max(...Object.values(SERVICE_OFFSETS));
 }
 
 export const EMULATOR_LABELS: Record<EmulatorName, string> = {
@@ -55,10 +53,11 @@ export interface RunningSandbox {
   runtimeConfig: Record<string, unknown>;
   /** Emulator mode: the Firestore emulator and project the store lives in; null with the sandbox's own store. */
   firestore: { host: string; projectId: string } | null;
-  /** Locked mode: the session service and the Authentication emulator; null otherwise. */
-  locked: { sessionServiceUrl: string; authEmulatorUrl: string } | null;
-  /** Locked mode with emulators of its own: the session function in the Functions emulator, and the Cloud Tasks emulator. */
-  sessionFunction: { url: string; tasksHost: string } | null;
+  /**
+   * Locked mode: the session service (the function in the Functions emulator), the Authentication
+   * emulator and the Cloud Tasks emulator beside the function's; null otherwise.
+   */
+  locked: { sessionServiceUrl: string; authEmulatorUrl: string; tasksEmulatorHost: string } | null;
   services: Record<Exclude<ServiceName, "app">, StandIn>;
   faults: Record<ServiceName, Faults>;
   /** `POST /__control` of one service, in process. */
@@ -107,10 +106,11 @@ function buildRuntimeConfig(
     httpBridgeUrl: `${urls.app}/__bridge`,
     sessionServiceUrl: locked?.sessionServiceUrl ?? "",
     authEmulatorUrl: locked?.authEmulatorUrl ?? "",
-    initialAdminLogin: env.VITE_INITIAL_ADMIN_LOGIN,
-    initialAdminPasswordHash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
-    initialAdminPasswordSalt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
-    initialAdminPasswordIterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS),
+    // The session service writes the credentials document in the signed-in deployment: the page gets no hash.
+    initialAdminLogin: locked ? "" : env.VITE_INITIAL_ADMIN_LOGIN,
+    initialAdminPasswordHash: locked ? "" : env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+    initialAdminPasswordSalt: locked ? "" : env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+    initialAdminPasswordIterations: locked ? 0 : Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS),
     supportPhoneDisplay: env.VITE_SUPPORT_PHONE_DISPLAY,
     supportPhoneDial: env.VITE_SUPPORT_PHONE_DIAL,
     telegramChannel: env.VITE_TELEGRAM_CHANNEL,
@@ -216,8 +216,15 @@ function givenFirestoreHost(options: SandboxOptions): string | null {
   return options.firestoreEmulatorHost || process.env.FIRESTORE_EMULATOR_HOST || null;
 }
 
+/**
+ * The Authentication emulator given (option or environment) when it serves the store's project;
+ * null when the sandbox starts its own. The session function checks ID tokens against its own
+ * project, so a running emulator of another project cannot serve it.
+ */
 function givenAuthHost(options: SandboxOptions): string | null {
-  return options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST || null;
+  const given = options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST || null;
+  const serves = !options.authEmulatorProjectId || options.authEmulatorProjectId === (options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
+  return given && serves ? given : null;
 }
 
 /**
@@ -228,7 +235,7 @@ async function emulatorPorts(options: SandboxOptions): Promise<Partial<Record<Em
   if (options.basePort === 0 || (options.store !== "emulator" && options.store !== "locked")) return {};
   const names: EmulatorName[] = [];
   if (!givenFirestoreHost(options)) names.push("firestore");
-  if (options.store === "locked" && !givenAuthHost(options)) names.push("auth", "functions", "tasks");
+  if (options.store === "locked") names.push(...(givenAuthHost(options) ? [] : (["auth"] as const)), "functions", "tasks");
   const ports: Partial<Record<EmulatorName, number>> = {};
   for (const name of names) {
     const port = options.basePort + EMULATOR_OFFSETS[name];
@@ -305,21 +312,22 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         projectId: emulator.project.projectId,
         firestoreHost: emulator.project.host,
         crmBaseUrl: urls.crm,
+        studentInfoUrl: urls.studentInfo,
+        appOrigin: new URL(urls.app).origin,
         env,
-        authEmulatorHost: options.authEmulatorHost,
-        port: options.basePort === 0 ? 0 : options.basePort + SESSION_SERVICE_OFFSET,
-        emulatorPorts: ports.auth === undefined ? undefined : { auth: ports.auth, functions: ports.functions!, tasks: ports.tasks! },
+        authEmulatorHost: givenAuthHost(options) ?? undefined,
+        ports: { auth: ports.auth, functions: ports.functions, tasks: ports.tasks },
         log: ctx.log,
       });
     } catch (error) {
       await closeAll(Object.values(servers));
       await emulator.started?.stop();
-      throw portInUse(error, "Session service", options.basePort + SESSION_SERVICE_OFFSET, SESSION_SERVICE_OFFSET);
+      throw error;
     }
     // The browser reaches the session service through the bridge, like the CRM.
     ctx.extraOrigins = [new URL(locked.sessionServiceUrl).origin];
   }
-  const lockedUrls = locked ? { sessionServiceUrl: locked.sessionServiceUrl, authEmulatorUrl: locked.authEmulatorUrl } : null;
+  const lockedUrls = locked ? { sessionServiceUrl: locked.sessionServiceUrl, authEmulatorUrl: locked.authEmulatorUrl, tasksEmulatorHost: locked.tasksEmulatorHost } : null;
   const runtimeConfig = buildRuntimeConfig(urls, env, firestore, lockedUrls);
   const bridge = createBridge(ctx);
 
@@ -382,7 +390,6 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     runtimeConfig,
     firestore,
     locked: lockedUrls,
-    sessionFunction: locked?.sessionFunction ?? null,
     services,
     faults,
     control,

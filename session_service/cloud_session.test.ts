@@ -4,14 +4,15 @@ import { useSandbox } from "../sandbox/test_support";
 import { readDemoEnv } from "../sandbox/server";
 import { firebaseSessionService } from "./firebase_session";
 import { startSessionServer, type RunningSessionServer } from "./http_server";
-import { throwawayAdminApp } from "./test_support";
+import { emulatorAuthApp, throwawayAdminApp } from "./test_support";
 import { firebaseApp } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { nodeRequest } from "../src/platform/node/node_http";
 import { CapturingLog } from "../src/platform/memory/memory_platform";
 import type { CloudAuth, HttpTransport } from "../src/platform/ports";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
-import { CloudSession } from "../src/notifications/cloud_session";
+import { CloudSession, STUDENT_SESSION_RENEW_MS } from "../src/notifications/cloud_session";
+import { getFirestore } from "firebase-admin/firestore";
 
 // The app's side of the signed-in deployment against the real session service (on the sandbox's
 // CRM), the Authentication emulator and the Firestore emulator that keeps the credentials.
@@ -48,6 +49,8 @@ if (!firestore || !auth) {
         log: new CapturingLog(),
         crmBaseUrl: sandbox().urls.crm,
         firestoreEmulatorHost: firestore,
+        authEmulatorHost: auth,
+        authApp: emulatorAuthApp("demo-cloud-session-auth"),
         initialAdmin: {
           login: env.VITE_INITIAL_ADMIN_LOGIN,
           password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
@@ -133,13 +136,31 @@ if (!firestore || !auth) {
       await expect(session.signInStudent("student1", "demo1234")).rejects.toThrow("cannot be reached");
     });
 
-    it("signs out, after which nobody is signed in", async () => {
+    it("signs out after the service has ended that session, after which nobody is signed in", async () => {
       const { session, cloud } = phone();
       await session.signInStudent("student1", "demo1234");
+      const kept = await cloud.session();
+      const sid = (JSON.parse(Buffer.from(kept!.idToken.split(".")[1], "base64url").toString("utf8")) as { sid: string }).sid;
       await session.signOut();
       expect(await cloud.currentUser()).toBeNull();
+      expect((await getFirestore(admin).doc(`ended_sessions/${sid}`).get()).get("uid")).toBe("student1");
       // A second sign-out with nobody signed in is quiet.
+      sent.length = 0;
       await session.signOut();
+      expect(sent).toEqual([]);
+    });
+
+    it("renews a kept student session a day old through the service, and keeps a younger one", async () => {
+      const { session, cloud } = phone();
+      await session.signInStudent("student2", "demo1234");
+      const first = (await cloud.session())!;
+      sent.length = 0;
+      await session.resumeStudent("student2", "demo1234", first.authTimeMs + STUDENT_SESSION_RENEW_MS - 60_000);
+      expect(sent).toEqual([]);
+      await session.resumeStudent("student2", "demo1234", first.authTimeMs + 24 * 60 * 60 * 1000);
+      expect(sent).toHaveLength(1);
+      expect(await cloud.currentUser()).toEqual({ uid: "student2", role: "student" });
+      expect((await cloud.session())!.idToken).not.toBe(first.idToken);
     });
   });
 }

@@ -5,22 +5,34 @@ import type { DebugLog } from "../src/platform/ports";
 import type { InitialPasswordHash } from "../src/notifications/admin_credentials";
 import { crmSignIn } from "./crm_sign_in";
 import { adminDocumentStore } from "./credentials_store";
-import { createSessionService, type SessionAnswer } from "./session_service";
+import { createSessionService, type SessionHandler } from "./session_service";
+import { parseAllowedOrigins } from "./http_server";
+import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from "./sign_in_throttle";
+import { firestoreThrottleLedger } from "./throttle_store";
+import { ENDED_SESSIONS, REVOCATIONS, type SessionLedger } from "./session_ledger";
+import { FieldValue } from "firebase-admin/firestore";
 
 /** What the session service is set up with (environment variables in `settingsFromEnv`). */
 export interface SessionSettings {
   /** The school's CRM server, the same address the app signs in to. */
   crmBaseUrl: string;
+  /** The student-info service, whose figures the service writes with the CRM's at each student sign-in. */
+  studentInfoUrl?: string;
   /** The initial administrator, written into the credentials document when it is missing. */
   initialAdmin?: { login: string; password: InitialPasswordHash };
+  /** Origins whose pages may call the service from a browser (the web build's). */
+  allowedOrigins: string[];
 }
 
 /**
  * The settings from the environment:
  *   CRM_BASE_URL                          the school's CRM (required)
+ *   STUDENT_INFO_URL                      the student-info service (its figures go into users/{login})
  *   INITIAL_ADMIN_LOGIN                   the initial administrator's login
  *   INITIAL_ADMIN_PASSWORD_HASH, _SALT    its password's PBKDF2-SHA-256 hash and salt (base64),
  *   INITIAL_ADMIN_PASSWORD_ITERATIONS     and iteration count: `npm run admin-hash` makes them
+ *   ALLOWED_ORIGINS                       the web origins that may call from a browser, comma-separated
+ *                                         (empty: none; the phones' native requests carry no origin)
  */
 export function settingsFromEnv(env: Record<string, string | undefined> = process.env): SessionSettings {
   const crmBaseUrl = env.CRM_BASE_URL ?? "";
@@ -31,29 +43,78 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     login && hash
       ? { login, password: { password_hash: hash, salt: env.INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.INITIAL_ADMIN_PASSWORD_ITERATIONS ?? 0) } }
       : undefined;
-  return { crmBaseUrl, initialAdmin };
+  return { crmBaseUrl, studentInfoUrl: env.STUDENT_INFO_URL || undefined, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS) };
 }
 
-export interface FirebaseSessionOptions extends SessionSettings {
+export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOrigins"> {
   /** The Admin SDK's app of the cloud project; its credential signs the custom tokens. */
   app: App;
+  /** The app whose Authentication mints, checks and revokes tokens, when not `app` (tests on one emulator). */
+  authApp?: App;
   log: DebugLog;
   /** "host:port" of a Firestore emulator holding the credentials document (sandbox, tests). */
   firestoreEmulatorHost?: string;
+  /**
+   * "host:port" of the Authentication emulator whose ID tokens the service checks and whose
+   * sessions it revokes (sandbox, tests). The Admin SDK reads it from the environment only, so
+   * it is set there, for the whole process.
+   */
+  authEmulatorHost?: string;
   /** The CRM sign-in's time-outs (default 10 s each). */
   crmTimeoutMs?: number;
+  /** How long a store step may take before a sign-in answers 503 (default 8 s). */
+  storeTimeoutMs?: number;
+  /** How far failed sign-ins are let through (tests take smaller ones). */
+  throttleLimits?: ThrottleLimits;
 }
 
-/** The session service over the Admin SDK: Firestore for the credentials, Auth for the tokens. */
-export function firebaseSessionService(options: FirebaseSessionOptions): (body: unknown) => Promise<SessionAnswer> {
+/** The session service over the Admin SDK: Firestore for the credentials and the sign-in counts, Auth for the tokens. */
+export function firebaseSessionService(options: FirebaseSessionOptions): SessionHandler {
   const db = getFirestore(options.app);
   if (options.firestoreEmulatorHost) db.settings({ host: options.firestoreEmulatorHost, ssl: false });
-  const auth = getAuth(options.app);
+  if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+  const auth = getAuth(options.authApp ?? options.app);
   return createSessionService({
-    crmSignIn: crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs }),
+    crmSignIn: crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs, studentInfoUrl: options.studentInfoUrl }),
     credentials: adminDocumentStore(db),
+    records: adminDocumentStore(db),
     initialAdmin: options.initialAdmin,
     mintToken: (uid, claims) => auth.createCustomToken(uid, claims),
+    verifyIdToken: async (token) => {
+      try {
+        const decoded = await auth.verifyIdToken(token);
+        return { uid: decoded.uid, sid: typeof decoded.sid === "string" ? decoded.sid : null };
+      } catch {
+        return null;
+      }
+    },
+    sessions: firestoreSessionLedger(db, auth),
+    storeTimeoutMs: options.storeTimeoutMs,
+    throttle: new SignInThrottle(firestoreThrottleLedger(db), options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
     log: options.log,
   });
+}
+
+/** Ended sessions and revocation times in the project's Firestore, where the rules read them. */
+function firestoreSessionLedger(db: ReturnType<typeof getFirestore>, auth: ReturnType<typeof getAuth>): SessionLedger {
+  return {
+    async endSession(uid, sid) {
+      await db.collection(ENDED_SESSIONS).doc(sid).set({ uid, ended_at: FieldValue.serverTimestamp() });
+    },
+    async revokeAll(uid) {
+      // The refresh tokens first; the ID tokens already out are the rules' to refuse by auth_time.
+      await auth.revokeRefreshTokens(uid).catch((error: unknown) => {
+        // A user the Authentication has never seen has no tokens to revoke.
+        if ((error as { code?: string }).code !== "auth/user-not-found") throw error;
+      });
+      await db.collection(REVOCATIONS).doc(uid).set({ revoked_at: Math.floor(Date.now() / 1000) }, { merge: true });
+    },
+    async revokeIfCredentialsChanged(uid, fingerprint) {
+      const ref = db.collection(REVOCATIONS).doc(uid);
+      const kept = (await ref.get()).get("credentials_fp") as unknown;
+      if (kept === fingerprint) return;
+      if (typeof kept === "string") await this.revokeAll(uid);
+      await ref.set({ credentials_fp: fingerprint }, { merge: true });
+    },
+  };
 }

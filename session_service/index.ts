@@ -1,8 +1,9 @@
 import { initializeApp } from "firebase-admin/app";
 import { onRequest } from "firebase-functions/v2/https";
 import { logger } from "firebase-functions";
-import { answerHttp } from "./http_server";
-import { firebaseSessionService, settingsFromEnv } from "./firebase_session";
+import { answerHttp, bearerToken } from "./http_server";
+import { firebaseSessionService, settingsFromEnv, type SessionSettings } from "./firebase_session";
+import type { SessionHandler } from "./session_service";
 
 /**
  * The session service as a Cloud Function of the school's project (`firebase deploy --only
@@ -10,21 +11,40 @@ import { firebaseSessionService, settingsFromEnv } from "./firebase_session";
  * function's own service account signs the custom tokens, so no key is deployed with it.
  */
 
-let handler: ((body: unknown) => Promise<{ status: number; body: Record<string, string> }>) | null = null;
+let service: { handler: SessionHandler; settings: SessionSettings } | null = null;
 
-function sessionHandler() {
-  return (handler ??= firebaseSessionService({ app: initializeApp(), log: { log: (line) => logger.info(line) }, ...settingsFromEnv() }));
+function sessionService() {
+  if (!service) {
+    const settings = settingsFromEnv();
+    service = { settings, handler: firebaseSessionService({ app: initializeApp(), log: { log: (line) => logger.info(line) }, ...settings }) };
+  }
+  return service;
 }
 
-export const session = onRequest({ cors: true, maxInstances: 10 }, async (req, res) => {
-  // The functions runtime has parsed a JSON body already.
-  const answer = await answerHttp(sessionHandler(), req.method, async () => {
-    if (!req.is("application/json")) throw new Error("not JSON");
-    return req.body as unknown;
+/**
+ * The caller's address: the last entry of X-Forwarded-For, the one Google's front end appended
+ * (the entries before it are whatever the client sent), else the connection's peer.
+ */
+function clientAddress(forwarded: string | string[] | undefined, peer: string | undefined): string {
+  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").map((a) => a.trim()).filter(Boolean);
+  return list.at(-1) ?? peer ?? "unknown";
+}
+
+// CORS is the service's own (answerHttp): only the configured origins get its headers.
+export const session = onRequest({ cors: false, maxInstances: 10 }, async (req, res) => {
+  const { handler, settings } = sessionService();
+  const answer = await answerHttp(handler, settings.allowedOrigins, {
+    method: req.method,
+    origin: req.get("origin"),
+    contentType: req.get("content-type"),
+    client: { address: clientAddress(req.headers["x-forwarded-for"], req.socket.remoteAddress), idToken: bearerToken(req.get("authorization")) },
+    // The functions runtime has parsed a JSON body already.
+    body: async () => {
+      if (req.body === undefined || typeof req.body !== "object" || Buffer.isBuffer(req.body)) throw new Error("not JSON");
+      return req.body as unknown;
+    },
   });
-  if (answer === "preflight") {
-    res.status(204).end();
-    return;
-  }
-  res.set("cache-control", "no-store").status(answer.status).json(answer.body);
+  res.set(answer.headers).status(answer.status);
+  if (answer.body) res.json(answer.body);
+  else res.end();
 });

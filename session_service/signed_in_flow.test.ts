@@ -20,7 +20,7 @@ import { LoginPageState } from "../src/student/login_page_state";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { firebaseSessionService } from "./firebase_session";
 import { startSessionServer, type RunningSessionServer } from "./http_server";
-import { throwawayAdminApp } from "./test_support";
+import { emulatorAuthApp, throwawayAdminApp } from "./test_support";
 
 // The login screen and the session gate of the signed-in deployment, on a phone of real parts:
 // the CRM client against the sandbox's CRM, the session service, the Authentication emulator and
@@ -63,6 +63,8 @@ if (!firestore || !auth) {
           log: { log: () => {} },
           crmBaseUrl: sandbox().urls.crm,
           firestoreEmulatorHost: firestore,
+        authEmulatorHost: auth,
+        authApp: emulatorAuthApp("demo-signed-in-auth"),
           initialAdmin: {
             login: env.VITE_INITIAL_ADMIN_LOGIN,
             password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
@@ -88,6 +90,9 @@ if (!firestore || !auth) {
       session: CloudSession;
       consoleOpened: number;
     }
+
+    /** The revocation time counts whole seconds, as the ID tokens' sign-in times do. */
+    const waitASecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
     /** A phone: its preferences, cookie jar and Authentication live as long as the test. */
     function phone(): Phone {
@@ -178,6 +183,25 @@ if (!firestore || !auth) {
       await expect(ph.store.get("users/student2")).rejects.toMatchObject({ code: "permission-denied" });
     });
 
+    it("a restore whose stored password the CRM refuses ends the student's sessions on every phone; a logout ends only its own", async () => {
+      const [phoneA, phoneB, phoneC] = [phone(), phone(), phone()];
+      for (const ph of [phoneA, phoneB, phoneC]) await signInOn(ph, "student4", "a&b=c+d%4");
+      // Phone C logs out: phone A and B keep reading.
+      await new ApiService(phoneC.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: "" }).logout();
+      await gateOn(phoneC).start();
+      for (const ph of [phoneA, phoneB]) await expect(ph.store.get("users/student4")).resolves.toMatchObject({ exists: true });
+
+      // The password changed at the school: phone A's restore is refused by the CRM.
+      await waitASecond();
+      await phoneA.p.secure.set(SECURE_PASSWORD, "the-old-password");
+      await sandbox().control("crm", { action: "expireSessions" });
+      const gate = restart(phoneA);
+      await gate.start();
+      expect(gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+      expect(await phoneA.cloud.currentUser()).toBeNull();
+      await expect(phoneB.store.get("users/student4")).rejects.toMatchObject({ code: "permission-denied" });
+    });
+
     it("the administrator is checked by the service and opens the console, now and at the next start", async () => {
       const ph = phone();
       const { screen } = await signInOn(ph, "admin", "admin1234");
@@ -208,6 +232,16 @@ if (!firestore || !auth) {
       expect(screen.snapshot).toMatchObject({ isLoading: false, errorText: "Login yoki parol xato" });
       expect(await ph.cloud.currentUser()).toBeNull();
       expect(await ph.p.prefs.get(PrefsKeys.login)).toBeNull();
+    });
+
+    it("after too many wrong passwords the screen says how long to wait, and neither the service nor the app asks the CRM", async () => {
+      const ph = phone();
+      for (let i = 0; i < 5; i++) await signInOn(ph, "student3", `wrong-pass-${i}`);
+      const before = ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
+      const { screen } = await signInOn(ph, "student3", "demo1234");
+      expect(screen.snapshot).toMatchObject({ isLoading: false, errorText: "Juda ko'p urinish. 1 daqiqadan keyin qayta urinib ko'ring." });
+      expect(((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length).toBe(before);
+      expect(await ph.cloud.currentUser()).toBeNull();
     });
   });
 }

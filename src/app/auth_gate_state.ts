@@ -34,7 +34,12 @@ export interface AuthGateServices {
    * whoever ends on the login screen (every sign-out among them) is signed out of the cloud.
    * Absent: the open deployment.
    */
-  cloudSession?: { resumeStudent(login: string, password: string): Promise<void>; signOut(): Promise<void> } | null;
+  cloudSession?: {
+    resumeStudent(login: string, password: string): Promise<void>;
+    /** The CRM refused the stored password: the service ends every session of the student. */
+    endRefusedSession(login: string, password: string): Promise<void>;
+    signOut(): Promise<void>;
+  } | null;
 }
 
 /**
@@ -97,7 +102,10 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     // Without a connection a student with data kept on the device still gets the main page,
     // which shows that data and restores the session once the CRM answers again.
     const offline = !restored && s.api.lastLoginFailure?.kind === "unreachable" && (await this._hasKeptData(login));
-    if (!restored && !offline && s.cloudSession) await s.cloudSession.signOut();
+    if (!restored && !offline && s.cloudSession) {
+      if (s.api.lastLoginFailure?.kind === "refused") await s.cloudSession.endRefusedSession(login, (await s.secure.get(SECURE_PASSWORD)) ?? "");
+      else await s.cloudSession.signOut();
+    }
     if (!this.mounted) return;
     this.setState({ isLoggedIn: restored || offline, isLoading: false });
   }

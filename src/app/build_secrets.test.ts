@@ -48,6 +48,25 @@ describe("the web build with the demo settings", () => {
     }
   });
 
+  it("stops when a build with a session service names the initial administrator", async () => {
+    await expect(build({ ...(await readDemoEnv()), VITE_SESSION_SERVICE_URL: "https://europe-west1-velkora.cloudfunctions.net/session" })).rejects.toMatchObject({
+      stderr: expect.stringContaining("VITE_INITIAL_ADMIN_LOGIN, VITE_INITIAL_ADMIN_PASSWORD_HASH, VITE_INITIAL_ADMIN_PASSWORD_SALT, VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS"),
+    });
+  });
+
+  it("builds a session service's app without the administrator's hash", async () => {
+    const env = await readDemoEnv();
+    const settings = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith("VITE_INITIAL_ADMIN_")));
+    const dir = await build({ ...settings, VITE_SESSION_SERVICE_URL: "https://europe-west1-velkora.cloudfunctions.net/session" });
+    try {
+      const text = await textOf(dir);
+      expect(text).toContain("europe-west1-velkora.cloudfunctions.net");
+      expect(text).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_HASH);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("stops when a settings file still names the password in clear", async () => {
     await expect(build({ ...(await readDemoEnv()), VITE_INITIAL_ADMIN_PASSWORD: "admin1234" })).rejects.toMatchObject({
       stderr: expect.stringContaining("npm run admin-hash"),

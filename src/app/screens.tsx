@@ -166,6 +166,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       kept: new KeptDataStore(p.prefs, p.log),
       connectivity: p.connectivity,
       onSessionRestored: (login) => resumeStudent(gateServices(), login),
+      figuresFromSessionService: app.cloudSession !== null,
     };
   }
 

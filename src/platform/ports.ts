@@ -340,6 +340,8 @@ export interface CloudAuth {
   currentUser(): Promise<CloudUser | null>;
   /** Ends the session (the store's next reads go unsigned). */
   signOut(): Promise<void>;
+  /** The signed-in user's current ID token and the time its sign-in happened; null when nobody is signed in. */
+  session(): Promise<{ idToken: string; authTimeMs: number } | null>;
 }
 
 /** A signed-in user: its uid and the `role` claim the session service gave it (null when none). */

@@ -132,6 +132,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     today_label: "Bugun",
     // Texts of this build beyond the first table.
     error_network: "Server bilan aloqa yo'q. Qayta urinib ko'ring.",
+    error_too_many_attempts: "Juda ko'p urinish. {n} daqiqadan keyin qayta urinib ko'ring.",
     error_occurred: "Xatolik yuz berdi",
     offline_data: "Internet yo'q — oxirgi ma'lumotlar",
     updated_at: "Yangilangan: {time}",
@@ -272,6 +273,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     understood: "Понятно",
     today_label: "Сегодня",
     error_network: "Нет связи с сервером. Попробуйте ещё раз.",
+    error_too_many_attempts: "Слишком много попыток. Попробуйте снова через {n} мин.",
     error_occurred: "Произошла ошибка",
     offline_data: "Нет интернета — последние данные",
     updated_at: "Обновлено: {time}",

@@ -37,7 +37,8 @@ export interface LoginPageServices {
    * open deployment.
    */
   cloudSession?: {
-    signInAdministrator(login: string, password: string): Promise<boolean>;
+    /** True for the administrator; a wait when the service takes no more attempts for now. */
+    signInAdministrator(login: string, password: string): Promise<boolean | { retryAfterSeconds: number }>;
     signInStudent(login: string, password: string): Promise<void>;
   } | null;
 }
@@ -78,7 +79,14 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
       const cloud = s.cloudSession;
       // With a session service the credentials document is the service's alone.
       if (!cloud) await this._ensureAdminCreated();
-      if (cloud ? await cloud.signInAdministrator(login, password) : await s.matchAdminSignIn(login, password)) {
+      const admin = cloud ? await cloud.signInAdministrator(login, password) : await s.matchAdminSignIn(login, password);
+      if (typeof admin === "object") {
+        // Too many failed attempts: the CRM is not asked either, the right password would be refused too.
+        const minutes = String(Math.max(1, Math.ceil(admin.retryAfterSeconds / 60)));
+        this.setState({ isLoading: false, errorText: Localization.get("error_too_many_attempts").replace("{n}", minutes) });
+        return;
+      }
+      if (admin) {
         await s.prefs.set(PrefsKeys.login, ADMIN_LOGIN);
         await s.secure.set(SECURE_PASSWORD, password);
         // The spinner stays: the gate replaces this screen.

@@ -61,6 +61,11 @@ export interface MainPageServices {
    * gate does after its own restore (the cloud session back, the push token registered again).
    */
   onSessionRestored?(login: string): Promise<void>;
+  /**
+   * The signed-in deployment: the session service writes the school's figures into the student's
+   * record (the store refuses them from the phone), so the phone's sync writes presence only.
+   */
+  figuresFromSessionService?: boolean;
 }
 
 /** The answers of one load, null where a request came to nothing. */
@@ -470,7 +475,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
       const student = this.snapshot.student;
       if (!student) return;
-      if (lastSync !== today && read.student) {
+      if (s.figuresFromSessionService) {
+        await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
+      } else if (lastSync !== today && read.student) {
         const results = this.snapshot.testResults;
         const data = dailySyncData(
           {

@@ -56,5 +56,11 @@ export function firebaseAuth(app: FirebaseApp, options: FirebaseAuthOptions = {}
       const { auth, sdk } = await open();
       await sdk.signOut(auth);
     },
+    async session() {
+      const { auth } = await open();
+      if (!auth.currentUser) return null;
+      const result = await auth.currentUser.getIdTokenResult();
+      return { idToken: result.token, authTimeMs: Date.parse(result.authTime) };
+    },
   };
 }

@@ -1,4 +1,5 @@
 import { registerPlugin, SystemBars as SystemBarsPlugin, SystemBarsStyle } from "@capacitor/core";
+import { stampedLogLine } from "../log_text";
 import { StatusBar } from "@capacitor/status-bar";
 import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
 import { InAppBrowser } from "@capacitor/inappbrowser";
@@ -86,7 +87,7 @@ export const nativePermissions: Permissions = {
 /** Debug lines go to logcat through the WebView's console. */
 export const nativeLog: DebugLog = {
   log(line: string) {
-    console.warn(`[velkora] ${line}`);
+    console.warn(`[velkora] ${stampedLogLine(line, Date.now())}`);
   },
 };
 

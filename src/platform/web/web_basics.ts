@@ -1,4 +1,5 @@
 import type { AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
+import { stampedLogLine } from "../log_text";
 import { version as versionName, velkoraBuild } from "../../../package.json";
 import { checkLink, describeRefusal } from "../link_policy";
 
@@ -36,7 +37,7 @@ export class WebSecureStore extends WebPreferences implements SecureStore {
 
 export const webLog: DebugLog = {
   log(line: string) {
-    console.warn(`[velkora] ${line}`);
+    console.warn(`[velkora] ${stampedLogLine(line, Date.now())}`);
   },
 };
 

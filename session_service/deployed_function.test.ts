@@ -1,0 +1,114 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deleteApp, type App } from "firebase-admin/app";
+import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { useSandbox } from "../sandbox/test_support";
+import { readDemoEnv } from "../sandbox/server";
+import { firebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../sandbox/auth_emulator";
+import { firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
+import { startFunctionsEmulator, type RunningFunctionsEmulator } from "./functions_emulator";
+import { throwawayAdminApp } from "./test_support";
+
+// The deployed function itself (the bundle `npm run build:session` makes, with the settings of
+// firebase.locked.json) under the official Cloud Functions emulator, beside the Firestore and
+// Authentication emulators, against the sandbox's CRM and student-info service.
+
+const firestore = firestoreEmulatorHost();
+const APP_ORIGIN = "https://app.velkora.test";
+
+if (!firestore || !firebaseCli()) {
+  describe("session service as a deployed function", () => {
+    it.skip(!firestore ? NO_EMULATOR_REASON : NO_AUTH_EMULATOR_REASON, () => {});
+  });
+} else {
+  describe("session service as a deployed function", () => {
+    const sandbox = useSandbox();
+    const projectId = `demo-fn-${randomUUID().slice(0, 8)}`;
+    let auth: RunningAuthEmulator;
+    let fn: RunningFunctionsEmulator;
+    let owner: App;
+    let db: Firestore;
+
+    beforeAll(async () => {
+      const env = await readDemoEnv();
+      auth = await startAuthEmulator(projectId);
+      fn = await startFunctionsEmulator(projectId, {
+        CRM_BASE_URL: sandbox().urls.crm,
+        STUDENT_INFO_URL: sandbox().urls.studentInfo,
+        ALLOWED_ORIGINS: APP_ORIGIN,
+        INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+        INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+        INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+        INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+        FIRESTORE_EMULATOR_HOST: firestore,
+        FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+      });
+      owner = throwawayAdminApp("demo-fn-owner", { projectId });
+      db = getFirestore(owner);
+      db.settings({ host: firestore, ssl: false });
+    }, 180_000);
+    afterAll(async () => {
+      await fn?.stop();
+      await auth?.stop();
+      if (owner) await deleteApp(owner);
+    });
+
+    const post = (body: unknown, headers: Record<string, string> = {}) =>
+      fetch(fn.url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+    const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
+
+    /** The custom token's session at the Authentication emulator, as the app's SDK keeps it. */
+    async function session(token: string): Promise<{ idToken: string; claims: Record<string, unknown> }> {
+      const res = await fetch(`http://${auth.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token, returnSecureToken: true }),
+      });
+      expect(res.status).toBe(200);
+      const { idToken } = (await res.json()) as { idToken: string };
+      return { idToken, claims: JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown> };
+    }
+
+    it("signs a student in with a session of its own and writes the school's figures into its record", async () => {
+      const res = await post({ login: "student2", password: "demo1234" });
+      expect(res.status).toBe(200);
+      const { claims } = await session(((await res.json()) as { token: string }).token);
+      expect(claims).toMatchObject({ user_id: "student2", role: "student", sid: expect.any(String) });
+      expect((await db.doc("users/student2").get()).data()).toMatchObject({ login: "student2", balance: -350_000 });
+    });
+
+    it("answers the administrator with a token that names its credentials", async () => {
+      const res = await post({ login: "admin", password: "admin1234" });
+      expect(res.status).toBe(200);
+      const { claims } = await session(((await res.json()) as { token: string }).token);
+      expect(claims).toMatchObject({ user_id: "admin", role: "admin", cred: (await db.doc("admin_config/credentials").get()).get("salt") });
+    });
+
+    it("throttles a login after five wrong passwords, the right one included, without asking the CRM", async () => {
+      for (let i = 0; i < 5; i++) expect((await post({ login: "student3", password: `wrong-pass-${i}` })).status).toBe(401);
+      const before = await crmRequests();
+      const res = await post({ login: "student3", password: "demo1234" });
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+      expect(await crmRequests()).toBe(before);
+    });
+
+    it.each([
+      ["another origin's preflight", "OPTIONS", { origin: "https://evil.test", "access-control-request-method": "POST" }, 403, null],
+      ["another origin's sign-in", "POST", { origin: "https://evil.test", "content-type": "application/json" }, 403, null],
+      ["a text/plain sign-in", "POST", { "content-type": "text/plain" }, 415, null],
+      ["the app's own preflight", "OPTIONS", { origin: APP_ORIGIN, "access-control-request-method": "POST" }, 204, APP_ORIGIN],
+    ] as const)("answers %s with %i", async (_case, method, headers, status, allowOrigin) => {
+      const res = await fetch(fn.url, { method, headers, body: method === "POST" ? JSON.stringify({ login: "student1", password: "demo1234" }) : undefined });
+      expect(res.status).toBe(status);
+      expect(res.headers.get("access-control-allow-origin")).toBe(allowOrigin);
+    });
+
+    it("ends the session a logout names by its ID token", async () => {
+      const res = await post({ login: "student1", password: "demo1234" });
+      const { idToken, claims } = await session(((await res.json()) as { token: string }).token);
+      expect((await post({ action: "logout" }, { authorization: `Bearer ${idToken}` })).status).toBe(200);
+      expect((await db.doc(`ended_sessions/${String(claims.sid)}`).get()).get("uid")).toBe("student1");
+    });
+  });
+}
