@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { CPU_SLOWDOWN, appBuild, launch } from "./browser";
-import { listed, openConsole, toFront, type Console } from "./console_scale";
+import { listed, markConsoleAndFirstCard, openConsole, toFront, type Console } from "./console_scale";
 import { keystrokes } from "./users";
 import { machineLoad, median, ms, p95, ratio, samplesOf, type BenchModule, type Figure } from "./stats";
 
@@ -26,18 +26,7 @@ const progress = (what: string) => process.stderr.write(`    (${what})\n`);
 /** Reloads the console and times, each time, its appearing and its first painted card. */
 async function openTimes(c: Console): Promise<number[]> {
   const { page } = c.m;
-  await page.addInitScript(`(() => {
-    const look = () => {
-      if (document.querySelector('[data-testid="admin-dashboard"]') && window.__consoleAt === undefined) window.__consoleAt = performance.now();
-      const card = document.querySelector('[data-testid="user-card"]');
-      if (card && card.getBoundingClientRect().height > 0) {
-        setTimeout(() => { window.__cardsAt = performance.now(); }, 0);
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })();`);
+  await markConsoleAndFirstCard(page);
   await toFront(page);
   await c.m.throttle(CPU_SLOWDOWN);
   const times: number[] = [];

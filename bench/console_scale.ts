@@ -83,6 +83,25 @@ export async function openConsole(browser: Browser, distDir: string, n: number):
  * Puts the page in front (a page behind another gets no frames) and lets it settle: coming to the
  * front, it draws and resumes, which is no part of what is measured next.
  */
+/**
+ * From the next load on, the page notes when the console appears (`__consoleAt`) and when its
+ * first card has been painted (`__cardsAt`, after the frame that drew it).
+ */
+export async function markConsoleAndFirstCard(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const look = () => {
+      if (document.querySelector('[data-testid="admin-dashboard"]') && window.__consoleAt === undefined) window.__consoleAt = performance.now();
+      const card = document.querySelector('[data-testid="user-card"]');
+      if (card && card.getBoundingClientRect().height > 0) {
+        setTimeout(() => { window.__cardsAt = performance.now(); }, 0);
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`);
+}
+
 export async function toFront(page: Page): Promise<void> {
   await page.bringToFront();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -225,18 +244,7 @@ async function changeFigures(consoles: Console[]): Promise<Figure[]> {
 /** Reloads the console on a slowed CPU and takes the longest task until its cards show. */
 async function openFigures(c: Console): Promise<Figure[]> {
   const { page } = c.m;
-  await page.addInitScript(`(() => {
-    const look = () => {
-      if (document.querySelector('[data-testid="admin-dashboard"]') && window.__consoleAt === undefined) window.__consoleAt = performance.now();
-      const card = document.querySelector('[data-testid="user-card"]');
-      if (card && card.getBoundingClientRect().height > 0) {
-        setTimeout(() => { window.__cardsAt = performance.now(); }, 0);
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })();`);
+  await markConsoleAndFirstCard(page);
   await toFront(page);
   await c.m.throttle(CPU_SLOWDOWN);
   const longest: number[] = [];

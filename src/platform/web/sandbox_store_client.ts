@@ -147,28 +147,7 @@ export class SandboxStoreClient implements DocumentStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    for (const local of locals) {
-      const queue = this.writes.get(local.target.path);
-      if (queue) queue.push(local);
-      else this.writes.set(local.target.path, [local]);
-      this.markDocument(local.target);
-    }
-    const settle = () => {
-      for (const local of locals) {
-        const path = local.target.path;
-        const left = this.writes.get(path)?.filter((w) => w !== local) ?? [];
-        if (left.length > 0) this.writes.set(path, left);
-        else this.writes.delete(path);
-        this.markDocument(local.target);
-      }
-    };
-    return this.request(wire).then(
-      () => settle(),
-      (error: unknown) => {
-        settle();
-        throw error;
-      },
-    );
+    return this.sendShown(locals, wire);
   }
 
   /** Decided by the server, which refuses it when the document is there. */
@@ -286,16 +265,28 @@ export class SandboxStoreClient implements DocumentStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    const path = local.target.path;
-    const queue = this.writes.get(path);
-    if (queue) queue.push(local);
-    else this.writes.set(path, [local]);
-    this.markDocument(local.target);
-    const settle = () => {
-      const left = this.writes.get(path)?.filter((w) => w !== local) ?? [];
-      if (left.length > 0) this.writes.set(path, left);
-      else this.writes.delete(path);
+    return this.sendShown([local], wire);
+  }
+
+  /**
+   * Sends a message of writes that show at once: each is laid over its document until the
+   * server has answered, whatever the answer.
+   */
+  private sendShown(locals: readonly LocalWrite[], wire: Record<string, unknown>): Promise<void> {
+    for (const local of locals) {
+      const queue = this.writes.get(local.target.path);
+      if (queue) queue.push(local);
+      else this.writes.set(local.target.path, [local]);
       this.markDocument(local.target);
+    }
+    const settle = () => {
+      for (const local of locals) {
+        const path = local.target.path;
+        const left = this.writes.get(path)?.filter((w) => w !== local) ?? [];
+        if (left.length > 0) this.writes.set(path, left);
+        else this.writes.delete(path);
+        this.markDocument(local.target);
+      }
     };
     return this.request(wire).then(
       () => settle(),
