@@ -1,7 +1,6 @@
 import { ApiService } from "../src/crm/api_service";
-import { Student, TestResult, parseBalance } from "../src/crm/records";
-import { averageScore, redGradesCount } from "../src/student/grades_logic";
-import { UserFields, dailySyncData } from "../src/notifications/cloud_records";
+import { Student, TestResult } from "../src/crm/records";
+import { dailySummary } from "../src/student/daily_summary";
 import { isObject, type JsonObject } from "../src/shared/json_object";
 import { nodeRequest } from "../src/platform/node/node_http";
 import { memoryPlatform } from "../src/platform/memory/memory_platform";
@@ -35,9 +34,8 @@ const noDownloads: HttpTransport["download"] = () => Promise.reject(new Error("t
 const list = (answer: JsonObject | null, key: string): JsonObject[] => (answer && Array.isArray(answer[key]) ? (answer[key] as unknown[]).filter(isObject) : []);
 
 /**
- * The daily sync's figures as the phone works them out (src/student/main_page_state.ts), from the
- * school's own answers. Without the student-info service's answer, its fields (balance, oss_data)
- * are left out rather than written as zero.
+ * The student's daily summary from the school's own answers, as the phone's daily sync makes it
+ * (`dailySummary`): the figures of an answer that did not come are left out, not written as zero.
  */
 async function readFigures(api: ApiService, login: string, crmBaseUrl: string): Promise<DocData | null> {
   const [students, results, info] = await Promise.all([api.getStudents(), api.getTestResults(), api.getStudentOssinfo()]);
@@ -46,25 +44,7 @@ async function readFigures(api: ApiService, login: string, crmBaseUrl: string): 
   const student = Student.fromJson(first, crmBaseUrl);
   const scored = list(results, "EdUnitTestResults").map((o) => TestResult.fromJson(o));
   const infoData = info && isObject(info.data) ? info.data : null;
-  const data = dailySyncData({
-    studentId: student.id,
-    clientId: student.clientId,
-    firstName: student.firstName,
-    lastName: student.lastName,
-    fullName: student.fullName,
-    photoUrl: student.photoUrl,
-    balance: parseBalance(infoData?.balance),
-    avgScore: averageScore(scored),
-    redGradesCount: redGradesCount(scored),
-    ossData: infoData,
-    login,
-  });
-  if (!infoData) {
-    delete data[UserFields.balance];
-    delete data[UserFields.ossData];
-    delete data[UserFields.balanceUpdatedAt];
-  }
-  return data;
+  return dailySummary({ student, results: results ? scored : null, info: infoData, units: null, login });
 }
 
 /**

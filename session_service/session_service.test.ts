@@ -194,6 +194,17 @@ if (!firestore || !auth) {
       expect((await db().doc("users/student1").get()).data()).toMatchObject({ login: "student1", balance: 123 });
     });
 
+    it("keeps the record's scores when the CRM's test results do not answer, and still signs the student in", async () => {
+      await db().doc("users/student1").set({ avg_score: 7.5, red_grades_count: 2 }, { merge: true });
+      sandbox().faults.crm.failNext(5, { kind: "status", status: 503 }, "/Api/V2/GetEdUnitTestResults");
+      try {
+        expect((await post(server, { login: "student1", password: "demo1234" })).status).toBe(200);
+      } finally {
+        sandbox().faults.crm.reset();
+      }
+      expect((await db().doc("users/student1").get()).data()).toMatchObject({ login: "student1", avg_score: 7.5, red_grades_count: 2 });
+    });
+
     it("creates the credentials document from the initial hash, never with a password in it", async () => {
       expect((await post(server, { login: "direktor", password: ADMIN_PASSWORD })).status).toBe(200);
       const snap = await getFirestore(app).doc(ADMIN_CREDENTIALS_PATH).get();

@@ -5,8 +5,9 @@ import { PrefsKeys } from "../shared/prefs_keys";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
 import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
-import { InboxFields, dailySyncData, groupNames, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
-import { averageScore, newestFirst, redGradesCount } from "./grades_logic";
+import { InboxFields, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { newestFirst } from "./grades_logic";
+import { dailySummary } from "./daily_summary";
 import type { KeptAnswers, KeptData } from "./kept_data";
 import { isObject, type JsonObject } from "../shared/json_object";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
@@ -478,18 +479,12 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       if (s.figuresFromSessionService) {
         await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
       } else if (lastSync !== today && read.student) {
-        const results = this.snapshot.testResults;
-        const data = dailySyncData(
+        const data = dailySummary(
           {
-            studentId: student.id,
-            clientId: student.clientId,
-            firstName: student.firstName,
-            lastName: student.lastName,
-            fullName: student.fullName,
-            photoUrl: student.photoUrl,
-            ...(read.results ? { avgScore: averageScore(results), redGradesCount: redGradesCount(results) } : {}),
-            ...(read.info ? { balance: parseBalance(read.info.balance), ossData: read.info } : {}),
-            ...(read.units ? { groups: groupNames(this.snapshot.edUnits) } : {}),
+            student,
+            results: read.results ? this.snapshot.testResults : null,
+            info: read.info,
+            units: read.units ? this.snapshot.edUnits : null,
             login,
           },
           s.log,
