@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { storeOverlay } from "../src/platform/memory/store_overlay";
 import WebSocket from "ws";
 import { startSandbox } from "../sandbox/server";
 import { memoryPlatform } from "../src/platform/memory/memory_platform";
@@ -49,7 +50,7 @@ export const merge: BenchModule = {
       let allSettled: () => void = () => {};
       const done = new Promise<void>((r) => (allSettled = r));
       const store: DocumentStore = {
-        ...bind(client),
+        ...storeOverlay(client),
         set(path, data, options) {
           issued++;
           lastIssuedAt = performance.now();
@@ -108,7 +109,7 @@ export const merge: BenchModule = {
       let rewritten = 0;
       const again = new AdminDashboardState(
         services({
-          ...bind(client),
+          ...storeOverlay(client),
           set(path, data, options) {
             rewritten++;
             return client.set(path, data, options);
@@ -151,18 +152,3 @@ export const merge: BenchModule = {
   },
 };
 
-function bind(store: DocumentStore): DocumentStore {
-  return {
-    get: (p) => store.get(p),
-    set: (p, d, o) => store.set(p, d, o),
-    update: (p, d) => store.update(p, d),
-    delete: (p) => store.delete(p),
-    create: (p, d) => store.create(p, d),
-    setMany: (w) => store.setMany(w),
-    deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
-    countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
-    add: (c, d) => store.add(c, d),
-    query: (c, s) => store.query(c, s),
-    listen: (c, s, r, e) => store.listen(c, s, r, e),
-  };
-}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { storeOverlay } from "../platform/memory/store_overlay";
 import fc from "fast-check";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore, memoryStore } from "../platform/memory/memory_store";
@@ -197,24 +198,14 @@ describe("the live list applies only what changed", () => {
     let deliver: (docs: DocSnapshot[], changes: DocChange[] | null) => void = () => {};
     const snap = (id: string, data: DocData): DocSnapshot => ({ id, path: `users/${id}`, exists: true, data });
     let docs = Object.entries(initial).map(([id, data]) => snap(id, data));
-    const store: DocumentStore = {
-      get: (p) => base.get(p),
-      set: (p, d, o) => base.set(p, d, o),
-      update: (p, d) => base.update(p, d),
-      delete: (p) => base.delete(p),
-      create: (p, d) => base.create(p, d),
-      setMany: (w) => base.setMany(w),
-      deleteFieldIfEquals: (p, f, v) => base.deleteFieldIfEquals(p, f, v),
-      countCollectionGroup: (g, f) => base.countCollectionGroup(g, f),
-      add: (c, d) => base.add(c, d),
-      query: (c, q) => base.query(c, q),
+    const store: DocumentStore = storeOverlay(base, {
       listen(path, spec, onResult, onError) {
         if (path !== "users") return base.listen(path, spec, onResult, onError);
         deliver = onResult;
         queueMicrotask(() => onResult(docs, null));
         return () => {};
       },
-    };
+    });
     return {
       store,
       /** One delivery made of `steps`, applied in order as the store would. */

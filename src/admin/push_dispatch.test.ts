@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { storeOverlay } from "../platform/memory/store_overlay";
 import { generateKeyPairSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { useSandbox } from "../../sandbox/test_support";
@@ -31,22 +32,6 @@ interface Console {
   snacks: Snack[];
 }
 
-/** The port's calls of a store, to put some of one's own over. */
-function bindStore(store: DocumentStore): DocumentStore {
-  return {
-    get: (p) => store.get(p),
-    set: (p, d, o) => store.set(p, d, o),
-    update: (p, d) => store.update(p, d),
-    delete: (p) => store.delete(p),
-    create: (p, d) => store.create(p, d),
-    setMany: (w) => store.setMany(w),
-    deleteFieldIfEquals: (p, f, v) => store.deleteFieldIfEquals(p, f, v),
-    countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
-    add: (c, d) => store.add(c, d),
-    query: (c, q) => store.query(c, q),
-    listen: (c, q, r, e) => store.listen(c, q, r, e),
-  };
-}
 
 const consoles: AdminDashboardState[] = [];
 afterEach(() => {
@@ -476,7 +461,7 @@ describe("push dispatch against the push service", () => {
     ["fails every try: logged, recorded as inbox_failed and said", 3, "1 ta qurilmaga xabar yuborildi! 1 ta xabar qutisiga yozilmadi.", "inbox_failed"],
   ])("an inbox write that %s", async (_what, failures, report, outcome) => {
     let creates = 0;
-    const c = await console_({ wrapStore: (store) => ({ ...bindStore(store), create: (p, d) => (++creates <= failures ? Promise.reject(new Error("store offline")) : store.create(p, d)) }) });
+    const c = await console_({ wrapStore: (store) => ({ ...storeOverlay(store), create: (p, d) => (++creates <= failures ? Promise.reject(new Error("store offline")) : store.create(p, d)) }) });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0].text).toBe(report);
@@ -492,7 +477,7 @@ describe("push dispatch against the push service", () => {
     let creates = 0;
     const c = await console_({
       wrapStore: (store) => ({
-        ...bindStore(store),
+        ...storeOverlay(store),
         // The first create lands, and its answer is lost on the way back.
         create: (p, d) => store.create(p, d).then(() => (++creates === 1 ? Promise.reject(new Error("connection lost")) : undefined)),
       }),

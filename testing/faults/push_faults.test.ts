@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storeOverlay } from "../../src/platform/memory/store_overlay";
 import WebSocket from "ws";
 import { useSandbox } from "../../sandbox/test_support";
 import type { PushServiceStandIn } from "../../sandbox/push_service";
@@ -39,22 +40,7 @@ interface Run {
 }
 
 /** The test's store, with some operations of its own. */
-function storeWith(own: Partial<DocumentStore>): DocumentStore {
-  return {
-    get: (x) => store.get(x),
-    set: (x, d, o) => store.set(x, d, o),
-    update: (x, d) => store.update(x, d),
-    delete: (x) => store.delete(x),
-    create: (x, d) => store.create(x, d),
-    setMany: (w) => store.setMany(w),
-    deleteFieldIfEquals: (x, f, v) => store.deleteFieldIfEquals(x, f, v),
-    countCollectionGroup: (g, f) => store.countCollectionGroup(g, f),
-    query: (x, q) => store.query(x, q),
-    listen: (x, q, r, e) => store.listen(x, q, r, e),
-    add: (c, d) => store.add(c, d),
-    ...own,
-  };
-}
+const storeWith = (own: Partial<DocumentStore>): DocumentStore => storeOverlay(store, own);
 
 
 async function storedDocs(): Promise<Record<string, DocData>> {
