@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SERVER_TIME, Timestamp } from "../platform/ports";
 import { MemoryStore } from "../platform/memory/memory_store";
 import {
+  deviceTargets,
   consoleMergeData,
   dailySyncData,
   groupNames,
@@ -205,5 +206,17 @@ describe("student-info data the store would refuse", () => {
     expect("red_grades_count" in data).toBe(false);
     await new MemoryStore().set("users/ali", data, { merge: true });
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("deviceTargets", () => {
+  it.each([
+    ["no token anywhere", null, [], []],
+    ["the record's token alone", { fcm_token: "t1" }, [], [{ key: "fcm_token", token: "t1" }]],
+    ["devices in id order, the record's token once when a device carries it", { fcm_token: "t1" }, [{ id: "b", data: { token: "t2" } }, { id: "a", data: { token: "t1" } }], [{ key: "a", token: "t1" }, { key: "b", token: "t2" }]],
+    ["a device without a usable token is left out", { fcm_token: "" }, [{ id: "a", data: { token: 7 } }, { id: "b", data: null }, { id: "c", data: { token: "t3" } }], [{ key: "c", token: "t3" }]],
+    ["two devices with one token are sent to once", {}, [{ id: "a", data: { token: "t" } }, { id: "b", data: { token: "t" } }], [{ key: "a", token: "t" }]],
+  ])("%s", (_name, record, devices, expected) => {
+    expect(deviceTargets(record, devices)).toEqual(expected);
   });
 });

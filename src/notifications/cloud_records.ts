@@ -10,6 +10,7 @@ import { ADMIN_LOGIN } from "../shared/prefs_keys";
  *
  *   users/{login}                    a student: push token, presence, daily figures, console merge
  *   users/{login}/notifications/{id} the student's inbox
+ *   users/{login}/devices/{deviceId} each phone or browser signed in as the student, with its push token
  *   admin_config/credentials         the administrator's sign-in
  *   templates/{id}                   the push templates seeded by the console
  */
@@ -19,6 +20,7 @@ import { ADMIN_LOGIN } from "../shared/prefs_keys";
 
 export const USERS = "users";
 export const NOTIFICATIONS = "notifications";
+export const DEVICES = "devices";
 export const ADMIN_CONFIG = "admin_config";
 export const CREDENTIALS = "credentials";
 export const TEMPLATES = "templates";
@@ -40,6 +42,15 @@ export function inboxPath(login: string): string {
 
 export function inboxMessagePath(login: string, messageId: string): string {
   return `${inboxPath(login)}/${checkedId(messageId)}`;
+}
+
+/** The devices signed in as the student (a parent's phone beside the student's, a second phone). */
+export function devicesPath(login: string): string {
+  return `${userDocPath(login)}/${DEVICES}`;
+}
+
+export function devicePath(login: string, deviceId: string): string {
+  return `${devicesPath(login)}/${checkedId(deviceId)}`;
 }
 
 function checkedId(id: string): string {
@@ -103,6 +114,40 @@ export function groupNames(units: ReadonlyArray<{ name: string }>): string[] {
     if (trimmed !== "" && !names.includes(trimmed)) names.push(trimmed);
   }
   return names.slice(0, MAX_GROUPS);
+}
+
+export const DeviceFields = {
+  token: "token",
+  /** "android", "ios" or "web". */
+  platform: "platform",
+  lastSeen: "last_seen",
+} as const;
+
+/** A push target of a student: one distinct token, under the key its outcome is recorded by. */
+export interface DeviceTarget {
+  /** The device's id, or `fcm_token` for the record's own token when no device carries it. */
+  key: string;
+  token: string;
+}
+
+/** The key of the record's own `fcm_token` among a student's targets. */
+export const RECORD_TOKEN_KEY = UserFields.fcmToken;
+
+/**
+ * Every distinct push token of a student: each device's (in id order), then the record's own
+ * `fcm_token` when no device carries it. A token sent to twice would show the push twice.
+ */
+export function deviceTargets(record: DocData | null | undefined, devices: ReadonlyArray<{ id: string; data: DocData | null | undefined }>): DeviceTarget[] {
+  const targets: DeviceTarget[] = [];
+  const seen = new Set<string>();
+  const add = (key: string, token: unknown) => {
+    if (typeof token !== "string" || token === "" || seen.has(token)) return;
+    seen.add(token);
+    targets.push({ key, token });
+  };
+  for (const device of [...devices].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) add(device.id, device.data?.[DeviceFields.token]);
+  add(RECORD_TOKEN_KEY, record?.[UserFields.fcmToken]);
+  return targets;
 }
 
 export const InboxFields = {
@@ -221,6 +266,11 @@ export function tokenRegistrationData(login: string, token: string, language: st
     [UserFields.isOnline]: true,
     [UserFields.language]: language,
   };
+}
+
+/** A device's registration under the student's record, beside the record's own `fcm_token`. */
+export function deviceRegistrationData(token: string, platform: string): DocData {
+  return { [DeviceFields.token]: token, [DeviceFields.platform]: platform, [DeviceFields.lastSeen]: SERVER_TIME };
 }
 
 /** Presence: the app came to the front (true) or left it (false). */
