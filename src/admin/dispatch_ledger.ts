@@ -1,5 +1,6 @@
 import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type FieldValue, type QueryFilter } from "../platform/ports";
 import { InboxFields, NOTIFICATIONS } from "../notifications/cloud_records";
+import { isPlainMap } from "../platform/store_rules";
 
 /**
  * The console's delivery ledger: one `dispatches/{id}` document per run with its texts and counts,
@@ -57,7 +58,15 @@ export const DispatchFields = {
   recipients: "recipients",
 } as const;
 
-export const RecipientFields = { outcome: "outcome", at: "at", error: "error", deviceRemoved: "device_removed", order: "order" } as const;
+export const RecipientFields = { outcome: "outcome", at: "at", error: "error", deviceRemoved: "device_removed", order: "order", devices: "devices" } as const;
+
+/**
+ * What became of one of the student's devices (keyed as `deviceTargets` keys them): "sending" is
+ * claimed and under way, so a run that finds it again cannot know whether it went out ("unknown")
+ * and never resends it on its own; "stale" a token the push service called unregistered.
+ */
+export type DeviceOutcome = "sending" | "sent" | "refused" | "stale" | "unknown";
+const DEVICE_OUTCOMES: readonly DeviceOutcome[] = ["sending", "sent", "refused", "stale", "unknown"];
 
 /**
  * What became of one selected student: "pending" until the run gets to them; "inbox_failed" is
@@ -75,6 +84,8 @@ export interface LedgerRecipient {
   error?: string;
   /** The refusal called the device stale and its token left the student's document. */
   deviceRemoved?: boolean;
+  /** Each device's outcome, for a student with several devices; the student's is their summary. */
+  devices?: Record<string, DeviceOutcome>;
 }
 
 export interface RunCounts {
@@ -180,6 +191,7 @@ export function recipientData(r: Omit<LedgerRecipient, "login">): DocData {
   if (r.error !== undefined) out[RecipientFields.error] = r.error.slice(0, MAX_ERROR_CHARS);
   if (r.deviceRemoved) out[RecipientFields.deviceRemoved] = true;
   if (r.order !== undefined) out[RecipientFields.order] = r.order;
+  if (r.devices !== undefined) out[RecipientFields.devices] = { ...r.devices };
   return out;
 }
 
@@ -228,6 +240,11 @@ export function readRecipient(login: string, d: DocData): LedgerRecipient {
   if (typeof d[RecipientFields.error] === "string") out.error = d[RecipientFields.error] as string;
   if (d[RecipientFields.deviceRemoved] === true) out.deviceRemoved = true;
   if (typeof d[RecipientFields.order] === "number") out.order = d[RecipientFields.order] as number;
+  const devices = d[RecipientFields.devices];
+  if (isPlainMap(devices)) {
+    out.devices = {};
+    for (const [key, v] of Object.entries(devices)) out.devices[key] = DEVICE_OUTCOMES.includes(v as DeviceOutcome) ? (v as DeviceOutcome) : "unknown";
+  }
   return out;
 }
 
