@@ -15,6 +15,9 @@ import { startAuthEmulator, type RunningAuthEmulator } from "./auth_emulator";
 /** The access rules of the signed-in deployment, shipped at the repository root. */
 export const LOCKED_RULES_FILE = join(fileURLToPath(new URL(".", import.meta.url)), "..", "firestore.rules");
 
+/** The demo administrator's password, whose hash demo.env holds: the student-info stand-in's administrator account. */
+const DEMO_STUDENT_INFO_PASSWORD = "admin1234";
+
 export function readLockedRules(): Promise<string> {
   return readFile(LOCKED_RULES_FILE, "utf8");
 }
@@ -62,6 +65,10 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
         INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
         INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
         INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+        // The console's merge runs at the service with the demo administrator's student-info
+        // account ("admin1234" is demo.env's throwaway demo password, not a school's).
+        STUDENT_INFO_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+        STUDENT_INFO_PASSWORD: DEMO_STUDENT_INFO_PASSWORD,
         FIRESTORE_EMULATOR_HOST: options.firestoreHost,
         FIREBASE_AUTH_EMULATOR_HOST: authHost,
       },

@@ -1,5 +1,5 @@
 import { ApiService } from "../src/crm/api_service";
-import { Student, TestResult } from "../src/crm/records";
+import { EdUnit, Student, TestResult } from "../src/crm/records";
 import { dailySummary } from "../src/student/daily_summary";
 import { isObject, type JsonObject } from "../src/shared/json_object";
 import { nodeRequest } from "../src/platform/node/node_http";
@@ -24,7 +24,20 @@ export type CrmVerdict = "ok" | "refused" | "unreachable";
 export interface CrmSignIn {
   verdict: CrmVerdict;
   /** The fields of the daily sync, read from the CRM and the student-info service in this session; null when the CRM sent no student. */
-  figures(): Promise<DocData | null>;
+  figures(): Promise<StudentFigures | null>;
+}
+
+/** The daily summary of one session, and the answers it had to do without (their figures left out). */
+export interface StudentFigures {
+  data: DocData;
+  /** "test results", "groups" (read only when asked for), "student info". */
+  missing: string[];
+}
+
+/** What a sign-in reads beyond the student, its test results and its student-info record. */
+export interface FigureOptions {
+  /** The groups (`EdUnits`): the daily sync writes their names; a sign-in does without them. */
+  units?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -37,14 +50,16 @@ const list = (answer: JsonObject | null, key: string): JsonObject[] => (answer &
  * The student's daily summary from the school's own answers, as the phone's daily sync makes it
  * (`dailySummary`): the figures of an answer that did not come are left out, not written as zero.
  */
-async function readFigures(api: ApiService, login: string, crmBaseUrl: string): Promise<DocData | null> {
-  const [students, results, info] = await Promise.all([api.getStudents(), api.getTestResults(), api.getStudentOssinfo()]);
+async function readFigures(api: ApiService, login: string, crmBaseUrl: string, options: FigureOptions): Promise<StudentFigures | null> {
+  const [students, results, info, units] = await Promise.all([api.getStudents(), api.getTestResults(), api.getStudentOssinfo(), options.units ? api.getEdUnits() : null]);
   const first = list(students, "Students")[0];
   if (!first) return null;
   const student = Student.fromJson(first, crmBaseUrl);
   const scored = list(results, "EdUnitTestResults").map((o) => TestResult.fromJson(o));
   const infoData = info && isObject(info.data) ? info.data : null;
-  return dailySummary({ student, results: results ? scored : null, info: infoData, units: null, login });
+  const groups = units ? list(units, "EdUnits").map((o) => EdUnit.fromJson(o)) : null;
+  const missing = [results ? null : "test results", !options.units || units ? null : "groups", infoData ? null : "student info"].filter((m): m is string => m !== null);
+  return { data: dailySummary({ student, results: results ? scored : null, info: infoData, units: groups, login }), missing };
 }
 
 /**
@@ -52,9 +67,9 @@ async function readFigures(api: ApiService, login: string, crmBaseUrl: string): 
  * of its own that lives only as long as the request: its preferences, credential store and cookie
  * jar are in memory, so no two sign-ins ever share a cookie and nothing is kept afterwards.
  */
-export function crmSignIn(crmBaseUrl: string, options: CrmSignInOptions = {}): (login: string, password: string) => Promise<CrmSignIn> {
+export function crmSignIn(crmBaseUrl: string, options: CrmSignInOptions = {}): (login: string, password: string, figureOptions?: FigureOptions) => Promise<CrmSignIn> {
   if (!/^https?:\/\//i.test(crmBaseUrl)) throw new Error(`The CRM address must be an http(s) address, not ${JSON.stringify(crmBaseUrl)}`);
-  return async (login, password) => {
+  return async (login, password, figureOptions = {}) => {
     const platform: Platform = {
       ...memoryPlatform({ http: { request: nodeRequest, download: noDownloads } }),
       log: { log: (line) => options.log?.log(`CRM: ${line}`) },
@@ -69,7 +84,7 @@ export function crmSignIn(crmBaseUrl: string, options: CrmSignInOptions = {}): (
         await platform.prefs.set(PrefsKeys.login, login);
         await platform.secure.set(SECURE_PASSWORD, password);
       }
-      return readFigures(api, login, crmBaseUrl);
+      return readFigures(api, login, crmBaseUrl, figureOptions);
     };
     if (await api.login(login, password)) return { verdict: "ok", figures };
     return { verdict: api.lastLoginFailure?.kind === "refused" ? "refused" : "unreachable", figures: async () => null };

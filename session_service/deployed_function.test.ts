@@ -40,6 +40,9 @@ if (!firestore || !firebaseCli()) {
         INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
         INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
         INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+        // The student-info stand-in's administrator account: the demo settings' login and password.
+        STUDENT_INFO_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+        STUDENT_INFO_PASSWORD: "admin1234",
         FIRESTORE_EMULATOR_HOST: firestore,
         FIREBASE_AUTH_EMULATOR_HOST: auth.host,
       });
@@ -109,6 +112,94 @@ if (!firestore || !firebaseCli()) {
       const { idToken, claims } = await session(((await res.json()) as { token: string }).token);
       expect((await post({ action: "logout" }, { authorization: `Bearer ${idToken}` })).status).toBe(200);
       expect((await db.doc(`ended_sessions/${String(claims.sid)}`).get()).get("uid")).toBe("student1");
+    });
+
+    /** A phone's session through the service: its ID token, as the app's SDK keeps it. */
+    async function phoneSession(login: string, password: string): Promise<string> {
+      const res = await post({ login, password });
+      expect(res.status).toBe(200);
+      return (await session(((await res.json()) as { token: string }).token)).idToken;
+    }
+    const bearer = (idToken: string) => ({ authorization: `Bearer ${idToken}` });
+    const record = async (login: string) => (await db.doc(`users/${login}`).get()).data();
+
+    describe("the daily sync", () => {
+      it("writes the student's own figures, its groups included, with the stored credentials and its own session", async () => {
+        const idToken = await phoneSession("student1", "demo1234");
+        await db.doc("users/student1").update({ groups: ["Eski guruh"], balance: 1 });
+        const res = await post({ action: "daily_sync", login: "student1", password: "demo1234" }, bearer(idToken));
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual({ synced: "true", complete: "true", missing: "" });
+        expect(await record("student1")).toMatchObject({ login: "student1", full_name: "Aliyev Jasur Bahodirovich", balance: 1_250_000, groups: ["PY-12 guruh", "ENG-3 guruh"] });
+      });
+
+      it.each([
+        ["without a session", "student1", "demo1234", () => ({}), 401],
+        ["with another student's session", "student1", "demo1234", async () => bearer(await phoneSession("student2", "demo1234")), 403],
+        ["with the administrator's session", "student1", "demo1234", async () => bearer(await phoneSession("admin", "admin1234")), 403],
+        ["with the CRM refusing the password", "student1", "not-the-password", async () => bearer(await phoneSession("student1", "demo1234")), 401],
+      ])("refuses a sync %s and writes nothing", async (_case, login, password, headers, status) => {
+        const auth = await headers();
+        await db.doc(`users/${login}`).set({ balance: 7 }, { merge: true });
+        const res = await post({ action: "daily_sync", login, password }, auth);
+        expect(res.status).toBe(status);
+        expect(((await res.json()) as { message: string }).message).toEqual(expect.any(String));
+        expect((await record(login))?.balance).toBe(7);
+      });
+
+      it("answers a CRM outage with 503 and writes nothing; the next sync writes", async () => {
+        const idToken = await phoneSession("student2", "demo1234");
+        await db.doc("users/student2").set({ balance: 7 }, { merge: true });
+        await sandbox().control("crm", { action: "fail", count: 100, mode: { kind: "status", status: 503 } });
+        try {
+          const res = await post({ action: "daily_sync", login: "student2", password: "demo1234" }, bearer(idToken));
+          expect(res.status).toBe(503);
+          expect(await res.json()).toMatchObject({ error: "crm_unreachable" });
+          expect((await record("student2"))?.balance).toBe(7);
+        } finally {
+          sandbox().faults.crm.reset();
+        }
+        expect((await post({ action: "daily_sync", login: "student2", password: "demo1234" }, bearer(idToken))).status).toBe(200);
+        expect((await record("student2"))?.balance).toBe(-350_000);
+      });
+
+      it("goes through the sign-in throttle: after five refused passwords the right one waits too, and the CRM is not asked", async () => {
+        const idToken = await phoneSession("student4", "a&b=c+d%4");
+        for (let i = 0; i < 5; i++) expect((await post({ action: "daily_sync", login: "student4", password: `wrong-${i}` }, bearer(idToken))).status).toBe(401);
+        const before = await crmRequests();
+        const res = await post({ action: "daily_sync", login: "student4", password: "a&b=c+d%4" }, bearer(idToken));
+        expect(res.status).toBe(429);
+        expect(Number(res.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+        expect(await crmRequests()).toBe(before);
+      });
+    });
+
+    describe("the console's merge from the student-info service", () => {
+      it("merges the school's list with the service's own account for the administrator", async () => {
+        const idToken = await phoneSession("admin", "admin1234");
+        await db.doc("users/student2").set({ balance: 7, fcm_token: "kept-token" }, { merge: true });
+        const res = await post({ action: "merge_student_info" }, bearer(idToken));
+        expect(res.status).toBe(200);
+        expect(await res.json()).toMatchObject({ records: "5" });
+        // The console's rules: the figures of the list, the phone's own fields kept, a student without the app gets a record.
+        expect(await record("student2")).toMatchObject({ balance: -350_000, fcm_token: "kept-token", oss_data: expect.objectContaining({ login: "student2" }) });
+        expect(await record("student5")).toMatchObject({ full_name: "Rahimov Bekzod", balance: 0, photo_url: expect.stringMatching(/^http/) });
+        // A second merge of the same list changes nothing, so writes nothing.
+        expect(await (await post({ action: "merge_student_info" }, bearer(idToken))).json()).toMatchObject({ records: "5", written: "0" });
+      });
+
+      it.each([
+        ["without a session", async () => ({}), 401],
+        ["with a student's session", async () => bearer(await phoneSession("student1", "demo1234")), 403],
+      ])("refuses a merge %s", async (_case, headers, status) => {
+        expect((await post({ action: "merge_student_info" }, await headers())).status).toBe(status);
+      });
+
+      it("refuses the administrator's session once it logged out", async () => {
+        const idToken = await phoneSession("admin", "admin1234");
+        expect((await post({ action: "logout" }, bearer(idToken))).status).toBe(200);
+        expect((await post({ action: "merge_student_info" }, bearer(idToken))).status).toBe(401);
+      });
     });
   });
 }

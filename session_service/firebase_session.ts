@@ -11,6 +11,8 @@ import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from "./
 import { firestoreThrottleLedger } from "./throttle_store";
 import { ENDED_SESSIONS, REVOCATIONS, type SessionLedger } from "./session_ledger";
 import { FieldValue } from "firebase-admin/firestore";
+import { createFiguresService, withFigureActions } from "./figures_service";
+import { firestoreMergeStore, liveSessionCheck, studentInfoAnswer } from "./figures_store";
 
 /** What the session service is set up with (environment variables in `settingsFromEnv`). */
 export interface SessionSettings {
@@ -22,6 +24,8 @@ export interface SessionSettings {
   initialAdmin?: { login: string; password: InitialPasswordHash };
   /** Origins whose pages may call the service from a browser (the web build's). */
   allowedOrigins: string[];
+  /** The service's own account at the student-info service, for the console's merge of the school's list. */
+  studentInfoAccount?: { login: string; password: string };
 }
 
 /**
@@ -33,6 +37,9 @@ export interface SessionSettings {
  *   INITIAL_ADMIN_PASSWORD_ITERATIONS     and iteration count: `npm run admin-hash` makes them
  *   ALLOWED_ORIGINS                       the web origins that may call from a browser, comma-separated
  *                                         (empty: none; the phones' native requests carry no origin)
+ *   STUDENT_INFO_LOGIN, _PASSWORD         the service's own student-info account, whose answer is the
+ *                                         school's list the console's merge writes (the password a
+ *                                         secret of the function; without both there is no merge)
  */
 export function settingsFromEnv(env: Record<string, string | undefined> = process.env): SessionSettings {
   const crmBaseUrl = env.CRM_BASE_URL ?? "";
@@ -43,7 +50,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     login && hash
       ? { login, password: { password_hash: hash, salt: env.INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.INITIAL_ADMIN_PASSWORD_ITERATIONS ?? 0) } }
       : undefined;
-  return { crmBaseUrl, studentInfoUrl: env.STUDENT_INFO_URL || undefined, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS) };
+  // A blank password is none (the Functions emulator is given a blank for a secret not set).
+  const account = env.STUDENT_INFO_LOGIN && env.STUDENT_INFO_PASSWORD?.trim() ? { login: env.STUDENT_INFO_LOGIN, password: env.STUDENT_INFO_PASSWORD } : undefined;
+  return { crmBaseUrl, studentInfoUrl: env.STUDENT_INFO_URL || undefined, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS), studentInfoAccount: account };
 }
 
 export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOrigins"> {
@@ -74,8 +83,10 @@ export function firebaseSessionService(options: FirebaseSessionOptions): Session
   if (options.firestoreEmulatorHost) db.settings({ host: options.firestoreEmulatorHost, ssl: false });
   if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
   const auth = getAuth(options.authApp ?? options.app);
-  return createSessionService({
-    crmSignIn: crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs, studentInfoUrl: options.studentInfoUrl }),
+  const signIn = crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs, studentInfoUrl: options.studentInfoUrl });
+  const throttle = new SignInThrottle(firestoreThrottleLedger(db), options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS);
+  const sessions = createSessionService({
+    crmSignIn: (login, password) => signIn(login, password),
     credentials: adminDocumentStore(db),
     records: adminDocumentStore(db),
     initialAdmin: options.initialAdmin,
@@ -90,9 +101,22 @@ export function firebaseSessionService(options: FirebaseSessionOptions): Session
     },
     sessions: firestoreSessionLedger(db, auth),
     storeTimeoutMs: options.storeTimeoutMs,
-    throttle: new SignInThrottle(firestoreThrottleLedger(db), options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS),
+    throttle,
     log: options.log,
   });
+  const { studentInfoAccount: account, studentInfoUrl } = options;
+  const figures = createFiguresService({
+    crmSignIn: signIn,
+    records: adminDocumentStore(db),
+    mergeStore: firestoreMergeStore(db),
+    liveSession: liveSessionCheck(db, auth),
+    throttle,
+    studentInfoList: account && studentInfoUrl ? () => studentInfoAnswer(studentInfoUrl, account, options.crmTimeoutMs) : undefined,
+    crmBaseUrl: options.crmBaseUrl,
+    storeTimeoutMs: options.storeTimeoutMs,
+    log: options.log,
+  });
+  return withFigureActions(sessions, figures);
 }
 
 /** Ended sessions and revocation times in the project's Firestore, where the rules read them. */

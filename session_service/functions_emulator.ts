@@ -24,6 +24,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const START_TIMEOUT_MS = 180_000;
 /** The CLI's line once every emulator it started listens (a port it could not take ends it instead). */
 const READY_LINE = "All emulators ready";
+/** The function's secrets (`defineSecret` in index.ts): the emulator reads them from `.secret.local`, not from the environment. */
+const SECRETS = ["STUDENT_INFO_PASSWORD"];
 /** Starts before giving up when a port the start chose itself was taken meanwhile. */
 const START_ATTEMPTS = 3;
 
@@ -73,12 +75,17 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** The function's folder: the service's package.json, its own bundle, and a link to node_modules. */
-async function functionsFolder(): Promise<string> {
+/**
+ * The function's folder: the service's package.json, its own bundle, its secrets (one that is not
+ * given is set empty, so that the emulator does not go to the cloud's Secret Manager for it), and
+ * a link to node_modules.
+ */
+async function functionsFolder(secrets: Record<string, string>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velkora-functions-"));
   const source = join(dir, "session");
   await mkdir(join(source, "lib"), { recursive: true });
   await copyFile(join(root, "session_service", "package.json"), join(source, "package.json"));
+  await writeFile(join(source, ".secret.local"), SECRETS.map((key) => `${key}=${JSON.stringify(secrets[key] ?? " ")}\n`).join(""), { mode: 0o600 });
   await buildBundle(join(source, "lib", "index.cjs"));
   // The runtime resolves firebase-functions and firebase-admin from the function's folder upwards.
   await symlink(join(root, "node_modules"), join(dir, "node_modules"));
@@ -155,7 +162,9 @@ async function launch(cli: string, dir: string, projectId: string, env: Record<s
 export async function startFunctionsEmulator(projectId: string, env: Record<string, string>, ports: FunctionsEmulatorPorts = {}): Promise<RunningFunctionsEmulator> {
   const cli = firebaseCli();
   if (!cli) throw new Error("firebase-tools is not installed (npm install)");
-  const dir = await functionsFolder();
+  const secrets = Object.fromEntries(SECRETS.filter((key) => env[key]).map((key) => [key, env[key]]));
+  const dir = await functionsFolder(secrets);
+  env = Object.fromEntries(Object.entries(env).filter(([key]) => !SECRETS.includes(key)));
   for (let attempt = 1; ; attempt++) {
     try {
       const running = await launch(cli, dir, projectId, env, ports);

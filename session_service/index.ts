@@ -1,5 +1,6 @@
 import { initializeApp } from "firebase-admin/app";
 import { onRequest } from "firebase-functions/v2/https";
+import { defineSecret } from "firebase-functions/params";
 import { logger } from "firebase-functions";
 import { answerHttp, bearerToken } from "./http_server";
 import { firebaseSessionService, settingsFromEnv, type SessionSettings } from "./firebase_session";
@@ -30,8 +31,11 @@ function clientAddress(forwarded: string | string[] | undefined, peer: string | 
   return list.at(-1) ?? peer ?? "unknown";
 }
 
+/** The service's own student-info password, a secret of the function (the runtime gives it as an environment variable). */
+const studentInfoPassword = defineSecret("STUDENT_INFO_PASSWORD");
+
 // CORS is the service's own (answerHttp): only the configured origins get its headers.
-export const session = onRequest({ cors: false, maxInstances: 10 }, async (req, res) => {
+export const session = onRequest({ cors: false, maxInstances: 10, secrets: [studentInfoPassword] }, async (req, res) => {
   const { handler, settings } = sessionService();
   const answer = await answerHttp(handler, settings.allowedOrigins, {
     method: req.method,

@@ -85,10 +85,10 @@ export type SessionHandler = (body: unknown, client: ClientInfo) => Promise<Sess
 
 const DEFAULT_STORE_TIMEOUT_MS = 8_000;
 
-class StoreUnreachable extends Error {}
+export class StoreUnreachable extends Error {}
 
 /** The store step, or a StoreUnreachable once it fails or takes longer than `ms`. */
-async function storeStep<T>(step: () => Promise<T>, ms: number): Promise<T> {
+export async function storeStep<T>(step: () => Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new StoreUnreachable(`no answer within ${ms} ms`)), ms);
@@ -239,7 +239,7 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
       if (!records) return;
       try {
         const figures = await crm.figures();
-        if (figures) await storeStep(() => records.set(userDocPath(login), figures, { merge: true }), storeTimeoutMs);
+        if (figures) await storeStep(() => records.set(userDocPath(login), figures.data, { merge: true }), storeTimeoutMs);
         else say(`Figures: the CRM sent no student for ${login}`);
       } catch (error) {
         say(`Figures of ${login} not written: ${errorText(error)}`);

@@ -1,5 +1,4 @@
 import {
-  isServerTime,
   type Clock,
   type Connectivity,
   type DebugLog,
@@ -7,7 +6,6 @@ import {
   type DocData,
   type DocSnapshot,
   type DocumentStore,
-  type FieldValue,
   type HttpTransport,
   type Preferences,
   type SecureStore,
@@ -16,7 +14,6 @@ import {
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
@@ -28,10 +25,11 @@ import type { ConsoleTextKey } from "./console_texts";
 
 import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { isObject } from "../shared/json_object";
-import { compareValues } from "../platform/store_query";
-import { isPlainMap } from "../platform/store_rules";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
+import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
+
+export { mergeChanges, mergeFields, recordPhoto, valueText } from "./student_info_merge";
 export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
 
 /** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
@@ -577,13 +575,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
             sliceStart = nowMs();
           }
           if (!isObject(element)) throw new TypeError("a student-info record is not an object");
-          const fields = mergeFields(element);
-          const login = textOf(element.login as FieldValue | undefined);
-          if (login === "") continue;
-          const path = docPathOrNull(login);
-          if (path === null) continue;
-          const photo = recordPhoto(element, this.s.crmBaseUrl);
-          this._merge(path, consoleMergeData({ ossData: element, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, photoUrl: photo ?? "", fullName: fields.name }, this.s.log));
+          const write = listRecordMerge(element, this.s.crmBaseUrl, this.s.log);
+          if (write) this._merge(write.path, write.data);
         }
         return;
       }
@@ -691,80 +684,7 @@ function nextTask(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
-/**
- * Whether merging `patch` into a document holding `stored` changes a field: nested maps are
- * merged key by key, anything else replaces; a server time (the figures' time stamp) is left
- * out of the comparison.
- */
-export function mergeChanges(stored: DocData | undefined, patch: DocData): boolean {
-  if (stored === undefined) return true;
-  for (const key of Object.keys(patch)) {
-    const value = patch[key];
-    if (isServerTime(value)) continue;
-    if (fieldChanges(Object.prototype.hasOwnProperty.call(stored, key) ? stored[key] : undefined, value)) return true;
-  }
-  return false;
-}
-
-function fieldChanges(stored: FieldValue | undefined, value: FieldValue): boolean {
-  if (isPlainMap(value) && Object.keys(value).length > 0) return !isPlainMap(stored) || mergeChanges(stored, value);
-  // Equal in the store's order: the same value as the store compares them.
-  return stored === undefined || compareValues(stored, value) !== 0;
-}
-
 function defaultTimer(fn: () => void, ms: number): () => void {
   const id = setTimeout(fn, ms);
   return () => clearTimeout(id);
-}
-
-/** The `users` document of a login, or null when the login cannot be a document id. */
-function docPathOrNull(login: string): string | null {
-  try {
-    return userDocPath(login);
-  } catch {
-    return null;
-  }
-}
-
-function firstNonNull(record: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const k of keys) {
-    const v = record[k];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
-}
-
-/** Balance, average, red grades and name of one student-info record, with every fallback key. */
-export function mergeFields(record: Record<string, unknown>): { balance: number; avg: unknown; red: unknown; name: string | null } {
-  const avg = firstNonNull(record, ["avg_score", "avgScore", "averageScore", "average_score"]);
-  const red = firstNonNull(record, ["red_grades_count", "redGradesCount", "red_grades", "redGrades"]);
-  const name = firstNonNull(record, ["fullName", "fio", "fullNameRu"]);
-  return {
-    balance: parseBalance(record.balance),
-    avg: avg === undefined ? 0.0 : avg,
-    red: red === undefined ? null : red,
-    name: name === undefined ? null : valueText(name),
-  };
-}
-
-/** The text form of a value; objects and lists as one JSON text. */
-export function valueText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (v === undefined || v === null) return "";
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
-}
-
-/**
- * The photo of a student-info record: the first of `Photo`, `photo`, `imageUrl`, `photo_url`, else
- * the last of `PhotoUrls` (and, where asked, `photoUrls`); a relative path gets the CRM's address.
- */
-export function recordPhoto(record: Record<string, unknown>, crmBaseUrl: string, alsoLowerPhotoUrls = false): string | null {
-  let photo: string | null = null;
-  const direct = firstNonNull(record, ["Photo", "photo", "imageUrl", "photo_url"]);
-  if (direct !== undefined && valueText(direct) !== "") photo = valueText(direct);
-  else if (Array.isArray(record.PhotoUrls) && record.PhotoUrls.length > 0) photo = valueText(record.PhotoUrls[record.PhotoUrls.length - 1]);
-  else if (alsoLowerPhotoUrls && Array.isArray(record.photoUrls) && record.photoUrls.length > 0) photo = valueText(record.photoUrls[record.photoUrls.length - 1]);
-  if (photo === null || photo === "") return null;
-  return photo.startsWith("http") ? photo : `${crmBaseUrl}${photo}`;
 }
