@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { e2eStore, pullToRefresh, signIn, storedDocs, studentPhone, useE2E } from "./harness";
 import { readDemoEnv } from "../sandbox/server";
 
 // The signed-in deployment in Chromium: firestore.rules in the Firestore emulator, the session
@@ -131,6 +131,29 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await student.context.close();
   });
 
+  it("the daily sync lands the school's figures and groups through the session service; one without the student-info answer is made again at the next load", async () => {
+    const record = async () => (await storedDocs(e2e.sandbox))["users/student3"] ?? {};
+    const syncDate = (page: Page) => page.evaluate(() => localStorage.getItem("velkora.last_firebase_sync_date"));
+    // The student-info service down: the sign-in and the first sync go without the balance.
+    e2e.sandbox.faults.studentInfo.failNext(10_000, { kind: "status", status: 503 });
+    const { page, context, logs } = await studentPhone(e2e, "student3");
+    await expect.poll(() => logs.some((l) => l.includes("Firebase sync incomplete for student3 (no student info)")), { timeout: 20_000 }).toBe(true);
+    // The groups come with the daily sync alone (the sign-in does without them): the service wrote them.
+    expect(await record()).toMatchObject({ login: "student3", full_name: expect.any(String), groups: ["SCRATCH-1"] });
+    expect(await record()).not.toHaveProperty("balance");
+    expect(await syncDate(page)).toBeNull();
+
+    // Back: the next load's sync is made in full, and the day counts as synced.
+    e2e.sandbox.faults.studentInfo.reset();
+    await pullToRefresh(page, "dashboard-content");
+    await expect.poll(() => syncDate(page), { timeout: 20_000 }).not.toBeNull();
+    expect(logs.some((l) => l.includes("Firebase sync successful for student3 (Daily)"))).toBe(true);
+    expect(await record()).toMatchObject({ balance: expect.any(Number), oss_data: expect.any(Object), is_online: true });
+    await page.getByTestId("balance-card").waitFor({ timeout: 15_000 });
+    expect(logs.join("\n")).not.toContain("demo1234");
+    await context.close();
+  });
+
   it("a second student cannot read the first one's record or inbox, nor anybody the credentials", async () => {
     const first = await studentPhone(e2e, "student1");
     const second = await studentPhone(e2e, "student2");
@@ -157,7 +180,10 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await signIn(admin.page, "admin", "admin1234");
     const page = admin.page;
     await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
-    // The console's merge of the student-info figures went through the rules too.
+    // The console's merge of the student-info list ran at the session service, with its own
+    // student-info account: student5 never used the app, so only the merge made its record.
+    await expect.poll(() => card(page, "student5").count(), { timeout: 15_000 }).toBe(1);
+    expect(admin.logs.some((l) => l.includes("Admin OSS merge at the session service"))).toBe(true);
     await expect.poll(() => card(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
     await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
     // The list settles once the merge is in; a tap before that may land on a card being redrawn.

@@ -86,6 +86,11 @@ export interface ComposerDraft {
 
 export const EMPTY_DRAFT: ComposerDraft = { title: "", body: "", type: "normal" };
 
+/** The session service's merge of the school's student-info list (src/notifications/service_figures.ts). */
+export interface MergeAtService {
+  mergeStudentInfo(): Promise<{ kind: "merged"; records: number; written: number } | { kind: "failed"; detail: string }>;
+}
+
 export interface AdminServices {
   store: DocumentStore;
   prefs: Preferences;
@@ -97,6 +102,12 @@ export interface AdminServices {
   connectivity: Connectivity;
   /** The shared CRM client's student-info request: the answer object, or nothing. */
   getStudentOssinfo(): Promise<unknown>;
+  /**
+   * The signed-in deployment: the session service merges the school's student-info list with its
+   * own account (this device needs no student-info credentials); the figures come in through the
+   * live list.
+   */
+  mergeAtService?: MergeAtService;
   /** The CRM's base address, without a trailing slash. */
   crmBaseUrl: string;
   pushSendBaseUrl: string;
@@ -558,6 +569,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** Fetches every student's figures from the student-info service and merges them into `users`. */
   async _loadOssInfo(): Promise<void> {
     this.setState({ isLoading: true });
+    if (this.s.mergeAtService) return this._mergeAtService(this.s.mergeAtService);
     try {
       const answer = await this.s.getStudentOssinfo();
       if (!this.mounted) return;
@@ -594,6 +606,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       // What was queued goes out, also the records before a malformed one.
       this._writeMerges();
     }
+  }
+
+  private async _mergeAtService(service: MergeAtService): Promise<void> {
+    const answer = await service.mergeStudentInfo();
+    if (!this.mounted) return;
+    this.setState({ isLoading: false });
+    if (answer.kind === "failed") this.s.log.log(`Admin OSS load error: the session service: ${answer.detail}`);
+    else this.s.log.log(`Admin OSS merge at the session service: ${answer.records} records, ${answer.written} written`);
   }
 
   /**

@@ -5,6 +5,7 @@ import { appLanguageNotifier, notificationTabTrigger } from "../shared/app_value
 import { Localization } from "../shared/localization";
 import { ApiService } from "../crm/api_service";
 import { CloudSession } from "../notifications/cloud_session";
+import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService } from "../notifications/push";
 import { UpdateManager } from "../update/update_manager";
 
@@ -21,6 +22,8 @@ export class AppServices {
   readonly notifications: NotificationService;
   /** Null in the open deployment (no session service set). */
   readonly cloudSession: CloudSession | null;
+  /** The school's figures written by the session service; null in the open deployment. */
+  readonly serviceFigures: ServiceFigures | null;
   private _store: DocumentStore = unavailableStore("not initialised");
   private _push: PushClient = unavailablePush("not initialised");
   private _auth: CloudAuth | null = null;
@@ -50,6 +53,7 @@ export class AppServices {
     });
     const url = config.sessionServiceUrl;
     this.cloudSession = url ? new CloudSession({ http: p.http, url, auth: () => this._auth, log: p.log }) : null;
+    this.serviceFigures = url ? new ServiceFigures({ http: p.http, url, auth: () => this._auth, secure: p.secure }) : null;
   }
 
   /** Start-up's push block: the cloud project's store, push client and Authentication. */

@@ -166,7 +166,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       kept: new KeptDataStore(p.prefs, p.log),
       connectivity: p.connectivity,
       onSessionRestored: (login) => resumeStudent(gateServices(), login),
-      figuresFromSessionService: app.cloudSession !== null,
+      figuresAtService: app.serviceFigures ?? undefined,
     };
   }
 
@@ -231,6 +231,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       clock: p.clock,
       connectivity: p.connectivity,
       getStudentOssinfo: () => app.api.getStudentOssinfo(),
+      mergeAtService: app.serviceFigures ?? undefined,
       crmBaseUrl: c.crmBaseUrl.replace(/\/+$/, ""),
       pushSendBaseUrl: c.pushSendBaseUrl,
       oauthTokenUrl: c.oauthTokenUrl,

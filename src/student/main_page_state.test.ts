@@ -8,7 +8,7 @@ import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
-import { MainPageState, localDate, type MainPageServices } from "./main_page_state";
+import { MainPageState, localDate, type FiguresAtService, type MainPageServices } from "./main_page_state";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { mainPageServices } from "./main_page_test_support";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -51,7 +51,7 @@ function counting(inner: HttpTransport, http: Rig["http"]): HttpTransport {
 }
 
 async function rig(
-  options: { login?: string; password?: string; trigger?: number; updateAvailable?: boolean; transport?: (inner: HttpTransport) => HttpTransport } = {},
+  options: { login?: string; password?: string; trigger?: number; updateAvailable?: boolean; transport?: (inner: HttpTransport) => HttpTransport; figuresAtService?: FiguresAtService } = {},
 ): Promise<Rig> {
   const p = memoryPlatform();
   const http = { inFlight: 0, max: 0, done: 0 };
@@ -75,6 +75,7 @@ async function rig(
       updateAvailable,
       showUpdateDialog: () => events.push("updateDialog"),
       showGate: () => events.push("gate"),
+      figuresAtService: options.figuresAtService,
       schedule: (ms, fn) => {
         const entry = { ms, fn, cancelled: false };
         scheduled.push(entry);
@@ -602,6 +603,25 @@ describe("cloud sync", () => {
     await r.store.settled();
     expect(userDoc(r)!.student_id).toBe(1001);
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
+  });
+
+  // The signed-in deployment: the session service writes the figures; the phone asks it, and writes presence.
+  it.each([
+    ["written in full", { kind: "synced", missing: "" }, true, "Firebase sync successful for student1 (Daily)"],
+    ["written without the groups", { kind: "synced", missing: "groups" }, false, "Firebase sync incomplete for student1 (no groups): the next load syncs again"],
+    ["refused", { kind: "failed", detail: "status 503: the school's CRM cannot be reached" }, false, "Firebase sync hatosi: the session service: status 503: the school's CRM cannot be reached"],
+  ] as const)("asks the session service for the daily sync and marks the day synced only when it was %s", async (_case, answer, marked, line) => {
+    const asked: string[] = [];
+    const r = await rig({ figuresAtService: { dailySync: async (login) => (asked.push(login), answer) } });
+    await r.state._loadAllData();
+    await r.store.settled();
+    expect(asked).toEqual(["student1"]);
+    expect(Object.keys(userDoc(r)!).sort()).toEqual(["is_online", "last_seen"]);
+    expect(r.p.log.lines).toContain(line);
+    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(marked ? localDate(r.p.clock.now()) : null);
+
+    await r.state._loadAllData();
+    expect(asked).toHaveLength(marked ? 1 : 2);
   });
 
   it.each([["admin"], [""], ["student2/notifications/x"]])("writes nothing for the stored login %j", async (login) => {

@@ -64,9 +64,15 @@ export interface MainPageServices {
   onSessionRestored?(login: string): Promise<void>;
   /**
    * The signed-in deployment: the session service writes the school's figures into the student's
-   * record (the store refuses them from the phone), so the phone's sync writes presence only.
+   * record (the store refuses them from the phone); the daily sync asks it to, and the phone
+   * writes presence only.
    */
-  figuresFromSessionService?: boolean;
+  figuresAtService?: FiguresAtService;
+}
+
+/** The session service's daily sync (src/notifications/service_figures.ts); `missing` names the answers it did without. */
+export interface FiguresAtService {
+  dailySync(login: string): Promise<{ kind: "synced"; missing: string } | { kind: "failed"; detail: string }>;
 }
 
 /** The answers of one load, null where a request came to nothing. */
@@ -476,7 +482,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
       const student = this.snapshot.student;
       if (!student) return;
-      if (s.figuresFromSessionService) {
+      if (s.figuresAtService) {
+        if (lastSync !== today && read.student) await this._syncAtService(s.figuresAtService, login, today);
         await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
       } else if (lastSync !== today && read.student) {
         const data = dailySummary(
@@ -502,6 +509,23 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       }
     } catch (error) {
       s.log.log("Firebase sync hatosi: " + errorText(error));
+    }
+  }
+
+  /**
+   * The daily sync through the session service; the day counts as synced only once the service
+   * wrote every figure, so that a sync without some answer is made again at the next load.
+   */
+  private async _syncAtService(service: FiguresAtService, login: string, today: string): Promise<void> {
+    const s = this._s;
+    const answer = await service.dailySync(login);
+    if (answer.kind === "failed") {
+      s.log.log(`Firebase sync hatosi: the session service: ${answer.detail}`);
+    } else if (answer.missing !== "") {
+      s.log.log(`Firebase sync incomplete for ${login} (no ${answer.missing.split(",").join(", ")}): the next load syncs again`);
+    } else {
+      await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
+      s.log.log(`Firebase sync successful for ${login} (Daily)`);
     }
   }
 
