@@ -110,6 +110,30 @@ describe("the composer's warnings", () => {
     expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([[tokens.nom1, { title: "Salom Sinov Talaba", body: "Balans: 50 000,00 so'm" }]]);
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
   }, 90_000);
+
+  it("refuses a title the inbox would not take once a student's name is filled in, and sends once it is shortened", async () => {
+    const name = "Abdurahmonov Muhammadyusuf Abdulazizxon o'g'li Samarqandiy";
+    const tokens = await students([["uzun1", name, 50000]]);
+    const { page } = await openConsole();
+    await select(page, ["uzun1"]);
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+    const long = `${"E'lon ".repeat(25)}{name}`;
+    await page.getByTestId("push-title").locator("input").fill(long);
+    await page.getByTestId("push-body").locator("textarea").fill("Ertaga dars yo'q");
+    await page.getByTestId("push-send").click();
+    await snackComesAndGoes(page, `Sarlavha juda uzun: ${150 + name.length} belgi, ko'pi bilan 200 belgi`);
+    // Nothing went out, and the composer is still open with the texts typed.
+    expect(push().sent).toHaveLength(0);
+    expect(await page.getByTestId("push-title").locator("input").inputValue()).toBe(long);
+
+    await page.getByTestId("push-title").locator("input").fill("E'lon: {name}");
+    await page.getByTestId("push-send").click();
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
+    expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([[tokens.uzun1, { title: `E'lon: ${name}`, body: "Ertaga dars yo'q" }]]);
+    await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+  }, 90_000);
 });
 
 describe("the composer's draft", () => {

@@ -9,6 +9,7 @@ import type { DispatchRunState } from "./dispatch_run";
 import { PUSH_PAYLOAD_LIMIT_BYTES } from "./push_dispatch";
 import { previewCounts, previewEntry, type PreviewCounts, type Recipients } from "./push_preview";
 import { outsideAudience, unknownPlaceholders } from "./composer_warnings";
+import { inboxCapProblem } from "./inbox_caps";
 import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
 import { useConsoleText } from "./use_console_text";
 import { _templates, type PushType, type TemplateModel } from "./templates";
@@ -187,6 +188,12 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
     if (submitted || run.snapshot.running) return;
     if (title === "") {
       showSnack(t("title_required"), "warning");
+      return;
+    }
+    // The inbox takes no longer texts: said now, instead of a run whose every inbox write fails.
+    const over = inboxCapProblem(recipients, title, body);
+    if (over) {
+      showSnack(t(over.field === "title" ? "title_too_long" : "body_too_long", { length: over.length, max: over.max }), "warning");
       return;
     }
     setSubmitted(true);
