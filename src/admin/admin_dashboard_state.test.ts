@@ -27,7 +27,9 @@ afterEach(() => {
   for (const s of live.splice(0)) s.dispose();
 });
 
-function harness(options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: DocumentStore; ossinfo?: () => Promise<unknown>; later?: (fn: () => void) => void } = {}): Harness {
+function harness(
+  options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: DocumentStore; ossinfo?: () => Promise<unknown>; later?: (fn: () => void) => void; mergeAtService?: AdminServices["mergeAtService"] } = {},
+): Harness {
   const store = options.store ?? memoryStore();
   for (const [id, data] of Object.entries(options.users ?? {})) void store.set(`users/${id}`, data);
   const platform = memoryPlatform({ store });
@@ -54,6 +56,7 @@ function harness(options: { answer?: unknown; users?: Record<string, DocData>; u
     snack: (text) => snacks.push(text),
     showGate: () => gate.shown++,
     later: options.later,
+    mergeAtService: options.mergeAtService,
     setTimer: (fn, ms) => {
       const t = { fn, ms, cancelled: false };
       timers.push(t);
@@ -560,6 +563,19 @@ describe("the student-info merge", () => {
     expect(h.platform.log.lines.some((l) => l.startsWith("Admin OSS load error: "))).toBe(true);
     expect([...userDocs(h.store).keys()]).toEqual(["users/a"]);
     expect(h.state.snapshot.isLoading).toBe(false);
+  });
+
+  // The signed-in deployment: the session service merges with its own account; this device asks nothing of the student-info service.
+  it.each([
+    ["merged", { kind: "merged", records: 5, written: 2 }, "Admin OSS merge at the session service: 5 records, 2 written"],
+    ["refused", { kind: "failed", detail: "status 503: the student-info service gave no answer" }, "Admin OSS load error: the session service: status 503: the student-info service gave no answer"],
+  ] as const)("asks the session service for the merge when it is %s, and writes nothing itself", async (_case, answer, line) => {
+    let asked = 0;
+    const h = await started(harness({ answer: { data: [{ login: "a", balance: 1 }] }, ossinfo: () => Promise.reject(new Error("asked the student-info service")), mergeAtService: { mergeStudentInfo: async () => (asked++, answer) } }));
+    expect(asked).toBe(1);
+    expect(h.state.snapshot.isLoading).toBe(false);
+    expect(h.platform.log.lines).toContain(line);
+    expect(userDocs(h.store).size).toBe(0);
   });
 
   it("an answer after the console closed writes nothing", async () => {
