@@ -15,6 +15,7 @@ import {
 } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
+import type { PushType } from "../domain/push_types";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { parseBalance } from "../crm/records";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
@@ -70,7 +71,7 @@ export interface AdminSnapshot {
   isSending: boolean;
   pushTitle: string;
   pushBody: string;
-  pushType: string;
+  pushType: PushType;
   hasServiceAccount: boolean;
   /**
    * The composer's texts and type as last typed: a composer closed without sending opens with
@@ -83,7 +84,7 @@ export interface AdminSnapshot {
 export interface ComposerDraft {
   title: string;
   body: string;
-  type: string;
+  type: PushType;
 }
 
 export const EMPTY_DRAFT: ComposerDraft = { title: "", body: "", type: "normal" };
@@ -450,7 +451,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * A resend of a run's students it did not reach: exactly those of them the list has with a
    * device become the selection, and the run's texts and type the composer's. Returns how many.
    */
-  selectForResend(request: { logins: readonly string[]; title: string; body: string; type: string }): number {
+  selectForResend(request: { logins: readonly string[]; title: string; body: string; type: PushType }): number {
     const next = new Map<string, DocData>();
     for (const login of request.logins) {
       const entry = this._list.withKey(login).find((e) => e.token !== "");
@@ -493,7 +494,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * The composer's send callback. A run under way ignores further sends: two taps within one
    * task would otherwise push every message twice and write two inbox entries.
    */
-  readonly onSend = async (title: string, body: string, type: string): Promise<void> => {
+  readonly onSend = async (title: string, body: string, type: PushType): Promise<void> => {
     if (this._sendRunning) return;
     this._sendRunning = true;
     this.setState({ pushTitle: title, pushBody: body, pushType: type, isSending: true });

@@ -11,7 +11,8 @@ import { previewCounts, previewEntry, type PreviewCounts, type Recipients } from
 import { outsideAudience, unknownPlaceholders } from "./composer_warnings";
 import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
 import { useConsoleText } from "./use_console_text";
-import { _templates, type PushType, type TemplateModel } from "./templates";
+import { _templates, type TemplateModel } from "./templates";
+import type { PushType } from "../domain/push_types";
 import type { ConsoleTextKey } from "./console_texts";
 import "./admin.css";
 
@@ -21,7 +22,7 @@ export interface PushComposerProps {
    * opened ended, which changes the selection).
    */
   selectedCount: number;
-  onSend(title: string, body: string, type: string): Promise<void>;
+  onSend(title: string, body: string, type: PushType): Promise<void>;
   /** Closes the sheet. */
   onClose(): void;
   /**
@@ -46,7 +47,7 @@ export interface PushComposerProps {
  * selection have a device; a message over the push service's payload limit is marked, since the
  * dispatch leaves it out.
  */
-function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string; unknown: readonly string[] }) {
+function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: PushType; unknown: readonly string[] }) {
   const [index, setIndex] = useState(0);
   const t = useConsoleText();
   if (recipients.length === 0) return null;
@@ -161,7 +162,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
     setBodyText(text);
     keep({ body: text });
   };
-  const setType = (value: string) => {
+  const setType = (value: PushType) => {
     setTypeText(value);
     keep({ type: value });
   };

@@ -257,9 +257,9 @@ describe("push dispatch against the push service", () => {
     const t2 = push().registerDevice();
     select(c, { ali: { login: "ali", full_name: "Ali", fcm_token: t1 }, vali: { login: "vali", full_name: "Vali", fcm_token: t2 } });
     // Two taps within one task, then a third while the first run is still sending.
-    const first = c.state.onSend("Diqqat", "Salom {name}", "general");
-    const second = c.state.onSend("Diqqat", "Salom {name}", "general");
-    const third = Promise.resolve().then(() => c.state.onSend("Diqqat", "Salom {name}", "general"));
+    const first = c.state.onSend("Diqqat", "Salom {name}", "normal");
+    const second = c.state.onSend("Diqqat", "Salom {name}", "normal");
+    const third = Promise.resolve().then(() => c.state.onSend("Diqqat", "Salom {name}", "normal"));
     await Promise.all([first, second, third]);
 
     expect(sent().map((m) => m.token)).toEqual([t1, t2]);
@@ -291,8 +291,7 @@ describe("push dispatch against the push service", () => {
     ["error", "velkora_arrears_v3", "arrears_sound"],
     ["warning", "velkora_low_balance_v3", "low_balance_sound"],
     ["normal", "velkora_general", "notification_sound"],
-    ["other", "velkora_general", "notification_sound"],
-  ])("type %s goes out on %s with %s", (type, channel, sound) => {
+  ] as const)("type %s goes out on %s with %s", (type, channel, sound) => {
     const m = buildPushMessage("t", "a", "b", type).message as { android: { notification: unknown }; apns: unknown; data: { type: string } };
     expect(m.android.notification).toEqual({ channel_id: channel, sound });
     expect(m.apns).toEqual({ payload: { aps: { sound: `${sound}.wav` } } });

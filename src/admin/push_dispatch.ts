@@ -1,4 +1,5 @@
 import { type Clock, type Connectivity, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
+import type { PushType } from "../domain/push_types";
 import { parseBalance } from "../crm/records";
 import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
@@ -16,7 +17,7 @@ import { utf8Bytes } from "../shared/utf8";
 export interface DispatchConsole {
   readonly pushTitle: string;
   readonly pushBody: string;
-  readonly pushType: string;
+  readonly pushType: PushType;
   /** Login → the student's `users` data at selection time, in the order of selection. */
   readonly selectedUsers: ReadonlyMap<string, DocData>;
   /** False once the console has gone away. */
@@ -75,7 +76,7 @@ export type DispatchOutcome =
   | { kind: "failed"; sent: number; error: string; dispatchId: string };
 
 /** The message of one recipient, keys in the order the push service documents them. */
-export function buildPushMessage(token: string, title: string, body: string, pushType: string): { message: Record<string, unknown> } {
+export function buildPushMessage(token: string, title: string, body: string, pushType: PushType): { message: Record<string, unknown> } {
   const { channelId, sound } = dispatchChannelFor(pushType);
   return {
     message: {
@@ -122,7 +123,7 @@ export interface FilledMessage {
 }
 
 /** The texts as the recipient of `data` gets them: `{name}` and `{balance}` filled in. */
-export function fillFor(data: DocData, titleText: string, bodyText: string, pushType: string): FilledMessage {
+export function fillFor(data: DocData, titleText: string, bodyText: string, pushType: PushType): FilledMessage {
   const name = recipientName(data);
   const balanceText = formatUzS(parseBalance(data.balance));
   const title = fillPlaceholders(titleText, name, balanceText);

@@ -1,4 +1,5 @@
 import type { AppInfo, Clock, Connectivity, DebugLog, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
+import type { ShownType } from "../domain/push_types";
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -41,7 +42,7 @@ export interface MainPageServices {
   log: DebugLog;
   app: Pick<AppInfo, "onLifecycle">;
   /** The local-notification service's `_showLocalNotification`. */
-  showLocalNotification(title: string, body: string, type?: string): Promise<void>;
+  showLocalNotification(title: string, body: string, type?: ShownType): Promise<void>;
   /** `notificationTabTrigger`. */
   tabTrigger: ValueNotifier<number>;
   /** The run's `UpdateManager`'s `updateAvailable`. */
