@@ -13,6 +13,7 @@ import type { KeptAnswers, KeptData } from "./kept_data";
 import { isObject, type JsonObject } from "../shared/json_object";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { MainTab, isTabIndex } from "./main_tabs";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
 export interface MainPageApi {
@@ -115,9 +116,6 @@ export interface MainPageSnapshot {
   offline: boolean;
 }
 
-/** The main page's tabs, in the tab bar's order. */
-export const MainTab = { home: 0, grades: 1, messages: 2, payments: 3, profile: 4 } as const;
-
 /** The device's local date as "yyyy-MM-dd". */
 export function localDate(millis: number): string {
   const d = new Date(millis);
@@ -202,7 +200,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   selectTab(index: number): void {
-    if (index >= 0 && index <= 4) this.setState({ currentIndex: index });
+    if (isTabIndex(index)) this.setState({ currentIndex: index });
   }
 
   private readonly _onNotificationClicked = (): void => {
