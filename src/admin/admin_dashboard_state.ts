@@ -25,7 +25,7 @@ import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandone
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
-import type { ConsoleTextKey } from "./console_texts";
+import { consoleText, type ConsoleTextKey } from "./console_texts";
 
 import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { isObject } from "../shared/json_object";
@@ -208,7 +208,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     const { run, students } = found;
     const unreached = students.filter((r) => UNREACHED.has(r.outcome)).map((r) => r.login);
     const reached = students.filter((r) => r.outcome === "sent" || r.outcome === "inbox_failed").length;
-    this.s.snack(`Oldingi yuborish to'xtab qolgan: ${reached} ta yuborildi, ${unreached.length} ta yetmadi.`, "warning");
+    this.s.snack(consoleText("report_abandoned", { sent: reached, unreached: unreached.length }), "warning");
     this.selectForResend({ logins: unreached, title: run.title, body: run.body, type: run.type });
   }
 

@@ -13,7 +13,7 @@ import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
 import { useConsoleText } from "./use_console_text";
 import { _templates, type TemplateModel } from "./templates";
 import type { PushType } from "../domain/push_types";
-import type { ConsoleTextKey } from "./console_texts";
+import { PUSH_TYPE_LABELS } from "./console_texts";
 import "./admin.css";
 
 export interface PushComposerProps {
@@ -223,7 +223,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
                 onClick={() => applyTemplate(template)}
               >
                 <IonIcon icon={colorPaletteOutline} />
-                {t(TEMPLATE_LABELS[template.type])}
+                {t(PUSH_TYPE_LABELS[template.type])}
               </button>
             ))}
           </div>
@@ -269,9 +269,6 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
 }
 
 export { PushModalSheet as _PushModalSheet };
-
-/** The chip caption of each template, in the console's language (the texts it puts in stay Uzbek). */
-const TEMPLATE_LABELS = { normal: "template_normal", error: "template_error", warning: "template_warning" } as const satisfies Record<PushType, ConsoleTextKey>;
 
 /** The composer as a bottom sheet that may take the full height. */
 export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; openCount: number }) {

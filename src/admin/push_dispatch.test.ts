@@ -12,7 +12,7 @@ import { Timestamp, type DocData, type DocumentStore, type HttpTransport } from 
 import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
-import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
+import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
 
 const sandbox = useSandbox();
@@ -392,7 +392,9 @@ describe("push dispatch against the push service", () => {
     const c = await console_({ account: null });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    expect(c.snacks).toEqual([{ text: SERVICE_ACCOUNT_MISSING, tone: "error", bold: undefined }]);
+    expect(c.snacks).toEqual([
+      { text: "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.", tone: "error", bold: undefined },
+    ]);
     expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
     expect(c.state.snapshot.selectedUsers.size).toBe(1);
   });

@@ -139,6 +139,9 @@ describe("initNotifications", () => {
         ["velkora_low_balance_v3", "Низкий баланс", "Предупреждения о низком балансе"],
         ["velkora_general", "Velkora Umumiy", "Общие уведомления"],
       ]);
+      // A notification names its channel's description at display too.
+      await service._showLocalNotification("Заголовок", "Текст", "warning");
+      expect(p.localNotifications.shown.at(-1)?.channelDescription).toBe("Особые уведомления Velkora Academy");
       appLanguageNotifier.set("uz");
       await service.createChannels();
       expect(described().map(([, , description]) => description)).toEqual([

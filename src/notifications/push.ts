@@ -21,8 +21,6 @@ import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } 
 import { studentDocLogin, userDocPath } from "./cloud_records";
 import { refineType, type ShownType } from "../domain/push_types";
 
-/** Description given to every shown notification. */
-const NOTIFICATION_DESCRIPTION = "Velkora Academy maxsus bildirishnomalari";
 const SUMMARY_TEXT = "Velkora Academy";
 /** Notification ids: 10000 + a slot (0–999) + the type's offset, so each type has its own band. */
 const ID_BASE = 10000;
@@ -184,7 +182,7 @@ export class NotificationService {
       body,
       channelId: display.channelId,
       channelName: channelName(display.channelName, this.deps.text),
-      channelDescription: NOTIFICATION_DESCRIPTION,
+      channelDescription: this.deps.text("notification_desc"),
       sound: display.sound,
       appleSound: appleSoundFile(display.sound),
       bigText: body,

@@ -156,6 +156,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     channel_custom_desc: "Maxsus bildirishnomalar",
     channel_low_balance_desc: "Kam qolgan balans haqida ogohlantirish",
     channel_general_desc: "Umumiy bildirishnomalar",
+    notification_desc: "Velkora Academy maxsus bildirishnomalari",
   },
   ru: {
     settings: "Настройки",
@@ -297,6 +298,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     channel_custom_desc: "Особые уведомления",
     channel_low_balance_desc: "Предупреждения о низком балансе",
     channel_general_desc: "Общие уведомления",
+    notification_desc: "Особые уведомления Velkora Academy",
   },
 };
 
