@@ -6,6 +6,7 @@
  * place in the rules' `type in [...]` lists.
  */
 import { Accent } from "../shared/theme";
+import type { TextKey } from "../shared/localization";
 
 export const ChannelIds = {
   arrears: "velkora_arrears_v3",
@@ -21,7 +22,7 @@ export const Sounds = {
 } as const;
 
 /** A channel's name: a key of the text table, or a fixed text. */
-export type ChannelName = { key: string } | { text: string };
+export type ChannelName = { key: TextKey } | { text: string };
 
 /** How the phone shows a notification of one type. */
 export interface TypeDisplay {

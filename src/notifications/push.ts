@@ -16,7 +16,7 @@ import { SERVER_TIME } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { errorText } from "../shared/error_text";
-import { Localization } from "../shared/localization";
+import { Localization, type TextKey } from "../shared/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
 import { studentDocLogin, userDocPath } from "./cloud_records";
 import { refineType, type ShownType } from "../domain/push_types";
@@ -60,7 +60,7 @@ export interface NotificationServiceDeps {
   /** Raised by one on each notification tap. */
   tabTrigger: ValueNotifier<number>;
   /** The text table's lookup. */
-  text(key: string): string;
+  text(key: TextKey): string;
   /**
    * Prepares the cloud project in a context of its own (the background handler). Absent where the
    * handler only ever runs inside the started app, whose start-up did it already.

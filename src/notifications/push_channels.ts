@@ -6,6 +6,7 @@
  */
 
 import { ChannelIds, PUSH_TYPES, SHOWN_TYPES, Sounds, type ChannelName, type PushType, type ShownType, type TypeDisplay } from "../domain/push_types";
+import type { TextKey } from "../shared/localization";
 
 /**
  * The action name the console puts into `data.click_action` of every push; AndroidManifest.xml
@@ -22,7 +23,7 @@ export interface ChannelSpec {
   id: string;
   name: ChannelName;
   /** A key of the text table: Android shows it in the app's notification settings. */
-  description: { key: string };
+  description: { key: TextKey };
   sound: string;
 }
 
@@ -34,7 +35,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { id: ChannelIds.general, name: { text: "Velkora Umumiy" }, description: { key: "channel_general_desc" }, sound: Sounds.notification },
 ];
 
-export function channelName(name: ChannelName, text: (key: string) => string): string {
+export function channelName(name: ChannelName, text: (key: TextKey) => string): string {
   return "key" in name ? text(name.key) : name.text;
 }
 
