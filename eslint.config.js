@@ -11,6 +11,7 @@ const platformPackages = ["@capacitor/*", "@capacitor-firebase/*", "@capacitor-c
 // The layers, imports pointing down only (README, "Layers"):
 //   src/platform  ports and adapters
 //   src/shared    the shared base every feature may import
+//   src/domain    records and tables several features share (the push types)
 //   features      src/crm, src/notifications, src/student, src/admin, src/update
 //   src/app       the composition root: entry, root view, start-up, session gate, navigation
 const features = ["crm", "notifications", "student", "admin", "update"];
@@ -22,7 +23,7 @@ const sharedOfFeature = {
   // The CRM's records and value formats: the main page and the console read the same students.
   crm: ["records.ts"],
   // The store's records (the main page's inbox count, the console's list and dispatch) and the
-  // channels and sounds the console names in every push it sends.
+  // channels and tap action the console names in every push it sends.
   notifications: ["cloud_records.ts", "push_channels.ts"],
   // The balance bands and their colours: the console colours its cards as the dashboard does.
   student: ["grades_logic.ts"],
@@ -47,15 +48,21 @@ const layerZones = [
     { target: `src/${feature}`, from: adapters, message: "Only the composition root picks adapters; features use the ports." },
   ]),
   {
-    target: "src/shared",
+    target: "src/domain",
     from: ["src/app", ...features.map((f) => `src/${f}`)],
-    message: "The shared base imports no feature and not the composition root.",
+    message: "The domain layer imports no feature and not the composition root.",
+  },
+  { target: "src/domain", from: adapters, message: "The domain layer knows the platform by its ports only." },
+  {
+    target: "src/shared",
+    from: ["src/app", "src/domain", ...features.map((f) => `src/${f}`)],
+    message: "The shared base imports no feature, not the domain layer and not the composition root.",
   },
   { target: "src/shared", from: "src/platform", except: ["./ports.ts"], message: "The shared base knows the platform by its ports only." },
   {
     target: "src/platform",
-    from: ["src/app", ...features.map((f) => `src/${f}`)],
-    message: "The platform layer imports no feature and not the composition root.",
+    from: ["src/app", "src/domain", ...features.map((f) => `src/${f}`)],
+    message: "The platform layer imports no feature, not the domain layer and not the composition root.",
   },
   {
     target: "src/platform",
@@ -114,7 +121,7 @@ export default tseslint.config(
   },
   {
     // Logic modules run under Node: no React, no platform SDK.
-    files: ["src/**/*_state.ts", "src/crm/**/*.ts", "src/**/push_dispatch.ts", "src/update/update_manager.ts", "src/**/*_logic.ts"],
+    files: ["src/**/*_state.ts", "src/crm/**/*.ts", "src/**/push_dispatch.ts", "src/update/update_manager.ts", "src/**/*_logic.ts", "src/domain/**/*.ts"],
     rules: {
       "no-restricted-imports": ["error", {
         paths: [{ name: "react", message: "Logic modules stay free of React." }, { name: "@ionic/react", message: "Logic modules stay free of UI." }],

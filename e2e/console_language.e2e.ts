@@ -11,6 +11,13 @@ const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
 const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
+const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+
+/** Waits for the snack bar with this text, then until it has gone by itself. */
+async function snackComesAndGoes(page: Page, text: string): Promise<void> {
+  await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(text);
+  await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+}
 
 async function chooseLanguage(page: Page, code: "ru" | "uz", settingsTitle: string): Promise<void> {
   await page.getByTestId("admin-settings").click();
@@ -54,12 +61,74 @@ describe("the console in Russian", () => {
     expect(await page.getByTestId("push-send").textContent()).toContain("Отправить (1)");
     await page.getByTestId("push-send").click();
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(() => snacks(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+    await snackComesAndGoes(page, "Сообщение отправлено на устройства: 1!");
     expect(push().sent.map((m) => [m.token, (m.message.notification as { title: string }).title])).toEqual([[token, "To'lov eslatmasi!"]]);
 
     await chooseLanguage(page, "uz", "Sozlamalar");
     expect(await page.locator(".admin-title").textContent()).toBe("Admin Boshqaruv");
     expect(await page.locator(".admin-chip").allTextContents()).toEqual(["Barchasi", "Qarzdorlar", "Kam qolganlar"]);
   }, 90_000);
+
+  it("reports a run and shows the delivery history in Russian, and its resend reports in Russian too", async () => {
+    const logins = ["rus2", "rus3"];
+    for (const [i, login] of logins.entries()) {
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Talaba ${i + 1}`, balance: -5000, fcm_token: push().registerDevice() } });
+    }
+    const { page } = await openConsole(e2e);
+    await chooseLanguage(page, "ru", "Настройки");
+
+    // No run yet.
+    await page.getByTestId("admin-history").click();
+    const history = page.getByTestId("dispatch-history");
+    await history.getByTestId("history-empty").waitFor();
+    expect(await history.getByTestId("history-empty").textContent()).toBe("Сообщения ещё не отправлялись");
+    expect(await history.locator("ion-title").textContent()).toBe("История отправок");
+    expect(await page.getByTestId("history-back").getAttribute("aria-label")).toBe("Назад");
+    await page.getByTestId("history-back").click();
+    await history.waitFor({ state: "detached" });
+
+    for (const login of logins) {
+      await card(page, login).click();
+      await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+    }
+    // The first student's send is refused at each of its tries; the other goes out.
+    const project = push().serviceAccount.project_id;
+    await e2e.sandbox.control("push", { action: "fail", count: 3, path: `/v1/projects/${project}/messages:send`, mode: { kind: "status", status: 503 } });
+    await page.getByTestId("admin-send-fab").click();
+    await page.getByTestId("push-composer").waitFor();
+    await page.getByTestId("template-error").click();
+    await expect.poll(() => page.getByTestId("push-title").locator("input").inputValue()).toBe("To'lov eslatmasi!");
+    await page.getByTestId("push-send").click();
+    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+    await snackComesAndGoes(page, "Отправлено: 1, не доставлено: 1.");
+
+    await page.getByTestId("admin-history").click();
+    const run = history.getByTestId("history-run").first();
+    await run.waitFor();
+    await expect.poll(() => run.getByTestId("history-read").textContent(), { timeout: 10_000 }).toBe("Прочитано: 0");
+    expect(await run.getByTestId("history-sent").textContent()).toBe("Отправлено: 1");
+    expect(await run.getByTestId("history-failed").textContent()).toBe("Ошибок: 1");
+    expect(await run.locator(".admin-small-chip").textContent()).toBe("Задолженность");
+    expect(await run.locator(".admin-history-selected").allTextContents()).toEqual(["Выбрано: 2", "Не дошло: 1"]);
+    // The message itself as it went out.
+    expect(await run.locator(".admin-history-title").textContent()).toBe("To'lov eslatmasi!");
+
+    await run.click();
+    const students = page.getByTestId("run-student");
+    await expect.poll(() => students.count(), { timeout: 15_000 }).toBe(2);
+    expect(await page.locator('[data-testid="run-student"][data-login="rus3"]').textContent()).toBe("rus3Отправлено");
+    expect(await page.locator('[data-testid="run-student"][data-login="rus2"]').textContent()).toContain("Ошибка: The service is currently unavailable. (UNAVAILABLE)");
+    expect(await page.getByTestId("run-resend").textContent()).toBe("Отправить недоставленным ещё раз (1)");
+    await page.getByTestId("run-resend").click();
+
+    // The resend: the student not reached selected, the run's texts in the composer.
+    const composer = page.getByTestId("push-composer");
+    await composer.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("push-send").textContent()).toContain("Отправить (1)");
+    await page.getByTestId("push-send").click();
+    await composer.waitFor({ state: "detached", timeout: 20_000 });
+    await snackComesAndGoes(page, "Сообщение отправлено на устройства: 1!");
+    await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
+    expect(push().sent.map((m) => (m.message.notification as { title: string }).title)).toEqual(["To'lov eslatmasi!", "To'lov eslatmasi!"]);
+  }, 120_000);
 });

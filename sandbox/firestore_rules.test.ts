@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setLogLevel } from "firebase/firestore";
 import { SERVER_TIME, Timestamp, type DocSnapshot, type DocumentStore } from "../src/platform/ports";
@@ -22,6 +23,7 @@ import {
 import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
 import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { _templates } from "../src/admin/templates";
+import { PUSH_TYPE_KEYS } from "../src/domain/push_types";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { EmulatorProject, readOpenRules } from "./emulator_store";
 
@@ -170,6 +172,16 @@ const denied: Case[] = [
   ["a student's outcome dated by the phone", (s) => s.set(recipientPath("running", "student1"), { outcome: "sent", at: Timestamp.fromMillis(Date.now()) })],
   ["deleting a student's outcome", (s) => s.delete(recipientPath("running", "student1"))],
 ];
+
+// Both deployments' rules name the push types a template may have; the table's keys are the list.
+describe.each(["firestore.open.rules", "firestore.rules"])("%s", (file) => {
+  it("lists exactly the push types as a template's type", () => {
+    const text = readFileSync(new URL(`../${file}`, import.meta.url), "utf8");
+    const lists = [...text.matchAll(/request\.resource\.data\.type in \[([^\]]*)\]/g)].map((m) => m[1].split(",").map((t) => t.trim().replace(/^'|'$/g, "")));
+    expect(lists).toHaveLength(1);
+    expect(lists[0].toSorted()).toEqual(PUSH_TYPE_KEYS.toSorted());
+  });
+});
 
 if (!host) {
   describe("open access rules", () => {

@@ -13,6 +13,7 @@ import {
 } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
+import type { PushType } from "../domain/push_types";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
@@ -21,7 +22,7 @@ import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandone
 import { DispatchRunState } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
-import type { ConsoleTextKey } from "./console_texts";
+import { consoleText, type ConsoleTextKey } from "./console_texts";
 
 import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { isObject } from "../shared/json_object";
@@ -68,7 +69,7 @@ export interface AdminSnapshot {
   isSending: boolean;
   pushTitle: string;
   pushBody: string;
-  pushType: string;
+  pushType: PushType;
   hasServiceAccount: boolean;
   /**
    * The composer's texts and type as last typed: a composer closed without sending opens with
@@ -81,7 +82,7 @@ export interface AdminSnapshot {
 export interface ComposerDraft {
   title: string;
   body: string;
-  type: string;
+  type: PushType;
 }
 
 export const EMPTY_DRAFT: ComposerDraft = { title: "", body: "", type: "normal" };
@@ -216,7 +217,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     const { run, students } = found;
     const unreached = students.filter((r) => UNREACHED.has(r.outcome)).map((r) => r.login);
     const reached = students.filter((r) => r.outcome === "sent" || r.outcome === "inbox_failed").length;
-    this.s.snack(`Oldingi yuborish to'xtab qolgan: ${reached} ta yuborildi, ${unreached.length} ta yetmadi.`, "warning");
+    this.s.snack(consoleText("report_abandoned", { sent: reached, unreached: unreached.length }), "warning");
     this.selectForResend({ logins: unreached, title: run.title, body: run.body, type: run.type });
   }
 
@@ -459,7 +460,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * A resend of a run's students it did not reach: exactly those of them the list has with a
    * device become the selection, and the run's texts and type the composer's. Returns how many.
    */
-  selectForResend(request: { logins: readonly string[]; title: string; body: string; type: string }): number {
+  selectForResend(request: { logins: readonly string[]; title: string; body: string; type: PushType }): number {
     const next = new Map<string, DocData>();
     for (const login of request.logins) {
       const entry = this._list.withKey(login).find((e) => e.token !== "");
@@ -502,7 +503,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * The composer's send callback. A run under way ignores further sends: two taps within one
    * task would otherwise push every message twice and write two inbox entries.
    */
-  readonly onSend = async (title: string, body: string, type: string): Promise<void> => {
+  readonly onSend = async (title: string, body: string, type: PushType): Promise<void> => {
     if (this._sendRunning) return;
     this._sendRunning = true;
     this.setState({ pushTitle: title, pushBody: body, pushType: type, isSending: true });

@@ -8,8 +8,7 @@ describe("the templates' balance bands", () => {
     ["error", "debt"],
     ["warning", "low"],
     ["normal", null],
-    ["something else", null],
-  ])("a message of type %s is meant for %s", (type, band) => {
+  ] as const)("a message of type %s is meant for %s", (type, band) => {
     expect(templateAudience(type)).toBe(band);
   });
 

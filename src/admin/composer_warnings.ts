@@ -2,7 +2,8 @@ import type { DocData } from "../platform/ports";
 import { parseBalance } from "../crm/records";
 import { balanceBand, type BalanceBand } from "../student/grades_logic";
 import type { Recipients } from "./push_preview";
-import { _templates, type PushType } from "./templates";
+import { _templates } from "./templates";
+import type { PushType } from "../domain/push_types";
 
 /**
  * What the composer warns of before a run: recipients a balance template is not meant for, and
@@ -17,8 +18,8 @@ export const KNOWN_PLACEHOLDERS: readonly string[] = ["{name}", "{balance}"];
  * student. The type is set by the template chip alone, so it names the template in use even
  * after its texts were rewritten.
  */
-export function templateAudience(pushType: string): BalanceBand | null {
-  return _templates().find((t) => t.type === (pushType as PushType))?.audience ?? null;
+export function templateAudience(pushType: PushType): BalanceBand | null {
+  return _templates().find((t) => t.type === pushType)?.audience ?? null;
 }
 
 /** The band of a recipient's balance, read as the dispatch reads it for `{balance}`. */
@@ -27,7 +28,7 @@ export function recipientBand(data: DocData): BalanceBand {
 }
 
 /** The selection keys of the recipients outside the template's band (none for a template for all). */
-export function outsideAudience(recipients: Recipients, pushType: string): string[] {
+export function outsideAudience(recipients: Recipients, pushType: PushType): string[] {
   const band = templateAudience(pushType);
   if (band === null) return [];
   return recipients.filter(([, data]) => recipientBand(data) !== band).map(([key]) => key);

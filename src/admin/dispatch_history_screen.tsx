@@ -2,9 +2,11 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPag
 import { arrowBack, refreshOutline, send, timeOutline } from "ionicons/icons";
 import { useController, useHeaderLift, useSnapshot } from "../shared/hooks";
 import { Accent, tint } from "../shared/theme";
+import { PUSH_TYPES } from "../domain/push_types";
 import { isAbandoned, type DispatchRecord, type LedgerRecipient, type RecipientOutcome } from "./dispatch_ledger";
 import { DispatchHistoryState, type DispatchHistoryServices, type ReadCount, type RunDetails } from "./dispatch_history_state";
-import { _templates } from "./templates";
+import { PUSH_TYPE_LABELS, type ConsoleTextKey } from "./console_texts";
+import { useConsoleText } from "./use_console_text";
 import "./admin.css";
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -16,22 +18,28 @@ function runTime(run: DispatchRecord): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-function readText(count: ReadCount | undefined): string {
-  if (count?.kind === "count") return `O'qildi: ${count.value}`;
-  return count?.kind === "error" ? "O'qildi: ?" : "O'qildi: …";
+type Text = ReturnType<typeof useConsoleText>;
+
+function readText(t: Text, count: ReadCount | undefined): string {
+  if (count?.kind === "count") return t("history_read_count", { count: count.value });
+  return t("history_read_count", { count: count?.kind === "error" ? "?" : "…" });
 }
 
 /** A student's line in a run's details. */
-const OUTCOME_TEXT: Record<RecipientOutcome, (r: LedgerRecipient) => string> = {
-  pending: () => "Navbatda",
-  sent: () => "Yuborildi",
-  refused: (r) => `Xato: ${r.error ?? ""}`,
-  no_device: () => "Qurilma yo'q",
-  too_long: () => "Juda uzun",
-  not_reached: () => "Yetmadi",
-  inbox_failed: () => "Yuborildi (xabar qutisiga yozilmadi)",
-  unknown: () => "Noma'lum (javob kelmadi)",
+const OUTCOME_TEXT: Record<RecipientOutcome, ConsoleTextKey> = {
+  pending: "outcome_pending",
+  sent: "outcome_sent",
+  refused: "outcome_refused",
+  no_device: "no_device",
+  too_long: "outcome_too_long",
+  not_reached: "outcome_not_reached",
+  inbox_failed: "outcome_inbox_failed",
+  unknown: "outcome_unknown",
 };
+
+function outcomeText(t: Text, r: LedgerRecipient): string {
+  return t(OUTCOME_TEXT[r.outcome], { error: r.error ?? "" });
+}
 
 function outcomeColour(outcome: RecipientOutcome): string {
   if (outcome === "sent" || outcome === "inbox_failed") return Accent.green;
@@ -41,20 +49,21 @@ function outcomeColour(outcome: RecipientOutcome): string {
 /** A run's students with their outcomes, and the resend of those it did not reach. */
 function RunDetailsContent({ details, unreached, onResend }: { details: RunDetails; unreached: number; onResend?: () => void }) {
   const { run, students, read, error } = details;
+  const t = useConsoleText();
   return (
     <div className="admin-sheet-body" data-testid="run-details" data-id={run.id}>
       <div className="admin-drag-handle" />
       <div className="admin-history-title">{run.title}</div>
       {run.body !== "" && <div className="admin-history-body">{run.body}</div>}
-      {error !== null && <div data-testid="run-details-error">{`Xatolik: ${error}`}</div>}
+      {error !== null && <div data-testid="run-details-error">{t("list_error", { error })}</div>}
       {students === null && error === null && <IonSpinner name="crescent" style={{ color: Accent.blue }} />}
       {students !== null && (
         <ul className="admin-run-students" data-testid="run-students">
           {students.map((r) => (
             <li key={r.login} className="admin-run-student" data-testid="run-student" data-login={r.login} data-outcome={r.outcome}>
               <span className="admin-run-login">{r.login}</span>
-              <span style={{ color: outcomeColour(r.outcome) }}>{OUTCOME_TEXT[r.outcome](r)}</span>
-              {read.has(r.login) && <span style={{ color: Accent.blue }}>O'qildi</span>}
+              <span style={{ color: outcomeColour(r.outcome) }}>{outcomeText(t, r)}</span>
+              {read.has(r.login) && <span style={{ color: Accent.blue }}>{t("history_read")}</span>}
             </li>
           ))}
         </ul>
@@ -62,7 +71,7 @@ function RunDetailsContent({ details, unreached, onResend }: { details: RunDetai
       {onResend && unreached > 0 && (
         <IonButton expand="block" className="admin-wide-button" data-testid="run-resend" onClick={onResend}>
           <IonIcon icon={send} slot="start" />
-          {`Yetmaganlarga qayta yuborish (${unreached} ta)`}
+          {t("history_resend", { count: unreached })}
         </IonButton>
       )}
     </div>
@@ -70,10 +79,9 @@ function RunDetailsContent({ details, unreached, onResend }: { details: RunDetai
 }
 
 function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: ReadCount | undefined; nowMs: number; onOpen(): void }) {
-  // The type by the template that has it: its caption and colour ("E'lon" for any other).
-  const templates = _templates();
-  const template = templates.find((t) => t.type === run.type) ?? templates[0];
-  const colour = template.color;
+  const t = useConsoleText();
+  // The run's type: its template's caption and its chip colour.
+  const colour = PUSH_TYPES[run.type].chip;
   const abandoned = isAbandoned(run, nowMs);
   const unreached = run.counts.refused + run.counts.notReached;
   return (
@@ -84,38 +92,38 @@ function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: Read
           {runTime(run)}
         </span>
         <span className="admin-small-chip" style={{ color: colour, background: tint(colour, 0.1) }}>
-          {template.label}
+          {t(PUSH_TYPE_LABELS[run.type])}
         </span>
       </div>
       <div className="admin-history-title">{run.title}</div>
       {run.body !== "" && <div className="admin-history-body">{run.body}</div>}
       <div className="admin-history-counts">
-        <span style={{ color: Accent.green }} data-testid="history-sent">{`Yuborildi: ${run.counts.sent}`}</span>
-        <span style={{ color: Accent.red }} data-testid="history-failed">{`Xato: ${run.counts.refused}`}</span>
-        {run.counts.notReached > 0 && <span style={{ color: Accent.red }} data-testid="history-unreached">{`Yetmadi: ${run.counts.notReached}`}</span>}
+        <span style={{ color: Accent.green }} data-testid="history-sent">{t("history_sent", { count: run.counts.sent })}</span>
+        <span style={{ color: Accent.red }} data-testid="history-failed">{t("history_refused", { count: run.counts.refused })}</span>
+        {run.counts.notReached > 0 && <span style={{ color: Accent.red }} data-testid="history-unreached">{t("history_not_reached", { count: run.counts.notReached })}</span>}
         <span style={{ color: Accent.blue }} data-testid="history-read">
-          {readText(read)}
+          {readText(t, read)}
         </span>
       </div>
       <div className="admin-history-notes">
-        {run.status === "running" && !abandoned && <span className="admin-no-device-chip">Yuborilmoqda…</span>}
+        {run.status === "running" && !abandoned && <span className="admin-no-device-chip">{t("history_running")}</span>}
         {abandoned && (
           <span className="admin-no-device-chip" data-testid="history-abandoned">
-            To'xtab qolgan
+            {t("history_abandoned")}
           </span>
         )}
-        {run.counts.unknown > 0 && <span className="admin-no-device-chip">{`Noma'lum: ${run.counts.unknown}`}</span>}
-        {run.counts.inboxFailed > 0 && <span className="admin-no-device-chip">{`Qutiga yozilmadi: ${run.counts.inboxFailed}`}</span>}
+        {run.counts.unknown > 0 && <span className="admin-no-device-chip">{t("history_unknown", { count: run.counts.unknown })}</span>}
+        {run.counts.inboxFailed > 0 && <span className="admin-no-device-chip">{t("history_inbox_failed", { count: run.counts.inboxFailed })}</span>}
         {run.status === "failed" && (
           <span className="admin-no-device-chip" title={run.error}>
-            Xatolik bilan tugadi
+            {t("history_failed")}
           </span>
         )}
-        {run.stopped && <span className="admin-no-device-chip">To'xtatildi</span>}
-        {run.counts.noDevice > 0 && <span className="admin-no-device-chip">{`Qurilmasiz: ${run.counts.noDevice}`}</span>}
-        {run.counts.tooLong > 0 && <span className="admin-no-device-chip">{`Juda uzun: ${run.counts.tooLong}`}</span>}
-        <span className="admin-history-selected">{`Tanlangan: ${run.selected}`}</span>
-        {unreached > 0 && <span className="admin-history-selected">{`Yetmagan: ${unreached}`}</span>}
+        {run.stopped && <span className="admin-no-device-chip">{t("history_stopped")}</span>}
+        {run.counts.noDevice > 0 && <span className="admin-no-device-chip">{t("history_no_device", { count: run.counts.noDevice })}</span>}
+        {run.counts.tooLong > 0 && <span className="admin-no-device-chip">{t("history_too_long", { count: run.counts.tooLong })}</span>}
+        <span className="admin-history-selected">{t("history_selected", { count: run.selected })}</span>
+        {unreached > 0 && <span className="admin-history-selected">{t("history_unreached", { count: unreached })}</span>}
       </div>
     </button>
   );
@@ -129,12 +137,13 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
   );
   const snap = useSnapshot(state);
   const lift = useHeaderLift();
+  const t = useConsoleText();
 
   let body;
   if (snap.error !== null) {
     body = (
       <div className="admin-center" data-testid="history-error">
-        Xatolik: {snap.error}
+        {t("list_error", { error: snap.error })}
       </div>
     );
   } else if (snap.runs === null) {
@@ -146,7 +155,7 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
   } else if (snap.runs.length === 0) {
     body = (
       <div className="admin-center" data-testid="history-empty">
-        <p className="admin-empty-title">Hali xabar yuborilmagan</p>
+        <p className="admin-empty-title">{t("history_empty")}</p>
       </div>
     );
   } else {
@@ -164,13 +173,13 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
       <IonHeader className={lift.headerClass}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="history-back" aria-label="Orqaga" onClick={onBack}>
+            <IonButton data-testid="history-back" aria-label={t("history_back")} onClick={onBack}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Yuborilganlar tarixi</IonTitle>
+          <IonTitle>{t("history")}</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-testid="history-refresh" aria-label="Yangilash" title="Yangilash" onClick={() => state.refresh()}>
+            <IonButton data-testid="history-refresh" aria-label={t("history_refresh")} title={t("history_refresh")} onClick={() => state.refresh()}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
@@ -179,7 +188,7 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
       <IonContent {...lift.contentProps} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
         {body}
       </IonContent>
-      <IonModal isOpen={snap.details !== null} className="admin-sheet" aria-label="Yuborish tafsilotlari" initialBreakpoint={0.8} breakpoints={[0, 0.8, 1]} handle={false} expandToScroll={false} onDidDismiss={() => state.closeRun()}>
+      <IonModal isOpen={snap.details !== null} className="admin-sheet" aria-label={t("history_details")} initialBreakpoint={0.8} breakpoints={[0, 0.8, 1]} handle={false} expandToScroll={false} onDidDismiss={() => state.closeRun()}>
         {snap.details && (
           <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
             <RunDetailsContent details={snap.details} unreached={state.unreached().length} onResend={services.resend ? () => state.resendUnreached() : undefined} />

@@ -1,4 +1,5 @@
 import type { Clock, DebugLog, DocumentStore, Unsubscribe } from "../platform/ports";
+import type { PushType } from "../domain/push_types";
 import { StateController } from "../shared/state_controller";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, RECIPIENTS, dispatchPath, readDispatch, readEntriesFilters, readRecipient, settledOutcomes, type DispatchRecord, type LedgerRecipient } from "./dispatch_ledger";
 import { inboxEntryId, UNREACHED } from "./push_dispatch";
@@ -39,7 +40,7 @@ export interface ResendRequest {
   logins: readonly string[];
   title: string;
   body: string;
-  type: string;
+  type: PushType;
 }
 
 export interface DispatchHistoryServices {

@@ -1,4 +1,5 @@
 import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type FieldValue, type QueryFilter } from "../platform/ports";
+import { pushTypeOf, type PushType } from "../domain/push_types";
 import { InboxFields, NOTIFICATIONS } from "../notifications/cloud_records";
 import { isPlainMap } from "../platform/store_rules";
 
@@ -151,7 +152,7 @@ export function countsData(counts: RunCounts): DocData {
 }
 
 /** The run as it starts. */
-export function ledgerStartData(v: { title: string; body: string; type: string; selected: number; consoleId?: string }): DocData {
+export function ledgerStartData(v: { title: string; body: string; type: PushType; selected: number; consoleId?: string }): DocData {
   const f = DispatchFields;
   return {
     [f.sentAt]: SERVER_TIME,
@@ -214,7 +215,7 @@ export interface DispatchRecord {
   updatedAt: Timestamp | null;
   title: string;
   body: string;
-  type: string;
+  type: PushType;
   status: RunStatus;
   selected: number;
   counts: RunCounts;
@@ -279,7 +280,7 @@ export function readDispatch(snap: Pick<DocSnapshot, "id" | "data">): DispatchRe
     updatedAt: time(d[f.updatedAt]) ?? time(d[f.sentAt]),
     title: str(d[f.title]),
     body: str(d[f.body]),
-    type: str(d[f.type]),
+    type: pushTypeOf(d[f.type]),
     status: status === "done" || status === "failed" ? status : "running",
     selected: num(d[f.selected]),
     counts: {

@@ -12,8 +12,9 @@ import { outsideAudience, unknownPlaceholders } from "./composer_warnings";
 import { inboxCapProblem } from "./inbox_caps";
 import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
 import { useConsoleText } from "./use_console_text";
-import { _templates, type PushType, type TemplateModel } from "./templates";
-import type { ConsoleTextKey } from "./console_texts";
+import { _templates, type TemplateModel } from "./templates";
+import type { PushType } from "../domain/push_types";
+import { PUSH_TYPE_LABELS } from "./console_texts";
 import "./admin.css";
 
 export interface PushComposerProps {
@@ -22,7 +23,7 @@ export interface PushComposerProps {
    * opened ended, which changes the selection).
    */
   selectedCount: number;
-  onSend(title: string, body: string, type: string): Promise<void>;
+  onSend(title: string, body: string, type: PushType): Promise<void>;
   /** Closes the sheet. */
   onClose(): void;
   /**
@@ -47,7 +48,7 @@ export interface PushComposerProps {
  * selection have a device; a message over the push service's payload limit is marked, since the
  * dispatch leaves it out.
  */
-function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: string; unknown: readonly string[] }) {
+function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: PushType; unknown: readonly string[] }) {
   const [index, setIndex] = useState(0);
   const t = useConsoleText();
   if (recipients.length === 0) return null;
@@ -162,7 +163,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
     setBodyText(text);
     keep({ body: text });
   };
-  const setType = (value: string) => {
+  const setType = (value: PushType) => {
     setTypeText(value);
     keep({ type: value });
   };
@@ -229,7 +230,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
                 onClick={() => applyTemplate(template)}
               >
                 <IonIcon icon={colorPaletteOutline} />
-                {t(TEMPLATE_LABELS[template.type])}
+                {t(PUSH_TYPE_LABELS[template.type])}
               </button>
             ))}
           </div>
@@ -275,9 +276,6 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
 }
 
 export { PushModalSheet as _PushModalSheet };
-
-/** The chip caption of each template, in the console's language (the texts it puts in stay Uzbek). */
-const TEMPLATE_LABELS = { normal: "template_normal", error: "template_error", warning: "template_warning" } as const satisfies Record<PushType, ConsoleTextKey>;
 
 /** The composer as a bottom sheet that may take the full height. */
 export function PushComposerSheet(props: PushComposerProps & { isOpen: boolean; openCount: number }) {

@@ -12,7 +12,7 @@ import { Timestamp, type DocData, type DocumentStore, type HttpTransport } from 
 import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
-import { SERVICE_ACCOUNT_KEY, SERVICE_ACCOUNT_MISSING, ServiceAccountStore } from "./service_account_store";
+import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
 
 const sandbox = useSandbox();
@@ -257,9 +257,9 @@ describe("push dispatch against the push service", () => {
     const t2 = push().registerDevice();
     select(c, { ali: { login: "ali", full_name: "Ali", fcm_token: t1 }, vali: { login: "vali", full_name: "Vali", fcm_token: t2 } });
     // Two taps within one task, then a third while the first run is still sending.
-    const first = c.state.onSend("Diqqat", "Salom {name}", "general");
-    const second = c.state.onSend("Diqqat", "Salom {name}", "general");
-    const third = Promise.resolve().then(() => c.state.onSend("Diqqat", "Salom {name}", "general"));
+    const first = c.state.onSend("Diqqat", "Salom {name}", "normal");
+    const second = c.state.onSend("Diqqat", "Salom {name}", "normal");
+    const third = Promise.resolve().then(() => c.state.onSend("Diqqat", "Salom {name}", "normal"));
     await Promise.all([first, second, third]);
 
     expect(sent().map((m) => m.token)).toEqual([t1, t2]);
@@ -291,8 +291,7 @@ describe("push dispatch against the push service", () => {
     ["error", "velkora_arrears_v3", "arrears_sound"],
     ["warning", "velkora_low_balance_v3", "low_balance_sound"],
     ["normal", "velkora_general", "notification_sound"],
-    ["other", "velkora_general", "notification_sound"],
-  ])("type %s goes out on %s with %s", (type, channel, sound) => {
+  ] as const)("type %s goes out on %s with %s", (type, channel, sound) => {
     const m = buildPushMessage("t", "a", "b", type).message as { android: { notification: unknown }; apns: unknown; data: { type: string } };
     expect(m.android.notification).toEqual({ channel_id: channel, sound });
     expect(m.apns).toEqual({ payload: { aps: { sound: `${sound}.wav` } } });
@@ -393,7 +392,9 @@ describe("push dispatch against the push service", () => {
     const c = await console_({ account: null });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
-    expect(c.snacks).toEqual([{ text: SERVICE_ACCOUNT_MISSING, tone: "error", bold: undefined }]);
+    expect(c.snacks).toEqual([
+      { text: "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.", tone: "error", bold: undefined },
+    ]);
     expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
     expect(c.state.snapshot.selectedUsers.size).toBe(1);
   });

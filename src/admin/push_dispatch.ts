@@ -1,4 +1,5 @@
 import { type Clock, type Connectivity, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
+import type { PushType } from "../domain/push_types";
 import { parseBalance } from "../crm/records";
 import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
@@ -8,7 +9,8 @@ import { sendWithRetries, withRetries } from "./send_retry";
 import { errorText } from "../shared/error_text";
 import { formatUzS } from "../shared/money";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
-import { SERVICE_ACCOUNT_MISSING, type ServiceAccountStore } from "./service_account_store";
+import type { ServiceAccountStore } from "./service_account_store";
+import { consoleText } from "./console_texts";
 import { isObject } from "../shared/json_object";
 import { utf8Bytes } from "../shared/utf8";
 
@@ -16,7 +18,7 @@ import { utf8Bytes } from "../shared/utf8";
 export interface DispatchConsole {
   readonly pushTitle: string;
   readonly pushBody: string;
-  readonly pushType: string;
+  readonly pushType: PushType;
   /** Login → the student's `users` data at selection time, in the order of selection. */
   readonly selectedUsers: ReadonlyMap<string, DocData>;
   /** False once the console has gone away. */
@@ -75,7 +77,7 @@ export type DispatchOutcome =
   | { kind: "failed"; sent: number; error: string; dispatchId: string };
 
 /** The message of one recipient, keys in the order the push service documents them. */
-export function buildPushMessage(token: string, title: string, body: string, pushType: string): { message: Record<string, unknown> } {
+export function buildPushMessage(token: string, title: string, body: string, pushType: PushType): { message: Record<string, unknown> } {
   const { channelId, sound } = dispatchChannelFor(pushType);
   return {
     message: {
@@ -122,7 +124,7 @@ export interface FilledMessage {
 }
 
 /** The texts as the recipient of `data` gets them: `{name}` and `{balance}` filled in. */
-export function fillFor(data: DocData, titleText: string, bodyText: string, pushType: string): FilledMessage {
+export function fillFor(data: DocData, titleText: string, bodyText: string, pushType: PushType): FilledMessage {
   const name = recipientName(data);
   const balanceText = formatUzS(parseBalance(data.balance));
   const title = fillPlaceholders(titleText, name, balanceText);
@@ -134,7 +136,7 @@ export function fillFor(data: DocData, titleText: string, bodyText: string, push
 
 /** The report's note on messages left out for their size; "" when there were none. */
 export function tooLongNote(count: number): string {
-  return count > 0 ? `${count} ta xabar ${PUSH_PAYLOAD_LIMIT_BYTES} baytdan uzun, yuborilmadi.` : "";
+  return count > 0 ? consoleText("report_too_long", { count, limit: PUSH_PAYLOAD_LIMIT_BYTES }) : "";
 }
 
 const FCM_ERROR_TYPE = "type.googleapis.com/google.firebase.fcm.v1.FcmError";
@@ -221,17 +223,17 @@ export function recipientName(data: DocData): string {
 
 /** The report of a run after which some students stay selected: what went out, what did not. */
 export function partialReport(sent: number, notReached: number): string {
-  return notReached > 0 ? `${sent} ta yuborildi, ${notReached} ta yetmadi.` : `${sent} ta yuborildi.`;
+  return notReached > 0 ? consoleText("report_partial", { sent, unreached: notReached }) : consoleText("report_sent", { sent });
 }
 
 /** The report's note on pushes whose answer was lost: they may have gone out, and are not sent again. */
 export function unknownNote(count: number): string {
-  return count > 0 ? `${count} ta xabarning holati noma'lum (javob kelmadi), qayta yuborilmadi.` : "";
+  return count > 0 ? consoleText("report_unknown", { count }) : "";
 }
 
 /** The report's note on accepted pushes whose inbox entry could not be written. */
 export function inboxFailedNote(count: number): string {
-  return count > 0 ? `${count} ta xabar qutisiga yozilmadi.` : "";
+  return count > 0 ? consoleText("report_inbox_failed", { count }) : "";
 }
 
 /** The outcomes after which a student stays selected: the push did not reach them. */
@@ -252,11 +254,11 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   const bodyText = c.pushBody;
   const pushType = c.pushType;
   if (titleText === "") {
-    s.snack("Sarlavha kiriting", "warning");
+    s.snack(consoleText("title_required"), "warning");
     return { kind: "refused", reason: "no-title" };
   }
   if (c.selectedUsers.size === 0) {
-    s.snack("Xabar yuborish uchun kamida 1 ta o'quvchini tanlang", "warning");
+    s.snack(consoleText("report_no_selection"), "warning");
     return { kind: "refused", reason: "no-selection" };
   }
   c.setSending(true);
@@ -340,13 +342,13 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
       const keep = keepAfter();
       if (reached < 1 && !stopped && counts.refused > 0 && counts.notReached === 0 && counts.unknown === 0) {
         // Every message with a device refused: the push service's last word.
-        s.snack(join("0 ta xabar yuborildi.", `Xato: ${lastError}`, ...notes), "warning");
+        s.snack(join(consoleText("report_none_sent"), consoleText("report_error", { error: lastError }), ...notes), "warning");
         c.afterRun(keep, { clearTexts: false });
       } else if (reached < 1 && unreached === 0 && counts.unknown === 0) {
-        s.snack(join("0 ta xabar yuborildi.", counts.tooLong > 0 ? "" : "Tokenlar topilmadi.", ...notes), "warning");
+        s.snack(join(consoleText("report_none_sent"), counts.tooLong > 0 ? "" : consoleText("report_no_tokens"), ...notes), "warning");
         c.afterRun(keep, { clearTexts: false });
       } else if (unreached === 0 && counts.unknown === 0) {
-        s.snack(join(`${reached} ta qurilmaga xabar yuborildi!`, ...notes), "success", { bold: true });
+        s.snack(join(consoleText("report_all_sent", { count: reached }), ...notes), "success", { bold: true });
         c.afterRun(keep, { clearTexts: true });
       } else {
         s.snack(join(partialReport(reached, unreached), ...notes), "warning");
@@ -359,7 +361,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     s.log.log(`Push auth xatosi: ${errorText(error)}`);
     ledger.end({ status: "failed", stopped, error: errorText(error) });
     if (c.mounted) {
-      s.snack(error instanceof MissingServiceAccount ? SERVICE_ACCOUNT_MISSING : "Xatolik yuz berdi. Konsolni tekshiring.", "error");
+      s.snack(consoleText(error instanceof MissingServiceAccount ? "account_not_imported" : "report_failed"), "error");
       c.afterRun(keepAfter(), { clearTexts: false });
     }
     return { kind: "failed", sent: ledger.counts.sent, error: errorText(error), dispatchId: ledger.id };

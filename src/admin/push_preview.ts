@@ -1,4 +1,5 @@
 import type { DocData } from "../platform/ports";
+import type { PushType } from "../domain/push_types";
 import { fillFor, recipientToken, type FilledMessage } from "./push_dispatch";
 
 /** The selection the composer works for, in the order of selection. */
@@ -19,12 +20,12 @@ export interface PreviewEntry extends FilledMessage {
   hasDevice: boolean;
 }
 
-export function previewEntry([key, data]: readonly [string, DocData], titleText: string, bodyText: string, pushType: string): PreviewEntry {
+export function previewEntry([key, data]: readonly [string, DocData], titleText: string, bodyText: string, pushType: PushType): PreviewEntry {
   return { key, hasDevice: hasDevice(data), ...fillFor(data, titleText, bodyText, pushType) };
 }
 
 /** The counts under the preview, by the dispatch's own rules: a device first, then the size. */
-export function previewCounts(recipients: Recipients, titleText: string, bodyText: string, pushType: string): PreviewCounts {
+export function previewCounts(recipients: Recipients, titleText: string, bodyText: string, pushType: PushType): PreviewCounts {
   let withDevice = 0;
   let tooLong = 0;
   for (const [, data] of recipients) {

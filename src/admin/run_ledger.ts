@@ -1,4 +1,5 @@
 import { MAX_BATCH_WRITES, type BatchWrite, type DebugLog, type DocData, type DocumentStore } from "../platform/ports";
+import type { PushType } from "../domain/push_types";
 import { errorText } from "../shared/error_text";
 import {
   COUNT_OF,
@@ -25,7 +26,7 @@ export const LEDGER_HEARTBEAT_MS = 20_000;
 export interface RunLedgerStart {
   title: string;
   body: string;
-  type: string;
+  type: PushType;
   /** The selected students' logins, in the run's order. */
   logins: readonly string[];
   consoleId?: string;

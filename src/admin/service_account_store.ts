@@ -37,10 +37,6 @@ export class ServiceAccountError extends Error {
   }
 }
 
-/** Shown when a dispatch finds no document: says where to import it. */
-export const SERVICE_ACCOUNT_MISSING =
-  "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.";
-
 const REQUIRED = ["project_id", "client_id", "client_email", "private_key"] as const;
 
 /** Reads and checks a service-account document. */

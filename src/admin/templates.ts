@@ -1,10 +1,8 @@
 import type { DebugLog, DocumentStore } from "../platform/ports";
-import { TEMPLATES, templateData, type TemplateType } from "../notifications/cloud_records";
+import { TEMPLATES, templateData } from "../notifications/cloud_records";
+import { PUSH_TYPES, type PushType } from "../domain/push_types";
 import { errorText } from "../shared/error_text";
-import { Accent } from "../shared/theme";
 import type { BalanceBand } from "../student/grades_logic";
-
-export type PushType = TemplateType;
 
 /** One ready-made push message of the composer. */
 export class TemplateModel {
@@ -17,11 +15,9 @@ export class TemplateModel {
     readonly audience: BalanceBand | null = null,
   ) {}
 
-  /** Chip colour: red for "error", amber for "warning", otherwise the brand blue (CSS hex). */
+  /** The chip colour of the template's type (CSS hex). */
   get color(): string {
-    if (this.type === "error") return Accent.red;
-    if (this.type === "warning") return Accent.amber;
-    return Accent.blue;
+    return PUSH_TYPES[this.type].chip;
   }
 }
 

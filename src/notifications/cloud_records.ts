@@ -1,4 +1,5 @@
 import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
+import { isPushType, type PushType } from "../domain/push_types";
 import { STORE_LIMITS, fieldValueSize, isPlainMap, isRefusedFieldName } from "../platform/store_rules";
 import { utf8Bytes } from "../shared/utf8";
 import { ADMIN_LOGIN } from "../shared/prefs_keys";
@@ -176,7 +177,6 @@ export const TemplateFields = {
   type: "type",
 } as const;
 
-export type TemplateType = "normal" | "warning" | "error";
 
 // ---------------------------------------------------------------------------------------------
 // Readers
@@ -239,7 +239,7 @@ export interface TemplateRecord {
   label?: string;
   titleUz?: string;
   bodyUz?: string;
-  type?: TemplateType;
+  type?: PushType;
 }
 
 export function readTemplate(snap: Pick<DocSnapshot, "id" | "data">): TemplateRecord {
@@ -250,7 +250,7 @@ export function readTemplate(snap: Pick<DocSnapshot, "id" | "data">): TemplateRe
     label: text(d[TemplateFields.label]),
     titleUz: text(d[TemplateFields.titleUz]),
     bodyUz: text(d[TemplateFields.bodyUz]),
-    type: type === "normal" || type === "warning" || type === "error" ? type : undefined,
+    type: isPushType(type) ? type : undefined,
   };
 }
 
@@ -372,7 +372,7 @@ export function markReadData(): DocData {
   return { [InboxFields.isRead]: true };
 }
 
-export function templateData(t: { label: string; titleUz: string; bodyUz: string; type: TemplateType }): DocData {
+export function templateData(t: { label: string; titleUz: string; bodyUz: string; type: PushType }): DocData {
   return { [TemplateFields.label]: t.label, [TemplateFields.titleUz]: t.titleUz, [TemplateFields.bodyUz]: t.bodyUz, [TemplateFields.type]: t.type };
 }
 

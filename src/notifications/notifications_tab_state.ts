@@ -1,4 +1,5 @@
 import type { Clock, Connectivity, DebugLog, DocSnapshot, DocumentStore, Preferences, ResultOrigin, Unsubscribe } from "../platform/ports";
+import type { TextKey } from "../shared/localization";
 import { Timestamp } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -61,7 +62,7 @@ export interface NotificationsTabServices {
   /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
   schedule?(ms: number, fn: () => void): () => void;
   /** The text table's lookup. */
-  text(key: string): string;
+  text(key: TextKey): string;
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");

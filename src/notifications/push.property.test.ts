@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { refinePush } from "./push";
+import { isShownType } from "../domain/push_types";
 
 const RUNS = { numRuns: 3000 };
 const words = fc.constantFrom("Qarzdorlik", "qarz", "Kam qoldi", "BALANS", "yaqinlashayotgan", "To'lov", "salom", "");
@@ -14,7 +15,7 @@ const push = fc.record(
 );
 
 describe("type refinement of arbitrary pushes", () => {
-  it("never throws; shows nothing without a notification part; refines only general and normal", () => {
+  it("never throws; shows nothing without a notification part; refines only general and normal; an unknown type shows as general", () => {
     fc.assert(
       fc.property(push, (message) => {
         const shown = refinePush(message);
@@ -24,7 +25,7 @@ describe("type refinement of arbitrary pushes", () => {
         }
         expect(shown).not.toBeNull();
         const sent = message.data.type || "general";
-        if (sent !== "general" && sent !== "normal") expect(shown!.type).toBe(sent);
+        if (sent !== "general" && sent !== "normal") expect(shown!.type).toBe(isShownType(sent) ? sent : "general");
         else expect(["general", "normal", "debt", "warning"]).toContain(shown!.type);
         expect(shown!.title).toBe(message.notification.title ?? "Yangi xabar");
         expect(shown!.body).toBe(message.notification.body ?? "");

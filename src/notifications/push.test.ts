@@ -8,6 +8,7 @@ import { appLanguageNotifier } from "../shared/app_values";
 import { refinePush } from "./push";
 import { testNotificationService } from "./push_test_support";
 import { CHANNELS, dispatchChannelFor } from "./push_channels";
+import { PUSH_TYPE_KEYS, type ShownType } from "../domain/push_types";
 
 /** The push client's side as the phone sees it: a token, and streams the test drives. */
 class ScriptedPush implements PushClient {
@@ -77,7 +78,7 @@ describe("type refinement", () => {
 });
 
 describe("channel, sound and id band of each type", () => {
-  it.each<[string, string, string, string, number, string]>([
+  it.each<[ShownType, string, string, string, number, string]>([
     ["debt", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 11000, "#DC2626"],
     ["error", "velkora_arrears_v3", "Qarzdorlik", "arrears_sound", 10000, "#DC2626"],
     ["warning", "velkora_low_balance_v3", "Kam balans", "low_balance_sound", 12000, "#F59E0B"],
@@ -112,12 +113,12 @@ describe("channel, sound and id band of each type", () => {
   it("gives two notifications of the same millisecond their own ids, wrapping inside the band", async () => {
     const { service, shown, p } = setup();
     p.clock.millis = Date.UTC(2026, 0, 1, 0, 0, 0, 998);
-    for (const type of ["warning", "warning", "warning", "debt", "error", "general"]) await service._showLocalNotification("t", "b", type);
+    for (const type of ["warning", "warning", "warning", "debt", "error", "general"] as const) await service._showLocalNotification("t", "b", type);
     expect(shown.map((n) => n.id)).toEqual([12998, 12999, 12000, 11998, 10998, 10999]);
   });
 
   it("matches the console's channel and sound for the types it sends", () => {
-    for (const type of ["normal", "warning", "error"]) {
+    for (const type of PUSH_TYPE_KEYS) {
       const { channelId, sound } = dispatchChannelFor(type);
       const channel = CHANNELS.find((c) => c.id === channelId);
       expect(channel?.sound).toBe(sound);
@@ -138,6 +139,9 @@ describe("initNotifications", () => {
         ["velkora_low_balance_v3", "Низкий баланс", "Предупреждения о низком балансе"],
         ["velkora_general", "Velkora Umumiy", "Общие уведомления"],
       ]);
+      // A notification names its channel's description at display too.
+      await service._showLocalNotification("Заголовок", "Текст", "warning");
+      expect(p.localNotifications.shown.at(-1)?.channelDescription).toBe("Особые уведомления Velkora Academy");
       appLanguageNotifier.set("uz");
       await service.createChannels();
       expect(described().map(([, , description]) => description)).toEqual([

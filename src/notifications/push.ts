@@ -16,12 +16,11 @@ import { SERVER_TIME } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { errorText } from "../shared/error_text";
-import { Localization } from "../shared/localization";
+import { Localization, type TextKey } from "../shared/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
 import { studentDocLogin, userDocPath } from "./cloud_records";
+import { refineType, type ShownType } from "../domain/push_types";
 
-/** Description given to every shown notification. */
-const NOTIFICATION_DESCRIPTION = "Velkora Academy maxsus bildirishnomalari";
 const SUMMARY_TEXT = "Velkora Academy";
 /** Notification ids: 10000 + a slot (0–999) + the type's offset, so each type has its own band. */
 const ID_BASE = 10000;
@@ -31,25 +30,19 @@ const BAND_SIZE = 1000;
 export interface ShownPush {
   title: string;
   body: string;
-  type: string;
+  type: ShownType;
 }
 
 /**
- * The type of a push, refined from its texts when the console sent a general or "normal" one:
- * a debt reminder or a balance warning written as a plain announcement still gets the debt or
- * low-balance channel and sound. A push without a notification part shows nothing.
+ * The type of a push, refined from its texts when the console sent a general or "normal" one
+ * (the push-type table's cues): a debt reminder or a balance warning written as a plain
+ * announcement still gets the debt or low-balance channel and sound. A push without a
+ * notification part shows nothing.
  */
 export function refinePush(message: PushMessage): ShownPush | null {
   const n = message.notification;
   if (!n) return null;
-  let type = message.data?.type || "general";
-  if (type === "general" || type === "normal") {
-    const body = (n.body ?? "").toLowerCase();
-    const title = (n.title ?? "").toLowerCase();
-    if (body.includes("qarzdorlik") || title.includes("qarzdorlik")) type = "debt";
-    else if (body.includes("qarz")) type = "debt";
-    else if (["kam qoldi", "balans", "yaqinlashayotgan", "to'lov"].some((word) => body.includes(word))) type = "warning";
-  }
+  const type = refineType(message.data?.type || "general", n.title ?? "", n.body ?? "");
   return { title: n.title ?? Localization.get("new_message"), body: n.body ?? "", type };
 }
 
@@ -67,7 +60,7 @@ export interface NotificationServiceDeps {
   /** Raised by one on each notification tap. */
   tabTrigger: ValueNotifier<number>;
   /** The text table's lookup. */
-  text(key: string): string;
+  text(key: TextKey): string;
   /**
    * Prepares the cloud project in a context of its own (the background handler). Absent where the
    * handler only ever runs inside the started app, whose start-up did it already.
@@ -181,7 +174,7 @@ export class NotificationService {
   }
 
   /** Shows one notification on the channel and with the sound of its type. */
-  async _showLocalNotification(title: string, body: string, type = "general"): Promise<void> {
+  async _showLocalNotification(title: string, body: string, type: ShownType = "general"): Promise<void> {
     const display = displayForType(type);
     const request: LocalNotificationRequest = {
       id: this._notificationId(display.idOffset),
@@ -189,7 +182,7 @@ export class NotificationService {
       body,
       channelId: display.channelId,
       channelName: channelName(display.channelName, this.deps.text),
-      channelDescription: NOTIFICATION_DESCRIPTION,
+      channelDescription: this.deps.text("notification_desc"),
       sound: display.sound,
       appleSound: appleSoundFile(display.sound),
       bigText: body,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import pkg from "../../package.json";
-import { APP_BUILD_NUMBER, APP_VERSION_NAME, LANGUAGES, Localization } from "./localization";
+import { APP_BUILD_NUMBER, APP_VERSION_NAME, LANGUAGES, Localization, type TextKey } from "./localization";
 import { appLanguageNotifier } from "./app_values";
 import { MemoryKeyValue } from "../platform/memory/memory_platform";
 
@@ -63,7 +63,7 @@ describe("Localization.get", () => {
     ["ru", "new_version_available", "Новая версия: {version}"],
   ])("in %s gives %j as %j", (language, key, text) => {
     appLanguageNotifier.set(language);
-    expect(Localization.get(key)).toBe(text);
+    expect(Localization.get(key as TextKey)).toBe(text);
   });
 
   it.each([
@@ -89,7 +89,8 @@ describe("Localization.get", () => {
     ].map(([label, key]) => [language, label, key] as const),
   ))("in %s returns %s unchanged", (language, _label, key) => {
     appLanguageNotifier.set(language);
-    expect(Localization.get(key)).toBe(key);
+    // Keys that do not compile, as a value from elsewhere might still bring one.
+    expect(Localization.get(key as TextKey)).toBe(key);
   });
 
   it("reads Uzbek for a language code it does not speak", () => {

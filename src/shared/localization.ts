@@ -14,7 +14,7 @@ type TextTable = Readonly<Record<string, string>>;
  * every key. The "version" entries show the form only: `get("version")` builds the text from the
  * build's own numbers.
  */
-const _data: Readonly<Record<string, TextTable>> = {
+const _data = {
   uz: {
     settings: "Sozlamalar",
     appearance: "Ilova ko'rinishi",
@@ -156,6 +156,7 @@ const _data: Readonly<Record<string, TextTable>> = {
     channel_custom_desc: "Maxsus bildirishnomalar",
     channel_low_balance_desc: "Kam qolgan balans haqida ogohlantirish",
     channel_general_desc: "Umumiy bildirishnomalar",
+    notification_desc: "Velkora Academy maxsus bildirishnomalari",
   },
   ru: {
     settings: "Настройки",
@@ -297,8 +298,12 @@ const _data: Readonly<Record<string, TextTable>> = {
     channel_custom_desc: "Особые уведомления",
     channel_low_balance_desc: "Предупреждения о низком балансе",
     channel_general_desc: "Общие уведомления",
+    notification_desc: "Особые уведомления Velkora Academy",
   },
-};
+} as const satisfies Readonly<Record<"uz" | "ru", TextTable>>;
+
+/** A key of the text table: a key it lacks does not compile. */
+export type TextKey = keyof (typeof _data)["uz"];
 
 /** The languages the app speaks; the first is the default. */
 export const LANGUAGES = ["uz", "ru"] as const;
@@ -317,7 +322,7 @@ function languageOf(code: string): Language {
 /** The text table and its lookup; screens name their texts by key. */
 export const Localization = {
   /** The table, for reading only. */
-  _data,
+  _data: _data as Readonly<Record<Language, TextTable>>,
 
   /** Sets the language from the stored choice: Uzbek unless Russian was chosen. Never fails. */
   async init(prefs?: Pick<Preferences, "get">): Promise<void> {
@@ -340,7 +345,7 @@ export const Localization = {
    * The text under `key` in the language in force, or `key` itself when the table lacks it.
    * Never fails.
    */
-  get(key: string): string {
+  get(key: TextKey): string {
     const language = languageOf(appLanguageNotifier.value);
     if (key === "version") {
       const [before, middle, after] = VERSION_FORMS[language];

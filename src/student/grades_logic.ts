@@ -4,6 +4,7 @@
  */
 
 import { parseBalance } from "../crm/records";
+import type { TextKey } from "../shared/localization";
 import { Accent } from "../shared/theme";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
 
@@ -47,7 +48,7 @@ export function excellentCount(results: readonly ScoredResult[]): number {
 export type GradeFilter = "all" | "excellent" | "good" | "low";
 
 /** The filter chips, in their order, with the text keys of their labels. */
-export const GRADE_FILTERS: ReadonlyArray<{ key: GradeFilter; labelKey: string }> = [
+export const GRADE_FILTERS: ReadonlyArray<{ key: GradeFilter; labelKey: TextKey }> = [
   { key: "all", labelKey: "filter_all" },
   { key: "excellent", labelKey: "filter_excellent" },
   { key: "good", labelKey: "filter_good" },

@@ -1,6 +1,5 @@
 import { Component, useMemo, type ReactNode } from "react";
 import { IonIcon, IonSkeletonText } from "@ionic/react";
-import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
@@ -10,7 +9,8 @@ import { DashboardTab } from "./dashboard_tab";
 import { GradesTab } from "./grades_tab";
 import { PaymentsTab } from "./payments_tab";
 import { ProfileTab } from "./profile_tab";
-import { MainPageState, MainTab, type MainPageServices, type MainPageSnapshot } from "./main_page_state";
+import { MainPageState, type MainPageServices, type MainPageSnapshot } from "./main_page_state";
+import { MAIN_TABS, MainTab, type MainTabKey } from "./main_tabs";
 import { DataOriginContext } from "./data_notice";
 import "./main_page.css";
 import "./accessible_sizes.css";
@@ -39,42 +39,41 @@ function _buildLoadingShimmer({ dark }: { dark: boolean }) {
   );
 }
 
+type TabView = (state: MainPageState, s: MainPageSnapshot, props: MainPageProps) => ReactNode;
+
+/** What each tab of `MAIN_TABS` draws. */
+const TAB_VIEWS: Readonly<Record<MainTabKey, TabView>> = {
+  home: (state, s, { services }) => (
+    <DashboardTab
+      student={s.student}
+      testResults={s.testResults}
+      payments={s.payments}
+      edUnits={s.edUnits}
+      onRefresh={state._loadAllData}
+      balance={s.balance}
+      nextLesson={s.nextLesson}
+      unreadCount={s.unreadCount}
+      updateAvailable={services.updateAvailable}
+      tabTrigger={services.tabTrigger}
+    />
+  ),
+  grades: (state, s) => <GradesTab testResults={s.testResults} onRefresh={state._loadAllData} />,
+  messages: (_state, _s, props) => props.renderInbox(),
+  payments: (state, s, props) => <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} openPayment={props.openPayment} />,
+  profile: (state, s, props) => (
+    <ProfileTab
+      student={s.student}
+      edUnits={s.edUnits}
+      onLogout={() => state.logout()}
+      openSettings={props.openSettings}
+      showLocalNotification={(title, body) => props.services.showLocalNotification(title, body)}
+      log={props.services.log}
+    />
+  ),
+};
+
 function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot, props: MainPageProps): ReactNode {
-  const { services } = props;
-  switch (s.currentIndex) {
-    case MainTab.grades:
-      return <GradesTab testResults={s.testResults} onRefresh={state._loadAllData} />;
-    case MainTab.messages:
-      return props.renderInbox();
-    case MainTab.payments:
-      return <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} openPayment={props.openPayment} />;
-    case MainTab.profile:
-      return (
-        <ProfileTab
-          student={s.student}
-          edUnits={s.edUnits}
-          onLogout={() => state.logout()}
-          openSettings={props.openSettings}
-          showLocalNotification={(title, body) => services.showLocalNotification(title, body)}
-          log={services.log}
-        />
-      );
-    default:
-      return (
-        <DashboardTab
-          student={s.student}
-          testResults={s.testResults}
-          payments={s.payments}
-          edUnits={s.edUnits}
-          onRefresh={state._loadAllData}
-          balance={s.balance}
-          nextLesson={s.nextLesson}
-          unreadCount={s.unreadCount}
-          updateAvailable={services.updateAvailable}
-          tabTrigger={services.tabTrigger}
-        />
-      );
-  }
+  return TAB_VIEWS[(MAIN_TABS[s.currentIndex] ?? MAIN_TABS[MainTab.home]).key](state, s, props);
 }
 
 /** Keeps a tab that fails to draw from taking the whole app down: the tab bar stays usable. */
@@ -101,21 +100,6 @@ class _TabBoundary extends Component<{ children: ReactNode; log: DebugLog }, { e
   }
 }
 
-interface TabItem {
-  key: string;
-  icon: string;
-  selectedIcon: string;
-}
-
-// In the order of `MainTab`.
-const TABS: readonly TabItem[] = [
-  { key: "home", icon: homeOutline, selectedIcon: home },
-  { key: "grades", icon: clipboardOutline, selectedIcon: clipboard },
-  { key: "messages", icon: notificationsOutline, selectedIcon: notifications },
-  { key: "payments", icon: walletOutline, selectedIcon: wallet },
-  { key: "profile", icon: personOutline, selectedIcon: person },
-];
-
 /** The student's home once signed in: five tabs over the student's data for the run. */
 export function MainPage(props: MainPageProps) {
   const state = useController(
@@ -141,7 +125,7 @@ export function MainPage(props: MainPageProps) {
         </DataOriginContext.Provider>
       </div>
       <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">
-        {TABS.map((tab, index) => {
+        {MAIN_TABS.map((tab, index) => {
           const selected = index === s.currentIndex;
           const dot = update && (index === MainTab.home || (index === MainTab.profile && selected));
           return (
@@ -163,7 +147,7 @@ export function MainPage(props: MainPageProps) {
                   </span>
                 )}
               </span>
-              <span className="tab-label">{Localization.get(tab.key)}</span>
+              <span className="tab-label">{Localization.get(tab.label)}</span>
             </button>
           );
         })}

@@ -9,6 +9,7 @@ import { testNotificationService } from "../notifications/push_test_support";
 import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
 import { MainPageState, localDate, type FiguresAtService, type MainPageServices } from "./main_page_state";
+import { MAIN_TABS, MainTab } from "./main_tabs";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { mainPageServices } from "./main_page_test_support";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -727,6 +728,22 @@ describe("tabs, update and sign-out", () => {
     r.state.selectTab(3);
     r.trigger.set(r.trigger.value + 1);
     expect(r.state.snapshot.currentIndex).toBe(2);
+  });
+
+  // The bar's tabs are MAIN_TABS; any other index leaves the tab in front as it is.
+  it.each([
+    [MAIN_TABS.length - 1, MAIN_TABS.length - 1],
+    [MainTab.grades, MainTab.grades],
+    [MAIN_TABS.length, MainTab.payments],
+    [-1, MainTab.payments],
+    [2.5, MainTab.payments],
+    [Number.NaN, MainTab.payments],
+  ])("selecting tab %d shows tab %d", async (index, shown) => {
+    const r = await rig();
+    r.state.start();
+    r.state.selectTab(MainTab.payments);
+    r.state.selectTab(index);
+    expect(r.state.snapshot.currentIndex).toBe(shown);
   });
 
   it("opens the update dialog 2 seconds after appearing when an update is known", async () => {

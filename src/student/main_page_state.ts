@@ -1,4 +1,5 @@
 import type { AppInfo, Clock, Connectivity, DebugLog, DocumentStore, Preferences, Unsubscribe } from "../platform/ports";
+import type { ShownType } from "../domain/push_types";
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys } from "../shared/prefs_keys";
@@ -12,6 +13,7 @@ import type { KeptAnswers, KeptData } from "./kept_data";
 import { isObject, type JsonObject } from "../shared/json_object";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { MainTab, isTabIndex } from "./main_tabs";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
 export interface MainPageApi {
@@ -41,7 +43,7 @@ export interface MainPageServices {
   log: DebugLog;
   app: Pick<AppInfo, "onLifecycle">;
   /** The local-notification service's `_showLocalNotification`. */
-  showLocalNotification(title: string, body: string, type?: string): Promise<void>;
+  showLocalNotification(title: string, body: string, type?: ShownType): Promise<void>;
   /** `notificationTabTrigger`. */
   tabTrigger: ValueNotifier<number>;
   /** The run's `UpdateManager`'s `updateAvailable`. */
@@ -119,9 +121,6 @@ export interface MainPageSnapshot {
   /** The latest load could not reach the CRM: what is shown is the last data there was. */
   offline: boolean;
 }
-
-/** The main page's tabs, in the tab bar's order. */
-export const MainTab = { home: 0, grades: 1, messages: 2, payments: 3, profile: 4 } as const;
 
 /** The device's local date as "yyyy-MM-dd". */
 export function localDate(millis: number): string {
@@ -207,7 +206,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   selectTab(index: number): void {
-    if (index >= 0 && index <= 4) this.setState({ currentIndex: index });
+    if (isTabIndex(index)) this.setState({ currentIndex: index });
   }
 
   private readonly _onNotificationClicked = (): void => {

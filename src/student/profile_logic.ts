@@ -1,4 +1,5 @@
 import { _formatDate, type EdUnit, type Student } from "../crm/records";
+import type { TextKey } from "../shared/localization";
 import type { JsonObject } from "../shared/json_object";
 
 /**
@@ -16,7 +17,7 @@ export type TileIcon = "cake" | "phone" | "pin" | "family" | "book" | "groups" |
 
 export interface InfoTile {
   /** The label's text-table key; the agent tile may carry its own label text instead. */
-  labelKey: string;
+  labelKey: TextKey;
   /** A label that is not a key (the agent's "WhoIs"). */
   labelText?: string;
   icon: TileIcon;
@@ -43,7 +44,7 @@ function keep(tiles: InfoTile[]): InfoTile[] {
 }
 
 /** The status label: "active_student" for an attending student, else the status itself. */
-export function statusLabel(student: Student | null, text: (key: string) => string): string {
+export function statusLabel(student: Student | null, text: (key: TextKey) => string): string {
   if (!student) return "";
   return student.status === ACTIVE_STATUS ? text("active_student") : student.status;
 }
