@@ -58,13 +58,22 @@ describe("sign-in in Chromium", () => {
   });
 
   it("asks for both fields before sending anything", async () => {
+    const crmRequests = async () => ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: unknown[] }).requests;
+    // The session service may still be finishing an earlier test's daily sync at the CRM: count
+    // from the moment the CRM has been quiet for half a second.
+    let before = (await crmRequests()).length;
+    for (let tries = 0; tries < 40; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const now = (await crmRequests()).length;
+      if (now === before) break;
+      before = now;
+    }
     const { page, context } = await e2e.openApp();
     await page.getByTestId("login-page").waitFor();
     await page.getByTestId("login-input").locator("input").fill("student1");
     await page.getByTestId("login-button").click();
     expect((await page.getByTestId("login-error").textContent())?.trim()).toBe("Login va parolni kiriting");
-    const requests = (await e2e.sandbox.control("crm", { action: "requests" })) as { requests: unknown[] };
-    expect(requests.requests).toEqual([]);
+    expect((await crmRequests()).slice(before)).toEqual([]);
     await context.close();
   });
 
