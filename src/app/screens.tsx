@@ -275,7 +275,11 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       prefs: p.prefs,
       secure: p.secure,
       updates: app.updates,
-      studentLogout: () => app.api.logout(),
+      studentLogout: async () => {
+        // The device leaves the student's devices while the login is still kept.
+        await app.notifications.forgetThisDevice();
+        await app.api.logout();
+      },
       toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
       setLanguage: (code) => Localization.setLanguage(code, p.prefs),
       urlLauncher: p.urlLauncher,
