@@ -167,6 +167,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       connectivity: p.connectivity,
       onSessionRestored: (login) => resumeStudent(gateServices(), login),
       figuresFromSessionService: app.cloudSession !== null,
+      forgetDevice: () => app.notifications.forgetThisDevice(),
     };
   }
 

@@ -67,6 +67,8 @@ export interface MainPageServices {
    * record (the store refuses them from the phone), so the phone's sync writes presence only.
    */
   figuresFromSessionService?: boolean;
+  /** At logout, before the login is forgotten: this device leaves the student's devices. */
+  forgetDevice?(): Promise<void>;
 }
 
 /** The answers of one load, null where a request came to nothing. */
@@ -518,6 +520,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   /** Signs out and shows a new session gate. */
   async logout(): Promise<void> {
     try {
+      await this._s.forgetDevice?.();
       await this._s.api.logout();
     } catch (error) {
       this._s.log.log("Logout error: " + errorText(error));
