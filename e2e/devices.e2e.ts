@@ -65,8 +65,10 @@ describe("a student on two devices", () => {
     await card(consolePage, "student1").getByTestId("card-info").click();
     const sheet = consolePage.getByTestId("student-detail");
     await expect.poll(() => sheet.getByTestId("detail-devices").textContent(), { timeout: 15_000 }).toBe("Qurilmalar: 2 ta");
+    // Closed once its opening has played out (an Escape during it is lost under load).
+    await consolePage.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await consolePage.keyboard.press("Escape");
-    await sheet.waitFor({ state: "hidden" });
+    await sheet.waitFor({ state: "detached" });
 
     await sendFromConsole(consolePage, "student1", "Ikkalasiga");
     await banner(first.page, "Ikkalasiga").waitFor({ timeout: 15_000 });
