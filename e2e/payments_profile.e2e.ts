@@ -240,7 +240,7 @@ describe("profile tab", () => {
     await context.close();
   });
 
-  it("ends at the login screen with preferences and cookies cleared after confirming exit", async () => {
+  it("ends at the login screen with preferences (but the install's device id) and cookies cleared after confirming exit", async () => {
     const { page, context } = await openTab("student1", "profile");
     expect(await page.evaluate(() => localStorage.getItem("velkora..cookies/jar"))).not.toBeNull();
     await page.getByTestId("profile-exit-button").click();
@@ -252,7 +252,8 @@ describe("profile tab", () => {
       prefs: Object.keys(localStorage).filter((k) => k.startsWith("velkora.")),
       secure: Object.keys(sessionStorage).filter((k) => k.startsWith("velkora.secure.")),
     }));
-    expect(stored).toEqual({ prefs: [], secure: [] });
+    // Only the install's own device id stays, which names no student.
+    expect(stored).toEqual({ prefs: ["velkora.device_id"], secure: [] });
     await page.reload();
     await page.getByTestId("login-page").waitFor({ timeout: 20_000 });
     await context.close();

@@ -10,6 +10,9 @@ import {
   USERS,
   consoleMergeData,
   dailySyncData,
+  deviceRegistrationData,
+  devicePath,
+  devicesPath,
   inboxEntryData,
   inboxMessagePath,
   inboxPath,
@@ -111,6 +114,11 @@ const allowed: Case[] = [
   ["a run's inbox entry created under its own id", (s) => s.create(inboxMessagePath("student1", "running_student1"), inboxEntryData("Diqqat", "Matn", "running"))],
   ["the history's list, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 })],
   ["the count of a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running"))],
+  ["a device registering itself", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("tok-2", "android"))],
+  ["a device's new token", (s) => s.set(devicePath("student1", "phone-1"), deviceRegistrationData("tok-3", "web"))],
+  ["a device leaving at logout, or the console taking out a stale one", (s) => s.delete(devicePath("student1", "phone-1"))],
+  ["the console reading a student's devices", (s) => s.query(devicesPath("student1"))],
+  ["a student's outcome on each device", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "sent", devices: { "phone-1": "sent", fcm_token: "stale" } }))],
 ];
 
 /** A map of n entries, each a short text. */
@@ -121,6 +129,17 @@ const atTheCaps: Case[] = [
   ["an inbox entry with a 200-character title and a 4096-character body", (s) => s.add(inbox, inboxEntryData("t".repeat(200), "b".repeat(4096)))],
 ];
 allowed.push(...atTheCaps);
+
+/** A device's writes the rules refuse; the same in the signed-in deployment's table. */
+const deviceRefusals: Case[] = [
+  ["a device without its platform", (s) => s.set(devicePath("student1", "phone-2"), { token: "t", last_seen: SERVER_TIME })],
+  ["a device of an unknown platform", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("t", "windows"))],
+  ["a device with an empty token", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("", "web"))],
+  ["a device token of 4097 characters", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("t".repeat(4097), "web"))],
+  ["a device seen at the phone's time", (s) => s.set(devicePath("student1", "phone-2"), { ...deviceRegistrationData("t", "web"), last_seen: Timestamp.fromMillis(Date.now()) })],
+  ["a device with a field of its own", (s) => s.set(devicePath("student1", "phone-2"), { ...deviceRegistrationData("t", "web"), model: "Pixel" })],
+  ["a student's outcome on 51 devices", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "sent", devices: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`d${i}`, "sent" as const])) }))],
+];
 
 const denied: Case[] = [
   ["a first name of 201 characters", (s) => s.set(userDocPath("student1"), { first_name: "a".repeat(201) }, { merge: true })],
@@ -160,7 +179,8 @@ const denied: Case[] = [
   ["deleting a template", (s) => s.delete("templates/t1")],
   ["reading another collection", (s) => s.query("contract_runs")],
   ["writing another collection", (s) => s.add("logs", { line: "x" })],
-  ["a sub-collection of a student other than the inbox", (s) => s.add(`${userDocPath("student1")}/devices`, { token: "t" })],
+  ["a sub-collection of a student other than the inbox and the devices", (s) => s.add(`${userDocPath("student1")}/payments`, { token: "t" })],
+  ...deviceRefusals,
   ["an inbox entry naming its run by a number", (s) => s.add(inbox, { ...inboxEntryData("a", "b"), dispatch_id: 7 })],
   ["a ledger run dated by the phone", (s) => s.set(dispatchPath("r2"), { ...ledgerStartData({ title: "a", body: "b", type: "normal", selected: 1 }), sent_at: Timestamp.fromMillis(Date.now()) })],
   ["a ledger run with a field of its own", (s) => s.set(dispatchPath("r2"), { ...ledgerStartData({ title: "a", body: "b", type: "normal", selected: 1 }), token: "t" })],
@@ -206,6 +226,7 @@ if (!host) {
       await project.clear();
       const now = Date.now();
       await project.put(userDocPath("student1"), { login: "student1", fcm_token: "tok-1", is_online: true, last_seen: SERVER_TIME, language: "uz" });
+      await project.put(devicePath("student1", "phone-1"), deviceRegistrationData("tok-1", "android"));
       await project.put(inboxMessagePath("student1", "fresh"), { title: "Salom", body: "Yangi dars", sent_at: Timestamp.fromMillis(now - DAY), is_read: false });
       await project.put(inboxMessagePath("student1", "old"), { title: "Eski", body: "", sent_at: Timestamp.fromMillis(now - 8 * DAY), is_read: true });
       await project.put(ADMIN_CREDENTIALS_PATH, { login: "admin", ...(await hashPassword("admin1234", undefined, 10_000)) });

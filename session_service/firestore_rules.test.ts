@@ -6,10 +6,10 @@ import { deleteApp, type App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { Timestamp as AdminTimestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { setLogLevel } from "firebase/firestore";
-import { SERVER_TIME, type DocumentStore, type FieldValue } from "../src/platform/ports";
+import { SERVER_TIME, Timestamp, type DocumentStore, type FieldValue } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
-import { consoleMergeData, dailySyncData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
+import { consoleMergeData, dailySyncData, devicePath, devicesPath, deviceRegistrationData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
 import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";
@@ -121,6 +121,7 @@ if (!firestore || !auth) {
       const batch = owner.batch();
       for (const login of ["student1", "student2"]) {
         batch.set(owner.doc(`users/${login}`), { login, fcm_token: `token-of-${login}`, full_name: login, balance: 50_000, oss_data: { phone: "+998 90 000 00 00" }, is_online: false, last_seen: now });
+        batch.set(owner.doc(devicePath(login, "phone-1")), { token: `token-of-${login}`, platform: "android", last_seen: now });
         batch.set(owner.doc(`users/${login}/notifications/young`), { title: "Salom", body: "Xabar", sent_at: now, is_read: false });
         batch.set(owner.doc(`users/${login}/notifications/old`), { title: "Eski", body: "Xabar", sent_at: AdminTimestamp.fromMillis(Date.now() - 8 * DAY), is_read: true });
       }
@@ -157,6 +158,16 @@ if (!firestore || !auth) {
       ["name another login inside users/student1", (s) => s.set("users/student1", { login: "student2" }, { merge: true }), []],
       ["delete users/student1", (s) => s.delete("users/student1"), []],
       ["create users/admin as a student record", (s) => s.set("users/admin", presenceData(true), { merge: true }), []],
+      ["register a device of student1", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("tok-2", "web")), ["student1"]],
+      ["write a device's new token", (s) => s.set(devicePath("student1", "phone-1"), deviceRegistrationData("tok-3", "android")), ["student1"]],
+      ["delete a device of student1 (a logout, or a stale token)", (s) => s.delete(devicePath("student1", "phone-1")), ["student1", "admin"]],
+      ["read student1's devices", (s) => s.query(devicesPath("student1")), ["admin"]],
+      ["read one device of student1", (s) => s.get(devicePath("student1", "phone-1")), ["admin"]],
+      ["register a device with a field of its own", (s) => s.set(devicePath("student1", "phone-2"), { ...deviceRegistrationData("tok-2", "web"), model: "Pixel" }), []],
+      ["register a device of an unknown platform", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("tok-2", "windows")), []],
+      ["register a device token of 4097 characters", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("t".repeat(4097), "web")), []],
+      ["register a device seen at the phone's time", (s) => s.set(devicePath("student1", "phone-2"), { ...deviceRegistrationData("tok-2", "web"), last_seen: Timestamp.fromMillis(Date.now()) }), []],
+      ["write a student's outcome on each device", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "sent", devices: { "phone-1": "sent", fcm_token: "stale" } })), ["admin"]],
       ["read student1's inbox", (s) => s.query("users/student1/notifications", { orderBy: { field: "sent_at", direction: "desc" } }), ["student1"]],
       ["read one message of student1's inbox", (s) => s.get("users/student1/notifications/young"), ["student1"]],
       ["count student1's unread messages", (s) => s.query("users/student1/notifications", { filters: [{ field: "is_read", op: "==", value: false }] }), ["student1"]],

@@ -29,7 +29,7 @@ import { formatUzS } from "../shared/money";
 import { PushComposerSheet } from "./push_composer";
 import type { Recipients } from "./push_preview";
 import { ServiceAccountSheet } from "./service_account_sheet";
-import { studentDetail, type StudentDetail } from "./student_detail";
+import { deviceCount, studentDetail, type StudentDetail } from "./student_detail";
 import { DetailContent, StudentDetailSheet } from "./student_detail_sheet";
 import { useWideScreen } from "./wide_screen";
 import type { ValueNotifier } from "../shared/value_notifier";
@@ -630,6 +630,11 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
   const openAccount = useCallback(() => setAccountSheet(true), []);
   const logout = useCallback(() => void state._logout(), [state]);
 
+  const countDevices = useCallback(
+    (d: StudentDetail) => (detail ? deviceCount(services.store, d.login, detail.entry.data) : Promise.reject(new Error("no student open"))),
+    [detail, services.store],
+  );
+
   // The details' selection button: on a narrow screen the sheet gives way to the composer; the side pane stays.
   const selectFromDetail = (d: StudentDetail): boolean => {
     if (d.token === "" || !detail) return false;
@@ -663,7 +668,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         {wide && (
           <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label={t("detail_title")}>
             {detail ? (
-              <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={copy} inPane />
+              <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={copy} countDevices={countDevices} inPane />
             ) : (
               <div className="admin-center admin-pane-empty" data-testid="admin-detail-pane-empty">
                 {t("pane_empty")}
@@ -678,6 +683,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         onClose={() => setDetail(null)}
         copy={copy}
         onSelect={selectFromDetail}
+        countDevices={countDevices}
       />
       <PushComposerSheet
         isOpen={composer.open}

@@ -8,7 +8,7 @@ import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
-import { Timestamp, type DocData, type DocumentStore, type HttpTransport } from "../platform/ports";
+import { HttpError, Timestamp, type DocData, type DocumentStore, type HttpTransport } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
@@ -220,6 +220,103 @@ describe("stale devices", () => {
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect((await c.store.get("users/ali")).data).toEqual({ login: "ali", fcm_token: token });
     expect(c.platform.log.lines.filter((l) => l.includes("qurilma tokeni") || l.includes("Qurilma tokeni"))).toEqual([]);
+  });
+});
+
+describe("a student's several devices", () => {
+  /** How the push service takes a token: accepted, unregistered (stale), or refused for another reason. */
+  type Kind = "live" | "stale" | "refused";
+  const sendPath = () => `/v1/projects/${push().serviceAccount.project_id}/messages:send`;
+
+  // Devices by id (sent to in id order), then the record's own token: a name of another target
+  // is the same token as that target's.
+  it.each<[string, Record<string, Kind | `same as ${string}`>, Kind | "same as b" | "same as a", { sends: number; outcome: string; devices?: Record<string, string>; kept: string[]; recordToken: boolean; selected: boolean; inbox: number }]>([
+    [
+      "one accepts, one stale, one refused, the record's token a device's",
+      { a: "refused", b: "stale", c: "live" },
+      "same as b",
+      { sends: 3, outcome: "sent", devices: { a: "refused", b: "stale", c: "sent" }, kept: ["a", "c"], recordToken: false, selected: false, inbox: 1 },
+    ],
+    ["the same token on two devices and in the record", { a: "live", b: "same as a" }, "same as a", { sends: 1, outcome: "sent", kept: ["a", "b"], recordToken: true, selected: false, inbox: 1 }],
+    [
+      "every token stale: each leaves, and the student is no more kept selected than one without a device",
+      { a: "stale" },
+      "stale",
+      { sends: 2, outcome: "refused", devices: { a: "stale", fcm_token: "stale" }, kept: [], recordToken: false, selected: false, inbox: 0 },
+    ],
+    [
+      "one refused, one stale: the student stays selected for another try",
+      { a: "refused" },
+      "stale",
+      { sends: 2, outcome: "refused", devices: { a: "refused", fcm_token: "stale" }, kept: ["a"], recordToken: false, selected: true, inbox: 0 },
+    ],
+    ["a device beside a record token no device carries: both get it", { a: "live" }, "live", { sends: 2, outcome: "sent", devices: { a: "sent", fcm_token: "sent" }, kept: ["a"], recordToken: true, selected: false, inbox: 1 }],
+  ])("%s", async (_what, devices, record, expected) => {
+    let sends = 0;
+    const c = await console_({ http: { ...http, request: (req) => (req.url.endsWith(":send") && sends++, http.request(req)) } });
+    const tokens = new Map<string, string>();
+    const tokenOf = (id: string, kind: string): string => {
+      if (kind.startsWith("same as ")) return tokens.get(kind.slice("same as ".length))!;
+      return kind === "stale" ? `unregistered-${id}` : push().registerDevice();
+    };
+    for (const [id, kind] of Object.entries(devices)) {
+      tokens.set(id, tokenOf(id, kind));
+      await c.store.set(`users/ali/devices/${id}`, { token: tokens.get(id)!, platform: "android" });
+    }
+    const recordToken = tokenOf("record", record);
+    await c.store.set("users/ali", { login: "ali", fcm_token: recordToken });
+    // The first send goes to device "a": a refusal that says nothing about the token.
+    if (devices.a === "refused") await sandbox().control("push", { action: "fail", count: 1, path: sendPath(), mode: { kind: "status", status: 403, body: "SenderId mismatch" } });
+    select(c, { ali: { login: "ali", full_name: "Ali", fcm_token: recordToken } });
+    await c.state.onSend("Sarlavha", "Salom {name}", "normal");
+    await c.store.settled();
+
+    expect(sends).toBe(expected.sends);
+    expect(new Set(sent().map((m) => m.token)).size).toBe(sent().length);
+    const [[runPath, run]] = runs(c.store);
+    const ali = recipients(c.store, runPath).ali;
+    expect(ali.outcome).toBe(expected.outcome);
+    expect(ali.devices).toEqual(expected.devices);
+    // The student counts once, however many devices it has.
+    expect(run).toMatchObject({ selected: 1, sent: expected.outcome === "sent" ? 1 : 0, refused: expected.outcome === "refused" ? 1 : 0 });
+    expect((await c.store.query("users/ali/devices")).map((d) => d.id)).toEqual(expected.kept);
+    expect((await c.store.get("users/ali")).data?.fcm_token !== undefined).toBe(expected.recordToken);
+    expect(c.state.snapshot.selectedUsers.has("ali")).toBe(expected.selected);
+    expect(inbox(c.store)).toHaveLength(expected.inbox);
+    expectNoSecrets(c, [...tokens.values(), recordToken]);
+  });
+
+  it("the push service gone after one device took the message: the student counts as reached and is not resent to", async () => {
+    let sends = 0;
+    const cut: HttpTransport = {
+      ...http,
+      request: (req) => (req.url.endsWith(":send") && ++sends > 1 ? Promise.reject(new HttpError("connection refused", "network", undefined, true)) : http.request(req)),
+    };
+    const c = await console_({ http: cut });
+    const [first, second] = [push().registerDevice(), push().registerDevice()];
+    await c.store.set("users/ali/devices/a", { token: first, platform: "android" });
+    await c.store.set("users/ali/devices/b", { token: second, platform: "web" });
+    select(c, { ali: { login: "ali", fcm_token: second }, vali: { login: "vali", fcm_token: push().registerDevice() } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    await c.store.settled();
+
+    const [[runPath, run]] = runs(c.store);
+    expect(run).toMatchObject({ status: "failed", sent: 1 });
+    expect(recipients(c.store, runPath).ali).toMatchObject({ outcome: "sent", devices: { a: "sent" } });
+    expect(inbox(c.store).map(([p]) => p.split("/")[1])).toEqual(["ali"]);
+    // Only the student not reached stays selected, for the next run.
+    expect([...c.state.snapshot.selectedUsers.keys()]).toEqual(["vali"]);
+    expect(sent().map((m) => m.token)).toEqual([first]);
+  });
+
+  it("devices that cannot be read: the record's own token still gets the push", async () => {
+    const c = await console_({ wrapStore: (store) => storeOverlay(store, { query: (path, spec) => (path.endsWith("/devices") ? Promise.reject(new Error("unavailable")) : store.query(path, spec)) }) });
+    const token = push().registerDevice();
+    select(c, { ali: { login: "ali", fcm_token: token } });
+    await c.state.onSend("Sarlavha", "Matn", "normal");
+    expect(sent().map((m) => m.token)).toEqual([token]);
+    expect(c.platform.log.lines).toContain("Qurilmalar o'qilmadi (Login: ali): unavailable");
+    expect(c.snacks[0].text).toBe("1 ta qurilmaga xabar yuborildi!");
   });
 });
 

@@ -1,11 +1,12 @@
 import { type Clock, type Connectivity, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
 import type { PushType } from "../domain/push_types";
 import { parseBalance } from "../crm/records";
-import { UserFields, inboxEntryData, inboxPath, userDocPath } from "../notifications/cloud_records";
+import { DeviceFields, RECORD_TOKEN_KEY, UserFields, devicePath, deviceTargets, inboxEntryData, inboxPath, userDocPath, type DeviceTarget } from "../notifications/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
-import type { RecipientOutcome } from "./dispatch_ledger";
+import type { DeviceOutcome, RecipientOutcome } from "./dispatch_ledger";
+import { DeviceReads } from "./device_reads";
 import { RunLedger } from "./run_ledger";
-import { sendWithRetries, withRetries } from "./send_retry";
+import { sendWithRetries, withRetries, type SendResult } from "./send_retry";
 import { errorText } from "../shared/error_text";
 import { formatUzS } from "../shared/money";
 import { FCM_SCOPE, GoogleAuthClient } from "./google_auth_client";
@@ -281,48 +282,47 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
     const authorised = client;
     const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
+    const deviceReads = new DeviceReads(s, recipients.map((r) => r.login));
     let done = 0;
     c.onProgress?.(done, recipients.length);
-    for (const { data, login } of recipients) {
+    for (const [index, { data, login }] of recipients.entries()) {
       // A stop ends the run between two recipients, never in the middle of one.
       if (c.stopRequested) {
         stopped = true;
         break;
       }
       if (!s.connectivity.online) throw new NoConnection();
-      const token = recipientToken(data);
-      const filled = token !== "" ? fillFor(data, titleText, bodyText, pushType) : null;
+      const targets = deviceTargets(data, (await deviceReads.devicesOf(index)) ?? []);
+      const filled = targets.length > 0 ? fillFor(data, titleText, bodyText, pushType) : null;
       if (!filled) {
         ledger.record(login, { outcome: "no_device" });
       } else if (filled.tooLong) {
         ledger.record(login, { outcome: "too_long" });
       } else {
         const { title, body } = filled;
-        const message = JSON.stringify(buildPushMessage(token, title, body, pushType));
-        const result = await sendWithRetries(() => {
-          const sending = authorised.postJson(sendUrl, message);
-          ledger.sendStarted();
-          return sending;
-        }, retry);
-        if (result.kind === "unreachable") {
-          ledger.record(login, { outcome: "not_reached" });
-          throw new Unreachable(result.error);
-        }
-        if (result.kind === "unknown") {
-          s.log.log(`Push yuborish javobi kelmadi (Login: ${login}): ${result.error}`);
-          ledger.record(login, { outcome: "unknown" });
-        } else if (result.answer.status === 200) {
+        const sends = await sendToDevices(s, ledger, login, targets, (token) => JSON.stringify(buildPushMessage(token, title, body, pushType)), (message) =>
+          sendWithRetries(() => {
+            const sending = authorised.postJson(sendUrl, message);
+            ledger.sendStarted();
+            return sending;
+          }, retry),
+        );
+        const perDevice = targets.length > 1 ? { devices: sends.devices } : {};
+        if (sends.refusal !== "") lastError = sends.refusal;
+        if (sends.anySent) {
           const inbox = await saveInboxEntry(s, login, ledger.id, inboxEntryData(title, body, ledger.id));
-          ledger.record(login, { outcome: inbox.now === false ? "inbox_failed" : "sent" });
+          ledger.record(login, { outcome: inbox.now === false ? "inbox_failed" : "sent", ...perDevice });
           // An entry still on its way when the run went on: a last failure corrects the outcome.
-          if (inbox.now === "later") void inbox.settled.then((ok) => ok || ledger.record(login, { outcome: "inbox_failed" }));
-        } else {
-          const answer = result.answer;
-          lastError = refusalText(answer.body);
-          s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
-          const deviceRemoved = isStaleDeviceRefusal(answer.status, answer.body) ? await forgetDevice(s, login, token) : false;
-          if (deviceRemoved) deviceGone.add(login);
-          ledger.record(login, { outcome: "refused", error: lastError, ...(deviceRemoved ? { deviceRemoved } : {}) });
+          if (inbox.now === "later") void inbox.settled.then((ok) => ok || ledger.record(login, { outcome: "inbox_failed", ...perDevice }));
+        } else if (sends.anyUnknown) {
+          ledger.record(login, { outcome: "unknown", ...perDevice });
+        } else if (sends.unreachable === null) {
+          if (sends.allRemoved) deviceGone.add(login);
+          ledger.record(login, { outcome: "refused", error: sends.refusal, ...(sends.allRemoved ? { deviceRemoved: true } : {}), ...perDevice });
+        }
+        if (sends.unreachable !== null) {
+          if (!sends.anySent && !sends.anyUnknown) ledger.record(login, { outcome: "not_reached", ...perDevice });
+          throw new Unreachable(sends.unreachable);
         }
       }
       done++;
@@ -370,6 +370,63 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   }
 }
 
+/** What became of one student's pushes, one to each of its distinct tokens. */
+interface DeviceSends {
+  devices: Record<string, DeviceOutcome>;
+  anySent: boolean;
+  /** A push whose answer was lost: it may have gone out. */
+  anyUnknown: boolean;
+  /** The last refusal's text for the administrator; "" for none. */
+  refusal: string;
+  /** Every token was refused as stale, and each left the student's records. */
+  allRemoved: boolean;
+  /** The push service could not be reached (the run ends); null when it could. */
+  unreachable: string | null;
+}
+
+/**
+ * Sends the student's message to each of its targets in turn (`deviceTargets`: each token once).
+ * Before each push after the first, the ledger gets the devices so far with the next one
+ * "sending", written as that push goes out: a console closed in between leaves the devices
+ * already reached on record. A token the push service calls stale leaves the student's records
+ * (`forgetToken`). When the push service cannot be reached the student's remaining devices wait.
+ */
+async function sendToDevices(
+  s: DispatchServices,
+  ledger: RunLedger,
+  login: string,
+  targets: readonly DeviceTarget[],
+  messageFor: (token: string) => string,
+  send: (message: string) => Promise<SendResult>,
+): Promise<DeviceSends> {
+  const out: DeviceSends = { devices: {}, anySent: false, anyUnknown: false, refusal: "", allRemoved: true, unreachable: null };
+  for (const [i, target] of targets.entries()) {
+    if (i > 0) ledger.record(login, { outcome: "pending", devices: { ...out.devices, [target.key]: "sending" } });
+    const result = await send(messageFor(target.token));
+    if (result.kind === "unreachable") {
+      out.unreachable = result.error;
+      break;
+    }
+    if (result.kind === "unknown") {
+      s.log.log(`Push yuborish javobi kelmadi (Login: ${login}): ${result.error}`);
+      out.devices[target.key] = "unknown";
+      out.anyUnknown = true;
+    } else if (result.answer.status === 200) {
+      out.devices[target.key] = "sent";
+      out.anySent = true;
+    } else {
+      const answer = result.answer;
+      out.refusal = refusalText(answer.body);
+      s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
+      const stale = isStaleDeviceRefusal(answer.status, answer.body);
+      out.devices[target.key] = stale ? "stale" : "refused";
+      if (!(stale && (await forgetToken(s, login, target)))) out.allRemoved = false;
+    }
+  }
+  if (out.anySent || out.anyUnknown || out.unreachable !== null) out.allRemoved = false;
+  return out;
+}
+
 /** Tries of an accepted message's inbox entry. */
 export const INBOX_TRIES = 3;
 
@@ -410,12 +467,23 @@ async function saveInboxEntry(s: DispatchServices, login: string, dispatchId: st
 }
 
 /**
- * Takes a stale push token out of the student's document, unless the phone has written a new one
- * since the student was selected. The log names the login only, never the token.
+ * Takes a stale push token out of the student's records: the device's document (unless the
+ * device has written a new token into it since it was read) and the record's own `fcm_token`
+ * while it holds the same token (the phone writes both). True when the token left any of them.
+ * The log names the login only, never the token.
  */
-async function forgetDevice(s: DispatchServices, login: string, token: string): Promise<boolean> {
+async function forgetToken(s: DispatchServices, login: string, target: DeviceTarget): Promise<boolean> {
   try {
-    const removed = await s.store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, token);
+    let removed = false;
+    if (target.key !== RECORD_TOKEN_KEY) {
+      const path = devicePath(login, target.key);
+      const now = await s.store.get(path);
+      if (now.exists && now.data?.[DeviceFields.token] === target.token) {
+        await s.store.delete(path);
+        removed = true;
+      }
+    }
+    if (await s.store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, target.token)) removed = true;
     s.log.log(removed ? `Eskirgan qurilma tokeni o'chirildi (Login: ${login})` : `Qurilma tokeni yangilangan, o'chirilmadi (Login: ${login})`);
     return removed;
   } catch (error) {

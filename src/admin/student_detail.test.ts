@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../platform/ports";
-import { extraInfoLabel, studentDetail } from "./student_detail";
+import { memoryStore } from "../platform/memory/memory_store";
+import { deviceCount, extraInfoLabel, studentDetail } from "./student_detail";
 import { TemplateModel, _templates } from "./templates";
 
 const CRM = "https://crm.example.uz";
@@ -93,5 +94,19 @@ describe("templates", () => {
     });
     expect(_templates()[0]).not.toBe(t[0]);
     expect(new TemplateModel("x", "", "", "normal").color).toBe("#1565C0");
+  });
+});
+
+describe("deviceCount", () => {
+  it.each<[string, Record<string, string>, string | undefined, number]>([
+    ["two devices, the record's token one of them", { a: "t1", b: "t2" }, "t2", 2],
+    ["a phone of an older version: the record's token alone", {}, "t1", 1],
+    ["a device and a record token no device carries", { a: "t1" }, "t0", 2],
+    ["the same token on two devices", { a: "t1", b: "t1" }, undefined, 1],
+    ["nothing", {}, undefined, 0],
+  ])("%s: %i", async (_what, devices, recordToken, expected) => {
+    const store = memoryStore();
+    for (const [id, token] of Object.entries(devices)) await store.set(`users/ali/devices/${id}`, { token, platform: "android" });
+    expect(await deviceCount(store, "ali", recordToken === undefined ? {} : { fcm_token: recordToken })).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import type { DocData } from "../platform/ports";
+import type { DocData, DocumentStore } from "../platform/ports";
+import { deviceTargets, devicesPath } from "../notifications/cloud_records";
 import { parseBalance } from "../crm/records";
 import { balanceBand, recordPhoto, valueText, type BalanceBand } from "./admin_dashboard_state";
 import { isObject } from "../shared/json_object";
@@ -107,3 +108,12 @@ export function studentDetail(record: DocData, name: string, login: string, crmB
   };
 }
 
+
+/**
+ * How many devices the console's pushes reach the student on: its registered devices and the
+ * record's own token when no device carries it (a phone of an older version), each token once.
+ */
+export async function deviceCount(store: DocumentStore, login: string, record: DocData): Promise<number> {
+  const docs = await store.query(devicesPath(login));
+  return deviceTargets(record, docs.filter((d) => d.exists).map((d) => ({ id: d.id, data: d.data }))).length;
+}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { IonButton, IonContent, IonIcon, IonModal, useIonToast } from "@ionic/react";
 import { calendarOutline, call, copyOutline, personOutline, send, star, walletOutline, warning } from "ionicons/icons";
 import { Accent } from "../shared/theme";
@@ -14,6 +14,32 @@ export interface StudentDetailSheetProps {
   /** The selection button; returns false when the student has no push token (the sheet stays open). */
   onSelect(detail: StudentDetail): boolean;
   copy(text: string): Promise<void>;
+  /** How many devices the student's pushes go to (`deviceCount`). */
+  countDevices?(detail: StudentDetail): Promise<number>;
+}
+
+/** The student's device count, once read; nothing while it is read or when it cannot be. */
+function DeviceLine({ detail, countDevices }: { detail: StudentDetail; countDevices?(detail: StudentDetail): Promise<number> }) {
+  const t = useConsoleText();
+  // The count of the student it was read for: another student's shows nothing until its own is in.
+  const [read, setRead] = useState<{ of: StudentDetail; count: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    countDevices?.(detail).then(
+      (count) => live && setRead({ of: detail, count }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [detail, countDevices]);
+  if (read === null || read.of !== detail) return null;
+  const { count } = read;
+  return (
+    <p className="admin-detail-login" data-testid="detail-devices" data-count={count}>
+      {t("detail_devices", { count: String(count) })}
+    </p>
+  );
 }
 
 function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
@@ -111,7 +137,19 @@ function DetailPhoto({ url }: { url: string }) {
 }
 
 /** One student's record: the sheet's content, and the side pane's on a wide screen (`inPane`, no drag handle). */
-export function DetailContent({ detail, onSelect, copy, inPane = false }: { detail: StudentDetail; onSelect(d: StudentDetail): boolean; copy(text: string): Promise<void>; inPane?: boolean }) {
+export function DetailContent({
+  detail,
+  onSelect,
+  copy,
+  countDevices,
+  inPane = false,
+}: {
+  detail: StudentDetail;
+  onSelect(d: StudentDetail): boolean;
+  copy(text: string): Promise<void>;
+  countDevices?(detail: StudentDetail): Promise<number>;
+  inPane?: boolean;
+}) {
   const [presentToast] = useIonToast();
   const t = useConsoleText();
   // Amber when nothing was done, green for a success, like the app's other short messages.
@@ -128,6 +166,7 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
               {detail.name}
             </p>
             <p className="admin-detail-login">{t("detail_login", { login: detail.login })}</p>
+            <DeviceLine detail={detail} countDevices={countDevices} />
           </div>
         </div>
       </div>
@@ -174,7 +213,7 @@ export function DetailContent({ detail, onSelect, copy, inPane = false }: { deta
 }
 
 /** One student's full record, as a sheet 85 % of the screen high. */
-export function StudentDetailSheet({ detail, onClose, onSelect, copy }: StudentDetailSheetProps) {
+export function StudentDetailSheet({ detail, onClose, onSelect, copy, countDevices }: StudentDetailSheetProps) {
   const t = useConsoleText();
   return (
     <IonModal
@@ -187,7 +226,7 @@ export function StudentDetailSheet({ detail, onClose, onSelect, copy }: StudentD
       onDidDismiss={onClose}
     >
       <div className="ion-page" data-testid="student-detail">
-        {detail && <DetailContent detail={detail} onSelect={onSelect} copy={copy} />}
+        {detail && <DetailContent detail={detail} onSelect={onSelect} copy={copy} countDevices={countDevices} />}
       </div>
     </IonModal>
   );

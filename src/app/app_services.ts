@@ -45,6 +45,7 @@ export class AppServices {
       store: () => this._store,
       push: () => this._push,
       language: () => appLanguageNotifier.value,
+      devicePlatform: p.app.kind === "android" ? "android" : "web",
       tabTrigger: notificationTabTrigger,
       text: (key) => Localization.get(key),
       permissionWaitMs: p.app.kind === "web" ? 5000 : undefined,

@@ -167,6 +167,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       connectivity: p.connectivity,
       onSessionRestored: (login) => resumeStudent(gateServices(), login),
       figuresAtService: app.serviceFigures ?? undefined,
+      forgetDevice: () => app.notifications.forgetThisDevice(),
     };
   }
 
@@ -276,7 +277,11 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       prefs: p.prefs,
       secure: p.secure,
       updates: app.updates,
-      studentLogout: () => app.api.logout(),
+      studentLogout: async () => {
+        // The device leaves the student's devices while the login is still kept.
+        await app.notifications.forgetThisDevice();
+        await app.api.logout();
+      },
       toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
       setLanguage: (code) => Localization.setLanguage(code, p.prefs),
       urlLauncher: p.urlLauncher,

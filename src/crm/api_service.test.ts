@@ -335,14 +335,15 @@ describe("ApiService.getStudentOssinfo", () => {
 });
 
 describe("ApiService.logout", () => {
-  it("empties the preferences, the password and the cookie jar, sending nothing", async () => {
+  it("empties the preferences but the install's device id, the password and the cookie jar, sending nothing", async () => {
     const c = await client();
     expect(await c.api.login("student1", "demo1234")).toBe(true);
     await c.prefs.set("theme_mode", "dark");
+    await c.prefs.set("device_id", "install-1");
     const before = (await crmRequests()).length;
     await c.api.logout();
     expect((await crmRequests()).length).toBe(before);
-    expect(c.prefs.map.size).toBe(0);
+    expect([...c.prefs.map]).toEqual([["device_id", "install-1"]]);
     expect(c.secure.map.has("password")).toBe(false);
     expect(await jarCookies(c.cookieFile)).toEqual([]);
     expect(await c.api.getStudents()).toBeNull();

@@ -208,10 +208,15 @@ export class ApiService {
     return this.login(login, password);
   }
 
-  /** Empties the preferences store, the stored password and the cookie jar. Nothing is sent. */
+  /**
+   * Empties the preferences store (all but the install's device id, which is no one's data), the
+   * stored password and the cookie jar. Nothing is sent.
+   */
   async logout(): Promise<void> {
     this._sessionConfirmed = false;
+    const deviceId = await this._platform.prefs.get(PrefsKeys.deviceId);
     await this._platform.prefs.clear();
+    if (deviceId !== null) await this._platform.prefs.set(PrefsKeys.deviceId, deviceId);
     await this._platform.secure.remove(SECURE_PASSWORD);
     await this.init();
     await this._jar.clear();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore } from "../platform/memory/memory_store";
+import { storeOverlay } from "../platform/memory/store_overlay";
 import type { DocumentStore, PushClient, PushMessage } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
@@ -261,5 +262,49 @@ describe("sendTokenToBackend", () => {
     failing.failNext(1, "permission denied");
     await service.sendTokenToBackend("device-token-abc");
     expect(p.log.lines).toEqual(["Tokenni Firestorega saqlashda xatolik: permission denied"]);
+  });
+});
+
+describe("the device's own document", () => {
+  const devices = async (store: DocumentStore) => (await store.query("users/student1/devices")).map((d) => [d.id, d.data?.token, d.data?.platform]);
+
+  it("registers the install once under an id of its own, and a new token replaces the old one's", async () => {
+    const { service, store, p } = setup({ login: "student1" });
+    await service.sendTokenToBackend("token-1");
+    const id = p.prefs.map.get("device_id")!;
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await devices(store)).toEqual([[id, "token-1", "web"]]);
+    expect((await store.get(`users/student1/devices/${id}`)).data?.last_seen).toBeDefined();
+    await service.sendTokenToBackend("token-2");
+    expect(await devices(store)).toEqual([[id, "token-2", "web"]]);
+  });
+
+  it("at logout takes out this device and the record's token while it is this device's; the other phones stay", async () => {
+    const { service, store, p } = setup({ login: "student1" });
+    await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
+    await service.sendTokenToBackend("token-1");
+    await service.forgetThisDevice();
+    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBeUndefined();
+    // The install keeps its id for the next sign-in.
+    expect(p.prefs.map.get("device_id")).toBeDefined();
+  });
+
+  it("at logout leaves the record's token another phone wrote since", async () => {
+    const { service, store } = setup({ login: "student1" });
+    await service.sendTokenToBackend("token-1");
+    await store.set("users/student1", { fcm_token: "token-other" }, { merge: true });
+    await service.forgetThisDevice();
+    expect(await devices(store)).toEqual([]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
+  });
+
+  it("logs a failed device write on its own, the record's token written all the same", async () => {
+    const store = new MemoryStore();
+    const failing = storeOverlay(store, { set: (path, data, options) => (path.includes("/devices/") ? Promise.reject(new Error("refused")) : store.set(path, data, options)) });
+    const { service, p } = setup({ store: failing, login: "student1" });
+    await service.sendTokenToBackend("token-1");
+    expect(p.log.lines).toEqual(["Qurilmani Firestorega saqlashda xatolik: refused"]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-1");
   });
 });

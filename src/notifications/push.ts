@@ -20,6 +20,7 @@ import { Localization, type TextKey } from "../shared/localization";
 import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
 import { studentDocLogin, userDocPath } from "./cloud_records";
 import { refineType, type ShownType } from "../domain/push_types";
+import { forgetDevice, registerDevice, type DevicePlatform } from "./device_registration";
 
 const SUMMARY_TEXT = "Velkora Academy";
 /** Notification ids: 10000 + a slot (0–999) + the type's offset, so each type has its own band. */
@@ -55,6 +56,8 @@ export interface NotificationServiceDeps {
   /** The run's document store and push client, read at each use (they exist after start-up step 5). */
   store(): DocumentStore;
   push(): PushClient;
+  /** What this device registers itself as among the student's devices; "web" when absent. */
+  devicePlatform?: DevicePlatform;
   /** The current language code, stored with the token. */
   language(): string;
   /** Raised by one on each notification tap. */
@@ -77,6 +80,8 @@ export interface NotificationServiceDeps {
 export class NotificationService {
   /** Next slot of each id band, seeded from the clock at the band's first notification. */
   private readonly _nextSlot = new Map<number, number>();
+  /** The token this run last registered for the signed-in student; null before that and after a logout. */
+  private _registeredToken: string | null = null;
 
   constructor(private readonly deps: NotificationServiceDeps) {}
 
@@ -210,18 +215,46 @@ export class NotificationService {
     trigger.set(trigger.value + 1);
   }
 
-  /** Writes the phone's push token into the signed-in student's `users` document. */
+  /**
+   * Writes the phone's push token into the signed-in student's `users` document, and into this
+   * device's own document under it (`users/{login}/devices/{id}`): the console sends to every
+   * device of the student. The two writes go at once, each logged on its own when it fails.
+   */
   async sendTokenToBackend(token: string): Promise<void> {
+    const { prefs, log } = this.deps;
+    let login: string | null;
     try {
-      const login = studentDocLogin(await this.deps.prefs.get(PrefsKeys.login));
-      if (login === null) return;
-      await this.deps.store().set(
-        userDocPath(login),
-        { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() },
-        { merge: true },
-      );
+      login = studentDocLogin(await prefs.get(PrefsKeys.login));
     } catch (error) {
-      this.deps.log.log(`Tokenni Firestorega saqlashda xatolik: ${errorText(error)}`);
+      log.log(`Tokenni Firestorega saqlashda xatolik: ${errorText(error)}`);
+      return;
     }
+    if (login === null) return;
+    this._registeredToken = token;
+    const store = this.deps.store();
+    const record = store
+      .set(userDocPath(login), { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() }, { merge: true })
+      .catch((error: unknown) => log.log(`Tokenni Firestorega saqlashda xatolik: ${errorText(error)}`));
+    const device = registerDevice(store, prefs, login, token, this.deps.devicePlatform ?? "web").catch((error: unknown) =>
+      log.log(`Qurilmani Firestorega saqlashda xatolik: ${errorText(error)}`),
+    );
+    await Promise.all([record, device]);
+  }
+
+  /**
+   * At the student's logout, before the preferences are emptied: this device's document leaves
+   * the student's devices, and the record's own `fcm_token` goes too while it is this device's
+   * token (never another phone's written since), so no push of the student comes to a phone it
+   * has left. A failure is logged.
+   */
+  async forgetThisDevice(): Promise<void> {
+    const { prefs, log } = this.deps;
+    try {
+      const login = studentDocLogin(await prefs.get(PrefsKeys.login));
+      if (login !== null) await forgetDevice(this.deps.store(), prefs, login, this._registeredToken);
+    } catch (error) {
+      log.log(`Qurilmani o'chirishda xatolik: ${errorText(error)}`);
+    }
+    this._registeredToken = null;
   }
 }

@@ -23,6 +23,8 @@ export const PrefsKeys = {
   consoleId: "console_id",
   /** The ids of this console's abandoned runs it has told the administrator of (JSON list). */
   toldAbandonedRuns: "told_abandoned_runs",
+  /** This install's own id among the student's devices (`users/{login}/devices/{id}`); kept across logouts. */
+  deviceId: "device_id",
 } as const;
 
 /** Key of the password in the encrypted credential store. */

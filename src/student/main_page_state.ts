@@ -70,6 +70,8 @@ export interface MainPageServices {
    * writes presence only.
    */
   figuresAtService?: FiguresAtService;
+  /** At logout, before the login is forgotten: this device leaves the student's devices. */
+  forgetDevice?(): Promise<void>;
 }
 
 /** The session service's daily sync (src/notifications/service_figures.ts); `missing` names the answers it did without. */
@@ -541,6 +543,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   /** Signs out and shows a new session gate. */
   async logout(): Promise<void> {
     try {
+      await this._s.forgetDevice?.();
       await this._s.api.logout();
     } catch (error) {
       this._s.log.log("Logout error: " + errorText(error));

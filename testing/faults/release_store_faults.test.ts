@@ -104,18 +104,21 @@ describe("the document store failing the phone's writes", () => {
     return testNotificationService(p, store);
   }
 
+  // The record's write and the device's own go together: a fault that takes both logs both.
+  const record = /^Tokenni Firestorega saqlashda xatolik: /;
+  const device = /^Qurilmani Firestorega saqlashda xatolik: /;
   it.each([
-    ["refuses the write", () => sandbox().control("store", { action: "failOps", count: 1 })],
-    ["answers too late", () => sandbox().control("store", { action: "latency", ms: 1000 })],
-    ["drops the connection", () => sandbox().control("store", { action: "dropConnections" })],
-  ] as const)("a token registration the store %s is logged, never raised, and the next one is stored", async (_n, fail) => {
+    ["refuses the write", () => sandbox().control("store", { action: "failOps", count: 1 }), [record]],
+    ["answers too late", () => sandbox().control("store", { action: "latency", ms: 1000 }), [record, device]],
+    ["drops the connection", () => sandbox().control("store", { action: "dropConnections" }), [record, device]],
+  ] as const)("a token registration the store %s is logged, never raised, and the next one is stored", async (_n, fail, lines) => {
     const p = memoryPlatform();
     await p.prefs.set("login", "student1");
     await store.get("users/student1");
     await fail();
     const token = "tok-1:APA91bSECRETPART";
     await expect(service(p).sendTokenToBackend(token)).resolves.toBeUndefined();
-    expect(p.log.lines).toEqual([expect.stringMatching(/^Tokenni Firestorega saqlashda xatolik: /)]);
+    expect(p.log.lines).toEqual(lines.map((line) => expect.stringMatching(line)));
     expect(p.log.text()).not.toContain("APA91b");
     await sandbox().control("store", { action: "latency", ms: 0 });
     // A late write still queued on the server lands first; then the next registration.
@@ -123,5 +126,6 @@ describe("the document store failing the phone's writes", () => {
     await service(p).sendTokenToBackend(token);
     const { docs } = (await sandbox().control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
     expect(docs["users/student1"]).toMatchObject({ login: "student1", fcm_token: token, is_online: true });
+    expect(docs[`users/student1/devices/${p.prefs.map.get("device_id")}`]).toMatchObject({ token, platform: "web" });
   });
 });
