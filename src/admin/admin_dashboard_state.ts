@@ -21,7 +21,7 @@ import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifi
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
-import { DispatchRunState } from "./dispatch_run";
+import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 import type { ConsoleTextKey } from "./console_texts";
@@ -114,6 +114,8 @@ export interface AdminServices {
   setTimer?(fn: () => void, ms: number): () => void;
   /** Runs `fn` in a later task, after the screen has had its turn (tests pass their own). */
   later?(fn: () => void): void;
+  /** Runs `fn` at the next frame, when a run's progress is drawn (tests pass their own). */
+  frame?: FrameScheduler;
   /** The dispatch's longest wait for an inbox entry; 5 s when absent (tests shorten it). */
   inboxWaitMs?: number;
   /** The dispatch's first wait between two tries of a send; 1 s when absent (tests shorten it). */
@@ -129,7 +131,7 @@ const MAX_STEPS = 2000;
 export class AdminDashboardState extends StateController<AdminSnapshot> {
   readonly accounts: ServiceAccountStore;
   /** The run under way: its progress and the administrator's stop. */
-  readonly run = new DispatchRunState();
+  readonly run: DispatchRunState;
   private _unsubscribe: Unsubscribe | null = null;
   private _cancelTimer: (() => void) | null = null;
   private _removeUpdateListener: (() => void) | null = null;
@@ -173,6 +175,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       draft: EMPTY_DRAFT,
     });
     this.accounts = new ServiceAccountStore(s.secure);
+    this.run = new DispatchRunState(s.frame);
   }
 
   /** Screen start: template seeding, the student-info load, the update listener, the live list. */
