@@ -128,7 +128,6 @@ export interface AdminServices {
   retryDelayMs?: number;
 }
 
-
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
 export class AdminDashboardState extends StateController<AdminSnapshot> {
   readonly accounts: ServiceAccountStore;
