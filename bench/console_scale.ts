@@ -39,10 +39,12 @@ export interface Console {
 
 async function putUsers(sandbox: RunningSandbox, n: number): Promise<Map<string, DocData>> {
   const docs = new Map<string, DocData>();
+  const wire: Record<string, unknown> = {};
   for (const u of generateUsers(n)) {
     docs.set(u.id, u.data);
-    await sandbox.control("store", { action: "put", path: userDocPath(u.id), data: encodeData(u.data) });
+    wire[userDocPath(u.id)] = encodeData(u.data);
   }
+  await sandbox.control("store", { action: "putMany", docs: wire });
   return docs;
 }
 

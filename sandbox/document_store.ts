@@ -9,7 +9,7 @@ import { decodeData, decodeValue, encodeData } from "../src/platform/store_json"
 import { parseCollectionPath } from "../src/platform/store_paths";
 import { checkQuerySpec } from "../src/platform/store_query";
 import { StoreError } from "../src/platform/store_rules";
-import type { DocData, QuerySpec } from "../src/platform/ports";
+import { MAX_BATCH_WRITES, type DocData, type QuerySpec } from "../src/platform/ports";
 import { errorText } from "../src/shared/error_text";
 
 /**
@@ -275,6 +275,18 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
           }
           return engine.set(String(body.path), data).then(() => ({ ok: true }), badRequest);
         }
+        case "putMany": {
+          let writes: { path: string; data: DocData }[];
+          try {
+            writes = manyDocs(body.docs);
+          } catch (error) {
+            return badRequest(error);
+          }
+          return (async () => {
+            for (let at = 0; at < writes.length; at += MAX_BATCH_WRITES) await engine.setMany(writes.slice(at, at + MAX_BATCH_WRITES));
+            return { ok: true };
+          })().catch(badRequest);
+        }
         case "clear":
           engine.clear();
           return { ok: true };
@@ -321,4 +333,10 @@ function decodeFilter(f: unknown): unknown {
   if (typeof f !== "object" || f === null) return f;
   const o = f as Record<string, unknown>;
   return { ...o, value: decodeValue(o.value, `filter ${String(o.field)}`) };
+}
+
+/** The documents of a `putMany` control, `{path: fields}` in the JSON form of values. */
+export function manyDocs(docs: unknown): { path: string; data: DocData }[] {
+  if (typeof docs !== "object" || docs === null || Array.isArray(docs)) throw new StoreError("docs must be a map of paths to fields");
+  return Object.entries(docs).map(([path, data]) => ({ path, data: decodeData(data, path) }));
 }

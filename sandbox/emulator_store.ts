@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Timestamp, isServerTime, type DocData, type FieldValue } from "../src/platform/ports";
+import { MAX_BATCH_WRITES, Timestamp, isServerTime, type DocData, type FieldValue } from "../src/platform/ports";
+import { manyDocs } from "./document_store";
 import { decodeData, encodeData } from "../src/platform/store_json";
 import { BadRequest, sendJson } from "./http_util";
 import type { StandIn } from "./stand_in";
@@ -99,15 +100,23 @@ export class EmulatorProject {
   }
 
   /** Creates or wholly replaces a document; server times become the commit time. */
-  async put(path: string, data: DocData): Promise<void> {
-    const transforms: { fieldPath: string; setToServerValue: "REQUEST_TIME" }[] = [];
-    const fields = toRestFields(data, [], transforms);
+  put(path: string, data: DocData): Promise<void> {
+    return this.putMany([{ path, data }]);
+  }
+
+  /** Creates or wholly replaces several documents in one commit (at most 500). */
+  async putMany(docs: readonly { path: string; data: DocData }[]): Promise<void> {
+    const writes = docs.map(({ path, data }) => {
+      const transforms: { fieldPath: string; setToServerValue: "REQUEST_TIME" }[] = [];
+      const fields = toRestFields(data, [], transforms);
+      return { update: { name: `${this.documentsName}/${path}`, fields }, updateTransforms: transforms };
+    });
     const res = await fetch(this.url(`/v1/${this.documentsName}:commit`), {
       method: "POST",
       headers: { "content-type": "application/json", ...OWNER },
-      body: JSON.stringify({ writes: [{ update: { name: `${this.documentsName}/${path}`, fields }, updateTransforms: transforms }] }),
+      body: JSON.stringify({ writes }),
     });
-    if (!res.ok) throw await failure(`writing ${path}`, res);
+    if (!res.ok) throw await failure(`writing ${docs.length === 1 ? docs[0].path : `${docs.length} documents`}`, res);
   }
 }
 
@@ -221,6 +230,16 @@ export function createEmulatorStore(project: EmulatorProject): StandIn {
             throw new BadRequest(errorText(error));
           }
           await project.put(String(body.path), data);
+          return { ok: true };
+        }
+        case "putMany": {
+          let writes: { path: string; data: DocData }[];
+          try {
+            writes = manyDocs(body.docs);
+          } catch (error) {
+            throw new BadRequest(errorText(error));
+          }
+          for (let at = 0; at < writes.length; at += MAX_BATCH_WRITES) await project.putMany(writes.slice(at, at + MAX_BATCH_WRITES));
           return { ok: true };
         }
         case "clear":

@@ -445,8 +445,9 @@ function GroupChips({ state }: { state: AdminDashboardState }) {
   );
 }
 
+/** Under way: the student-info load, or the list still coming in (what it shows is not all yet). */
 function LoadingBar({ state }: { state: AdminDashboardState }) {
-  const loading = useSelected(state, (s) => s.isLoading);
+  const loading = useSelected(state, (s) => s.isLoading || (s.users !== null && !s.users.whole));
   return loading ? <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" /> : <div className="admin-loading-space" />;
 }
 
@@ -499,6 +500,7 @@ function ListArea({
 }) {
   const listError = useSelected(state, (s) => s.listError);
   const loaded = useSelected(state, (s) => s.users !== null);
+  const whole = useSelected(state, (s) => s.users?.whole === true);
   const selected = useSelected(state, (s) => s.selectedUsers);
   const visible = useSelected(state, () => state.visible);
   const t = useConsoleText();
@@ -509,7 +511,8 @@ function ListArea({
         {t("list_error", { error: listError })}
       </div>
     );
-  } else if (!loaded) {
+  } else if (!loaded || (visible.length === 0 && !whole)) {
+    // Nothing to show so far, but the list is still coming in: not "nobody found" yet.
     listArea = (
       <div className="admin-center">
         <IonSpinner name="crescent" style={{ color: Accent.blue }} data-testid="admin-list-spinner" />

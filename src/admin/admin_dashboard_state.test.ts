@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 function harness(
-  options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: DocumentStore; ossinfo?: () => Promise<unknown>; later?: (fn: () => void) => void; mergeAtService?: AdminServices["mergeAtService"] } = {},
+  options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: DocumentStore; ossinfo?: () => Promise<unknown>; later?: (fn: () => void) => void; mergeAtService?: AdminServices["mergeAtService"]; now?: () => number } = {},
 ): Harness {
   const store = options.store ?? memoryStore();
   for (const [id, data] of Object.entries(options.users ?? {})) void store.set(`users/${id}`, data);
@@ -57,6 +57,7 @@ function harness(
     showGate: () => gate.shown++,
     later: options.later,
     mergeAtService: options.mergeAtService,
+    now: options.now,
     setTimer: (fn, ms) => {
       const t = { fn, ms, cancelled: false };
       timers.push(t);
@@ -79,6 +80,12 @@ async function started(h: Harness): Promise<Harness> {
 /** The `users` documents only (the console also seeds `templates`). */
 function userDocs(store: MemoryStore): Map<string, DocData> {
   return new Map([...store.documents()].filter(([path]) => path.startsWith("users/")));
+}
+
+/** A clock that moves on 1 ms each time it is read: a slice of the list's reading is a few blocks. */
+function ticking(): () => number {
+  let ms = 0;
+  return () => ms++;
 }
 
 const visibleLogins = (s: AdminDashboardState) => s.visible.entries.map((e) => e.login);
@@ -147,7 +154,7 @@ describe("the live list, search and filters", () => {
     await h.store.settled();
     expect(h.state.visible.entries.find((e) => e.login === "ali")?.balance).toBe(50000);
     const failing = memoryStore();
-    failing.failNext(2, "permission denied"); // the template check, then the subscription
+    failing.failNext(3, "permission denied"); // the template check, the first page, then the whole list
     const broken = await started(harness({ store: failing }));
     expect(broken.state.snapshot.listError).toBe("permission denied");
   });
@@ -173,14 +180,24 @@ describe("the live list, search and filters", () => {
       void store.set(`users/s${String(i).padStart(5, "0")}`, { login: `s${i}`, full_name: `Student ${i}`, student_id: i, balance: (i % 7) * 10000 - 30000, fcm_token: i % 2 ? `t${i}` : "" });
     }
     const tasks: Array<() => void> = [];
-    const h = harness({ store, later: (fn) => tasks.push(fn) });
+    const h = harness({ store, later: (fn) => tasks.push(fn), now: ticking() });
     h.state.start();
     await store.settled();
-    // Each slice is one task; until the last one the list is not shown.
+    // Each slice is one task. The first page comes first, then the list grows as it is read,
+    // each part the store's first documents, listed and counted as they are.
+    const sizes: number[] = [];
     while (tasks.length > 0) {
-      expect(h.state.snapshot.users).toBeNull();
+      const users = h.state.snapshot.users!;
+      expect(users.whole).toBe(false);
+      const visible = h.state.visible;
+      expect(visible.length).toBe(h.state.snapshot.users!.size);
+      expect(visible.at(visible.length - 1).login).toBe(`s${visible.length - 1}`);
+      sizes.push(visible.length);
       tasks.shift()!();
     }
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+    expect(h.state.snapshot.users?.whole).toBe(true);
     expect(h.state.visible.length).toBe(20000);
     const before = h.state.visible.entries;
     await store.set("users/s01999", { balance: 5000 }, { merge: true });
@@ -204,6 +221,11 @@ describe("the live list applies only what changed", () => {
     const store: DocumentStore = storeOverlay(base, {
       listen(path, spec, onResult, onError) {
         if (path !== "users") return base.listen(path, spec, onResult, onError);
+        if (spec?.limit !== undefined) {
+          // The first page: the first documents, once.
+          queueMicrotask(() => onResult(docs.slice(0, spec.limit), null));
+          return () => {};
+        }
         deliver = onResult;
         queueMicrotask(() => onResult(docs, null));
         return () => {};
@@ -271,7 +293,7 @@ describe("the live list applies only what changed", () => {
     for (let i = 0; i < 20000; i++) many[`s${String(i).padStart(5, "0")}`] = { login: `s${i}`, balance: i, is_online: false };
     const s = scripted(many);
     const tasks: Array<() => void> = [];
-    const h = harness({ store: s.store, later: (fn) => tasks.push(fn) });
+    const h = harness({ store: s.store, later: (fn) => tasks.push(fn), now: ticking() });
     h.state.start();
     await new Promise((r) => setTimeout(r, 0));
     expect(tasks.length).toBeGreaterThan(0);
@@ -540,7 +562,8 @@ describe("the student-info merge", () => {
         if (key === "listen") {
           return ((path, spec, onResult, onError) => {
             let stop = () => {};
-            answers.push({ deliver: () => (stop = target.listen(path, spec, onResult, onError)), fail: () => onError(new Error("list refused")) });
+            // The first page's listener need not answer: the merges wait for the whole list.
+            if (spec?.limit === undefined) answers.push({ deliver: () => (stop = target.listen(path, spec, onResult, onError)), fail: () => onError(new Error("list refused")) });
             return () => stop();
           }) satisfies DocumentStore["listen"];
         }

@@ -2,9 +2,7 @@ import {
   type Clock,
   type Connectivity,
   type DebugLog,
-  type DocChange,
   type DocData,
-  type DocSnapshot,
   type DocumentStore,
   type HttpTransport,
   type Preferences,
@@ -19,12 +17,13 @@ import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifi
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
-import { DispatchRunState } from "./dispatch_run";
+import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
 
-import { LiveUserList, UserListBuilder, UserSearch, VisibleList, isVisible, readUserEntry, textOf, type FilterKey, type UserEntry } from "./user_list";
+import { UserSearch, VisibleList, isVisible, textOf, type FilterKey, type UserEntry } from "./user_list";
+import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
@@ -50,6 +49,11 @@ export { BAND_COLOURS, balanceBand, type BalanceBand } from "../student/grades_l
 export interface UsersState {
   readonly size: number;
   readonly version: number;
+  /**
+   * False while the list is still coming in (its first page, then the whole list as it is read):
+   * what is listed, counted and selectable is what has come so far.
+   */
+  readonly whole: boolean;
 }
 
 const EMPTY_VISIBLE = new VisibleList([]);
@@ -124,45 +128,36 @@ export interface AdminServices {
   setTimer?(fn: () => void, ms: number): () => void;
   /** Runs `fn` in a later task, after the screen has had its turn (tests pass their own). */
   later?(fn: () => void): void;
+  /** Milliseconds of a monotonic clock, by which the reading of the list is sliced (tests pass their own). */
+  now?(): number;
+  /** Runs `fn` at the next frame, when a run's progress is drawn (tests pass their own). */
+  frame?: FrameScheduler;
   /** The dispatch's longest wait for an inbox entry; 5 s when absent (tests shorten it). */
   inboxWaitMs?: number;
   /** The dispatch's first wait between two tries of a send; 1 s when absent (tests shorten it). */
   retryDelayMs?: number;
 }
 
-/** The longest stretch of reading documents before the screen gets its turn again. */
-const READ_SLICE_MS = 12;
-/** A delivery with more steps than this is read as a whole list (in slices). */
-const MAX_STEPS = 2000;
-
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
 export class AdminDashboardState extends StateController<AdminSnapshot> {
   readonly accounts: ServiceAccountStore;
   /** The run under way: its progress and the administrator's stop. */
-  readonly run = new DispatchRunState();
+  readonly run: DispatchRunState;
   private _unsubscribe: Unsubscribe | null = null;
   private _cancelTimer: (() => void) | null = null;
   private _removeUpdateListener: (() => void) | null = null;
   /** The live list, changed only where the store's deliveries say something changed. */
-  private readonly _list = new LiveUserList();
+  private readonly _reader = new LiveListReader({
+    later: (fn) => (this.s.later ?? nextTask)(fn),
+    now: () => (this.s.now ?? nowMs)(),
+    onShow: () => this._publish(),
+    onWhole: () => this._listWhole(),
+  });
+  private readonly _list = this._reader.list;
   private readonly _search = new UserSearch(this._list);
-  /** Entries already read, by the document version they were read from. */
-  private _entryCache = new WeakMap<DocData, UserEntry>();
-  /**
-   * A whole delivery being read a slice at a time; the list shown stays the previous one. The
-   * steps of the deliveries that come meanwhile wait in `after` and are applied once it is read
-   * (a presence change every second must not start the reading of 50 000 documents anew).
-   */
-  private _reading: {
-    docs: readonly DocSnapshot[];
-    built: UserListBuilder;
-    next: number;
-    after: DocChange[];
-    /** The store's latest result; the reading starts anew with it when a later delivery was whole. */
-    latest: readonly DocSnapshot[];
-    again: boolean;
-  } | null = null;
-  private _wholeReads = 0;
+  private _stopFirstPage: Unsubscribe | null = null;
+  /** Waiting for the whole list (an abandoned run's students are looked up in it). */
+  private _wholeWaiters: Array<() => void> = [];
   /** How many visible reachable records are selected, for the select-all state. */
   private _selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
 
@@ -183,6 +178,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       draft: EMPTY_DRAFT,
     });
     this.accounts = new ServiceAccountStore(s.secure);
+    this.run = new DispatchRunState(s.frame);
   }
 
   /** Screen start: template seeding, the student-info load, the update listener, the live list. */
@@ -213,7 +209,10 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       this.s.log.log(`Abandoned run check error: ${errorText(error)}`);
       return;
     }
-    if (!found || !this.mounted || this._sendRunning) return;
+    if (!found || !this.mounted) return;
+    // Its students are looked up in the list: all of them, not those listed so far.
+    await this._whole();
+    if (!this.mounted || this._sendRunning) return;
     const { run, students } = found;
     const unreached = students.filter((r) => UNREACHED.has(r.outcome)).map((r) => r.login);
     const reached = students.filter((r) => r.outcome === "sent" || r.outcome === "inbox_failed").length;
@@ -224,19 +223,34 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   override dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._stopFirstPage?.();
+    this._stopFirstPage = null;
+    this._reader.stop();
     this._cancelTimer?.();
     this._removeUpdateListener?.();
     this.run.dispose();
     super.dispose();
   }
 
+  /**
+   * The first page's listener before the whole list's, so that the store answers it first; its
+   * failure is the whole list's to tell.
+   */
   private _subscribe(): void {
+    this._stopFirstPage = this.s.store.listen(
+      USERS,
+      { limit: FIRST_PAGE },
+      (docs) => {
+        if (this.mounted) this._reader.firstPage(docs);
+      },
+      () => {},
+    );
     this._unsubscribe = this.s.store.listen(
       USERS,
       undefined,
       (docs, changes) => {
         this._releaseMerges();
-        this._received(docs, changes ?? null);
+        if (this.mounted) this._reader.received(docs, changes ?? null);
       },
       (error) => {
         this._listFailed = true;
@@ -246,98 +260,21 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     );
   }
 
-  /**
-   * A delivery of the live list. Its steps are applied to the list, each reading only its own
-   * document; a first delivery, or one with many steps, is read as a whole, a slice at a time,
-   * so that 50 000 documents never hold the screen for long.
-   */
-  private _received(docs: readonly DocSnapshot[], changes: readonly DocChange[] | null): void {
-    if (!this.mounted) return;
-    if (this._reading === null && this.snapshot.users !== null && changes !== null && changes.length <= MAX_STEPS) {
-      this._apply(docs, changes);
-      this._publish();
-      return;
-    }
-    const r = this._reading;
-    if (r !== null) {
-      r.latest = docs;
-      if (changes === null || r.again) r.again = true;
-      else r.after.push(...changes);
-      return;
-    }
-    this._startReading(docs);
-  }
-
-  /** Reads `docs` as a whole, over several tasks, so from a copy: the store goes on changing its own. */
-  private _startReading(docs: readonly DocSnapshot[]): void {
-    this._reading = { docs: docs.slice(), built: new UserListBuilder(), next: 0, after: [], latest: docs, again: false };
-    this._readSlice();
-  }
-
-  /** Applies one delivery's steps to the list. */
-  private _apply(docs: readonly DocSnapshot[], changes: readonly DocChange[]): void {
-    const list = this._list;
-    let fits = true;
-    list.begin();
-    for (const c of changes) {
-      if (c.type === "removed") {
-        fits = list.removeAt(c.oldIndex)?.id === c.doc.id;
-      } else if (c.type === "added") {
-        fits = list.insertAt(c.newIndex, this._entry(c.doc));
-      } else if (c.oldIndex === c.newIndex) {
-        fits = list.replaceAt(c.oldIndex, this._entry(c.doc))?.id === c.doc.id;
-      } else {
-        fits = list.removeAt(c.oldIndex)?.id === c.doc.id && list.insertAt(c.newIndex, this._entry(c.doc));
-      }
-      if (!fits) break;
-    }
-    list.end();
-    // Never expected from a store that keeps its contract; the whole delivery puts it right.
-    if (!fits || list.size !== docs.length) {
-      this._wholeReads++;
-      list.reset(docs.map((d) => this._entry(d)));
-    }
-  }
-
-  private readonly _readSlice = (): void => {
-    const r = this._reading;
-    if (!r || !this.mounted) return;
-    const started = nowMs();
-    while (r.next < r.docs.length) {
-      const end = Math.min(r.next + 256, r.docs.length);
-      for (let i = r.next; i < end; i++) r.built.add(this._entry(r.docs[i]));
-      r.next = end;
-      if (nowMs() - started >= READ_SLICE_MS) break;
-    }
-    if (r.next < r.docs.length) {
-      (this.s.later ?? nextTask)(this._readSlice);
-      return;
-    }
-    this._reading = null;
-    this._wholeReads++;
-    this._list.adopt(r.built.finish());
-    if (r.again || r.after.length > MAX_STEPS) {
-      // What came meanwhile is too much to apply: read again, with the entries already read kept.
-      this._startReading(r.latest);
-      return;
-    }
-    if (r.after.length > 0) this._apply(r.latest, r.after);
-    this._publish();
+  /** The whole list is in: the first page's listener has done its work, and the merges can be compared. */
+  private _listWhole(): void {
+    this._stopFirstPage?.();
+    this._stopFirstPage = null;
+    for (const resolve of this._wholeWaiters.splice(0)) resolve();
     this._writeMerges();
-  };
+  }
+
+  private _whole(): Promise<void> {
+    if (this._reader.progress === "whole") return Promise.resolve();
+    return new Promise((resolve) => this._wholeWaiters.push(resolve));
+  }
 
   private _publish(): void {
-    this.setState({ users: { size: this._list.size, version: this._list.version }, listError: null });
-  }
-
-  private _entry(doc: DocSnapshot): UserEntry {
-    const data = doc.data;
-    if (!data) return readUserEntry(doc);
-    const cached = this._entryCache.get(data);
-    if (cached && cached.id === doc.id) return cached;
-    const entry = readUserEntry(doc);
-    this._entryCache.set(data, entry);
-    return entry;
+    this.setState({ users: { size: this._list.size, version: this._list.version, whole: this._reader.progress === "whole" }, listError: null });
   }
 
   private readonly _onAdminUpdateAvailable = (value: boolean): void => {
@@ -360,7 +297,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** How many times the live list was read as a whole (a first delivery, or one of many steps). */
   get wholeReads(): number {
-    return this._wholeReads;
+    return this._reader.wholeReads;
   }
 
   /** The visible list of the current snapshot, search and filter; worked out once per change. */
@@ -651,7 +588,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   private readonly _writeMerges = (): void => {
     this._mergesQueued = false;
     // Without a list (its subscription failed) there is nothing to compare with: all are written.
-    const comparable = this.snapshot.users !== null;
+    const comparable = this._reader.progress === "whole";
     if (!this.mounted || this._heldMerges || (!comparable && !this._listFailed)) return;
     const started = nowMs();
     const queue = this._mergeQueue;

@@ -16,23 +16,61 @@ export interface DispatchRunSnapshot {
   stopRequested: boolean;
 }
 
+/** Runs `fn` once at the next frame; the returned function cancels it. */
+export type FrameScheduler = (fn: () => void) => () => void;
+
 const IDLE: DispatchRunSnapshot = { running: false, progress: null, stopRequested: false };
 
 /**
+ * The browser's next frame; without frames (Node), a frame's time later. A page in the
+ * background gets no frames, and draws nothing either: its progress is told when it is shown.
+ */
+export const nextFrame: FrameScheduler =
+  typeof requestAnimationFrame === "function"
+    ? (fn) => {
+        const id = requestAnimationFrame(() => fn());
+        return () => cancelAnimationFrame(id);
+      }
+    : (fn) => {
+        const id = setTimeout(fn, 16);
+        return () => clearTimeout(id);
+      };
+
+/**
  * The console's run under way, apart from the console's own state: the composer redraws with
- * every recipient, and the live list need not.
+ * its progress, and the live list need not.
+ *
+ * A run reports after every recipient, a thousand times in a few seconds; its progress is told
+ * at most once per frame (the latest count at that frame), since drawing it more often shows
+ * nothing more and takes the time the sends need. The first count is told at once.
  */
 export class DispatchRunState extends StateController<DispatchRunSnapshot> {
-  constructor() {
+  /** The latest count not told yet. */
+  private _pending: DispatchProgress | null = null;
+  private _cancelFrame: (() => void) | null = null;
+  private _scheduled = false;
+
+  constructor(private readonly _frame: FrameScheduler = nextFrame) {
     super(IDLE);
   }
 
   begin(): void {
+    this._dropPending();
     this.setState({ running: true, progress: null, stopRequested: false });
   }
 
   progress(done: number, total: number): void {
-    if (this.snapshot.running) this.setState({ progress: { done, total } });
+    if (!this.snapshot.running) return;
+    if (this.snapshot.progress === null) {
+      this.setState({ progress: { done, total } });
+      return;
+    }
+    this._pending = { done, total };
+    if (this._scheduled) return;
+    this._scheduled = true;
+    const cancel = this._frame(this._tell);
+    // A frame that came at once (a scheduler of tests) has nothing left to cancel.
+    if (this._scheduled) this._cancelFrame = cancel;
   }
 
   /** Asks the run to end after the recipient at hand; nothing while no run is under way. */
@@ -41,6 +79,27 @@ export class DispatchRunState extends StateController<DispatchRunSnapshot> {
   }
 
   end(): void {
+    this._dropPending();
     this.setState(IDLE);
+  }
+
+  override dispose(): void {
+    this._dropPending();
+    super.dispose();
+  }
+
+  private readonly _tell = (): void => {
+    this._scheduled = false;
+    this._cancelFrame = null;
+    const pending = this._pending;
+    this._pending = null;
+    if (pending && this.snapshot.running) this.setState({ progress: pending });
+  };
+
+  private _dropPending(): void {
+    this._scheduled = false;
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+    this._pending = null;
   }
 }

@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from "react";
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
 import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
-import { useSnapshot } from "../shared/hooks";
+import { useSelected, useSnapshot } from "../shared/hooks";
 import { showSnack } from "../shared/snack";
 import { Fixed, tint } from "../shared/theme";
 import type { ComposerDraft } from "./admin_dashboard_state";
@@ -174,7 +174,8 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
   const counts = useMemo(() => previewCounts(recipients, title, body, type), [recipients, title, body, type]);
   const outside = useMemo(() => outsideAudience(recipients, type), [recipients, type]);
   const unknown = useMemo(() => unknownPlaceholders(title, body), [title, body]);
-  const { running } = useSnapshot(run);
+  // The sheet itself redraws when a run begins or ends, not at each recipient (`SendControls` does).
+  const running = useSelected(run, (r) => r.running);
   const t = useConsoleText();
   // Nothing would go out but for the size: every message with a device is over the limit.
   const sendable = !(counts.tooLong > 0 && counts.tooLong === counts.withDevice);

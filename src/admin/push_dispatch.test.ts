@@ -64,6 +64,12 @@ async function console_(options: { account?: string | null; inboxWaitMs?: number
     showGate: () => {},
     inboxWaitMs: options.inboxWaitMs,
     retryDelayMs: 1,
+    // Every count told at once: these tests follow each count the dispatch reports (how often
+    // the console draws them is the run state's own test).
+    frame: (fn) => {
+      fn();
+      return () => {};
+    },
   });
   consoles.push(state);
   return { state, store, platform, snacks };

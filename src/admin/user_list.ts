@@ -115,7 +115,7 @@ export function isVisible(e: UserEntry, lowerQuery: string, filter: FilterKey, g
 /** Blocks are split in two above this size. */
 const BLOCK_MAX = 512;
 /** The size of the blocks a whole list is cut into. */
-const BLOCK_FILL = 256;
+export const BLOCK_FILL = 256;
 
 let versions = 0;
 
@@ -231,27 +231,47 @@ function addKey(index: KeyIndex, e: UserEntry): void {
 
 /**
  * A whole new list made a part at a time (its blocks, their search texts and its indexes), so
- * that 50 000 entries never take one long task; `LiveUserList.adopt` then takes it at once.
+ * that 50 000 entries never take one long task; `LiveUserList.adopt` then takes it at once, or
+ * `adoptPart` the blocks sealed so far while it is still being made. A sealed block's entries
+ * join the key and id indexes only when a list takes it, so that a list's indexes and blocks
+ * always agree.
  */
 export class UserListBuilder {
   readonly blocks: Block[] = [];
   readonly byKey: KeyIndex = new Map();
   readonly byId = new Map<string, UserEntry>();
   size = 0;
+  /** The entries of the blocks in the indexes. */
+  indexedSize = 0;
+  private _indexedBlocks = 0;
   private _filling: UserEntry[] = [];
 
   add(entry: UserEntry): void {
     this._filling.push(entry);
-    addKey(this.byKey, entry);
-    this.byId.set(entry.id, entry);
     this.size++;
     if (this._filling.length === BLOCK_FILL) this._seal();
+  }
+
+  /** The entries of the blocks sealed so far. */
+  get sealedSize(): number {
+    return this.size - this._filling.length;
   }
 
   /** The last block, once every entry is in. */
   finish(): this {
     if (this._filling.length > 0) this._seal();
     return this;
+  }
+
+  /** Puts the sealed blocks' entries into the key and id indexes. */
+  indexSealed(): void {
+    for (; this._indexedBlocks < this.blocks.length; this._indexedBlocks++) {
+      for (const entry of this.blocks[this._indexedBlocks].entries) {
+        addKey(this.byKey, entry);
+        this.byId.set(entry.id, entry);
+      }
+      this.indexedSize += this.blocks[this._indexedBlocks].entries.length;
+    }
   }
 
   private _seal(): void {
@@ -300,8 +320,23 @@ export class LiveUserList {
 
   /** Replaces the whole list by a finished builder's. */
   adopt(built: UserListBuilder): void {
-    this._blocks = built.blocks;
-    this._size = built.size;
+    built.indexSealed();
+    this._take(built.blocks, built);
+  }
+
+  /**
+   * Replaces the whole list by the sealed blocks of a builder still being filled: a list that
+   * grows as it is read. It shares the builder's indexes, which only change when a list takes
+   * the next part (or the finished builder).
+   */
+  adoptPart(built: UserListBuilder): void {
+    built.indexSealed();
+    this._take(built.blocks.slice(), built);
+  }
+
+  private _take(blocks: Block[], built: UserListBuilder): void {
+    this._blocks = blocks;
+    this._size = built.indexedSize;
     this._byKey = built.byKey;
     this._byId = built.byId;
     this._version++;

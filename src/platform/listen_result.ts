@@ -93,7 +93,8 @@ export class OrderedResult {
 
   /** Replaces the whole result at once (a first result). */
   reset(docs: Iterable<DocSnapshot>): void {
-    const present = [...docs].filter((d) => d.exists && d.data);
+    // A document that exists has its fields: they are not read here (they may be decoded lazily).
+    const present = [...docs].filter((d) => d.exists);
     if (!this._byPath && (this._match.filters ?? []).length === 0) {
       // By id alone, and the documents most often come in that order already.
       // The engine's order is by code point; the quick `<` (by UTF-16 unit) agrees with it for

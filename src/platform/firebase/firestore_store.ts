@@ -28,6 +28,7 @@ import {
 import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction, writeBatch } from "firebase/firestore";
 import { MAX_BATCH_WRITES, Timestamp, isServerTime, type BatchWrite, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
 import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
+import { lazySnapshot } from "../lazy_snapshot";
 import { checkQuerySpec, compareValues, failedListen } from "../store_query";
 import { StoreError, isPlainMap, unsupportedValue } from "../store_rules";
 
@@ -139,12 +140,18 @@ export function fromFirestoreData(fields: DocumentData, pending?: DocumentData):
   return out;
 }
 
+/**
+ * A document as the port reads it. Its fields are converted when first read: the SDK hands a
+ * listener's first result whole, and 100 000 documents converted at once would be one long task
+ * before the console could read them a slice at a time.
+ */
 function readSnapshot(snap: DocumentSnapshot): DocSnapshot {
   const path = snap.ref.path;
   if (!snap.exists()) return { id: snap.id, path, exists: false };
-  const fields = snap.data({ serverTimestamps: "none" }) ?? {};
-  const data = snap.metadata.hasPendingWrites ? fromFirestoreData(fields, snap.data({ serverTimestamps: "estimate" }) ?? {}) : fromFirestoreData(fields);
-  return { id: snap.id, path, exists: true, data };
+  return lazySnapshot(snap.id, path, () => {
+    const fields = snap.data({ serverTimestamps: "none" }) ?? {};
+    return snap.metadata.hasPendingWrites ? fromFirestoreData(fields, snap.data({ serverTimestamps: "estimate" }) ?? {}) : fromFirestoreData(fields);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { MAX_BATCH_WRITES, type BatchWrite, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
 import { errorText } from "../../shared/error_text";
 import { OrderedResult } from "../listen_result";
+import { lazySnapshot } from "../lazy_snapshot";
 import { diffResults } from "../result_steps";
 import { decodeData, encodeData, encodeValue } from "../store_json";
 import { generateId, parseCollectionPath, parseDocPath, type ParsedPath } from "../store_paths";
@@ -465,10 +466,17 @@ export class SandboxStoreClient implements DocumentStore {
     }
   }
 
+  /**
+   * A document of the server's, its fields decoded when first read (a first result of 100 000
+   * documents is mostly read later, a slice at a time, or not at all). The fields' map is frozen;
+   * the values in it are not, one by one: that walk over every value cost as much as decoding.
+   */
   private snapshotOf(json: unknown): DocSnapshot {
     const o = json as { path?: unknown; data?: unknown } | null;
     const parsed = parseDocPath(o?.path);
-    return Object.freeze({ id: parsed.id, path: parsed.path, exists: true, data: deepFreeze(decodeData(o?.data)) });
+    const fields = o?.data;
+    if (typeof fields !== "object" || fields === null || Array.isArray(fields)) throw new StoreError("Document data must be a map of fields", "internal");
+    return lazySnapshot(parsed.id, parsed.path, () => decodeData(fields));
   }
 
   private markDocument(target: ParsedPath): void {
@@ -564,14 +572,6 @@ function encodeSpec(spec: QuerySpec): Record<string, unknown> {
     ...spec,
     filters: spec.filters?.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export function sandboxStoreClient(url: string, options: SandboxStoreClientOptions = {}): SandboxStoreClient {
