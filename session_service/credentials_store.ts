@@ -9,7 +9,7 @@ import { parseDocPath } from "../src/platform/store_paths";
  * offered; queries, listeners and the rest are refused where they are called.
  */
 
-function toAdmin(value: FieldValue): unknown {
+export function toAdmin(value: FieldValue): unknown {
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Timestamp) return AdminTimestamp.fromMillis(value.toMillis());
   if (isServerTime(value)) return AdminFieldValue.serverTimestamp();
@@ -25,7 +25,7 @@ function fromAdmin(value: unknown): FieldValue | undefined {
   return undefined;
 }
 
-function fromAdminData(fields: Record<string, unknown>): DocData {
+export function fromAdminData(fields: Record<string, unknown>): DocData {
   const out: DocData = {};
   for (const [key, value] of Object.entries(fields)) {
     const converted = fromAdmin(value);

@@ -1,0 +1,264 @@
+import { randomUUID } from "node:crypto";
+import { FieldValue, type DocumentData, type DocumentReference, type Firestore } from "firebase-admin/firestore";
+import type { DocData } from "../src/platform/ports";
+import { DeviceFields, UserFields, deviceTargets, devicePath, devicesPath, inboxEntryData, inboxPath, userDocPath, RECORD_TOKEN_KEY, type DeviceTarget } from "../src/notifications/cloud_records";
+import { COUNT_OF, DispatchFields, RECIPIENTS, RecipientFields, dispatchPath, readRecipient, recipientData, type DeviceOutcome, type RecipientOutcome } from "../src/admin/dispatch_ledger";
+import { buildPushMessage, fillFor, inboxEntryId, isStaleDeviceRefusal, refusalText } from "../src/admin/push_dispatch";
+import { isUnsent } from "../src/admin/send_retry";
+import { errorText } from "../src/shared/error_text";
+import { fromAdminData, toAdmin } from "./credentials_store";
+import type { PushSender } from "./push_sender";
+
+/**
+ * One task of a server push run: a slice of the run's students, each sent to on every one of
+ * their devices, at most once per device however often the queue runs the task.
+ *
+ * Per student: the devices to send to are claimed ("sending") in the student's outcome document
+ * in a transaction, under a claim id of this try; then sent; then, in a second transaction that
+ * holds only while the claim is still this try's, each device's outcome, the student's summary,
+ * the inbox entry (create-only, `{runId}_{login}`) and the run's count go in at once. A device a
+ * try left "sending" (the try was killed or lost) is found by the next try and becomes "unknown":
+ * the push may have gone out, and only the administrator resends it. A device the push service
+ * answered "not now" (429, a 5xx, no connection made) is released again, and the task fails once
+ * its other students are done, so that the queue tries it again with its backoff. The stop flag
+ * of the run is read between students; after it, the rest are recorded as not reached.
+ */
+
+export interface SliceTask {
+  runId: string;
+  /** The slice's students, in the run's order. */
+  logins: string[];
+  /** The place in the run of the slice's first student. */
+  first: number;
+}
+
+export interface SliceDeps {
+  db: Firestore;
+  sender: PushSender;
+  /** Sends under way at once in this task. */
+  parallel: number;
+  log(line: string): void;
+}
+
+/** Some device answered "not now": the queue is to try the task again later. */
+export class TryAgainLater extends Error {
+  constructor(reason: string) {
+    super(`the push service asked to try again later: ${reason}`);
+    this.name = "TryAgainLater";
+  }
+}
+
+/** The try that claimed a student's devices, in the student's outcome document (the server's own field). */
+const CLAIM = "claim";
+
+/** How often the run's stop flag is read while a task sends. */
+const STOP_CHECK_MS = 500;
+
+type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string } | { key: string; outcome: "again"; error: string };
+
+interface Student {
+  login: string;
+  order: number;
+  record: DocData | null;
+  targets: DeviceTarget[];
+}
+
+function isFinal(outcome: unknown): boolean {
+  return typeof outcome === "string" && outcome !== "pending";
+}
+
+function countField(outcome: Exclude<RecipientOutcome, "pending">): string {
+  return DispatchFields[COUNT_OF[outcome]];
+}
+
+/** The student's outcome from their devices': reached on any is "sent". */
+function summary(devices: Record<string, DeviceOutcome>, fallback: Exclude<RecipientOutcome, "pending">): { outcome: Exclude<RecipientOutcome, "pending">; deviceRemoved?: boolean } {
+  const all = Object.values(devices);
+  if (all.length === 0) return { outcome: fallback };
+  if (all.includes("sent")) return { outcome: "sent" };
+  if (all.includes("unknown") || all.includes("sending")) return { outcome: "unknown" };
+  if (all.includes("refused")) return { outcome: "refused" };
+  return { outcome: "refused", deviceRemoved: true };
+}
+
+export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void> {
+  const { db } = deps;
+  const runRef = db.doc(dispatchPath(task.runId));
+  const run = await runRef.get();
+  if (!run.exists || run.get(DispatchFields.status) !== "running") return;
+  const title = String(run.get(DispatchFields.title) ?? "");
+  const body = String(run.get(DispatchFields.body) ?? "");
+  const type = String(run.get(DispatchFields.type) ?? "normal");
+
+  const students = await readStudents(db, task);
+  let stopRequested = run.get(DispatchFields.stopRequested) === true;
+  let stopReadAt = Date.now();
+  let again: string | null = null;
+
+  const stopNow = async (): Promise<boolean> => {
+    if (!stopRequested && Date.now() - stopReadAt >= STOP_CHECK_MS) {
+      stopReadAt = Date.now();
+      stopRequested = (await runRef.get()).get(DispatchFields.stopRequested) === true;
+    }
+    return stopRequested;
+  };
+
+  const one = async (student: Student): Promise<void> => {
+    const recipient = runRef.collection(RECIPIENTS).doc(student.login);
+    const inbox = db.doc(`${inboxPath(student.login)}/${inboxEntryId(task.runId, student.login)}`);
+    const settle = (fallback: Exclude<RecipientOutcome, "pending">, claim: string | null, results: SendResult[], texts?: { title: string; body: string }) =>
+      finish(db, { runRef, recipient, inbox, order: student.order, fallback, claim, results, entry: texts ? inboxEntryData(texts.title, texts.body, task.runId) : null });
+    if (await stopNow()) return void (await settle("not_reached", null, []));
+    if (student.targets.length === 0) return void (await settle("no_device", null, []));
+    const filled = fillFor(student.record ?? { login: student.login }, title, body, type);
+    if (filled.tooLong) return void (await settle("too_long", null, []));
+
+    const claimed = await claim(db, recipient, student);
+    if (claimed === null) return;
+    const results = await Promise.all(
+      claimed.targets.map(async (target): Promise<SendResult> => {
+        const result = await sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type)));
+        if (result.outcome === "stale") await forgetToken(db, student.login, target).catch((error: unknown) => deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`));
+        if (result.outcome === "again") again ??= result.error;
+        if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
+        return result;
+      }),
+    );
+    await settle("no_device", claimed.id, results, filled);
+  };
+
+  // A small pool: each worker takes the next student until the slice is done, a stop, or a "not now".
+  const queue = [...students];
+  const worker = async () => {
+    for (let next = queue.shift(); next && again === null; next = queue.shift()) await one(next);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.parallel, queue.length)) }, worker));
+  if (again !== null) throw new TryAgainLater(again);
+  await markDoneWhenComplete(db, runRef);
+}
+
+/** The slice's records and devices, read at once. */
+async function readStudents(db: Firestore, task: SliceTask): Promise<Student[]> {
+  if (task.logins.length === 0) return [];
+  const records = await db.getAll(...task.logins.map((login) => db.doc(userDocPath(login))));
+  const devices = await Promise.all(task.logins.map((login) => db.collection(devicesPath(login)).get()));
+  return task.logins.map((login, i) => {
+    const record = records[i].exists ? fromAdminData(records[i].data() ?? {}) : null;
+    const list = devices[i].docs.map((d) => ({ id: d.id, data: fromAdminData(d.data()) }));
+    return { login, order: task.first + i, record, targets: deviceTargets(record, list) };
+  });
+}
+
+/**
+ * Claims the student's devices not yet settled, in one transaction; null when the student is
+ * settled already. A device still "sending" from an earlier try becomes "unknown" here and is
+ * not sent again.
+ */
+async function claim(db: Firestore, recipient: DocumentReference, student: Student): Promise<{ id: string; targets: DeviceTarget[] } | null> {
+  const id = randomUUID();
+  return db.runTransaction(async (tx) => {
+    const snap = await tx.get(recipient);
+    const data = snap.exists ? fromAdminData(snap.data() ?? {}) : {};
+    if (isFinal(data[RecipientFields.outcome])) return null;
+    const devices: Record<string, DeviceOutcome> = { ...(readRecipient(student.login, data).devices ?? {}) };
+    for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending") devices[key] = "unknown";
+    const targets = student.targets.filter((t) => devices[t.key] === undefined);
+    for (const t of targets) devices[t.key] = "sending";
+    tx.set(recipient, { ...(toAdmin(recipientData({ outcome: "pending", order: student.order, devices })) as DocData), [CLAIM]: id });
+    return { id, targets };
+  });
+}
+
+/** One device's send: what became of it, "again" when the push service said "not now" or was not reached. */
+async function sendTo(deps: SliceDeps, target: DeviceTarget, message: string): Promise<SendResult> {
+  try {
+    const answer = await deps.sender.send(message);
+    if (answer.status === 200) return { key: target.key, outcome: "sent" };
+    if (answer.status === 429 || answer.status >= 500) return { key: target.key, outcome: "again", error: `${answer.status} ${refusalText(answer.body)}` };
+    if (isStaleDeviceRefusal(answer.status, answer.body)) return { key: target.key, outcome: "stale", error: refusalText(answer.body) };
+    return { key: target.key, outcome: "refused", error: refusalText(answer.body) };
+  } catch (error) {
+    // Nothing left the server: sending again cannot show the push twice.
+    if (isUnsent(error)) return { key: target.key, outcome: "again", error: errorText(error) };
+    // The message may have gone out: never sent again by itself.
+    return { key: target.key, outcome: "unknown", error: errorText(error) };
+  }
+}
+
+interface Finish {
+  runRef: DocumentReference;
+  recipient: DocumentReference;
+  inbox: DocumentReference;
+  order: number;
+  /** The outcome of a student without any device outcome. */
+  fallback: Exclude<RecipientOutcome, "pending">;
+  /** The claim of this try; null where nothing was claimed. */
+  claim: string | null;
+  results: SendResult[];
+  /** The inbox entry, written when a device was reached. */
+  entry: DocData | null;
+}
+
+/**
+ * Writes what became of the student's claimed devices. A device to try again is released, and
+ * the student stays "pending" for the next try; otherwise the student's outcome, its inbox entry
+ * and the run's count go in together, so a count is never added twice nor lost.
+ */
+async function finish(db: Firestore, f: Finish): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const [snap, inboxSnap] = await tx.getAll(f.recipient, f.inbox);
+    const data = snap.exists ? fromAdminData(snap.data() ?? {}) : {};
+    if (isFinal(data[RecipientFields.outcome])) return;
+    // Another try took the student over since this one claimed it: its word counts.
+    if (f.claim !== null && data[CLAIM] !== f.claim) return;
+    const devices: Record<string, DeviceOutcome> = { ...(readRecipient("", data).devices ?? {}) };
+    for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending" && !f.results.some((r) => r.key === key)) devices[key] = "unknown";
+    for (const r of f.results) {
+      if (r.outcome === "again") delete devices[r.key];
+      else devices[r.key] = r.outcome;
+    }
+    if (f.results.some((r) => r.outcome === "again")) {
+      tx.set(f.recipient, toAdmin(recipientData({ outcome: "pending", order: f.order, devices })) as DocData);
+      return;
+    }
+    const { outcome, deviceRemoved } = summary(devices, f.fallback);
+    const error = outcome === "refused" ? f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "" : undefined;
+    const hasDevices = Object.keys(devices).length > 0;
+    tx.set(f.recipient, toAdmin(recipientData({ outcome, order: f.order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData);
+    if (outcome === "sent" && f.entry && !inboxSnap.exists) tx.create(f.inbox, toAdmin(f.entry) as DocData);
+    tx.update(f.runRef, { [countField(outcome)]: FieldValue.increment(1), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+  });
+}
+
+/**
+ * Takes a token the push service called stale out of the student's devices (or record), unless
+ * the device has written a new one since. The log names the login only, never the token.
+ */
+async function forgetToken(db: Firestore, login: string, target: DeviceTarget): Promise<void> {
+  const ref = db.doc(target.key === RECORD_TOKEN_KEY ? userDocPath(login) : devicePath(login, target.key));
+  const field = target.key === RECORD_TOKEN_KEY ? UserFields.fcmToken : DeviceFields.token;
+  await db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (snap.get(field) !== target.token) return;
+    if (target.key === RECORD_TOKEN_KEY) tx.update(ref, { [field]: FieldValue.delete() });
+    else tx.delete(ref);
+  });
+}
+
+/** The run becomes "done" once every student has an outcome; whichever task sees it first marks it. */
+async function markDoneWhenComplete(db: Firestore, runRef: DocumentReference): Promise<void> {
+  const handled = (d: DocumentData | undefined) =>
+    (Object.values(COUNT_OF) as string[]).reduce((sum, key) => sum + Number(d?.[DispatchFields[key as keyof typeof DispatchFields]] ?? 0), 0);
+  const seen = (await runRef.get()).data();
+  if (seen?.[DispatchFields.status] !== "running" || handled(seen) < Number(seen?.[DispatchFields.selected] ?? 0)) return;
+  await db.runTransaction(async (tx) => {
+    const d = (await tx.get(runRef)).data();
+    if (d?.[DispatchFields.status] !== "running" || handled(d) < Number(d?.[DispatchFields.selected] ?? 0)) return;
+    tx.update(runRef, {
+      [DispatchFields.status]: "done",
+      [DispatchFields.stopped]: d[DispatchFields.stopRequested] === true,
+      [DispatchFields.finishedAt]: FieldValue.serverTimestamp(),
+      [DispatchFields.updatedAt]: FieldValue.serverTimestamp(),
+    });
+  });
+}
