@@ -9,6 +9,8 @@ import { formatUzS } from "../src/shared/money";
 import { throwawayAdminApp } from "./test_support";
 import { pushSender, type PushSender } from "./push_sender";
 import { startRun } from "./push_run_start";
+import { pushRunSettingsFromEnv } from "./push_run_settings";
+import { sandboxPushEnv } from "./push_run_support";
 import { sendSlice, TryAgainLater, type SliceTask } from "./push_run_slice";
 
 // One slice of a server push run against the Firestore emulator and the sandbox's push service,
@@ -35,7 +37,7 @@ if (!firestore) {
       if (app) await deleteApp(app);
     });
     beforeEach(() => {
-      sender = pushSender({ apiBaseUrl: sandbox().urls.push, projectId: push().serviceAccount.project_id, account: { document: push().serviceAccount, tokenUrl: `${sandbox().urls.push}/token` }, timeoutMs: 2_000 });
+      sender = pushSender(pushRunSettingsFromEnv(sandboxPushEnv(sandbox().urls.push, push().serviceAccount, { PUSH_SEND_TIMEOUT_MS: "2000" })).sender);
     });
 
     /** Students with one registered device each (and `extra` a second one); returns the run's one slice. */

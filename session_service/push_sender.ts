@@ -37,10 +37,13 @@ const http: HttpTransport = {
 const TOKEN_MARGIN_MS = 60_000;
 
 /** A bearer token of the function's own service account, kept until shortly before it expires. */
-function defaultCredentialToken(): () => Promise<string> {
+function defaultCredentialToken(): { get(): Promise<string>; forget(): void } {
   const credential = applicationDefault();
   let kept: { value: string; until: number } | null = null;
-  return async () => {
+  const forget = () => {
+    kept = null;
+  };
+  const get = async () => {
     if (kept && Date.now() < kept.until) return kept.value;
     try {
       const token = await credential.getAccessToken();
@@ -51,6 +54,7 @@ function defaultCredentialToken(): () => Promise<string> {
       throw new TokenRequestError(`access token: ${errorText(error)}`, true);
     }
   };
+  return { get, forget };
 }
 
 export function pushSender(s: PushSenderSettings): PushSender {
@@ -58,30 +62,44 @@ export function pushSender(s: PushSenderSettings): PushSender {
   if (s.account) {
     const { document, tokenUrl } = s.account;
     let client: Promise<GoogleAuthClient> | null = null;
+    const post = async (messageJson: string) => {
+      client ??= GoogleAuthClient.obtain({ http, account: document, scopes: [FCM_SCOPE], tokenUrl, clock: { now: () => Date.now() }, timeoutMs: s.timeoutMs });
+      // A failed grant is asked again at the next send.
+      const authorised = await client.catch((error: unknown) => {
+        client = null;
+        throw error;
+      });
+      return authorised.postJson(sendUrl, messageJson);
+    };
     return {
-      async send(messageJson) {
-        client ??= GoogleAuthClient.obtain({ http, account: document, scopes: [FCM_SCOPE], tokenUrl, clock: { now: () => Date.now() }, timeoutMs: s.timeoutMs });
-        // A failed grant is asked again at the next send.
-        const authorised = await client.catch((error: unknown) => {
+      send: (messageJson) =>
+        renewedOn401(post, messageJson, () => {
           client = null;
-          throw error;
-        });
-        return authorised.postJson(sendUrl, messageJson);
-      },
+        }),
     };
   }
   const token = defaultCredentialToken();
-  return {
-    async send(messageJson) {
-      const bearer = await token();
-      return nodeRequest({
-        method: "POST",
-        url: sendUrl,
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${bearer}` },
-        body: { kind: "text", text: messageJson, contentType: "application/json" },
-        connectTimeoutMs: s.timeoutMs,
-        receiveTimeoutMs: s.timeoutMs,
-      });
-    },
+  const post = async (messageJson: string) => {
+    const bearer = await token.get();
+    return nodeRequest({
+      method: "POST",
+      url: sendUrl,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${bearer}` },
+      body: { kind: "text", text: messageJson, contentType: "application/json" },
+      connectTimeoutMs: s.timeoutMs,
+      receiveTimeoutMs: s.timeoutMs,
+    });
   };
+  return { send: (messageJson) => renewedOn401(post, messageJson, token.forget) };
+}
+
+/**
+ * A 401 says the kept token is no longer taken (it was revoked or ran out early); the message was
+ * not accepted, so it goes once more with a new token.
+ */
+async function renewedOn401(post: (messageJson: string) => Promise<HttpResponse>, messageJson: string, forget: () => void): Promise<HttpResponse> {
+  const answer = await post(messageJson);
+  if (answer.status !== 401) return answer;
+  forget();
+  return post(messageJson);
 }
