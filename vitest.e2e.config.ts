@@ -9,7 +9,7 @@ const EMULATOR_FILES = ["e2e/sign_in.e2e.ts", "e2e/main_page.e2e.ts", "e2e/push.
 // The signed-in deployment (firestore.rules, the session service, the Authentication emulator):
 // its own file, which skips itself in the other projects, and the store's paths once more, so that
 // everything the app does in the open deployment also passes the rules.
-const LOCKED_FILES = ["e2e/locked_deployment.e2e.ts", ...EMULATOR_FILES];
+const LOCKED_FILES = ["e2e/locked_deployment.e2e.ts", "e2e/server_push_runs.e2e.ts", ...EMULATOR_FILES];
 // The inbox without a connection runs against the emulator too (the Firebase SDK's own cache and
 // write queue), but not in the signed-in deployment: a start without a connection has no session
 // there, so the store refuses the phone's reads until the next sign-in.
