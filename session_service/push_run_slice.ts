@@ -16,8 +16,9 @@ import type { PushSender } from "./push_sender";
  * Per student: the devices to send to are claimed ("sending") in the student's outcome document
  * in a transaction, under a claim id of this try; then sent; then, in a second transaction that
  * holds only while the claim is still this try's, each device's outcome, the student's summary,
- * the inbox entry (create-only, `{runId}_{login}`) and the run's count go in at once. A device a
- * try left "sending" (the try was killed or lost) is found by the next try and becomes "unknown":
+ * the inbox entry (create-only, `{runId}_{login}`) go in at once; the task adds the settled
+ * students to the run's counts in transactions of their own, each student once (`countSettled`).
+ * A device a try left "sending" (the try was killed or lost) is found by the next try and becomes "unknown":
  * the push may have gone out, and only the administrator resends it. A device the push service
  * answered "not now" (429, a 5xx, no connection made) is released again, and the task fails once
  * its other students are done, so that the queue tries it again with its backoff. The stop flag
@@ -51,8 +52,16 @@ export class TryAgainLater extends Error {
 /** The try that claimed a student's devices, in the student's outcome document (the server's own field). */
 const CLAIM = "claim";
 
+/**
+ * A settled student's outcome not yet in the run's counts (false), or counted (true); absent
+ * while the student is pending (the server's own field).
+ */
+const COUNTED = "counted";
+
 /** How often the run's stop flag is read while a task sends. */
 const STOP_CHECK_MS = 500;
+/** How often a task adds its settled students to the run's counts (the console's progress). */
+const COUNT_EVERY_MS = 1_000;
 
 type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string } | { key: string; outcome: "again"; error: string };
 
@@ -67,7 +76,7 @@ function isFinal(outcome: unknown): boolean {
   return typeof outcome === "string" && outcome !== "pending";
 }
 
-function countField(outcome: Exclude<RecipientOutcome, "pending">): string {
+function countField(outcome: keyof typeof COUNT_OF): string {
   return DispatchFields[COUNT_OF[outcome]];
 }
 
@@ -127,12 +136,31 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     await settle("no_device", claimed.id, results, filled);
   };
 
+  // The progress while the task goes: the students settled since the last count, once a second.
+  let settled: string[] = [];
+  let counting = Promise.resolve();
+  const timer = setInterval(() => {
+    const batch = settled;
+    settled = [];
+    counting = counting.then(() => countSettled(db, runRef, batch)).catch((error: unknown) => deps.log(`push run ${task.runId}: count: ${errorText(error)}`));
+  }, COUNT_EVERY_MS);
+
   // A small pool: each worker takes the next student until the slice is done, a stop, or a "not now".
   const queue = [...students];
   const worker = async () => {
-    for (let next = queue.shift(); next && again === null; next = queue.shift()) await one(next);
+    for (let next = queue.shift(); next && again === null; next = queue.shift()) {
+      await one(next);
+      settled.push(next.login);
+    }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.parallel, queue.length)) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.parallel, queue.length)) }, worker));
+  } finally {
+    clearInterval(timer);
+    await counting;
+  }
+  // The whole slice once more: also what an earlier try settled and could not count.
+  await countSettled(db, runRef, task.logins);
   if (again !== null) throw new TryAgainLater(again);
   await markDoneWhenComplete(db, runRef);
 }
@@ -201,8 +229,8 @@ interface Finish {
 
 /**
  * Writes what became of the student's claimed devices. A device to try again is released, and
- * the student stays "pending" for the next try; otherwise the student's outcome, its inbox entry
- * and the run's count go in together, so a count is never added twice nor lost.
+ * the student stays "pending" for the next try; otherwise the student's outcome and its inbox
+ * entry go in together, the outcome marked as not counted yet.
  */
 async function finish(db: Firestore, f: Finish): Promise<void> {
   await db.runTransaction(async (tx) => {
@@ -224,9 +252,32 @@ async function finish(db: Firestore, f: Finish): Promise<void> {
     const { outcome, deviceRemoved } = summary(devices, f.fallback);
     const error = outcome === "refused" ? f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "" : undefined;
     const hasDevices = Object.keys(devices).length > 0;
-    tx.set(f.recipient, toAdmin(recipientData({ outcome, order: f.order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData);
+    // Counted into the run by the task's next `countSettled`, together with the others.
+    tx.set(f.recipient, { ...(toAdmin(recipientData({ outcome, order: f.order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData), [COUNTED]: false });
     if (outcome === "sent" && f.entry && !inboxSnap.exists) tx.create(f.inbox, toAdmin(f.entry) as DocData);
-    tx.update(f.runRef, { [countField(outcome)]: FieldValue.increment(1), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+  });
+}
+
+/**
+ * Adds the outcomes of the settled students among `logins` not counted yet to the run's counts,
+ * in one transaction that also marks them counted: each outcome is counted exactly once, however
+ * often a task runs, and the run document takes one write per call rather than one per student.
+ */
+async function countSettled(db: Firestore, runRef: DocumentReference, logins: readonly string[]): Promise<void> {
+  if (logins.length === 0) return;
+  await db.runTransaction(async (tx) => {
+    const refs = logins.map((login) => runRef.collection(RECIPIENTS).doc(login));
+    const snaps = await tx.getAll(...refs);
+    const delta = new Map<string, number>();
+    snaps.forEach((snap, i) => {
+      const outcome = snap.get(RecipientFields.outcome) as unknown;
+      if (typeof outcome !== "string" || !(outcome in COUNT_OF) || snap.get(COUNTED) !== false) return;
+      const field = countField(outcome as keyof typeof COUNT_OF);
+      delta.set(field, (delta.get(field) ?? 0) + 1);
+      tx.update(refs[i], { [COUNTED]: true });
+    });
+    if (delta.size === 0) return;
+    tx.update(runRef, { ...Object.fromEntries([...delta].map(([field, n]) => [field, FieldValue.increment(n)])), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
   });
 }
 
