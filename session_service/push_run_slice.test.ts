@@ -68,20 +68,28 @@ if (!firestore) {
       expect(await inbox(task, logins[1])).toBe(1);
     });
 
-    it("after a try killed between its claim and its answer, the claimed student is unknown and not sent again; the rest go once", async () => {
-      const logins = ["k1", "k2", "k3"].map((l) => `${l}-${randomUUID().slice(0, 6)}`);
+    it("after a try killed between its claims and their answers, what it claimed is unknown and not sent again; the rest go once", async () => {
+      const logins = ["k1", "k2", "k3", "k4"].map((l) => `${l}-${randomUUID().slice(0, 6)}`);
       const task = await runOf(logins);
-      // The first send goes out and its try dies before the answer comes back.
+      // The first send goes out and its try dies before the answer comes back; nothing else leaves.
       let calls = 0;
       const dying: PushSender = { send: (m) => (++calls === 1 ? sender.send(m).then(() => new Promise<never>(() => {})) : new Promise<never>(() => {})) };
       void sendSlice({ db, sender: dying, parallel: 1, log: () => {} }, task);
       await expect.poll(() => push().sent.length).toBe(1);
+      const claimed: string[] = [];
+      for (const login of logins) if ((await recipient(task, login)).devices?.fcm_token === "sending") claimed.push(login);
+      expect(claimed.length).toBeGreaterThanOrEqual(1);
+      expect(claimed.length).toBeLessThan(logins.length);
+
       await sendSlice({ db, sender, parallel: 1, log: () => {} }, task);
-      expect(push().sent).toHaveLength(3);
-      expect(new Set(sentTo()).size).toBe(3);
-      expect(await recipient(task, logins[0])).toMatchObject({ outcome: "unknown", devices: { fcm_token: "unknown" } });
-      expect(await run(task)).toMatchObject({ status: "done", sent: 2, unknown: 1 });
-      expect(await inbox(task, logins[0])).toBe(0);
+      expect(new Set(sentTo()).size).toBe(push().sent.length);
+      expect(push().sent).toHaveLength(1 + logins.length - claimed.length);
+      for (const login of logins) {
+        const unknown = claimed.includes(login);
+        expect(await recipient(task, login)).toMatchObject({ outcome: unknown ? "unknown" : "sent", devices: { fcm_token: unknown ? "unknown" : "sent" } });
+        expect(await inbox(task, login)).toBe(unknown ? 0 : 1);
+      }
+      expect(await run(task)).toMatchObject({ status: "done", sent: logins.length - claimed.length, unknown: claimed.length });
     });
 
     it.each([

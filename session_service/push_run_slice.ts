@@ -13,16 +13,18 @@ import type { PushSender } from "./push_sender";
  * One task of a server push run: a slice of the run's students, each sent to on every one of
  * their devices, at most once per device however often the queue runs the task.
  *
- * Per student: the devices to send to are claimed ("sending") in the student's outcome document
- * in a transaction, under a claim id of this try; then sent; then, in a second transaction that
- * holds only while the claim is still this try's, each device's outcome, the student's summary,
- * the inbox entry (create-only, `{runId}_{login}`) go in at once; the task adds the settled
- * students to the run's counts in transactions of their own, each student once (`countSettled`).
- * A device a try left "sending" (the try was killed or lost) is found by the next try and becomes "unknown":
- * the push may have gone out, and only the administrator resends it. A device the push service
- * answered "not now" (429, a 5xx, no connection made) is released again, and the task fails once
- * its other students are done, so that the queue tries it again with its backoff. The stop flag
- * of the run is read between students; after it, the rest are recorded as not reached.
+ * The slice goes in groups of as many students as the task sends to at once. Per group: the
+ * devices to send to are claimed ("sending") in the students' outcome documents in a
+ * transaction, under a claim id of this try; then sent; then, in a second transaction that holds
+ * for a student only while the claim is still this try's, each device's outcome, the student's
+ * summary and the inbox entry (create-only, `{runId}_{login}`) go in at once. The task adds the
+ * settled students to the run's counts in transactions of their own, each student once
+ * (`countSettled`). A device a try left "sending" (the try was killed or lost) is found by the
+ * next try and becomes "unknown": the push may have gone out, and only the administrator resends
+ * it. A device the push service answered "not now" (429, a 5xx, no connection made) is released
+ * again, and the task fails once its groups under way are done, so that the queue tries it again
+ * with its backoff. The run's stop flag is read between groups; after it, the rest are recorded
+ * as not reached.
  */
 
 export interface SliceTask {
@@ -99,7 +101,7 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
   const body = String(run.get(DispatchFields.body) ?? "");
   const type = String(run.get(DispatchFields.type) ?? "normal");
 
-  const students = await readStudents(db, task);
+  const sends = new Gate(deps.parallel);
   let stopRequested = run.get(DispatchFields.stopRequested) === true;
   let stopReadAt = Date.now();
   let again: string | null = null;
@@ -112,28 +114,39 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     return stopRequested;
   };
 
-  const one = async (student: Student): Promise<void> => {
-    const recipient = runRef.collection(RECIPIENTS).doc(student.login);
-    const inbox = db.doc(`${inboxPath(student.login)}/${inboxEntryId(task.runId, student.login)}`);
-    const settle = (fallback: Exclude<RecipientOutcome, "pending">, claim: string | null, results: SendResult[], texts?: { title: string; body: string }) =>
-      finish(db, { runRef, recipient, inbox, order: student.order, fallback, claim, results, entry: texts ? inboxEntryData(texts.title, texts.body, task.runId) : null });
-    if (await stopNow()) return void (await settle("not_reached", null, []));
-    if (student.targets.length === 0) return void (await settle("no_device", null, []));
-    const filled = fillFor(student.record ?? { login: student.login }, title, body, type);
-    if (filled.tooLong) return void (await settle("too_long", null, []));
-
-    const claimed = await claim(db, recipient, student);
-    if (claimed === null) return;
-    const results = await Promise.all(
-      claimed.targets.map(async (target): Promise<SendResult> => {
-        const result = await sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type)));
-        if (result.outcome === "stale") await forgetToken(db, student.login, target).catch((error: unknown) => deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`));
-        if (result.outcome === "again") again ??= result.error;
-        if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
-        return result;
+  /** One group of students: their claims in one transaction, their sends, their outcomes in one more. */
+  const group = async (logins: string[], first: number): Promise<void> => {
+    const members = await readStudents(db, logins, first);
+    const stop = await stopNow();
+    const plans = members.map((student): Plan => {
+      const refs = { recipient: runRef.collection(RECIPIENTS).doc(student.login), inbox: db.doc(`${inboxPath(student.login)}/${inboxEntryId(task.runId, student.login)}`) };
+      if (stop) return { student, ...refs, fallback: "not_reached", filled: null };
+      if (student.targets.length === 0) return { student, ...refs, fallback: "no_device", filled: null };
+      const filled = fillFor(student.record ?? { login: student.login }, title, body, type);
+      return filled.tooLong ? { student, ...refs, fallback: "too_long", filled: null } : { student, ...refs, fallback: "no_device", filled };
+    });
+    const claims = await claimGroup(db, plans.filter((p) => p.filled !== null));
+    const outcomes: Settling[] = [];
+    await Promise.all(
+      plans.map(async (plan) => {
+        const claimed = claims.get(plan.student.login);
+        if (plan.filled === null) return void outcomes.push({ ...plan, claim: null, results: [], entry: null });
+        // Settled by an earlier try.
+        if (!claimed) return;
+        const { filled, student } = plan;
+        const results = await Promise.all(
+          claimed.targets.map(async (target): Promise<SendResult> => {
+            const result = await sends.run(() => sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type))));
+            if (result.outcome === "stale") await forgetToken(db, student.login, target).catch((error: unknown) => deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`));
+            if (result.outcome === "again") again ??= result.error;
+            if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
+            return result;
+          }),
+        );
+        outcomes.push({ ...plan, claim: claimed.id, results, entry: inboxEntryData(filled.title, filled.body, task.runId) });
       }),
     );
-    await settle("no_device", claimed.id, results, filled);
+    await finishGroup(db, outcomes);
   };
 
   // The progress while the task goes: the students settled since the last count, once a second.
@@ -145,16 +158,19 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     counting = counting.then(() => countSettled(db, runRef, batch)).catch((error: unknown) => deps.log(`push run ${task.runId}: count: ${errorText(error)}`));
   }, COUNT_EVERY_MS);
 
-  // A small pool: each worker takes the next student until the slice is done, a stop, or a "not now".
-  const queue = [...students];
+  // Groups of as many students as there are sends at once, two groups under way, so that one
+  // group's claims and outcomes are written while the other's sends go. A group ends the task's
+  // sending when it met a stop or a "not now".
+  const groups: Array<{ logins: string[]; first: number }> = [];
+  for (let i = 0; i < task.logins.length; i += deps.parallel) groups.push({ logins: task.logins.slice(i, i + deps.parallel), first: task.first + i });
   const worker = async () => {
-    for (let next = queue.shift(); next && again === null; next = queue.shift()) {
-      await one(next);
-      settled.push(next.login);
+    for (let next = groups.shift(); next && again === null; next = groups.shift()) {
+      await group(next.logins, next.first);
+      settled.push(...next.logins);
     }
   };
   try {
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(deps.parallel, queue.length)) }, worker));
+    await Promise.all(Array.from({ length: Math.min(2, groups.length) }, worker));
   } finally {
     clearInterval(timer);
     await counting;
@@ -165,36 +181,72 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
   await markDoneWhenComplete(db, runRef);
 }
 
-/** The slice's records and devices, read at once. */
-async function readStudents(db: Firestore, task: SliceTask): Promise<Student[]> {
-  if (task.logins.length === 0) return [];
-  const records = await db.getAll(...task.logins.map((login) => db.doc(userDocPath(login))));
-  const devices = await Promise.all(task.logins.map((login) => db.collection(devicesPath(login)).get()));
-  return task.logins.map((login, i) => {
+/** A group's records and devices, read at once; `first` is the place in the run of the first. */
+async function readStudents(db: Firestore, logins: string[], first: number): Promise<Student[]> {
+  if (logins.length === 0) return [];
+  const [records, devices] = await Promise.all([db.getAll(...logins.map((login) => db.doc(userDocPath(login)))), Promise.all(logins.map((login) => db.collection(devicesPath(login)).get()))]);
+  return logins.map((login, i) => {
     const record = records[i].exists ? fromAdminData(records[i].data() ?? {}) : null;
     const list = devices[i].docs.map((d) => ({ id: d.id, data: fromAdminData(d.data()) }));
-    return { login, order: task.first + i, record, targets: deviceTargets(record, list) };
+    return { login, order: first + i, record, targets: deviceTargets(record, list) };
   });
 }
 
+/** A student of a group, and what the group does with it. */
+interface Plan {
+  student: Student;
+  recipient: DocumentReference;
+  inbox: DocumentReference;
+  /** The outcome of a student without any device outcome. */
+  fallback: Exclude<RecipientOutcome, "pending">;
+  /** The texts to send, null for a student not sent to (no device, too long, after a stop). */
+  filled: { title: string; body: string } | null;
+}
+
 /**
- * Claims the student's devices not yet settled, in one transaction; null when the student is
- * settled already. A device still "sending" from an earlier try becomes "unknown" here and is
- * not sent again.
+ * Claims the devices not yet settled of each of the students, in one transaction; the students
+ * settled already are left out of the answer. A device still "sending" from an earlier try
+ * becomes "unknown" here and is not sent again.
  */
-async function claim(db: Firestore, recipient: DocumentReference, student: Student): Promise<{ id: string; targets: DeviceTarget[] } | null> {
+async function claimGroup(db: Firestore, plans: Plan[]): Promise<Map<string, { id: string; targets: DeviceTarget[] }>> {
+  const claims = new Map<string, { id: string; targets: DeviceTarget[] }>();
+  if (plans.length === 0) return claims;
   const id = randomUUID();
-  return db.runTransaction(async (tx) => {
-    const snap = await tx.get(recipient);
-    const data = snap.exists ? fromAdminData(snap.data() ?? {}) : {};
-    if (isFinal(data[RecipientFields.outcome])) return null;
-    const devices: Record<string, DeviceOutcome> = { ...(readRecipient(student.login, data).devices ?? {}) };
-    for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending") devices[key] = "unknown";
-    const targets = student.targets.filter((t) => devices[t.key] === undefined);
-    for (const t of targets) devices[t.key] = "sending";
-    tx.set(recipient, { ...(toAdmin(recipientData({ outcome: "pending", order: student.order, devices })) as DocData), [CLAIM]: id });
-    return { id, targets };
+  await db.runTransaction(async (tx) => {
+    claims.clear();
+    const snaps = await tx.getAll(...plans.map((p) => p.recipient));
+    plans.forEach(({ student, recipient }, i) => {
+      const data = snaps[i].exists ? fromAdminData(snaps[i].data() ?? {}) : {};
+      if (isFinal(data[RecipientFields.outcome])) return;
+      const devices: Record<string, DeviceOutcome> = { ...(readRecipient(student.login, data).devices ?? {}) };
+      for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending") devices[key] = "unknown";
+      const targets = student.targets.filter((t) => devices[t.key] === undefined);
+      for (const t of targets) devices[t.key] = "sending";
+      tx.set(recipient, { ...(toAdmin(recipientData({ outcome: "pending", order: student.order, devices })) as DocData), [CLAIM]: id });
+      claims.set(student.login, { id, targets });
+    });
   });
+  return claims;
+}
+
+/** At most `width` jobs under way at once; the others wait their turn in order. */
+class Gate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly width: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.width) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
 
 /** One device's send: what became of it, "again" when the push service said "not now" or was not reached. */
@@ -213,13 +265,8 @@ async function sendTo(deps: SliceDeps, target: DeviceTarget, message: string): P
   }
 }
 
-interface Finish {
-  runRef: DocumentReference;
-  recipient: DocumentReference;
-  inbox: DocumentReference;
-  order: number;
-  /** The outcome of a student without any device outcome. */
-  fallback: Exclude<RecipientOutcome, "pending">;
+/** A student of a group as its try left it. */
+interface Settling extends Plan {
   /** The claim of this try; null where nothing was claimed. */
   claim: string | null;
   results: SendResult[];
@@ -228,33 +275,38 @@ interface Finish {
 }
 
 /**
- * Writes what became of the student's claimed devices. A device to try again is released, and
- * the student stays "pending" for the next try; otherwise the student's outcome and its inbox
- * entry go in together, the outcome marked as not counted yet.
+ * Writes what became of the students' claimed devices, in one transaction. A device to try again
+ * is released, and its student stays "pending" for the next try; otherwise the student's outcome
+ * and its inbox entry go in together, the outcome marked as not counted yet.
  */
-async function finish(db: Firestore, f: Finish): Promise<void> {
+async function finishGroup(db: Firestore, group: Settling[]): Promise<void> {
+  if (group.length === 0) return;
   await db.runTransaction(async (tx) => {
-    const [snap, inboxSnap] = await tx.getAll(f.recipient, f.inbox);
-    const data = snap.exists ? fromAdminData(snap.data() ?? {}) : {};
-    if (isFinal(data[RecipientFields.outcome])) return;
-    // Another try took the student over since this one claimed it: its word counts.
-    if (f.claim !== null && data[CLAIM] !== f.claim) return;
-    const devices: Record<string, DeviceOutcome> = { ...(readRecipient("", data).devices ?? {}) };
-    for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending" && !f.results.some((r) => r.key === key)) devices[key] = "unknown";
-    for (const r of f.results) {
-      if (r.outcome === "again") delete devices[r.key];
-      else devices[r.key] = r.outcome;
-    }
-    if (f.results.some((r) => r.outcome === "again")) {
-      tx.set(f.recipient, toAdmin(recipientData({ outcome: "pending", order: f.order, devices })) as DocData);
-      return;
-    }
-    const { outcome, deviceRemoved } = summary(devices, f.fallback);
-    const error = outcome === "refused" ? f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "" : undefined;
-    const hasDevices = Object.keys(devices).length > 0;
-    // Counted into the run by the task's next `countSettled`, together with the others.
-    tx.set(f.recipient, { ...(toAdmin(recipientData({ outcome, order: f.order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData), [COUNTED]: false });
-    if (outcome === "sent" && f.entry && !inboxSnap.exists) tx.create(f.inbox, toAdmin(f.entry) as DocData);
+    const snaps = await tx.getAll(...group.flatMap((f) => [f.recipient, f.inbox]));
+    group.forEach((f, i) => {
+      const [snap, inboxSnap] = [snaps[2 * i], snaps[2 * i + 1]];
+      const data = snap.exists ? fromAdminData(snap.data() ?? {}) : {};
+      if (isFinal(data[RecipientFields.outcome])) return;
+      // Another try took the student over since this one claimed it: its word counts.
+      if (f.claim !== null && data[CLAIM] !== f.claim) return;
+      const devices: Record<string, DeviceOutcome> = { ...(readRecipient("", data).devices ?? {}) };
+      for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending" && !f.results.some((r) => r.key === key)) devices[key] = "unknown";
+      for (const r of f.results) {
+        if (r.outcome === "again") delete devices[r.key];
+        else devices[r.key] = r.outcome;
+      }
+      const order = f.student.order;
+      if (f.results.some((r) => r.outcome === "again")) {
+        tx.set(f.recipient, toAdmin(recipientData({ outcome: "pending", order, devices })) as DocData);
+        return;
+      }
+      const { outcome, deviceRemoved } = summary(devices, f.fallback);
+      const error = outcome === "refused" ? (f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "") : undefined;
+      const hasDevices = Object.keys(devices).length > 0;
+      // Counted into the run by the task's next `countSettled`, together with the others.
+      tx.set(f.recipient, { ...(toAdmin(recipientData({ outcome, order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData), [COUNTED]: false });
+      if (outcome === "sent" && f.entry && !inboxSnap.exists) tx.create(f.inbox, toAdmin(f.entry) as DocData);
+    });
   });
 }
 
