@@ -85,8 +85,8 @@ export const serverDispatch: BenchModule = {
   title: "Server-dispatch",
   async run() {
     const perStudent = await phonePerStudent();
-    const queue = queueSettingsFromEnv({});
-    const { parallel } = pushRunSettingsFromEnv({ PUSH_PROJECT_ID: "bench" });
+    const queue = queueSettingsFromEnv(process.env);
+    const { parallel } = pushRunSettingsFromEnv({ ...process.env, PUSH_PROJECT_ID: "bench" });
     const concurrency = queue.maxConcurrentDispatches * parallel;
     const sandbox = await startSandbox({ basePort: 0, quiet: true, store: "locked" });
     const owner = throwawayAdminApp("bench-runs-owner", { projectId: sandbox.firestore!.projectId });

@@ -88,8 +88,9 @@ describe.runIf(locked)("push runs at the school's server", () => {
   }, 120_000);
 
   it("shows the run's progress from its document, and \"To'xtatish\" stops it at the server", async () => {
-    // More students than a task sends at once (10), so that some are still to go at the stop.
-    const logins = Array.from({ length: 25 }, (_, i) => `srv${i + 1}`);
+    // Many more students than a task sends at once (20, two groups under way), so that some are
+    // still to go at the stop.
+    const logins = Array.from({ length: 100 }, (_, i) => `srv${i + 1}`);
     for (const [i, login] of logins.entries()) {
       await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Talaba ${i + 1}`, balance: 50000, fcm_token: push().registerDevice() } });
     }
@@ -100,22 +101,22 @@ describe.runIf(locked)("push runs at the school's server", () => {
     await page.getByTestId("admin-search").locator("input").fill("Talaba");
     await expect.poll(() => page.locator('[data-testid="user-card"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.getByTestId("admin-select-all").click();
-    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (25)");
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (100)");
     await compose(page, "Dars jadvali", "Salom {name}");
     const progress = page.getByTestId("push-progress-text");
-    await expect.poll(() => progress.textContent(), { timeout: 20_000 }).toMatch(/^Yuborilmoqda… ([1-9]|1\d|2[0-4])\/25$/);
+    await expect.poll(() => progress.textContent(), { timeout: 20_000 }).toMatch(/^Yuborilmoqda… [1-9]\d?\/100$/);
     await page.getByTestId("push-stop").click();
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 30_000 });
     const [run] = Object.values(await runs());
     expect(run).toMatchObject({ status: "done", stopped: true });
     const sent = Number(run.sent);
     expect(sent).toBeGreaterThanOrEqual(1);
-    expect(sent).toBeLessThan(25);
+    expect(sent).toBeLessThan(100);
     expect(push().sent).toHaveLength(sent);
-    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(`${sent} ta yuborildi, ${25 - sent} ta yetmadi.`);
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(`${sent} ta yuborildi, ${100 - sent} ta yetmadi.`);
     await expect.poll(() => page.locator("ion-toast.snack").count(), { timeout: 10_000 }).toBe(0);
     // The students the run did not reach stay selected for the next run.
-    expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${25 - sent})`);
+    expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${100 - sent})`);
     await console.close();
   }, 120_000);
 });

@@ -12,14 +12,14 @@ import type { PushSenderSettings } from "./push_sender";
  *                              unset in production, where the function's own account sends
  *   PUSH_PROJECT_ID            the project whose messages go out (default: the function's project)
  *   PUSH_RUN_SLICE             students per task (default 100)
- *   PUSH_RUN_PARALLEL          sends under way at once in one task (default 10)
- *   PUSH_QUEUE_MAX_CONCURRENT  tasks running at once (default 20)
+ *   PUSH_RUN_PARALLEL          sends under way at once in one task (default 20)
+ *   PUSH_QUEUE_MAX_CONCURRENT  tasks running at once (default 10)
  *   PUSH_QUEUE_MAX_PER_SECOND  tasks started per second (default 50)
  *   PUSH_QUEUE_MAX_ATTEMPTS    tries of one task (default 10)
  *   PUSH_QUEUE_MIN_BACKOFF_S, PUSH_QUEUE_MAX_BACKOFF_S   the waits between them (default 5 s and 300 s)
  *   PUSH_SEND_TIMEOUT_MS       longest wait for one send (default 20 s)
  *
- * The defaults keep at most 20 × 10 = 200 sends under way, a few thousand a minute at the push
+ * The defaults keep at most 10 × 20 = 200 sends under way, a few thousand a minute at the push
  * service's usual answer times: far below FCM's default quota of 600 000 messages a minute.
  */
 
@@ -49,7 +49,7 @@ function positive(env: Env, name: string, fallback: number): number {
 
 export function queueSettingsFromEnv(env: Env = process.env): QueueSettings {
   return {
-    maxConcurrentDispatches: Math.floor(positive(env, "PUSH_QUEUE_MAX_CONCURRENT", 20)),
+    maxConcurrentDispatches: Math.floor(positive(env, "PUSH_QUEUE_MAX_CONCURRENT", 10)),
     maxDispatchesPerSecond: positive(env, "PUSH_QUEUE_MAX_PER_SECOND", 50),
     maxAttempts: Math.floor(positive(env, "PUSH_QUEUE_MAX_ATTEMPTS", 10)),
     minBackoffSeconds: positive(env, "PUSH_QUEUE_MIN_BACKOFF_S", 5),
@@ -86,6 +86,6 @@ export function pushRunSettingsFromEnv(env: Env = process.env): PushRunSettings 
       timeoutMs: positive(env, "PUSH_SEND_TIMEOUT_MS", 20_000),
     },
     slice: Math.floor(positive(env, "PUSH_RUN_SLICE", 100)),
-    parallel: Math.floor(positive(env, "PUSH_RUN_PARALLEL", 10)),
+    parallel: Math.floor(positive(env, "PUSH_RUN_PARALLEL", 20)),
   };
 }
