@@ -2,6 +2,7 @@ import { mainPageLoad } from "./main_page_load";
 import { consoleScale } from "./console_scale";
 import { gradesScale } from "./grades_scale";
 import { dispatch } from "./dispatch";
+import { serverDispatch } from "./server_dispatch";
 import { merge } from "./merge";
 import { browserFigures } from "./browser";
 import { lighthouseFigures } from "./lighthouse";
@@ -19,6 +20,7 @@ const modules: BenchModule[] = [
   consoleScale,
   gradesScale,
   dispatch,
+  serverDispatch,
   merge,
   browserFigures,
   lighthouseFigures,

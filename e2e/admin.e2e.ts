@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The administrator's console and a student's phone, side by side against one sandbox: the live
@@ -44,8 +44,10 @@ describe("administrator console", () => {
     await expect.poll(() => card(page, "student3").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("15 000,00 so'm");
     expect(await card(page, "student2").locator(".admin-card-name").textContent()).toBe("Karimova Dilnoza");
     await expect.poll(() => page.getByTestId("admin-loading").count()).toBe(0);
-    // The demo console imported the sandbox's throwaway service account by itself.
-    await expect.poll(() => page.getByTestId("admin-service-account").getAttribute("data-kept")).toBe("true");
+    // The demo console imported the sandbox's throwaway service account by itself; in the
+    // signed-in deployment the school's server sends, and the console keeps no key at all.
+    if (e2eStore === "locked") expect(await page.getByTestId("admin-service-account").count()).toBe(0);
+    else await expect.poll(() => page.getByTestId("admin-service-account").getAttribute("data-kept")).toBe("true");
 
     // Debtors only.
     await page.getByTestId("filter-debt").click();

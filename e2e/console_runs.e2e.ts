@@ -7,6 +7,11 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 // slowed so that a run takes seconds, as hundreds of students take minutes on a phone.
 
 const e2e = useE2E();
+/**
+ * The console's own run, student after student: the open deployment's. The signed-in deployment
+ * sends at the school's server, several at once (e2e/server_push_runs.e2e.ts).
+ */
+const phoneRun = e2eStore !== "locked";
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
 const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
@@ -49,7 +54,7 @@ async function compose(page: Page, title: string, body: string): Promise<void> {
   await page.getByTestId("push-body").locator("textarea").fill(body);
 }
 
-describe("a long run", () => {
+describe.runIf(phoneRun)("a long run", () => {
   it("shows its progress, and \"To'xtatish\" ends it after the recipient at hand; the rest stay selected and go out next time", async () => {
     const logins = ["run1", "run2", "run3", "run4", "run5"];
     await studentsWithDevices(logins);
@@ -119,7 +124,7 @@ const runControls = (page: Page) =>
     }),
   );
 
-describe("the run's controls", () => {
+describe.runIf(phoneRun)("the run's controls", () => {
   it.each([
     [390, 844],
     [1280, 800],

@@ -214,11 +214,15 @@ export async function studentPhone(e2e: E2E, login: string, password = "demo1234
   return { ...app, deviceToken };
 }
 
-/** The administrator's console, signed in, with the sandbox's service account imported. */
+/**
+ * The administrator's console, signed in, with the sandbox's service account imported; in the
+ * signed-in deployment the school's server sends, and the console keeps no key (nor its button).
+ */
 export async function openConsole(e2e: E2E): Promise<AppPage> {
   const app = await e2e.openApp();
   await signIn(app.page, "admin", "admin1234");
   await app.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
-  await expect.poll(() => app.page.getByTestId("admin-service-account").getAttribute("data-kept"), { timeout: 15_000 }).toBe("true");
+  if (e2eStore === "locked") expect(await app.page.getByTestId("admin-service-account").count()).toBe(0);
+  else await expect.poll(() => app.page.getByTestId("admin-service-account").getAttribute("data-kept"), { timeout: 15_000 }).toBe("true");
   return app;
 }

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFunctionsEmulator } from "../session_service/functions_emulator";
 import { startAuthEmulator, type RunningAuthEmulator } from "./auth_emulator";
+import { sandboxPushEnv } from "../session_service/push_run_support";
+import type { ServiceAccount } from "./push_service";
 
 /**
  * The sandbox's signed-in deployment (`--store locked`): on top of the emulator mode's Firestore
@@ -44,6 +46,8 @@ export interface LockedOptions {
   authEmulatorHost?: string;
   /** The ports of the emulators this starts (the sandbox's fixed offsets); free ones where absent. */
   ports: { auth?: number; functions?: number; tasks?: number };
+  /** The push service stand-in the server's push runs send to: its address and throwaway account. */
+  push: { url: string; account: ServiceAccount };
   /** The web build's origin: the one page that may call the session service from a browser. */
   appOrigin: string;
   log(line: string): void;
@@ -71,6 +75,7 @@ export async function startLockedServices(options: LockedOptions): Promise<Locke
         STUDENT_INFO_PASSWORD: DEMO_STUDENT_INFO_PASSWORD,
         FIRESTORE_EMULATOR_HOST: options.firestoreHost,
         FIREBASE_AUTH_EMULATOR_HOST: authHost,
+        ...sandboxPushEnv(options.push.url, options.push.account),
       },
       { functions: ports.functions, tasks: ports.tasks },
     );

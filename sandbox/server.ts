@@ -314,6 +314,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         crmBaseUrl: urls.crm,
         studentInfoUrl: urls.studentInfo,
         appOrigin: new URL(urls.app).origin,
+        push: { url: urls.push, account: services.push.serviceAccount },
         env,
         authEmulatorHost: givenAuthHost(options) ?? undefined,
         ports: { auth: ports.auth, functions: ports.functions, tasks: ports.tasks },

@@ -17,12 +17,19 @@ interface RuntimeSupport {
 const runtimes = createRequire(import.meta.url)("firebase-tools/lib/deploy/functions/runtimes/supported") as RuntimeSupport;
 
 describe("session service deployment", () => {
-  it("bundles into the Cloud Function the Firebase CLI deploys: one HTTPS function of the second generation", () => {
+  it("bundles into the Cloud Functions the Firebase CLI deploys: the session's HTTPS function, the push runs' callable and their task queue", () => {
     // The predeploy step of firebase.locked.json.
     execFileSync("npm", ["run", "--silent", "build:session"], { cwd: root, stdio: "pipe" });
-    const bundle = createRequire(import.meta.url)("./lib/index.cjs") as { session?: { __endpoint?: Record<string, unknown> } };
-    expect(Object.keys(bundle)).toEqual(["session"]);
-    expect(bundle.session?.__endpoint).toMatchObject({ platform: "gcfv2", httpsTrigger: {} });
+    type Endpoint = { __endpoint?: Record<string, unknown> };
+    const bundle = createRequire(import.meta.url)("./lib/index.cjs") as Record<string, Endpoint>;
+    expect(Object.keys(bundle).sort()).toEqual(["pushRunSlice", "session", "startPushRun"]);
+    expect(bundle.session.__endpoint).toMatchObject({ platform: "gcfv2", httpsTrigger: {} });
+    expect(bundle.startPushRun.__endpoint).toMatchObject({ platform: "gcfv2", callableTrigger: {} });
+    // The queue's settings as deployed: the defaults of push_run_settings.ts.
+    expect(bundle.pushRunSlice.__endpoint).toMatchObject({
+      platform: "gcfv2",
+      taskQueueTrigger: { retryConfig: { maxAttempts: 10, minBackoffSeconds: 5, maxBackoffSeconds: 300 }, rateLimits: { maxConcurrentDispatches: 10, maxDispatchesPerSecond: 50 } },
+    });
   });
 
   it("names a runtime the installed Firebase CLI still deploys, not deprecated yet, and builds and declares the same Node", () => {

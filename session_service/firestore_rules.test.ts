@@ -10,7 +10,7 @@ import { SERVER_TIME, Timestamp, type DocumentStore, type FieldValue } from "../
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { consoleMergeData, dailySyncData, devicePath, devicesPath, deviceRegistrationData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
-import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
+import { DISPATCHES, DispatchFields, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";
 
@@ -186,6 +186,8 @@ if (!firestore || !auth) {
       ["write a running run's counts", (s) => s.set(dispatchPath("running"), ledgerProgressData({ ...ZERO_COUNTS, sent: 1 }), { merge: true }), ["admin"]],
       ["write a student's outcome in a run", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "sent" })), ["admin"]],
       ["read a run's students", (s) => s.query(`${dispatchPath("running")}/recipients`), ["admin"]],
+      ["ask a running run to stop", (s) => s.update(dispatchPath("running"), { [DispatchFields.stopRequested]: true }), ["admin"]],
+      ["read one run", (s) => s.get(dispatchPath("running")), ["admin"]],
       ["create a run's inbox entry for student1 under its own id", (s) => s.create("users/student1/notifications/running_student1", inboxEntryData("Diqqat", "To'lov", "running")), ["admin"]],
       ["read the delivery ledger, newest first", (s) => s.query(DISPATCHES, { orderBy: { field: "sent_at", direction: "desc" }, limit: 20 }), ["admin"]],
       ["count a run's read messages in every inbox", (s) => s.countCollectionGroup(INBOX_GROUP, readEntriesFilters("running")), ["admin"]],

@@ -1,10 +1,12 @@
-import { initializeApp } from "firebase-admin/app";
 import { onRequest } from "firebase-functions/v2/https";
 import { defineSecret } from "firebase-functions/params";
 import { logger } from "firebase-functions";
 import { answerHttp, bearerToken } from "./http_server";
 import { firebaseSessionService, settingsFromEnv, type SessionSettings } from "./firebase_session";
 import type { SessionHandler } from "./session_service";
+import { defaultApp } from "./default_app";
+
+export { startPushRun, pushRunSlice } from "./push_run_functions";
 
 /**
  * The session service as a Cloud Function of the school's project (`firebase deploy --only
@@ -17,7 +19,7 @@ let service: { handler: SessionHandler; settings: SessionSettings } | null = nul
 function sessionService() {
   if (!service) {
     const settings = settingsFromEnv();
-    service = { settings, handler: firebaseSessionService({ app: initializeApp(), log: { log: (line) => logger.info(line) }, ...settings }) };
+    service = { settings, handler: firebaseSessionService({ app: defaultApp(), log: { log: (line) => logger.info(line) }, ...settings }) };
   }
   return service;
 }

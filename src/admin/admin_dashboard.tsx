@@ -308,6 +308,7 @@ function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label:
 
 const AppBar = memo(function AppBar({
   hasServiceAccount,
+  keyButton,
   updateAvailable,
   openAccount,
   openHistory,
@@ -315,6 +316,8 @@ const AppBar = memo(function AppBar({
   logout,
 }: {
   hasServiceAccount: boolean;
+  /** The push service's key is the console's own (the open deployment); the school's server keeps it otherwise. */
+  keyButton: boolean;
   updateAvailable: boolean;
   openAccount(): void;
   openHistory(): void;
@@ -331,6 +334,7 @@ const AppBar = memo(function AppBar({
         <h1 className="admin-title">{t("app_title")}</h1>
         <p className="admin-subtitle">{t("app_subtitle")}</p>
       </div>
+      {keyButton && (
       <button
         type="button"
         className="admin-icon-button"
@@ -343,6 +347,7 @@ const AppBar = memo(function AppBar({
       >
         <IonIcon icon={keyOutline} />
       </button>
+      )}
       <button type="button" className="admin-icon-button" title={t("history")} aria-label={t("history")} data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
         <IonIcon icon={timeOutline} />
       </button>
@@ -653,6 +658,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         <div className="admin-header">
           <AppBar
             hasServiceAccount={hasServiceAccount}
+            keyButton={!services.serverRun}
             updateAvailable={updateAvailable}
             openAccount={openAccount}
             openHistory={openHistory}

@@ -15,7 +15,8 @@ import type { PushType } from "../domain/push_types";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
-import { UNREACHED, sendPushes, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import { UNREACHED, sendPushes, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import { sendOnServer, startPushRunUrl, type ServerRunServices } from "./server_push_run";
 import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
@@ -136,6 +137,8 @@ export interface AdminServices {
   inboxWaitMs?: number;
   /** The dispatch's first wait between two tries of a send; 1 s when absent (tests shorten it). */
   retryDelayMs?: number;
+  /** The signed-in deployment: the school's server sends the runs, the console only starts and follows them. */
+  serverRun?: { sessionServiceUrl: string } & Pick<ServerRunServices, "auth" | "pollMs">;
 }
 
 /** The console's state: the live list, search, filters, selection, the student-info merge and the dispatch. */
@@ -282,6 +285,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   };
 
   private async _prepareServiceAccount(): Promise<void> {
+    // The school's server holds the push service's key in the signed-in deployment.
+    if (this.s.serverRun) return;
     try {
       if (this.s.development) await this.accounts.importSandboxDocument(this.s.http, this.s.pushSendBaseUrl);
     } catch (error) {
@@ -459,33 +464,39 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     const snapshot = () => this.snapshot;
     const mounted = () => this.mounted;
     const run = this.run;
-    const outcome = await sendPushes(
-      {
-        get pushTitle() {
-          return snapshot().pushTitle;
-        },
-        get pushBody() {
-          return snapshot().pushBody;
-        },
-        get pushType() {
-          return snapshot().pushType;
-        },
-        get selectedUsers() {
-          return snapshot().selectedUsers;
-        },
-        get mounted() {
-          return mounted();
-        },
-        get stopRequested() {
-          return run.snapshot.stopRequested;
-        },
-        setSending: (on) => this.setState({ isSending: on }),
-        onProgress: (done, total) => run.progress(done, total),
-        afterRun: (keep, { clearTexts }) => {
-          const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
-          this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT } : { selectedUsers });
-        },
+    const dispatchConsole: DispatchConsole = {
+      get pushTitle() {
+        return snapshot().pushTitle;
       },
+      get pushBody() {
+        return snapshot().pushBody;
+      },
+      get pushType() {
+        return snapshot().pushType;
+      },
+      get selectedUsers() {
+        return snapshot().selectedUsers;
+      },
+      get mounted() {
+        return mounted();
+      },
+      get stopRequested() {
+        return run.snapshot.stopRequested;
+      },
+      setSending: (on) => this.setState({ isSending: on }),
+      onProgress: (done, total) => run.progress(done, total),
+      afterRun: (keep, { clearTexts }) => {
+        const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
+        this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT } : { selectedUsers });
+      },
+    };
+    if (this.s.serverRun) {
+      const { http, store, log, clock, connectivity, snack } = this.s;
+      const { sessionServiceUrl, auth, pollMs } = this.s.serverRun;
+      return sendOnServer(dispatchConsole, { startUrl: startPushRunUrl(sessionServiceUrl), auth, pollMs, http, store, log, clock, connectivity, snack });
+    }
+    const outcome = await sendPushes(
+      dispatchConsole,
       {
         http: this.s.http,
         store: this.s.store,

@@ -20,7 +20,8 @@ import { isPlainMap } from "../platform/store_rules";
  *     sent, refused, no_device, too_long, not_reached, inbox_failed, unknown   integer   the outcomes' counts
  *     stopped       boolean                  the administrator stopped the run
  *     error         text                     why a failed run ended ("" otherwise)
- *     console_id    text                     the console install that ran it
+ *     console_id    text                     the console install that ran it ("server": the school's server)
+ *     stop_requested  boolean                a server run: the administrator asked it to stop
  *   dispatches/{id}/recipients/{login}
  *     outcome       text                     a `RecipientOutcome`
  *     at            timestamp, server time   when it was written
@@ -55,6 +56,8 @@ export const DispatchFields = {
   stopped: "stopped",
   error: "error",
   consoleId: "console_id",
+  /** The administrator asked a server run to stop (the server's runs read it between sends). */
+  stopRequested: "stop_requested",
   /** The outcomes of a run from before the recipients' documents. */
   recipients: "recipients",
 } as const;

@@ -64,6 +64,11 @@ export class AppServices {
     this._auth = services.auth ?? null;
   }
 
+  /** The cloud project's Authentication, once start-up has it; null where the backend has none. */
+  get cloudAuth(): CloudAuth | null {
+    return this._auth;
+  }
+
   /** The cloud document store; one that refuses every call before start-up set it. */
   get store(): DocumentStore {
     return this._store;

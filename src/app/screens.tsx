@@ -241,6 +241,8 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       showUpdateDialog: () => showUpdateDialog(app.updates),
       snack: (text, tone, options) => showSnack(text, tone, options),
       showGate,
+      // The signed-in deployment sends its runs at the school's server.
+      serverRun: c.sessionServiceUrl ? { sessionServiceUrl: c.sessionServiceUrl, auth: () => app.cloudAuth } : undefined,
     };
   }
 

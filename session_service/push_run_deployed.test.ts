@@ -1,0 +1,153 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deleteApp, type App } from "firebase-admin/app";
+import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { useSandbox } from "../sandbox/test_support";
+import { readDemoEnv } from "../sandbox/server";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+import { firebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../sandbox/auth_emulator";
+import { firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
+import { startFunctionsEmulator, type RunningFunctionsEmulator } from "./functions_emulator";
+import { callableUrl, sandboxPushEnv } from "./push_run_support";
+import { throwawayAdminApp } from "./test_support";
+
+// Server push runs as deployed: the callable and the task-queue function of the bundle under the
+// official Functions emulator and its Cloud Tasks emulator, beside the Firestore and
+// Authentication emulators, sending to the sandbox's push service. The queue's retries are the
+// emulator's own.
+
+const firestore = firestoreEmulatorHost();
+
+if (!firestore || !firebaseCli()) {
+  describe("server push runs on the task queue", () => {
+    it.skip(!firestore ? NO_EMULATOR_REASON : NO_AUTH_EMULATOR_REASON, () => {});
+  });
+} else {
+  describe("server push runs on the task queue", () => {
+    const sandbox = useSandbox();
+    const projectId = `demo-runs-${randomUUID().slice(0, 8)}`;
+    let auth: RunningAuthEmulator;
+    let fn: RunningFunctionsEmulator;
+    let owner: App;
+    let db: Firestore;
+    const push = () => sandbox().services.push as PushServiceStandIn;
+    const sendPath = () => `/v1/projects/${push().serviceAccount.project_id}/messages:send`;
+
+    beforeAll(async () => {
+      const env = await readDemoEnv();
+      auth = await startAuthEmulator(projectId);
+      fn = await startFunctionsEmulator(projectId, {
+        CRM_BASE_URL: sandbox().urls.crm,
+        INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
+        INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+        INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+        INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
+        FIRESTORE_EMULATOR_HOST: firestore,
+        FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+        ...sandboxPushEnv(sandbox().urls.push, push().serviceAccount, {
+          PUSH_RUN_SLICE: "4",
+          PUSH_QUEUE_MIN_BACKOFF_S: "1",
+          PUSH_QUEUE_MAX_BACKOFF_S: "2",
+          PUSH_SEND_TIMEOUT_MS: "2000",
+        }),
+      });
+      owner = throwawayAdminApp("demo-runs-owner", { projectId });
+      db = getFirestore(owner);
+      db.settings({ host: firestore, ssl: false });
+    }, 180_000);
+    afterAll(async () => {
+      await fn?.stop();
+      await auth?.stop();
+      if (owner) await deleteApp(owner);
+    });
+
+    /** An ID token of a session the session service granted. */
+    async function idTokenOf(login: string, password: string): Promise<string> {
+      const granted = await fetch(fn.url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login, password }) });
+      expect(granted.status).toBe(200);
+      const { token } = (await granted.json()) as { token: string };
+      const res = await fetch(`http://${auth.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token, returnSecureToken: true }),
+      });
+      return ((await res.json()) as { idToken: string }).idToken;
+    }
+
+    async function start(idToken: string | null, data: unknown): Promise<Response> {
+      return fetch(callableUrl(fn.url, "startPushRun"), {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+        body: JSON.stringify({ data }),
+      });
+    }
+
+    /** `count` students with a registered device each; every second one has a second device. */
+    async function students(count: number): Promise<string[]> {
+      const tag = randomUUID().slice(0, 6);
+      const logins = Array.from({ length: count }, (_, i) => `st${i}-${tag}`);
+      for (const [i, login] of logins.entries()) {
+        await db.doc(`users/${login}`).set({ login, full_name: `O'quvchi ${i}`, fcm_token: push().registerDevice() });
+        if (i % 2 === 1) await db.doc(`users/${login}/devices/phone2`).set({ token: push().registerDevice(), platform: "android" });
+      }
+      return logins;
+    }
+
+    async function finished(runId: string): Promise<Record<string, unknown>> {
+      await expect.poll(async () => (await db.doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 }).not.toBe("running");
+      return (await db.doc(`dispatches/${runId}`).get()).data()!;
+    }
+
+    /** Every device of the students got at most one push, and each student at most one inbox entry. */
+    async function atMostOnce(runId: string, logins: string[]): Promise<{ devices: number; inbox: number }> {
+      const perToken = new Map<string, number>();
+      for (const m of push().sent) perToken.set(m.token, (perToken.get(m.token) ?? 0) + 1);
+      expect([...perToken.values()].every((n) => n === 1)).toBe(true);
+      let inbox = 0;
+      for (const login of logins) {
+        const entries = (await db.collection(`users/${login}/notifications`).where("dispatch_id", "==", runId).get()).size;
+        expect(entries).toBeLessThanOrEqual(1);
+        inbox += entries;
+      }
+      return { devices: perToken.size, inbox };
+    }
+
+    it("refuses a caller without the administrator's session", async () => {
+      expect((await start(null, { title: "t", body: "b", type: "normal", logins: ["student1"] })).status).toBe(401);
+      const student = await idTokenOf("student1", "demo1234");
+      expect((await start(student, { title: "t", body: "b", type: "normal", logins: ["student1"] })).status).toBe(403);
+    });
+
+    it.each([
+      ["no fault", null, true],
+      ["503s on some sends", { action: "fail", count: 3, mode: { kind: "status", status: 503 } }, true],
+      ["a 429 on a send", { action: "fail", count: 1, mode: { kind: "status", status: 429 } }, true],
+      ["connections cut on two sends", { action: "fail", count: 2, mode: { kind: "drop" } }, false],
+      ["a lost answer", { action: "loseAnswers", count: 1 }, false],
+      ["a stalled send", { action: "fail", count: 1, mode: { kind: "stall" } }, false],
+    ] as const)("sends to every device of each student at most once with %s", async (_case, fault, everyone) => {
+      const logins = await students(10);
+      if (fault) await sandbox().control("push", fault.action === "fail" ? { ...fault, path: sendPath() } : fault);
+      const admin = await idTokenOf("admin", "admin1234");
+      const res = await start(admin, { title: "Salom {name}", body: "Yangi dars", type: "normal", logins });
+      expect(res.status).toBe(200);
+      const { result } = (await res.json()) as { result: { runId: string; total: number } };
+      expect(result.total).toBe(10);
+      const run = await finished(result.runId);
+      const reach = await atMostOnce(result.runId, logins);
+      const counts = ["sent", "refused", "no_device", "too_long", "not_reached", "inbox_failed", "unknown"].reduce((sum, k) => sum + Number(run[k]), 0);
+      expect(run).toMatchObject({ status: "done", selected: 10 });
+      expect(counts).toBe(10);
+      expect(reach.inbox).toBe(run.sent);
+      if (everyone) {
+        // "Not now" answers fail the task; the queue's next try reaches the rest.
+        expect(run).toMatchObject({ sent: 10, unknown: 0 });
+        expect(reach.devices).toBe(15);
+      } else {
+        // A send whose answer never came may have gone out: it stays unknown and is not sent again.
+        expect(Number(run.sent) + Number(run.unknown)).toBe(10);
+        expect(Number(run.unknown)).toBeLessThanOrEqual(2);
+      }
+    }, 90_000);
+  });
+}

@@ -1,0 +1,133 @@
+import { FieldValue, type Firestore } from "firebase-admin/firestore";
+import type { DocData } from "../src/platform/ports";
+import { PUSH_TYPES, isPushType, type PushType } from "../src/domain/push_types";
+import { ADMIN_CREDENTIALS_PATH, CredentialFields, userDocPath } from "../src/notifications/cloud_records";
+import { DispatchFields, RECIPIENTS, dispatchPath, ledgerStartData, newDispatchId, recipientData } from "../src/admin/dispatch_ledger";
+import { ENDED_SESSIONS, REVOCATIONS } from "./session_ledger";
+import { toAdmin } from "./credentials_store";
+import type { SliceTask } from "./push_run_slice";
+
+/**
+ * The start of a server push run (the callable `startPushRun`): the administrator's texts, type
+ * and chosen students become the run document and one "pending" outcome document per student,
+ * and the students are handed to the task queue in slices. The caller must hold a live
+ * administrator session of the session service, checked as the store's rules check it.
+ */
+
+/** The console id a server run carries: no console's own, so no console takes it for one it left. */
+export const SERVER_CONSOLE_ID = "server";
+/** The most students one run takes (a school's whole list). */
+export const MAX_RUN_STUDENTS = 100_000;
+const MAX_TITLE = 200;
+const MAX_BODY = 4096;
+const TYPES = Object.keys(PUSH_TYPES);
+/** Writes of one batch (the store's limit is 500). */
+const BATCH = 500;
+/** Batches and enqueues under way at once. */
+const AT_ONCE = 10;
+
+/** A refusal of the request, with the callable's error code. */
+export class StartRefused extends Error {
+  constructor(
+    readonly code: "invalid-argument" | "permission-denied" | "unauthenticated",
+    message: string,
+  ) {
+    super(message);
+    this.name = "StartRefused";
+  }
+}
+
+export interface RunRequest {
+  title: string;
+  body: string;
+  type: PushType;
+  logins: string[];
+}
+
+/** The claims of the caller's ID token the check reads. */
+export interface CallerToken {
+  uid: string;
+  role?: unknown;
+  sid?: unknown;
+  cred?: unknown;
+  auth_time?: unknown;
+  firebase?: { sign_in_provider?: unknown };
+}
+
+export interface StartDeps {
+  db: Firestore;
+  /** Students per task. */
+  slice: number;
+  /** Puts one task into the queue under `id`; a second put of the same id is refused by the queue. */
+  enqueue(task: SliceTask, id: string): Promise<void>;
+}
+
+export function readRunRequest(data: unknown): RunRequest {
+  const d = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+  const { title, body, type, logins } = d;
+  if (typeof title !== "string" || title.trim() === "" || title.length > MAX_TITLE) throw new StartRefused("invalid-argument", "title: 1 to 200 characters");
+  if (typeof body !== "string" || body.length > MAX_BODY) throw new StartRefused("invalid-argument", "body: up to 4096 characters");
+  if (!isPushType(type)) throw new StartRefused("invalid-argument", `type: one of ${TYPES.join(", ")}`);
+  if (!Array.isArray(logins) || logins.length === 0 || logins.length > MAX_RUN_STUDENTS) throw new StartRefused("invalid-argument", `logins: 1 to ${MAX_RUN_STUDENTS} students`);
+  const unique = [...new Set(logins)];
+  for (const login of unique) {
+    if (typeof login !== "string" || login === "admin") throw new StartRefused("invalid-argument", "logins: students' logins only");
+    try {
+      userDocPath(login);
+    } catch {
+      throw new StartRefused("invalid-argument", "logins: a login that names no student document");
+    }
+  }
+  return { title, body, type, logins: unique as string[] };
+}
+
+/** The session of the caller is the administrator's, live, under the credentials in force. */
+export async function checkAdministrator(db: Firestore, token: CallerToken | null): Promise<void> {
+  if (!token) throw new StartRefused("unauthenticated", "sign in as the administrator");
+  const refuse = () => new StartRefused("permission-denied", "only the administrator starts a run");
+  if (token.uid !== "admin" || token.role !== "admin" || token.firebase?.sign_in_provider !== "custom" || typeof token.sid !== "string") throw refuse();
+  const [ended, revocation, credentials] = await db.getAll(db.doc(`${ENDED_SESSIONS}/${token.sid}`), db.doc(`${REVOCATIONS}/${token.uid}`), db.doc(ADMIN_CREDENTIALS_PATH));
+  if (ended.exists) throw refuse();
+  if (revocation.exists && Number(token.auth_time ?? 0) < Number(revocation.get("revoked_at") ?? 0)) throw refuse();
+  if (!credentials.exists || token.cred !== credentials.get(CredentialFields.salt)) throw refuse();
+}
+
+/** Runs `jobs` with at most `AT_ONCE` under way. */
+async function pooled(jobs: Array<() => Promise<void>>): Promise<void> {
+  const queue = [...jobs];
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, queue.length) }, async () => {
+    for (let job = queue.shift(); job; job = queue.shift()) await job();
+  }));
+}
+
+/** Writes the run and hands it to the queue; the run's id and its number of students. */
+export async function startRun(deps: StartDeps, request: RunRequest): Promise<{ runId: string; total: number }> {
+  const { db } = deps;
+  const runId = newDispatchId();
+  const runRef = db.doc(dispatchPath(runId));
+  const start: DocData = { ...ledgerStartData({ title: request.title, body: request.body, type: request.type, selected: request.logins.length, consoleId: SERVER_CONSOLE_ID }), [DispatchFields.stopRequested]: false };
+  await runRef.create(toAdmin(start) as DocData);
+  const pending: Array<() => Promise<void>> = [];
+  for (let i = 0; i < request.logins.length; i += BATCH) {
+    pending.push(async () => {
+      const batch = db.batch();
+      request.logins.slice(i, i + BATCH).forEach((login, j) => batch.set(runRef.collection(RECIPIENTS).doc(login), toAdmin(recipientData({ outcome: "pending", order: i + j })) as DocData));
+      await batch.commit();
+    });
+  }
+  await pooled(pending);
+  const tasks: Array<() => Promise<void>> = [];
+  for (let i = 0; i < request.logins.length; i += deps.slice) {
+    const task: SliceTask = { runId, logins: request.logins.slice(i, i + deps.slice), first: i };
+    tasks.push(() => deps.enqueue(task, `${runId}-${i / deps.slice}`));
+  }
+  try {
+    await pooled(tasks);
+  } catch (error) {
+    // Without every slice in the queue the run cannot reach its total: it ends here, and the
+    // slices already queued find it ended and send nothing.
+    await runRef.update({ [DispatchFields.status]: "failed", [DispatchFields.error]: "the task queue refused the run", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+    throw error;
+  }
+  return { runId, total: request.logins.length };
+}
