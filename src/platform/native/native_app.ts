@@ -27,8 +27,8 @@ export class NativeApp implements AppInfo {
   }
 
   /**
-   * A package without the plugin was built before the flavours, all of them installed from the
-   * release host; any flavour but "store" is such a package too.
+   * A package without the plugin predates the flavours (every one was installed from the release
+   * host); a flavour other than "store" counts as "direct" too.
    */
   async flavour(): Promise<AppFlavour> {
     try {
