@@ -15,7 +15,8 @@ const platformPackages = ["@capacitor/*", "@capacitor-firebase/*", "@capacitor-c
 //   features      src/crm, src/notifications, src/student, src/admin, src/update
 //   src/app       the composition root: entry, root view, start-up, session gate, navigation
 const features = ["crm", "notifications", "student", "admin", "update"];
-const adapters = ["native", "web", "node", "firebase", "memory"].map((a) => `src/platform/${a}`);
+// Every folder of src/platform is an adapter (native, web, node, firebase, memory, and any new one).
+const adapters = "src/platform/*/**";
 
 // What a feature offers the other features: plain records, constants and logic, never a screen.
 // Every other module of a feature is its own.
@@ -73,6 +74,16 @@ const layerZones = [
   { target: freeHelpers.map((file) => `src/shared/${file}`), from: "src", message: "This helper imports nothing, so that every layer may use it." },
   // The ports and their helpers stand above every adapter.
   { target: "src/platform/*.ts", from: adapters, message: "The ports and their helpers import no adapter." },
+];
+
+// The session service runs on the server. Of the app it takes the CRM client, the records and
+// their rules, the ports and the Node adapter; never a screen or its state, the composition root,
+// or an adapter of the browser or the phone (it reaches the cloud through firebase-admin).
+const screens = ["src/app/**", "src/**/*.tsx", "src/**/*_state.ts"];
+const clientAdapters = ["web", "native", "firebase"].map((a) => `src/platform/${a}/**`);
+const sessionServiceZones = [
+  { target: "session_service", from: screens, message: "The session service imports no screen, screen state or composition root of the app." },
+  { target: "session_service", from: clientAdapters, message: "The session service uses no adapter of the browser or the phone." },
 ];
 
 // Test support never reaches the app's own code.
@@ -144,6 +155,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The service's deployed modules; its tests and their emulators may use the client adapters.
+    files: ["session_service/**/*.ts"],
+    ignores: ["**/*.test.ts", "session_service/test_support.ts", "session_service/functions_emulator.ts"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: sessionServiceZones }] },
   },
   {
     files: ["sandbox/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],

@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -27,14 +30,60 @@ function noAdminSecrets(): Plugin {
   };
 }
 
+/** The licences file the build emits (Vite's `build.license`), beside index.html. */
+const LICENCES_FILE = "licenses.md";
+
+const FONT_FILE = /(?:^|[\\/])node_modules[\\/](@fontsource[\\/][^\\/]+)[\\/]/;
+
+/**
+ * Vite's licences file lists the packages whose modules are in a chunk. A font that only a
+ * stylesheet's `url()` names (Manrope's Cyrillic faces) is an asset and would be missing, though
+ * its OFL asks that its licence travel with it: every @fontsource package whose font files the
+ * build emits gets its licence text appended, unless Vite already listed it.
+ */
+function fontLicences(root = process.cwd()): Plugin {
+  const require = createRequire(join(root, "package.json"));
+  return {
+    name: "velkora:font-licences",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const licences = bundle[LICENCES_FILE];
+        if (licences?.type !== "asset") return;
+        let text = String(licences.source);
+        const fonts = new Set<string>();
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "asset") continue;
+          for (const original of file.originalFileNames) {
+            const name = FONT_FILE.exec(original)?.[1];
+            if (name) fonts.add(name.replace(/\\/g, "/"));
+          }
+        }
+        for (const name of [...fonts].sort()) {
+          if (text.includes(`\n## ${name} - `)) continue;
+          const dir = dirname(require.resolve(`${name}/package.json`));
+          const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string; license?: string };
+          const licence = readFileSync(join(dir, "LICENSE"), "utf8").trim();
+          text += `\n## ${name} - ${pkg.version}${pkg.license ? ` (${pkg.license})` : ""}\n\n${licence}\n`;
+        }
+        licences.source = text;
+      },
+    },
+  };
+}
+
 // One config for the web build, the Android web assets and the unit tests.
 export default defineConfig({
-  plugins: [react(), noAdminSecrets()],
+  plugins: [react(), noAdminSecrets(), fontLicences()],
   base: "./",
   build: {
     outDir: "dist",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Every bundled package's licence, and the fonts' (fontLicences), in one file
+    // beside index.html; Android leaves dot folders such as Vite's default .vite/ out of the package.
+    license: { fileName: LICENCES_FILE },
     rolldownOptions: {
       treeshake: {
         // @ionic/react imports all of Ionic's component modules, and the bundler keeps every

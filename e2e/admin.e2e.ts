@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { e2eStore, openConsole as openSignedInConsole, signIn, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The administrator's console and a student's phone, side by side against one sandbox: the live
@@ -13,20 +13,16 @@ function card(page: Page, login: string) {
   return page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 }
 
-async function openConsole(): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await e2e.openApp();
-  await signIn(page, "admin", "admin1234");
-  try {
-    await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
-  } catch (error) {
-    console.log(logs.join("\n"));
-    throw error;
-  }
-  // The student-info load merges every listed student into the store (student5 last); until those
-  // documents are in, new rows arrive above the others and move them under the pointer.
-  await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
-  await card(page, "student5").waitFor({ timeout: 15_000 });
-  return { page, logs };
+/**
+ * The console signed in, its list settled: the student-info load merges every listed student into
+ * the store (student5 last); until those documents are in, new rows arrive above the others and
+ * move them under the pointer.
+ */
+async function openConsole(): Promise<AppPage> {
+  const app = await openSignedInConsole(e2e);
+  await expect.poll(() => app.page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
+  await card(app.page, "student5").waitFor({ timeout: 15_000 });
+  return app;
 }
 
 describe("administrator console", () => {

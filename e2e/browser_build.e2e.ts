@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { signIn, useE2E } from "./harness";
 
 // The app as a web page: the browser's back button, the sign-in form for password managers, the
-// favicon and manifest, and the hand-over from the login screen to the main page.
+// favicon and manifest, the licences file, and the hand-over from the login screen to the main page.
 
 const e2e = useE2E();
 
@@ -201,6 +201,36 @@ describe("favicon and web app manifest", () => {
     for (const entry of manifest.icons) {
       const file = await context.request.get(new URL(entry.src, manifestUrl).toString());
       expect([entry.src, file.status(), file.headers()["content-type"]]).toEqual([entry.src, 200, entry.type]);
+    }
+    await context.close();
+  });
+});
+
+describe("the licences file", () => {
+  it("lists every font the page's stylesheets load, each with its package's OFL text", async () => {
+    const { page, context } = await e2e.openApp();
+    // Fontsource names each file after its package: manrope-cyrillic-400-normal-<hash>.woff2.
+    const fonts = await page.evaluate(() => {
+      const names = new Set<string>();
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const rule of Array.from(sheet.cssRules)) {
+          if (!(rule instanceof CSSFontFaceRule)) continue;
+          for (const [, file] of rule.style.getPropertyValue("src").matchAll(/url\("?([^")]+)"?\)/g)) {
+            const name = /([a-z-]+?)-(?:latin|latin-ext|cyrillic|cyrillic-ext|greek|vietnamese)-\d+-(?:normal|italic)\b/.exec(file.split("/").pop() ?? "")?.[1];
+            if (name) names.add(name);
+          }
+        }
+      }
+      return [...names].sort();
+    });
+    expect(fonts).toEqual(["manrope", "plus-jakarta-sans"]);
+    const answer = await context.request.get(new URL("licenses.md", page.url()).toString());
+    expect(answer.status()).toBe(200);
+    const sections = (await answer.text()).split(/\n(?=## )/);
+    for (const font of fonts) {
+      const name = `@fontsource/${font}`;
+      const section = sections.find((s) => s.startsWith(`## ${name} - `));
+      expect(section, name).toMatch(/SIL OPEN FONT LICENSE Version 1\.1/);
     }
     await context.close();
   });

@@ -203,3 +203,81 @@ describe("one Capacitor runtime", () => {
     }
   });
 });
+
+describe("the direct and store flavours", () => {
+  const gradle = gradleCode(read(join(android, "app", "build.gradle")));
+  const permissionsOf = (xml: string) => elements(xml, "uses-permission").map((e) => ({ name: e.attrs["android:name"], removed: e.attrs["tools:node"] === "remove" }));
+  const flavourManifest = (flavour: string) => join(android, "app", "src", flavour, "AndroidManifest.xml");
+
+  /**
+   * The permissions of a flavour's package as the manifest merger makes them: the plugins'
+   * manifests under the app's main one, under the flavour's; a `tools:node="remove"` of a higher
+   * one takes the permission out of every lower one.
+   */
+  function mergedPermissions(flavour: string): string[] {
+    const layers = [
+      ...pluginDirs.map((dir) => join(dir, "src", "main", "AndroidManifest.xml")),
+      join(main, "AndroidManifest.xml"),
+      flavourManifest(flavour),
+    ].filter((path) => existsSync(path));
+    const kept = new Set<string>();
+    for (const layer of layers) {
+      for (const p of permissionsOf(read(layer))) {
+        if (p.removed) kept.delete(p.name);
+        else kept.add(p.name);
+      }
+    }
+    return [...kept];
+  }
+
+  it("app/build.gradle makes the two flavours in one dimension, with the build config the app reads its flavour from", () => {
+    const flavours = /productFlavors\s*\{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? "";
+    const declared = [...flavours.matchAll(/^\s*(\w+)\s*\{\s*dimension\s*=?\s*["'](\w+)["']\s*\}/gm)].map((m) => [m[1], m[2]]);
+    expect(declared).toEqual([
+      ["direct", "distribution"],
+      ["store", "distribution"],
+    ]);
+    expect(gradle).toMatch(/flavorDimensions\s*=?\s*\[?\s*["']distribution["']\s*\]?/);
+    expect(gradle).toMatch(/buildFeatures\s*\{[^}]*\bbuildConfig\s*=?\s*true/);
+  });
+
+  it.each([
+    ["direct", ["REQUEST_INSTALL_PACKAGES", "REQUEST_IGNORE_BATTERY_OPTIMIZATIONS"]],
+    ["store", []],
+  ])("the %s package asks for %j beyond the permissions both ask for, and neither for the plugin's alarms or boot", (flavour, own) => {
+    const merged = mergedPermissions(flavour).map((name) => name.replace(/^android\.permission\./, ""));
+    const both = ["INTERNET", "POST_NOTIFICATIONS", "WAKE_LOCK"];
+    expect(merged.filter((name) => !both.includes(name)).sort()).toEqual([...own].sort());
+    expect(merged).toEqual(expect.arrayContaining(both));
+  });
+
+  it("the local-notifications plugin still asks for the alarm and boot permissions the app's manifest removes", () => {
+    // Were the plugin to stop, the removals would say nothing; were it to rename one, the package would keep it.
+    const plugin = pluginDirs.find((dir) => dir.includes(`${sep}@capacitor${sep}local-notifications${sep}`));
+    expect(plugin).toBeDefined();
+    const asked = permissionsOf(read(join(plugin!, "src", "main", "AndroidManifest.xml"))).map((p) => p.name);
+    expect(asked).toEqual(expect.arrayContaining(["android.permission.SCHEDULE_EXACT_ALARM", "android.permission.RECEIVE_BOOT_COMPLETED", "android.permission.WAKE_LOCK"]));
+  });
+
+  it("targetSdk is set explicitly, to the SDK the app compiles against", () => {
+    const variables = read(join(android, "variables.gradle"));
+    const sdk = (name: string) => Number(new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1]);
+    expect(gradle).toMatch(/defaultConfig\s*\{[^}]*\btargetSdk(Version)?\s*=?\s*rootProject\.ext\.targetSdkVersion\b/);
+    expect(sdk("targetSdkVersion")).toBe(sdk("compileSdkVersion"));
+  });
+
+  it("every plugin of the app's own is registered by MainActivity under the name the native adapters call", () => {
+    const javaDir = join(main, "java", "uz", "velkora", "academy");
+    const activity = read(join(javaDir, "MainActivity.java"));
+    const adapters = readdirSync(join(root, "src", "platform", "native")).map((file) => read(join(root, "src", "platform", "native", file))).join("\n");
+    const called = new Set([...adapters.matchAll(/registerPlugin<[\s\S]*?>\(\s*"(\w+)"\s*\)/g)].map((m) => m[1]));
+    const plugins = readdirSync(javaDir)
+      .map((file) => [file.replace(/\.java$/, ""), /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(read(join(javaDir, file)))?.[1]] as const)
+      .filter(([, name]) => name !== undefined);
+    expect(plugins.map(([, name]) => name)).toEqual(expect.arrayContaining(["AppFlavour", "InstallPermission"]));
+    for (const [cls, name] of plugins) {
+      expect(activity, cls).toMatch(new RegExp(`registerPlugin\\(${cls}\\.class\\)[\\s\\S]*super\\.onCreate`));
+      expect(called.has(name!), name).toBe(true);
+    }
+  });
+});

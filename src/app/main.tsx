@@ -56,7 +56,8 @@ await runStartup(
       async () => app.notifications.registerBackgroundHandler(),
       () => app.notifications.setupFirebaseMessaging(),
     ],
-    requestNotificationPermission: () => app.notifications.requestNotificationPermission(),
+    flavour: () => platform.app.flavour(),
+    requestNotificationPermission: (options) => app.notifications.requestNotificationPermission(options),
     startUpdateCheck: () => void app.updates.checkForUpdates(),
     showRoot: () => {
       // Rendered at once, effects included: the session gate's first decision (nobody signed in)

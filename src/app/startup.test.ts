@@ -5,6 +5,11 @@ import { ThemeManager, themeNotifier } from "../shared/theme";
 import { Localization } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
 import { ValueNotifier } from "../shared/value_notifier";
+import { loadConfig } from "../shared/config";
+import { MemoryStore } from "../platform/memory/memory_store";
+import type { AppFlavour } from "../platform/ports";
+import { testNotificationService } from "../notifications/push_test_support";
+import { UpdateManager } from "../update/update_manager";
 
 /** Steps that record their order; `overrides` replace single steps. */
 function recordingSteps(calls: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
@@ -22,6 +27,7 @@ function recordingSteps(calls: string[], overrides: Partial<StartupSteps> = {}):
     initTheme: step("theme"),
     initNotifications: step("notifications"),
     pushBlock: [step("cloud project"), step("background handler"), step("push client")],
+    flavour: async () => "direct",
     requestNotificationPermission: step("permission"),
     startUpdateCheck: () => {
       calls.push("update check");
@@ -171,5 +177,46 @@ describe("runStartup", () => {
     );
     expect(seen).toEqual(["uz/dark"]);
     themeNotifier.set("light");
+  });
+
+  describe("the package's flavour", () => {
+    // The phone's own services on the test platform: the notification service asks the
+    // permissions port, the update manager asks the release host through the HTTP port.
+    async function startAs(flavour: AppFlavour | Error) {
+      const p = memoryPlatform();
+      p.permissions.granted.set("ignoreBatteryOptimizations", "denied");
+      const released: string[] = [];
+      p.http.request = async (request) => {
+        released.push(request.url);
+        return { status: 404, url: request.url, headers: {}, setCookie: [], body: "" };
+      };
+      if (flavour instanceof Error) p.app.flavour = () => Promise.reject(flavour);
+      else p.app.appFlavour = flavour;
+      const notifications = testNotificationService(p, new MemoryStore());
+      const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: "https://api.example.test", releaseOwner: "velkora", releaseRepo: "academy-app" }));
+      const calls: string[] = [];
+      await runStartup(
+        recordingSteps(calls, {
+          flavour: () => p.app.flavour(),
+          requestNotificationPermission: (options) => notifications.requestNotificationPermission(options),
+          startUpdateCheck: () => void updates.checkForUpdates(),
+        }),
+        p.log,
+      );
+      await new Promise((r) => setTimeout(r, 0));
+      return { asked: p.permissions.requests, released, log: p.log.lines, root: calls.at(-1) };
+    }
+
+    it.each<[string, AppFlavour | Error, string[], number]>([
+      ["the release host's package checks for updates and asks to ignore battery optimisations", "direct", ["notifications", "ignoreBatteryOptimizations"], 1],
+      ["the store's package does neither: the store updates it and its manifest has neither permission", "store", ["notifications"], 0],
+      ["a package that cannot tell its flavour is one from before the flavours", new Error("plugin AppFlavour not implemented"), ["notifications", "ignoreBatteryOptimizations"], 1],
+    ])("%s", async (_label, flavour, asked, checks) => {
+      const started = await startAs(flavour);
+      expect(started.asked).toEqual(asked);
+      expect(started.released).toHaveLength(checks);
+      expect(started.root).toBe("root");
+      if (flavour instanceof Error) expect(started.log).toContain("App flavour unknown, taken as direct: plugin AppFlavour not implemented");
+    });
   });
 });

@@ -1,5 +1,15 @@
-import type { DebugLog } from "../platform/ports";
+import type { AppFlavour, DebugLog } from "../platform/ports";
 import { errorText } from "../shared/error_text";
+
+/**
+ * What each package does at start. The app store updates its package itself and forbids an app
+ * that installs packages of its own; it also limits asking to ignore battery optimisations to a
+ * few kinds of app (the store flavour's manifest has neither permission).
+ */
+export const FLAVOUR_STARTUP = {
+  direct: { updateCheck: true, batteryOptimisation: true },
+  store: { updateCheck: false, batteryOptimisation: false },
+} as const satisfies Record<AppFlavour, { updateCheck: boolean; batteryOptimisation: boolean }>;
 
 /** One platform integration registered before the main routine; a failing one is skipped. */
 export interface PlatformRegistration {
@@ -15,8 +25,11 @@ export interface StartupSteps {
   initNotifications(): Promise<void>;
   /** The push block: cloud project, background handler, push client. */
   pushBlock: ReadonlyArray<() => Promise<void>>;
-  requestNotificationPermission(): Promise<void>;
-  /** Started and not awaited; it reports its own failures. */
+  /** The package's flavour (the app-info port), which decides the two steps below. */
+  flavour(): Promise<AppFlavour>;
+  /** `batteryOptimisation`: also ask to ignore battery optimisations when they are on. */
+  requestNotificationPermission(options: { batteryOptimisation: boolean }): Promise<void>;
+  /** Started and not awaited; it reports its own failures. Skipped in the store's package. */
   startUpdateCheck(): void;
   showRoot(): void;
 }
@@ -37,8 +50,9 @@ export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<vo
   } catch (error) {
     log.log(`Firebase init xatosi: ${errorText(error)}`);
   }
-  await guard("Notification permission error: ", steps.requestNotificationPermission, log);
-  steps.startUpdateCheck();
+  const flavour = FLAVOUR_STARTUP[await readFlavour(steps, log)];
+  await guard("Notification permission error: ", () => steps.requestNotificationPermission({ batteryOptimisation: flavour.batteryOptimisation }), log);
+  if (flavour.updateCheck) steps.startUpdateCheck();
   steps.showRoot();
 }
 
@@ -52,3 +66,12 @@ async function guard(prefix: string, step: () => Promise<void>, log: DebugLog): 
   }
 }
 
+// A package that cannot say is one from before the flavours, installed from the release host.
+async function readFlavour(steps: StartupSteps, log: DebugLog): Promise<AppFlavour> {
+  try {
+    return await steps.flavour();
+  } catch (error) {
+    log.log(`App flavour unknown, taken as direct: ${errorText(error)}`);
+    return "direct";
+  }
+}

@@ -142,7 +142,8 @@ export class NotificationService {
     this.deps.push().setBackgroundMessageHandler?.((message) => this._firebaseMessagingBackgroundHandler(message));
   }
 
-  async requestNotificationPermission(): Promise<void> {
+  /** The notification permission, then (unless `batteryOptimisation` is false) the battery exemption. */
+  async requestNotificationPermission(options: { batteryOptimisation?: boolean } = {}): Promise<void> {
     const { permissions, log } = this.deps;
     const asked = permissions.request("notifications").then((status) => log.log(`Bildirishnoma ruxsati holati: ${status}`));
     const wait = this.deps.permissionWaitMs;
@@ -153,6 +154,7 @@ export class NotificationService {
       await Promise.race([asked, new Promise<void>((ok) => (timer = setTimeout(ok, wait)))]);
       clearTimeout(timer);
     }
+    if (options.batteryOptimisation === false) return;
     if ((await permissions.status("ignoreBatteryOptimizations")) === "denied") {
       const battery = await permissions.request("ignoreBatteryOptimizations");
       log.log(`Batareya optimizatsiyasi ruxsati: ${battery}`);

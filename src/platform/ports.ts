@@ -444,11 +444,20 @@ export interface EmbeddedWebView {
 
 export type LifecycleState = "resumed" | "paused" | "detached";
 
+/**
+ * Which Android package the app runs in (the native project's product flavour): "direct" is
+ * installed from the school's release host and updates itself; "store" is the app store's, which
+ * updates it and lacks the permissions to install packages and to ask to ignore battery
+ * optimisations. A browser and the tests run as "direct".
+ */
+export type AppFlavour = "direct" | "store";
+
 export interface AppInfo {
   /** "android" on the phone, "web" in a browser, "node" in tests and tools. */
   readonly kind: "android" | "web" | "node";
   /** The installed version name (without build number) and the build number. */
   version(): Promise<{ name: string; build: string }>;
+  flavour(): Promise<AppFlavour>;
   onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe;
   /** Android's back button (the browser's back in a browser); return true when handled. */
   onBackButton(listener: () => boolean): Unsubscribe;

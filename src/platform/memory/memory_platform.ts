@@ -1,4 +1,5 @@
 import type {
+  AppFlavour,
   AppInfo,
   Clipboard,
   Clock,
@@ -142,9 +143,14 @@ export class MemoryApp implements AppInfo {
   readonly kind = "node" as const;
   private readonly lifecycle = new Set<(s: LifecycleState) => void>();
   private readonly back = new Set<() => boolean>();
+  /** The package's flavour a test sets ("store": the app store's package). */
+  appFlavour: AppFlavour = "direct";
   constructor(public versionName = "1.0.0", public build = "5") {}
   async version(): Promise<{ name: string; build: string }> {
     return { name: this.versionName, build: this.build };
+  }
+  async flavour(): Promise<AppFlavour> {
+    return this.appFlavour;
   }
   onLifecycle(listener: (state: LifecycleState) => void): () => void {
     this.lifecycle.add(listener);

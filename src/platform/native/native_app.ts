@@ -1,6 +1,10 @@
 import { App } from "@capacitor/app";
-import type { AppInfo, LifecycleState, Unsubscribe } from "../ports";
+import { registerPlugin } from "@capacitor/core";
+import type { AppFlavour, AppInfo, LifecycleState, Unsubscribe } from "../ports";
 import { pluginListener } from "./plugin_listener";
+
+/** The app's own plugin (android/…/AppFlavourPlugin.java): the package's BuildConfig.FLAVOR. */
+const AppFlavourPlugin = registerPlugin<{ get(): Promise<{ flavour: string }> }>("AppFlavour");
 
 /**
  * Package information, lifecycle and the back button through @capacitor/app.
@@ -20,6 +24,18 @@ export class NativeApp implements AppInfo {
   async version(): Promise<{ name: string; build: string }> {
     const info = await App.getInfo();
     return { name: info.version, build: info.build };
+  }
+
+  /**
+   * A package without the plugin predates the flavours (every one was installed from the release
+   * host); a flavour other than "store" counts as "direct" too.
+   */
+  async flavour(): Promise<AppFlavour> {
+    try {
+      return (await AppFlavourPlugin.get()).flavour === "store" ? "store" : "direct";
+    } catch {
+      return "direct";
+    }
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe {

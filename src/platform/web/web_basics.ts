@@ -1,4 +1,4 @@
-import type { AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
+import type { AppFlavour, AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
 import { stampedLogLine } from "../log_text";
 import { version as versionName, velkoraBuild } from "../../../package.json";
 import { checkLink, describeRefusal } from "../link_policy";
@@ -90,6 +90,9 @@ export class WebApp implements AppInfo {
   private _topIndex = 0;
   async version() {
     return { name: versionName, build: String(velkoraBuild) };
+  }
+  async flavour(): Promise<AppFlavour> {
+    return "direct";
   }
   onLifecycle(listener: (state: LifecycleState) => void) {
     const onVisibility = () => listener(document.visibilityState === "visible" ? "resumed" : "paused");
