@@ -43,6 +43,9 @@ export default defineConfig({
         // calls that function, so the elements of the wrappers the app imports are still
         // defined, and the modules of the others are left out.
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+        // One of @ionic/react's own wrappers (ion-nav's) is built without a pure annotation, which
+        // keeps the navigation component in every build although no screen uses it.
+        manualPureFunctions: ["createReactComponent"],
       },
     },
   },

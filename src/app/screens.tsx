@@ -19,7 +19,7 @@ import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notificatio
 import type { AdminServices } from "../admin/admin_dashboard_state";
 import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_history_state";
 import { ValueNotifier } from "../shared/value_notifier";
-import { showUpdateDialog } from "../update/update_dialog";
+import { showUpdateDialog } from "../update/update_dialog_host";
 import { resumeStudent } from "./student_resume";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./first_screen_ionic";
 import { school } from "ionicons/icons";
 import { Accent } from "./theme";
 
