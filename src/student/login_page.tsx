@@ -13,7 +13,10 @@ export interface LoginPageProps {
   /** The sign-in's services, but for the gate's success handler. */
   services: Omit<LoginPageServices, "onLoginSuccess">;
   onLoginSuccess: () => void | Promise<void>;
-  /** A sign-in has started (the main page's code can be fetched meanwhile). */
+  /**
+   * A sign-in is on its way: called at the first keystroke into either field and at the sign-in
+   * itself, so the code of what follows is fetched while the user types. Called again freely.
+   */
   onSignInStart?: () => void;
   app: Pick<AppInfo, "setBackLeavesApp">;
   logoUrl: string;
@@ -78,7 +81,10 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   autocapitalize="off"
                   autocorrect={false}
                   value={s.login}
-                  onIonInput={(e) => state.setLogin(String(e.detail.value ?? ""))}
+                  onIonInput={(e) => {
+                    onSignInStart?.();
+                    state.setLogin(String(e.detail.value ?? ""));
+                  }}
                   onKeyDown={(e) => {
                     if (e.key === "Enter") {
                       e.preventDefault();
@@ -103,7 +109,10 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   autocapitalize="off"
                   autocorrect={false}
                   value={s.password}
-                  onIonInput={(e) => state.setPassword(String(e.detail.value ?? ""))}
+                  onIonInput={(e) => {
+                    onSignInStart?.();
+                    state.setPassword(String(e.detail.value ?? ""));
+                  }}
                   onKeyDown={(e) => {
                     if (e.key === "Enter") {
                       e.preventDefault();
