@@ -90,7 +90,7 @@ describe("the scripts the login screen loads", () => {
     const { tags, scripts } = await atLogin();
     expect(scripts).toBeGreaterThan(0);
     // The records are read at all: the login screen's own components are found.
-    expect([...tags]).toEqual(expect.arrayContaining(["ion-input", "ion-button", "ion-content", "ion-icon"]));
+    expect([...tags]).toEqual(expect.arrayContaining(["ion-input", "ion-button", "ion-content"]));
     expect(tags.has(tag)).toBe(false);
   });
 

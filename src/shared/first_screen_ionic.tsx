@@ -6,8 +6,6 @@ import { IonButton as IonButtonElement, defineCustomElement as defineButton } fr
 import { IonContent as IonContentElement, defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { IonInput as IonInputElement, defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { IonSpinner as IonSpinnerElement, defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { IonIcon as IonIconElement, defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import type { Components as IconComponents } from "ionicons";
 
 /*
  * The Ionic components of the first screens (the root, the splash, the login screen), wrapped
@@ -63,14 +61,6 @@ export const IonSpinner = createComponent<IonSpinnerElement, Record<never, never
   react: React,
   events: {},
   defineCustomElement: defineSpinner,
-});
-
-export const IonIcon = createComponent<IonIconElement, Record<never, never>, IconComponents.IonIcon>({
-  tagName: "ion-icon",
-  elementClass: IonIconElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineIcon,
 });
 
 /** An Ionic page outside a router: what @ionic/react's `IonPage` draws there, a `div.ion-page`. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../shared/first_screen_ionic";
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from "../shared/first_screen_ionic";
+import { InlineIcon } from "../shared/inline_icon";
 import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { LoginPageState, type LoginPageServices } from "./login_page_state";
 import { useController, useSnapshot } from "../shared/hooks";
@@ -68,7 +69,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
               }}
             >
               <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
-                <IonIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+                <InlineIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
                 <IonInput
                   data-testid="login-input"
                   name="username"
@@ -96,7 +97,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
               </div>
 
               <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
-                <IonIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+                <InlineIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
                 <IonInput
                   ref={passRef}
                   data-testid="password-input"
@@ -128,13 +129,13 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   aria-label={Localization.get(s.obscure ? "show_password" : "hide_password")}
                   onClick={() => state.toggleObscure()}
                 >
-                  <IonIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
+                  <InlineIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
                 </button>
               </div>
 
               {error !== null && (
                 <div className="login-error" data-testid="login-error" role="alert" style={{ color: Accent.red }}>
-                  <IonIcon icon={alertCircleOutline} />
+                  <InlineIcon icon={alertCircleOutline} />
                   <span>{error}</span>
                 </div>
               )}
