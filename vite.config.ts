@@ -73,9 +73,56 @@ function fontLicences(root = process.cwd()): Plugin {
   };
 }
 
+const ICON_MODULE = "\0ionicon:";
+
+/**
+ * `ionicons/icons` is one module holding every icon, and the bundler keeps a module whole in one
+ * chunk: every icon any screen draws would ride in the first screen's chunk. Each named import of
+ * it becomes a module of that one icon instead, so an icon lands in the chunk of the screens that
+ * draw it.
+ */
+function oneModulePerIcon(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconData = (name: string): string | undefined => {
+    if (!icons) {
+      const file = createRequire(import.meta.url).resolve("ionicons/icons").replace(/\.js$/, ".mjs");
+      icons = new Map([...readFileSync(file, "utf8").matchAll(/^export const (\w+) = "([^"\\]*)";?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    return icons.get(name);
+  };
+  return {
+    name: "velkora:one-module-per-icon",
+    apply: "build",
+    enforce: "pre",
+    transform(code, id) {
+      if (id.includes("node_modules") || !/\.tsx?$/.test(id) || !code.includes("ionicons/icons")) return null;
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g, (_all, names: string) =>
+        names
+          .split(",")
+          .map((spec) => spec.trim())
+          .filter(Boolean)
+          .map((spec) => {
+            const [name, local = name] = spec.split(/\s+as\s+/);
+            return `import ${local} from "${ICON_MODULE}${name}";`;
+          })
+          .join("\n"),
+      );
+      return { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : null),
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null;
+      const name = id.slice(ICON_MODULE.length);
+      const data = iconData(name);
+      if (data === undefined) this.error(`ionicons/icons has no icon "${name}"`);
+      return `export default ${JSON.stringify(data)};`;
+    },
+  };
+}
+
 // One config for the web build, the Android web assets and the unit tests.
 export default defineConfig({
-  plugins: [react(), noAdminSecrets(), fontLicences()],
+  plugins: [oneModulePerIcon(), react(), noAdminSecrets(), fontLicences()],
   base: "./",
   build: {
     outDir: "dist",
@@ -92,6 +139,9 @@ export default defineConfig({
         // calls that function, so the elements of the wrappers the app imports are still
         // defined, and the modules of the others are left out.
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+        // One of @ionic/react's own wrappers (ion-nav's) is built without a pure annotation, which
+        // keeps the navigation component in every build although no screen uses it.
+        manualPureFunctions: ["createReactComponent"],
       },
     },
   },

@@ -1,6 +1,5 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -24,10 +23,11 @@ import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
 import { hideDecorativeIcons } from "./decorative_icons";
+import { setupIonic } from "../shared/first_screen_ionic";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 // The browser's back button reaches Ionic's overlays through the same "backbutton" event as Android's.
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+setupIonic({ mode: "md", hardwareBackButton: true });
 // The themes' colours after every stylesheet, so that they override Ionic's dark palette.
 installThemeStyles(document);
 hideDecorativeIcons(document.body);

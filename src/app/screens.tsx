@@ -19,7 +19,7 @@ import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notificatio
 import type { AdminServices } from "../admin/admin_dashboard_state";
 import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_history_state";
 import { ValueNotifier } from "../shared/value_notifier";
-import { showUpdateDialog } from "../update/update_dialog";
+import { showUpdateDialog } from "../update/update_dialog_host";
 import { resumeStudent } from "./student_resume";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */
@@ -47,9 +47,9 @@ function chunk<M>(importer: () => Promise<M>): () => Promise<M> {
   };
 }
 
-// The student's screens are fetched while a sign-in runs, so the main page is there when the
-// sign-in ends and takes the login screen's place in the same frame; so is the CRM client's
-// cookie jar, while the administrator's check runs before the CRM is asked. The console's code is
+// The student's screens and the CRM client's cookie jar are fetched from the first keystroke of a
+// sign-in, so they are in (and their code has run) by the time the CRM is asked, and the main page
+// takes the login screen's place in the same frame as the sign-in ends. The console's code is
 // loaded only when an administrator session opens it.
 type StudentArea = typeof import("./student_area");
 type ConsoleArea = typeof import("./console_area");
@@ -123,7 +123,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       api: app.api,
       ensureAdminCreated: () =>
         ensureAdminCreated(app.store, c.initialAdminLogin, { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations }, p.log),
-      matchAdminSignIn: (login, password) => matchAdminSignIn(app.store, login, password, p.log),
+      matchAdminSignIn: (login, password, credentials) => matchAdminSignIn(app.store, login, password, p.log, credentials),
       pushToken: () => app.push.getToken(),
       sendTokenToBackend: (token) => app.notifications.sendTokenToBackend(token),
       log: p.log,

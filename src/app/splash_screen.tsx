@@ -1,4 +1,4 @@
-import { IonSpinner } from "@ionic/react";
+import { IonSpinner } from "../shared/first_screen_ionic";
 import { Accent, kCard, kText } from "../shared/theme";
 import { SchoolLogo } from "../shared/school_logo";
 

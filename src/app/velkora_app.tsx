@@ -1,15 +1,15 @@
 import { useEffect, useMemo } from "react";
-import { IonApp, useIonToast } from "@ionic/react";
+import { IonApp } from "../shared/first_screen_ionic";
 import { useNotifier } from "../shared/hooks";
 import { applyPalette, themeNotifier, kCard } from "../shared/theme";
 import { appLanguageNotifier } from "../shared/app_values";
 import { createScreens } from "./screens";
 import type { AppServices } from "./app_services";
 import { AppErrorBoundary } from "./app_error_boundary";
-import { currentSnack, SNACK_DURATION_MS, SnackPresenter, snackClasses } from "../shared/snack";
+import { currentSnack, SnackPresenter, type SnackSurface } from "../shared/snack";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { errorText } from "../shared/error_text";
-import { UpdateDialogHost } from "../update/update_dialog";
+import { UpdateDialogHost } from "../update/update_dialog_host";
 import type { DebugLog, Platform } from "../platform/ports";
 
 /** The screen stack; built afresh (first screen: the session gate) whenever it is mounted. */
@@ -24,18 +24,25 @@ function ScreenStack({ app }: { app: AppServices }) {
   ));
 }
 
-/**
- * Snack bars through Ionic's toast controller: each toast element is created and removed by Ionic
- * outside React's tree, so React never removes a node Ionic has moved.
- */
+/** Snack bars through Ionic's toasts, whose code is fetched with the first one. */
 function SnackHost({ log }: { log: DebugLog }) {
-  const [present, dismiss] = useIonToast();
   useEffect(() => {
+    let toasts: Promise<SnackSurface> | null = null;
+    const surface = () =>
+      (toasts ??= import("./snack_toast").then(
+        (m) => m.toastSurface(),
+        (error: unknown) => {
+          // Not fetched (no connection): the next snack bar asks again.
+          toasts = null;
+          throw error;
+        },
+      ));
     const presenter = new SnackPresenter(
       {
-        present: (snack) =>
-          present({ message: snack.text, duration: SNACK_DURATION_MS, position: "bottom", cssClass: snackClasses(snack) }),
-        dismiss,
+        present: async (snack) => (await surface()).present(snack),
+        dismiss: async () => {
+          if (toasts) await (await toasts).dismiss();
+        },
       },
       (error) => log.log(`Snack xatosi: ${errorText(error)}`),
     );
@@ -44,7 +51,7 @@ function SnackHost({ log }: { log: DebugLog }) {
     };
     currentSnack.addListener(onSnack);
     return () => currentSnack.removeListener(onSnack);
-  }, [present, dismiss, log]);
+  }, [log]);
   return null;
 }
 

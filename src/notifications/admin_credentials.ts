@@ -115,32 +115,37 @@ export interface InitialPasswordHash {
  * build, made by `npm run admin-hash`) when it is missing; the hash is written as it was given, so
  * the password itself never has to be in the app. Failures are logged as "Admin config error: …"
  * and go no further; without usable initial settings nothing is created, so that a later build
- * that has them can.
+ * that has them can. Resolves to the document as it now stands (read, or just written), so a
+ * sign-in compares with it without reading it again; undefined when that is not known.
  */
-export async function ensureAdminCreated(store: DocumentStore, initialLogin: string, initialPassword: InitialPasswordHash, log: DebugLog): Promise<void> {
+export async function ensureAdminCreated(store: DocumentStore, initialLogin: string, initialPassword: InitialPasswordHash, log: DebugLog): Promise<DocData | undefined> {
   try {
     const snap = await store.get(ADMIN_CREDENTIALS_PATH);
-    if (snap.exists) return;
+    if (snap.exists) return snap.data ?? {};
     if (!initialLogin || !initialPassword.password_hash) throw new Error("the initial administrator login or password hash is not set");
     const hashed = soundInitialHash(initialPassword);
     if (!hashed) throw new Error("the initial administrator password hash, salt or iteration count is not usable");
-    await store.set(ADMIN_CREDENTIALS_PATH, { [CredentialFields.login]: initialLogin, ...hashed });
+    const created = { [CredentialFields.login]: initialLogin, ...hashed };
+    await store.set(ADMIN_CREDENTIALS_PATH, created);
+    return created;
   } catch (error) {
     log.log(`Admin config error: ${errorText(error)}`);
+    return undefined;
   }
 }
 
 /**
  * Whether the typed login and password (blanks at either end removed by the caller) are the
- * administrator's: the login equal to the document's and the password matching its hash. Rejects
- * when the document cannot be read.
+ * administrator's: the login equal to the document's and the password matching its hash. The
+ * document is `credentials` when the caller has just read it (`ensureAdminCreated`), else it is
+ * read here; rejects when it cannot be read.
  */
-export async function matchAdminSignIn(store: DocumentStore, login: string, password: string, log?: DebugLog): Promise<boolean> {
-  const snap = await store.get(ADMIN_CREDENTIALS_PATH);
-  if (!snap.exists || !snap.data) return false;
-  const storedLogin = readAdminCredentials(snap.data).login;
+export async function matchAdminSignIn(store: DocumentStore, login: string, password: string, log?: DebugLog, credentials?: DocData): Promise<boolean> {
+  const data = credentials ?? (await store.get(ADMIN_CREDENTIALS_PATH)).data;
+  if (!data) return false;
+  const storedLogin = readAdminCredentials(data).login;
   if (storedLogin === undefined || storedLogin !== login) return false;
-  return passwordMatches(store, snap.data, password, log);
+  return passwordMatches(store, data, password, log);
 }
 
 /**

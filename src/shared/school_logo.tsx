@@ -1,12 +1,12 @@
 import { useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { InlineIcon } from "./inline_icon";
 import { school } from "ionicons/icons";
 import { Accent } from "./theme";
 
 /** The school's logo from its configured address; a school icon when it cannot be loaded. */
 export function SchoolLogo({ src, size, opacity = 1, rounded = false }: { src: string; size: number; opacity?: number; rounded?: boolean }) {
   const [failed, setFailed] = useState(!src);
-  if (failed) return <IonIcon icon={school} data-testid="logo-fallback" style={{ color: Accent.blue, fontSize: size * 0.8, opacity }} />;
+  if (failed) return <InlineIcon icon={school} testId="logo-fallback" style={{ color: Accent.blue, fontSize: size * 0.8, opacity }} />;
   return (
     <img
       src={src}

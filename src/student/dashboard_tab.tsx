@@ -24,7 +24,12 @@ import { StudentPhoto, TabRefresher } from "./tab_parts";
 import { DataNotice } from "./data_notice";
 import { averageScore, balanceColour, chartDescription, chartPoints, formatAverage } from "./grades_logic";
 
-const GradeChart = lazy(() => import("./grade_chart"));
+// The chart's code (chart.js) is asked for as soon as the student's screens are in, so it arrives
+// while the CRM answers instead of after the dashboard's first frame.
+const chartModule = import("./grade_chart");
+// A fetch that fails is reported where the chart is drawn.
+chartModule.catch(() => {});
+const GradeChart = lazy(() => chartModule);
 
 export interface DashboardTabProps {
   student: Student | null;

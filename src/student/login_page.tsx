@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from "../shared/first_screen_ionic";
+import { InlineIcon } from "../shared/inline_icon";
 import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { LoginPageState, type LoginPageServices } from "./login_page_state";
 import { useController, useSnapshot } from "../shared/hooks";
@@ -13,7 +14,10 @@ export interface LoginPageProps {
   /** The sign-in's services, but for the gate's success handler. */
   services: Omit<LoginPageServices, "onLoginSuccess">;
   onLoginSuccess: () => void | Promise<void>;
-  /** A sign-in has started (the main page's code can be fetched meanwhile). */
+  /**
+   * A sign-in is on its way: called at the first keystroke into either field and at the sign-in
+   * itself, so the code of what follows is fetched while the user types. Called again freely.
+   */
   onSignInStart?: () => void;
   app: Pick<AppInfo, "setBackLeavesApp">;
   logoUrl: string;
@@ -65,7 +69,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
               }}
             >
               <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
-                <IonIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+                <InlineIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
                 <IonInput
                   data-testid="login-input"
                   name="username"
@@ -78,7 +82,10 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   autocapitalize="off"
                   autocorrect={false}
                   value={s.login}
-                  onIonInput={(e) => state.setLogin(String(e.detail.value ?? ""))}
+                  onIonInput={(e) => {
+                    onSignInStart?.();
+                    state.setLogin(String(e.detail.value ?? ""));
+                  }}
                   onKeyDown={(e) => {
                     if (e.key === "Enter") {
                       e.preventDefault();
@@ -90,7 +97,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
               </div>
 
               <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
-                <IonIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
+                <InlineIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
                 <IonInput
                   ref={passRef}
                   data-testid="password-input"
@@ -103,7 +110,10 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   autocapitalize="off"
                   autocorrect={false}
                   value={s.password}
-                  onIonInput={(e) => state.setPassword(String(e.detail.value ?? ""))}
+                  onIonInput={(e) => {
+                    onSignInStart?.();
+                    state.setPassword(String(e.detail.value ?? ""));
+                  }}
                   onKeyDown={(e) => {
                     if (e.key === "Enter") {
                       e.preventDefault();
@@ -119,13 +129,13 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   aria-label={Localization.get(s.obscure ? "show_password" : "hide_password")}
                   onClick={() => state.toggleObscure()}
                 >
-                  <IonIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
+                  <InlineIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
                 </button>
               </div>
 
               {error !== null && (
                 <div className="login-error" data-testid="login-error" role="alert" style={{ color: Accent.red }}>
-                  <IonIcon icon={alertCircleOutline} />
+                  <InlineIcon icon={alertCircleOutline} />
                   <span>{error}</span>
                 </div>
               )}

@@ -3,12 +3,14 @@ import { useSandbox } from "../../sandbox/test_support";
 import type { CrmRequestRecord } from "../../sandbox/crm";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore } from "../platform/memory/memory_store";
+import { storeOverlay } from "../platform/memory/store_overlay";
 import { nodeHttp } from "../platform/node/node_http";
 import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn } from "../notifications/admin_credentials";
+import { ADMIN_CREDENTIALS_PATH } from "../notifications/cloud_records";
 import { AuthGateState } from "../app/auth_gate_state";
 import { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
@@ -67,7 +69,7 @@ async function rig(options: { store?: DocumentStore; token?: () => Promise<strin
     secure: p.secure,
     api,
     ensureAdminCreated: async () => ensureAdminCreated(store, adminLogin, await hashPassword(adminPassword), p.log),
-    matchAdminSignIn: (login, password) => matchAdminSignIn(store, login, password, p.log),
+    matchAdminSignIn: (login, password, credentials) => matchAdminSignIn(store, login, password, p.log, credentials),
     pushToken: options.token ?? (async () => TOKEN),
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
     onLoginSuccess: async () => {
@@ -104,6 +106,29 @@ describe("sign-in", () => {
     expect((await r.store.get("users/student1")).data).toMatchObject({ login: "student1", fcm_token: TOKEN });
     expect(r.p.log.text()).not.toContain("demo1234");
     expect(r.p.log.text()).not.toContain(TOKEN);
+  });
+
+  // The check that the credentials document exists and the comparison with it are one round
+  // trip; the administrator's second read is the gate's own check as it opens the console.
+  it.each([
+    ["a student", "student1", "demo1234", 1],
+    ["the administrator", "admin", "admin1234", 2],
+    ["anyone on a fresh cloud project", "student1", "demo1234", 1],
+  ])("reads the credentials document as few times as it can for %s", async (who, login, password, expected) => {
+    const base = memoryStore();
+    if (who !== "anyone on a fresh cloud project") await ensureAdminCreated(base, "admin", await hashPassword("admin1234"), { log() {} });
+    let reads = 0;
+    const store = storeOverlay(base, {
+      get: (path) => {
+        if (path === ADMIN_CREDENTIALS_PATH) reads++;
+        return base.get(path);
+      },
+    });
+    const r = await rig({ store });
+    type(r, login, password);
+    await r.login._doLogin();
+    expect(r.successes).toBe(1);
+    expect(reads).toBe(expected);
   });
 
   it("signs in the account whose CRM takes only the url-encoded form", async () => {

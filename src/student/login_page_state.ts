@@ -1,4 +1,4 @@
-import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
+import type { DebugLog, DocData, Preferences, SecureStore } from "../platform/ports";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { StateController } from "../shared/state_controller";
 import { Localization } from "../shared/localization";
@@ -22,10 +22,17 @@ export interface LoginPageServices {
   secure: SecureStore;
   /** `lastLoginFailure` tells a CRM that cannot be reached from one that refused the credentials. */
   api: { login(login: string, password: string): Promise<boolean>; readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error"; detail: string } | null };
-  /** Creates the administrator credentials document from the initial settings when it is missing. */
-  ensureAdminCreated(): Promise<void>;
-  /** Whether the typed login and password are the administrator's; rejects when the document cannot be read. */
-  matchAdminSignIn(login: string, password: string): Promise<boolean>;
+  /**
+   * Creates the administrator credentials document from the initial settings when it is missing;
+   * resolves to the document as it stands, or undefined when that is not known.
+   */
+  ensureAdminCreated(): Promise<DocData | undefined>;
+  /**
+   * Whether the typed login and password are the administrator's, compared with `credentials`
+   * when given (just read by `ensureAdminCreated`), else with the document read again; rejects
+   * when it cannot be read.
+   */
+  matchAdminSignIn(login: string, password: string, credentials?: DocData): Promise<boolean>;
   pushToken(): Promise<string | null>;
   sendTokenToBackend(token: string): Promise<void>;
   /** The gate's login-success handler. */
@@ -78,8 +85,9 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
     try {
       const cloud = s.cloudSession;
       // With a session service the credentials document is the service's alone.
-      if (!cloud) await this._ensureAdminCreated();
-      const admin = cloud ? await cloud.signInAdministrator(login, password) : await s.matchAdminSignIn(login, password);
+      // One read of the credentials document serves both its creation check and the comparison.
+      const credentials = cloud ? undefined : await this._ensureAdminCreated();
+      const admin = cloud ? await cloud.signInAdministrator(login, password) : await s.matchAdminSignIn(login, password, credentials);
       if (typeof admin === "object") {
         // Too many failed attempts: the CRM is not asked either, the right password would be refused too.
         const minutes = String(Math.max(1, Math.ceil(admin.retryAfterSeconds / 60)));
@@ -129,11 +137,12 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
     return Localization.get("error_auth");
   }
 
-  private async _ensureAdminCreated(): Promise<void> {
+  private async _ensureAdminCreated(): Promise<DocData | undefined> {
     try {
-      await this.services.ensureAdminCreated();
+      return await this.services.ensureAdminCreated();
     } catch (error) {
       this.services.log.log(`Admin config error: ${errorText(error)}`);
+      return undefined;
     }
   }
 }

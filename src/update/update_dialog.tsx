@@ -7,11 +7,6 @@ import { Accent, Fixed, kBorder, kCard, kSurface, kText, kTextSecondary } from "
 import type { UpdateManager } from "./update_manager";
 import "./update_dialog.css";
 
-/** Opens the update dialog over whatever is on screen. */
-export function showUpdateDialog(manager: UpdateManager): void {
-  manager.showUpdateDialog();
-}
-
 /** The progress bar's value: the number in "NN%", divided by 100; 0 for anything else. */
 export function progressValue(text: string): number {
   const n = Number(text.replace("%", ""));
@@ -19,13 +14,14 @@ export function progressValue(text: string): number {
 }
 
 /**
- * Draws the update dialog whenever the update manager is asked for it. Mounted once in the root
- * view; a request while the dialog is open changes nothing.
+ * Draws the update dialog whenever the update manager is asked for it; `openAtOnce` for the
+ * request that had its code fetched. A request while the dialog is open changes nothing.
  */
-export function UpdateDialogHost({ manager }: { manager: UpdateManager }) {
-  const [open, setOpen] = useState(false);
-  const [dismissible, setDismissible] = useState(true);
-  const openRef = useRef(false);
+export function UpdateDialogHost({ manager, openAtOnce = false }: { manager: UpdateManager; openAtOnce?: boolean }) {
+  const [open, setOpen] = useState(openAtOnce);
+  // Tapping outside closes it only when no download was running as it opened.
+  const [dismissible, setDismissible] = useState(() => !manager.isDownloading.value);
+  const openRef = useRef(openAtOnce);
 
   useEffect(
     () =>
