@@ -23,6 +23,8 @@ export const PrefsKeys = {
   consoleId: "console_id",
   /** The ids of this console's abandoned runs it has told the administrator of (JSON list). */
   toldAbandonedRuns: "told_abandoned_runs",
+  /** The children signed in on this device and the one in front (JSON; see src/app/children_store.ts). */
+  children: "children",
 } as const;
 
 /** Key of the password in the encrypted credential store. */
