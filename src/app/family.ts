@@ -118,7 +118,7 @@ export class Family {
     } catch (error) {
       log.log(`Logout error: ${errorText(error)}`);
     }
-    if (id !== FIRST_CHILD && session.cloudSession) await session.cloudSession.signOut();
+    await session.cloudSession?.signOut();
     await this.children.remove(id);
     if (this.children.children.value.length > 0) return true;
     try {
@@ -140,7 +140,7 @@ export class Family {
     if (child.id === id) return { child, known: false };
     const dropped = this.session(id);
     await dropped.api.logout().catch(() => {});
-    if (id !== FIRST_CHILD) await dropped.cloudSession?.signOut();
+    await dropped.cloudSession?.signOut();
     return { child, known: true };
   }
 

@@ -67,6 +67,14 @@ export interface MainPageServices {
    * record (the store refuses them from the phone), so the phone's sync writes presence only.
    */
   figuresFromSessionService?: boolean;
+  /** The student record on screen (the kept one, then each fresh one): the family names the child by it. */
+  onStudent?(student: Student): void;
+  /**
+   * Signs this student out of the device when several children may share it: the next child
+   * comes to the front, or the session gate after the last. Absent: the CRM client's logout and
+   * then the gate.
+   */
+  signOut?(): Promise<void>;
 }
 
 /** The answers of one load, null where a request came to nothing. */
@@ -433,6 +441,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
         if (first) {
           patch.student = first;
           this._answers.students = { Students: [list[0]] };
+          s.onStudent?.(first);
         }
       }
     }
@@ -515,8 +524,16 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     }
   }
 
-  /** Signs out and shows a new session gate. */
+  /** Signs out and shows a new session gate (or the family's next child). */
   async logout(): Promise<void> {
+    if (this._s.signOut) {
+      try {
+        await this._s.signOut();
+      } catch (error) {
+        this._s.log.log("Logout error: " + errorText(error));
+      }
+      return;
+    }
     try {
       await this._s.api.logout();
     } catch (error) {
