@@ -1,5 +1,4 @@
-import { useState } from "react";
-import { IonActionSheet, IonIcon } from "@ionic/react";
+import { IonIcon, useIonActionSheet } from "@ionic/react";
 import { chevronDown, peopleOutline } from "ionicons/icons";
 import { useNotifier } from "../shared/hooks";
 import { Localization } from "../shared/localization";
@@ -23,10 +22,30 @@ export interface FamilyView {
  */
 export function ChildSwitcher({ family }: { family: FamilyView }) {
   const list = useNotifier(family.children);
-  const [open, setOpen] = useState(false);
+  // Through Ionic's controller: the sheet lives outside React's tree, so this page giving way to
+  // the chosen child's page never removes a node Ionic has moved.
+  const [present] = useIonActionSheet();
   if (list.length < 2) return null;
   const t = Localization.get;
   const current = list.find((c) => c.id === family.currentId);
+  const choose = () =>
+    void present({
+      header: t("choose_child"),
+      cssClass: "child-switcher-sheet",
+      buttons: [
+        ...list.map((c) => ({
+          text: c.name,
+          data: c.id,
+          cssClass: c.id === family.currentId ? "child-option current" : "child-option",
+          htmlAttributes: { "data-testid": `child-option-${c.login}`, "aria-current": c.id === family.currentId },
+        })),
+        { text: t("cancel"), role: "cancel" },
+      ],
+      onDidDismiss: (e) => {
+        const id: unknown = e.detail.data;
+        if (typeof id === "string" && id !== family.currentId) family.select(id);
+      },
+    });
   return (
     <div className="child-switcher" data-testid="child-switcher">
       <button
@@ -35,7 +54,7 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
         data-testid="child-switcher-button"
         aria-haspopup="dialog"
         aria-label={`${t("choose_child")}: ${current?.name ?? ""}`}
-        onClick={() => setOpen(true)}
+        onClick={choose}
       >
         <IonIcon icon={peopleOutline} />
         <span className="child-switcher-name" data-testid="current-child-name">
@@ -43,25 +62,6 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
         </span>
         <IonIcon icon={chevronDown} />
       </button>
-      <IonActionSheet
-        isOpen={open}
-        header={t("choose_child")}
-        data-testid="child-switcher-sheet"
-        buttons={[
-          ...list.map((c) => ({
-            text: c.name,
-            data: c.id,
-            cssClass: c.id === family.currentId ? "child-option current" : "child-option",
-            htmlAttributes: { "data-testid": `child-option-${c.login}`, "aria-current": c.id === family.currentId },
-          })),
-          { text: t("cancel"), role: "cancel" },
-        ]}
-        onDidDismiss={(e) => {
-          setOpen(false);
-          const id: unknown = e.detail.data;
-          if (typeof id === "string" && id !== family.currentId) family.select(id);
-        }}
-      />
     </div>
   );
 }
