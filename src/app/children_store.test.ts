@@ -68,6 +68,14 @@ describe("the children on the device", () => {
     expect([logins(children), currentLogin(children)]).toEqual([["ali", "vali"], "vali"]);
   });
 
+  it("add: a sign-in in the scope of another child (the gate's login screen) replaces that child", async () => {
+    const { children } = await twoChildren();
+    await children.signedIn(FIRST_CHILD, "bek");
+    expect(logins(children)).toEqual(["bek", "vali"]);
+    await children.signedIn(FIRST_CHILD, "vali");
+    expect([logins(children), currentLogin(children)]).toEqual([["vali"], "vali"]);
+  });
+
   it("switch and rename: the child in front and the name the switcher shows", async () => {
     const { children } = await twoChildren();
     await children.select(FIRST_CHILD);

@@ -90,6 +90,8 @@ export class ChildrenStore {
   async signedIn(id: string, login: string): Promise<ChildRecord> {
     const existing = this.findLogin(login);
     if (existing && existing.id !== id) {
+      // A child whose scope this sign-in used has lost its credentials to it: it goes too.
+      if (this.find(id)) await this.remove(id);
       await this.select(existing.id);
       return existing;
     }
