@@ -61,12 +61,11 @@ async function twoChildren(): Promise<Page> {
   return page;
 }
 
-/** Chooses a child in the header's switcher and waits until the sheet has gone. */
+/** Chooses a child in the header's switcher; its list closes. */
 async function switchTo(page: Page, login: string): Promise<void> {
   await screen(page).getByTestId("child-switcher-button").click();
-  const sheet = page.locator("ion-action-sheet");
-  await sheet.getByTestId(`child-option-${login}`).click();
-  await expect.poll(() => sheet.count()).toBe(0);
+  await screen(page).getByTestId(`child-option-${login}`).click();
+  await expect.poll(() => screen(page).getByTestId("child-switcher-list").count()).toBe(0);
 }
 
 describe("several children in one app", () => {

@@ -1,5 +1,6 @@
-import { IonIcon, useIonActionSheet } from "@ionic/react";
-import { chevronDown, peopleOutline } from "ionicons/icons";
+import { useState } from "react";
+import { IonIcon } from "@ionic/react";
+import { chevronDown, chevronUp, peopleOutline } from "ionicons/icons";
 import { useNotifier } from "../shared/hooks";
 import { Localization } from "../shared/localization";
 import type { ValueNotifier } from "../shared/value_notifier";
@@ -18,50 +19,63 @@ export interface FamilyView {
 
 /**
  * The main page's header while several children share the device: the current child's name,
- * and a tap lists every child to switch to ("Farzandni tanlash").
+ * and a tap lists every child to switch to ("Farzandni tanlash"). The list is drawn in the page
+ * itself, not as an overlay that Ionic moves out of the page: choosing a child puts that child's
+ * page in this one's place at once.
  */
 export function ChildSwitcher({ family }: { family: FamilyView }) {
   const list = useNotifier(family.children);
-  // Through Ionic's controller: the sheet lives outside React's tree, so this page giving way to
-  // the chosen child's page never removes a node Ionic has moved.
-  const [present] = useIonActionSheet();
+  const [open, setOpen] = useState(false);
   if (list.length < 2) return null;
   const t = Localization.get;
   const current = list.find((c) => c.id === family.currentId);
-  const choose = () =>
-    void present({
-      header: t("choose_child"),
-      cssClass: "child-switcher-sheet",
-      buttons: [
-        ...list.map((c) => ({
-          text: c.name,
-          data: c.id,
-          cssClass: c.id === family.currentId ? "child-option current" : "child-option",
-          htmlAttributes: { "data-testid": `child-option-${c.login}`, "aria-current": c.id === family.currentId },
-        })),
-        { text: t("cancel"), role: "cancel" },
-      ],
-      onDidDismiss: (e) => {
-        const id: unknown = e.detail.data;
-        if (typeof id === "string" && id !== family.currentId) family.select(id);
-      },
-    });
   return (
     <div className="child-switcher" data-testid="child-switcher">
       <button
         type="button"
         className="child-switcher-button"
         data-testid="child-switcher-button"
-        aria-haspopup="dialog"
+        aria-expanded={open}
         aria-label={`${t("choose_child")}: ${current?.name ?? ""}`}
-        onClick={choose}
+        onClick={() => setOpen(!open)}
       >
         <IonIcon icon={peopleOutline} />
         <span className="child-switcher-name" data-testid="current-child-name">
           {current?.name ?? ""}
         </span>
-        <IonIcon icon={chevronDown} />
+        <IonIcon icon={open ? chevronUp : chevronDown} />
       </button>
+      {open && (
+        <>
+          <button type="button" className="child-switcher-backdrop" aria-label={t("cancel")} data-testid="child-switcher-close" onClick={() => setOpen(false)} />
+          <div
+            className="child-switcher-list k-card"
+            role="group"
+            aria-label={t("choose_child")}
+            data-testid="child-switcher-list"
+            onKeyDown={(e) => {
+              if (e.key === "Escape") setOpen(false);
+            }}
+          >
+            <div className="child-switcher-heading">{t("choose_child")}</div>
+            {list.map((c) => (
+              <button
+                key={c.id}
+                type="button"
+                aria-current={c.id === family.currentId}
+                className={c.id === family.currentId ? "child-option current" : "child-option"}
+                data-testid={`child-option-${c.login}`}
+                onClick={() => {
+                  setOpen(false);
+                  if (c.id !== family.currentId) family.select(c.id);
+                }}
+              >
+                {c.name}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
     </div>
   );
 }
