@@ -314,11 +314,11 @@ describe("the composer's preview", () => {
     await preview.getByTestId("preview-prev").click();
     await expect.poll(() => preview.getByTestId("preview-name").textContent()).toBe("Sinov Talaba");
 
-    // With the title "To'lov eslatmasi!" and the type "error", 109 bytes of the push are not the
-    // body, so a body of the name and 3974 letters weighs 4095 bytes for "Sinov Talaba" and 4098
-    // for "Ikkinchi Talaba".
+    // With the title "To'lov eslatmasi!", the type "error" and the student's login (prev1, prev2),
+    // 125 bytes of the push are not the body, so a body of the name and 3958 letters weighs 4095
+    // bytes for "Sinov Talaba" and 4098 for "Ikkinchi Talaba".
     const body = page.getByTestId("push-body").locator("textarea");
-    await body.fill(`{name}${"x".repeat(3974)}`);
+    await body.fill(`{name}${"x".repeat(3958)}`);
     await expect.poll(() => preview.getByTestId("preview-size").textContent()).toBe("4095/4096 bayt");
     expect(await preview.getByTestId("preview-card").getAttribute("data-too-long")).toBe("false");
     expect(await preview.getByTestId("preview-too-long").textContent()).toBe("Juda uzun: 1 ta xabar yuborilmaydi");
@@ -328,10 +328,10 @@ describe("the composer's preview", () => {
     expect(await offButton(page.getByTestId("push-send"))).toBe(false);
 
     // Every message too long: there is nothing to send, and the button says so by being off.
-    await body.fill(`{name}${"x".repeat(3990)}`);
+    await body.fill(`{name}${"x".repeat(3974)}`);
     await expect.poll(() => preview.getByTestId("preview-too-long").textContent()).toBe("Juda uzun: 2 ta xabar yuborilmaydi");
     await expect.poll(() => offButton(page.getByTestId("push-send"))).toBe(true);
-    await body.fill(`{name}${"x".repeat(3974)}`);
+    await body.fill(`{name}${"x".repeat(3958)}`);
     await expect.poll(() => offButton(page.getByTestId("push-send"))).toBe(false);
 
     await page.getByTestId("push-send").click();

@@ -137,7 +137,7 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
         const { filled, student } = plan;
         const results = await Promise.all(
           claimed.targets.map(async (target): Promise<SendResult> => {
-            const result = await sends.run(() => sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type))));
+            const result = await sends.run(() => sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type, student.login))));
             if (result.outcome === "stale") await forgetToken(db, student.login, target).catch((error: unknown) => deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`));
             if (result.outcome === "again") again ??= result.error;
             if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);

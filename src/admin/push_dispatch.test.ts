@@ -154,12 +154,13 @@ describe("the payload limit", () => {
     expect(pushPayloadBytes(buildPushMessage("a".repeat(500), "T", "B", "error"))).toBe(pushPayloadBytes(buildPushMessage("", "T", "B", "error")));
   });
 
+  // The student's login goes out in `data` too: ,"login":"ali" is 14 bytes of the 4096.
   it.each([
-    [3998, false],
-    [3999, true],
+    [3984, false],
+    [3985, true],
   ])("a filled-in body of %i bytes is too long: %s", (length, tooLong) => {
     const filled = fillFor({ login: "ali", full_name: "x".repeat(length) }, "Salom", "{name}", "normal");
-    expect(filled).toMatchObject({ body: "x".repeat(length), bytes: length + 98, tooLong });
+    expect(filled).toMatchObject({ body: "x".repeat(length), bytes: length + 112, tooLong });
     expect(filled.bytes > PUSH_PAYLOAD_LIMIT_BYTES).toBe(tooLong);
   });
 });
@@ -384,7 +385,8 @@ describe("push dispatch against the push service", () => {
           notification: { title: "Balans kam qoldi!", body: "1 000,00 so'm" },
           android: { notification: { channel_id: "velkora_low_balance_v3", sound: "low_balance_sound" }, priority: "high" },
           apns: { payload: { aps: { sound: "low_balance_sound.wav" } } },
-          data: { click_action: NOTIFICATION_CLICK_ACTION, type: "warning" },
+          // The student's login names whose message it is on a phone several children share.
+          data: { click_action: NOTIFICATION_CLICK_ACTION, type: "warning", login: "ali" },
         },
       }),
     );
@@ -606,16 +608,17 @@ describe("push dispatch against the push service", () => {
 describe("messages over the payload limit", () => {
   it("are not sent; the run says how many, and one at the very limit goes out", async () => {
     const c = await console_();
-    // "{name}" becomes 3998 bytes for "edge" and 3999 for "over" (see the limit's table).
+    // "{name}" fills the 4096 bytes exactly for "edge" and passes them by one for "over" (see the
+    // limit's table; their logins, ,"login":"edge" and ,"login":"over", take 15 bytes each).
     select(c, {
-      edge: { login: "edge", full_name: "x".repeat(3998), fcm_token: push().registerDevice() },
-      over: { login: "over", full_name: "y".repeat(3999), fcm_token: push().registerDevice() },
+      edge: { login: "edge", full_name: "x".repeat(3983), fcm_token: push().registerDevice() },
+      over: { login: "over", full_name: "y".repeat(3984), fcm_token: push().registerDevice() },
       short: { login: "short", full_name: "Ali", fcm_token: push().registerDevice() },
     });
     await c.state.onSend("Salom", "{name}", "normal");
     expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.", tone: "success", bold: true }]);
     expect(inbox(c.store).map(([path]) => path.split("/")[1]).sort()).toEqual(["edge", "short"]);
-    expect(sent().map((m) => (m.message as { notification: { body: string } }).notification.body.length)).toEqual([3998, 3]);
+    expect(sent().map((m) => (m.message as { notification: { body: string } }).notification.body.length)).toEqual([3983, 3]);
   });
 
   it("all too long: nothing goes out, and the report does not claim the tokens were missing", async () => {

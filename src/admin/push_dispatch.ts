@@ -77,8 +77,12 @@ export type DispatchOutcome =
   | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number; refused: number; noDevice: number; unknown: number; notReached: number; dispatchId: string }
   | { kind: "failed"; sent: number; error: string; dispatchId: string };
 
-/** The message of one recipient, keys in the order the push service documents them. */
-export function buildPushMessage(token: string, title: string, body: string, pushType: PushType): { message: Record<string, unknown> } {
+/**
+ * The message of one recipient, keys in the order the push service documents them. `data.login`
+ * names the student, so that a phone that several children share shows whose message it is and
+ * opens that child's inbox on a tap.
+ */
+export function buildPushMessage(token: string, title: string, body: string, pushType: PushType, login = ""): { message: Record<string, unknown> } {
   const { channelId, sound } = dispatchChannelFor(pushType);
   return {
     message: {
@@ -86,7 +90,7 @@ export function buildPushMessage(token: string, title: string, body: string, pus
       notification: { title, body },
       android: { notification: { channel_id: channelId, sound }, priority: "high" },
       apns: { payload: { aps: { sound: appleSoundFile(sound) } } },
-      data: { click_action: NOTIFICATION_CLICK_ACTION, type: pushType },
+      data: { click_action: NOTIFICATION_CLICK_ACTION, type: pushType, ...(login ? { login } : {}) },
     },
   };
 }
@@ -131,7 +135,7 @@ export function fillFor(data: DocData, titleText: string, bodyText: string, push
   const title = fillPlaceholders(titleText, name, balanceText);
   const body = fillPlaceholders(bodyText, name, balanceText);
   // The token is no payload: any text stands in for it.
-  const bytes = pushPayloadBytes(buildPushMessage("", title, body, pushType));
+  const bytes = pushPayloadBytes(buildPushMessage("", title, body, pushType, textOf(data.login)));
   return { name, title, body, bytes, tooLong: bytes > PUSH_PAYLOAD_LIMIT_BYTES };
 }
 
@@ -300,7 +304,7 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         ledger.record(login, { outcome: "too_long" });
       } else {
         const { title, body } = filled;
-        const sends = await sendToDevices(s, ledger, login, targets, (token) => JSON.stringify(buildPushMessage(token, title, body, pushType)), (message) =>
+        const sends = await sendToDevices(s, ledger, login, targets, (token) => JSON.stringify(buildPushMessage(token, title, body, pushType, login)), (message) =>
           sendWithRetries(() => {
             const sending = authorised.postJson(sendUrl, message);
             ledger.sendStarted();

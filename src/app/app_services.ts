@@ -1,4 +1,4 @@
-import type { CloudAuth, DocumentStore, Platform, PushClient } from "../platform/ports";
+import type { CloudAuth, DocumentStore, Platform, Preferences, PushClient } from "../platform/ports";
 import { unavailablePush, unavailableStore } from "../platform/unavailable";
 import type { AppConfig } from "../shared/config";
 import { appLanguageNotifier, notificationTabTrigger } from "../shared/app_values";
@@ -6,13 +6,16 @@ import { Localization } from "../shared/localization";
 import { ApiService } from "../crm/api_service";
 import { CloudSession } from "../notifications/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
-import { NotificationService } from "../notifications/push";
+import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
+import { ChildPreferences, ChildSecureStore, FIRST_CHILD } from "./child_scope";
+import { Family } from "./family";
 import { UpdateManager } from "../update/update_manager";
 
 /**
  * The run's services, built once by the entry (`main.tsx`) from the adapters it picked and the
  * settings: the shared instances (the CRM client `ApiService`, the `UpdateManager`, the
- * local-notification service, the cloud session of the signed-in deployment) and the cloud
+ * local-notification service, the cloud session of the signed-in deployment, the family of
+ * children signed in on the device with each child's own CRM client) and the cloud
  * services that start-up brings up. Only the composition root holds it; each screen gets from it
  * what it needs, handed in.
  */
@@ -24,6 +27,8 @@ export class AppServices {
   readonly cloudSession: CloudSession | null;
   /** The school's figures written by the session service; null in the open deployment. */
   readonly serviceFigures: ServiceFigures | null;
+  /** The children signed in on this device, each with its own CRM client. */
+  readonly family: Family;
   private _store: DocumentStore = unavailableStore("not initialised");
   private _push: PushClient = unavailablePush("not initialised");
   private _auth: CloudAuth | null = null;
@@ -33,28 +38,46 @@ export class AppServices {
     readonly config: AppConfig,
   ) {
     const p = platform;
-    this.api = new ApiService(p, config);
+    // The first child's corner of the stores is the keys the app always used (child_scope.ts).
+    this.api = new ApiService({ ...p, prefs: new ChildPreferences(p.prefs, FIRST_CHILD), secure: new ChildSecureStore(p.secure, FIRST_CHILD) }, config);
     this.updates = new UpdateManager(p, config);
-    this.notifications = new NotificationService({
-      prefs: p.prefs,
+    this.notifications = new NotificationService(this.notificationDeps(p.prefs, () => this._store));
+    const url = config.sessionServiceUrl;
+    this.cloudSession = url ? new CloudSession({ http: p.http, url, auth: () => this._auth, log: p.log }) : null;
+    this.serviceFigures = url ? new ServiceFigures({ http: p.http, url, auth: () => this._auth, secure: p.secure }) : null;
+    this.family = new Family({
+      platform: p,
+      config,
+      api: this.api,
+      cloudSession: this.cloudSession,
+      serviceFigures: this.serviceFigures,
+      store: () => this._store,
+      notificationDeps: (prefs, store) => this.notificationDeps(prefs, store),
+    });
+  }
+
+  /** What the local-notification service and push reception work with; a child's token registration reads its own preferences. */
+  notificationDeps(prefs: Preferences, store: () => DocumentStore): NotificationServiceDeps {
+    const p = this.platform;
+    return {
+      prefs,
       log: p.log,
       clock: p.clock,
       localNotifications: p.localNotifications,
       permissions: p.permissions,
       // The store and the push client exist from start-up's push block on.
-      store: () => this._store,
+      store,
       push: () => this._push,
       language: () => appLanguageNotifier.value,
       devicePlatform: p.app.kind === "android" ? "android" : "web",
       tabTrigger: notificationTabTrigger,
       text: (key) => Localization.get(key),
       permissionWaitMs: p.app.kind === "web" ? 5000 : undefined,
+      childName: (login) => this.family.nameFor(login),
+      openChild: (login) => this.family.openLogin(login),
       // The background handler only runs inside the started app (see push.ts), whose start-up
       // initialised the cloud project before the push client existed.
-    });
-    const url = config.sessionServiceUrl;
-    this.cloudSession = url ? new CloudSession({ http: p.http, url, auth: () => this._auth, log: p.log }) : null;
-    this.serviceFigures = url ? new ServiceFigures({ http: p.http, url, auth: () => this._auth, secure: p.secure }) : null;
+    };
   }
 
   /** Start-up's push block: the cloud project's store, push client and Authentication. */
@@ -62,6 +85,8 @@ export class AppServices {
     this._store = services.store;
     this._push = services.push;
     this._auth = services.auth ?? null;
+    // The push service registers a refreshed token for the first child; the family for the others.
+    services.push.onTokenRefresh((token) => void this.family.registerOthers(token));
   }
 
   /** The cloud project's Authentication, once start-up has it; null where the backend has none. */

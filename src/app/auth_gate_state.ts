@@ -1,6 +1,6 @@
 import type { DebugLog, Preferences, SecureStore } from "../platform/ports";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { resumeStudent } from "./student_resume";
+import { resumeStudent, type StudentResumeServices } from "./student_resume";
 import { StateController } from "../shared/state_controller";
 import { errorText } from "../shared/error_text";
 import type { ValueNotifier } from "../shared/value_notifier";
@@ -9,6 +9,31 @@ import type { ValueNotifier } from "../shared/value_notifier";
 export interface AuthGateSnapshot {
   isLoading: boolean;
   isLoggedIn: boolean;
+}
+
+/** How one child's stored session came back: restored (or shown from its kept data), refused by the CRM, or not now. */
+export type ChildRestore = "restored" | "refused" | "absent";
+
+/** What restoring one stored child needs: its own CRM client and credentials, its token registration. */
+export interface GateChild extends StudentResumeServices {
+  login: string;
+  api: AuthGateServices["api"];
+  hasKeptData?(): Promise<boolean>;
+  cloudSession?: (StudentResumeServices["cloudSession"] & Pick<NonNullable<AuthGateServices["cloudSession"]>, "endRefusedSession" | "signOut">) | null;
+}
+
+/**
+ * The children signed in on the device (a parent's several children): the gate restores each,
+ * and the family drops the ones the CRM now refuses.
+ */
+export interface GateFamily {
+  /**
+   * Restores every stored child with `restore`, at once; takes the refused ones off the list
+   * (saying so) and answers how many came back.
+   */
+  restoreAll(restore: (child: GateChild) => Promise<ChildRestore>): Promise<number>;
+  /** A student signed in on the gate's login screen (with the run's own CRM client). */
+  signedIn(login: string): Promise<void>;
 }
 
 /** Everything the gate talks to; the screen wires the run's instances, a test its own. */
@@ -40,6 +65,8 @@ export interface AuthGateServices {
     endRefusedSession(login: string, password: string): Promise<void>;
     signOut(): Promise<void>;
   } | null;
+  /** The children signed in on the device; absent: the one stored login. */
+  family?: GateFamily;
 }
 
 /**
@@ -77,12 +104,6 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     const s = this.services;
     const login = await this._storedLogin();
     if (!this.mounted) return;
-    if (!login) {
-      if (s.cloudSession) await s.cloudSession.signOut();
-      if (!this.mounted) return;
-      this.setState({ isLoading: false, isLoggedIn: false });
-      return;
-    }
     if (login === ADMIN_LOGIN) {
       const passed = await this._adminCheckPasses();
       if (!passed && s.cloudSession) await s.cloudSession.signOut();
@@ -92,22 +113,54 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
       else this.setState({ isLoading: false, isLoggedIn: false });
       return;
     }
-    let restored = false;
-    try {
-      restored = await s.api.tryRestoreSession();
-    } catch (error) {
-      s.log.log(`Session restore xatosi: ${errorText(error)}`);
-    }
-    if (restored) await resumeStudent(s, login);
-    // Without a connection a student with data kept on the device still gets the main page,
-    // which shows that data and restores the session once the CRM answers again.
-    const offline = !restored && s.api.lastLoginFailure?.kind === "unreachable" && (await this._hasKeptData(login));
-    if (!restored && !offline && s.cloudSession) {
-      if (s.api.lastLoginFailure?.kind === "refused") await s.cloudSession.endRefusedSession(login, (await s.secure.get(SECURE_PASSWORD)) ?? "");
-      else await s.cloudSession.signOut();
+    let shown: boolean;
+    if (s.family) {
+      shown = (await s.family.restoreAll((child) => this._restoreChild(child))) > 0;
+      if (!shown && s.cloudSession) await s.cloudSession.signOut();
+    } else if (login) {
+      // One stored login: a password the CRM refuses leaves the stored values in place.
+      shown = (await this._restoreChild({ ...s, login, hasKeptData: () => this._hasKeptData(login) })) === "restored";
+    } else {
+      if (s.cloudSession) await s.cloudSession.signOut();
+      shown = false;
     }
     if (!this.mounted) return;
-    this.setState({ isLoggedIn: restored || offline, isLoading: false });
+    this.setState({ isLoggedIn: shown, isLoading: false });
+  }
+
+  /**
+   * Restores one child's CRM session; once restored, its cloud session and push token come back
+   * too. Without a connection a child with data kept on the device still counts as back: the main
+   * page shows that data and restores the session once the CRM answers again. A child that does
+   * not come back is signed out of the cloud (every session of it ended when the CRM refused
+   * its password).
+   */
+  private async _restoreChild(child: GateChild): Promise<ChildRestore> {
+    let restored = false;
+    try {
+      restored = await child.api.tryRestoreSession();
+    } catch (error) {
+      child.log.log(`Session restore xatosi: ${errorText(error)}`);
+    }
+    if (restored) {
+      await resumeStudent(child, child.login);
+      return "restored";
+    }
+    const failure = child.api.lastLoginFailure?.kind;
+    if (failure === "unreachable" && (await this._keptOf(child))) return "restored";
+    if (child.cloudSession) {
+      if (failure === "refused") await child.cloudSession.endRefusedSession(child.login, (await child.secure.get(SECURE_PASSWORD)) ?? "");
+      else await child.cloudSession.signOut();
+    }
+    return failure === "refused" ? "refused" : "absent";
+  }
+
+  private async _keptOf(child: GateChild): Promise<boolean> {
+    try {
+      return (await child.hasKeptData?.()) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -129,6 +182,8 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
       }
     }
     // The login screen reports success only after a sign-in: a student who has just signed in.
+    await s.family?.signedIn(login);
+    if (!this.mounted) return;
     this.setState({ isLoggedIn: true });
   };
 

@@ -2,7 +2,13 @@ import { Suspense, use, type ReactNode } from "react";
 import { Navigator } from "./navigation";
 import type { AppServices } from "./app_services";
 import { AuthGate } from "./auth_gate";
-import type { AuthGateServices } from "./auth_gate_state";
+import type { AuthGateServices, GateChild, GateFamily } from "./auth_gate_state";
+import { FamilyMain } from "./family_main";
+import type { ChildRecord } from "./children_store";
+import { FIRST_CHILD } from "./child_scope";
+import { LoginPage } from "../student/login_page";
+import { PrefsKeys } from "../shared/prefs_keys";
+import { errorText } from "../shared/error_text";
 import { SplashScreen } from "./splash_screen";
 import type { SettingsScreenServices } from "./settings_screen_state";
 import { notificationTabTrigger } from "../shared/app_values";
@@ -72,6 +78,7 @@ function ConsoleScreen({ render }: { render(area: ConsoleArea): ReactNode }) {
 export function createScreens(app: AppServices): Navigator<Screen> {
   const p = app.platform;
   const c = app.config;
+  const family = app.family;
   const navigator: Navigator<Screen> = new Navigator<Screen>(() => gate());
   const back = () => void navigator.pop();
   const showGate = () => void navigator.replaceAll(() => gate());
@@ -97,6 +104,40 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     );
   }
 
+  /** What restoring one stored child needs, from its own services. */
+  function gateChild(child: ChildRecord): GateChild {
+    const c = family.session(child.id);
+    return {
+      login: child.login,
+      api: c.api,
+      secure: c.secure,
+      cloudSession: c.cloudSession,
+      pushToken: () => app.push.getToken(),
+      sendTokenToBackend: (token) => c.sendTokenToBackend(token),
+      hasKeptData: () => new KeptDataStore(c.prefs, p.log).has(child.login),
+      log: p.log,
+    };
+  }
+
+  const gateFamily: GateFamily = {
+    async restoreAll(restore) {
+      await family.children.load();
+      const { restored, dropped } = await family.children.restoreAll(async (child) => {
+        await family.prepare(child.id);
+        return restore(gateChild(child));
+      });
+      for (const child of dropped) {
+        // The CRM no longer takes this child's password: its credentials, cookies and kept data go.
+        await family.session(child.id).api.logout().catch((error: unknown) => p.log.log(`Logout error: ${errorText(error)}`));
+        showSnack(Localization.get("child_dropped").replace("{name}", child.name), "warning");
+      }
+      return restored.length;
+    },
+    async signedIn(login) {
+      await family.signedIn(FIRST_CHILD, login);
+    },
+  };
+
   function gateServices(): AuthGateServices {
     const cloud = app.cloudSession;
     return {
@@ -113,6 +154,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       openConsole,
       log: p.log,
       cloudSession: cloud,
+      family: gateFamily,
     };
   }
 
@@ -137,11 +179,18 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       <Suspense fallback={<SplashScreen logoUrl={c.logoUrl} />}>
         <StudentScreen
           render={(area) => (
-            <area.MainPage
-              services={mainPageServices()}
-              renderInbox={() => <area.NotificationsTab services={inboxServices()} renderNotice={(origin) => <area.DataNotice origin={origin} />} />}
-              openSettings={() => openSettings(false)}
-              openPayment={(studentId) => void navigator.push(() => payment(studentId))}
+            <FamilyMain
+              children={family.children}
+              render={(child) => (
+                <area.MainPage
+                  key={child.id}
+                  services={mainPageServices(child)}
+                  renderInbox={() => <area.NotificationsTab services={inboxServices(child)} renderNotice={(origin) => <area.DataNotice origin={origin} />} />}
+                  openSettings={() => openSettings(false)}
+                  openPayment={(studentId) => void navigator.push(() => payment(studentId))}
+                  family={{ children: family.children.children, currentId: child.id, select: (id) => void family.children.select(id), add: openAddChild }}
+                />
+              )}
             />
           )}
         />
@@ -149,38 +198,91 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     );
   }
 
-  function mainPageServices(): MainPageServices {
+  function mainPageServices(child: ChildRecord): MainPageServices {
+    const own = family.session(child.id);
     return {
-      api: app.api,
-      store: app.store,
-      prefs: p.prefs,
+      api: own.api,
+      store: own.store,
+      prefs: own.prefs,
       clock: p.clock,
       log: p.log,
       app: p.app,
-      showLocalNotification: (title, body, type) => app.notifications._showLocalNotification(title, body, type),
+      // A notification the page raises itself is about this child (its name heads it while several share the device).
+      showLocalNotification: (title, body, type) => app.notifications._showLocalNotification(title, body, type, child.login),
       tabTrigger: notificationTabTrigger,
       updateAvailable: app.updates.updateAvailable,
       showUpdateDialog: () => showUpdateDialog(app.updates),
       showGate,
       crmBaseUrl: c.crmBaseUrl,
-      kept: new KeptDataStore(p.prefs, p.log),
+      kept: new KeptDataStore(own.prefs, p.log),
       connectivity: p.connectivity,
-      onSessionRestored: (login) => resumeStudent(gateServices(), login),
-      figuresAtService: app.serviceFigures ?? undefined,
-      forgetDevice: () => app.notifications.forgetThisDevice(),
+      onSessionRestored: (login) => resumeStudent(gateChild(child), login),
+      figuresAtService: own.serviceFigures ?? undefined,
+      onStudent: (student) => void family.children.rename(child.id, student.firstName.trim() || student.fullName.trim()),
+      signOut: async () => {
+        // "Chiqish" signs out this child only; the login screen comes after the last one.
+        if (!(await family.signOut(child.id))) showGate();
+      },
     };
   }
 
-  function inboxServices(): NotificationsTabServices {
+  function inboxServices(child: ChildRecord): NotificationsTabServices {
+    const own = family.session(child.id);
     return {
-      store: app.store,
-      prefs: p.prefs,
+      store: own.store,
+      prefs: own.prefs,
       clock: p.clock,
       log: p.log,
       connectivity: p.connectivity,
-      kept: new InboxKeptStore(p.prefs, p.log),
+      kept: new InboxKeptStore(own.prefs, p.log),
       text: (key) => Localization.get(key),
     };
+  }
+
+  /** "Farzand qo'shish": the sign-in of one more child, in a scope of its own, over the main page. */
+  function openAddChild(): void {
+    const id = family.children.freeId();
+    const key = navigator.push(() => addChild(id, () => navigator.remove(key)));
+  }
+
+  function addChild(id: string, close: () => void): ReactNode {
+    const own = family.session(id);
+    const cloud = own.cloudSession;
+    const services: Omit<LoginPageServices, "onLoginSuccess"> = {
+      prefs: own.prefs,
+      secure: own.secure,
+      api: own.api,
+      // A child is a student: the administrator's sign-in is the first screen's alone.
+      ensureAdminCreated: async () => {},
+      matchAdminSignIn: async () => false,
+      pushToken: () => app.push.getToken(),
+      sendTokenToBackend: (token) => own.sendTokenToBackend(token),
+      log: p.log,
+      cloudSession: cloud
+        ? {
+            signInAdministrator: async () => false,
+            signInStudent: async (login, password) => {
+              await family.prepare(id);
+              await cloud.signInStudent(login, password);
+            },
+          }
+        : null,
+    };
+    const onLoginSuccess = async () => {
+      const login = await own.prefs.get(PrefsKeys.login);
+      if (!login) throw new Error("login saqlanmadi");
+      const { known } = await family.signedIn(id, login);
+      if (known) showSnack(Localization.get("child_already_added"), "warning");
+      close();
+    };
+    const leave = () => {
+      // A sign-in that did not finish leaves nothing of its own behind (cookies of an attempt).
+      if (!family.children.find(id)) void own.api.logout().catch(() => {});
+      close();
+    };
+    return (
+      <LoginPage services={services} onLoginSuccess={onLoginSuccess} onSignInStart={onSignInStart} app={p.app} logoUrl={c.logoUrl} footerNotice={c.footerNotice} onBack={leave} />
+    );
   }
 
   function payment(studentId: number): ReactNode {
@@ -279,10 +381,15 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       prefs: p.prefs,
       secure: p.secure,
       updates: app.updates,
+      // The child in front is signed out; the gate then brings back the others, if any.
       studentLogout: async () => {
-        // The device leaves the student's devices while the login is still kept.
-        await app.notifications.forgetThisDevice();
-        await app.api.logout();
+        const current = family.children.current.value;
+        if (current !== null) await family.signOut(current);
+        else {
+          // The device leaves the student's devices while the login is still kept.
+          await app.notifications.forgetThisDevice();
+          await app.api.logout();
+        }
       },
       toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
       setLanguage: (code) => Localization.setLanguage(code, p.prefs),

@@ -55,8 +55,9 @@ function SnackHost({ log }: { log: DebugLog }) {
   return null;
 }
 
-/** Drops the stored session (login and password), so a fresh session gate shows the login screen. */
+/** Drops the stored session (login and password, the children list), so a fresh session gate shows the login screen. */
 async function leaveToLogin(p: Pick<Platform, "prefs" | "secure">): Promise<void> {
+  await p.prefs.remove(PrefsKeys.children);
   await p.prefs.remove(PrefsKeys.login);
   await p.secure.remove(SECURE_PASSWORD);
 }

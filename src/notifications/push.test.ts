@@ -200,6 +200,46 @@ describe("setupFirebaseMessaging", () => {
   });
 });
 
+describe("a device several children share", () => {
+  /** Two children on the device; the push client's and the notifications' taps say whose it was. */
+  function family() {
+    const opened: string[] = [];
+    const names: Record<string, string> = { student1: "Jasur", student2: "Dilnoza" };
+    const { p, pushClient, shown, trigger } = setup({ login: "student1" });
+    const withFamily = testNotificationService(p, new MemoryStore(), {
+      push: () => pushClient,
+      tabTrigger: trigger,
+      childName: (login) => names[login] ?? null,
+      openChild: (login) => opened.push(login),
+    });
+    return { service: withFamily, p, pushClient, shown, trigger, opened };
+  }
+
+  it.each<[string, PushMessage, string, string | undefined]>([
+    ["a push about a child of the device", { notification: { title: "Eslatma", body: "Ertaga dars yo'q" }, data: { type: "normal", login: "student2" } }, "Dilnoza: Eslatma", "student2"],
+    ["a push about a login the device does not know", { notification: { title: "Eslatma" }, data: { login: "other" } }, "Eslatma", "other"],
+    ["a push without a login", { notification: { title: "Eslatma" }, data: {} }, "Eslatma", undefined],
+  ])("%s: the shown title names the child, and its tap opens that child's messages", async (_what, message, title, login) => {
+    const { service, p, shown, trigger, opened } = family();
+    await service.initNotifications();
+    service._onForegroundMessage(message);
+    await flush();
+    expect(shown.map((n) => [n.title, n.extra?.login])).toEqual([[title, login]]);
+    p.localNotifications.onTap?.(shown[0].extra);
+    expect(opened).toEqual(login ? [login] : []);
+    expect(trigger.value).toBe(1);
+  });
+
+  it("a tap on a push the system showed (the app in the background) opens that child's messages", async () => {
+    const { service, pushClient, trigger, opened } = family();
+    pushClient.initial = { notification: { title: "x" }, data: { login: "student1" } };
+    await service.setupFirebaseMessaging();
+    for (const l of pushClient.taps) l({ notification: { title: "y" }, data: { login: "student2" } });
+    expect(opened).toEqual(["student1", "student2"]);
+    expect(trigger.value).toBe(2);
+  });
+});
+
 describe("background handler", () => {
   it("prepares the channels itself and waits for the notification", async () => {
     const { service, p, shown } = setup();

@@ -70,6 +70,14 @@ export interface NotificationServiceDeps {
    */
   initCloud?(): Promise<void>;
   /**
+   * With several children signed in on the device: the name a notification about this child's
+   * login starts with ("{name}: {title}"); null when the device has one child only or does not
+   * know the login.
+   */
+  childName?(login: string): string | null;
+  /** A tap on a notification about this child's login: that child's main page comes to the front. */
+  openChild?(login: string): void;
+  /**
    * The longest start-up waits for the answer to the notification permission request, where
    * the platform's prompt does not block the page (a browser's can stay open unanswered).
    */
@@ -90,9 +98,9 @@ export class NotificationService {
     const { localNotifications, log } = this.deps;
     await localNotifications.init({
       defaultIcon: LAUNCHER_ICON,
-      onTap: () => {
+      onTap: (extra) => {
         log.log("Bildirishnoma bosildi");
-        this._handleNotificationClick();
+        this._handleNotificationClick(extra?.login);
       },
     });
     if (!localNotifications.hasChannels) return;
@@ -132,9 +140,9 @@ export class NotificationService {
     if (token) await this.sendTokenToBackend(token);
     push.onTokenRefresh((fresh) => void this.sendTokenToBackend(fresh));
     push.onForegroundMessage((message) => this._onForegroundMessage(message));
-    push.onNotificationTap(() => this._handleNotificationClick());
+    push.onNotificationTap((message) => this._handleNotificationClick(message.data?.login));
     const initial = await push.getInitialMessage();
-    if (initial) this._handleNotificationClick();
+    if (initial) this._handleNotificationClick(initial.data?.login);
   }
 
   /** Registers the background handler with the push client, where the client runs one. */
@@ -165,7 +173,7 @@ export class NotificationService {
   _onForegroundMessage(message: PushMessage): void {
     const shown = refinePush(message);
     if (!shown) return;
-    this._showLocalNotification(shown.title, shown.body, shown.type).catch((error: unknown) => {
+    this._showLocalNotification(shown.title, shown.body, shown.type, message.data?.login).catch((error: unknown) => {
       this.deps.log.log(`Bildirishnomani ko'rsatishda xatolik: ${errorText(error)}`);
     });
   }
@@ -177,15 +185,20 @@ export class NotificationService {
     this.deps.log.log("Fon xabari qabul qilindi");
     const shown = refinePush(message);
     if (!shown) return;
-    await this._showLocalNotification(shown.title, shown.body, shown.type);
+    await this._showLocalNotification(shown.title, shown.body, shown.type, message.data?.login);
   }
 
-  /** Shows one notification on the channel and with the sound of its type. */
-  async _showLocalNotification(title: string, body: string, type: ShownType = "general"): Promise<void> {
+  /**
+   * Shows one notification on the channel and with the sound of its type. One about a child's
+   * `login` (the console names it in every push) is headed with the child's name while several
+   * children share the device, and its tap opens that child's messages.
+   */
+  async _showLocalNotification(title: string, body: string, type: ShownType = "general", login?: string): Promise<void> {
     const display = displayForType(type);
+    const name = login ? this.deps.childName?.(login) : null;
     const request: LocalNotificationRequest = {
       id: this._notificationId(display.idOffset),
-      title,
+      title: name ? `${name}: ${title}` : title,
       body,
       channelId: display.channelId,
       channelName: channelName(display.channelName, this.deps.text),
@@ -196,6 +209,7 @@ export class NotificationService {
       summaryText: SUMMARY_TEXT,
       smallIcon: LAUNCHER_ICON,
       accent: display.accent,
+      ...(login ? { extra: { login } } : {}),
     };
     await this.deps.localNotifications.show(request);
   }
@@ -212,7 +226,8 @@ export class NotificationService {
     return ID_BASE + slot + offset;
   }
 
-  _handleNotificationClick(): void {
+  _handleNotificationClick(login?: string): void {
+    if (login) this.deps.openChild?.(login);
     const trigger = this.deps.tabTrigger;
     trigger.set(trigger.value + 1);
   }

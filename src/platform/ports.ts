@@ -354,6 +354,12 @@ export interface CloudUser {
 export interface CloudBootstrap {
   /** `auth` where the backend has an Authentication of its own (Firebase), absent elsewhere. */
   init(settings: CloudProjectSettings): Promise<{ store: DocumentStore; push: PushClient; auth?: CloudAuth }>;
+  /**
+   * A cloud app of its own, named `name`, for one more signed-in user beside the first (each
+   * child of a family in the signed-in deployment): its own store and Authentication session.
+   * Absent where the backend has no sessions (the sandbox's store is shared as it is).
+   */
+  initNamed?(settings: CloudProjectSettings, name: string): Promise<{ store: DocumentStore; auth?: CloudAuth }>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -391,11 +397,13 @@ export interface LocalNotificationRequest {
    * notification itself (a browser's in-app banner); the adapter's own accent when absent.
    */
   accent?: string;
+  /** Handed back to the tap callback (the child a notification is about). */
+  extra?: Readonly<Record<string, string>>;
 }
 
 export interface LocalNotifications {
-  /** Prepares the service; `onTap` runs on a tap on any of the app's notifications. */
-  init(options: { defaultIcon: string; onTap: () => void }): Promise<void>;
+  /** Prepares the service; `onTap` runs on a tap on any of the app's notifications, with its `extra`. */
+  init(options: { defaultIcon: string; onTap: (extra?: Readonly<Record<string, string>>) => void }): Promise<void>;
   /** True where Android channels exist. */
   readonly hasChannels: boolean;
   createChannel(channel: NotificationChannel): Promise<void>;
@@ -530,6 +538,12 @@ export interface Clock {
 export interface Platform {
   http: HttpTransport;
   cookieStorage: CookieJarStorage;
+  /**
+   * The CRM cookie jar of one more child signed in beside the first (whose jar is
+   * `cookieStorage`), kept apart from every other child's. Absent: the app keeps it in the
+   * preferences store.
+   */
+  childCookieStorage?(childId: string): CookieJarStorage;
   prefs: Preferences;
   secure: SecureStore;
   cloud: CloudBootstrap;

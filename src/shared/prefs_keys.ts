@@ -25,6 +25,8 @@ export const PrefsKeys = {
   toldAbandonedRuns: "told_abandoned_runs",
   /** This install's own id among the student's devices (`users/{login}/devices/{id}`); kept across logouts. */
   deviceId: "device_id",
+  /** The children signed in on this device and the one in front (JSON; see src/app/children_store.ts). */
+  children: "children",
 } as const;
 
 /** Key of the password in the encrypted credential store. */

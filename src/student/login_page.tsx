@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from "../shared/first_screen_ionic";
 import { InlineIcon } from "../shared/inline_icon";
-import { alertCircleOutline, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
+import { alertCircleOutline, arrowBack, atOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { LoginPageState, type LoginPageServices } from "./login_page_state";
 import { useController, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
@@ -22,13 +22,18 @@ export interface LoginPageProps {
   app: Pick<AppInfo, "setBackLeavesApp">;
   logoUrl: string;
   footerNotice: string;
+  /**
+   * The screen signs in one more child beside those already signed in ("Farzand qo'shish"): it
+   * is pushed over the main page, says what it is for and goes back with its arrow.
+   */
+  onBack?: () => void;
 }
 
 /** Inline style with Ionic's CSS variables. */
 const vars = (style: Record<string, string>): CSSProperties => style as CSSProperties;
 
 /** The one sign-in screen, for students and the administrator. It tells the gate of a success. */
-export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUrl, footerNotice }: LoginPageProps) {
+export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUrl, footerNotice, onBack }: LoginPageProps) {
   const state = useController(() => new LoginPageState({ ...services, onLoginSuccess }));
   const s = useSnapshot(state);
   const passRef = useRef<HTMLIonInputElement>(null);
@@ -39,14 +44,22 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
   };
   // Nobody is signed in here: the browser's back may leave the app, as it would any page. Set
   // before the screen is painted, so that a press as soon as it shows leaves too.
+  // Over the main page (a child being added) back returns to it instead.
+  const leaves = onBack === undefined;
   useLayoutEffect(() => {
+    if (!leaves) return;
     app.setBackLeavesApp?.(true);
     return () => app.setBackLeavesApp?.(false);
-  }, [app]);
+  }, [app, leaves]);
 
   return (
     <IonPage data-testid="login-page">
       <IonContent style={vars({ "--background": kSurface() })}>
+        {onBack && (
+          <button type="button" className="login-back" data-testid="login-back" aria-label={Localization.get("back")} onClick={onBack} style={{ color: kText() }}>
+            <InlineIcon icon={arrowBack} />
+          </button>
+        )}
         <div className="login-entrance">
           <div className="login-column">
             <div className="login-logo" style={{ background: kCard(), borderColor: kBorder() }}>
@@ -56,7 +69,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
               Velkora Academy
             </h1>
             <p className="login-subtitle" style={{ color: kTextSecondary() }}>
-              {Localization.get("login_title")}
+              {Localization.get(onBack ? "add_child" : "login_title")}
             </p>
 
             {/* A real form, so that the browser's password manager offers and saves the credentials. */}

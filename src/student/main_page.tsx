@@ -12,6 +12,7 @@ import { ProfileTab } from "./profile_tab";
 import { MainPageState, type MainPageServices, type MainPageSnapshot } from "./main_page_state";
 import { MAIN_TABS, MainTab, type MainTabKey } from "./main_tabs";
 import { DataOriginContext } from "./data_notice";
+import { ChildSwitcher, type FamilyView } from "./child_switcher";
 import "./main_page.css";
 import "./accessible_sizes.css";
 
@@ -24,6 +25,8 @@ export interface MainPageProps {
   openSettings(): void;
   /** Opens the payment site for the student over the page. */
   openPayment(studentId: number): void;
+  /** The children signed in on the device: the header's switcher and the profile's "Farzand qo'shish". */
+  family?: FamilyView;
 }
 
 /** Two short bars and three card blocks with a sweeping highlight. */
@@ -65,6 +68,7 @@ const TAB_VIEWS: Readonly<Record<MainTabKey, TabView>> = {
       student={s.student}
       edUnits={s.edUnits}
       onLogout={() => state.logout()}
+      onAddChild={props.family?.add}
       openSettings={props.openSettings}
       showLocalNotification={(title, body) => props.services.showLocalNotification(title, body)}
       log={props.services.log}
@@ -113,6 +117,7 @@ export function MainPage(props: MainPageProps) {
 
   return (
     <div className="main-page" data-testid="main-page" data-tab={s.currentIndex}>
+      {props.family && <ChildSwitcher family={props.family} />}
       <div className="main-body">
         <DataOriginContext.Provider value={origin}>
           {s.isLoading ? (

@@ -72,6 +72,14 @@ export interface MainPageServices {
   figuresAtService?: FiguresAtService;
   /** At logout, before the login is forgotten: this device leaves the student's devices. */
   forgetDevice?(): Promise<void>;
+  /** The student record on screen (the kept one, then each fresh one): the family names the child by it. */
+  onStudent?(student: Student): void;
+  /**
+   * Signs this student out of the device when several children may share it: the next child
+   * comes to the front, or the session gate after the last. Absent: the CRM client's logout and
+   * then the gate.
+   */
+  signOut?(): Promise<void>;
 }
 
 /** The session service's daily sync (src/notifications/service_figures.ts); `missing` names the answers it did without. */
@@ -440,6 +448,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
         if (first) {
           patch.student = first;
           this._answers.students = { Students: [list[0]] };
+          s.onStudent?.(first);
         }
       }
     }
@@ -540,8 +549,16 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     }
   }
 
-  /** Signs out and shows a new session gate. */
+  /** Signs out and shows a new session gate (or the family's next child). */
   async logout(): Promise<void> {
+    if (this._s.signOut) {
+      try {
+        await this._s.signOut();
+      } catch (error) {
+        this._s.log.log("Logout error: " + errorText(error));
+      }
+      return;
+    }
     try {
       await this._s.forgetDevice?.();
       await this._s.api.logout();

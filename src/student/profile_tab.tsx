@@ -10,6 +10,7 @@ import {
   notifications,
   people,
   peopleOutline,
+  personAddOutline,
   personOutline,
   settingsOutline,
   timeOutline,
@@ -34,6 +35,8 @@ export interface ProfileTabProps {
   /** The local-notification service's `_showLocalNotification`. */
   showLocalNotification(title: string, body: string): Promise<void>;
   log: DebugLog;
+  /** Signs in one more child beside this one ("Farzand qo'shish"); no button when absent. */
+  onAddChild?: () => void;
 }
 
 const ICONS: Record<TileIcon, string> = {
@@ -83,7 +86,7 @@ function sendTestNotification({ showLocalNotification, log }: Pick<ProfileTabPro
 }
 
 /** The profile tab: photo, name and status, personal and study data, three actions, the version. */
-export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocalNotification, log }: ProfileTabProps) {
+export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocalNotification, log, onAddChild }: ProfileTabProps) {
   const [logoutOpen, setLogoutOpen] = useState(false);
   const tiles = profileTiles(student, edUnits);
   const photoUrl = student?.photoUrl ?? "";
@@ -134,6 +137,12 @@ export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocal
               <IonIcon icon={settingsOutline} />
               <span>{t("app_settings")}</span>
             </button>
+            {onAddChild && (
+              <button type="button" className="profile-button outlined blue" data-testid="profile-add-child" onClick={onAddChild}>
+                <IonIcon icon={personAddOutline} />
+                <span>{t("add_child")}</span>
+              </button>
+            )}
             <button
               type="button"
               className="profile-button exit"

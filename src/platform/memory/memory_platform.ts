@@ -112,8 +112,8 @@ export class RecordingNotifications implements LocalNotifications {
   readonly hasChannels = true;
   readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotificationRequest[] = [];
-  onTap: (() => void) | null = null;
-  async init(options: { defaultIcon: string; onTap: () => void }): Promise<void> {
+  onTap: ((extra?: Readonly<Record<string, string>>) => void) | null = null;
+  async init(options: { defaultIcon: string; onTap: (extra?: Readonly<Record<string, string>>) => void }): Promise<void> {
     this.onTap = options.onTap;
   }
   async createChannel(channel: NotificationChannel): Promise<void> {

@@ -11,5 +11,10 @@ export function nativeCloud(): CloudBootstrap {
       // The Authentication SDK loads only once the signed-in deployment first uses it.
       return { store: firestoreStore(checked), push: nativePushClient(), auth: firebaseAuth(firebaseApp(checked)) };
     },
+    async initNamed(settings, name) {
+      const checked = checkCloudSettings(settings);
+      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([import("../firebase/firestore_store"), import("../firebase/firebase_auth")]);
+      return { store: firestoreStore(checked, { appName: name }), auth: firebaseAuth(firebaseApp(checked, name)) };
+    },
   };
 }

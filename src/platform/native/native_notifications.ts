@@ -22,6 +22,12 @@ function soundFile(sound: string): string {
   return sound.includes(".") ? sound : `${sound}.wav`;
 }
 
+/** The texts of a notification's `extra` as the plugin hands it back. */
+function extraOf(extra: unknown): Record<string, string> | undefined {
+  if (typeof extra !== "object" || extra === null) return undefined;
+  return Object.fromEntries(Object.entries(extra).filter((e): e is [string, string] => typeof e[1] === "string"));
+}
+
 export function nativeNotifications(): LocalNotifications {
   let defaultIcon = "launcher_icon";
   let tapListener: PluginListenerHandle | null = null;
@@ -30,7 +36,7 @@ export function nativeNotifications(): LocalNotifications {
     async init(options) {
       defaultIcon = drawableName(options.defaultIcon);
       await tapListener?.remove();
-      tapListener = await Plugin.addListener("localNotificationActionPerformed", () => options.onTap());
+      tapListener = await Plugin.addListener("localNotificationActionPerformed", (action) => options.onTap(extraOf(action.notification.extra)));
     },
     async createChannel(c) {
       await Plugin.createChannel({
@@ -61,6 +67,7 @@ export function nativeNotifications(): LocalNotifications {
             sound: soundFile(n.sound),
             smallIcon: drawableName(n.smallIcon || defaultIcon),
             autoCancel: true,
+            ...(n.extra ? { extra: n.extra } : {}),
           },
         ],
       });

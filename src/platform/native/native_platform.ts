@@ -15,6 +15,7 @@ export function nativePlatform(settings: { development: boolean }): Platform {
   return {
     http: nativeHttp(),
     cookieStorage: new NativeCookieStorage(),
+    childCookieStorage: (childId) => new NativeCookieStorage(`.cookies/crm_cookies.${childId}.json`),
     prefs: new NativePreferences(),
     secure: new NativeSecureStore(),
     cloud: nativeCloud(),

@@ -37,5 +37,13 @@ export function webCloud(options: WebCloudOptions): CloudBootstrap {
       const push: PushClient = options.pushUrl ? sandboxPushClient(options.pushUrl) : unavailablePush("no push client in the browser");
       return { store, push, auth };
     },
+    async initNamed(settings, name) {
+      if (options.backend === "sandbox") throw new Error("The sandbox store has no sessions of its own");
+      const checked = checkCloudSettings(settings);
+      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([import("../firebase/firestore_store"), import("../firebase/firebase_auth")]);
+      const store = firestoreStore(checked, { emulatorHost: options.emulatorHost || undefined, appName: name });
+      const auth = firebaseAuth(firebaseApp(checked, name), { emulatorUrl: options.authEmulatorUrl || undefined });
+      return { store, auth };
+    },
   };
 }

@@ -25,7 +25,7 @@ export function webNotifications(options: WebNotificationsOptions = {}): LocalNo
   const doc = options.document ?? (typeof document === "undefined" ? undefined : document);
   const Api = "notification" in options ? options.notification : typeof Notification === "undefined" ? undefined : Notification;
   const seconds = options.bannerSeconds ?? BANNER_SECONDS;
-  let onTap: () => void = () => {};
+  let onTap: (extra?: Readonly<Record<string, string>>) => void = () => {};
 
   const systemNotification = (n: LocalNotificationRequest): boolean => {
     if (!Api || Api.permission !== "granted") return false;
@@ -35,7 +35,7 @@ export function webNotifications(options: WebNotificationsOptions = {}): LocalNo
       note.onclick = () => {
         globalThis.focus?.();
         note.close();
-        onTap();
+        onTap(n.extra);
       };
       return true;
     } catch {
@@ -102,7 +102,7 @@ export function webNotifications(options: WebNotificationsOptions = {}): LocalNo
     el.addEventListener("click", () => {
       clearTimeout(timer);
       el.remove();
-      onTap();
+      onTap(n.extra);
     });
     container.appendChild(el);
   };

@@ -14,6 +14,7 @@ export function webPlatform(settings: { httpBridgeUrl: string; cloudBackend: "fi
   return {
     http: bridgeHttp(settings.httpBridgeUrl, files),
     cookieStorage: new PreferencesCookieStorage(prefs),
+    childCookieStorage: (childId) => new PreferencesCookieStorage(prefs, `.cookies/jar.${childId}`),
     prefs,
     secure: new WebSecureStore(),
     cloud: webCloud({ backend: settings.cloudBackend, emulatorHost: settings.firestoreEmulatorHost, authEmulatorUrl: settings.authEmulatorUrl, storeUrl: settings.sandboxStoreUrl, pushUrl: settings.sandboxPushUrl }),

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { SignJWT, importPKCS8 } from "jose";
+import type { Page } from "playwright-core";
+import { signIn, storedDocs, useE2E } from "./harness";
+import type { PushServiceStandIn } from "../sandbox/push_service";
+
+// A parent with two children at the school in one browser: the second child signed in beside the
+// first, the header's switcher, both children's pushes, "Chiqish" for one child, and a start at
+// which the CRM refuses one child's password.
+
+const e2e = useE2E();
+
+const screen = (page: Page) => page.locator(".screen:not([hidden])");
+const snacks = (page: Page) => page.locator("ion-toast.snack");
+const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+
+/** A push as the console sends it to one student (the send interface with a granted bearer token). */
+async function sendPush(token: string, login: string, title: string): Promise<void> {
+  const push = e2e.sandbox.services.push as PushServiceStandIn;
+  const account = push.serviceAccount;
+  const now = Math.floor(Date.now() / 1000);
+  const assertion = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
+    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri)
+    .setIssuedAt(now - 20)
+    .setExpirationTime(now + 3580)
+    .sign(await importPKCS8(account.private_key, "RS256"));
+  const grant = await fetch(account.token_uri, { method: "POST", body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }) });
+  const { access_token: accessToken } = (await grant.json()) as { access_token: string };
+  const res = await fetch(`${e2e.sandbox.urls.push}/v1/projects/${account.project_id}/messages:send`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({
+      message: {
+        token,
+        notification: { title, body: "Ertaga dars bo'lmaydi" },
+        android: { notification: { channel_id: "velkora_general", sound: "notification_sound" }, priority: "high" },
+        data: { click_action: "uz.velkora.academy.OPEN_NOTIFICATION", type: "normal", login },
+      },
+    }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** The greeting of the home tab of the child on screen. */
+const greeting = (page: Page) => screen(page).getByTestId("greeting").textContent();
+
+/** Signs in student1, then adds student2 from the profile tab: the page of the second child is in front. */
+async function twoChildren(): Promise<Page> {
+  const { page } = await e2e.openApp();
+  await signIn(page, "student1", "demo1234");
+  await screen(page).getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+  await screen(page).getByTestId("tab-profile").click();
+  await screen(page).getByTestId("profile-add-child").click();
+  // The sign-in of the second child, over the main page.
+  await screen(page).getByTestId("login-back").waitFor();
+  await signIn(page, "student2", "demo1234");
+  await screen(page).getByTestId("main-page").waitFor({ timeout: 20_000 });
+  await expect.poll(() => screen(page).getByTestId("current-child-name").textContent(), { timeout: 20_000 }).toBe("Dilnoza");
+  return page;
+}
+
+/** Chooses a child in the header's switcher; its list closes. */
+async function switchTo(page: Page, login: string): Promise<void> {
+  await screen(page).getByTestId("child-switcher-button").click();
+  await screen(page).getByTestId(`child-option-${login}`).click();
+  await expect.poll(() => screen(page).getByTestId("child-switcher-list").count()).toBe(0);
+}
+
+describe("several children in one app", () => {
+  it("both children's pushes arrive, the switch shows the right child's data, and removing one leaves the other", async () => {
+    const page = await twoChildren();
+    expect(await greeting(page)).toContain("Dilnoza");
+
+    // One device: its token is in both children's records.
+    const token = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    await expect.poll(async () => [(await storedDocs(e2e.sandbox))["users/student1"]?.fcm_token, (await storedDocs(e2e.sandbox))["users/student2"]?.fcm_token], { timeout: 15_000 }).toEqual([token, token]);
+
+    // Each child's push arrives, headed with that child's name.
+    await sendPush(token, "student1", "Jasur uchun");
+    await sendPush(token, "student2", "Dilnoza uchun");
+    const titles = page.getByTestId("push-banner-title");
+    await expect.poll(() => titles.allTextContents(), { timeout: 15_000 }).toEqual(["Jasur: Jasur uchun", "Dilnoza: Dilnoza uchun"]);
+
+    // A tap on the first child's push opens that child's messages.
+    await page.getByTestId("push-banner").filter({ hasText: "Jasur uchun" }).click();
+    await expect.poll(() => screen(page).getByTestId("current-child-name").textContent()).toBe("Jasur");
+    await expect.poll(() => screen(page).getByTestId("main-page").getAttribute("data-tab")).toBe("2");
+    await screen(page).getByTestId("notifications-tab").waitFor();
+
+    // The switch shows the other child's tabs at once from its kept data, while the CRM is slow to answer.
+    await e2e.sandbox.control("crm", { action: "latency", ms: 4000 });
+    await switchTo(page, "student2");
+    await screen(page).getByTestId("tab-home").click();
+    await expect.poll(() => greeting(page), { timeout: 2000 }).toContain("Dilnoza");
+    await screen(page).getByTestId("tab-profile").click();
+    expect(await screen(page).getByTestId("profile-name").textContent()).toContain("Dilnoza");
+    await e2e.sandbox.control("crm", { action: "latency", ms: 0 });
+
+    // "Chiqish" signs out the child in front only: the other child's page takes its place.
+    await screen(page).getByTestId("profile-exit-button").click();
+    await page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
+    await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
+    // The page opens on the messages tab, as every page does once a notification was tapped.
+    await screen(page).getByTestId("tab-home").click();
+    await expect.poll(() => greeting(page), { timeout: 20_000 }).toContain("Jasur");
+    expect(await screen(page).getByTestId("child-switcher").count()).toBe(0);
+
+    // A new start brings back the one child left; the app is still in use.
+    await page.reload();
+    await screen(page).getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    expect(await greeting(page)).toContain("Jasur");
+    await screen(page).getByTestId("tab-grades").click();
+    await screen(page).getByTestId("grades-tab").waitFor();
+    await page.context().close();
+  });
+
+  it("a child whose password the CRM now refuses is dropped at start with a snack bar; the other stays", async () => {
+    const page = await twoChildren();
+    await e2e.sandbox.control("crm", { action: "setPassword", login: "student1", password: "yangi-parol" });
+    await e2e.sandbox.control("crm", { action: "expireSessions" });
+    await page.reload();
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe("Jasur: parol qabul qilinmadi, farzand ro'yxatdan olib tashlandi");
+    await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => greeting(page), { timeout: 20_000 }).toContain("Dilnoza");
+    expect(await screen(page).getByTestId("child-switcher").count()).toBe(0);
+
+    // The last child's "Chiqish" leads to the login screen.
+    await screen(page).getByTestId("tab-profile").click();
+    await screen(page).getByTestId("profile-exit-button").click();
+    await page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
+    await screen(page).getByTestId("login-page").waitFor({ timeout: 15_000 });
+    expect(await screen(page).getByTestId("login-back").count()).toBe(0);
+    await page.context().close();
+  });
+});

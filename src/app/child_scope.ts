@@ -1,0 +1,102 @@
+import type { CookieJarStorage, Preferences, SecureStore } from "../platform/ports";
+import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+
+/**
+ * One child's own corner of the device's stores: its login, password, CRM cookies and kept data
+ * live under keys of their own, so that several children signed in side by side never read each
+ * other's. Everything else (theme, language, the children list itself) stays the device's.
+ *
+ * The first child, id `FIRST_CHILD`, keeps the keys the app has always used, so a login stored
+ * before there were several children is that child as it is, without any copying.
+ */
+export const FIRST_CHILD = "";
+
+/** The preferences keys that belong to one child. */
+export const CHILD_PREFS_KEYS: readonly string[] = [
+  PrefsKeys.login,
+  PrefsKeys.isLoggedIn,
+  PrefsKeys.lastFirebaseSyncDate,
+  PrefsKeys.lastGradeDate,
+  PrefsKeys.keptMainData,
+  PrefsKeys.keptInbox,
+];
+
+/** The key under which a child keeps one of its values. */
+export function childKey(childId: string, key: string): string {
+  return childId === FIRST_CHILD ? key : `child.${childId}.${key}`;
+}
+
+/** The preferences as one child sees them; `clear` removes that child's keys only. */
+export class ChildPreferences implements Preferences {
+  constructor(
+    private readonly base: Preferences,
+    readonly childId: string,
+  ) {}
+
+  private _key(key: string): string {
+    return CHILD_PREFS_KEYS.includes(key) ? childKey(this.childId, key) : key;
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.base.get(this._key(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.base.set(this._key(key), value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.base.remove(this._key(key));
+  }
+
+  async clear(): Promise<void> {
+    for (const key of CHILD_PREFS_KEYS) await this.base.remove(childKey(this.childId, key));
+  }
+}
+
+/** The credential store as one child sees it: every key is the child's own. */
+export class ChildSecureStore implements SecureStore {
+  constructor(
+    private readonly base: SecureStore,
+    readonly childId: string,
+  ) {}
+
+  get(key: string): Promise<string | null> {
+    return this.base.get(childKey(this.childId, key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.base.set(childKey(this.childId, key), value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.base.remove(childKey(this.childId, key));
+  }
+
+  clear(): Promise<void> {
+    return this.base.remove(childKey(this.childId, SECURE_PASSWORD));
+  }
+}
+
+/**
+ * A child's CRM cookie jar kept in the preferences store, for a platform that offers no storage
+ * of its own per child.
+ */
+export class PreferencesJarStorage implements CookieJarStorage {
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly key: string,
+  ) {}
+
+  load(): Promise<string | null> {
+    return this.prefs.get(this.key);
+  }
+
+  save(serialised: string): Promise<void> {
+    return this.prefs.set(this.key, serialised);
+  }
+
+  clear(): Promise<void> {
+    return this.prefs.remove(this.key);
+  }
+}

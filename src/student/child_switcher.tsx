@@ -1,0 +1,81 @@
+import { useState } from "react";
+import { IonIcon } from "@ionic/react";
+import { chevronDown, chevronUp, peopleOutline } from "ionicons/icons";
+import { useNotifier } from "../shared/hooks";
+import { Localization } from "../shared/localization";
+import type { ValueNotifier } from "../shared/value_notifier";
+import "./child_switcher.css";
+
+/** The children signed in on the device, as the main page shows them. */
+export interface FamilyView {
+  children: ValueNotifier<ReadonlyArray<{ id: string; login: string; name: string }>>;
+  /** The child whose page this is. */
+  currentId: string;
+  /** Brings another child's page to the front. */
+  select(id: string): void;
+  /** Opens the sign-in of one more child ("Farzand qo'shish"). */
+  add(): void;
+}
+
+/**
+ * The main page's header while several children share the device: the current child's name,
+ * and a tap lists every child to switch to ("Farzandni tanlash"). The list is drawn in the page
+ * itself, not as an overlay that Ionic moves out of the page: choosing a child puts that child's
+ * page in this one's place at once.
+ */
+export function ChildSwitcher({ family }: { family: FamilyView }) {
+  const list = useNotifier(family.children);
+  const [open, setOpen] = useState(false);
+  if (list.length < 2) return null;
+  const t = Localization.get;
+  const current = list.find((c) => c.id === family.currentId);
+  return (
+    <div className="child-switcher" data-testid="child-switcher">
+      <button
+        type="button"
+        className="child-switcher-button"
+        data-testid="child-switcher-button"
+        aria-expanded={open}
+        aria-label={`${t("choose_child")}: ${current?.name ?? ""}`}
+        onClick={() => setOpen(!open)}
+      >
+        <IonIcon icon={peopleOutline} />
+        <span className="child-switcher-name" data-testid="current-child-name">
+          {current?.name ?? ""}
+        </span>
+        <IonIcon icon={open ? chevronUp : chevronDown} />
+      </button>
+      {open && (
+        <>
+          <button type="button" className="child-switcher-backdrop" aria-label={t("cancel")} data-testid="child-switcher-close" onClick={() => setOpen(false)} />
+          <div
+            className="child-switcher-list k-card"
+            role="group"
+            aria-label={t("choose_child")}
+            data-testid="child-switcher-list"
+            onKeyDown={(e) => {
+              if (e.key === "Escape") setOpen(false);
+            }}
+          >
+            <div className="child-switcher-heading">{t("choose_child")}</div>
+            {list.map((c) => (
+              <button
+                key={c.id}
+                type="button"
+                aria-current={c.id === family.currentId}
+                className={c.id === family.currentId ? "child-option current" : "child-option"}
+                data-testid={`child-option-${c.login}`}
+                onClick={() => {
+                  setOpen(false);
+                  if (c.id !== family.currentId) family.select(c.id);
+                }}
+              >
+                {c.name}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
