@@ -20,7 +20,7 @@ import { Glyph } from "../shared/glyph";
 import { useRowWindow } from "../shared/row_window";
 import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
-import { Accent, themeNotifier } from "../shared/theme";
+import { Accent } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, type ComposerDraft, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { FilterPictureView } from "./filter_pictures";
 import { useConsoleText } from "./use_console_text";
@@ -553,7 +553,6 @@ function SendFab({ state, onTap }: { state: AdminDashboardState; onTap(): void }
 
 /** The administrator's console: the live student list, search, filters, selection and push sending. */
 export function AdminDashboard({ services, copy, openHistory, openSettings, resendRequests }: AdminDashboardProps) {
-  useNotifier(themeNotifier);
   const state = useController(
     () => new AdminDashboardState(services),
     (s) => s.start(),
