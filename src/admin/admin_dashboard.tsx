@@ -503,9 +503,13 @@ function ListArea({
   const whole = useSelected(state, (s) => s.users?.whole === true);
   const selected = useSelected(state, (s) => s.selectedUsers);
   const visible = useSelected(state, () => state.visible);
+  const query = useSelected(state, (s) => s.searchQuery);
   // A keystroke's own frame shows the field and the summary; the cards of the new result are
-  // drawn right after it, in a render React may interrupt for the next key.
-  const shown = useDeferredValue(visible);
+  // drawn right after it, in a render React may interrupt for the next key. Every other change
+  // (a filter, a live update) draws its cards at once.
+  const lagging = useDeferredValue(visible);
+  const typedQuery = useDeferredValue(query);
+  const shown = typedQuery === query ? visible : lagging;
   const t = useConsoleText();
   let listArea;
   if (listError !== null) {
