@@ -323,7 +323,21 @@ describe("colours from the theme's variables", () => {
     await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
     const chart = page.getByTestId("grade-chart-canvas");
-    const picture = () => chart.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+    const read = () => chart.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+    // The chart draws after its tab has come back (an empty canvas reads "data:,"): its picture
+    // once it has drawn and stays the same from one read to the next.
+    const picture = async () => {
+      let last = "";
+      await expect
+        .poll(async () => {
+          const now = await read();
+          const settled = now !== "data:," && now === last;
+          last = now;
+          return settled;
+        }, { timeout: 10_000, interval: 200 })
+        .toBe(true);
+      return last;
+    };
     await chart.waitFor();
     const light = await picture();
     await page.getByTestId("tab-profile").click();
