@@ -13,7 +13,7 @@ import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import type { PushType } from "../domain/push_types";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { sendOnServer, startPushRunUrl, type ServerRunServices } from "./server_push_run";
@@ -26,7 +26,7 @@ import { consoleText, type ConsoleTextKey } from "./console_texts";
 import { UserSearch, VisibleList, isVisible, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
-import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
 
 import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
 
@@ -44,7 +44,7 @@ export const FILTERS: ReadonlyArray<{ label: ConsoleTextKey; key: FilterKey; pic
 ];
 
 // The console's cards and detail sheet colour balances by the same bands as the student's page.
-export { BAND_COLOURS, balanceBand, type BalanceBand } from "../student/grades_logic";
+export { BAND_COLOURS, balanceBand, type BalanceBand } from "../domain/balance_bands";
 
 /** The live list as a snapshot shows it: its size, and a version that grows at every change. */
 export interface UsersState {

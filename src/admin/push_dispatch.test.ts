@@ -13,7 +13,7 @@ import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "./service_account_store";
-import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
+import { NOTIFICATION_CLICK_ACTION } from "../domain/push_channels";
 
 const sandbox = useSandbox();
 const push = () => sandbox().services.push as PushServiceStandIn;

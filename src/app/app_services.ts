@@ -4,7 +4,7 @@ import type { AppConfig } from "../shared/config";
 import { appLanguageNotifier, notificationTabTrigger } from "../shared/app_values";
 import { Localization } from "../shared/localization";
 import { ApiService } from "../crm/api_service";
-import { CloudSession } from "../notifications/cloud_session";
+import { CloudSession } from "../cloud/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
 import { ChildPreferences, ChildSecureStore, FIRST_CHILD } from "./child_scope";

@@ -2,7 +2,7 @@ import type { CloudAuth, DocumentStore, Platform, Preferences } from "../platfor
 import type { AppConfig } from "../shared/config";
 import { errorText } from "../shared/error_text";
 import { ApiService } from "../crm/api_service";
-import { CloudSession } from "../notifications/cloud_session";
+import { CloudSession } from "../cloud/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
 import { ChildPreferences, ChildSecureStore, FIRST_CHILD, PreferencesJarStorage } from "./child_scope";

@@ -21,7 +21,7 @@ import type { PaymentPageServices } from "../student/payments_page_state";
 import { KeptDataStore } from "../student/kept_data";
 import type { NotificationsTabServices } from "../notifications/notifications_tab_state";
 import { InboxKeptStore } from "../notifications/inbox_kept";
-import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
+import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../cloud/admin_credentials";
 import type { AdminServices } from "../admin/admin_dashboard_state";
 import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_history_state";
 import { ValueNotifier } from "../shared/value_notifier";

@@ -5,14 +5,14 @@ import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys } from "../shared/prefs_keys";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
-import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
-import { InboxFields, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { EdUnit, Payment, Student, TestResult, parseBalance } from "../domain/records";
+import { InboxFields, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { newestFirst } from "./grades_logic";
 import { dailySummary } from "./daily_summary";
 import type { KeptAnswers, KeptData } from "./kept_data";
 import { isObject, type JsonObject } from "../shared/json_object";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
-import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
 import { MainTab, isTabIndex } from "./main_tabs";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
