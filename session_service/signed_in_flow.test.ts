@@ -123,7 +123,7 @@ if (!firestore || !auth) {
         pushToken: async () => TOKEN,
         sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
         updateAvailable: new ValueNotifier(false),
-        showUpdateDialog: () => {},
+        offerUpdate: () => {},
         openConsole: () => ph.consoleOpened++,
         log: ph.p.log,
         cloudSession: ph.session,

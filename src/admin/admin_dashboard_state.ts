@@ -12,7 +12,7 @@ import {
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import type { PushType } from "../domain/push_types";
-import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import { PrefsKeys } from "../shared/prefs_keys";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
@@ -27,6 +27,7 @@ import { UserSearch, VisibleList, isVisible, textOf, type FilterKey, type UserEn
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
+import type { SignOut } from "../domain/sign_out";
 
 import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
 
@@ -121,8 +122,10 @@ export interface AdminServices {
   /** A demo run against the sandbox: the sandbox's throwaway service account is imported by itself. */
   development: boolean;
   updateAvailable: ValueNotifier<boolean>;
-  showUpdateDialog(): void;
+  offerUpdate(): void;
   snack: SnackFn;
+  /** The app's sign-out; the console's is "console". */
+  signOut: SignOut;
   /** After logout: replaces the whole stack with a new session gate. */
   showGate(): void;
   /** Timer of the delayed update dialog (tests pass their own). */
@@ -192,7 +195,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     if (this.s.updateAvailable.value) {
       const timer = this.s.setTimer ?? defaultTimer;
       this._cancelTimer = timer(() => {
-        if (this.mounted) this.s.showUpdateDialog();
+        if (this.mounted) this.s.offerUpdate();
       }, UPDATE_DIALOG_DELAY_MS);
     }
     this._subscribe();
@@ -281,7 +284,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   private readonly _onAdminUpdateAvailable = (value: boolean): void => {
-    if (value && this.mounted) this.s.showUpdateDialog();
+    if (value && this.mounted) this.s.offerUpdate();
   };
 
   private async _prepareServiceAccount(): Promise<void> {
@@ -625,14 +628,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._writeMerges();
   }
 
-  /** Clears the local stores (the session's credentials among them) and shows a new gate. */
+  /** The console's sign-out (every preference and the password), then a new gate. */
   async _logout(): Promise<void> {
-    try {
-      await this.s.prefs.clear();
-      await this.s.secure.remove(SECURE_PASSWORD);
-    } catch (error) {
-      this.s.log.log(`Logout error: ${errorText(error)}`);
-    }
+    await this.s.signOut("console");
     if (this.mounted) this.s.showGate();
   }
 }

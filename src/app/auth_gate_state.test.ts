@@ -63,7 +63,7 @@ function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () =
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
     hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
     updateAvailable,
-    showUpdateDialog: () => rig.dialogs++,
+    offerUpdate: () => rig.dialogs++,
     openConsole: () => rig.consoleOpened++,
     log: p.log,
   });

@@ -1,6 +1,7 @@
 import type { CloudAuth, DocumentStore, Platform, Preferences } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
 import { errorText } from "../shared/error_text";
+import { PrefsKeys } from "../shared/prefs_keys";
 import { ApiService } from "../crm/api_service";
 import { CloudSession } from "../cloud/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
@@ -113,7 +114,8 @@ export class Family {
 
   /**
    * Signs one child out: its password, cookies and kept data go, and its cloud session ends.
-   * When no child is left, the device's preferences are emptied, as a sign-out always did.
+   * When no child is left, the device's preferences are emptied (but the install's device id), as a
+   * sign-out always did.
    * Answers whether a child is left.
    */
   async signOut(id: string): Promise<boolean> {
@@ -129,7 +131,11 @@ export class Family {
     await this.children.remove(id);
     if (this.children.children.value.length > 0) return true;
     try {
-      await this.host.platform.prefs.clear();
+      // The install's own device id names no student: it stays, as at the CRM client's logout.
+      const prefs = this.host.platform.prefs;
+      const deviceId = await prefs.get(PrefsKeys.deviceId);
+      await prefs.clear();
+      if (deviceId !== null) await prefs.set(PrefsKeys.deviceId, deviceId);
     } catch (error) {
       log.log(`Logout error: ${errorText(error)}`);
     }

@@ -59,7 +59,7 @@ async function rig(options: { store?: DocumentStore; token?: () => Promise<strin
     pushToken: async () => TOKEN,
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
     updateAvailable: new ValueNotifier(false),
-    showUpdateDialog: () => {},
+    offerUpdate: () => {},
     openConsole: () => r.consoleOpened++,
     log: p.log,
   });

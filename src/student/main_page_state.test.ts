@@ -74,7 +74,7 @@ async function rig(
       showLocalNotification: (title, body, type) => notifications._showLocalNotification(title, body, type),
       tabTrigger: trigger,
       updateAvailable,
-      showUpdateDialog: () => events.push("updateDialog"),
+      offerUpdate: () => events.push("updateDialog"),
       showGate: () => events.push("gate"),
       figuresAtService: options.figuresAtService,
       schedule: (ms, fn) => {
