@@ -11,26 +11,14 @@ const platformPackages = ["@capacitor/*", "@capacitor-firebase/*", "@capacitor-c
 // The layers, imports pointing down only (README, "Layers"):
 //   src/platform  ports and adapters
 //   src/shared    the shared base every feature may import
-//   src/domain    records and tables several features share (the push types)
-//   features      src/crm, src/notifications, src/student, src/admin, src/update
+//   src/domain    records and tables several features share (CRM and store records, push types,
+//                 balance bands, the update dialog's delay)
+//   src/cloud     the cloud session and the administrator's credentials
+//   features      src/crm, src/notifications, src/student, src/admin, src/update; never each other
 //   src/app       the composition root: entry, root view, start-up, session gate, navigation
 const features = ["crm", "notifications", "student", "admin", "update"];
 // Every folder of src/platform is an adapter (native, web, node, firebase, memory, and any new one).
 const adapters = "src/platform/*/**";
-
-// What a feature offers the other features: plain records, constants and logic, never a screen.
-// Every other module of a feature is its own.
-const sharedOfFeature = {
-  // The CRM's records and value formats: the main page and the console read the same students.
-  crm: ["records.ts"],
-  // The store's records (the main page's inbox count, the console's list and dispatch) and the
-  // channels and tap action the console names in every push it sends.
-  notifications: ["cloud_records.ts", "push_channels.ts"],
-  // The balance bands and their colours: the console colours its cards as the dashboard does.
-  student: ["grades_logic.ts"],
-  // The update check's timing and the manager's flag, which the main page and the console show.
-  update: ["update_manager.ts"],
-};
 
 // The shared base's helpers that import nothing, so the platform adapters may use them too.
 const freeHelpers = ["error_text.ts", "base64.ts", "json_object.ts", "utf8.ts"];
@@ -42,28 +30,33 @@ const layerZones = [
       .map((other) => ({
         target: `src/${feature}`,
         from: `src/${other}`,
-        except: (sharedOfFeature[other] ?? []).map((file) => `./${file}`),
-        message: `A feature imports another only through the modules it shares (eslint.config.js, sharedOfFeature).`,
+        message: "Features never import each other: what several share lives in src/domain or src/cloud.",
       })),
     { target: `src/${feature}`, from: "src/app", message: "Features get their services and navigation handed in by the composition root." },
     { target: `src/${feature}`, from: adapters, message: "Only the composition root picks adapters; features use the ports." },
   ]),
   {
-    target: "src/domain",
+    target: "src/cloud",
     from: ["src/app", ...features.map((f) => `src/${f}`)],
-    message: "The domain layer imports no feature and not the composition root.",
+    message: "The cloud layer imports no feature and not the composition root.",
+  },
+  { target: "src/cloud", from: adapters, message: "The cloud layer knows the platform by its ports only." },
+  {
+    target: "src/domain",
+    from: ["src/app", "src/cloud", ...features.map((f) => `src/${f}`)],
+    message: "The domain layer imports no feature, not the cloud layer and not the composition root.",
   },
   { target: "src/domain", from: adapters, message: "The domain layer knows the platform by its ports only." },
   {
     target: "src/shared",
-    from: ["src/app", "src/domain", ...features.map((f) => `src/${f}`)],
-    message: "The shared base imports no feature, not the domain layer and not the composition root.",
+    from: ["src/app", "src/cloud", "src/domain", ...features.map((f) => `src/${f}`)],
+    message: "The shared base imports no feature, not the domain or cloud layer and not the composition root.",
   },
   { target: "src/shared", from: "src/platform", except: ["./ports.ts"], message: "The shared base knows the platform by its ports only." },
   {
     target: "src/platform",
-    from: ["src/app", "src/domain", ...features.map((f) => `src/${f}`)],
-    message: "The platform layer imports no feature, not the domain layer and not the composition root.",
+    from: ["src/app", "src/cloud", "src/domain", ...features.map((f) => `src/${f}`)],
+    message: "The platform layer imports no feature, not the domain or cloud layer and not the composition root.",
   },
   {
     target: "src/platform",
@@ -132,7 +125,7 @@ export default tseslint.config(
   },
   {
     // Logic modules run under Node: no React, no platform SDK.
-    files: ["src/**/*_state.ts", "src/crm/**/*.ts", "src/**/push_dispatch.ts", "src/update/update_manager.ts", "src/**/*_logic.ts", "src/domain/**/*.ts"],
+    files: ["src/**/*_state.ts", "src/crm/**/*.ts", "src/**/push_dispatch.ts", "src/update/update_manager.ts", "src/**/*_logic.ts", "src/domain/**/*.ts", "src/cloud/**/*.ts"],
     rules: {
       "no-restricted-imports": ["error", {
         paths: [{ name: "react", message: "Logic modules stay free of React." }, { name: "@ionic/react", message: "Logic modules stay free of UI." }],

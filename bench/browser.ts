@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { startSandbox } from "../sandbox/server";
 import { findChromium } from "../e2e/harness";
 import { encodeData } from "../src/platform/store_json";
-import { userDocPath } from "../src/notifications/cloud_records";
+import { userDocPath } from "../src/domain/cloud_records";
 import { generateUsers } from "./users";
 import { kib, machineLoad, median, ms, p95, ratio, samplesOf, type BenchModule } from "./stats";
 

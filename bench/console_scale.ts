@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { startSandbox, type RunningSandbox } from "../sandbox/server";
 import { signIn } from "../e2e/harness";
 import { encodeData } from "../src/platform/store_json";
-import { userDocPath } from "../src/notifications/cloud_records";
+import { userDocPath } from "../src/domain/cloud_records";
 import type { DocData } from "../src/platform/ports";
 import { CPU_SLOWDOWN, appBuild, launch } from "./browser";
 import { longTasksSince, measuredPage, type MeasuredPage } from "./page_tools";

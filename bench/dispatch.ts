@@ -12,7 +12,7 @@ import { SERVICE_ACCOUNT_KEY, ServiceAccountStore, type ServiceAccount } from ".
 import { FCM_SCOPE, GoogleAuthClient } from "../src/admin/google_auth_client";
 import { LEDGER_BATCH } from "../src/admin/run_ledger";
 import { dispatchPath, ledgerEndData, ledgerProgressData, ledgerStartData, recipientData, recipientPath, ZERO_COUNTS } from "../src/admin/dispatch_ledger";
-import { devicesPath, inboxEntryData, inboxPath } from "../src/notifications/cloud_records";
+import { devicesPath, inboxEntryData, inboxPath } from "../src/domain/cloud_records";
 import { MAX_BATCH_WRITES, type DocData, type DocumentStore, type HttpTransport } from "../src/platform/ports";
 import { machineLoad, ms, ratio, type BenchModule } from "./stats";
 

@@ -82,8 +82,9 @@ export const merge: BenchModule = {
         oauthTokenUrl: `${sandbox.urls.push}/token`,
         development: false,
         updateAvailable: new ValueNotifier(false),
-        showUpdateDialog: () => {},
+        offerUpdate: () => {},
         snack: () => {},
+        signOut: async () => ({ childLeft: false }),
         showGate: () => {},
       });
       const state = new AdminDashboardState(services(store));

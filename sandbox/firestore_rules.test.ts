@@ -22,8 +22,8 @@ import {
   templateData,
   tokenRegistrationData,
   userDocPath,
-} from "../src/notifications/cloud_records";
-import { hashPassword, matchAdminSignIn } from "../src/notifications/admin_credentials";
+} from "../src/domain/cloud_records";
+import { hashPassword, matchAdminSignIn } from "../src/cloud/admin_credentials";
 import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { _templates } from "../src/admin/templates";
 import { PUSH_TYPE_KEYS } from "../src/domain/push_types";

@@ -4,7 +4,7 @@ import { readDemoEnv, type SandboxOptions } from "./sandbox_options";
 import { BadRequest, applyPatch, readJson, requestUrl, sendJson } from "./http_util";
 import { seed, type JsonObject } from "./seed";
 import type { CrmStandIn } from "./crm";
-import { PASSWORD_ALGORITHM, verifyAdminPassword } from "../src/notifications/admin_credentials";
+import { PASSWORD_ALGORITHM, verifyAdminPassword } from "../src/cloud/admin_credentials";
 import type { DocData } from "../src/platform/ports";
 
 /**

@@ -11,7 +11,7 @@ import { nodeRequest } from "../src/platform/node/node_http";
 import { CapturingLog } from "../src/platform/memory/memory_platform";
 import type { CloudAuth, HttpTransport } from "../src/platform/ports";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
-import { CloudSession, STUDENT_SESSION_RENEW_MS } from "../src/notifications/cloud_session";
+import { CloudSession, STUDENT_SESSION_RENEW_MS } from "../src/cloud/cloud_session";
 import { getFirestore } from "firebase-admin/firestore";
 
 // The app's side of the signed-in deployment against the real session service (on the sandbox's

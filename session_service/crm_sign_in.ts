@@ -1,5 +1,5 @@
 import { ApiService } from "../src/crm/api_service";
-import { EdUnit, Student, TestResult } from "../src/crm/records";
+import { EdUnit, Student, TestResult } from "../src/domain/records";
 import { dailySummary } from "../src/student/daily_summary";
 import { isObject, type JsonObject } from "../src/shared/json_object";
 import { nodeRequest } from "../src/platform/node/node_http";

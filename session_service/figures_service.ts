@@ -2,7 +2,7 @@ import type { DebugLog, DocData, DocumentStore } from "../src/platform/ports";
 import { errorText } from "../src/shared/error_text";
 import { isObject, type JsonObject } from "../src/shared/json_object";
 import { stampedLogLine } from "../src/platform/log_text";
-import { userDocPath } from "../src/notifications/cloud_records";
+import { userDocPath } from "../src/domain/cloud_records";
 import { listRecordMerge, mergeChanges, type MergeWrite } from "../src/admin/student_info_merge";
 import type { CrmSignIn } from "./crm_sign_in";
 import type { SignInThrottle } from "./sign_in_throttle";

@@ -5,7 +5,7 @@ import { nodeRequest } from "../src/platform/node/node_http";
 import { memoryPlatform } from "../src/platform/memory/memory_platform";
 import { MAX_BATCH_WRITES, type DocData } from "../src/platform/ports";
 import { parseDocPath } from "../src/platform/store_paths";
-import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
+import { ADMIN_CREDENTIALS_PATH } from "../src/domain/cloud_records";
 import { PrefsKeys, SECURE_PASSWORD } from "../src/shared/prefs_keys";
 import type { JsonObject } from "../src/shared/json_object";
 import { fromAdminData, toAdmin } from "./credentials_store";

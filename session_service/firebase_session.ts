@@ -2,7 +2,7 @@ import type { App } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import type { DebugLog } from "../src/platform/ports";
-import type { InitialPasswordHash } from "../src/notifications/admin_credentials";
+import type { InitialPasswordHash } from "../src/cloud/admin_credentials";
 import { crmSignIn } from "./crm_sign_in";
 import { adminDocumentStore } from "./credentials_store";
 import { createSessionService, type SessionHandler } from "./session_service";

@@ -9,7 +9,7 @@ import { setLogLevel } from "firebase/firestore";
 import { SERVER_TIME, Timestamp, type DocumentStore, type FieldValue } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
-import { consoleMergeData, dailySyncData, devicePath, devicesPath, deviceRegistrationData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/notifications/cloud_records";
+import { consoleMergeData, dailySyncData, devicePath, devicesPath, deviceRegistrationData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/domain/cloud_records";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";

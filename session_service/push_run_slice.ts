@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { FieldValue, type DocumentData, type DocumentReference, type Firestore } from "firebase-admin/firestore";
 import type { DocData } from "../src/platform/ports";
 import { pushTypeOf } from "../src/domain/push_types";
-import { DeviceFields, UserFields, deviceTargets, devicePath, devicesPath, inboxEntryData, inboxPath, userDocPath, RECORD_TOKEN_KEY, type DeviceTarget } from "../src/notifications/cloud_records";
+import { DeviceFields, UserFields, deviceTargets, devicePath, devicesPath, inboxEntryData, inboxPath, userDocPath, RECORD_TOKEN_KEY, type DeviceTarget } from "../src/domain/cloud_records";
 import { COUNT_OF, DispatchFields, RECIPIENTS, RecipientFields, dispatchPath, readRecipient, recipientData, type DeviceOutcome, type RecipientOutcome } from "../src/admin/dispatch_ledger";
 import { buildPushMessage, fillFor, inboxEntryId, isStaleDeviceRefusal, refusalText } from "../src/admin/push_dispatch";
 import { isUnsent } from "../src/admin/send_retry";

@@ -1,7 +1,7 @@
 import { FieldValue, type Firestore } from "firebase-admin/firestore";
 import type { DocData } from "../src/platform/ports";
 import { PUSH_TYPES, isPushType, type PushType } from "../src/domain/push_types";
-import { ADMIN_CREDENTIALS_PATH, CredentialFields, userDocPath } from "../src/notifications/cloud_records";
+import { ADMIN_CREDENTIALS_PATH, CredentialFields, userDocPath } from "../src/domain/cloud_records";
 import { DispatchFields, RECIPIENTS, dispatchPath, ledgerStartData, newDispatchId, recipientData } from "../src/admin/dispatch_ledger";
 import { ENDED_SESSIONS, REVOCATIONS } from "./session_ledger";
 import { toAdmin } from "./credentials_store";

@@ -1,12 +1,12 @@
 import type { DebugLog, DocumentStore } from "../src/platform/ports";
 import { errorText } from "../src/shared/error_text";
 import { ADMIN_LOGIN } from "../src/shared/prefs_keys";
-import { userDocPath } from "../src/notifications/cloud_records";
-import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordHash } from "../src/notifications/admin_credentials";
+import { userDocPath } from "../src/domain/cloud_records";
+import { adminCheck, ensureAdminCreated, matchAdminSignIn, type InitialPasswordHash } from "../src/cloud/admin_credentials";
 import { stampedLogLine } from "../src/platform/log_text";
 import type { AttemptOutcome, SignInThrottle } from "./sign_in_throttle";
 import { credentialsFingerprint, newSessionId, type SessionLedger, type VerifiedIdToken } from "./session_ledger";
-import { ADMIN_CREDENTIALS_PATH } from "../src/notifications/cloud_records";
+import { ADMIN_CREDENTIALS_PATH } from "../src/domain/cloud_records";
 import type { CrmSignIn } from "./crm_sign_in";
 
 /**

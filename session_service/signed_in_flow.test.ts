@@ -11,7 +11,7 @@ import type { CloudAuth } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { ApiService } from "../src/crm/api_service";
-import { CloudSession } from "../src/notifications/cloud_session";
+import { CloudSession } from "../src/cloud/cloud_session";
 import { testNotificationService } from "../src/notifications/push_test_support";
 import { AuthGateState } from "../src/app/auth_gate_state";
 import { ValueNotifier } from "../src/shared/value_notifier";
@@ -123,7 +123,7 @@ if (!firestore || !auth) {
         pushToken: async () => TOKEN,
         sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
         updateAvailable: new ValueNotifier(false),
-        showUpdateDialog: () => {},
+        offerUpdate: () => {},
         openConsole: () => ph.consoleOpened++,
         log: ph.p.log,
         cloudSession: ph.session,

@@ -10,7 +10,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
-import { DEFAULT_ITERATIONS, hashPassword } from "../src/notifications/admin_credentials";
+import { DEFAULT_ITERATIONS, hashPassword } from "../src/cloud/admin_credentials";
 
 /** The three settings lines of `password`, with a new random salt. */
 export async function adminHashLines(password: string, iterations = DEFAULT_ITERATIONS): Promise<string> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { storeOverlay } from "../platform/memory/store_overlay";
 import fc from "fast-check";
+import { deviceSignOut } from "../app/sign_out_test_support";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore, memoryStore } from "../platform/memory/memory_store";
 import { Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore } from "../platform/ports";
@@ -52,8 +53,9 @@ function harness(
     oauthTokenUrl: "http://push.invalid/token",
     development: false,
     updateAvailable,
-    showUpdateDialog: () => dialogs.count++,
+    offerUpdate: () => dialogs.count++,
     snack: (text) => snacks.push(text),
+    signOut: deviceSignOut(platform),
     showGate: () => gate.shown++,
     later: options.later,
     mergeAtService: options.mergeAtService,

@@ -12,8 +12,8 @@ import {
 import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import type { PushType } from "../domain/push_types";
-import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { PrefsKeys } from "../shared/prefs_keys";
+import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, sendPushes, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import { sendOnServer, startPushRunUrl, type ServerRunServices } from "./server_push_run";
@@ -26,7 +26,8 @@ import { consoleText, type ConsoleTextKey } from "./console_texts";
 import { UserSearch, VisibleList, isVisible, textOf, type FilterKey, type UserEntry } from "./user_list";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
-import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
+import type { SignOut } from "../domain/sign_out";
 
 import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
 
@@ -44,7 +45,7 @@ export const FILTERS: ReadonlyArray<{ label: ConsoleTextKey; key: FilterKey; pic
 ];
 
 // The console's cards and detail sheet colour balances by the same bands as the student's page.
-export { BAND_COLOURS, balanceBand, type BalanceBand } from "../student/grades_logic";
+export { BAND_COLOURS, balanceBand, type BalanceBand } from "../domain/balance_bands";
 
 /** The live list as a snapshot shows it: its size, and a version that grows at every change. */
 export interface UsersState {
@@ -121,8 +122,10 @@ export interface AdminServices {
   /** A demo run against the sandbox: the sandbox's throwaway service account is imported by itself. */
   development: boolean;
   updateAvailable: ValueNotifier<boolean>;
-  showUpdateDialog(): void;
+  offerUpdate(): void;
   snack: SnackFn;
+  /** The app's sign-out; the console's is "console". */
+  signOut: SignOut;
   /** After logout: replaces the whole stack with a new session gate. */
   showGate(): void;
   /** Timer of the delayed update dialog (tests pass their own). */
@@ -192,7 +195,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     if (this.s.updateAvailable.value) {
       const timer = this.s.setTimer ?? defaultTimer;
       this._cancelTimer = timer(() => {
-        if (this.mounted) this.s.showUpdateDialog();
+        if (this.mounted) this.s.offerUpdate();
       }, UPDATE_DIALOG_DELAY_MS);
     }
     this._subscribe();
@@ -281,7 +284,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   private readonly _onAdminUpdateAvailable = (value: boolean): void => {
-    if (value && this.mounted) this.s.showUpdateDialog();
+    if (value && this.mounted) this.s.offerUpdate();
   };
 
   private async _prepareServiceAccount(): Promise<void> {
@@ -625,14 +628,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._writeMerges();
   }
 
-  /** Clears the local stores (the session's credentials among them) and shows a new gate. */
+  /** The console's sign-out (every preference and the password), then a new gate. */
   async _logout(): Promise<void> {
-    try {
-      await this.s.prefs.clear();
-      await this.s.secure.remove(SECURE_PASSWORD);
-    } catch (error) {
-      this.s.log.log(`Logout error: ${errorText(error)}`);
-    }
+    await this.s.signOut("console");
     if (this.mounted) this.s.showGate();
   }
 }

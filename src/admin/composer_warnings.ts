@@ -1,6 +1,6 @@
 import type { DocData } from "../platform/ports";
-import { parseBalance } from "../crm/records";
-import { balanceBand, type BalanceBand } from "../student/grades_logic";
+import { parseBalance } from "../domain/records";
+import { balanceBand, type BalanceBand } from "../domain/balance_bands";
 import type { Recipients } from "./push_preview";
 import { _templates } from "./templates";
 import type { PushType } from "../domain/push_types";

@@ -1,5 +1,5 @@
 import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
-import { devicesPath } from "../notifications/cloud_records";
+import { devicesPath } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
 
 /** How many recipients ahead of the one at hand a run reads the devices of. */

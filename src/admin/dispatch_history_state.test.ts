@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { Timestamp } from "../platform/ports";
-import { inboxEntryData } from "../notifications/cloud_records";
+import { inboxEntryData } from "../domain/cloud_records";
 import { dispatchPath, isAbandoned, ledgerStartData, recipientData, recipientPath, type RecipientOutcome } from "./dispatch_ledger";
 import { DispatchHistoryState, type ResendRequest } from "./dispatch_history_state";
 import { inboxEntryId } from "./push_dispatch";

@@ -3,7 +3,7 @@ import type { PushType } from "../domain/push_types";
 import { StateController } from "../shared/state_controller";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, RECIPIENTS, dispatchPath, readDispatch, readEntriesFilters, readRecipient, settledOutcomes, type DispatchRecord, type LedgerRecipient } from "./dispatch_ledger";
 import { inboxEntryId, UNREACHED } from "./push_dispatch";
-import { InboxFields, inboxPath } from "../notifications/cloud_records";
+import { InboxFields, inboxPath } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
 
 /** The runs the history lists, newest first. */

@@ -1,6 +1,6 @@
 import { SERVER_TIME, Timestamp, type DocData, type DocSnapshot, type FieldValue, type QueryFilter } from "../platform/ports";
 import { pushTypeOf, type PushType } from "../domain/push_types";
-import { InboxFields, NOTIFICATIONS } from "../notifications/cloud_records";
+import { InboxFields, NOTIFICATIONS } from "../domain/cloud_records";
 import { isPlainMap } from "../platform/store_rules";
 
 /**

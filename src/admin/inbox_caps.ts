@@ -1,4 +1,4 @@
-import { parseBalance } from "../crm/records";
+import { parseBalance } from "../domain/records";
 import { formatUzS } from "../shared/money";
 import { fillPlaceholders, recipientName } from "./push_dispatch";
 import type { Recipients } from "./push_preview";

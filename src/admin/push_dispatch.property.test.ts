@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { fillPlaceholders, recipientName } from "./push_dispatch";
 import { computeVisible, readUserEntry, AdminDashboardState, type FilterKey } from "./admin_dashboard_state";
+import { deviceSignOut } from "../app/sign_out_test_support";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore } from "../platform/memory/memory_store";
 import { ValueNotifier } from "../shared/value_notifier";
@@ -64,7 +65,7 @@ describe("the console's visible list while a search is typed", () => {
           const state = new AdminDashboardState({
             store, prefs: p.prefs, secure: p.secure, http: p.http, log: p.log, clock: p.clock, connectivity: p.connectivity,
             getStudentOssinfo: async () => null, crmBaseUrl: "", pushSendBaseUrl: "http://127.0.0.1:9", oauthTokenUrl: "http://127.0.0.1:9/token",
-            development: false, updateAvailable: new ValueNotifier(false), showUpdateDialog: () => {}, snack: () => {}, showGate: () => {},
+            development: false, updateAvailable: new ValueNotifier(false), offerUpdate: () => {}, snack: () => {}, signOut: deviceSignOut(p), showGate: () => {},
           });
           state.start();
           await store.settled();

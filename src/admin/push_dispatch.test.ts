@@ -6,6 +6,7 @@ import { useSandbox } from "../../sandbox/test_support";
 import type { PushServiceStandIn, SentMessage } from "../../sandbox/push_service";
 import { nodeHttp } from "../platform/node/node_http";
 import { NodeFiles } from "../platform/node/node_files";
+import { deviceSignOut } from "../app/sign_out_test_support";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { HttpError, Timestamp, type DocData, type DocumentStore, type HttpTransport } from "../platform/ports";
@@ -13,7 +14,7 @@ import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
 import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "./service_account_store";
-import { NOTIFICATION_CLICK_ACTION } from "../notifications/push_channels";
+import { NOTIFICATION_CLICK_ACTION } from "../domain/push_channels";
 
 const sandbox = useSandbox();
 const push = () => sandbox().services.push as PushServiceStandIn;
@@ -59,8 +60,9 @@ async function console_(options: { account?: string | null; inboxWaitMs?: number
     oauthTokenUrl: `${sandbox().urls.push}/token`,
     development: false,
     updateAvailable: new ValueNotifier(false),
-    showUpdateDialog: () => {},
+    offerUpdate: () => {},
     snack: (text, tone, o) => snacks.push({ text, tone, bold: o?.bold }),
+    signOut: deviceSignOut(platform),
     showGate: () => {},
     inboxWaitMs: options.inboxWaitMs,
     retryDelayMs: 1,

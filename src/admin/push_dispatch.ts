@@ -1,8 +1,8 @@
 import { type Clock, type Connectivity, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
 import type { PushType } from "../domain/push_types";
-import { parseBalance } from "../crm/records";
-import { DeviceFields, RECORD_TOKEN_KEY, UserFields, devicePath, deviceTargets, inboxEntryData, inboxPath, userDocPath, type DeviceTarget } from "../notifications/cloud_records";
-import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../notifications/push_channels";
+import { parseBalance } from "../domain/records";
+import { DeviceFields, RECORD_TOKEN_KEY, UserFields, devicePath, deviceTargets, inboxEntryData, inboxPath, userDocPath, type DeviceTarget } from "../domain/cloud_records";
+import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../domain/push_channels";
 import type { DeviceOutcome, RecipientOutcome } from "./dispatch_ledger";
 import { DeviceReads } from "./device_reads";
 import { RunLedger } from "./run_ledger";

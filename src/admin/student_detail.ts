@@ -1,6 +1,6 @@
 import type { DocData, DocumentStore } from "../platform/ports";
-import { deviceTargets, devicesPath } from "../notifications/cloud_records";
-import { parseBalance } from "../crm/records";
+import { deviceTargets, devicesPath } from "../domain/cloud_records";
+import { parseBalance } from "../domain/records";
 import { balanceBand, recordPhoto, valueText, type BalanceBand } from "./admin_dashboard_state";
 import { isObject } from "../shared/json_object";
 

@@ -1,6 +1,6 @@
 import { isServerTime, type DebugLog, type DocData, type FieldValue } from "../platform/ports";
-import { parseBalance } from "../crm/records";
-import { consoleMergeData, userDocPath } from "../notifications/cloud_records";
+import { parseBalance } from "../domain/records";
+import { consoleMergeData, userDocPath } from "../domain/cloud_records";
 import { compareValues } from "../platform/store_query";
 import { isPlainMap } from "../platform/store_rules";
 import { textOf } from "./user_list";

@@ -1,8 +1,8 @@
 import type { DebugLog, DocumentStore } from "../platform/ports";
-import { TEMPLATES, templateData } from "../notifications/cloud_records";
+import { TEMPLATES, templateData } from "../domain/cloud_records";
 import { PUSH_TYPES, type PushType } from "../domain/push_types";
 import { errorText } from "../shared/error_text";
-import type { BalanceBand } from "../student/grades_logic";
+import type { BalanceBand } from "../domain/balance_bands";
 
 /** One ready-made push message of the composer. */
 export class TemplateModel {

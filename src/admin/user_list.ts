@@ -1,5 +1,5 @@
 import { Timestamp, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
-import { parseBalance } from "../crm/records";
+import { parseBalance } from "../domain/records";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
 
 /**

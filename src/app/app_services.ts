@@ -4,12 +4,14 @@ import type { AppConfig } from "../shared/config";
 import { appLanguageNotifier, notificationTabTrigger } from "../shared/app_values";
 import { Localization } from "../shared/localization";
 import { ApiService } from "../crm/api_service";
-import { CloudSession } from "../notifications/cloud_session";
+import { CloudSession } from "../cloud/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
 import { ChildPreferences, ChildSecureStore, FIRST_CHILD } from "./child_scope";
 import { Family } from "./family";
 import { UpdateManager } from "../update/update_manager";
+import type { SignOut } from "../domain/sign_out";
+import { createSignOut } from "./sign_out_owner";
 
 /**
  * The run's services, built once by the entry (`main.tsx`) from the adapters it picked and the
@@ -29,6 +31,8 @@ export class AppServices {
   readonly serviceFigures: ServiceFigures | null;
   /** The children signed in on this device, each with its own CRM client. */
   readonly family: Family;
+  /** Every sign-out a screen offers, by kind. */
+  readonly signOut: SignOut;
   private _store: DocumentStore = unavailableStore("not initialised");
   private _push: PushClient = unavailablePush("not initialised");
   private _auth: CloudAuth | null = null;
@@ -53,6 +57,18 @@ export class AppServices {
       serviceFigures: this.serviceFigures,
       store: () => this._store,
       notificationDeps: (prefs, store) => this.notificationDeps(prefs, store),
+    });
+    this.signOut = createSignOut({
+      prefs: p.prefs,
+      secure: p.secure,
+      log: p.log,
+      currentChild: () => this.family.children.current.value,
+      signOutChild: (id) => this.family.signOut(id),
+      signOutStudent: async () => {
+        // The device leaves the student's devices while the login is still kept.
+        await this.notifications.forgetThisDevice();
+        await this.api.logout();
+      },
     });
   }
 

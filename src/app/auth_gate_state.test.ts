@@ -8,7 +8,7 @@ import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
-import { adminCheck, ensureAdminCreated, hashPassword } from "../notifications/admin_credentials";
+import { adminCheck, ensureAdminCreated, hashPassword } from "../cloud/admin_credentials";
 import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
 import { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
@@ -63,7 +63,7 @@ function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () =
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
     hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
     updateAvailable,
-    showUpdateDialog: () => rig.dialogs++,
+    offerUpdate: () => rig.dialogs++,
     openConsole: () => rig.consoleOpened++,
     log: p.log,
   });

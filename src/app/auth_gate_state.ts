@@ -50,7 +50,7 @@ export interface AuthGateServices {
   /** Registers the token in the student's `users` document. */
   sendTokenToBackend(token: string): Promise<void>;
   updateAvailable: ValueNotifier<boolean>;
-  showUpdateDialog(): void;
+  offerUpdate(): void;
   /** Replaces the whole screen stack with the console. */
   openConsole(): void;
   log: DebugLog;
@@ -97,7 +97,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
   }
 
   private readonly _onUpdateAvailable = (available: boolean): void => {
-    if (available && this.mounted) this.services.showUpdateDialog();
+    if (available && this.mounted) this.services.offerUpdate();
   };
 
   async _checkSession(): Promise<void> {

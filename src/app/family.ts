@@ -3,7 +3,7 @@ import type { AppConfig } from "../shared/config";
 import { errorText } from "../shared/error_text";
 import { clearPreferencesOfPeople } from "../shared/prefs_keys";
 import { ApiService } from "../crm/api_service";
-import { CloudSession } from "../notifications/cloud_session";
+import { CloudSession } from "../cloud/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
 import { ChildPreferences, ChildSecureStore, FIRST_CHILD, PreferencesJarStorage } from "./child_scope";
@@ -114,7 +114,8 @@ export class Family {
 
   /**
    * Signs one child out: its password, cookies and kept data go, and its cloud session ends.
-   * When no child is left, the device's preferences are emptied, as a sign-out always did.
+   * When no child is left, the device's preferences are emptied (but the install's device id), as a
+   * sign-out always did.
    * Answers whether a child is left.
    */
   async signOut(id: string): Promise<boolean> {

@@ -21,7 +21,7 @@ import type { PaymentPageServices } from "../student/payments_page_state";
 import { KeptDataStore } from "../student/kept_data";
 import type { NotificationsTabServices } from "../notifications/notifications_tab_state";
 import { InboxKeptStore } from "../notifications/inbox_kept";
-import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../notifications/admin_credentials";
+import { adminCheck, ensureAdminCreated, matchAdminSignIn } from "../cloud/admin_credentials";
 import type { AdminServices } from "../admin/admin_dashboard_state";
 import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_history_state";
 import { ValueNotifier } from "../shared/value_notifier";
@@ -84,6 +84,8 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   const showGate = () => void navigator.replaceAll(() => gate());
   const openConsole = () => void navigator.replaceAll(() => adminConsole());
   const openSettings = (isAdmin: boolean) => void navigator.push(() => settings(isAdmin));
+  /** The update dialog over whatever is on screen: the one trigger the gate, the main page, the console and the settings screen share. */
+  const offerUpdate = () => showUpdateDialog(app.updates);
   /** A resend the history asks of the console beneath it. */
   const resendRequests = new ValueNotifier<ResendRequest | null>(null);
 
@@ -150,7 +152,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       sendTokenToBackend: (token) => app.notifications.sendTokenToBackend(token),
       hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
       updateAvailable: app.updates.updateAvailable,
-      showUpdateDialog: () => showUpdateDialog(app.updates),
+      offerUpdate,
       openConsole,
       log: p.log,
       cloudSession: cloud,
@@ -211,7 +213,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       showLocalNotification: (title, body, type) => app.notifications._showLocalNotification(title, body, type, child.login),
       tabTrigger: notificationTabTrigger,
       updateAvailable: app.updates.updateAvailable,
-      showUpdateDialog: () => showUpdateDialog(app.updates),
+      offerUpdate,
       showGate,
       crmBaseUrl: c.crmBaseUrl,
       kept: new KeptDataStore(own.prefs, p.log),
@@ -219,10 +221,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       onSessionRestored: (login) => resumeStudent(gateChild(child), login),
       figuresAtService: own.serviceFigures ?? undefined,
       onStudent: (student) => void family.children.rename(child.id, student.firstName.trim() || student.fullName.trim()),
-      signOut: async () => {
-        // "Chiqish" signs out this child only; the login screen comes after the last one.
-        if (!(await family.signOut(child.id))) showGate();
-      },
+      signOut: app.signOut,
     };
   }
 
@@ -340,8 +339,9 @@ export function createScreens(app: AppServices): Navigator<Screen> {
       oauthTokenUrl: c.oauthTokenUrl,
       development: c.development,
       updateAvailable: app.updates.updateAvailable,
-      showUpdateDialog: () => showUpdateDialog(app.updates),
+      offerUpdate,
       snack: (text, tone, options) => showSnack(text, tone, options),
+      signOut: app.signOut,
       showGate,
       // The signed-in deployment sends its runs at the school's server.
       serverRun: c.sessionServiceUrl ? { sessionServiceUrl: c.sessionServiceUrl, auth: () => app.cloudAuth } : undefined,
@@ -378,19 +378,10 @@ export function createScreens(app: AppServices): Navigator<Screen> {
   function settingsServices(isAdmin: boolean): SettingsScreenServices {
     return {
       isAdmin,
-      prefs: p.prefs,
-      secure: p.secure,
       updates: app.updates,
-      // The child in front is signed out; the gate then brings back the others, if any.
-      studentLogout: async () => {
-        const current = family.children.current.value;
-        if (current !== null) await family.signOut(current);
-        else {
-          // The device leaves the student's devices while the login is still kept.
-          await app.notifications.forgetThisDevice();
-          await app.api.logout();
-        }
-      },
+      offerUpdate,
+      // A student's sign-out signs out the child in front; the gate then brings back the others, if any.
+      signOut: app.signOut,
       toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
       setLanguage: (code) => Localization.setLanguage(code, p.prefs),
       urlLauncher: p.urlLauncher,

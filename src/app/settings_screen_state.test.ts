@@ -5,6 +5,7 @@ import { memoryPlatform, type MemoryPlatform } from "../platform/memory/memory_p
 import { nodeHttp } from "../platform/node/node_http";
 import { UpdateManager } from "../update/update_manager";
 import { SettingsScreenState } from "./settings_screen_state";
+import { deviceSignOut } from "./sign_out_test_support";
 import { ThemeManager, themeNotifier } from "../shared/theme";
 import { Localization } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
@@ -26,14 +27,13 @@ function rig(isAdmin: boolean, checkTimeoutMs?: number): Rig {
   updates.dialogRequests.addListener(() => events.push("dialog"));
   const state = new SettingsScreenState({
     isAdmin,
-    prefs: p.prefs,
-    secure: p.secure,
     updates,
-    studentLogout: async () => {
+    offerUpdate: () => updates.showUpdateDialog(),
+    signOut: deviceSignOut(p, async () => {
       events.push("studentLogout");
       await p.prefs.clear();
       await p.secure.clear();
-    },
+    }),
     toggleTheme: () => ThemeManager.toggleTheme(p.prefs),
     setLanguage: (code) => Localization.setLanguage(code, p.prefs),
     urlLauncher: p.urlLauncher,

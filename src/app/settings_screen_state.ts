@@ -1,7 +1,7 @@
-import type { DebugLog, Preferences, SecureStore, UrlLauncher } from "../platform/ports";
+import type { DebugLog, UrlLauncher } from "../platform/ports";
 import type { UpdateManager } from "../update/update_manager";
 import { StateController } from "../shared/state_controller";
-import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import type { SignOut } from "../domain/sign_out";
 import { errorText } from "../shared/error_text";
 
 /** How long the settings screen's update check may keep its progress dialog up. */
@@ -10,11 +10,11 @@ export const SETTINGS_CHECK_TIMEOUT_MS = 30_000;
 export interface SettingsScreenServices {
   /** True when the console opened the screen, false for the profile tab. */
   isAdmin: boolean;
-  prefs: Preferences;
-  secure: SecureStore;
   updates: UpdateManager;
-  /** The student's full sign-out (`ApiService.logout`): every preference and the CRM cookies. */
-  studentLogout(): Promise<void>;
+  /** Opens the update dialog. */
+  offerUpdate(): void;
+  /** The app's sign-out: "administrator" in the console's mode, "student" otherwise. */
+  signOut: SignOut;
   toggleTheme(): Promise<void>;
   /** Switches the app's language at once and stores the choice. */
   setLanguage(code: "uz" | "ru"): Promise<void>;
@@ -68,7 +68,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     await this.s.updates.checkForUpdates({ timeoutMs: this.s.checkTimeoutMs ?? SETTINGS_CHECK_TIMEOUT_MS });
     if (!this.mounted) return;
     this.setState({ checking: false });
-    if (this.s.updates.updateAvailable.value) this.s.updates.showUpdateDialog();
+    if (this.s.updates.updateAvailable.value) this.s.offerUpdate();
     else this.s.showLatestInstalled();
   }
 
@@ -99,16 +99,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     if (!this.snapshot.logoutConfirmOpen) return;
     this.setState({ logoutConfirmOpen: false });
     if (!yes) return;
-    try {
-      if (this.s.isAdmin) {
-        await this.s.prefs.remove(PrefsKeys.login);
-        await this.s.secure.remove(SECURE_PASSWORD);
-      } else {
-        await this.s.studentLogout();
-      }
-    } catch (error) {
-      this.s.log.log(`Logout error: ${errorText(error)}`);
-    }
+    await this.s.signOut(this.s.isAdmin ? "administrator" : "student");
     if (this.mounted) this.s.toSessionGate();
   }
 

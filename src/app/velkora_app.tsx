@@ -7,10 +7,9 @@ import { createScreens } from "./screens";
 import type { AppServices } from "./app_services";
 import { AppErrorBoundary } from "./app_error_boundary";
 import { currentSnack, SnackPresenter, type SnackSurface } from "../shared/snack";
-import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { errorText } from "../shared/error_text";
 import { UpdateDialogHost } from "../update/update_dialog_host";
-import type { DebugLog, Platform } from "../platform/ports";
+import type { DebugLog } from "../platform/ports";
 
 /** The screen stack; built afresh (first screen: the session gate) whenever it is mounted. */
 function ScreenStack({ app }: { app: AppServices }) {
@@ -55,13 +54,6 @@ function SnackHost({ log }: { log: DebugLog }) {
   return null;
 }
 
-/** Drops the stored session (login and password, the children list), so a fresh session gate shows the login screen. */
-async function leaveToLogin(p: Pick<Platform, "prefs" | "secure">): Promise<void> {
-  await p.prefs.remove(PrefsKeys.children);
-  await p.prefs.remove(PrefsKeys.login);
-  await p.secure.remove(SECURE_PASSWORD);
-}
-
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
 export function VelkoraApp({ app }: { app: AppServices }) {
   const p = app.platform;
@@ -75,7 +67,7 @@ export function VelkoraApp({ app }: { app: AppServices }) {
 
   return (
     <IonApp>
-      <AppErrorBoundary log={(line) => p.log.log(line)} leaveToLogin={() => leaveToLogin(p)}>
+      <AppErrorBoundary log={(line) => p.log.log(line)} leaveToLogin={() => app.signOut("after_error").then(() => {})}>
         <ScreenStack app={app} />
         <UpdateDialogHost manager={app.updates} />
       </AppErrorBoundary>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildPushMessage } from "../admin/push_dispatch";
 import { _templates } from "../admin/templates";
-import { CHANNELS, displayForType } from "../notifications/push_channels";
+import { CHANNELS, displayForType } from "./push_channels";
 import { PUSH_TYPES, PUSH_TYPE_KEYS, pushTypeOf, refineType, type PushType } from "./push_types";
 
 // Each type as the console sends it, the phone shows it and the composer colours its chip.

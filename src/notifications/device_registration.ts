@@ -1,6 +1,6 @@
 import type { DocumentStore, Preferences } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { UserFields, devicePath, deviceRegistrationData, userDocPath } from "./cloud_records";
+import { UserFields, devicePath, deviceRegistrationData, userDocPath } from "../domain/cloud_records";
 
 /** What a device says it is in its registration: the console tells phones from browsers by it. */
 export type DevicePlatform = "android" | "ios" | "web";

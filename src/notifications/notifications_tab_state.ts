@@ -4,7 +4,7 @@ import { Timestamp } from "../platform/ports";
 import { StateController } from "../shared/state_controller";
 import { PrefsKeys } from "../shared/prefs_keys";
 import { errorText } from "../shared/error_text";
-import { InboxFields, UserFields, inboxPath, markReadData, readInboxMessage, studentDocLogin, userDocPath } from "./cloud_records";
+import { InboxFields, UserFields, inboxPath, markReadData, readInboxMessage, studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { keptSentAt, type KeptInbox } from "./inbox_kept";
 
 /** The inbox keeps the messages of the last seven days. */

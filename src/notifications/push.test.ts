@@ -8,7 +8,7 @@ import { Localization } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
 import { refinePush } from "./push";
 import { testNotificationService } from "./push_test_support";
-import { CHANNELS, dispatchChannelFor } from "./push_channels";
+import { CHANNELS, dispatchChannelFor } from "../domain/push_channels";
 import { PUSH_TYPE_KEYS, type ShownType } from "../domain/push_types";
 
 /** The push client's side as the phone sees it: a token, and streams the test drives. */

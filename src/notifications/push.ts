@@ -17,8 +17,8 @@ import { PrefsKeys } from "../shared/prefs_keys";
 import type { ValueNotifier } from "../shared/value_notifier";
 import { errorText } from "../shared/error_text";
 import { Localization, type TextKey } from "../shared/localization";
-import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "./push_channels";
-import { studentDocLogin, userDocPath } from "./cloud_records";
+import { CHANNELS, LAUNCHER_ICON, appleSoundFile, channelName, displayForType } from "../domain/push_channels";
+import { studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { refineType, type ShownType } from "../domain/push_types";
 import { forgetDevice, registerDevice, type DevicePlatform } from "./device_registration";
 

@@ -1,5 +1,5 @@
-import { parseBalance, type EdUnit, type Student, type TestResult } from "../crm/records";
-import { dailySyncData, groupNames } from "../notifications/cloud_records";
+import { parseBalance, type EdUnit, type Student, type TestResult } from "../domain/records";
+import { dailySyncData, groupNames } from "../domain/cloud_records";
 import type { DebugLog, DocData } from "../platform/ports";
 import type { JsonObject } from "../shared/json_object";
 import { averageScore, redGradesCount } from "./grades_logic";

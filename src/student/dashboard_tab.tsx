@@ -17,7 +17,7 @@ import { Localization } from "../shared/localization";
 import { useNotifier } from "../shared/hooks";
 import { Accent, tint } from "../shared/theme";
 import type { ValueNotifier } from "../shared/value_notifier";
-import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
+import type { EdUnit, Payment, Student, TestResult } from "../domain/records";
 import { GradeListItem } from "./grade_list_item";
 import { statusLabel } from "./profile_logic";
 import { StudentPhoto, TabRefresher } from "./tab_parts";

@@ -2,7 +2,7 @@ import { createContext, useContext } from "react";
 import { IonIcon } from "@ionic/react";
 import { cloudOfflineOutline, timeOutline } from "ionicons/icons";
 import { Localization } from "../shared/localization";
-import { formatDateTime } from "../crm/records";
+import { formatDateTime } from "../domain/records";
 import "./data_notice.css";
 
 /** Where the data on screen comes from, as the main page knows it. */

@@ -1,6 +1,6 @@
 import { Localization } from "../shared/localization";
 import { tint } from "../shared/theme";
-import { _formatDate, type TestResult } from "../crm/records";
+import { _formatDate, type TestResult } from "../domain/records";
 import { formatMaxScore, formatScore, scoreColour } from "./grades_logic";
 
 /** The colour of a result's score. */

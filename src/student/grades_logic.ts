@@ -1,12 +1,12 @@
 /**
  * The figures the student's grade screens and the cloud summary are made of: score percentage,
- * average, filters, score colours, chart points, balance bands. Pure functions, no React.
+ * average, filters, score colours, chart points, balance colours. Pure functions, no React.
  */
 
-import { parseBalance } from "../crm/records";
+import { parseBalance } from "../domain/records";
 import type { TextKey } from "../shared/localization";
 import { Accent } from "../shared/theme";
-import { LOW_BALANCE_LIMIT } from "../shared/money";
+import { BAND_COLOURS, balanceBand } from "../domain/balance_bands";
 
 /** What these functions read of a test result. */
 export interface ScoredResult {
@@ -125,21 +125,6 @@ export function chartDescription(points: ReadonlyArray<{ y: number }>, template:
 export function chartXRange(count: number): { min: number; max: number } {
   return count > 1 ? { min: 0, max: count - 1 } : { min: -1, max: 1 };
 }
-
-export type BalanceBand = "debt" | "low" | "normal";
-
-/** Below 0 is debt, from 0 to below `LOW_BALANCE_LIMIT` is low, from the limit up is normal. */
-export function balanceBand(value: number): BalanceBand {
-  if (value < 0) return "debt";
-  if (value < LOW_BALANCE_LIMIT) return "low";
-  return "normal";
-}
-
-export const BAND_COLOURS: Record<BalanceBand, string> = {
-  debt: Colours.red,
-  low: Colours.amber,
-  normal: Colours.green,
-};
 
 /** The colour of a balance text: its value read by `parseBalance`, then the balance bands. */
 export function balanceColour(balance: string): string {

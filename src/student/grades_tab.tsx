@@ -4,7 +4,7 @@ import { clipboardOutline } from "ionicons/icons";
 import { Localization } from "../shared/localization";
 import { Accent } from "../shared/theme";
 import { VirtualList, useIonScrollElement } from "../shared/virtual_list";
-import type { TestResult } from "../crm/records";
+import type { TestResult } from "../domain/records";
 import { GradeListItem } from "./grade_list_item";
 import { TabEmpty, TabRefresher } from "./tab_parts";
 import { GRADE_FILTERS, averageScore, excellentCount, filterResults, formatAverage, type GradeFilter } from "./grades_logic";

@@ -9,8 +9,8 @@ import { unavailableStore } from "../platform/unavailable";
 import type { DocumentStore } from "../platform/ports";
 import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
-import { adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn } from "../notifications/admin_credentials";
-import { ADMIN_CREDENTIALS_PATH } from "../notifications/cloud_records";
+import { adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn } from "../cloud/admin_credentials";
+import { ADMIN_CREDENTIALS_PATH } from "../domain/cloud_records";
 import { AuthGateState } from "../app/auth_gate_state";
 import { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
@@ -59,7 +59,7 @@ async function rig(options: { store?: DocumentStore; token?: () => Promise<strin
     pushToken: async () => TOKEN,
     sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
     updateAvailable: new ValueNotifier(false),
-    showUpdateDialog: () => {},
+    offerUpdate: () => {},
     openConsole: () => r.consoleOpened++,
     log: p.log,
   });

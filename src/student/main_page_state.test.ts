@@ -10,7 +10,7 @@ import { ValueNotifier } from "../shared/value_notifier";
 import { Localization } from "../shared/localization";
 import { MainPageState, localDate, type FiguresAtService, type MainPageServices } from "./main_page_state";
 import { MAIN_TABS, MainTab } from "./main_tabs";
-import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
 import { mainPageServices } from "./main_page_test_support";
 import { PrefsKeys } from "../shared/prefs_keys";
 
@@ -74,7 +74,7 @@ async function rig(
       showLocalNotification: (title, body, type) => notifications._showLocalNotification(title, body, type),
       tabTrigger: trigger,
       updateAvailable,
-      showUpdateDialog: () => events.push("updateDialog"),
+      offerUpdate: () => events.push("updateDialog"),
       showGate: () => events.push("gate"),
       figuresAtService: options.figuresAtService,
       schedule: (ms, fn) => {

@@ -5,14 +5,15 @@ import type { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys } from "../shared/prefs_keys";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
-import { EdUnit, Payment, Student, TestResult, parseBalance } from "../crm/records";
-import { InboxFields, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { EdUnit, Payment, Student, TestResult, parseBalance } from "../domain/records";
+import { InboxFields, inboxPath, lightSyncData, presenceData, studentDocLogin, userDocPath } from "../domain/cloud_records";
 import { newestFirst } from "./grades_logic";
 import { dailySummary } from "./daily_summary";
 import type { KeptAnswers, KeptData } from "./kept_data";
 import { isObject, type JsonObject } from "../shared/json_object";
 import { LOW_BALANCE_LIMIT } from "../shared/money";
-import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
+import type { SignOut } from "../domain/sign_out";
 import { MainTab, isTabIndex } from "./main_tabs";
 
 /** The CRM client's reads the main page uses: each gives a JSON object or nothing, and never fails. */
@@ -22,7 +23,6 @@ export interface MainPageApi {
   getPayments(): Promise<unknown>;
   getEdUnits(): Promise<unknown>;
   getStudentOssinfo(): Promise<unknown>;
-  logout(): Promise<unknown>;
   /** Why the latest CRM read came to nothing; "unreachable" when the request itself failed. */
   readonly lastReadFailure?: "refused" | "unreachable" | "error" | null;
   /**
@@ -48,7 +48,7 @@ export interface MainPageServices {
   tabTrigger: ValueNotifier<number>;
   /** The run's `UpdateManager`'s `updateAvailable`. */
   updateAvailable: ValueNotifier<boolean>;
-  showUpdateDialog(): void;
+  offerUpdate(): void;
   /** Replaces the screen stack with a new session gate. */
   showGate(): void;
   /** The CRM's base address, for relative photo paths. */
@@ -70,16 +70,10 @@ export interface MainPageServices {
    * writes presence only.
    */
   figuresAtService?: FiguresAtService;
-  /** At logout, before the login is forgotten: this device leaves the student's devices. */
-  forgetDevice?(): Promise<void>;
   /** The student record on screen (the kept one, then each fresh one): the family names the child by it. */
   onStudent?(student: Student): void;
-  /**
-   * Signs this student out of the device when several children may share it: the next child
-   * comes to the front, or the session gate after the last. Absent: the CRM client's logout and
-   * then the gate.
-   */
-  signOut?(): Promise<void>;
+  /** The app's sign-out ("student": the child in front; the next child comes to the front, if any). */
+  signOut: SignOut;
 }
 
 /** The session service's daily sync (src/notifications/service_figures.ts); `missing` names the answers it did without. */
@@ -201,7 +195,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       const schedule = s.schedule ?? defaultSchedule;
       this._cleanups.push(
         schedule(UPDATE_DIALOG_DELAY_MS, () => {
-          if (this.mounted) s.showUpdateDialog();
+          if (this.mounted) s.offerUpdate();
         }),
       );
     }
@@ -224,7 +218,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   };
 
   private readonly _onUpdateAvailable = (available: boolean): void => {
-    if (available && this.mounted) this._s.showUpdateDialog();
+    if (available && this.mounted) this._s.offerUpdate();
   };
 
   /** The phone has a connection again: a page showing the last data there was loads anew by itself. */
@@ -551,21 +545,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
 
   /** Signs out and shows a new session gate (or the family's next child). */
   async logout(): Promise<void> {
-    if (this._s.signOut) {
-      try {
-        await this._s.signOut();
-      } catch (error) {
-        this._s.log.log("Logout error: " + errorText(error));
-      }
-      return;
-    }
-    try {
-      await this._s.forgetDevice?.();
-      await this._s.api.logout();
-    } catch (error) {
-      this._s.log.log("Logout error: " + errorText(error));
-    }
-    if (this.mounted) this._s.showGate();
+    // The page of the last child is gone by then (nothing left to show), so the gate is not held back by it.
+    const { childLeft } = await this._s.signOut("student");
+    if (!childLeft) this._s.showGate();
   }
 
   // ------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Payment } from "../crm/records";
+import { Payment } from "../domain/records";
 import { createAmountFormat } from "../shared/money";
 import { amountText, paymentPageUrl, paymentSubtitle } from "./payments_logic";
 

@@ -1,4 +1,4 @@
-import { _formatDate, type Payment } from "../crm/records";
+import { _formatDate, type Payment } from "../domain/records";
 import { appLanguageNotifier } from "../shared/app_values";
 import { currencyWord, type AmountFormat } from "../shared/money";
 

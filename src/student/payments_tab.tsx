@@ -2,7 +2,7 @@ import { IonContent, IonIcon } from "@ionic/react";
 import { card, checkmarkCircle, receiptOutline } from "ionicons/icons";
 import { Localization } from "../shared/localization";
 import { Accent, tint } from "../shared/theme";
-import type { Payment, Student } from "../crm/records";
+import type { Payment, Student } from "../domain/records";
 import { createAmountFormat, type AmountFormat } from "../shared/money";
 import { amountText, paymentSubtitle } from "./payments_logic";
 import { TabEmpty, TabRefresher } from "./tab_parts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EdUnit, Student } from "../crm/records";
+import { EdUnit, Student } from "../domain/records";
 import type { JsonObject } from "../shared/json_object";
 import { agentTile, profileTiles, statusLabel } from "./profile_logic";
 

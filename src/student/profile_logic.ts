@@ -1,4 +1,4 @@
-import { _formatDate, type EdUnit, type Student } from "../crm/records";
+import { _formatDate, type EdUnit, type Student } from "../domain/records";
 import type { TextKey } from "../shared/localization";
 import type { JsonObject } from "../shared/json_object";
 

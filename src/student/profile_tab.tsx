@@ -20,7 +20,7 @@ import { showSnack } from "../shared/snack";
 import { errorText } from "../shared/error_text";
 import { Accent, tint } from "../shared/theme";
 import type { DebugLog } from "../platform/ports";
-import type { EdUnit, Student } from "../crm/records";
+import type { EdUnit, Student } from "../domain/records";
 import { VERSION_LINE, profileTiles, statusLabel, type InfoTile, type TileIcon } from "./profile_logic";
 import { StudentPhoto } from "./tab_parts";
 import "./profile_tab.css";

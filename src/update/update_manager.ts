@@ -13,9 +13,6 @@ export const UPDATE_DIR_NAME = "updates";
 /** Name of the downloaded package in `UPDATE_DIR_NAME`. */
 export const UPDATE_FILE_NAME = "velkora_academy_update.apk";
 
-/** How long a page waits before it shows the update dialog for an update already known as it appears. */
-export const UPDATE_DIALOG_DELAY_MS = 2000;
-
 /** One file of a release, as the release host lists it. */
 export interface ReleaseAsset {
   name: string;

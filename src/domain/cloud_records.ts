@@ -1,5 +1,5 @@
 import { SERVER_TIME, Timestamp, isServerTime, type DebugLog, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
-import { isPushType, type PushType } from "../domain/push_types";
+import { isPushType, type PushType } from "./push_types";
 import { STORE_LIMITS, fieldValueSize, isPlainMap, isRefusedFieldName } from "../platform/store_rules";
 import { utf8Bytes } from "../shared/utf8";
 import { ADMIN_LOGIN } from "../shared/prefs_keys";

@@ -1,7 +1,7 @@
 import type { DebugLog, DocData, DocumentStore } from "../platform/ports";
 import { errorText } from "../shared/error_text";
 import { base64ToBytes, bytesToBase64 } from "../shared/base64";
-import { ADMIN_CREDENTIALS_PATH, CredentialFields, readAdminCredentials } from "./cloud_records";
+import { ADMIN_CREDENTIALS_PATH, CredentialFields, readAdminCredentials } from "../domain/cloud_records";
 
 /**
  * The administrator's credentials in the cloud store (`admin_config/credentials`). The password
