@@ -1,6 +1,7 @@
 import type { CloudAuth, DocumentStore, Platform, Preferences } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
 import { errorText } from "../shared/error_text";
+import { PrefsKeys } from "../shared/prefs_keys";
 import { ApiService } from "../crm/api_service";
 import { CloudSession } from "../notifications/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
@@ -129,7 +130,11 @@ export class Family {
     await this.children.remove(id);
     if (this.children.children.value.length > 0) return true;
     try {
-      await this.host.platform.prefs.clear();
+      // The install's device id is no one's data and names this device in every later sign-in.
+      const prefs = this.host.platform.prefs;
+      const deviceId = await prefs.get(PrefsKeys.deviceId);
+      await prefs.clear();
+      if (deviceId !== null) await prefs.set(PrefsKeys.deviceId, deviceId);
     } catch (error) {
       log.log(`Logout error: ${errorText(error)}`);
     }
