@@ -24,6 +24,40 @@ describe("app shell in Chromium", () => {
   });
 });
 
+describe("the first screen a start draws", () => {
+  // Records whether the splash ever entered the page, however briefly, from the first script on.
+  const WATCH_SPLASH = `(() => {
+    window.__splashDrawn = false;
+    const seen = (nodes) => [...nodes].some((n) => n instanceof Element && (n.matches('[data-testid="splash"]') || n.querySelector('[data-testid="splash"]')));
+    new MutationObserver((records) => {
+      if (records.some((r) => seen(r.addedNodes) || seen(r.removedNodes))) window.__splashDrawn = true;
+    }).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  it.each([
+    ["nothing stored", false, null, "login-page"],
+    ["a student's session stored", true, "student1", "dashboard-tab"],
+  ])("with %s, the splash is drawn first: %s", async (_case, splash, student, screen) => {
+    const context = await e2e.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(e2e.sandbox.urls.app);
+    if (student) {
+      await signIn(page, student, "demo1234");
+      await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    }
+    await context.addInitScript(WATCH_SPLASH);
+    await page.reload();
+    await page.getByTestId(screen).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { __splashDrawn: boolean }).__splashDrawn)).toBe(splash);
+    // The screen works on: the login screen signs in.
+    if (!student) {
+      await signIn(page, "student1", "demo1234");
+      await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    }
+    await context.close();
+  });
+});
+
 describe("a screen that fails while drawn", () => {
   // Another party moving a node the screen owns (as the toolkit's overlays do) makes React's next
   // update of that screen fail: the list moved out of the console, then a search that empties it.

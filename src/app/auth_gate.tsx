@@ -11,6 +11,8 @@ export interface AuthGateProps {
   /** Draws the student's main page in the gate's place. */
   mainPage(): ReactNode;
   logoUrl: string;
+  /** The device keeps no session (read at start): the login screen without the splash first. */
+  nobodyStored?: boolean;
 }
 
 /**
@@ -18,9 +20,9 @@ export interface AuthGateProps {
  * while it decides, then the login screen or the student's main page in its own place; the
  * console replaces it.
  */
-export function AuthGate({ services, login, mainPage, logoUrl }: AuthGateProps) {
+export function AuthGate({ services, login, mainPage, logoUrl, nobodyStored }: AuthGateProps) {
   const gate = useController(
-    () => new AuthGateState(services),
+    () => new AuthGateState(services, nobodyStored),
     (g) => void g.start(),
   );
   const { isLoading, isLoggedIn } = useSnapshot(gate);

@@ -10,6 +10,7 @@ import { ApiService } from "../crm/api_service";
 import { testNotificationService } from "../notifications/push_test_support";
 import { adminCheck, ensureAdminCreated, hashPassword } from "../cloud/admin_credentials";
 import { AuthGateState, type AuthGateSnapshot } from "./auth_gate_state";
+import { keepsNoSession } from "./stored_session";
 import { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { KeptDataStore } from "../student/kept_data";
@@ -46,7 +47,7 @@ function phone(): MemoryPlatform {
 }
 
 /** A fresh start of the app on this phone: a new CRM client over the phone's cookie jar, and the gate. */
-function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () => Promise<string | null> } = {}): Rig {
+function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () => Promise<string | null>; nobodyStored?: boolean } = {}): Rig {
   const notifications = testNotificationService(p, store, {
     push: () => {
       throw new Error("the gate asks for the token through its own service");
@@ -66,7 +67,7 @@ function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () =
     offerUpdate: () => rig.dialogs++,
     openConsole: () => rig.consoleOpened++,
     log: p.log,
-  });
+  }, options.nobodyStored);
   rig.seen.push(rig.gate.snapshot);
   rig.gate.subscribe(() => rig.seen.push(rig.gate.snapshot));
   rigs.push(rig);
@@ -110,6 +111,20 @@ describe("session check without a connection", () => {
     await r.gate.start();
     expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: mainPage });
     expect(await p.prefs.get(PrefsKeys.login)).toBe("student1");
+  });
+});
+
+describe("the first gate of a start, told what the device keeps", () => {
+  it.each([
+    ["nothing stored: the login screen from the first snapshot on", phone, false],
+    ["a student stored: the splash, then the main page", phoneWithStudent, true],
+  ])("%s", async (_case, device, stored) => {
+    const p = await device();
+    const r = gateOn(p, memoryStore(), { nobodyStored: await keepsNoSession(p.prefs) });
+    await r.gate.start();
+    expect(r.seen[0]).toEqual({ isLoading: stored, isLoggedIn: false });
+    expect(r.seen.every((seen) => seen.isLoading || seen.isLoggedIn === stored)).toBe(true);
+    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: stored });
   });
 });
 

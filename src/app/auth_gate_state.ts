@@ -78,8 +78,16 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
   private _started = false;
   private _removeUpdateListener: (() => void) | null = null;
 
-  constructor(private readonly services: AuthGateServices) {
-    super({ isLoading: true, isLoggedIn: false });
+  /**
+   * `nobodyStored`: the device was read at start to keep no session, so the check ends on the
+   * login screen and the gate shows it from the first frame (the check still runs, and signs the
+   * cloud out as always).
+   */
+  constructor(
+    private readonly services: AuthGateServices,
+    nobodyStored = false,
+  ) {
+    super({ isLoading: !nobodyStored, isLoggedIn: false });
   }
 
   /** The gate appeared: listen for a newer version and check the session. */

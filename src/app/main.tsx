@@ -24,6 +24,7 @@ import { webPlatform } from "../platform/web/web_platform";
 import { nativePlatform } from "../platform/native/native_platform";
 import { hideDecorativeIcons } from "./decorative_icons";
 import { setupIonic } from "../shared/first_screen_ionic";
+import { keepsNoSession } from "./stored_session";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 // The browser's back button reaches Ionic's overlays through the same "backbutton" event as Android's.
@@ -34,6 +35,8 @@ hideDecorativeIcons(document.body);
 const config = loadConfig();
 const platform = Capacitor.isNativePlatform() ? nativePlatform(config) : webPlatform(config);
 const app = new AppServices(platform, config);
+// Read beside the start-up steps; the first gate needs it only as the root is shown.
+const keptNothing = keepsNoSession(platform.prefs);
 
 await runStartup(
   {
@@ -59,11 +62,19 @@ await runStartup(
     flavour: () => platform.app.flavour(),
     requestNotificationPermission: (options) => app.notifications.requestNotificationPermission(options),
     startUpdateCheck: () => void app.updates.checkForUpdates(),
-    showRoot: () => {
-      // Rendered at once, effects included: the session gate's first decision (nobody signed in)
-      // then lands before the browser paints, so the first frame is the login screen.
+    showRoot: async () => {
+      // A device that keeps no session starts on the login screen without drawing the splash
+      // first. Rendered at once, effects included, so that the first frame is the first screen.
+      let nobodyStored = await keptNothing;
+      const start = {
+        nobodyStored: () => {
+          const answer = nobodyStored;
+          nobodyStored = false;
+          return answer;
+        },
+      };
       const root = createRoot(document.getElementById("root")!);
-      flushSync(() => root.render(<VelkoraApp app={app} />));
+      flushSync(() => root.render(<VelkoraApp app={app} start={start} />));
     },
   },
   platform.log,

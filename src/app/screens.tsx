@@ -70,16 +70,26 @@ function ConsoleScreen({ render }: { render(area: ConsoleArea): ReactNode }) {
   return render(use(consoleArea()));
 }
 
+/** What the start knew of the device before the first screen. */
+export interface ScreensStart {
+  /**
+   * True when the device kept no session as the app started; asked by the first gate only, and
+   * answering true once (a screen stack built again after a failure asks again and gets false).
+   */
+  nobodyStored?(): boolean;
+}
+
 /**
  * Every screen of the run with its services and the navigation between them: the one place that
  * knows which screen leads to which. Screens get plain services and callbacks; none reaches the
  * run's instances or another screen itself.
  */
-export function createScreens(app: AppServices): Navigator<Screen> {
+export function createScreens(app: AppServices, start: ScreensStart = {}): Navigator<Screen> {
   const p = app.platform;
   const c = app.config;
   const family = app.family;
-  const navigator: Navigator<Screen> = new Navigator<Screen>(() => gate());
+  const nobodyStored = start.nobodyStored?.() ?? false;
+  const navigator: Navigator<Screen> = new Navigator<Screen>(() => gate(nobodyStored));
   const back = () => void navigator.pop();
   const showGate = () => void navigator.replaceAll(() => gate());
   const openConsole = () => void navigator.replaceAll(() => adminConsole());
@@ -95,9 +105,10 @@ export function createScreens(app: AppServices): Navigator<Screen> {
     app.api.init().catch(() => {});
   }
 
-  function gate(): ReactNode {
+  function gate(nobodyStored = false): ReactNode {
     return (
       <AuthGate
+        nobodyStored={nobodyStored}
         services={gateServices()}
         login={{ services: loginServices(), onSignInStart, app: p.app, logoUrl: c.logoUrl, footerNotice: c.footerNotice }}
         mainPage={mainPage}

@@ -171,7 +171,7 @@ describe("runStartup", () => {
       recordingSteps([], {
         initLocalization: () => Localization.init(),
         initTheme: () => ThemeManager.init(prefs),
-        showRoot: () => seen.push(`${appLanguageNotifier.value}/${themeNotifier.value}`),
+        showRoot: () => void seen.push(`${appLanguageNotifier.value}/${themeNotifier.value}`),
       }),
       new CapturingLog(),
     );

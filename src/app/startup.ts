@@ -31,7 +31,7 @@ export interface StartupSteps {
   requestNotificationPermission(options: { batteryOptimisation: boolean }): Promise<void>;
   /** Started and not awaited; it reports its own failures. Skipped in the store's package. */
   startUpdateCheck(): void;
-  showRoot(): void;
+  showRoot(): void | Promise<void>;
 }
 
 export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<void> {
@@ -53,7 +53,7 @@ export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<vo
   const flavour = FLAVOUR_STARTUP[await readFlavour(steps, log)];
   await guard("Notification permission error: ", () => steps.requestNotificationPermission({ batteryOptimisation: flavour.batteryOptimisation }), log);
   if (flavour.updateCheck) steps.startUpdateCheck();
-  steps.showRoot();
+  await steps.showRoot();
 }
 
 // The local-notification set-up and the permission request may fail on a device without the

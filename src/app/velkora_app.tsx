@@ -3,7 +3,7 @@ import { IonApp } from "../shared/first_screen_ionic";
 import { useNotifier } from "../shared/hooks";
 import { followTheme } from "./theme_follow";
 import { appLanguageNotifier } from "../shared/app_values";
-import { createScreens } from "./screens";
+import { createScreens, type ScreensStart } from "./screens";
 import type { AppServices } from "./app_services";
 import { AppErrorBoundary } from "./app_error_boundary";
 import { currentSnack, SnackPresenter, type SnackSurface } from "../shared/snack";
@@ -12,8 +12,8 @@ import { UpdateDialogHost } from "../update/update_dialog_host";
 import type { DebugLog } from "../platform/ports";
 
 /** The screen stack; built afresh (first screen: the session gate) whenever it is mounted. */
-function ScreenStack({ app }: { app: AppServices }) {
-  const navigator = useMemo(() => createScreens(app), [app]);
+function ScreenStack({ app, start }: { app: AppServices; start?: ScreensStart }) {
+  const navigator = useMemo(() => createScreens(app, start), [app, start]);
   const stack = useNotifier(navigator.stack);
   useEffect(() => app.platform.app.onBackButton(() => navigator.pop()), [app, navigator]);
   return stack.map((entry, i) => (
@@ -55,7 +55,7 @@ function SnackHost({ log }: { log: DebugLog }) {
 }
 
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
-export function VelkoraApp({ app }: { app: AppServices }) {
+export function VelkoraApp({ app, start }: { app: AppServices; start?: ScreensStart }) {
   const p = app.platform;
   // A change of language redraws every screen on the stack at once.
   const language = useNotifier(appLanguageNotifier);
@@ -68,7 +68,7 @@ export function VelkoraApp({ app }: { app: AppServices }) {
   return (
     <IonApp>
       <AppErrorBoundary log={(line) => p.log.log(line)} leaveToLogin={() => app.signOut("after_error").then(() => {})}>
-        <ScreenStack app={app} />
+        <ScreenStack app={app} start={start} />
         <UpdateDialogHost manager={app.updates} />
       </AppErrorBoundary>
       <SnackHost log={p.log} />
