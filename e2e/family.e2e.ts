@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SignJWT, importPKCS8 } from "jose";
 import type { Page } from "playwright-core";
-import { signIn, storedDocs, useE2E } from "./harness";
-import type { PushServiceStandIn } from "../sandbox/push_service";
+import { pushGrant, signIn, storedDocs, useE2E } from "./harness";
 
 // A parent with two children at the school in one browser: the second child signed in beside the
 // first, the header's switcher, both children's pushes, "Chiqish" for one child, and a start at
@@ -16,19 +14,8 @@ const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTM
 
 /** A push as the console sends it to one student (the send interface with a granted bearer token). */
 async function sendPush(token: string, login: string, title: string): Promise<void> {
-  const push = e2e.sandbox.services.push as PushServiceStandIn;
-  const account = push.serviceAccount;
-  const now = Math.floor(Date.now() / 1000);
-  const assertion = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
-    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
-    .setIssuer(account.client_email)
-    .setAudience(account.token_uri)
-    .setIssuedAt(now - 20)
-    .setExpirationTime(now + 3580)
-    .sign(await importPKCS8(account.private_key, "RS256"));
-  const grant = await fetch(account.token_uri, { method: "POST", body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }) });
-  const { access_token: accessToken } = (await grant.json()) as { access_token: string };
-  const res = await fetch(`${e2e.sandbox.urls.push}/v1/projects/${account.project_id}/messages:send`, {
+  const { accessToken, sendUrl } = await pushGrant(e2e.sandbox);
+  const res = await fetch(sendUrl, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SignJWT, importPKCS8 } from "jose";
-import { signIn, storedDocs, useE2E } from "./harness";
-import type { PushServiceStandIn } from "../sandbox/push_service";
+import { pushGrant, signIn, storedDocs, useE2E } from "./harness";
 
 // A push on its way to a signed-in student's browser: registered token, the send interface with a
 // granted bearer token, the banner it shows, and the tap that opens the messages tab.
@@ -10,23 +8,8 @@ const e2e = useE2E();
 
 /** The console's way in: a JWT-bearer grant with the service account, then the HTTP v1 send. */
 async function sendPush(token: string, title: string, body: string, type: string): Promise<{ status: number; accessToken: string }> {
-  const push = e2e.sandbox.services.push as PushServiceStandIn;
-  const account = push.serviceAccount;
-  const now = Math.floor(Date.now() / 1000);
-  const assertion = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
-    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
-    .setIssuer(account.client_email)
-    .setAudience(account.token_uri)
-    .setIssuedAt(now - 20)
-    .setExpirationTime(now + 3580)
-    .sign(await importPKCS8(account.private_key, "RS256"));
-  const grant = await fetch(account.token_uri, {
-    method: "POST",
-    body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }),
-  });
-  expect(grant.status).toBe(200);
-  const { access_token: accessToken } = (await grant.json()) as { access_token: string };
-  const res = await fetch(`${e2e.sandbox.urls.push}/v1/projects/${account.project_id}/messages:send`, {
+  const { accessToken, sendUrl } = await pushGrant(e2e.sandbox);
+  const res = await fetch(sendUrl, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
     body: JSON.stringify({
