@@ -23,7 +23,8 @@ import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
 
-import { UserSearch, VisibleList, isVisible, textOf, type FilterKey, type UserEntry } from "./user_list";
+import { isVisible, textOf, type FilterKey, type UserEntry } from "./user_entry";
+import { UserSearch, VisibleList } from "./user_list";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
@@ -31,7 +32,8 @@ import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
 
 export { mergeChanges, mergeFields, recordPhoto, valueText } from "./student_info_merge";
-export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
+export { UNKNOWN_LOGIN, readUserEntry, type FilterKey, type UserEntry } from "./user_entry";
+export { VisibleList, computeVisible } from "./user_list";
 
 /** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
 export type FilterPicture = "star" | "falling_chart" | "warning";

@@ -3,7 +3,7 @@ import { parseBalance } from "../crm/records";
 import { consoleMergeData, userDocPath } from "../notifications/cloud_records";
 import { compareValues } from "../platform/store_query";
 import { isPlainMap } from "../platform/store_rules";
-import { textOf } from "./user_list";
+import { textOf } from "./user_entry";
 
 /**
  * The console's merge of the student-info service's list into `users`: what one record of the
