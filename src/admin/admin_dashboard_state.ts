@@ -24,7 +24,7 @@ import { _checkInitialTemplates } from "./templates";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
 
 import { isVisible, textOf, type FilterKey, type UserEntry } from "./user_entry";
-import { UserSearch, VisibleList } from "./user_list";
+import { UserSearch, VisibleList } from "./user_search";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
@@ -33,7 +33,8 @@ import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge
 
 export { mergeChanges, mergeFields, recordPhoto, valueText } from "./student_info_merge";
 export { UNKNOWN_LOGIN, readUserEntry, type FilterKey, type UserEntry } from "./user_entry";
-export { VisibleList, computeVisible } from "./user_list";
+export { computeVisible } from "./user_list";
+export { VisibleList } from "./user_search";
 
 /** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
 export type FilterPicture = "star" | "falling_chart" | "warning";

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { readUserEntry, type FilterKey, type UserEntry } from "./user_entry";
-import { LiveUserList, UserSearch, computeVisible } from "./user_list";
+import { LiveUserList, computeVisible } from "./user_list";
+import { UserSearch } from "./user_search";
 
 /** Each student is in groups by their number: "A" every second one, "B" every third one. */
 const groupsOf = (n: number): string[] => [...(n % 2 === 0 ? ["A"] : []), ...(n % 3 === 0 ? ["B"] : [])];
