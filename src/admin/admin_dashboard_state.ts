@@ -31,9 +31,7 @@ import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 
 import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
 
-export { mergeChanges, mergeFields, recordPhoto, valueText } from "./student_info_merge";
-export { UNKNOWN_LOGIN, readUserEntry, type FilterKey, type UserEntry } from "./user_entry";
-export { computeVisible } from "./user_list";
+export type { FilterKey, UserEntry } from "./user_entry";
 export { VisibleList } from "./user_search";
 
 /** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
