@@ -28,6 +28,7 @@ import { UserSearch, VisibleList } from "./user_search";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
+import { nextTask, nowMs } from "./task_slices";
 
 import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
 
@@ -636,22 +637,6 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     if (this.mounted) this.s.showGate();
   }
-}
-
-const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
-
-/** A new task as soon as possible: a message to itself, which browsers do not slow down like nested timers. */
-function nextTask(fn: () => void): void {
-  if (typeof MessageChannel === "undefined") {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
 }
 
 function defaultTimer(fn: () => void, ms: number): () => void {
