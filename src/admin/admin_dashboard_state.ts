@@ -30,7 +30,8 @@ import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { nextTask, nowMs } from "./task_slices";
 
-import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
+import { listRecordMerge, mergeFields } from "./student_info_merge";
+import { MergeQueue } from "./merge_queue";
 
 export type { FilterKey, UserEntry } from "./user_entry";
 export { VisibleList } from "./user_search";
@@ -159,6 +160,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     onWhole: () => this._listWhole(),
   });
   private readonly _list = this._reader.list;
+  /** The student-info merges on their way into the list's documents. */
+  private readonly _merges: MergeQueue;
   private readonly _search = new UserSearch(this._list);
   private _stopFirstPage: Unsubscribe | null = null;
   /** Waiting for the whole list (an abandoned run's students are looked up in it). */
@@ -184,6 +187,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     });
     this.accounts = new ServiceAccountStore(s.secure);
     this.run = new DispatchRunState(s.frame);
+    this._merges = new MergeQueue({
+      store: s.store,
+      later: (fn) => (s.later ?? nextTask)(fn),
+      mounted: () => this.mounted,
+      whole: () => this._reader.progress === "whole",
+      stored: (id) => this._list.byId(id)?.data,
+    });
   }
 
   /** Screen start: template seeding, the student-info load, the update listener, the live list. */
@@ -254,12 +264,12 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       USERS,
       undefined,
       (docs, changes) => {
-        this._releaseMerges();
+        this._merges.release();
         if (this.mounted) this._reader.received(docs, changes ?? null);
       },
       (error) => {
-        this._listFailed = true;
-        this._releaseMerges();
+        this._merges.listFailed();
+        this._merges.release();
         this.setState({ listError: errorText(error) });
       },
     );
@@ -270,7 +280,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._stopFirstPage?.();
     this._stopFirstPage = null;
     for (const resolve of this._wholeWaiters.splice(0)) resolve();
-    this._writeMerges();
+    this._merges.write();
   }
 
   private _whole(): Promise<void> {
@@ -532,14 +542,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         let sliceStart = nowMs();
         for (const element of list) {
           if (nowMs() - sliceStart >= READ_SLICE_MS) {
-            this._writeMerges();
+            this._merges.write();
             await new Promise<void>((resolve) => (this.s.later ?? nextTask)(resolve));
             if (!this.mounted) return;
             sliceStart = nowMs();
           }
           if (!isObject(element)) throw new TypeError("a student-info record is not an object");
           const write = listRecordMerge(element, this.s.crmBaseUrl, this.s.log);
-          if (write) this._merge(write.path, write.data);
+          if (write) this._merges.add(write.path, write.data);
         }
         return;
       }
@@ -548,14 +558,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         const fields = mergeFields(single);
         const login = studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
         if (!this.mounted || login === null) return;
-        this._merge(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, this.s.log));
+        this._merges.add(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, this.s.log));
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);
       if (this.mounted) this.setState({ isLoading: false });
     } finally {
       // What was queued goes out, also the records before a malformed one.
-      this._writeMerges();
+      this._merges.write();
     }
   }
 
@@ -565,66 +575,6 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this.setState({ isLoading: false });
     if (answer.kind === "failed") this.s.log.log(`Admin OSS load error: the session service: ${answer.detail}`);
     else this.s.log.log(`Admin OSS merge at the session service: ${answer.records} records, ${answer.written} written`);
-  }
-
-  /**
-   * Merges made before the live list's first result. The cloud store's client shows a merge into
-   * a document it has not read yet as the merged fields alone until the store confirms the write:
-   * the cards of students with a phone would lose their push token (and could not be selected)
-   * for that moment. So the merges wait for the first result, which brings every document in.
-   */
-  private _heldMerges: [string, DocData][] | null = [];
-  /** Merges waiting to be compared with the live list and written, a slice at a time. */
-  private _mergeQueue: [string, DocData][] = [];
-  private _mergesQueued = false;
-  private _listFailed = false;
-
-  /**
-   * A merge write that nobody waits for; a failure leaves the old figures in the list. A merge
-   * that would change none of the document's fields (but the time of the figures) is not written:
-   * a console opened every day would otherwise rewrite every student's document, and every phone
-   * and console listening would read them all again.
-   */
-  private _merge(path: string, data: DocData): void {
-    if (this._heldMerges) {
-      this._heldMerges.push([path, data]);
-      return;
-    }
-    this._mergeQueue.push([path, data]);
-  }
-
-  /**
-   * Writes the queued merges that change something, for one slice of time; the rest in later
-   * tasks. They are compared with the live list as it is shown, so they wait for its first
-   * reading (it is called again then).
-   */
-  private readonly _writeMerges = (): void => {
-    this._mergesQueued = false;
-    // Without a list (its subscription failed) there is nothing to compare with: all are written.
-    const comparable = this._reader.progress === "whole";
-    if (!this.mounted || this._heldMerges || (!comparable && !this._listFailed)) return;
-    const started = nowMs();
-    const queue = this._mergeQueue;
-    let done = 0;
-    while (done < queue.length && nowMs() - started < READ_SLICE_MS) {
-      const [path, data] = queue[done++];
-      if (comparable && !mergeChanges(this._list.byId(path.slice(path.lastIndexOf("/") + 1))?.data, data)) continue;
-      void this.s.store.set(path, data, { merge: true }).catch(() => {});
-    }
-    queue.splice(0, done);
-    if (queue.length > 0 && !this._mergesQueued) {
-      this._mergesQueued = true;
-      (this.s.later ?? nextTask)(this._writeMerges);
-    }
-  };
-
-  private _releaseMerges(): void {
-    const held = this._heldMerges;
-    if (!held) return;
-    this._heldMerges = null;
-    if (!this.mounted) return;
-    for (const [path, data] of held) this._merge(path, data);
-    this._writeMerges();
   }
 
   /** Clears the local stores (the session's credentials among them) and shows a new gate. */
