@@ -23,7 +23,7 @@ import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
 
-import { isVisible, textOf, type FilterKey, type UserEntry } from "./user_entry";
+import { textOf, type FilterKey, type UserEntry } from "./user_entry";
 import { UserSearch, VisibleList } from "./user_search";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
@@ -32,6 +32,7 @@ import { nextTask, nowMs } from "./task_slices";
 
 import { listRecordMerge, mergeFields } from "./student_info_merge";
 import { MergeQueue } from "./merge_queue";
+import { SelectedReachableCount, kept, reachableOf, toggled, withStudent, withVisible, without, type Selection } from "./console_selection";
 
 export type { FilterKey, UserEntry } from "./user_entry";
 export { VisibleList } from "./user_search";
@@ -72,7 +73,7 @@ export interface AdminSnapshot {
   filter: FilterKey;
   /** The group chip chosen (a group name of the records' `groups`), or null for every group. */
   group: string | null;
-  selectedUsers: ReadonlyMap<string, DocData>;
+  selectedUsers: Selection;
   isLoading: boolean;
   isSending: boolean;
   pushTitle: string;
@@ -167,7 +168,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** Waiting for the whole list (an abandoned run's students are looked up in it). */
   private _wholeWaiters: Array<() => void> = [];
   /** How many visible reachable records are selected, for the select-all state. */
-  private _selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
+  private readonly _selectedCount = new SelectedReachableCount(this._list);
 
   constructor(private readonly s: AdminServices) {
     super({
@@ -332,33 +333,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** True when there is a reachable visible record and every one is selected. */
   get allSelected(): boolean {
     const visible = this.visible;
-    return visible.reachableCount > 0 && this._selectedReachable() === visible.reachableCount;
-  }
-
-  /**
-   * The visible reachable records that are selected. Counted over the selection once; after
-   * that a live change only adds or takes away what it changed.
-   */
-  private _selectedReachable(): number {
-    const { searchQuery, filter, group, selectedUsers } = this.snapshot;
-    const lower = searchQuery.toLowerCase();
-    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter, group);
-    const c = this._selectedCount;
-    const list = this._list;
-    if (c && c.query === searchQuery && c.filter === filter && c.group === group && c.selection === selectedUsers) {
-      if (c.version === list.version) return c.count;
-      const batch = list.lastBatch;
-      if (batch && batch.fromVersion === c.version && batch.toVersion === list.version) {
-        for (const e of batch.removed) if (counts(e)) c.count--;
-        for (const e of batch.added) if (counts(e)) c.count++;
-        c.version = list.version;
-        return c.count;
-      }
-    }
-    let count = 0;
-    for (const key of selectedUsers.keys()) for (const e of list.withKey(key)) if (counts(e)) count++;
-    this._selectedCount = { version: list.version, query: searchQuery, filter, group, selection: selectedUsers, count };
-    return count;
+    return visible.reachableCount > 0 && this._selectedCount.count(this.snapshot) === visible.reachableCount;
   }
 
   setSearch(text: string): void {
@@ -391,23 +366,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** A tap on a card: toggles a reachable student; returns false when the detail sheet should open instead. */
   tapCard(entry: UserEntry): boolean {
     if (entry.token === "") return false;
-    const next = new Map(this.snapshot.selectedUsers);
-    if (next.has(entry.key)) next.delete(entry.key);
-    else next.set(entry.key, entry.data);
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: toggled(this.snapshot.selectedUsers, entry) });
     return true;
   }
 
   /** Select-all over the reachable visible records; hidden selections stay as they are. */
   toggleSelectAll(): void {
-    const visible = this.visible;
-    const next = new Map(this.snapshot.selectedUsers);
-    if (this.allSelected) {
-      visible.forEachReachable((e) => next.delete(e.key));
-    } else {
-      visible.forEachReachable((e) => next.set(e.key, e.data));
-    }
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: withVisible(this.snapshot.selectedUsers, this.visible, !this.allSelected) });
   }
 
   /**
@@ -415,11 +380,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * device become the selection, and the run's texts and type the composer's. Returns how many.
    */
   selectForResend(request: { logins: readonly string[]; title: string; body: string; type: PushType }): number {
-    const next = new Map<string, DocData>();
-    for (const login of request.logins) {
-      const entry = this._list.withKey(login).find((e) => e.token !== "");
-      if (entry) next.set(entry.key, entry.data);
-    }
+    const next = reachableOf(this._list, request.logins);
     const { title, body, type } = request;
     this.setState({ selectedUsers: next, pushTitle: title, pushBody: body, pushType: type, draft: { title, body, type } });
     return next.size;
@@ -436,9 +397,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** The detail sheet's selection button: adds one student, keeping the others. */
   addToSelection(key: string, data: DocData): void {
-    const next = new Map(this.snapshot.selectedUsers);
-    next.set(key, data);
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: withStudent(this.snapshot.selectedUsers, key, data) });
   }
 
   /** The composer's texts as typed, kept for the next opening. */
@@ -448,9 +407,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** Takes these students out of the selection (the composer's "leave out"); the rest stay. */
   removeFromSelection(keys: Iterable<string>): void {
-    const next = new Map(this.snapshot.selectedUsers);
-    for (const key of keys) next.delete(key);
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: without(this.snapshot.selectedUsers, keys) });
   }
 
   /**
@@ -498,7 +455,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       setSending: (on) => this.setState({ isSending: on }),
       onProgress: (done, total) => run.progress(done, total),
       afterRun: (keep, { clearTexts }) => {
-        const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
+        const selectedUsers = kept(this.snapshot.selectedUsers, keep);
         this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT } : { selectedUsers });
       },
     };
