@@ -15,9 +15,10 @@ import type { PushType } from "../domain/push_types";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
-import { UNREACHED, sendPushes, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
-import { sendOnServer, startPushRunUrl, type ServerRunServices } from "./server_push_run";
-import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
+import { UNREACHED, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import type { ServerRunServices } from "./server_push_run";
+import { dispatchRun } from "./console_dispatch";
+import { overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
@@ -459,29 +460,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT } : { selectedUsers });
       },
     };
-    if (this.s.serverRun) {
-      const { http, store, log, clock, connectivity, snack } = this.s;
-      const { sessionServiceUrl, auth, pollMs } = this.s.serverRun;
-      return sendOnServer(dispatchConsole, { startUrl: startPushRunUrl(sessionServiceUrl), auth, pollMs, http, store, log, clock, connectivity, snack });
-    }
-    const outcome = await sendPushes(
-      dispatchConsole,
-      {
-        http: this.s.http,
-        store: this.s.store,
-        log: this.s.log,
-        clock: this.s.clock,
-        accounts: this.accounts,
-        connectivity: this.s.connectivity,
-        sendBaseUrl: this.s.pushSendBaseUrl,
-        tokenUrl: this.s.oauthTokenUrl,
-        snack: this.s.snack,
-        inboxWaitMs: this.s.inboxWaitMs,
-        retryDelayMs: this.s.retryDelayMs,
-        consoleId: await consoleId(this.s.prefs).catch(() => ""),
-      },
-    );
-    return outcome;
+    return dispatchRun(dispatchConsole, this.s, this.accounts);
   }
 
   /** Fetches every student's figures from the student-info service and merges them into `users`. */
