@@ -13,7 +13,7 @@ import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import type { PushType } from "../domain/push_types";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../notifications/cloud_records";
+import { USERS, studentDocLogin } from "../notifications/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
 import type { ServerRunServices } from "./server_push_run";
@@ -31,7 +31,8 @@ import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../update/update_manager";
 import { nextTask, nowMs } from "./task_slices";
 
-import { listRecordMerge, mergeFields } from "./student_info_merge";
+import { listRecordMerge, singleRecordMerge } from "./student_info_merge";
+import { readStudentInfoAnswer } from "./student_info_answer";
 import { MergeQueue } from "./merge_queue";
 import { SelectedReachableCount, kept, reachableOf, toggled, withStudent, withVisible, without, type Selection } from "./console_selection";
 
@@ -471,12 +472,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       const answer = await this.s.getStudentOssinfo();
       if (!this.mounted) return;
       this.setState({ isLoading: false });
-      if (!isObject(answer)) return;
-      const list = answer.data !== undefined ? answer.data : answer.Students;
-      if (Array.isArray(list)) {
+      const read = readStudentInfoAnswer(answer);
+      if (read.kind === "list") {
         // A school's list is tens of thousands of records: worked through a slice at a time.
         let sliceStart = nowMs();
-        for (const element of list) {
+        for (const element of read.records) {
           if (nowMs() - sliceStart >= READ_SLICE_MS) {
             this._merges.write();
             await new Promise<void>((resolve) => (this.s.later ?? nextTask)(resolve));
@@ -489,12 +489,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         }
         return;
       }
-      const single = isObject(answer.data) ? answer.data : isObject(answer.Student) ? answer.Student : null;
-      if (single) {
-        const fields = mergeFields(single);
+      if (read.kind === "single") {
         const login = studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
         if (!this.mounted || login === null) return;
-        this._merges.add(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, this.s.log));
+        const write = singleRecordMerge(read.record, login, this.s.log);
+        this._merges.add(write.path, write.data);
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);
