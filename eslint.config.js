@@ -141,6 +141,21 @@ export default tseslint.config(
     },
   },
   {
+    // Screens colour themselves from the theme's CSS variables only, so that a switch of theme is
+    // one class on the page's root and nothing redraws for it (src/shared/theme.ts).
+    files: ["src/**/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "ImportDeclaration[source.value=/theme$/] > ImportSpecifier[imported.name=/^(k[A-Z]\\w*|paletteOf)$/]",
+          message: "Screens name the theme's colours as CSS variables (var(--velkora-…)), not as values read in TypeScript.",
+        },
+        { selector: "CallExpression[callee.name=/^k[A-Z]\\w*$/]", message: "A colour getter in a screen: use the theme's CSS variable (var(--velkora-…)) instead." },
+      ],
+    },
+  },
+  {
     // The app's own modules; tests and test support may reach across the layers.
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["**/*.test.ts", "**/*_test_support.ts", "src/platform/memory/**"],

@@ -32,7 +32,7 @@ const tints = (accent: string) => [over(accent, 0.1, WHITE), over(accent, 0.1, S
  * on the backgrounds it is listed for. Any other contrast failure is a fault.
  */
 const PALETTE: ReadonlyArray<{ colour: string; on: string[] }> = [
-  { colour: "#9ca3af", on: [WHITE, SURFACE] }, // kTextTertiary: hints, dates, footers, unselected tabs
+  { colour: "#9ca3af", on: [WHITE, SURFACE] }, // --velkora-text-tertiary: hints, dates, footers, unselected tabs
   { colour: GREEN, on: [WHITE, SURFACE, ...tints(GREEN)] }, // status line, balance, paid labels, good grades
   { colour: AMBER, on: [WHITE, ...tints(AMBER)] }, // low balance, middle-band grades
   { colour: over(WHITE, 0.7, BLUE), on: [BLUE] }, // the group card's second line

@@ -98,6 +98,42 @@ describe("the console with a school's roster", () => {
     await countsSettle(page);
   });
 
+  it("a search keystroke's own drawing changes the field and the summary only; the cards of its result follow it", async () => {
+    const page = await openOnRoster();
+    const stored = await storedDocs(e2e.sandbox);
+    const entries = Object.entries(stored)
+      .filter(([path]) => /^users\/[^/]+$/.test(path))
+      .map(([path, data]) => readUserEntry({ id: path.slice(6), path, exists: true, data: decodeData(data) }));
+    for (const query of ["s012", "s0123", "s012", ""]) {
+      // The keystroke as the browser delivers it; what it drew is read before any later task runs.
+      const drawn = await page.evaluate(async (text) => {
+        const input = document.querySelector('[data-testid="admin-search"] input') as HTMLInputElement;
+        const cards = () => [...document.querySelectorAll('[data-testid="user-card"]')].map((c) => c.getAttribute("data-key")).join(",");
+        const before = cards();
+        input.value = text;
+        input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: text.slice(-1) }));
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+        return { cardsKept: cards() === before, count: document.querySelector('[data-testid="admin-count"]')?.textContent ?? "" };
+      }, query);
+      const expected = computeVisible(entries, query, "all");
+      expect(drawn).toEqual({ cardsKept: true, count: `Natijalar: ${expected.entries.length} ta` });
+      // Once settled, the cards drawn are the result's first students in its order.
+      const shownKeys = () => page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-key")));
+      const first = expected.entries.map((e) => e.key);
+      await expect
+        .poll(async () => {
+          const keys = await shownKeys();
+          return keys.length > 0 && keys.length <= first.length && keys.every((k, i) => k === first[i]) ? "the result's first students" : keys.join(",");
+        })
+        .toBe("the result's first students");
+    }
+    // The field is usable after it: a search by hand and its clear button.
+    await page.getByTestId("admin-search").locator("input").fill("s0999");
+    await expect.poll(() => page.getByTestId("user-card").count()).toBe(1);
+    await page.getByTestId("admin-search-clear").click();
+    await expect.poll(() => countOf(page)).toBe(STUDENTS);
+  });
+
   it.runIf(e2eStore === "sandbox")("a connection lost while the roster comes in leaves no student out or listed twice", async () => {
     const page = await openOnRoster(() => e2e.sandbox.control("store", { action: "dropConnections" }));
     await countsSettle(page);

@@ -175,3 +175,184 @@ describe("the student area's look", () => {
     await context.close();
   });
 });
+
+/**
+ * What to read: a CSS property of the first element a selector finds on the shown screen
+ * (`host >>> inner` looks inside an Ionic element's shadow root), or of its pseudo-element.
+ */
+type Probe = readonly [selector: string, property: string, pseudo?: string];
+
+/** The probes' computed values, each as Chromium reports it (rgb()). */
+function readColours(page: Page, probes: Record<string, Probe>) {
+  return page.evaluate((all) => {
+    const shown = document.querySelector(".screen:not([hidden])")!;
+    return Object.fromEntries(
+      Object.entries(all).map(([name, [selector, property, pseudo]]) => {
+        const [host, inner] = selector.split(" >>> ");
+        const found = shown.querySelector(host);
+        const el = inner ? found?.shadowRoot?.querySelector(inner) : found;
+        return [name, el ? getComputedStyle(el, pseudo).getPropertyValue(property) : "missing"];
+      }),
+    );
+  }, probes);
+}
+
+/** Every `style` attribute the page's screens rewrite from now on, by test id or class. */
+async function watchStyleRewrites(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __restyled: string[] };
+    w.__restyled = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        if (el.getAttribute("style") !== r.oldValue) w.__restyled.push(el.dataset.testid ?? el.className);
+      }
+    }).observe(document.getElementById("root")!, { attributes: true, attributeFilter: ["style"], attributeOldValue: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __restyled: string[] }).__restyled);
+}
+
+const LIGHT = { text: "rgb(26, 29, 38)", secondary: "rgb(107, 114, 128)", tertiary: "rgb(156, 163, 175)", border: "rgb(229, 231, 235)", surface: "rgb(248, 249, 251)", card: "rgb(255, 255, 255)" };
+const DARK = { text: "rgb(225, 225, 225)", secondary: "rgb(170, 170, 170)", tertiary: "rgb(119, 119, 119)", border: "rgb(51, 51, 51)", surface: "rgb(15, 17, 21)", card: "rgb(22, 25, 31)" };
+type Colours = typeof LIGHT;
+
+const LOGIN: Record<string, Probe> = {
+  page: ["[data-testid=login-page] ion-content >>> #background-content", "background-color"],
+  logo: [".login-logo", "background-color"],
+  logoOutline: [".login-logo", "border-top-color"],
+  title: [".login-title", "color"],
+  subtitle: [".login-subtitle", "color"],
+  field: [".login-field", "background-color"],
+  fieldOutline: [".login-field", "border-top-color"],
+  input: ["[data-testid=login-input]", "color"],
+  placeholder: ["[data-testid=login-input] input", "color", "::placeholder"],
+  footer: [".login-footer", "color"],
+};
+const loginColours = (c: Colours) => ({
+  page: c.surface,
+  logo: c.card,
+  logoOutline: c.border,
+  title: c.text,
+  subtitle: c.secondary,
+  field: c.card,
+  fieldOutline: c.border,
+  input: c.text,
+  placeholder: c.tertiary,
+  footer: c.tertiary,
+});
+
+const SETTINGS: Record<string, Probe> = {
+  page: ["[data-testid=settings-screen] ion-content >>> #background-content", "background-color"],
+  card: ["[data-testid=settings-dark-mode]", "background-color"],
+  cardOutline: ["[data-testid=settings-dark-mode]", "border-top-color"],
+  title: ["[data-testid=settings-dark-mode] .settings-card-title", "color"],
+  subtitle: ["[data-testid=settings-dark-mode] .settings-card-subtitle", "color"],
+  arrow: ["[data-testid=settings-about] .settings-arrow", "color"],
+  languageCard: ["[data-testid=settings-language]", "background-color"],
+  language: ["[data-testid=language-ru]", "color"],
+  languageOutline: ["[data-testid=language-ru]", "border-top-color"],
+  notice: [".settings-footer-notice", "color"],
+};
+const settingsColours = (c: Colours) => ({
+  page: c.surface,
+  card: c.card,
+  cardOutline: c.border,
+  title: c.text,
+  subtitle: c.secondary,
+  arrow: c.tertiary,
+  languageCard: c.card,
+  language: c.text,
+  languageOutline: c.border,
+  notice: c.tertiary,
+});
+
+const HOME: Record<string, Probe> = {
+  bell: ["[data-testid=dash-bell] ion-icon", "color"],
+};
+const homeColours = (c: Colours) => ({ bell: c.secondary });
+
+const PROFILE: Record<string, Probe> = {
+  bar: ["[data-testid=profile-tab] [data-testid=tab-titlebar]", "background-color"],
+};
+const profileColours = (c: Colours) => ({ bar: c.card });
+
+const CONSOLE: Record<string, Probe> = {
+  page: ["[data-testid=admin-dashboard] ion-content >>> #background-content", "background-color"],
+  card: ["[data-testid=user-card]", "background-color"],
+};
+const consoleColours = (c: Colours) => ({ page: c.surface, card: c.card });
+
+describe("colours from the theme's variables", () => {
+  it.each([
+    ["light", null, LIGHT],
+    ["dark", "dark", DARK],
+  ] as const)("the login page and the settings screen in the %s theme", async (_label, stored, c) => {
+    const { page, context } = await openWithTheme(stored);
+    await page.getByTestId("login-page").waitFor();
+    await expect.poll(() => readColours(page, LOGIN)).toEqual(loginColours(c));
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    expect(await readColours(page, HOME)).toEqual(homeColours(c));
+    await page.getByTestId("tab-profile").click();
+    await page.getByTestId("profile-settings-button").click();
+    await page.getByTestId("settings-screen").waitFor();
+    expect(await readColours(page, SETTINGS)).toEqual(settingsColours(c));
+    await page.locator(".screen:not([hidden])").getByTestId("settings-back").click();
+    await page.getByTestId("profile-tab").waitFor({ state: "visible" });
+    expect(await readColours(page, PROFILE)).toEqual(profileColours(c));
+    await context.close();
+  });
+
+  /** Flips the theme on the settings screen and comes back to the screen it was opened from. */
+  async function switchTheme(page: Page, backTo: string, expected: Colours, probes: Record<string, Probe>, colours: (c: Colours) => Record<string, string>) {
+    await page.getByTestId(backTo === "admin-dashboard" ? "admin-settings" : "profile-settings-button").click();
+    await page.getByTestId("settings-screen").waitFor();
+    const restyled = await watchStyleRewrites(page);
+    await page.locator(".screen:not([hidden])").getByTestId("settings-dark-toggle").click();
+    await expect.poll(() => readColours(page, SETTINGS)).toEqual(settingsColours(expected));
+    // The switch is the palette's class on the page's root: no screen rewrites a colour of its own.
+    expect(await restyled()).toEqual([]);
+    await page.locator(".screen:not([hidden])").getByTestId("settings-back").click();
+    await page.getByTestId(backTo).waitFor({ state: "visible" });
+    await expect.poll(() => readColours(page, probes)).toEqual(colours(expected));
+  }
+
+  it("a switch on the student's settings recolours the main page and repaints its grade chart without a reload, and back", async () => {
+    const { page, context } = await openWithTheme(null);
+    await signIn(page, "student1", "demo1234");
+    await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    const chart = page.getByTestId("grade-chart-canvas");
+    const picture = () => chart.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+    await chart.waitFor();
+    const light = await picture();
+    await page.getByTestId("tab-profile").click();
+    await switchTheme(page, "profile-tab", DARK, PROFILE, profileColours);
+    await page.getByTestId("tab-home").click();
+    await page.getByTestId("dashboard-tab").waitFor({ state: "visible" });
+    expect(await readColours(page, HOME)).toEqual(homeColours(DARK));
+    const dark = await picture();
+    expect(dark).not.toBe(light);
+    await page.getByTestId("tab-profile").click();
+    await switchTheme(page, "profile-tab", LIGHT, PROFILE, profileColours);
+    await page.getByTestId("tab-home").click();
+    await page.getByTestId("dashboard-tab").waitFor({ state: "visible" });
+    expect(await readColours(page, HOME)).toEqual(homeColours(LIGHT));
+    // Drawn again in the light theme's colours, as it was drawn first.
+    expect(await picture()).toBe(light);
+    expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    await context.close();
+  });
+
+  it("a switch on the console's settings recolours the console without a reload, and back", async () => {
+    const { page, context } = await openWithTheme(null);
+    await signIn(page, "admin", "admin1234");
+    await page.getByTestId("user-card").first().waitFor({ timeout: 20_000 });
+    expect(await readColours(page, CONSOLE)).toEqual(consoleColours(LIGHT));
+    await switchTheme(page, "admin-dashboard", DARK, CONSOLE, consoleColours);
+    await switchTheme(page, "admin-dashboard", LIGHT, CONSOLE, consoleColours);
+    await page.getByTestId("admin-search").locator("input").fill("zzzz");
+    await page.getByTestId("admin-empty").waitFor();
+    await context.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject, type SyntheticEvent } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject, type SyntheticEvent } from "react";
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import {
   checkbox,
@@ -20,7 +20,7 @@ import { Glyph } from "../shared/glyph";
 import { useRowWindow } from "../shared/row_window";
 import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
-import { Accent, themeNotifier } from "../shared/theme";
+import { Accent } from "../shared/theme";
 import { AdminDashboardState, type AdminServices, type ComposerDraft, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
 import { FilterPictureView } from "./filter_pictures";
 import { useConsoleText } from "./use_console_text";
@@ -259,7 +259,7 @@ function cardShape(e: UserEntry): string {
   return `${e.studentIdText !== "" ? 1 : 0}${e.token === "" ? 1 : 0}${e.updatedAt ? 1 : 0}${has(e.avgScore)}${has(e.redGrades)}${formatUzS(e.balance).length}`;
 }
 
-function UserList({
+const UserList = memo(function UserList({
   list,
   selected,
   scrollElement,
@@ -288,7 +288,7 @@ function UserList({
       })}
     </div>
   );
-}
+});
 
 function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label: ConsoleTextKey; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
   return (
@@ -508,6 +508,13 @@ function ListArea({
   const whole = useSelected(state, (s) => s.users?.whole === true);
   const selected = useSelected(state, (s) => s.selectedUsers);
   const visible = useSelected(state, () => state.visible);
+  const query = useSelected(state, (s) => s.searchQuery);
+  // A keystroke's own frame shows the field and the summary; the cards of the new result are
+  // drawn right after it, in a render React may interrupt for the next key. Every other change
+  // (a filter, a live update) draws its cards at once.
+  const lagging = useDeferredValue(visible);
+  const typedQuery = useDeferredValue(query);
+  const shown = typedQuery === query ? visible : lagging;
   const t = useConsoleText();
   let listArea;
   if (listError !== null) {
@@ -531,7 +538,7 @@ function ListArea({
   const showList = listError === null && (!loaded || visible.length > 0);
   return (
     <>
-      {showList ? <UserList list={visible} selected={selected} scrollElement={scrollElement} onTap={onTap} onDetail={onDetail} /> : null}
+      {showList ? <UserList list={shown} selected={selected} scrollElement={scrollElement} onTap={onTap} onDetail={onDetail} /> : null}
       {listArea}
     </>
   );
@@ -553,7 +560,6 @@ function SendFab({ state, onTap }: { state: AdminDashboardState; onTap(): void }
 
 /** The administrator's console: the live student list, search, filters, selection and push sending. */
 export function AdminDashboard({ services, copy, openHistory, openSettings, resendRequests }: AdminDashboardProps) {
-  useNotifier(themeNotifier);
   const state = useController(
     () => new AdminDashboardState(services),
     (s) => s.start(),

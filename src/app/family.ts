@@ -1,6 +1,7 @@
 import type { CloudAuth, DocumentStore, Platform, Preferences } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
 import { errorText } from "../shared/error_text";
+import { clearPreferencesOfPeople } from "../shared/prefs_keys";
 import { ApiService } from "../crm/api_service";
 import { CloudSession } from "../notifications/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
@@ -129,7 +130,7 @@ export class Family {
     await this.children.remove(id);
     if (this.children.children.value.length > 0) return true;
     try {
-      await this.host.platform.prefs.clear();
+      await clearPreferencesOfPeople(this.host.platform.prefs);
     } catch (error) {
       log.log(`Logout error: ${errorText(error)}`);
     }

@@ -18,7 +18,7 @@ import { SettingsScreenState, type SettingsScreenServices } from "./settings_scr
 import { useController, useHeaderLift, useNotifier, useSnapshot } from "../shared/hooks";
 import { LANGUAGES, Localization, type Language } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
-import { Accent, Fixed, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { Accent, Fixed, themeNotifier, tint } from "../shared/theme";
 import { SchoolLogo } from "../shared/school_logo";
 import type { AppConfig } from "../shared/config";
 import "./settings_screen.css";
@@ -58,24 +58,24 @@ interface CardProps {
 }
 
 function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, arrow }: CardProps) {
-  const right = trailing ?? (onTap || arrow ? <IonIcon icon={chevronForward} className="settings-arrow" style={{ color: kTextTertiary() }} /> : null);
+  const right = trailing ?? (onTap || arrow ? <IonIcon icon={chevronForward} className="settings-arrow" style={{ color: "var(--velkora-text-tertiary)" }} /> : null);
   const body = (
     <>
       <div className="settings-card-icon" style={{ background: tint(colour) }}>
         <IonIcon icon={icon} style={{ color: colour }} />
       </div>
       <div className="settings-card-text">
-        <div className="settings-card-title" style={{ color: kText() }}>
+        <div className="settings-card-title" style={{ color: "var(--velkora-text)" }}>
           {title}
         </div>
-        <div className="settings-card-subtitle" data-testid={`${testId}-subtitle`} style={{ color: kTextSecondary() }}>
+        <div className="settings-card-subtitle" data-testid={`${testId}-subtitle`} style={{ color: "var(--velkora-text-secondary)" }}>
           {subtitle}
         </div>
       </div>
       {right && <div className="settings-card-trailing">{right}</div>}
     </>
   );
-  const style = { background: kCard(), borderColor: kBorder() };
+  const style = { background: "var(--velkora-card)", borderColor: "var(--velkora-border)" };
   if (onTap || arrow) {
     return (
       <button type="button" className="settings-card settings-card-tappable" data-testid={testId} style={style} onClick={onTap}>
@@ -93,16 +93,16 @@ function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, 
 /** The language card: the two languages side by side, each named in its own language. */
 function LanguageCard({ current, onChoose }: { current: string; onChoose: (code: Language) => void }) {
   return (
-    <div className="settings-card settings-language-card" data-testid="settings-language" style={{ background: kCard(), borderColor: kBorder() }}>
+    <div className="settings-card settings-language-card" data-testid="settings-language" style={{ background: "var(--velkora-card)", borderColor: "var(--velkora-border)" }}>
       <div className="settings-language-head">
         <div className="settings-card-icon" style={{ background: tint(Accent.blue) }}>
           <IonIcon icon={languageOutline} style={{ color: Accent.blue }} />
         </div>
         <div className="settings-card-text">
-          <div className="settings-card-title" style={{ color: kText() }} id="settings-language-title">
+          <div className="settings-card-title" style={{ color: "var(--velkora-text)" }} id="settings-language-title">
             Til / Язык
           </div>
-          <div className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
+          <div className="settings-card-subtitle" style={{ color: "var(--velkora-text-secondary)" }}>
             {Localization.get("select_lang")}
           </div>
         </div>
@@ -119,7 +119,7 @@ function LanguageCard({ current, onChoose }: { current: string; onChoose: (code:
               lang={code}
               className={selected ? "settings-language-option selected" : "settings-language-option"}
               data-testid={`language-${code}`}
-              style={selected ? { background: Accent.blue, borderColor: Accent.blue } : { borderColor: kBorder(), color: kText() }}
+              style={selected ? { background: Accent.blue, borderColor: Accent.blue } : { borderColor: "var(--velkora-border)", color: "var(--velkora-text)" }}
               onClick={() => onChoose(code)}
             >
               {Localization._data[code][`lang_${code}`]}
@@ -134,15 +134,15 @@ function LanguageCard({ current, onChoose }: { current: string; onChoose: (code:
 /** A row of the contact sheet. */
 function ContactRow({ testId, icon, colour, title, subtitle, onTap }: { testId: string; icon: string; colour: string; title: string; subtitle: string; onTap: () => void }) {
   return (
-    <button type="button" className="settings-sheet-row" data-testid={testId} onClick={onTap} style={{ borderColor: kBorder() }}>
+    <button type="button" className="settings-sheet-row" data-testid={testId} onClick={onTap} style={{ borderColor: "var(--velkora-border)" }}>
       <span className="settings-card-icon" style={{ background: tint(colour) }}>
         <IonIcon icon={icon} style={{ color: colour }} />
       </span>
       <span className="settings-card-text">
-        <span className="settings-card-title" style={{ color: kText() }}>
+        <span className="settings-card-title" style={{ color: "var(--velkora-text)" }}>
           {title}
         </span>
-        <span className="settings-card-subtitle" style={{ color: kTextSecondary() }}>
+        <span className="settings-card-subtitle" style={{ color: "var(--velkora-text-secondary)" }}>
           {subtitle}
         </span>
       </span>
@@ -182,7 +182,7 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent {...lift.contentProps} style={vars({ "--background": kSurface() })}>
+      <IonContent {...lift.contentProps} style={vars({ "--background": "var(--velkora-surface)" })}>
         <div className="settings-list">
           <SectionHeading text={t("appearance")} />
           <SettingsCard
@@ -248,7 +248,7 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
             <div className="settings-footer-name" style={{ color: GREY }}>
               Velkora Academy
             </div>
-            <div className="settings-footer-notice" style={{ color: kTextTertiary() }}>
+            <div className="settings-footer-notice" style={{ color: "var(--velkora-text-tertiary)" }}>
               {[c.footerNotice, t("rights")].filter((x) => x !== "").join(" ")}
             </div>
           </footer>
@@ -264,7 +264,7 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
           className="settings-contact-sheet"
           data-testid="contact-sheet"
         >
-          <div className="settings-sheet" style={{ background: kCard(), color: kText() }}>
+          <div className="settings-sheet" style={{ background: "var(--velkora-card)", color: "var(--velkora-text)" }}>
             <h3 className="settings-sheet-title">{t("contact_us")}</h3>
             <ContactRow testId="contact-phone" icon={call} colour={Accent.green} title={c.supportPhoneDisplay} subtitle={t("support_sub")} onTap={() => void state.callSupport()} />
             <ContactRow testId="contact-telegram" icon={send} colour={Accent.blue} title={c.telegramChannel} subtitle="Telegram" onTap={() => void state.openTelegram()} />

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from "react";
 import { IonApp } from "../shared/first_screen_ionic";
 import { useNotifier } from "../shared/hooks";
-import { applyPalette, themeNotifier, kCard } from "../shared/theme";
+import { followTheme } from "./theme_follow";
 import { appLanguageNotifier } from "../shared/app_values";
 import { createScreens } from "./screens";
 import type { AppServices } from "./app_services";
@@ -65,24 +65,16 @@ async function leaveToLogin(p: Pick<Platform, "prefs" | "secure">): Promise<void
 /** The root view: the theme in force, the screen stack (first screen: the session gate), snack bars. */
 export function VelkoraApp({ app }: { app: AppServices }) {
   const p = app.platform;
-  const mode = useNotifier(themeNotifier);
   // A change of language redraws every screen on the stack at once.
   const language = useNotifier(appLanguageNotifier);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
 
-  useEffect(() => {
-    const dark = mode === "dark";
-    applyPalette(document.documentElement, dark, true);
-    document.documentElement.dataset.theme = mode;
-    void p.systemBars
-      .apply({ dark, navigationBarColor: kCard() })
-      .catch(() => {});
-  }, [mode, p]);
+  useEffect(() => followTheme(document.documentElement, p.systemBars), [p]);
 
   return (
-    <IonApp data-theme={mode}>
+    <IonApp>
       <AppErrorBoundary log={(line) => p.log.log(line)} leaveToLogin={() => leaveToLogin(p)}>
         <ScreenStack app={app} />
         <UpdateDialogHost manager={app.updates} />

@@ -1,6 +1,6 @@
 import { HttpError, type HttpResponse, type Platform } from "../platform/ports";
 import type { AppConfig } from "../shared/config";
-import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
+import { PrefsKeys, SECURE_PASSWORD, clearPreferencesOfPeople } from "../shared/prefs_keys";
 import { errorText } from "../shared/error_text";
 import type { CrmCookieJar } from "./cookie_jar";
 import { CrmHttpClient, decodeBody, isJsonText, jsonObjectOf, statusBelow, type StatusRule } from "./crm_http_client";
@@ -214,9 +214,7 @@ export class ApiService {
    */
   async logout(): Promise<void> {
     this._sessionConfirmed = false;
-    const deviceId = await this._platform.prefs.get(PrefsKeys.deviceId);
-    await this._platform.prefs.clear();
-    if (deviceId !== null) await this._platform.prefs.set(PrefsKeys.deviceId, deviceId);
+    await clearPreferencesOfPeople(this._platform.prefs);
     await this._platform.secure.remove(SECURE_PASSWORD);
     await this.init();
     await this._jar.clear();

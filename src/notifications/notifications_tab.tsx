@@ -1,9 +1,9 @@
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { notifications, notificationsOutline } from "ionicons/icons";
-import { useController, useNotifier, useSnapshot } from "../shared/hooks";
+import { useController, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, tint } from "../shared/theme";
+import { Accent, tint } from "../shared/theme";
 import { Glyph } from "../shared/glyph";
 import { VirtualList, useIonScrollElement } from "../shared/virtual_list";
 import { NotificationsTabState, type InboxMessage, type NotificationsTabServices } from "./notifications_tab_state";
@@ -21,26 +21,26 @@ function _Row({ message, time, onTap }: { message: InboxMessage; time: string; o
       style={
         unread
           ? { background: tint(Accent.blue, 0.05), borderColor: tint(Accent.blue, 0.2) }
-          : { background: kCard(), borderColor: kBorder() }
+          : { background: "var(--velkora-card)", borderColor: "var(--velkora-border)" }
       }
     >
       <span
         className="inbox-badge"
-        style={unread ? { background: tint(Accent.blue, 0.1), color: Accent.blue } : { background: kSurface(), color: kTextTertiary() }}
+        style={unread ? { background: tint(Accent.blue, 0.1), color: Accent.blue } : { background: "var(--velkora-surface)", color: "var(--velkora-text-tertiary)" }}
       >
         <Glyph icon={unread ? notifications : notificationsOutline} />
       </span>
       <span className="inbox-texts">
         <span className="inbox-title-line">
-          <span className="inbox-title" data-testid="inbox-title" style={{ color: kText(), fontWeight: unread ? 700 : 600 }}>
+          <span className="inbox-title" data-testid="inbox-title" style={{ color: "var(--velkora-text)", fontWeight: unread ? 700 : 600 }}>
             {message.title}
           </span>
           {unread && <span className="inbox-dot" data-testid="inbox-unread-dot" style={{ background: Accent.blue }} />}
         </span>
-        <span className="inbox-body" data-testid="inbox-body" style={{ color: kTextSecondary() }}>
+        <span className="inbox-body" data-testid="inbox-body" style={{ color: "var(--velkora-text-secondary)" }}>
           {message.body}
         </span>
-        <span className="inbox-time" data-testid="inbox-time" style={{ color: kTextTertiary() }}>
+        <span className="inbox-time" data-testid="inbox-time" style={{ color: "var(--velkora-text-tertiary)" }}>
           {time}
         </span>
       </span>
@@ -77,7 +77,6 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
     (c) => c.start(),
   );
   const s = useSnapshot(state);
-  useNotifier(themeNotifier);
   // The sheet keeps showing its message while it slides away.
   const [detail, setDetail] = useState(s.detail);
   if (s.detail && s.detail !== detail) setDetail(s.detail);
@@ -97,7 +96,7 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
   if (q.kind === "error") {
     content = (
       <_Centre testId="inbox-error">
-        <span style={{ color: kText() }}>{`${Localization.get("error_prefix")}: ${q.error}`}</span>
+        <span style={{ color: "var(--velkora-text)" }}>{`${Localization.get("error_prefix")}: ${q.error}`}</span>
       </_Centre>
     );
   } else if (q.kind === "waiting") {
@@ -110,7 +109,7 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
     content = (
       <_Centre testId="inbox-empty">
         <IonIcon icon={notificationsOutline} className="inbox-empty-icon" style={{ color: "#9E9E9E" }} />
-        <span style={{ color: kTextSecondary() }}>{Localization.get("no_messages")}</span>
+        <span style={{ color: "var(--velkora-text-secondary)" }}>{Localization.get("no_messages")}</span>
       </_Centre>
     );
   } else {
@@ -133,7 +132,7 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
         {Localization.get("messages")}
       </div>
       {s.offline && renderNotice?.({ offline: true, keptAt: s.keptAt })}
-      <IonContent ref={attachScroll} scrollY style={{ "--background": kSurface() } as CSSProperties}>
+      <IonContent ref={attachScroll} scrollY style={{ "--background": "var(--velkora-surface)" } as CSSProperties}>
         {content}
       </IonContent>
       <IonModal
@@ -143,19 +142,19 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
         breakpoints={[0, 1]}
         handle
         onDidDismiss={() => state.closeDetail()}
-        style={{ "--background": kCard(), "--handle-background": kBorder() }}
+        style={{ "--background": "var(--velkora-card)", "--handle-background": "var(--velkora-border)" }}
       >
         {detail && (
-          <div className="inbox-sheet-body" data-testid="inbox-detail" style={{ color: kText() }}>
+          <div className="inbox-sheet-body" data-testid="inbox-detail" style={{ color: "var(--velkora-text)" }}>
             <h2 className="inbox-sheet-title" data-testid="inbox-detail-title">
               {detail.title}
             </h2>
             {detail.sentAt && (
-              <div className="inbox-sheet-time" data-testid="inbox-detail-time" style={{ color: kTextTertiary() }}>
+              <div className="inbox-sheet-time" data-testid="inbox-detail-time" style={{ color: "var(--velkora-text-tertiary)" }}>
                 {state._formatTimestamp(detail.sentAt)}
               </div>
             )}
-            <div className="inbox-sheet-text" data-testid="inbox-detail-body" style={{ color: kTextSecondary() }}>
+            <div className="inbox-sheet-text" data-testid="inbox-detail-body" style={{ color: "var(--velkora-text-secondary)" }}>
               {detail.body}
             </div>
             <IonButton expand="block" className="inbox-sheet-button" data-testid="inbox-detail-close" style={{ "--background": Accent.blue }} onClick={() => state.closeDetail()}>

@@ -1,3 +1,5 @@
+import type { Preferences } from "../platform/ports";
+
 /**
  * Every key the app keeps in the local preferences store. The password alone lives in the
  * encrypted credential store, under `SECURE_PASSWORD`.
@@ -34,3 +36,13 @@ export const SECURE_PASSWORD = "password";
 
 /** The stored login that marks the administrator session. */
 export const ADMIN_LOGIN = "admin";
+
+/**
+ * Empties the preferences store but for the install's device id, which is no one's data: the
+ * next student signed in on this phone registers it under the same id.
+ */
+export async function clearPreferencesOfPeople(prefs: Pick<Preferences, "get" | "set" | "clear">): Promise<void> {
+  const deviceId = await prefs.get(PrefsKeys.deviceId);
+  await prefs.clear();
+  if (deviceId !== null) await prefs.set(PrefsKeys.deviceId, deviceId);
+}

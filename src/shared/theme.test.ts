@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValue } from "../platform/memory/memory_platform";
-import { Accent, ThemeManager, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary, themeNotifier, themeStyleSheet, tint, type ThemeMode } from "./theme";
-
-const getters = { kText, kTextSecondary, kTextTertiary, kBorder, kSurface, kCard };
+import { Accent, ThemeManager, paletteOf, themeNotifier, themeStyleSheet, tint, type ThemeColours, type ThemeMode } from "./theme";
 
 describe("ThemeManager", () => {
   let prefs: MemoryKeyValue;
@@ -61,7 +59,6 @@ describe("ThemeManager", () => {
       });
     const pending = ThemeManager.toggleTheme(slow);
     expect(themeNotifier.value).toBe("dark");
-    expect(kText()).toBe("#E1E1E1");
     expect(slow.map.has("theme_mode")).toBe(false);
     release();
     await pending;
@@ -79,28 +76,19 @@ describe("ThemeManager", () => {
   });
 });
 
-describe("colour getters", () => {
-  it.each<[keyof typeof getters, string, string]>([
-    ["kText", "#1A1D26", "#E1E1E1"],
-    ["kTextSecondary", "#6B7280", "#AAAAAA"],
-    ["kTextTertiary", "#9CA3AF", "#777777"],
-    ["kBorder", "#E5E7EB", "#333333"],
-    ["kSurface", "#F8F9FB", "#0F1115"],
-    ["kCard", "#FFFFFF", "#16191F"],
-  ])("%s is %s in light and %s in dark", (name, light, dark) => {
-    themeNotifier.set("light");
-    expect(getters[name]()).toBe(light);
+describe("the palettes", () => {
+  it.each<[keyof ThemeColours, string, string]>([
+    ["text", "#1A1D26", "#E1E1E1"],
+    ["textSecondary", "#6B7280", "#AAAAAA"],
+    ["textTertiary", "#9CA3AF", "#777777"],
+    ["border", "#E5E7EB", "#333333"],
+    ["surface", "#F8F9FB", "#0F1115"],
+    ["card", "#FFFFFF", "#16191F"],
+  ])("%s is %s in light and %s in dark, whatever mode is in force", (name, light, dark) => {
     themeNotifier.set("dark");
-    expect(getters[name]()).toBe(dark);
-  });
-
-  it("a getter called right after a toggle gives the new mode's colour", async () => {
+    expect(paletteOf("light")[name]).toBe(light);
     themeNotifier.set("light");
-    const prefs = new MemoryKeyValue();
-    await ThemeManager.toggleTheme(prefs);
-    expect(kCard()).toBe("#16191F");
-    await ThemeManager.toggleTheme(prefs);
-    expect(kCard()).toBe("#FFFFFF");
+    expect(paletteOf("dark")[name]).toBe(dark);
   });
 
   it.each([
@@ -178,13 +166,12 @@ describe("the themes' stylesheet", () => {
     expect(declarations(mode === "light" ? ":root" : ":root.ion-palette-dark").get(name)).toBe(value);
   });
 
-  it.each<ThemeMode>(["light", "dark"])("gives the %s theme's variables the getters' values", (mode) => {
-    themeNotifier.set(mode);
+  it.each<ThemeMode>(["light", "dark"])("gives the %s theme's variables its palette's values", (mode) => {
     const vars = declarations(mode === "light" ? ":root" : ":root.ion-palette-dark");
-    expect([kText(), kTextSecondary(), kTextTertiary(), kBorder(), kSurface(), kCard()].map((c) => c.toLowerCase())).toEqual(
+    const p = paletteOf(mode);
+    expect([p.text, p.textSecondary, p.textTertiary, p.border, p.surface, p.card].map((c) => c.toLowerCase())).toEqual(
       ["--velkora-text", "--velkora-text-secondary", "--velkora-text-tertiary", "--velkora-border", "--velkora-surface", "--velkora-card"].map((n) => vars.get(n)),
     );
-    themeNotifier.set("light");
   });
 
   it("leaves Ionic's dark success, warning and danger colours as they are", () => {

@@ -25,13 +25,15 @@ export const ThemeManager = {
 };
 
 /**
- * Every colour of the app is written here, once. Screens drawn in TypeScript read the getters and
- * `Accent`; styles written in CSS read the same values as `--velkora-*` variables (and Ionic's own
- * `--ion-*` ones), which `themeStyleSheet` writes from these tables and the composition root puts
- * on the page (`installThemeStyles`). So a CSS file names a variable, never a colour.
+ * Every colour of the app is written here, once. Screens name the theme's colours as `--velkora-*`
+ * variables (and Ionic's own `--ion-*` ones), from their CSS or as `var(--velkora-…)` in a style,
+ * never as values: `themeStyleSheet` writes the variables of both themes from these tables and the
+ * composition root puts them on the page (`installThemeStyles`), so a switch of theme is one class
+ * on the page's root and no screen redraws for it (a lint rule keeps colour getters out of the
+ * screens). The accents, the same in both themes, are `Accent` and `--velkora-<accent>`.
  */
-interface ThemeColours {
-  /** The six getters' values. */
+export interface ThemeColours {
+  /** Texts of three weights, outlines, the page's ground and a card on it. */
   text: string;
   textSecondary: string;
   textTertiary: string;
@@ -78,15 +80,13 @@ const DARK: ThemeColours = {
   tabUnselected: "rgba(255, 255, 255, 0.38)",
 };
 
-/** Colours as CSS hex; each getter reads the mode in force when it is called. */
-const pick = (name: keyof ThemeColours) => (): string => (themeNotifier.value === "dark" ? DARK : LIGHT)[name];
-
-export const kText = pick("text");
-export const kTextSecondary = pick("textSecondary");
-export const kTextTertiary = pick("textTertiary");
-export const kBorder = pick("border");
-export const kSurface = pick("surface");
-export const kCard = pick("card");
+/**
+ * A theme's colours as values, for what cannot read a CSS variable: the phone's own system bars.
+ * Screens use the variables instead.
+ */
+export function paletteOf(mode: ThemeMode): Readonly<ThemeColours> {
+  return mode === "dark" ? DARK : LIGHT;
+}
 
 /** Accents with a meaning. */
 export const Accent = {
@@ -245,4 +245,9 @@ export function applyPalette(root: Element, dark: boolean, fade: boolean): void 
     );
   }
   root.classList.toggle("ion-palette-dark", dark);
+}
+
+/** The value of one of the theme's variables where `el` is, e.g. `themeVariable(canvas, "--velkora-border")`. */
+export function themeVariable(el: Element, name: `--velkora-${string}`): string {
+  return getComputedStyle(el).getPropertyValue(name).trim();
 }

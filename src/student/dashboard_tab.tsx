@@ -15,7 +15,7 @@ import {
 } from "ionicons/icons";
 import { Localization } from "../shared/localization";
 import { useNotifier } from "../shared/hooks";
-import { Accent, kTextSecondary, tint } from "../shared/theme";
+import { Accent, tint } from "../shared/theme";
 import type { ValueNotifier } from "../shared/value_notifier";
 import type { EdUnit, Payment, Student, TestResult } from "../crm/records";
 import { GradeListItem } from "./grade_list_item";
@@ -78,7 +78,7 @@ function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unre
       aria-label={Localization.get("messages")}
       onClick={() => tabTrigger.set(tabTrigger.value + 1)}
     >
-      <IonIcon icon={update ? cloudDownloadOutline : notificationsOutline} style={{ color: update ? Accent.red : kTextSecondary() }} />
+      <IonIcon icon={update ? cloudDownloadOutline : notificationsOutline} style={{ color: update ? Accent.red : "var(--velkora-text-secondary)" }} />
       {showBadge && (
         <span className="count-badge" data-testid="dash-bell-badge">
           {badge}

@@ -1,10 +1,19 @@
 import { Chart as ChartJS, Filler, LineController, LineElement, LinearScale, PointElement, Tooltip, type ChartOptions } from "chart.js";
 import { Line } from "react-chartjs-2";
-import { Accent, kBorder, kCard, kTextTertiary, tint } from "../shared/theme";
+import { Accent, themeVariable, tint } from "../shared/theme";
 import { chartXRange } from "./grades_logic";
 
 // Loaded on demand by the dashboard, so chart.js stays out of the first bundle.
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
+
+/**
+ * A theme colour as it is where the canvas is, read when the chart draws: a canvas cannot take a
+ * CSS variable. The chart draws as the home tab opens, and the theme is switched over another tab.
+ */
+const themed =
+  (name: `--velkora-${string}`) =>
+  ({ chart }: { chart: ChartJS }) =>
+    themeVariable(chart.canvas, name);
 
 /** The grade line: oldest point on the left, y fixed from 0 to 10. */
 export default function GradeChart({ points }: { points: ReadonlyArray<{ x: number; y: number }> }) {
@@ -26,10 +35,10 @@ export default function GradeChart({ points }: { points: ReadonlyArray<{ x: numb
         min: 0,
         max: 10,
         border: { display: false },
-        grid: { color: kBorder(), lineWidth: 0.5, drawTicks: false },
+        grid: { color: themed("--velkora-border"), lineWidth: 0.5, drawTicks: false },
         ticks: {
           stepSize: 2.5,
-          color: kTextTertiary(),
+          color: themed("--velkora-text-tertiary"),
           font: { size: 10, family: "Plus Jakarta Sans" },
           padding: 6,
           // Grid lines every 2.5, labels only every 5.
@@ -52,7 +61,7 @@ export default function GradeChart({ points }: { points: ReadonlyArray<{ x: numb
         backgroundColor: tint(Accent.blue, 0.08),
         pointRadius: 3,
         pointHoverRadius: 4,
-        pointBackgroundColor: kCard(),
+        pointBackgroundColor: themed("--velkora-card"),
         pointBorderColor: Accent.blue,
         pointBorderWidth: 2,
       },

@@ -5,7 +5,7 @@ import { alertCircleOutline, arrowBack, atOutline, eyeOffOutline, eyeOutline, lo
 import { LoginPageState, type LoginPageServices } from "./login_page_state";
 import { useController, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { Accent, kBorder, kCard, kSurface, kText, kTextSecondary, kTextTertiary } from "../shared/theme";
+import { Accent } from "../shared/theme";
 import { SchoolLogo } from "../shared/school_logo";
 import type { AppInfo } from "../platform/ports";
 import "./login_page.css";
@@ -54,21 +54,21 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
 
   return (
     <IonPage data-testid="login-page">
-      <IonContent style={vars({ "--background": kSurface() })}>
+      <IonContent style={vars({ "--background": "var(--velkora-surface)" })}>
         {onBack && (
-          <button type="button" className="login-back" data-testid="login-back" aria-label={Localization.get("back")} onClick={onBack} style={{ color: kText() }}>
+          <button type="button" className="login-back" data-testid="login-back" aria-label={Localization.get("back")} onClick={onBack} style={{ color: "var(--velkora-text)" }}>
             <InlineIcon icon={arrowBack} />
           </button>
         )}
         <div className="login-entrance">
           <div className="login-column">
-            <div className="login-logo" style={{ background: kCard(), borderColor: kBorder() }}>
+            <div className="login-logo" style={{ background: "var(--velkora-card)", borderColor: "var(--velkora-border)" }}>
               <SchoolLogo src={logoUrl} size={72} rounded />
             </div>
-            <h1 className="login-title" style={{ color: kText() }}>
+            <h1 className="login-title" style={{ color: "var(--velkora-text)" }}>
               Velkora Academy
             </h1>
-            <p className="login-subtitle" style={{ color: kTextSecondary() }}>
+            <p className="login-subtitle" style={{ color: "var(--velkora-text-secondary)" }}>
               {Localization.get(onBack ? "add_child" : "login_title")}
             </p>
 
@@ -81,7 +81,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                 submit();
               }}
             >
-              <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
+              <div className="login-field" style={{ borderColor: "var(--velkora-border)", background: "var(--velkora-card)" }}>
                 <InlineIcon icon={atOutline} className="login-field-icon" style={{ color: Accent.blue }} />
                 <IonInput
                   data-testid="login-input"
@@ -105,11 +105,11 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                       void passRef.current?.setFocus();
                     }
                   }}
-                  style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
+                  style={vars({ color: "var(--velkora-text)", "--placeholder-color": "var(--velkora-text-tertiary)", "--placeholder-opacity": "1" })}
                 />
               </div>
 
-              <div className="login-field" style={{ borderColor: kBorder(), background: kCard() }}>
+              <div className="login-field" style={{ borderColor: "var(--velkora-border)", background: "var(--velkora-card)" }}>
                 <InlineIcon icon={lockClosedOutline} className="login-field-icon" style={{ color: Accent.blue }} />
                 <IonInput
                   ref={passRef}
@@ -133,7 +133,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                       submit();
                     }
                   }}
-                  style={vars({ color: kText(), "--placeholder-color": kTextTertiary(), "--placeholder-opacity": "1" })}
+                  style={vars({ color: "var(--velkora-text)", "--placeholder-color": "var(--velkora-text-tertiary)", "--placeholder-opacity": "1" })}
                 />
                 <button
                   type="button"
@@ -142,7 +142,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                   aria-label={Localization.get(s.obscure ? "show_password" : "hide_password")}
                   onClick={() => state.toggleObscure()}
                 >
-                  <InlineIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: kTextTertiary() }} />
+                  <InlineIcon icon={s.obscure ? eyeOffOutline : eyeOutline} style={{ color: "var(--velkora-text-tertiary)" }} />
                 </button>
               </div>
 
@@ -165,7 +165,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
               </IonButton>
             </form>
 
-            <p className="login-footer" style={{ color: kTextTertiary() }}>
+            <p className="login-footer" style={{ color: "var(--velkora-text-tertiary)" }}>
               {["Velkora Academy", footerNotice].filter(Boolean).join(" · ")}
             </p>
           </div>

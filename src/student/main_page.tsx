@@ -3,7 +3,6 @@ import { IonIcon, IonSkeletonText } from "@ionic/react";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
-import { themeNotifier } from "../shared/theme";
 import type { DebugLog } from "../platform/ports";
 import { DashboardTab } from "./dashboard_tab";
 import { GradesTab } from "./grades_tab";
@@ -30,9 +29,9 @@ export interface MainPageProps {
 }
 
 /** Two short bars and three card blocks with a sweeping highlight. */
-function _buildLoadingShimmer({ dark }: { dark: boolean }) {
+function _buildLoadingShimmer() {
   return (
-    <div className={dark ? "main-shimmer dark" : "main-shimmer"} data-testid="main-loading">
+    <div className="main-shimmer" data-testid="main-loading">
       <IonSkeletonText animated className="shimmer-title" />
       <IonSkeletonText animated className="shimmer-subtitle" />
       <IonSkeletonText animated className="shimmer-card" />
@@ -111,7 +110,6 @@ export function MainPage(props: MainPageProps) {
     (c) => c.start(),
   );
   const s = useSnapshot(state);
-  const dark = useNotifier(themeNotifier) === "dark";
   const update = useNotifier(props.services.updateAvailable);
   const origin = useMemo(() => ({ keptAt: s.keptAt, offline: s.offline }), [s.keptAt, s.offline]);
 
@@ -121,7 +119,7 @@ export function MainPage(props: MainPageProps) {
       <div className="main-body">
         <DataOriginContext.Provider value={origin}>
           {s.isLoading ? (
-            <_buildLoadingShimmer dark={dark} />
+            <_buildLoadingShimmer />
           ) : (
             <_TabBoundary key={s.currentIndex} log={props.services.log}>
               {_buildCurrentTab(state, s, props)}

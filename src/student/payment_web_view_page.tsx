@@ -1,8 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { arrowBack, openOutline, refresh } from "ionicons/icons";
-import { useController, useNotifier, useSnapshot } from "../shared/hooks";
+import { useController, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { Accent, themeNotifier } from "../shared/theme";
+import { Accent } from "../shared/theme";
 import { PaymentWebViewPageState, type PageBlock, type PaymentPageServices } from "./payments_page_state";
 import "./payments_tab.css";
 
@@ -19,7 +19,6 @@ export function PaymentWebViewPage({ studentId, services }: { studentId: number;
     (c) => c.start(),
   );
   const s = useSnapshot(state);
-  useNotifier(themeNotifier);
   const block = s.block ? blockTexts(s.block) : null;
 
   return (

@@ -1,7 +1,6 @@
 import { useState } from "react";
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { person } from "ionicons/icons";
-import { kTextTertiary } from "../shared/theme";
 
 /** The tabs' pull to refresh: runs `onRefresh` and closes the spinner when it has settled. */
 export function TabRefresher({ onRefresh, testId }: { onRefresh: () => Promise<void>; testId: string }) {
@@ -36,7 +35,7 @@ export function StudentPhoto({ url, className, testId, placeholderTestId }: { ur
       {url !== "" && status !== "failed" && (
         <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
       )}
-      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: kTextTertiary() }} data-testid={placeholderTestId} />}
+      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: "var(--velkora-text-tertiary)" }} data-testid={placeholderTestId} />}
     </div>
   );
 }

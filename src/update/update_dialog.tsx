@@ -3,7 +3,7 @@ import { IonButton, IonIcon, IonModal, IonProgressBar } from "@ionic/react";
 import { rocket } from "ionicons/icons";
 import { useNotifier } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import { Accent, Fixed, kBorder, kCard, kSurface, kText, kTextSecondary } from "../shared/theme";
+import { Accent, Fixed } from "../shared/theme";
 import type { UpdateManager } from "./update_manager";
 import "./update_dialog.css";
 
@@ -54,7 +54,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
   const t = Localization.get;
 
   return (
-    <div className="update-dialog-card" style={{ background: kCard(), color: kText() }}>
+    <div className="update-dialog-card" style={{ background: "var(--velkora-card)", color: "var(--velkora-text)" }}>
       <div className="update-dialog-header">
         <div className="update-dialog-rocket">
           <IonIcon icon={rocket} style={{ color: Fixed.white, fontSize: 36 }} />
@@ -70,21 +70,21 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
         {manager.releaseNotes !== "" ? (
           <>
             <p className="update-dialog-notes-label">{t("release_notes_label")}</p>
-            <div className="update-dialog-notes" data-testid="update-notes" style={{ background: kSurface(), border: `0.5px solid ${kBorder()}`, color: kTextSecondary() }}>
+            <div className="update-dialog-notes" data-testid="update-notes" style={{ background: "var(--velkora-surface)", border: `0.5px solid var(--velkora-border)`, color: "var(--velkora-text-secondary)" }}>
               {manager.releaseNotes}
             </div>
           </>
         ) : (
-          <p className="update-dialog-desc" data-testid="update-desc" style={{ color: kTextSecondary() }}>
+          <p className="update-dialog-desc" data-testid="update-desc" style={{ color: "var(--velkora-text-secondary)" }}>
             {t("update_desc")}
           </p>
         )}
         {downloading && (
           <div className="update-dialog-progress" data-testid="update-progress">
             <IonProgressBar type="determinate" value={progressValue(progress)} />
-            <div className="update-dialog-progress-row" style={{ color: kTextSecondary() }}>
+            <div className="update-dialog-progress-row" style={{ color: "var(--velkora-text-secondary)" }}>
               <span>{t("loading")}</span>
-              <span data-testid="update-percent" style={{ color: kText() }}>
+              <span data-testid="update-percent" style={{ color: "var(--velkora-text)" }}>
                 {progress}
               </span>
             </div>
@@ -94,7 +94,7 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
       <div className="update-dialog-actions">
         {!downloading ? (
           <>
-            <IonButton fill="clear" onClick={onClose} data-testid="update-later" style={{ "--color": kTextSecondary() }}>
+            <IonButton fill="clear" onClick={onClose} data-testid="update-later" style={{ "--color": "var(--velkora-text-secondary)" }}>
               {t("later")}
             </IonButton>
             <IonButton
