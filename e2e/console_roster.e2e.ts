@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { e2eStore, signIn, storedDocs, useE2E } from "./harness";
-import { computeVisible, readUserEntry } from "../src/admin/admin_dashboard_state";
+import { readUserEntry } from "../src/admin/user_entry";
+import { computeVisible } from "../src/admin/user_search_test_support";
 import { decodeData } from "../src/platform/store_json";
 
 // A school's roster in the console: the first cards come before the whole list is in, the rest

@@ -7,7 +7,9 @@ import { MemoryStore, memoryStore } from "../platform/memory/memory_store";
 import { Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
-import { AdminDashboardState, computeVisible, readUserEntry, type AdminServices, type FilterKey } from "./admin_dashboard_state";
+import { AdminDashboardState, type AdminServices, type FilterKey } from "./admin_dashboard_state";
+import { readUserEntry } from "./user_entry";
+import { computeVisible } from "./user_search_test_support";
 import { SERVICE_ACCOUNT_KEY } from "./service_account_store";
 
 const CRM = "https://crm.example.uz";

@@ -13,26 +13,32 @@ import { StateController } from "../shared/state_controller";
 import type { ValueNotifier } from "../shared/value_notifier";
 import type { PushType } from "../domain/push_types";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { USERS, consoleMergeData, studentDocLogin, userDocPath } from "../domain/cloud_records";
+import { USERS, studentDocLogin } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
-import { UNREACHED, sendPushes, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
-import { sendOnServer, startPushRunUrl, type ServerRunServices } from "./server_push_run";
-import { consoleId, overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
+import { UNREACHED, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import type { ServerRunServices } from "./server_push_run";
+import { dispatchRun } from "./console_dispatch";
+import { overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
 
-import { UserSearch, VisibleList, isVisible, textOf, type FilterKey, type UserEntry } from "./user_list";
+import { textOf, type FilterKey, type UserEntry } from "./user_entry";
+import { UserSearch, VisibleList } from "./user_search";
 import { FIRST_PAGE, LiveListReader, READ_SLICE_MS } from "./live_list_reader";
 import { isObject } from "../shared/json_object";
 import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
 import type { SignOut } from "../domain/sign_out";
+import { nextTask, nowMs } from "./task_slices";
 
-import { listRecordMerge, mergeChanges, mergeFields } from "./student_info_merge";
+import { listRecordMerge, singleRecordMerge } from "./student_info_merge";
+import { readStudentInfoAnswer } from "./student_info_answer";
+import { MergeQueue } from "./merge_queue";
+import { SelectedReachableCount, kept, reachableOf, toggled, withStudent, withVisible, without, type Selection } from "./console_selection";
 
-export { mergeChanges, mergeFields, recordPhoto, valueText } from "./student_info_merge";
-export { UNKNOWN_LOGIN, VisibleList, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
+export type { FilterKey, UserEntry } from "./user_entry";
+export { VisibleList } from "./user_search";
 
 /** The picture before a filter chip's words (drawn by the app: `filter_pictures.tsx`). */
 export type FilterPicture = "star" | "falling_chart" | "warning";
@@ -70,7 +76,7 @@ export interface AdminSnapshot {
   filter: FilterKey;
   /** The group chip chosen (a group name of the records' `groups`), or null for every group. */
   group: string | null;
-  selectedUsers: ReadonlyMap<string, DocData>;
+  selectedUsers: Selection;
   isLoading: boolean;
   isSending: boolean;
   pushTitle: string;
@@ -160,12 +166,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     onWhole: () => this._listWhole(),
   });
   private readonly _list = this._reader.list;
+  /** The student-info merges on their way into the list's documents. */
+  private readonly _merges: MergeQueue;
   private readonly _search = new UserSearch(this._list);
   private _stopFirstPage: Unsubscribe | null = null;
   /** Waiting for the whole list (an abandoned run's students are looked up in it). */
   private _wholeWaiters: Array<() => void> = [];
   /** How many visible reachable records are selected, for the select-all state. */
-  private _selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: ReadonlyMap<string, DocData>; count: number } | null = null;
+  private readonly _selectedCount = new SelectedReachableCount(this._list);
 
   constructor(private readonly s: AdminServices) {
     super({
@@ -185,6 +193,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     });
     this.accounts = new ServiceAccountStore(s.secure);
     this.run = new DispatchRunState(s.frame);
+    this._merges = new MergeQueue({
+      store: s.store,
+      later: (fn) => (s.later ?? nextTask)(fn),
+      mounted: () => this.mounted,
+      whole: () => this._reader.progress === "whole",
+      stored: (id) => this._list.byId(id)?.data,
+    });
   }
 
   /** Screen start: template seeding, the student-info load, the update listener, the live list. */
@@ -255,12 +270,12 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       USERS,
       undefined,
       (docs, changes) => {
-        this._releaseMerges();
+        this._merges.release();
         if (this.mounted) this._reader.received(docs, changes ?? null);
       },
       (error) => {
-        this._listFailed = true;
-        this._releaseMerges();
+        this._merges.listFailed();
+        this._merges.release();
         this.setState({ listError: errorText(error) });
       },
     );
@@ -271,7 +286,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     this._stopFirstPage?.();
     this._stopFirstPage = null;
     for (const resolve of this._wholeWaiters.splice(0)) resolve();
-    this._writeMerges();
+    this._merges.write();
   }
 
   private _whole(): Promise<void> {
@@ -323,33 +338,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** True when there is a reachable visible record and every one is selected. */
   get allSelected(): boolean {
     const visible = this.visible;
-    return visible.reachableCount > 0 && this._selectedReachable() === visible.reachableCount;
-  }
-
-  /**
-   * The visible reachable records that are selected. Counted over the selection once; after
-   * that a live change only adds or takes away what it changed.
-   */
-  private _selectedReachable(): number {
-    const { searchQuery, filter, group, selectedUsers } = this.snapshot;
-    const lower = searchQuery.toLowerCase();
-    const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter, group);
-    const c = this._selectedCount;
-    const list = this._list;
-    if (c && c.query === searchQuery && c.filter === filter && c.group === group && c.selection === selectedUsers) {
-      if (c.version === list.version) return c.count;
-      const batch = list.lastBatch;
-      if (batch && batch.fromVersion === c.version && batch.toVersion === list.version) {
-        for (const e of batch.removed) if (counts(e)) c.count--;
-        for (const e of batch.added) if (counts(e)) c.count++;
-        c.version = list.version;
-        return c.count;
-      }
-    }
-    let count = 0;
-    for (const key of selectedUsers.keys()) for (const e of list.withKey(key)) if (counts(e)) count++;
-    this._selectedCount = { version: list.version, query: searchQuery, filter, group, selection: selectedUsers, count };
-    return count;
+    return visible.reachableCount > 0 && this._selectedCount.count(this.snapshot) === visible.reachableCount;
   }
 
   setSearch(text: string): void {
@@ -382,23 +371,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   /** A tap on a card: toggles a reachable student; returns false when the detail sheet should open instead. */
   tapCard(entry: UserEntry): boolean {
     if (entry.token === "") return false;
-    const next = new Map(this.snapshot.selectedUsers);
-    if (next.has(entry.key)) next.delete(entry.key);
-    else next.set(entry.key, entry.data);
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: toggled(this.snapshot.selectedUsers, entry) });
     return true;
   }
 
   /** Select-all over the reachable visible records; hidden selections stay as they are. */
   toggleSelectAll(): void {
-    const visible = this.visible;
-    const next = new Map(this.snapshot.selectedUsers);
-    if (this.allSelected) {
-      visible.forEachReachable((e) => next.delete(e.key));
-    } else {
-      visible.forEachReachable((e) => next.set(e.key, e.data));
-    }
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: withVisible(this.snapshot.selectedUsers, this.visible, !this.allSelected) });
   }
 
   /**
@@ -406,11 +385,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * device become the selection, and the run's texts and type the composer's. Returns how many.
    */
   selectForResend(request: { logins: readonly string[]; title: string; body: string; type: PushType }): number {
-    const next = new Map<string, DocData>();
-    for (const login of request.logins) {
-      const entry = this._list.withKey(login).find((e) => e.token !== "");
-      if (entry) next.set(entry.key, entry.data);
-    }
+    const next = reachableOf(this._list, request.logins);
     const { title, body, type } = request;
     this.setState({ selectedUsers: next, pushTitle: title, pushBody: body, pushType: type, draft: { title, body, type } });
     return next.size;
@@ -427,9 +402,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** The detail sheet's selection button: adds one student, keeping the others. */
   addToSelection(key: string, data: DocData): void {
-    const next = new Map(this.snapshot.selectedUsers);
-    next.set(key, data);
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: withStudent(this.snapshot.selectedUsers, key, data) });
   }
 
   /** The composer's texts as typed, kept for the next opening. */
@@ -439,9 +412,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** Takes these students out of the selection (the composer's "leave out"); the rest stay. */
   removeFromSelection(keys: Iterable<string>): void {
-    const next = new Map(this.snapshot.selectedUsers);
-    for (const key of keys) next.delete(key);
-    this.setState({ selectedUsers: next });
+    this.setState({ selectedUsers: without(this.snapshot.selectedUsers, keys) });
   }
 
   /**
@@ -489,33 +460,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       setSending: (on) => this.setState({ isSending: on }),
       onProgress: (done, total) => run.progress(done, total),
       afterRun: (keep, { clearTexts }) => {
-        const selectedUsers = new Map<string, DocData>([...this.snapshot.selectedUsers].filter(([key]) => keep.has(key)));
+        const selectedUsers = kept(this.snapshot.selectedUsers, keep);
         this.setState(clearTexts ? { selectedUsers, pushTitle: "", pushBody: "", draft: EMPTY_DRAFT } : { selectedUsers });
       },
     };
-    if (this.s.serverRun) {
-      const { http, store, log, clock, connectivity, snack } = this.s;
-      const { sessionServiceUrl, auth, pollMs } = this.s.serverRun;
-      return sendOnServer(dispatchConsole, { startUrl: startPushRunUrl(sessionServiceUrl), auth, pollMs, http, store, log, clock, connectivity, snack });
-    }
-    const outcome = await sendPushes(
-      dispatchConsole,
-      {
-        http: this.s.http,
-        store: this.s.store,
-        log: this.s.log,
-        clock: this.s.clock,
-        accounts: this.accounts,
-        connectivity: this.s.connectivity,
-        sendBaseUrl: this.s.pushSendBaseUrl,
-        tokenUrl: this.s.oauthTokenUrl,
-        snack: this.s.snack,
-        inboxWaitMs: this.s.inboxWaitMs,
-        retryDelayMs: this.s.retryDelayMs,
-        consoleId: await consoleId(this.s.prefs).catch(() => ""),
-      },
-    );
-    return outcome;
+    return dispatchRun(dispatchConsole, this.s, this.accounts);
   }
 
   /** Fetches every student's figures from the student-info service and merges them into `users`. */
@@ -526,37 +475,35 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
       const answer = await this.s.getStudentOssinfo();
       if (!this.mounted) return;
       this.setState({ isLoading: false });
-      if (!isObject(answer)) return;
-      const list = answer.data !== undefined ? answer.data : answer.Students;
-      if (Array.isArray(list)) {
+      const read = readStudentInfoAnswer(answer);
+      if (read.kind === "list") {
         // A school's list is tens of thousands of records: worked through a slice at a time.
         let sliceStart = nowMs();
-        for (const element of list) {
+        for (const element of read.records) {
           if (nowMs() - sliceStart >= READ_SLICE_MS) {
-            this._writeMerges();
+            this._merges.write();
             await new Promise<void>((resolve) => (this.s.later ?? nextTask)(resolve));
             if (!this.mounted) return;
             sliceStart = nowMs();
           }
           if (!isObject(element)) throw new TypeError("a student-info record is not an object");
           const write = listRecordMerge(element, this.s.crmBaseUrl, this.s.log);
-          if (write) this._merge(write.path, write.data);
+          if (write) this._merges.add(write.path, write.data);
         }
         return;
       }
-      const single = isObject(answer.data) ? answer.data : isObject(answer.Student) ? answer.Student : null;
-      if (single) {
-        const fields = mergeFields(single);
+      if (read.kind === "single") {
         const login = studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
         if (!this.mounted || login === null) return;
-        this._merge(userDocPath(login), consoleMergeData({ ossData: single, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, this.s.log));
+        const write = singleRecordMerge(read.record, login, this.s.log);
+        this._merges.add(write.path, write.data);
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);
       if (this.mounted) this.setState({ isLoading: false });
     } finally {
       // What was queued goes out, also the records before a malformed one.
-      this._writeMerges();
+      this._merges.write();
     }
   }
 
@@ -568,87 +515,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     else this.s.log.log(`Admin OSS merge at the session service: ${answer.records} records, ${answer.written} written`);
   }
 
-  /**
-   * Merges made before the live list's first result. The cloud store's client shows a merge into
-   * a document it has not read yet as the merged fields alone until the store confirms the write:
-   * the cards of students with a phone would lose their push token (and could not be selected)
-   * for that moment. So the merges wait for the first result, which brings every document in.
-   */
-  private _heldMerges: [string, DocData][] | null = [];
-  /** Merges waiting to be compared with the live list and written, a slice at a time. */
-  private _mergeQueue: [string, DocData][] = [];
-  private _mergesQueued = false;
-  private _listFailed = false;
-
-  /**
-   * A merge write that nobody waits for; a failure leaves the old figures in the list. A merge
-   * that would change none of the document's fields (but the time of the figures) is not written:
-   * a console opened every day would otherwise rewrite every student's document, and every phone
-   * and console listening would read them all again.
-   */
-  private _merge(path: string, data: DocData): void {
-    if (this._heldMerges) {
-      this._heldMerges.push([path, data]);
-      return;
-    }
-    this._mergeQueue.push([path, data]);
-  }
-
-  /**
-   * Writes the queued merges that change something, for one slice of time; the rest in later
-   * tasks. They are compared with the live list as it is shown, so they wait for its first
-   * reading (it is called again then).
-   */
-  private readonly _writeMerges = (): void => {
-    this._mergesQueued = false;
-    // Without a list (its subscription failed) there is nothing to compare with: all are written.
-    const comparable = this._reader.progress === "whole";
-    if (!this.mounted || this._heldMerges || (!comparable && !this._listFailed)) return;
-    const started = nowMs();
-    const queue = this._mergeQueue;
-    let done = 0;
-    while (done < queue.length && nowMs() - started < READ_SLICE_MS) {
-      const [path, data] = queue[done++];
-      if (comparable && !mergeChanges(this._list.byId(path.slice(path.lastIndexOf("/") + 1))?.data, data)) continue;
-      void this.s.store.set(path, data, { merge: true }).catch(() => {});
-    }
-    queue.splice(0, done);
-    if (queue.length > 0 && !this._mergesQueued) {
-      this._mergesQueued = true;
-      (this.s.later ?? nextTask)(this._writeMerges);
-    }
-  };
-
-  private _releaseMerges(): void {
-    const held = this._heldMerges;
-    if (!held) return;
-    this._heldMerges = null;
-    if (!this.mounted) return;
-    for (const [path, data] of held) this._merge(path, data);
-    this._writeMerges();
-  }
-
   /** The console's sign-out (every preference and the password), then a new gate. */
   async _logout(): Promise<void> {
     await this.s.signOut("console");
     if (this.mounted) this.s.showGate();
   }
-}
-
-const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
-
-/** A new task as soon as possible: a message to itself, which browsers do not slow down like nested timers. */
-function nextTask(fn: () => void): void {
-  if (typeof MessageChannel === "undefined") {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
 }
 
 function defaultTimer(fn: () => void, ms: number): () => void {

@@ -1,5 +1,6 @@
 import type { DocChange, DocData, DocSnapshot } from "../platform/ports";
-import { BLOCK_FILL, LiveUserList, UserListBuilder, readUserEntry, type UserEntry } from "./user_list";
+import { readUserEntry, type UserEntry } from "./user_entry";
+import { BLOCK_FILL, LiveUserList, UserListBuilder } from "./user_list";
 
 /**
  * Reads the store's deliveries of the `users` collection into the console's live list.

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { fillPlaceholders, recipientName } from "./push_dispatch";
-import { computeVisible, readUserEntry, AdminDashboardState, type FilterKey } from "./admin_dashboard_state";
+import { AdminDashboardState, type FilterKey } from "./admin_dashboard_state";
+import { readUserEntry } from "./user_entry";
+import { computeVisible } from "./user_search_test_support";
 import { deviceSignOut } from "../app/sign_out_test_support";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { memoryStore } from "../platform/memory/memory_store";

@@ -1,7 +1,8 @@
 import type { DocData, DocumentStore } from "../platform/ports";
 import { deviceTargets, devicesPath } from "../domain/cloud_records";
 import { parseBalance } from "../domain/records";
-import { balanceBand, recordPhoto, valueText, type BalanceBand } from "./admin_dashboard_state";
+import { balanceBand, type BalanceBand } from "./admin_dashboard_state";
+import { recordPhoto, valueText } from "./student_info_merge";
 import { isObject } from "../shared/json_object";
 
 /** One telephone row of the detail sheet. */

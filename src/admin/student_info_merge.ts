@@ -3,11 +3,11 @@ import { parseBalance } from "../domain/records";
 import { consoleMergeData, userDocPath } from "../domain/cloud_records";
 import { compareValues } from "../platform/store_query";
 import { isPlainMap } from "../platform/store_rules";
-import { textOf } from "./user_list";
+import { textOf } from "./user_entry";
 
 /**
  * The console's merge of the student-info service's list into `users`: what one record of the
- * list writes, and whether a write changes a stored document at all. The console runs it on the
+ * list (or the one record answered for a login) writes, and whether a write changes a stored document at all. The console runs it on the
  * administrator's device in the open deployment; the session service runs the same rules in the
  * signed-in one, with the service's own student-info account.
  */
@@ -30,6 +30,15 @@ export function listRecordMerge(record: Record<string, unknown>, crmBaseUrl: str
   const fields = mergeFields(record);
   const photo = recordPhoto(record, crmBaseUrl);
   return { path, data: consoleMergeData({ ossData: record, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, photoUrl: photo ?? "", fullName: fields.name }, log) };
+}
+
+/**
+ * The merge of the one record answered for the signed-in login: `oss_data`, the figures and the
+ * name into `users/{login}`, without the photo.
+ */
+export function singleRecordMerge(record: Record<string, unknown>, login: string, log?: DebugLog): MergeWrite {
+  const fields = mergeFields(record);
+  return { path: userDocPath(login), data: consoleMergeData({ ossData: record, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, log) };
 }
 
 /** The `users` document of a login, or null when the login cannot be a document id. */

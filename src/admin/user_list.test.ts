@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { LiveUserList, UserSearch, computeVisible, readUserEntry, type FilterKey, type UserEntry } from "./user_list";
+import { readUserEntry, type FilterKey, type UserEntry } from "./user_entry";
+import { LiveUserList } from "./user_list";
+import { UserSearch } from "./user_search";
+import { computeVisible } from "./user_search_test_support";
 
 /** Each student is in groups by their number: "A" every second one, "B" every third one. */
 const groupsOf = (n: number): string[] => [...(n % 2 === 0 ? ["A"] : []), ...(n % 3 === 0 ? ["B"] : [])];

@@ -1,132 +1,30 @@
-import { Timestamp, type DocData, type DocSnapshot, type FieldValue } from "../platform/ports";
-import { parseBalance } from "../domain/records";
-import { LOW_BALANCE_LIMIT } from "../shared/money";
+import { type FilterKey, SEP, type UserEntry, passesFilter } from "./user_entry";
 
 /**
- * The console's live list of `users` documents, kept in the store's order in small blocks, and
- * its searches. A live change touches one block: the entries of the other blocks, their search
- * texts and their search results stay as they were, so one change costs the same whatever the
- * number of students. A search runs once over each block's prepared text; a longer search text
- * searches only within the result of a shorter one it contains.
+ * The console's live list of `users` documents, kept in the store's order in small blocks (its
+ * searches: `user_search.ts`). A live change touches one block: the entries of the other blocks,
+ * their search texts and their search results stay as they were, so one change costs the same
+ * whatever the number of students.
  */
-
-export type FilterKey = "all" | "debt" | "low_balance";
-
-export const UNKNOWN_LOGIN = "Noma'lum";
-
-/** One `users` document as the console reads it, worked out once per version of the document. */
-export interface UserEntry {
-  /** Document id. */
-  id: string;
-  data: DocData;
-  /** The login text, or "Noma'lum" when the document has none. */
-  login: string;
-  /** The selection key: the login, or the document id (which is the login) when the field is absent. */
-  key: string;
-  /** `full_name` as text, "" when absent. */
-  name: string;
-  studentIdText: string;
-  balance: number;
-  token: string;
-  online: boolean;
-  photoUrl: string;
-  updatedAt: Timestamp | null;
-  avgScore: FieldValue | undefined;
-  redGrades: FieldValue | undefined;
-  /** The student's group names (`groups`, texts only), as the daily sync wrote them. */
-  groups: readonly string[];
-  /** Lower-case search texts of `login`, `student_id`, `full_name` ("" when absent). */
-  searchLogin: string;
-  searchId: string;
-  searchName: string;
-  /** The three search texts joined by `SEP`: one `includes` tests all three. */
-  search: string;
-}
-
-/** Stands between search texts; a search text never holds it (see `matchesQuery`). */
-const SEP = "\u0000";
-
-export function textOf(value: FieldValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
-
-const NO_GROUPS: readonly string[] = Object.freeze([]);
-
-export function readUserEntry(doc: DocSnapshot): UserEntry {
-  const data = doc.data ?? {};
-  const loginText = textOf(data.login);
-  const hasLogin = data.login !== undefined && data.login !== null;
-  const name = textOf(data.full_name);
-  const studentIdText = textOf(data.student_id);
-  const updated = data.balance_updated_at;
-  const searchLogin = loginText.toLowerCase();
-  const searchId = studentIdText.toLowerCase();
-  const searchName = name.toLowerCase();
-  return {
-    id: doc.id,
-    data,
-    login: hasLogin ? loginText : UNKNOWN_LOGIN,
-    key: hasLogin && loginText !== "" ? loginText : doc.id,
-    name,
-    studentIdText,
-    balance: parseBalance(data.balance),
-    token: textOf(data.fcm_token),
-    online: data.is_online === true,
-    photoUrl: textOf(data.photo_url),
-    updatedAt: updated instanceof Timestamp ? updated : null,
-    avgScore: data.avg_score,
-    redGrades: data.red_grades_count,
-    groups: Array.isArray(data.groups) ? data.groups.filter((g): g is string => typeof g === "string" && g !== "") : NO_GROUPS,
-    searchLogin,
-    searchId,
-    searchName,
-    search: searchLogin + SEP + searchId + SEP + searchName,
-  };
-}
-
-export function passesFilter(e: UserEntry, filter: FilterKey): boolean {
-  if (filter === "debt") return e.balance < 0;
-  if (filter === "low_balance") return e.balance >= 0 && e.balance < LOW_BALANCE_LIMIT;
-  return true;
-}
-
-/** The search rule: the lower-case search text within the login, the student id or the name. */
-export function matchesQuery(e: UserEntry, lowerQuery: string): boolean {
-  if (lowerQuery === "") return true;
-  if (lowerQuery.includes(SEP)) return e.searchLogin.includes(lowerQuery) || e.searchId.includes(lowerQuery) || e.searchName.includes(lowerQuery);
-  return e.search.includes(lowerQuery);
-}
-
-/** The group rule: no group chosen, or the student is in the chosen one. */
-export function inGroup(e: UserEntry, group: string | null): boolean {
-  return group === null || e.groups.includes(group);
-}
-
-export function isVisible(e: UserEntry, lowerQuery: string, filter: FilterKey, group: string | null = null): boolean {
-  return passesFilter(e, filter) && inGroup(e, group) && matchesQuery(e, lowerQuery);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The list
 
 /** Blocks are split in two above this size. */
-const BLOCK_MAX = 512;
+export const BLOCK_MAX = 512;
 /** The size of the blocks a whole list is cut into. */
 export const BLOCK_FILL = 256;
 
 let versions = 0;
 
 /** Per-entry bits of a block's prepared index: what the counts and the filters read. */
-const ONLINE = 1;
-const REACHABLE = 2;
+export const ONLINE = 1;
+export const REACHABLE = 2;
 const DEBT = 4;
 const LOW_BALANCE = 8;
 
 /** The bit an entry must have to pass each filter; 0: every entry passes. */
-const FILTER_BIT: Record<FilterKey, number> = { all: 0, debt: DEBT, low_balance: LOW_BALANCE };
+export const FILTER_BIT: Record<FilterKey, number> = { all: 0, debt: DEBT, low_balance: LOW_BALANCE };
 
 function flagsOf(e: UserEntry): number {
   let flags = 0;
@@ -169,7 +67,7 @@ function charBits(text: string): { letters: number; digits: number } {
 }
 
 /** A run of consecutive entries. Its entry array is replaced, never changed, at each change. */
-class Block {
+export class Block {
   version = ++versions;
   private _index: BlockIndex | null = null;
 
@@ -473,214 +371,4 @@ export class LiveUserList {
       this._byKey.set(e.key, rest.length === 1 ? rest[0] : rest);
     }
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Searches
-
-/** The entries of one block that pass a search and a filter, with their counts. */
-interface BlockView {
-  version: number;
-  entries: readonly UserEntry[];
-  /** The places in `entries` of those that pass, in order; null: every entry passes. */
-  hits: Int32Array | null;
-  length: number;
-  online: number;
-  reachable: number;
-}
-
-/** The `k`-th entry of a block's view that passes. */
-function viewEntry(view: BlockView, k: number): UserEntry {
-  return view.entries[view.hits ? view.hits[k] : k];
-}
-
-/** The records that pass the search and the filter, with the counts the summary bar shows. */
-export class VisibleList {
-  readonly length: number;
-  readonly onlineCount: number;
-  /** Visible records with a push token. */
-  readonly reachableCount: number;
-  /** Where each block's entries start. */
-  private readonly _starts: Int32Array;
-  private _all: readonly UserEntry[] | null = null;
-
-  constructor(private readonly _views: readonly BlockView[]) {
-    const starts = new Int32Array(_views.length);
-    let length = 0;
-    let online = 0;
-    let reachable = 0;
-    for (let b = 0; b < _views.length; b++) {
-      starts[b] = length;
-      length += _views[b].length;
-      online += _views[b].online;
-      reachable += _views[b].reachable;
-    }
-    this._starts = starts;
-    this.length = length;
-    this.onlineCount = online;
-    this.reachableCount = reachable;
-  }
-
-  at(index: number): UserEntry {
-    if (!(index >= 0 && index < this.length)) throw new RangeError(`no visible record at ${index}`);
-    // The last block that starts at or before `index` and is not empty.
-    let lo = 0;
-    let hi = this._starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this._starts[mid] <= index) lo = mid;
-      else hi = mid - 1;
-    }
-    while (this._views[lo].length === 0 || index - this._starts[lo] >= this._views[lo].length) lo++;
-    return viewEntry(this._views[lo], index - this._starts[lo]);
-  }
-
-  /** Every visible record, in order (built when first asked for). */
-  get entries(): readonly UserEntry[] {
-    if (this._all) return this._all;
-    const all: UserEntry[] = [];
-    for (const v of this._views) for (let k = 0; k < v.length; k++) all.push(viewEntry(v, k));
-    return (this._all = all);
-  }
-
-  forEachReachable(fn: (e: UserEntry) => void): void {
-    for (const v of this._views) {
-      if (v.reachable === 0) continue;
-      for (let k = 0; k < v.length; k++) {
-        const e = viewEntry(v, k);
-        if (e.token !== "") fn(e);
-      }
-    }
-  }
-}
-
-interface SearchCache {
-  lower: string;
-  filter: FilterKey;
-  group: string | null;
-  views: WeakMap<Block, BlockView>;
-  /** The list built for this search at `version`. */
-  list: VisibleList | null;
-  version: number;
-}
-
-/** Searches whose block results are kept: the latest few, for corrections and narrowing. */
-const KEPT_SEARCHES = 8;
-
-/** The visible lists of a live list, worked out per block and kept per search text and filter. */
-export class UserSearch {
-  private readonly _caches = new Map<string, SearchCache>();
-
-  constructor(private readonly _list: LiveUserList) {}
-
-  visible(query: string, filter: FilterKey, group: string | null = null): VisibleList {
-    const lower = query.toLowerCase();
-    const key = `${filter}${SEP}${group ?? ""}${SEP}${group === null ? 0 : 1}${SEP}${lower}`;
-    let cache = this._caches.get(key);
-    if (cache) {
-      // Most recently used last.
-      this._caches.delete(key);
-      this._caches.set(key, cache);
-      if (cache.list && cache.version === this._list.version) return cache.list;
-    } else {
-      cache = { lower, filter, group, views: new WeakMap(), list: null, version: -1 };
-      this._caches.set(key, cache);
-      if (this._caches.size > KEPT_SEARCHES) this._caches.delete(this._caches.keys().next().value!);
-    }
-    // A search text that contains an earlier one (a keystroke typed on) can only narrow that
-    // earlier result, so a block with few earlier hits is searched within them.
-    let base: SearchCache | null = null;
-    for (const c of this._caches.values()) {
-      if (c !== cache && c.filter === filter && c.group === group && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
-    }
-    const views: BlockView[] = [];
-    for (const block of this._list.blocks) {
-      let view = cache.views.get(block);
-      if (!view || view.version !== block.version) {
-        const within = base?.views.get(block);
-        view = searchBlock(block, lower, filter, group, within && within.version === block.version ? within.hits : null);
-        cache.views.set(block, view);
-      }
-      views.push(view);
-    }
-    cache.list = new VisibleList(views);
-    cache.version = this._list.version;
-    return cache.list;
-  }
-}
-
-/** Where a block's hits are gathered before they are copied out at their count. */
-let scratch = new Int32Array(BLOCK_MAX + 1);
-
-/**
- * The entries of `block` that pass; `within`, the hits of a search this one narrows. Few earlier
- * hits are tested one by one; else one native `indexOf` pass over the block's text is cheaper.
- */
-function searchBlock(block: Block, lower: string, filter: FilterKey, group: string | null, within: Int32Array | null): BlockView {
-  const { text, offsets, flags, letters, digits, online: allOnline, reachable: allReachable, groups } = block.index();
-  const entries = block.entries;
-  const n = entries.length;
-  const bit = FILTER_BIT[filter];
-  if (group !== null && !groups.has(group)) return { version: block.version, entries, hits: new Int32Array(0), length: 0, online: 0, reachable: 0 };
-  if (lower === "" && bit === 0 && group === null) return { version: block.version, entries, hits: null, length: n, online: allOnline, reachable: allReachable };
-  if (scratch.length < n) scratch = new Int32Array(n);
-  const out = scratch;
-  let count = 0;
-  const keep = (i: number) => {
-    if ((bit === 0 || flags[i] & bit) && (group === null || entries[i].groups.includes(group))) out[count++] = i;
-  };
-  if (lower.includes(SEP)) {
-    for (let i = 0; i < n; i++) if (matchesQuery(entries[i], lower)) keep(i);
-  } else if (lower === "") {
-    for (let i = 0; i < n; i++) keep(i);
-  } else if (lower.length === 1 && /[a-z0-9]/.test(lower)) {
-    // One letter or digit: the entries' character bits answer without reading a text.
-    const c = lower.charCodeAt(0);
-    const [bits, mask] = c >= 97 ? [letters, 1 << (c - 97)] : [digits, 1 << (c - 48)];
-    for (let i = 0; i < n; i++) if (bits[i] & mask) keep(i);
-  } else if (within !== null && within.length * 8 < n) {
-    for (const i of within) if (entries[i].search.includes(lower)) keep(i);
-  } else {
-    let j = 0;
-    let pos = text.indexOf(lower);
-    while (pos !== -1) {
-      while (offsets[j + 1] <= pos) j++;
-      keep(j);
-      j++;
-      if (j >= n) break;
-      pos = text.indexOf(lower, offsets[j]);
-    }
-  }
-  const hits = out.slice(0, count);
-  let online = 0;
-  let reachable = 0;
-  for (let k = 0; k < count; k++) {
-    const f = flags[hits[k]];
-    online += f & ONLINE;
-    if (f & REACHABLE) reachable++;
-  }
-  return { version: block.version, entries, hits, length: count, online, reachable };
-}
-
-/** The visible list worked out plainly, one pass over every entry: the rule the searches keep. */
-export function computeVisible(
-  entries: readonly UserEntry[],
-  searchQuery: string,
-  filter: FilterKey,
-  group: string | null = null,
-): { entries: UserEntry[]; onlineCount: number; reachable: UserEntry[] } {
-  const lower = searchQuery.toLowerCase();
-  const visible: UserEntry[] = [];
-  const reachable: UserEntry[] = [];
-  let onlineCount = 0;
-  for (const e of entries) {
-    if (lower !== "" && !e.searchLogin.includes(lower) && !e.searchId.includes(lower) && !e.searchName.includes(lower)) continue;
-    if (filter === "debt" && !(e.balance < 0)) continue;
-    if (filter === "low_balance" && !(e.balance >= 0 && e.balance < LOW_BALANCE_LIMIT)) continue;
-    if (group !== null && !e.groups.includes(group)) continue;
-    visible.push(e);
-    if (e.online) onlineCount++;
-    if (e.token !== "") reachable.push(e);
-  }
-  return { entries: visible, onlineCount, reachable };
 }
