@@ -366,6 +366,7 @@ export function createScreens(app: AppServices): Navigator<Screen> {
         resendRequests.set(request);
         back();
       },
+      serverRun: c.sessionServiceUrl ? { sessionServiceUrl: c.sessionServiceUrl, http: p.http, auth: () => app.cloudAuth } : undefined,
     };
   }
 
