@@ -124,28 +124,23 @@ async function failRun(db: Firestore, runId: string): Promise<void> {
   await db.doc(dispatchPath(runId)).update({ [DispatchFields.status]: "failed", [DispatchFields.error]: "the task queue refused the run", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
 }
 
-/** The students' "pending" outcome documents, from the run's place `first` on. */
+/** The students' "pending" outcome documents, from the run's place `first` on, in one batch. */
 async function writePending(db: Firestore, runId: string, logins: readonly string[], first: number): Promise<void> {
   const recipients = db.doc(dispatchPath(runId)).collection(RECIPIENTS);
-  for (let i = 0; i < logins.length; i += BATCH) {
-    const batch = db.batch();
-    logins.slice(i, i + BATCH).forEach((login, j) => batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + i + j })) as DocData));
-    await batch.commit();
-  }
+  const batch = db.batch();
+  logins.forEach((login, j) => batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + j })) as DocData));
+  await batch.commit();
 }
 
 /**
- * Hands the run's students to the queue in slices (`pending`: each slice's outcome documents
- * written just before its task, so that the first sends start while the rest are written). Without
- * every slice in the queue the run cannot reach its total: it ends "failed", and the slices that
- * find it so send nothing more.
+ * Hands the run's students to the queue in slices. Without every slice in the queue the run
+ * cannot reach its total: it ends "failed", and the slices that find it so send nothing more.
  */
-export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[], pending = false): Promise<void> {
+export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[]): Promise<void> {
   const tasks: Array<() => Promise<void>> = [];
   for (let i = 0; i < logins.length; i += deps.slice) {
     const task: SliceTask = { runId, logins: logins.slice(i, i + deps.slice), first: i };
     tasks.push(async () => {
-      if (pending) await writePending(deps.db, runId, task.logins, i);
       await deps.enqueue(task, `${runId}-${i / deps.slice}`).catch((error: unknown) => {
         if (!isAlreadyQueued(error)) throw error;
       });
@@ -168,13 +163,14 @@ export async function startRun(deps: StartDeps, request: RunRequest): Promise<{ 
   const at = request.scheduledAt;
   const doc = toAdmin(start) as DocData;
   await runRef.create(at === undefined ? doc : { ...doc, [DispatchFields.status]: "scheduled", [DispatchFields.scheduledAt]: Timestamp.fromMillis(at) });
-  if (at === undefined) {
-    await enqueueSlices(deps, runId, request.logins, true);
-    return { runId, total: request.logins.length };
-  }
-  // Every student listed from the start; the start task queues the slices at the time.
+  // Every student listed before the first task: a slice finds its students' documents there.
   const pending: Array<() => Promise<void>> = [];
   for (let i = 0; i < request.logins.length; i += BATCH) pending.push(() => writePending(db, runId, request.logins.slice(i, i + BATCH), i));
+  if (at === undefined) {
+    await pooled(pending);
+    await enqueueSlices(deps, runId, request.logins);
+    return { runId, total: request.logins.length };
+  }
   try {
     await pooled(pending);
     const task: StartTask = { runId, wait: 0, notBefore: at };
