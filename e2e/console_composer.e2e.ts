@@ -48,6 +48,9 @@ describe("the composer's warnings", () => {
     await select(page, ["qarz1", "boy1", "kam1"]);
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("push-composer").waitFor();
+    // The phone's own run has no "Keyinroq yuborish": runs sent later are the school's server's.
+    await page.getByTestId("push-send").waitFor();
+    expect(await page.getByTestId("push-later").count()).toBe(0);
     const audience = page.getByTestId("preview-audience");
     const audienceText = page.getByTestId("preview-audience-text");
 

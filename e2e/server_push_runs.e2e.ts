@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
+import { tashkentInputValue, tashkentShort } from "../src/admin/tashkent_time";
 
 // The signed-in deployment's runs at the school's server, in Chromium: the console hands the run
 // to the session service's callable and may close at once; the task queue (the Cloud Tasks
@@ -119,4 +120,89 @@ describe.runIf(locked)("push runs at the school's server", () => {
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${100 - sent})`);
     await console.close();
   }, 120_000);
+
+  it("sends a run later at its time, exactly once, and a cancelled one to nobody", async () => {
+    const logins = ["later1", "later2"];
+    const tokens = logins.map(() => push().registerDevice());
+    for (const [i, login] of logins.entries()) {
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Kechki ${i + 1}`, balance: 1000, fcm_token: tokens[i] } });
+    }
+    const console = await openConsole();
+    const page = console.page;
+    const snackGone = () => expect.poll(() => page.locator("ion-toast.snack").count(), { timeout: 10_000 }).toBe(0);
+
+    /** Selects both students, types the texts and asks for the run at `value` (Tashkent time). */
+    const later = async (title: string, value: string) => {
+      await page.getByTestId("admin-search").locator("input").fill("Kechki");
+      await expect.poll(() => page.locator('[data-testid="user-card"]').count(), { timeout: 15_000 }).toBe(2);
+      await page.getByTestId("admin-select-all").click();
+      await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+      await page.getByTestId("admin-send-fab").click();
+      await page.getByTestId("push-composer").waitFor();
+      await page.getByTestId("push-title").locator("input").fill(title);
+      await page.getByTestId("push-body").locator("textarea").fill("Salom {name}");
+      if ((await page.getByTestId("push-later-panel").count()) === 0) await page.getByTestId("push-later").click();
+      await page.getByTestId("push-later-time").fill(value);
+      await page.getByTestId("push-later-confirm").click();
+    };
+
+    const before = Object.keys(await runs()).length;
+    // More than 30 days ahead: the server refuses it, the composer stays with the texts.
+    await later("Bekor qilinadigan", tashkentInputValue(Date.now() + 40 * 86_400_000));
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe("Juda uzoq: ko'pi bilan 30 kun oldinga rejalashtiriladi");
+    await snackGone();
+    expect(await page.getByTestId("push-title").locator("input").inputValue()).toBe("Bekor qilinadigan");
+    expect(Object.keys(await runs())).toHaveLength(before);
+
+    const cancelledAt = Date.now() + 10 * 60_000;
+    await page.getByTestId("push-later-time").fill(tashkentInputValue(cancelledAt));
+    await page.getByTestId("push-later-confirm").click();
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(`Rejalashtirildi: ${tashkentShort(Math.floor(cancelledAt / 60_000) * 60_000)}`);
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+    await snackGone();
+    // The whole minute at least 25 s ahead: the start task waits for it.
+    const dueAt = Math.ceil((Date.now() + 25_000) / 60_000) * 60_000;
+    await later("Kechki dars", tashkentInputValue(dueAt));
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(`Rejalashtirildi: ${tashkentShort(dueAt)}`);
+    await page.getByTestId("push-composer").waitFor({ state: "detached" });
+    await snackGone();
+
+    const all = await runs();
+    const idOf = (title: string) => Object.entries(all).find(([, run]) => run.title === title)![0];
+    const [cancelledId, dueId] = [idOf("Bekor qilinadigan"), idOf("Kechki dars")];
+    expect(all[cancelledId]).toMatchObject({ status: "scheduled", selected: 2, sent: 0 });
+    expect(all[dueId]).toMatchObject({ status: "scheduled", selected: 2 });
+
+    await page.getByTestId("admin-history").click();
+    const history = page.getByTestId("dispatch-history");
+    const cardOf = (id: string) => history.locator(`[data-testid="history-run"][data-id="${id}"]`);
+    await expect.poll(() => cardOf(cancelledId).getByTestId("history-scheduled").textContent(), { timeout: 15_000 }).toBe(`Rejalashtirilgan: ${tashkentShort(Math.floor(cancelledAt / 60_000) * 60_000)}`);
+    expect(await cardOf(dueId).getByTestId("history-scheduled").textContent()).toBe(`Rejalashtirilgan: ${tashkentShort(dueAt)}`);
+
+    // A second thought first: "Yo'q" keeps the run.
+    await history.locator(`[data-testid="history-cancel"][data-id="${cancelledId}"]`).click();
+    await history.getByTestId("history-cancel-no").click();
+    await history.getByTestId("history-cancel-confirm").waitFor({ state: "detached" });
+    await history.locator(`[data-testid="history-cancel"][data-id="${cancelledId}"]`).click();
+    expect(await history.getByTestId("history-cancel-confirm").textContent()).toContain("U hech kimga yuborilmaydi.");
+    await history.getByTestId("history-cancel-yes").click();
+    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe("Bekor qilindi: hech kimga yuborilmadi");
+    await snackGone();
+    await expect.poll(() => cardOf(cancelledId).getAttribute("data-status"), { timeout: 15_000 }).toBe("cancelled");
+    expect(await cardOf(cancelledId).getByTestId("history-cancelled").count()).toBe(1);
+    expect((await runs())[cancelledId].status).toBe("cancelled");
+
+    // The other one starts at its time, with the console's history still open, and arrives once.
+    await expect.poll(async () => (await runs())[dueId].status, { timeout: 120_000, interval: 1_000 }).toBe("done");
+    expect(Date.now()).toBeGreaterThanOrEqual(dueAt);
+    expect((await runs())[dueId]).toMatchObject({ sent: 2, refused: 0, unknown: 0 });
+    for (const token of tokens) expect(pushesTo(token).map((m) => m.message.notification)).toEqual([{ title: "Kechki dars", body: expect.stringMatching(/^Salom Kechki [12]$/) }]);
+    for (const login of logins) expect(await inboxOf(login)).toEqual([`users/${login}/notifications/${dueId}_${login}`]);
+    await expect.poll(() => cardOf(dueId).getByTestId("history-sent").textContent(), { timeout: 15_000 }).toBe("Yuborildi: 2");
+    expect(await cardOf(dueId).getByTestId("history-scheduled").count()).toBe(0);
+    expect((await runs())[cancelledId]).toMatchObject({ status: "cancelled", sent: 0 });
+    await page.getByTestId("history-back").click();
+    await history.waitFor({ state: "detached" });
+    await console.close();
+  }, 240_000);
 });

@@ -22,7 +22,7 @@ describe("session service deployment", () => {
     execFileSync("npm", ["run", "--silent", "build:session"], { cwd: root, stdio: "pipe" });
     type Endpoint = { __endpoint?: Record<string, unknown> };
     const bundle = createRequire(import.meta.url)("./lib/index.cjs") as Record<string, Endpoint>;
-    expect(Object.keys(bundle).sort()).toEqual(["pushRunSlice", "session", "startPushRun"]);
+    expect(Object.keys(bundle).sort()).toEqual(["cancelPushRun", "pushRunSlice", "session", "startPushRun"]);
     expect(bundle.session.__endpoint).toMatchObject({ platform: "gcfv2", httpsTrigger: {} });
     expect(bundle.startPushRun.__endpoint).toMatchObject({ platform: "gcfv2", callableTrigger: {} });
     // The queue's settings as deployed: the defaults of push_run_settings.ts.

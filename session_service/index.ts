@@ -6,7 +6,7 @@ import { firebaseSessionService, settingsFromEnv, type SessionSettings } from ".
 import type { SessionHandler } from "./session_service";
 import { defaultApp } from "./default_app";
 
-export { startPushRun, pushRunSlice } from "./push_run_functions";
+export { startPushRun, cancelPushRun, pushRunSlice } from "./push_run_functions";
 
 /**
  * The session service as a Cloud Function of the school's project (`firebase deploy --only

@@ -94,7 +94,7 @@ if (!firestore || !firebaseCli()) {
     }
 
     async function finished(runId: string): Promise<Record<string, unknown>> {
-      await expect.poll(async () => (await db.doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 }).not.toBe("running");
+      await expect.poll(async () => (await db.doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 }).toMatch(/^(done|failed|cancelled)$/);
       return (await db.doc(`dispatches/${runId}`).get()).data()!;
     }
 
@@ -148,6 +148,31 @@ if (!firestore || !firebaseCli()) {
         expect(Number(run.sent) + Number(run.unknown)).toBe(10);
         expect(Number(run.unknown)).toBeLessThanOrEqual(2);
       }
+    }, 90_000);
+      it("refuses a run's time in the past or too far ahead, with the reason the console words", async () => {
+      const admin = await idTokenOf("admin", "admin1234");
+      for (const [scheduledAt, reason] of [[Date.now() - 60_000, "past"], [Date.now() + 31 * 86_400_000, "too_far"]] as const) {
+        const res = await start(admin, { title: "t", body: "b", type: "normal", logins: ["student1"], scheduledAt });
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { error: { details?: { reason?: string } } }).error.details?.reason).toBe(reason);
+      }
+    });
+
+    it("starts a run sent later at its time through the queue, each device once despite 503s; a cancel after the start is refused", async () => {
+      const logins = await students(6);
+      await sandbox().control("push", { action: "fail", count: 2, mode: { kind: "status", status: 503 }, path: sendPath() });
+      const admin = await idTokenOf("admin", "admin1234");
+      const at = Date.now() + 3_000;
+      const res = await start(admin, { title: "Keyin", body: "b", type: "normal", logins, scheduledAt: at });
+      expect(res.status).toBe(200);
+      const { result } = (await res.json()) as { result: { runId: string } };
+      expect((await db.doc(`dispatches/${result.runId}`).get()).get("status")).toBe("scheduled");
+      const run = await finished(result.runId);
+      expect(run).toMatchObject({ status: "done", sent: 6, unknown: 0 });
+      expect(Math.min(...push().sent.map((m) => m.at))).toBeGreaterThanOrEqual(at);
+      expect((await atMostOnce(result.runId, logins)).devices).toBe(9);
+      const cancel = await fetch(callableUrl(fn.url, "cancelPushRun"), { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${admin}` }, body: JSON.stringify({ data: { runId: result.runId } }) });
+      expect(await cancel.json()).toEqual({ result: { result: "started" } });
     }, 90_000);
   });
 }

@@ -18,6 +18,7 @@ import type { PushSenderSettings } from "./push_sender";
  *   PUSH_QUEUE_MAX_ATTEMPTS    tries of one task (default 10)
  *   PUSH_QUEUE_MIN_BACKOFF_S, PUSH_QUEUE_MAX_BACKOFF_S   the waits between them (default 5 s and 300 s)
  *   PUSH_SEND_TIMEOUT_MS       longest wait for one send (default 20 s)
+ *   PUSH_RUN_MAX_AHEAD_DAYS    how far ahead a run may be sent later (default 30, the queue's own limit)
  *
  * The defaults keep at most 10 × 20 = 200 sends under way, a few thousand a minute at the push
  * service's usual answer times: far below FCM's default quota of 600 000 messages a minute.
@@ -35,6 +36,8 @@ export interface PushRunSettings {
   sender: PushSenderSettings;
   slice: number;
   parallel: number;
+  /** How far ahead a run may be scheduled. */
+  maxAheadMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,5 +90,6 @@ export function pushRunSettingsFromEnv(env: Env = process.env): PushRunSettings 
     },
     slice: Math.floor(positive(env, "PUSH_RUN_SLICE", 100)),
     parallel: Math.floor(positive(env, "PUSH_RUN_PARALLEL", 20)),
+    maxAheadMs: positive(env, "PUSH_RUN_MAX_AHEAD_DAYS", 30) * 86_400_000,
   };
 }

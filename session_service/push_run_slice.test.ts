@@ -47,7 +47,7 @@ if (!firestore) {
         if (extra.includes(login)) await db.doc(`users/${login}/devices/second`).set({ token: push().registerDevice(), platform: "android" });
       }
       let task: SliceTask | null = null;
-      await startRun({ db, slice: 100, enqueue: async (t) => void (task = t) }, { title: "Salom {name}", body: "Balans: {balance}", type: "warning", logins });
+      await startRun({ db, slice: 100, enqueue: async (t) => void (task = t as SliceTask) }, { title: "Salom {name}", body: "Balans: {balance}", type: "warning", logins });
       return task!;
     }
     const sentTo = () => push().sent.map((m) => m.token);

@@ -1,4 +1,4 @@
-import { FieldValue, type Firestore } from "firebase-admin/firestore";
+import { FieldValue, Timestamp, type Firestore } from "firebase-admin/firestore";
 import type { DocData } from "../src/platform/ports";
 import { PUSH_TYPES, isPushType, type PushType } from "../src/domain/push_types";
 import { ADMIN_CREDENTIALS_PATH, CredentialFields, userDocPath } from "../src/domain/cloud_records";
@@ -26,11 +26,21 @@ const BATCH = 500;
 /** Batches and enqueues under way at once. */
 const AT_ONCE = 10;
 
+/** The start task of a run sent later (`push_run_schedule`); `wait` counts its hand-overs to the queue. */
+export interface StartTask {
+  runId: string;
+  wait: number;
+  /** When the queue was asked to run it (ms): a queue that runs it sooner is waited out there. */
+  notBefore: number;
+}
+
 /** A refusal of the request, with the callable's error code. */
 export class StartRefused extends Error {
   constructor(
     readonly code: "invalid-argument" | "permission-denied" | "unauthenticated",
     message: string,
+    /** What the console words the refusal by ("past", "too_far" for a run's time). */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = "StartRefused";
@@ -42,6 +52,8 @@ export interface RunRequest {
   body: string;
   type: PushType;
   logins: string[];
+  /** A run sent later: when it starts (ms); absent to send at once. */
+  scheduledAt?: number;
 }
 
 /** The claims of the caller's ID token the check reads. */
@@ -58,8 +70,11 @@ export interface StartDeps {
   db: Firestore;
   /** Students per task. */
   slice: number;
-  /** Puts one task into the queue under `id`; a second put of the same id is refused by the queue. */
-  enqueue(task: SliceTask, id: string): Promise<void>;
+  /**
+   * Puts one task into the queue under `id`, after `delaySeconds` when given; a second put of
+   * the same id is refused by the queue.
+   */
+  enqueue(task: SliceTask | StartTask, id: string, delaySeconds?: number): Promise<void>;
 }
 
 export function readRunRequest(data: unknown): RunRequest {
@@ -100,33 +115,68 @@ async function pooled(jobs: Array<() => Promise<void>>): Promise<void> {
   }));
 }
 
-/** Writes the run and hands it to the queue; the run's id and its number of students. */
+/** The queue's refusal of a task id it holds already: a slice queued before. */
+function isAlreadyQueued(error: unknown): boolean {
+  return /task-already-exists|ALREADY_EXISTS/i.test(String((error as { code?: unknown })?.code ?? "")) || /already exists/i.test(String((error as Error)?.message ?? ""));
+}
+
+async function failRun(db: Firestore, runId: string): Promise<void> {
+  await db.doc(dispatchPath(runId)).update({ [DispatchFields.status]: "failed", [DispatchFields.error]: "the task queue refused the run", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+}
+
+/** The students' "pending" outcome documents, from the run's place `first` on, in one batch. */
+async function writePending(db: Firestore, runId: string, logins: readonly string[], first: number): Promise<void> {
+  const recipients = db.doc(dispatchPath(runId)).collection(RECIPIENTS);
+  const batch = db.batch();
+  logins.forEach((login, j) => batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + j })) as DocData));
+  await batch.commit();
+}
+
+/**
+ * Hands the run's students to the queue in slices. Without every slice in the queue the run
+ * cannot reach its total: it ends "failed", and the slices that find it so send nothing more.
+ */
+export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[]): Promise<void> {
+  const tasks: Array<() => Promise<void>> = [];
+  for (let i = 0; i < logins.length; i += deps.slice) {
+    const task: SliceTask = { runId, logins: logins.slice(i, i + deps.slice), first: i };
+    tasks.push(async () => {
+      await deps.enqueue(task, `${runId}-${i / deps.slice}`).catch((error: unknown) => {
+        if (!isAlreadyQueued(error)) throw error;
+      });
+    });
+  }
+  try {
+    await pooled(tasks);
+  } catch (error) {
+    await failRun(deps.db, runId);
+    throw error;
+  }
+}
+
+/** Writes the run and hands it to the queue (a run sent later: to its start task); the run's id and its number of students. */
 export async function startRun(deps: StartDeps, request: RunRequest): Promise<{ runId: string; total: number }> {
   const { db } = deps;
   const runId = newDispatchId();
   const runRef = db.doc(dispatchPath(runId));
   const start: DocData = { ...ledgerStartData({ title: request.title, body: request.body, type: request.type, selected: request.logins.length, consoleId: SERVER_CONSOLE_ID }), [DispatchFields.stopRequested]: false };
-  await runRef.create(toAdmin(start) as DocData);
+  const at = request.scheduledAt;
+  const doc = toAdmin(start) as DocData;
+  await runRef.create(at === undefined ? doc : { ...doc, [DispatchFields.status]: "scheduled", [DispatchFields.scheduledAt]: Timestamp.fromMillis(at) });
+  // Every student listed before the first task: a slice finds its students' documents there.
   const pending: Array<() => Promise<void>> = [];
-  for (let i = 0; i < request.logins.length; i += BATCH) {
-    pending.push(async () => {
-      const batch = db.batch();
-      request.logins.slice(i, i + BATCH).forEach((login, j) => batch.set(runRef.collection(RECIPIENTS).doc(login), toAdmin(recipientData({ outcome: "pending", order: i + j })) as DocData));
-      await batch.commit();
-    });
-  }
-  await pooled(pending);
-  const tasks: Array<() => Promise<void>> = [];
-  for (let i = 0; i < request.logins.length; i += deps.slice) {
-    const task: SliceTask = { runId, logins: request.logins.slice(i, i + deps.slice), first: i };
-    tasks.push(() => deps.enqueue(task, `${runId}-${i / deps.slice}`));
+  for (let i = 0; i < request.logins.length; i += BATCH) pending.push(() => writePending(db, runId, request.logins.slice(i, i + BATCH), i));
+  if (at === undefined) {
+    await pooled(pending);
+    await enqueueSlices(deps, runId, request.logins);
+    return { runId, total: request.logins.length };
   }
   try {
-    await pooled(tasks);
+    await pooled(pending);
+    const task: StartTask = { runId, wait: 0, notBefore: at };
+    await deps.enqueue(task, `${runId}-wait-0`, Math.max(0, Math.ceil((at - Date.now()) / 1000)));
   } catch (error) {
-    // Without every slice in the queue the run cannot reach its total: it ends here, and the
-    // slices already queued find it ended and send nothing.
-    await runRef.update({ [DispatchFields.status]: "failed", [DispatchFields.error]: "the task queue refused the run", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+    await failRun(db, runId);
     throw error;
   }
   return { runId, total: request.logins.length };

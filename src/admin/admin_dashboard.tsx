@@ -711,6 +711,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         draft={state.snapshot.draft}
         onDraft={keepDraft}
         overlap={state.overlapWithOtherRuns}
+        onSchedule={state.canSchedule ? state.onSchedule : undefined}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
       <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />

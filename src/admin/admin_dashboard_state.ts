@@ -16,9 +16,9 @@ import { PrefsKeys } from "../shared/prefs_keys";
 import { USERS, studentDocLogin } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
 import { UNREACHED, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
-import type { ServerRunServices } from "./server_push_run";
 import { dispatchRun } from "./console_dispatch";
 import { overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
+import { scheduleOnServer, startPushRunUrl, type ScheduleOutcome, type ServerRunServices } from "./server_push_run";
 import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
 import { _checkInitialTemplates } from "./templates";
@@ -466,6 +466,25 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     };
     return dispatchRun(dispatchConsole, this.s, this.accounts);
   }
+
+  /**
+   * "Keyinroq yuborish" (the signed-in deployment only; absent in the open one, whose runs go from
+   * this phone): the run is handed to the server to start at `at`. Once taken, the texts and the
+   * selection are cleared as after a run that sent.
+   */
+  get canSchedule(): boolean {
+    return this.s.serverRun !== undefined;
+  }
+
+  readonly onSchedule = async (title: string, body: string, type: PushType, at: number): Promise<ScheduleOutcome> => {
+    const server = this.s.serverRun;
+    if (!server) return { kind: "refused", reason: "failed", error: "runs sent later are the school's server's" };
+    const { http, log, connectivity } = this.s;
+    const logins = [...this.snapshot.selectedUsers].map(([key, data]) => textOf(data.login) || key);
+    const outcome = await scheduleOnServer({ http, log, connectivity, auth: server.auth, startUrl: startPushRunUrl(server.sessionServiceUrl) }, { title, body, type, logins }, at);
+    if (outcome.kind === "scheduled") this.setState({ selectedUsers: new Map(), pushTitle: "", pushBody: "", draft: EMPTY_DRAFT });
+    return outcome;
+  };
 
   /** Fetches every student's figures from the student-info service and merges them into `users`. */
   async _loadOssInfo(): Promise<void> {

@@ -137,6 +137,23 @@ const uz = {
   outcome_not_reached: "Yetmadi",
   outcome_inbox_failed: "Yuborildi (xabar qutisiga yozilmadi)",
   outcome_unknown: "Noma'lum (javob kelmadi)",
+  // A run sent later (the school's server sends it at its time).
+  later_button: "Keyinroq yuborish",
+  later_time: "Yuborish vaqti (Toshkent)",
+  later_confirm: "Rejalashtirish ({count} ta)",
+  later_pick_time: "Yuborish sanasi va vaqtini tanlang",
+  later_past: "Bu vaqt o'tib ketgan: keyingi vaqtni tanlang",
+  later_too_far: "Juda uzoq: ko'pi bilan 30 kun oldinga rejalashtiriladi",
+  later_failed: "Rejalashtirib bo'lmadi. Ulanishni tekshiring.",
+  later_done: "Rejalashtirildi: {time}",
+  history_scheduled: "Rejalashtirilgan: {time}",
+  history_cancel: "Bekor qilish",
+  history_cancel_question: "Rejalashtirilgan xabar bekor qilinsinmi? U hech kimga yuborilmaydi.",
+  history_cancel_yes: "Ha, bekor qilish",
+  history_cancel_no: "Yo'q",
+  history_cancelled: "Bekor qilindi: hech kimga yuborilmadi",
+  history_cancel_late: "Bekor qilinmadi: yuborish boshlangan edi",
+  history_cancel_failed: "Bekor qilib bo'lmadi. Ulanishni tekshiring.",
 } as const;
 
 export type ConsoleTextKey = keyof typeof uz;
@@ -270,6 +287,22 @@ const ru: Record<ConsoleTextKey, string> = {
   outcome_not_reached: "Не доставлено",
   outcome_inbox_failed: "Отправлено (не записано во входящие)",
   outcome_unknown: "Неизвестно (ответ не пришёл)",
+  later_button: "Отправить позже",
+  later_time: "Время отправки (Ташкент)",
+  later_confirm: "Запланировать ({count})",
+  later_pick_time: "Выберите дату и время отправки",
+  later_past: "Это время уже прошло: выберите более позднее",
+  later_too_far: "Слишком далеко: не больше чем на 30 дней вперёд",
+  later_failed: "Не удалось запланировать. Проверьте подключение.",
+  later_done: "Запланировано: {time}",
+  history_scheduled: "Запланировано: {time}",
+  history_cancel: "Отменить",
+  history_cancel_question: "Отменить запланированное сообщение? Оно никому не будет отправлено.",
+  history_cancel_yes: "Да, отменить",
+  history_cancel_no: "Нет",
+  history_cancelled: "Отменено: никому не отправлено",
+  history_cancel_late: "Не отменено: отправка уже началась",
+  history_cancel_failed: "Не удалось отменить. Проверьте подключение.",
 };
 
 /** Each push type's caption in the composer and the delivery history (the texts a template puts in stay Uzbek). */

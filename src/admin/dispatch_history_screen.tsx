@@ -1,6 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack, refreshOutline, send, timeOutline } from "ionicons/icons";
+import { useState } from "react";
 import { useController, useHeaderLift, useSnapshot } from "../shared/hooks";
+import { showSnack } from "../shared/snack";
+import { tashkentShort } from "./tashkent_time";
 import { Accent, tint } from "../shared/theme";
 import { PUSH_TYPES } from "../domain/push_types";
 import { isAbandoned, type DispatchRecord, type LedgerRecipient, type RecipientOutcome } from "./dispatch_ledger";
@@ -78,6 +81,45 @@ function RunDetailsContent({ details, unreached, onResend }: { details: RunDetai
   );
 }
 
+const CANCEL_SNACK = {
+  cancelled: ["history_cancelled", "success"],
+  started: ["history_cancel_late", "warning"],
+  failed: ["history_cancel_failed", "error"],
+} as const;
+
+/** A scheduled run's cancel, after a plain question saying that nobody will get the message. */
+function CancelScheduled({ run, onCancel }: { run: DispatchRecord; onCancel(): Promise<"cancelled" | "started" | "failed"> }) {
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const t = useConsoleText();
+  const cancel = async () => {
+    setBusy(true);
+    const outcome = await onCancel();
+    setBusy(false);
+    setAsking(false);
+    const [text, tone] = CANCEL_SNACK[outcome];
+    showSnack(t(text), tone);
+  };
+  if (!asking) {
+    return (
+      <IonButton fill="outline" size="small" className="admin-history-cancel" data-testid="history-cancel" data-id={run.id} onClick={() => setAsking(true)}>
+        {t("history_cancel")}
+      </IonButton>
+    );
+  }
+  return (
+    <div className="admin-history-confirm" role="alertdialog" aria-label={t("history_cancel_question")} data-testid="history-cancel-confirm">
+      <p>{t("history_cancel_question")}</p>
+      <IonButton size="small" color="danger" data-testid="history-cancel-yes" disabled={busy} onClick={() => void cancel()}>
+        {t("history_cancel_yes")}
+      </IonButton>
+      <IonButton size="small" fill="clear" data-testid="history-cancel-no" disabled={busy} onClick={() => setAsking(false)}>
+        {t("history_cancel_no")}
+      </IonButton>
+    </div>
+  );
+}
+
 function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: ReadCount | undefined; nowMs: number; onOpen(): void }) {
   const t = useConsoleText();
   // The run's type: its template's caption and its chip colour.
@@ -89,7 +131,7 @@ function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: Read
       <div className="admin-history-top">
         <span className="admin-history-time">
           <IonIcon icon={timeOutline} />
-          {runTime(run)}
+          {run.status === "scheduled" && run.scheduledAt ? <span data-testid="history-scheduled">{t("history_scheduled", { time: tashkentShort(run.scheduledAt.millis) })}</span> : runTime(run)}
         </span>
         <span className="admin-small-chip" style={{ color: colour, background: tint(colour, 0.1) }}>
           {t(PUSH_TYPE_LABELS[run.type])}
@@ -120,6 +162,11 @@ function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: Read
           </span>
         )}
         {run.stopped && <span className="admin-no-device-chip">{t("history_stopped")}</span>}
+        {run.status === "cancelled" && (
+          <span className="admin-no-device-chip" data-testid="history-cancelled">
+            {t("history_cancelled")}
+          </span>
+        )}
         {run.counts.noDevice > 0 && <span className="admin-no-device-chip">{t("history_no_device", { count: run.counts.noDevice })}</span>}
         {run.counts.tooLong > 0 && <span className="admin-no-device-chip">{t("history_too_long", { count: run.counts.tooLong })}</span>}
         <span className="admin-history-selected">{t("history_selected", { count: run.selected })}</span>
@@ -161,9 +208,16 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
   } else {
     body = (
       <div className="admin-history-list">
-        {snap.runs.map((run) => (
-          <RunCard key={run.id} run={run} read={snap.readCounts.get(run.id)} nowMs={snap.nowMs} onOpen={() => void state.openRun(run.id)} />
-        ))}
+        {snap.runs.map((run) =>
+          run.status === "scheduled" && services.serverRun ? (
+            <div key={run.id} className="admin-history-item">
+              <RunCard run={run} read={snap.readCounts.get(run.id)} nowMs={snap.nowMs} onOpen={() => void state.openRun(run.id)} />
+              <CancelScheduled run={run} onCancel={() => state.cancelRun(run.id)} />
+            </div>
+          ) : (
+            <RunCard key={run.id} run={run} read={snap.readCounts.get(run.id)} nowMs={snap.nowMs} onOpen={() => void state.openRun(run.id)} />
+          ),
+        )}
       </div>
     );
   }

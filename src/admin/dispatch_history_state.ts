@@ -1,4 +1,5 @@
-import type { Clock, DebugLog, DocumentStore, Unsubscribe } from "../platform/ports";
+import type { Clock, CloudAuth, DebugLog, DocumentStore, HttpTransport, Unsubscribe } from "../platform/ports";
+import { callableBeside, cancelOnServer } from "./server_push_run";
 import type { PushType } from "../domain/push_types";
 import { StateController } from "../shared/state_controller";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, RECIPIENTS, dispatchPath, readDispatch, readEntriesFilters, readRecipient, settledOutcomes, type DispatchRecord, type LedgerRecipient } from "./dispatch_ledger";
@@ -49,6 +50,8 @@ export interface DispatchHistoryServices {
   clock?: Clock;
   /** Selects the given students in the console and opens its composer with the texts. */
   resend?(request: ResendRequest): void;
+  /** The signed-in deployment: its scheduled runs are called off at the school's server. */
+  serverRun?: { sessionServiceUrl: string; http: HttpTransport; auth(): CloudAuth | null };
 }
 
 /**
@@ -115,6 +118,18 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
     const run = this.snapshot.details?.run;
     if (!run) return;
     this.s.resend?.({ logins: this.unreached(), title: run.title, body: run.body, type: run.type });
+  }
+
+  /** Calls a scheduled run off; the live list shows it cancelled. "failed" when the server was not reached. */
+  async cancelRun(id: string): Promise<"cancelled" | "started" | "failed"> {
+    const server = this.s.serverRun;
+    if (!server) return "failed";
+    try {
+      return await cancelOnServer(server, callableBeside(server.sessionServiceUrl, "cancelPushRun"), id);
+    } catch (error) {
+      this.s.log.log(`Dispatch cancel error: ${errorText(error)}`);
+      return "failed";
+    }
   }
 
   start(): void {

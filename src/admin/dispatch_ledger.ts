@@ -15,13 +15,14 @@ import { isPlainMap } from "../platform/store_rules";
  *     finished_at   timestamp, server time   when it ended (absent while it runs)
  *     title, body   text                     as the administrator typed them, placeholders and all
  *     type          text                     "normal", "warning" or "error"
- *     status        text                     "running", then "done" or "failed"
+ *     status        text                     "running", then "done" or "failed"; a later run "scheduled" first, or "cancelled"
  *     selected      integer                  students selected for the run
  *     sent, refused, no_device, too_long, not_reached, inbox_failed, unknown   integer   the outcomes' counts
  *     stopped       boolean                  the administrator stopped the run
  *     error         text                     why a failed run ended ("" otherwise)
  *     console_id    text                     the console install that ran it ("server": the school's server)
  *     stop_requested  boolean                a server run: the administrator asked it to stop
+ *     scheduled_at  timestamp                a server run sent later: when it starts ("scheduled" until then)
  *   dispatches/{id}/recipients/{login}
  *     outcome       text                     a `RecipientOutcome`
  *     at            timestamp, server time   when it was written
@@ -60,6 +61,8 @@ export const DispatchFields = {
   stopRequested: "stop_requested",
   /** The outcomes of a run from before the recipients' documents. */
   recipients: "recipients",
+  /** A server run sent later: when it is to start. */
+  scheduledAt: "scheduled_at",
 } as const;
 
 export const RecipientFields = { outcome: "outcome", at: "at", error: "error", deviceRemoved: "device_removed", order: "order", devices: "devices" } as const;
@@ -115,7 +118,9 @@ export const COUNT_OF: Record<Exclude<RecipientOutcome, "pending">, keyof RunCou
   unknown: "unknown",
 };
 
-export type RunStatus = "running" | "done" | "failed";
+/** "scheduled" and "cancelled" are the server's later runs: waiting for their time, or called off before it. */
+export type RunStatus = "scheduled" | "running" | "done" | "failed" | "cancelled";
+const RUN_STATUSES: readonly RunStatus[] = ["scheduled", "running", "done", "failed", "cancelled"];
 
 /** The longest refusal text kept per recipient. */
 const MAX_ERROR_CHARS = 200;
@@ -178,7 +183,7 @@ export function ledgerProgressData(counts: RunCounts): DocData {
 }
 
 /** The run as it ended: a merge over the start. */
-export function ledgerEndData(v: { status: Exclude<RunStatus, "running">; counts: RunCounts; stopped: boolean; error: string }): DocData {
+export function ledgerEndData(v: { status: "done" | "failed"; counts: RunCounts; stopped: boolean; error: string }): DocData {
   const f = DispatchFields;
   return {
     ...ledgerProgressData(v.counts),
@@ -220,6 +225,8 @@ export interface DispatchRecord {
   body: string;
   type: PushType;
   status: RunStatus;
+  /** When a run sent later is to start; null for a run sent at once. */
+  scheduledAt: Timestamp | null;
   selected: number;
   counts: RunCounts;
   stopped: boolean;
@@ -259,7 +266,7 @@ export function readRecipient(login: string, d: DocData): LedgerRecipient {
  */
 export function settledOutcomes(run: DispatchRecord, recipients: readonly LedgerRecipient[], nowMs: number): LedgerRecipient[] {
   const ordered = [...recipients].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
-  if (run.status === "running" && !isAbandoned(run, nowMs)) return ordered;
+  if (run.status === "scheduled" || (run.status === "running" && !isAbandoned(run, nowMs))) return ordered;
   let first = run.status === "running";
   return ordered.map((r) => {
     if (r.outcome !== "pending") return r;
@@ -284,7 +291,8 @@ export function readDispatch(snap: Pick<DocSnapshot, "id" | "data">): DispatchRe
     title: str(d[f.title]),
     body: str(d[f.body]),
     type: pushTypeOf(d[f.type]),
-    status: status === "done" || status === "failed" ? status : "running",
+    status: RUN_STATUSES.includes(status as RunStatus) ? (status as RunStatus) : "running",
+    scheduledAt: time(d[f.scheduledAt]),
     selected: num(d[f.selected]),
     counts: {
       sent: num(d[f.sent]),

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState } from "react";
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea } from "@ionic/react";
-import { chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
+import { alarmOutline, chevronBack, chevronForward, colorPaletteOutline, send, stopCircleOutline } from "ionicons/icons";
 import { useSelected, useSnapshot } from "../shared/hooks";
 import { showSnack } from "../shared/snack";
 import { Fixed, tint } from "../shared/theme";
@@ -15,6 +15,8 @@ import { useConsoleText } from "./use_console_text";
 import { _templates, type TemplateModel } from "./templates";
 import type { PushType } from "../domain/push_types";
 import { PUSH_TYPE_LABELS } from "./console_texts";
+import type { ScheduleOutcome } from "./server_push_run";
+import { fromTashkentInput, tashkentInputValue, tashkentShort } from "./tashkent_time";
 import "./admin.css";
 
 export interface PushComposerProps {
@@ -41,6 +43,55 @@ export interface PushComposerProps {
   onDraft(draft: ComposerDraft): void;
   /** How many selected students another run under way is sending to as well (asked before a send). */
   overlap?(): Promise<number>;
+  /**
+   * "Keyinroq yuborish": hands the run to the school's server to start at `at` (ms). Absent where
+   * the runs go from this phone (the open deployment), which then shows no such button.
+   */
+  onSchedule?(title: string, body: string, type: PushType, at: number): Promise<ScheduleOutcome>;
+}
+
+const LATER_REASON = { past: "later_past", too_far: "later_too_far", failed: "later_failed" } as const;
+
+/**
+ * "Keyinroq yuborish": a plain date and time field read in Tashkent time (the platform's own
+ * picker, nothing loaded for it), opened by the button, and the run's scheduling.
+ */
+function LaterControls({ selectedCount, disabled, onSchedule }: { selectedCount: number; disabled: boolean; onSchedule(value: string): void }) {
+  const [open, setOpen] = useState(false);
+  const [value, setValue] = useState("");
+  // The earliest time offered: the minute the field was opened.
+  const [earliest, setEarliest] = useState("");
+  const t = useConsoleText();
+  if (!open) {
+    return (
+      <IonButton expand="block" fill="outline" className="admin-later-button" data-testid="push-later" disabled={disabled} onClick={() => {
+          setEarliest(tashkentInputValue(Date.now()));
+          setOpen(true);
+        }}>
+        <IonIcon icon={alarmOutline} slot="start" />
+        {t("later_button")}
+      </IonButton>
+    );
+  }
+  return (
+    <div className="admin-later" data-testid="push-later-panel">
+      <label className="admin-later-label">
+        {t("later_time")}
+        <input
+          type="datetime-local"
+          className="admin-later-input"
+          data-testid="push-later-time"
+          value={value}
+          min={earliest}
+          onChange={(e) => setValue(e.target.value)}
+        />
+      </label>
+      <IonButton expand="block" className="admin-wide-button" data-testid="push-later-confirm" disabled={disabled} onClick={() => onSchedule(value)}>
+        <IonIcon icon={alarmOutline} slot="start" />
+        {t("later_confirm", { count: selectedCount })}
+      </IonButton>
+    </div>
+  );
 }
 
 /**
@@ -145,7 +196,7 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anywa
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut, draft, onDraft, overlap }: PushComposerProps) {
+export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut, draft, onDraft, overlap, onSchedule }: PushComposerProps) {
   const [title, setTitleText] = useState(draft.title);
   const [body, setBodyText] = useState(draft.body);
   const [type, setTypeText] = useState(draft.type);
@@ -186,18 +237,38 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
     setType(t.type);
   };
 
-  const submit = async () => {
-    if (submitted || run.snapshot.running) return;
+  /** The texts can go out: said now what is wrong with them otherwise. */
+  const textsFit = (): boolean => {
     if (title === "") {
       showSnack(t("title_required"), "warning");
-      return;
+      return false;
     }
     // The inbox takes no longer texts: said now, instead of a run whose every inbox write fails.
     const over = inboxCapProblem(recipients, title, body);
     if (over) {
       showSnack(t(over.field === "title" ? "title_too_long" : "body_too_long", { length: over.length, max: over.max }), "warning");
-      return;
+      return false;
     }
+    return true;
+  };
+
+  const [scheduling, setScheduling] = useState(false);
+  const schedule = async (value: string) => {
+    if (!onSchedule || scheduling || submitted || run.snapshot.running || !textsFit()) return;
+    const at = fromTashkentInput(value);
+    if (at === null) return showSnack(t("later_pick_time"), "warning");
+    if (at <= Date.now()) return showSnack(t("later_past"), "warning");
+    setScheduling(true);
+    const outcome = await onSchedule(title, body, type, at);
+    if (!shown.current) return;
+    setScheduling(false);
+    if (outcome.kind === "refused") return showSnack(t(LATER_REASON[outcome.reason]), "warning");
+    showSnack(t("later_done", { time: tashkentShort(outcome.at) }), "success");
+    onClose();
+  };
+
+  const submit = async () => {
+    if (submitted || scheduling || run.snapshot.running || !textsFit()) return;
     setSubmitted(true);
     if (overlap && sharedWithOther === null) {
       const shared = await overlap();
@@ -270,7 +341,8 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
         </div>
       </IonContent>
       <IonFooter className="admin-composer-footer" data-testid="push-footer">
-        <SendControls submitted={submitted} run={run} selectedCount={selectedCount} sendable={sendable} onSubmit={() => void submit()} anyway={sharedWithOther !== null} />
+        <SendControls submitted={submitted} run={run} selectedCount={selectedCount} sendable={sendable && !scheduling} onSubmit={() => void submit()} anyway={sharedWithOther !== null} />
+        {onSchedule && !running && !submitted && <LaterControls selectedCount={selectedCount} disabled={scheduling || !sendable} onSchedule={(value) => void schedule(value)} />}
       </IonFooter>
     </>
   );

@@ -31,34 +31,79 @@ export interface ServerRunServices {
 const START_TIMEOUT_MS = 60_000;
 const POLL_MS = 1_000;
 
-/** The callable's address beside the session service's: the same project and region, its own name. */
+/** A callable's address beside the session service's: the same project and region, its own name. */
+export function callableBeside(sessionServiceUrl: string, name: "startPushRun" | "cancelPushRun"): string {
+  return sessionServiceUrl.replace(/\/+$/, "").replace(/\/[^/]*$/, `/${name}`);
+}
+
 export function startPushRunUrl(sessionServiceUrl: string): string {
-  return sessionServiceUrl.replace(/\/+$/, "").replace(/\/[^/]*$/, "/startPushRun");
+  return callableBeside(sessionServiceUrl, "startPushRun");
 }
 
 function textOf(value: FieldValue | undefined): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The callable's answer: the run, or why it was refused. */
-async function startRun(s: ServerRunServices, data: { title: string; body: string; type: string; logins: string[] }): Promise<{ runId: string; total: number }> {
+/** A callable's refusal: its code and the reason the session service gives for the console to word. */
+export class CallRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: string | null,
+  ) {
+    super(message);
+    this.name = "CallRefused";
+  }
+}
+
+/** One call of a callable of the session service with the administrator's ID token; its result. */
+async function call(s: Pick<ServerRunServices, "http" | "auth">, url: string, data: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const session = await s.auth()?.session();
   if (!session) throw new Error("the administrator is not signed in to the project");
   const answer = await s.http.request({
     method: "POST",
-    url: s.startUrl,
+    url,
     headers: { Authorization: `Bearer ${session.idToken}` },
     body: { kind: "text", text: JSON.stringify({ data }), contentType: "application/json" },
     connectTimeoutMs: START_TIMEOUT_MS,
     receiveTimeoutMs: START_TIMEOUT_MS,
   });
   const json = parseJsonObject(answer.body);
-  const result = json?.result as { runId?: unknown; total?: unknown } | undefined;
-  if (answer.status !== 200 || typeof result?.runId !== "string" || typeof result.total !== "number") {
-    const error = json?.error as { status?: unknown; message?: unknown } | undefined;
-    throw new Error(`the server did not start the run (${answer.status}${typeof error?.status === "string" ? ` ${error.status}` : ""}${typeof error?.message === "string" ? `: ${error.message}` : ""})`);
+  if (answer.status !== 200) {
+    const error = json?.error as { status?: unknown; message?: unknown; details?: { reason?: unknown } } | undefined;
+    const reason = typeof error?.details?.reason === "string" ? error.details.reason : null;
+    throw new CallRefused(`the server refused (${answer.status}${typeof error?.status === "string" ? ` ${error.status}` : ""}${typeof error?.message === "string" ? `: ${error.message}` : ""})`, reason);
   }
+  return (json?.result as Record<string, unknown> | undefined) ?? null;
+}
+
+/** The callable's answer: the run, or why it was refused. */
+async function startRun(s: Pick<ServerRunServices, "http" | "auth" | "startUrl">, data: { title: string; body: string; type: string; logins: string[]; scheduledAt?: number }): Promise<{ runId: string; total: number }> {
+  const result = await call(s, s.startUrl, data);
+  if (typeof result?.runId !== "string" || typeof result.total !== "number") throw new Error("the server did not start the run");
   return { runId: result.runId, total: result.total };
+}
+
+/** A run sent later, as the server took it: or why not ("past", "too_far" or a failure). */
+export type ScheduleOutcome = { kind: "scheduled"; runId: string; at: number } | { kind: "refused"; reason: "past" | "too_far" | "failed"; error: string };
+
+/** "Keyinroq yuborish": the run is written at the server to start at `at` (ms); nothing is sent now. */
+export async function scheduleOnServer(s: Pick<ServerRunServices, "http" | "auth" | "startUrl" | "log" | "connectivity">, data: { title: string; body: string; type: string; logins: string[] }, at: number): Promise<ScheduleOutcome> {
+  try {
+    if (!s.connectivity.online) throw new Error("the device has no connection");
+    const { runId } = await startRun(s, { ...data, scheduledAt: at });
+    return { kind: "scheduled", runId, at };
+  } catch (error) {
+    s.log.log(`Push run schedule error: ${errorText(error)}`);
+    const reason = error instanceof CallRefused && (error.reason === "past" || error.reason === "too_far") ? error.reason : "failed";
+    return { kind: "refused", reason, error: errorText(error) };
+  }
+}
+
+/** Calls a scheduled run off at the server: "cancelled", or "started" when its time came first. */
+export async function cancelOnServer(s: Pick<ServerRunServices, "http" | "auth">, cancelUrl: string, runId: string): Promise<"cancelled" | "started"> {
+  const result = await call(s, cancelUrl, { runId });
+  if (result?.result !== "cancelled" && result?.result !== "started") throw new Error("the server did not answer the cancel");
+  return result.result;
 }
 
 const handled = (run: DispatchRecord) => Object.values(run.counts).reduce((a, b) => a + b, 0);

@@ -377,6 +377,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
         resendRequests.set(request);
         back();
       },
+      serverRun: c.sessionServiceUrl ? { sessionServiceUrl: c.sessionServiceUrl, http: p.http, auth: () => app.cloudAuth } : undefined,
     };
   }
 
