@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pushGrant, signIn, storedDocs, useE2E } from "./harness";
+import { sendAsConsole, signIn, storedDocs, useE2E } from "./harness";
 
 // A parent with two children at the school in one browser: the second child signed in beside the
 // first, the header's switcher, both children's pushes, "Chiqish" for one child, and a start at
@@ -14,20 +14,13 @@ const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTM
 
 /** A push as the console sends it to one student (the send interface with a granted bearer token). */
 async function sendPush(token: string, login: string, title: string): Promise<void> {
-  const { accessToken, sendUrl } = await pushGrant(e2e.sandbox);
-  const res = await fetch(sendUrl, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({
-      message: {
-        token,
-        notification: { title, body: "Ertaga dars bo'lmaydi" },
-        android: { notification: { channel_id: "velkora_general", sound: "notification_sound" }, priority: "high" },
-        data: { click_action: "uz.velkora.academy.OPEN_NOTIFICATION", type: "normal", login },
-      },
-    }),
+  const { status } = await sendAsConsole(e2e.sandbox, {
+    token,
+    notification: { title, body: "Ertaga dars bo'lmaydi" },
+    android: { notification: { channel_id: "velkora_general", sound: "notification_sound" }, priority: "high" },
+    data: { click_action: "uz.velkora.academy.OPEN_NOTIFICATION", type: "normal", login },
   });
-  expect(res.status).toBe(200);
+  expect(status).toBe(200);
 }
 
 /** The greeting of the home tab of the child on screen. */

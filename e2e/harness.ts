@@ -205,7 +205,7 @@ export async function phoneOnline(context: BrowserContext): Promise<void> {
  * The console's way in to the push stand-in: a JWT-bearer grant signed with its service account.
  * The bearer token and the HTTP v1 send address.
  */
-export async function pushGrant(sandbox: RunningSandbox): Promise<{ accessToken: string; sendUrl: string }> {
+async function pushGrant(sandbox: RunningSandbox): Promise<{ accessToken: string; sendUrl: string }> {
   const account = (sandbox.services.push as PushServiceStandIn).serviceAccount;
   const now = Math.floor(Date.now() / 1000);
   const assertion = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
@@ -219,6 +219,17 @@ export async function pushGrant(sandbox: RunningSandbox): Promise<{ accessToken:
   expect(grant.status).toBe(200);
   const { access_token: accessToken } = (await grant.json()) as { access_token: string };
   return { accessToken, sendUrl: `${sandbox.urls.push}/v1/projects/${account.project_id}/messages:send` };
+}
+
+/** A message sent to the push stand-in's HTTP v1 interface as the console sends it; its status and the bearer token used. */
+export async function sendAsConsole(sandbox: RunningSandbox, message: Record<string, unknown>): Promise<{ status: number; accessToken: string }> {
+  const { accessToken, sendUrl } = await pushGrant(sandbox);
+  const res = await fetch(sendUrl, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ message }),
+  });
+  return { status: res.status, accessToken };
 }
 
 export async function storedDocs(sandbox: RunningSandbox): Promise<Record<string, Record<string, unknown>>> {

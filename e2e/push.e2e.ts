@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pushGrant, signIn, storedDocs, useE2E } from "./harness";
+import { sendAsConsole, signIn, storedDocs, useE2E } from "./harness";
 
 // A push on its way to a signed-in student's browser: registered token, the send interface with a
 // granted bearer token, the banner it shows, and the tap that opens the messages tab.
@@ -8,21 +8,13 @@ const e2e = useE2E();
 
 /** The console's way in: a JWT-bearer grant with the service account, then the HTTP v1 send. */
 async function sendPush(token: string, title: string, body: string, type: string): Promise<{ status: number; accessToken: string }> {
-  const { accessToken, sendUrl } = await pushGrant(e2e.sandbox);
-  const res = await fetch(sendUrl, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({
-      message: {
-        token,
-        notification: { title, body },
-        android: { notification: { channel_id: "velkora_general", sound: "notification_sound" }, priority: "high" },
-        apns: { payload: { aps: { sound: "notification_sound.wav" } } },
-        data: { click_action: "uz.velkora.academy.OPEN_NOTIFICATION", type },
-      },
-    }),
+  return sendAsConsole(e2e.sandbox, {
+    token,
+    notification: { title, body },
+    android: { notification: { channel_id: "velkora_general", sound: "notification_sound" }, priority: "high" },
+    apns: { payload: { aps: { sound: "notification_sound.wav" } } },
+    data: { click_action: "uz.velkora.academy.OPEN_NOTIFICATION", type },
   });
-  return { status: res.status, accessToken };
 }
 
 /** The `users/{login}` document and the inbox paths of a student, as the document store holds them. */
