@@ -44,10 +44,30 @@ async function ready(host: string): Promise<boolean> {
 }
 
 /**
+ * Starts before giving up. With several emulators starting at once, the CLI now and then ends
+ * right after it said it was ready (a port chosen free was taken meanwhile, or its own "unexpected
+ * error"); a new start on new ports then comes up.
+ */
+const START_ATTEMPTS = 3;
+
+/**
  * Starts the emulator for `projectId` (a "demo-" id never reaches a real project) on `port` (the
  * sandbox's fixed offset) or a free one, and resolves once it answers.
  */
 export async function startAuthEmulator(projectId: string, options: { port?: number } = {}): Promise<RunningAuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(projectId, options);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !(error instanceof EndedEarly)) throw error;
+    }
+  }
+}
+
+/** The CLI ended before the emulator answered. */
+class EndedEarly extends Error {}
+
+async function startOnce(projectId: string, options: { port?: number }): Promise<RunningAuthEmulator> {
   const cli = firebaseCli();
   if (!cli) throw new Error("firebase-tools is not installed (npm install)");
   const dir = await mkdtemp(join(tmpdir(), "velkora-auth-"));
@@ -86,7 +106,7 @@ export async function startAuthEmulator(projectId: string, options: { port?: num
   while (!(await ready(host))) {
     if (exitCode !== null) {
       await stop();
-      throw new Error(`the auth emulator exited (${exitCode}) before it was ready:\n${output}`);
+      throw new EndedEarly(`the auth emulator exited (${exitCode}) before it was ready:\n${output}`);
     }
     if (Date.now() - started > START_TIMEOUT_MS) {
       await stop();
