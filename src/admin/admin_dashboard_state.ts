@@ -434,7 +434,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   };
   private sendRunning = false;
 
-  async sendPushes(): Promise<DispatchOutcome> {
+  private async sendPushes(): Promise<DispatchOutcome> {
     const snapshot = () => this.snapshot;
     const mounted = () => this.mounted;
     const run = this.run;
@@ -487,7 +487,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   };
 
   /** Fetches every student's figures from the student-info service and merges them into `users`. */
-  async loadOssInfo(): Promise<void> {
+  private async loadOssInfo(): Promise<void> {
     this.setState({ isLoading: true });
     if (this.s.mergeAtService) return this.mergeAtService(this.s.mergeAtService);
     try {

@@ -108,7 +108,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     if (available && this.mounted) this.services.offerUpdate();
   };
 
-  async checkSession(): Promise<void> {
+  private async checkSession(): Promise<void> {
     const s = this.services;
     const login = await this.storedLogin();
     if (!this.mounted) return;

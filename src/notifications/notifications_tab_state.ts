@@ -306,7 +306,7 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     void this.services.kept.write(inbox);
   }
 
-  showNotificationDetail(title: string, body: string, sentAt: Timestamp | null): void {
+  private showNotificationDetail(title: string, body: string, sentAt: Timestamp | null): void {
     this.setState({ detail: { title, body, sentAt } });
   }
 

@@ -220,13 +220,13 @@ export class NotificationService {
    * replace the first; a counter that starts there and wraps inside the band gives every
    * notification of a run its own id (a thousand per band before one is reused).
    */
-  notificationId(offset: number): number {
+  private notificationId(offset: number): number {
     const slot = this.nextSlot.get(offset) ?? ((this.deps.clock.now() % BAND_SIZE) + BAND_SIZE) % BAND_SIZE;
     this.nextSlot.set(offset, (slot + 1) % BAND_SIZE);
     return ID_BASE + slot + offset;
   }
 
-  handleNotificationClick(login?: string): void {
+  private handleNotificationClick(login?: string): void {
     if (login) this.deps.openChild?.(login);
     const trigger = this.deps.tabTrigger;
     trigger.set(trigger.value + 1);

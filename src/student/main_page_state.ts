@@ -534,7 +534,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   /** The start-up balance warning, at or below `LOW_BALANCE_LIMIT` (a text that does not read counts as 0). */
-  async checkBalanceStartup(balance: string): Promise<void> {
+  private async checkBalanceStartup(balance: string): Promise<void> {
     if (parseBalance(balance) > LOW_BALANCE_LIMIT) return;
     try {
       await this.s.showLocalNotification(Localization.get("low_balance_title"), Localization.get("low_balance_body").replace("{balance}", balance));
