@@ -4,7 +4,7 @@ import { formatDate, type TestResult } from "../domain/records";
 import { formatMaxScore, formatScore, scoreColour } from "./grades_logic";
 
 /** The colour of a result's score. */
-export const scoreColor = (result: TestResult): string => scoreColour(result);
+const scoreColor = (result: TestResult): string => scoreColour(result);
 
 /** One test result as a card: the score square, the comment and date, the maximum. */
 export function GradeListItem({ result }: { result: TestResult }) {

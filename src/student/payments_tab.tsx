@@ -19,7 +19,7 @@ export interface PaymentsTabProps {
 }
 
 /** One recorded payment: amount, paid date and method, and the "paid" label. */
-export function PaymentItem({ payment, amountFormat }: { payment: Payment; amountFormat: AmountFormat }) {
+function PaymentItem({ payment, amountFormat }: { payment: Payment; amountFormat: AmountFormat }) {
   return (
     <div className="payment-item k-card" data-testid="payment-item">
       <div className="payment-icon" style={{ background: tint(Accent.green) }}>

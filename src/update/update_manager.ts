@@ -93,7 +93,7 @@ export function chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
  * no digest. A digest in any other form refuses the package: one that cannot be checked must not
  * let unchecked bytes reach the installer.
  */
-export function publishedSha256(digest: unknown): string | null {
+function publishedSha256(digest: unknown): string | null {
   if (digest === undefined || digest === null) return null;
   const m = typeof digest === "string" ? /^sha256:([0-9a-f]{64})$/i.exec(digest) : null;
   if (!m) throw new Error("the release's package digest is not a SHA-256 digest");
