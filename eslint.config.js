@@ -103,6 +103,16 @@ export default tseslint.config(
       eqeqeq: ["error", "always"],
       // Type-only imports count too: a cycle of types is still two modules that know each other.
       "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+      // A member used only inside its class is `private`, not `_name`; only a parameter or variable
+      // left unused on purpose keeps the leading underscore that no-unused-vars looks for.
+      "@typescript-eslint/naming-convention": [
+        "error",
+        { selector: ["memberLike", "function", "variable", "parameter"], format: null, leadingUnderscore: "forbid" },
+        { selector: ["parameter", "variable"], modifiers: ["unused"], format: null, leadingUnderscore: "allow" },
+        // Names with two underscores are other parties' (React's __html, Firestore's reserved
+        // fields, hooks a test or benchmark hangs on the page's window), not ours to rename.
+        { selector: ["memberLike", "variable"], filter: { regex: "^__", match: true }, format: null },
+      ],
     },
   },
   // The app's components and hooks; tests' `useSandbox()` and `useE2E()` are fixtures, not hooks.

@@ -10,7 +10,7 @@ import { median, ms, p95, ratio, samplesOf, type BenchModule } from "./stats";
 
 /**
  * The main page's load with every CRM and student-info request slowed by 200 ms: time from the
- * start of `_loadAllData` to its state update, divided by 200 ms. The five requests run at once,
+ * start of `loadAllData` to its state update, divided by 200 ms. The five requests run at once,
  * so the figure should stay close to 1.
  */
 
@@ -40,7 +40,7 @@ export const mainPageLoad: BenchModule = {
           if (!state.snapshot.isLoading && updatedAt === 0) updatedAt = performance.now();
         });
         const start = performance.now();
-        await state._loadAllData();
+        await state.loadAllData();
         stop();
         if (updatedAt === 0) throw new Error("the load made no state update");
         if (!state.snapshot.student || state.snapshot.balance === null) throw new Error("the load brought no student or balance");

@@ -25,7 +25,7 @@ import {
 } from "../src/domain/cloud_records";
 import { hashPassword, matchAdminSignIn } from "../src/cloud/admin_credentials";
 import { DISPATCHES, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
-import { _templates } from "../src/admin/templates";
+import { templates } from "../src/admin/templates";
 import { PUSH_TYPE_KEYS } from "../src/domain/push_types";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { EmulatorProject, readOpenRules } from "./emulator_store";
@@ -100,7 +100,7 @@ const allowed: Case[] = [
   ["the clean-up deleting a message older than seven days", (s) => s.delete(inboxMessagePath("student1", "old"))],
   ["reading the administrator's credentials", (s) => s.get(ADMIN_CREDENTIALS_PATH)],
   ["the template check", (s) => s.query(TEMPLATES, { limit: 1 })],
-  ["seeding a template", (s) => s.add(TEMPLATES, templateData(_templates()[1]))],
+  ["seeding a template", (s) => s.add(TEMPLATES, templateData(templates()[1]))],
   ["a dispatch's inbox entry with the run that sent it", (s) => s.add(inbox, inboxEntryData("Diqqat", "Matn", "running"))],
   ["a run's start in the delivery ledger", (s) => s.set(dispatchPath("new-run"), ledgerStartData({ title: "Diqqat {name}", body: "Matn", type: "warning", selected: 3 }))],
   [
@@ -149,8 +149,8 @@ const denied: Case[] = [
   ["oss_data of 101 entries", (s) => s.set(userDocPath("student1"), { oss_data: entries(101) }, { merge: true })],
   ["an inbox title of 201 characters", (s) => s.add(inbox, inboxEntryData("t".repeat(201), "b"))],
   ["an inbox body of 4097 characters", (s) => s.add(inbox, inboxEntryData("t", "b".repeat(4097)))],
-  ["a template label of 201 characters", (s) => s.add(TEMPLATES, { ...templateData(_templates()[0]), label: "l".repeat(201) })],
-  ["a template body of 4097 characters", (s) => s.add(TEMPLATES, { ...templateData(_templates()[0]), body_uz: "b".repeat(4097) })],
+  ["a template label of 201 characters", (s) => s.add(TEMPLATES, { ...templateData(templates()[0]), label: "l".repeat(201) })],
+  ["a template body of 4097 characters", (s) => s.add(TEMPLATES, { ...templateData(templates()[0]), body_uz: "b".repeat(4097) })],
   ["a ledger run's title of 201 characters", (s) => s.set(dispatchPath("r3"), ledgerStartData({ title: "t".repeat(201), body: "b", type: "normal", selected: 1 }))],
   ["deleting a student", (s) => s.delete(userDocPath("student1"))],
   ["a field no record has", (s) => s.set(userDocPath("student1"), { nickname: "ali" }, { merge: true })],
@@ -174,8 +174,8 @@ const denied: Case[] = [
   ["credentials with a plain password", (s) => s.set(ADMIN_CREDENTIALS_PATH, { login: "admin", password: "admin1234" })],
   ["deleting the credentials", (s) => s.delete(ADMIN_CREDENTIALS_PATH)],
   ["another admin_config document", (s) => s.get("admin_config/settings")],
-  ["a template of an unknown type", (s) => s.add(TEMPLATES, { ...templateData(_templates()[0]), type: "promo" })],
-  ["changing a template", (s) => s.set("templates/t1", templateData(_templates()[2]))],
+  ["a template of an unknown type", (s) => s.add(TEMPLATES, { ...templateData(templates()[0]), type: "promo" })],
+  ["changing a template", (s) => s.set("templates/t1", templateData(templates()[2]))],
   ["deleting a template", (s) => s.delete("templates/t1")],
   ["reading another collection", (s) => s.query("contract_runs")],
   ["writing another collection", (s) => s.add("logs", { line: "x" })],
@@ -230,7 +230,7 @@ if (!host) {
       await project.put(inboxMessagePath("student1", "fresh"), { title: "Salom", body: "Yangi dars", sent_at: Timestamp.fromMillis(now - DAY), is_read: false });
       await project.put(inboxMessagePath("student1", "old"), { title: "Eski", body: "", sent_at: Timestamp.fromMillis(now - 8 * DAY), is_read: true });
       await project.put(ADMIN_CREDENTIALS_PATH, { login: "admin", ...(await hashPassword("admin1234", undefined, 10_000)) });
-      await project.put("templates/t1", templateData(_templates()[0]));
+      await project.put("templates/t1", templateData(templates()[0]));
       const run = ledgerStartData({ title: "Diqqat", body: "Matn", type: "normal", selected: 2 });
       await project.put(dispatchPath("running"), { ...run, sent_at: Timestamp.fromMillis(now - DAY) });
       await project.put(dispatchPath("finished"), { ...run, status: "done", sent_at: Timestamp.fromMillis(now - DAY), finished_at: Timestamp.fromMillis(now - DAY) });

@@ -152,7 +152,7 @@ if (!firestore || !auth) {
       open.push(screen);
       screen.setLogin(login);
       screen.setPassword(password);
-      await screen._doLogin();
+      await screen.doLogin();
       return { gate, screen };
     }
 

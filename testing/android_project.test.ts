@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { UPDATE_DIR_NAME, _isNewer } from "../src/update/update_manager";
+import { UPDATE_DIR_NAME, isNewer } from "../src/update/update_manager";
 
 // The Android project cannot be built on a machine without the Android SDK, so its settings that
 // the app relies on are read here: the package's version, backups, the shared files, the build
@@ -75,7 +75,7 @@ describe("the package's version", () => {
     expect(pkg.version).toMatch(/^\d+(\.\d+)*$/);
     const parts = pkg.version.split(".").map(Number);
     const next = [...parts.slice(0, -1), parts[parts.length - 1] + 1].join(".");
-    expect([_isNewer(`v${pkg.version}`, pkg.version), _isNewer(`v${next}`, pkg.version), _isNewer(`v${pkg.version}`, next)]).toEqual([false, true, false]);
+    expect([isNewer(`v${pkg.version}`, pkg.version), isNewer(`v${next}`, pkg.version), isNewer(`v${pkg.version}`, next)]).toEqual([false, true, false]);
   });
 });
 

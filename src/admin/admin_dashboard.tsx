@@ -150,7 +150,7 @@ interface CardProps {
   onDetail(entry: UserEntry): void;
 }
 
-const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail }: CardProps) {
+const UserCard = memo(function UserCard({ entry, selected, onTap, onDetail }: CardProps) {
   const t = useConsoleText();
   const press = usePress(
     () => onTap(entry),
@@ -241,7 +241,7 @@ const _buildUserCard = memo(function UserCard({ entry, selected, onTap, onDetail
   );
 });
 
-function _buildEmptyState(t: ReturnType<typeof useConsoleText>) {
+function buildEmptyState(t: ReturnType<typeof useConsoleText>) {
   return (
     <div className="admin-center" data-testid="admin-empty">
       <div className="admin-empty-icon">
@@ -282,7 +282,7 @@ const UserList = memo(function UserList({
         const entry = list.at(index);
         return (
           <div key={index} data-index={index} ref={measure} className="admin-list-row" style={{ transform: `translateY(${start}px)` }}>
-            <_buildUserCard entry={entry} selected={selected.has(entry.key)} onTap={onTap} onDetail={onDetail} />
+            <UserCard entry={entry} selected={selected.has(entry.key)} onTap={onTap} onDetail={onDetail} />
           </div>
         );
       })}
@@ -290,7 +290,7 @@ const UserList = memo(function UserList({
   );
 });
 
-function _buildFilterChip({ label, picture, filterKey, active, onTap }: { label: ConsoleTextKey; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
+function FilterChip({ label, picture, filterKey, active, onTap }: { label: ConsoleTextKey; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
   return (
     <button type="button" className={active ? "admin-chip active" : "admin-chip"} data-testid={`filter-${filterKey}`} data-active={active ? "true" : "false"} onClick={() => onTap(filterKey)}>
       <FilterPictureView picture={picture} />
@@ -417,7 +417,7 @@ const FilterChips = memo(function FilterChips({ filter, onFilter }: { filter: Fi
   return (
     <div className="admin-filters">
       {FILTERS.map((f) => (
-        <_buildFilterChip key={f.key} label={f.label} picture={f.picture} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
+        <FilterChip key={f.key} label={f.label} picture={f.picture} filterKey={f.key} active={filter === f.key} onTap={onFilter} />
       ))}
     </div>
   );
@@ -531,7 +531,7 @@ function ListArea({
       </div>
     );
   } else if (visible.length === 0) {
-    listArea = _buildEmptyState(t);
+    listArea = buildEmptyState(t);
   }
   // The (still empty) list is there under the spinner too: it measures its scroll area while the
   // page is light, instead of forcing a layout of the page with its first cards in.
@@ -589,12 +589,12 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
     };
   }, []);
 
-  const _showStudentDetail = useCallback((entry: UserEntry) => {
+  const showStudentDetail = useCallback((entry: UserEntry) => {
     const words = { student: consoleText("phone_student"), parent: consoleText("phone_parent") };
     setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl, words) });
   }, [services.crmBaseUrl]);
 
-  const _showPushModal = useCallback(() => {
+  const showPushModal = useCallback(() => {
     const s = state.snapshot;
     setComposer((c) => ({ open: true, count: c.count + 1, selectedCount: s.selectedUsers.size, recipients: [...s.selectedUsers] }));
   }, [state]);
@@ -607,11 +607,11 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
       if (!request) return;
       resendRequests.set(null);
       state.selectForResend(request);
-      _showPushModal();
+      showPushModal();
     };
     take();
     return resendRequests.addListener(take);
-  }, [resendRequests, state, _showPushModal]);
+  }, [resendRequests, state, showPushModal]);
 
   // A composer opened during a run counts the selection that run leaves behind once it ends.
   useEffect(() => {
@@ -627,9 +627,9 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
 
   const onTap = useCallback(
     (entry: UserEntry) => {
-      if (!state.tapCard(entry)) _showStudentDetail(entry);
+      if (!state.tapCard(entry)) showStudentDetail(entry);
     },
-    [state, _showStudentDetail],
+    [state, showStudentDetail],
   );
   // The composer's "leave out": those students leave the selection, and the sheet counts what is left.
   const leaveOut = useCallback(
@@ -642,7 +642,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
   );
   const keepDraft = useCallback((draft: ComposerDraft) => state.setDraft(draft), [state]);
   const openAccount = useCallback(() => setAccountSheet(true), []);
-  const logout = useCallback(() => void state._logout(), [state]);
+  const logout = useCallback(() => void state.logout(), [state]);
 
   const countDevices = useCallback(
     (d: StudentDetail) => (detail ? deviceCount(services.store, d.login, detail.entry.data) : Promise.reject(new Error("no student open"))),
@@ -654,7 +654,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
     if (d.token === "" || !detail) return false;
     state.addToSelection(detail.entry.key, detail.entry.data);
     if (!wide) setDetail(null);
-    _showPushModal();
+    showPushModal();
     return true;
   };
 
@@ -678,7 +678,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
       </IonHeader>
       <div className={wide ? "admin-main admin-main-wide" : "admin-main"}>
         <IonContent ref={contentRef} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
-          <ListArea state={state} scrollElement={scrollElement} onTap={onTap} onDetail={_showStudentDetail} />
+          <ListArea state={state} scrollElement={scrollElement} onTap={onTap} onDetail={showStudentDetail} />
         </IonContent>
         {wide && (
           <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label={t("detail_title")}>
@@ -692,7 +692,7 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
           </aside>
         )}
       </div>
-      <SendFab state={state} onTap={_showPushModal} />
+      <SendFab state={state} onTap={showPushModal} />
       <StudentDetailSheet
         detail={wide ? null : (detail?.detail ?? null)}
         onClose={() => setDetail(null)}

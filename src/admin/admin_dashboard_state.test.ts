@@ -663,7 +663,7 @@ describe("start, update dialog and logout", () => {
     await h.platform.prefs.set(PrefsKeys.themeMode, "dark");
     await h.platform.secure.set(SECURE_PASSWORD, "admin1234");
     await h.platform.secure.set(SERVICE_ACCOUNT_KEY, "{}");
-    await h.state._logout();
+    await h.state.logout();
     expect(h.platform.prefs.map.size).toBe(0);
     expect(h.platform.secure.map.has(SECURE_PASSWORD)).toBe(false);
     expect(h.platform.secure.map.has(SERVICE_ACCOUNT_KEY)).toBe(true);

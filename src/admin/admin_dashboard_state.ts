@@ -21,7 +21,7 @@ import { overlapWithOtherRuns, takeOwnAbandonedRun } from "./abandoned_runs";
 import { scheduleOnServer, startPushRunUrl, type ScheduleOutcome, type ServerRunServices } from "./server_push_run";
 import { DispatchRunState, type FrameScheduler } from "./dispatch_run";
 import { ServiceAccountStore } from "./service_account_store";
-import { _checkInitialTemplates } from "./templates";
+import { checkInitialTemplates } from "./templates";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
 
 import { textOf, type FilterKey, type UserEntry } from "./user_entry";
@@ -155,25 +155,25 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   readonly accounts: ServiceAccountStore;
   /** The run under way: its progress and the administrator's stop. */
   readonly run: DispatchRunState;
-  private _unsubscribe: Unsubscribe | null = null;
-  private _cancelTimer: (() => void) | null = null;
-  private _removeUpdateListener: (() => void) | null = null;
+  private unsubscribe: Unsubscribe | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private removeUpdateListener: (() => void) | null = null;
   /** The live list, changed only where the store's deliveries say something changed. */
-  private readonly _reader = new LiveListReader({
+  private readonly reader = new LiveListReader({
     later: (fn) => (this.s.later ?? nextTask)(fn),
     now: () => (this.s.now ?? nowMs)(),
-    onShow: () => this._publish(),
-    onWhole: () => this._listWhole(),
+    onShow: () => this.publish(),
+    onWhole: () => this.listWhole(),
   });
-  private readonly _list = this._reader.list;
+  private readonly list = this.reader.list;
   /** The student-info merges on their way into the list's documents. */
-  private readonly _merges: MergeQueue;
-  private readonly _search = new UserSearch(this._list);
-  private _stopFirstPage: Unsubscribe | null = null;
+  private readonly merges: MergeQueue;
+  private readonly search = new UserSearch(this.list);
+  private stopFirstPage: Unsubscribe | null = null;
   /** Waiting for the whole list (an abandoned run's students are looked up in it). */
-  private _wholeWaiters: Array<() => void> = [];
+  private wholeWaiters: Array<() => void> = [];
   /** How many visible reachable records are selected, for the select-all state. */
-  private readonly _selectedCount = new SelectedReachableCount(this._list);
+  private readonly selectedCount = new SelectedReachableCount(this.list);
 
   constructor(private readonly s: AdminServices) {
     super({
@@ -193,36 +193,36 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     });
     this.accounts = new ServiceAccountStore(s.secure);
     this.run = new DispatchRunState(s.frame);
-    this._merges = new MergeQueue({
+    this.merges = new MergeQueue({
       store: s.store,
       later: (fn) => (s.later ?? nextTask)(fn),
       mounted: () => this.mounted,
-      whole: () => this._reader.progress === "whole",
-      stored: (id) => this._list.byId(id)?.data,
+      whole: () => this.reader.progress === "whole",
+      stored: (id) => this.list.byId(id)?.data,
     });
   }
 
   /** Screen start: template seeding, the student-info load, the update listener, the live list. */
   start(): void {
-    void _checkInitialTemplates(this.s.store, this.s.log);
-    void this._loadOssInfo();
-    this._removeUpdateListener = this.s.updateAvailable.addListener(this._onAdminUpdateAvailable);
+    void checkInitialTemplates(this.s.store, this.s.log);
+    void this.loadOssInfo();
+    this.removeUpdateListener = this.s.updateAvailable.addListener(this.onAdminUpdateAvailable);
     if (this.s.updateAvailable.value) {
       const timer = this.s.setTimer ?? defaultTimer;
-      this._cancelTimer = timer(() => {
+      this.cancelTimer = timer(() => {
         if (this.mounted) this.s.offerUpdate();
       }, UPDATE_DIALOG_DELAY_MS);
     }
-    this._subscribe();
-    void this._prepareServiceAccount();
-    void this._tellAbandonedRun();
+    this.#subscribe();
+    void this.prepareServiceAccount();
+    void this.tellAbandonedRun();
   }
 
   /**
    * A run of this console that its console left in the middle (closed, or the phone went off):
    * said once, and the students it did not reach are selected with its texts, as after any run.
    */
-  private async _tellAbandonedRun(): Promise<void> {
+  private async tellAbandonedRun(): Promise<void> {
     let found: Awaited<ReturnType<typeof takeOwnAbandonedRun>>;
     try {
       found = await takeOwnAbandonedRun(this.s.store, this.s.prefs, this.s.clock.now());
@@ -232,8 +232,8 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     }
     if (!found || !this.mounted) return;
     // Its students are looked up in the list: all of them, not those listed so far.
-    await this._whole();
-    if (!this.mounted || this._sendRunning) return;
+    await this.whole();
+    if (!this.mounted || this.sendRunning) return;
     const { run, students } = found;
     const unreached = students.filter((r) => UNREACHED.has(r.outcome)).map((r) => r.login);
     const reached = students.filter((r) => r.outcome === "sent" || r.outcome === "inbox_failed").length;
@@ -242,13 +242,13 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    this._stopFirstPage?.();
-    this._stopFirstPage = null;
-    this._reader.stop();
-    this._cancelTimer?.();
-    this._removeUpdateListener?.();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.stopFirstPage?.();
+    this.stopFirstPage = null;
+    this.reader.stop();
+    this.cancelTimer?.();
+    this.removeUpdateListener?.();
     this.run.dispose();
     super.dispose();
   }
@@ -257,52 +257,52 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * The first page's listener before the whole list's, so that the store answers it first; its
    * failure is the whole list's to tell.
    */
-  private _subscribe(): void {
-    this._stopFirstPage = this.s.store.listen(
+  #subscribe(): void {
+    this.stopFirstPage = this.s.store.listen(
       USERS,
       { limit: FIRST_PAGE },
       (docs) => {
-        if (this.mounted) this._reader.firstPage(docs);
+        if (this.mounted) this.reader.firstPage(docs);
       },
       () => {},
     );
-    this._unsubscribe = this.s.store.listen(
+    this.unsubscribe = this.s.store.listen(
       USERS,
       undefined,
       (docs, changes) => {
-        this._merges.release();
-        if (this.mounted) this._reader.received(docs, changes ?? null);
+        this.merges.release();
+        if (this.mounted) this.reader.received(docs, changes ?? null);
       },
       (error) => {
-        this._merges.listFailed();
-        this._merges.release();
+        this.merges.listFailed();
+        this.merges.release();
         this.setState({ listError: errorText(error) });
       },
     );
   }
 
   /** The whole list is in: the first page's listener has done its work, and the merges can be compared. */
-  private _listWhole(): void {
-    this._stopFirstPage?.();
-    this._stopFirstPage = null;
-    for (const resolve of this._wholeWaiters.splice(0)) resolve();
-    this._merges.write();
+  private listWhole(): void {
+    this.stopFirstPage?.();
+    this.stopFirstPage = null;
+    for (const resolve of this.wholeWaiters.splice(0)) resolve();
+    this.merges.write();
   }
 
-  private _whole(): Promise<void> {
-    if (this._reader.progress === "whole") return Promise.resolve();
-    return new Promise((resolve) => this._wholeWaiters.push(resolve));
+  private whole(): Promise<void> {
+    if (this.reader.progress === "whole") return Promise.resolve();
+    return new Promise((resolve) => this.wholeWaiters.push(resolve));
   }
 
-  private _publish(): void {
-    this.setState({ users: { size: this._list.size, version: this._list.version, whole: this._reader.progress === "whole" }, listError: null });
+  private publish(): void {
+    this.setState({ users: { size: this.list.size, version: this.list.version, whole: this.reader.progress === "whole" }, listError: null });
   }
 
-  private readonly _onAdminUpdateAvailable = (value: boolean): void => {
+  private readonly onAdminUpdateAvailable = (value: boolean): void => {
     if (value && this.mounted) this.s.offerUpdate();
   };
 
-  private async _prepareServiceAccount(): Promise<void> {
+  private async prepareServiceAccount(): Promise<void> {
     // The school's server holds the push service's key in the signed-in deployment.
     if (this.s.serverRun) return;
     try {
@@ -320,25 +320,25 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
 
   /** How many times the live list was read as a whole (a first delivery, or one of many steps). */
   get wholeReads(): number {
-    return this._reader.wholeReads;
+    return this.reader.wholeReads;
   }
 
   /** The visible list of the current snapshot, search and filter; worked out once per change. */
   get visible(): VisibleList {
     const { users, searchQuery, filter, group } = this.snapshot;
     if (users === null) return EMPTY_VISIBLE;
-    return this._search.visible(searchQuery, filter, group);
+    return this.search.visible(searchQuery, filter, group);
   }
 
   /** Every group a listed student is in, alphabetically; the same array until the list changes. */
   get groupNames(): readonly string[] {
-    return this.snapshot.users === null ? NO_GROUPS : this._list.groupNames();
+    return this.snapshot.users === null ? NO_GROUPS : this.list.groupNames();
   }
 
   /** True when there is a reachable visible record and every one is selected. */
   get allSelected(): boolean {
     const visible = this.visible;
-    return visible.reachableCount > 0 && this._selectedCount.count(this.snapshot) === visible.reachableCount;
+    return visible.reachableCount > 0 && this.selectedCount.count(this.snapshot) === visible.reachableCount;
   }
 
   setSearch(text: string): void {
@@ -385,7 +385,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * device become the selection, and the run's texts and type the composer's. Returns how many.
    */
   selectForResend(request: { logins: readonly string[]; title: string; body: string; type: PushType }): number {
-    const next = reachableOf(this._list, request.logins);
+    const next = reachableOf(this.list, request.logins);
     const { title, body, type } = request;
     this.setState({ selectedUsers: next, pushTitle: title, pushBody: body, pushType: type, draft: { title, body, type } });
     return next.size;
@@ -420,21 +420,21 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
    * task would otherwise push every message twice and write two inbox entries.
    */
   readonly onSend = async (title: string, body: string, type: PushType): Promise<void> => {
-    if (this._sendRunning) return;
-    this._sendRunning = true;
+    if (this.sendRunning) return;
+    this.sendRunning = true;
     this.setState({ pushTitle: title, pushBody: body, pushType: type, isSending: true });
     this.run.begin();
     try {
-      await this._sendPushes();
+      await this.sendPushes();
     } finally {
-      this._sendRunning = false;
+      this.sendRunning = false;
       this.run.end();
       this.setState({ isSending: false });
     }
   };
-  private _sendRunning = false;
+  private sendRunning = false;
 
-  async _sendPushes(): Promise<DispatchOutcome> {
+  private async sendPushes(): Promise<DispatchOutcome> {
     const snapshot = () => this.snapshot;
     const mounted = () => this.mounted;
     const run = this.run;
@@ -487,9 +487,9 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   };
 
   /** Fetches every student's figures from the student-info service and merges them into `users`. */
-  async _loadOssInfo(): Promise<void> {
+  private async loadOssInfo(): Promise<void> {
     this.setState({ isLoading: true });
-    if (this.s.mergeAtService) return this._mergeAtService(this.s.mergeAtService);
+    if (this.s.mergeAtService) return this.mergeAtService(this.s.mergeAtService);
     try {
       const answer = await this.s.getStudentOssinfo();
       if (!this.mounted) return;
@@ -500,14 +500,14 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         let sliceStart = nowMs();
         for (const element of read.records) {
           if (nowMs() - sliceStart >= READ_SLICE_MS) {
-            this._merges.write();
+            this.merges.write();
             await new Promise<void>((resolve) => (this.s.later ?? nextTask)(resolve));
             if (!this.mounted) return;
             sliceStart = nowMs();
           }
           if (!isObject(element)) throw new TypeError("a student-info record is not an object");
           const write = listRecordMerge(element, this.s.crmBaseUrl, this.s.log);
-          if (write) this._merges.add(write.path, write.data);
+          if (write) this.merges.add(write.path, write.data);
         }
         return;
       }
@@ -515,18 +515,18 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
         const login = studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
         if (!this.mounted || login === null) return;
         const write = singleRecordMerge(read.record, login, this.s.log);
-        this._merges.add(write.path, write.data);
+        this.merges.add(write.path, write.data);
       }
     } catch (error) {
       this.s.log.log(`Admin OSS load error: ${errorText(error)}`);
       if (this.mounted) this.setState({ isLoading: false });
     } finally {
       // What was queued goes out, also the records before a malformed one.
-      this._merges.write();
+      this.merges.write();
     }
   }
 
-  private async _mergeAtService(service: MergeAtService): Promise<void> {
+  private async mergeAtService(service: MergeAtService): Promise<void> {
     const answer = await service.mergeStudentInfo();
     if (!this.mounted) return;
     this.setState({ isLoading: false });
@@ -535,7 +535,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   /** The console's sign-out (every preference and the password), then a new gate. */
-  async _logout(): Promise<void> {
+  async logout(): Promise<void> {
     await this.s.signOut("console");
     if (this.mounted) this.s.showGate();
   }

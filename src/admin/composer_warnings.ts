@@ -2,7 +2,7 @@ import type { DocData } from "../platform/ports";
 import { parseBalance } from "../domain/records";
 import { balanceBand, type BalanceBand } from "../domain/balance_bands";
 import type { Recipients } from "./push_preview";
-import { _templates } from "./templates";
+import { templates } from "./templates";
 import type { PushType } from "../domain/push_types";
 
 /**
@@ -19,7 +19,7 @@ export const KNOWN_PLACEHOLDERS: readonly string[] = ["{name}", "{balance}"];
  * after its texts were rewritten.
  */
 export function templateAudience(pushType: PushType): BalanceBand | null {
-  return _templates().find((t) => t.type === pushType)?.audience ?? null;
+  return templates().find((t) => t.type === pushType)?.audience ?? null;
 }
 
 /** The band of a recipient's balance, read as the dispatch reads it for `{balance}`. */

@@ -67,16 +67,16 @@ export interface SelectionView {
  * that a live change only adds or takes away what it changed.
  */
 export class SelectedReachableCount {
-  private _selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: Selection; count: number } | null = null;
+  private selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: Selection; count: number } | null = null;
 
-  constructor(private readonly _list: LiveUserList) {}
+  constructor(private readonly list: LiveUserList) {}
 
   count(view: SelectionView): number {
     const { searchQuery, filter, group, selectedUsers } = view;
     const lower = searchQuery.toLowerCase();
     const counts = (e: UserEntry) => e.token !== "" && selectedUsers.has(e.key) && isVisible(e, lower, filter, group);
-    const c = this._selectedCount;
-    const list = this._list;
+    const c = this.selectedCount;
+    const list = this.list;
     if (c && c.query === searchQuery && c.filter === filter && c.group === group && c.selection === selectedUsers) {
       if (c.version === list.version) return c.count;
       const batch = list.lastBatch;
@@ -89,7 +89,7 @@ export class SelectedReachableCount {
     }
     let count = 0;
     for (const key of selectedUsers.keys()) for (const e of list.withKey(key)) if (counts(e)) count++;
-    this._selectedCount = { version: list.version, query: searchQuery, filter, group, selection: selectedUsers, count };
+    this.selectedCount = { version: list.version, query: searchQuery, filter, group, selection: selectedUsers, count };
     return count;
   }
 }

@@ -19,7 +19,7 @@ export interface DeviceDoc {
  * null: the run then sends to the record's own token, which the phones write beside their devices.
  */
 export class DeviceReads {
-  private readonly _reads = new Map<number, Promise<DeviceDoc[] | null>>();
+  private readonly reads = new Map<number, Promise<DeviceDoc[] | null>>();
 
   constructor(
     private readonly s: { store: DocumentStore; log: DebugLog },
@@ -30,13 +30,13 @@ export class DeviceReads {
   /** The devices of the recipient at `index` (null when they could not be read); starts the next ones' reads. */
   devicesOf(index: number): Promise<DeviceDoc[] | null> {
     const end = Math.min(this.logins.length, index + DEVICE_READ_AHEAD + 1);
-    for (let i = index; i < end; i++) if (!this._reads.has(i)) this._reads.set(i, this._read(this.logins[i]));
-    const read = this._reads.get(index) ?? Promise.resolve(null);
-    this._reads.delete(index);
+    for (let i = index; i < end; i++) if (!this.reads.has(i)) this.reads.set(i, this.read(this.logins[i]));
+    const read = this.reads.get(index) ?? Promise.resolve(null);
+    this.reads.delete(index);
     return read;
   }
 
-  private async _read(login: string): Promise<DeviceDoc[] | null> {
+  private async read(login: string): Promise<DeviceDoc[] | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), this.waitMs)));
     try {

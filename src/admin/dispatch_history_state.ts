@@ -60,16 +60,16 @@ export interface DispatchHistoryServices {
  * count is a snapshot: it is asked once for every run that appears, and again on `refresh`.
  */
 export class DispatchHistoryState extends StateController<DispatchHistorySnapshot> {
-  private _unsubscribe: Unsubscribe | null = null;
+  private unsubscribe: Unsubscribe | null = null;
   /** Every count asked, so that an older answer never overwrites a newer one. */
-  private _asked = new Map<string, number>();
-  private _nextAsk = 1;
+  private asked = new Map<string, number>();
+  private nextAsk = 1;
 
   constructor(private readonly s: DispatchHistoryServices) {
     super({ runs: null, error: null, readCounts: new Map(), nowMs: (s.clock ?? Date).now(), details: null });
   }
 
-  private _now(): number {
+  private now(): number {
     return (this.s.clock ?? Date).now();
   }
 
@@ -77,7 +77,7 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
   async openRun(id: string): Promise<void> {
     const run = this.snapshot.runs?.find((r) => r.id === id);
     if (!run) return;
-    this.setState({ details: { run, students: run.embedded, read: new Set(), error: null }, nowMs: this._now() });
+    this.setState({ details: { run, students: run.embedded, read: new Set(), error: null }, nowMs: this.now() });
     let students: LedgerRecipient[];
     try {
       students = run.embedded ?? (await this.s.store.query(`${dispatchPath(id)}/${RECIPIENTS}`)).map((d) => readRecipient(d.id, d.data ?? {}));
@@ -87,7 +87,7 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
       return;
     }
     if (!this.mounted || this.snapshot.details?.run.id !== id) return;
-    const settled = settledOutcomes(run, students, this._now());
+    const settled = settledOutcomes(run, students, this.now());
     this.setState({ details: { run, students: settled, read: new Set(), error: null } });
     const read = new Set<string>();
     await Promise.all(
@@ -133,13 +133,13 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
   }
 
   start(): void {
-    this._unsubscribe = this.s.store.listen(
+    this.unsubscribe = this.s.store.listen(
       DISPATCHES,
       { orderBy: { field: DispatchFields.sentAt, direction: "desc" }, limit: HISTORY_LIMIT },
       (docs) => {
         const runs = docs.map(readDispatch);
-        this.setState({ runs, error: null, nowMs: this._now() });
-        for (const run of runs) if (!this._asked.has(run.id)) void this._count(run.id);
+        this.setState({ runs, error: null, nowMs: this.now() });
+        for (const run of runs) if (!this.asked.has(run.id)) void this.count(run.id);
       },
       (error) => this.setState({ error: errorText(error) }),
     );
@@ -147,20 +147,20 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
 
   /** Asks every listed run's read count again. */
   refresh(): void {
-    for (const run of this.snapshot.runs ?? []) void this._count(run.id);
+    for (const run of this.snapshot.runs ?? []) void this.count(run.id);
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     super.dispose();
   }
 
-  private async _count(id: string): Promise<void> {
-    const ask = this._nextAsk++;
-    this._asked.set(id, ask);
+  private async count(id: string): Promise<void> {
+    const ask = this.nextAsk++;
+    this.asked.set(id, ask);
     // A count asked again keeps showing the last one until the new one is there.
-    if (this.snapshot.readCounts.get(id)?.kind !== "count") this._setCount(id, { kind: "loading" });
+    if (this.snapshot.readCounts.get(id)?.kind !== "count") this.setCount(id, { kind: "loading" });
     let result: ReadCount;
     try {
       result = { kind: "count", value: await this.s.store.countCollectionGroup(INBOX_GROUP, readEntriesFilters(id)) };
@@ -168,13 +168,13 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
       this.s.log.log(`Dispatch read count error: ${errorText(error)}`);
       result = { kind: "error" };
     }
-    if (!this.mounted || this._asked.get(id) !== ask) return;
+    if (!this.mounted || this.asked.get(id) !== ask) return;
     // A failed recount leaves the count it had: it was right when it was made.
     if (result.kind === "error" && this.snapshot.readCounts.get(id)?.kind === "count") return;
-    this._setCount(id, result);
+    this.setCount(id, result);
   }
 
-  private _setCount(id: string, count: ReadCount): void {
+  private setCount(id: string, count: ReadCount): void {
     const next = new Map(this.snapshot.readCounts);
     next.set(id, count);
     this.setState({ readCounts: next });

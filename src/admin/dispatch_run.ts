@@ -46,16 +46,16 @@ export const nextFrame: FrameScheduler =
  */
 export class DispatchRunState extends StateController<DispatchRunSnapshot> {
   /** The latest count not told yet. */
-  private _pending: DispatchProgress | null = null;
-  private _cancelFrame: (() => void) | null = null;
-  private _scheduled = false;
+  private pending: DispatchProgress | null = null;
+  private cancelFrame: (() => void) | null = null;
+  private scheduled = false;
 
-  constructor(private readonly _frame: FrameScheduler = nextFrame) {
+  constructor(private readonly frame: FrameScheduler = nextFrame) {
     super(IDLE);
   }
 
   begin(): void {
-    this._dropPending();
+    this.dropPending();
     this.setState({ running: true, progress: null, stopRequested: false });
   }
 
@@ -65,12 +65,12 @@ export class DispatchRunState extends StateController<DispatchRunSnapshot> {
       this.setState({ progress: { done, total } });
       return;
     }
-    this._pending = { done, total };
-    if (this._scheduled) return;
-    this._scheduled = true;
-    const cancel = this._frame(this._tell);
+    this.pending = { done, total };
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const cancel = this.frame(this.tell);
     // A frame that came at once (a scheduler of tests) has nothing left to cancel.
-    if (this._scheduled) this._cancelFrame = cancel;
+    if (this.scheduled) this.cancelFrame = cancel;
   }
 
   /** Asks the run to end after the recipient at hand; nothing while no run is under way. */
@@ -79,27 +79,27 @@ export class DispatchRunState extends StateController<DispatchRunSnapshot> {
   }
 
   end(): void {
-    this._dropPending();
+    this.dropPending();
     this.setState(IDLE);
   }
 
   override dispose(): void {
-    this._dropPending();
+    this.dropPending();
     super.dispose();
   }
 
-  private readonly _tell = (): void => {
-    this._scheduled = false;
-    this._cancelFrame = null;
-    const pending = this._pending;
-    this._pending = null;
+  private readonly tell = (): void => {
+    this.scheduled = false;
+    this.cancelFrame = null;
+    const pending = this.pending;
+    this.pending = null;
     if (pending && this.snapshot.running) this.setState({ progress: pending });
   };
 
-  private _dropPending(): void {
-    this._scheduled = false;
-    this._cancelFrame?.();
-    this._cancelFrame = null;
-    this._pending = null;
+  private dropPending(): void {
+    this.scheduled = false;
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.pending = null;
   }
 }

@@ -53,9 +53,9 @@ export interface GoogleAuthOptions {
  * kept token has expired. One client per dispatch run; `close()` forgets the token.
  */
 export class GoogleAuthClient {
-  private _token: AccessToken | null = null;
-  private _closed = false;
-  private _key: CryptoKey | null = null;
+  private token: AccessToken | null = null;
+  private closed = false;
+  private key: CryptoKey | null = null;
   /** Number of token requests made, for the console's tests and benchmarks. */
   grants = 0;
 
@@ -64,15 +64,15 @@ export class GoogleAuthClient {
   /** Builds the client and obtains the first access token; rejects when the grant is refused. */
   static async obtain(options: GoogleAuthOptions): Promise<GoogleAuthClient> {
     const client = new GoogleAuthClient(options);
-    await client._refresh();
+    await client.refresh();
     return client;
   }
 
   /** Posts a JSON text with the bearer token. Any status comes back; a network failure rejects. */
   async postJson(url: string, jsonText: string): Promise<HttpResponse> {
-    if (this._closed) throw new Error("The authorised client is closed");
-    const token = await this._validToken();
-    if (this._closed) throw new Error("The authorised client is closed");
+    if (this.closed) throw new Error("The authorised client is closed");
+    const token = await this.validToken();
+    if (this.closed) throw new Error("The authorised client is closed");
     return this.options.http.request({
       method: "POST",
       url,
@@ -84,19 +84,19 @@ export class GoogleAuthClient {
   }
 
   close(): void {
-    this._closed = true;
-    this._token = null;
-    this._key = null;
+    this.closed = true;
+    this.token = null;
+    this.key = null;
   }
 
-  private async _validToken(): Promise<string> {
-    if (!this._token || this.options.clock.now() >= this._token.expiresAt) await this._refresh();
-    return this._token!.value;
+  private async validToken(): Promise<string> {
+    if (!this.token || this.options.clock.now() >= this.token.expiresAt) await this.refresh();
+    return this.token!.value;
   }
 
-  private async _refresh(): Promise<void> {
+  private async refresh(): Promise<void> {
     const { http, account, scopes, tokenUrl, clock } = this.options;
-    this._key ??= await importPKCS8(account.private_key, "RS256");
+    this.key ??= await importPKCS8(account.private_key, "RS256");
     const now = Math.floor(clock.now() / 1000);
     const assertion = await new SignJWT({ scope: scopes.join(" ") })
       .setProtectedHeader({ alg: "RS256", typ: "JWT" })
@@ -104,7 +104,7 @@ export class GoogleAuthClient {
       .setAudience(tokenUrl)
       .setIssuedAt(now - CLOCK_SKEW_SECONDS)
       .setExpirationTime(now + ASSERTION_SECONDS)
-      .sign(this._key);
+      .sign(this.key);
     this.grants++;
     // A token request can be repeated at no cost: every failure to get an answer is transient.
     const answer = await http.request({
@@ -125,6 +125,6 @@ export class GoogleAuthClient {
     if (typeof value !== "string" || value === "") throw new TokenRequestError("token answer without an access token");
     const lifetime = typeof json?.expires_in === "number" ? json.expires_in : Number(json?.expires_in ?? 3600);
     const seconds = Number.isFinite(lifetime) ? lifetime : 3600;
-    this._token = { value, expiresAt: clock.now() + (seconds - CLOCK_SKEW_SECONDS) * 1000 };
+    this.token = { value, expiresAt: clock.now() + (seconds - CLOCK_SKEW_SECONDS) * 1000 };
   }
 }

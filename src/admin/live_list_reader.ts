@@ -53,82 +53,82 @@ interface Reading {
 
 export class LiveListReader {
   readonly list = new LiveUserList();
-  private _progress: ListProgress = "none";
+  #progress: ListProgress = "none";
   /** Entries already read, by the document version they were read from. */
-  private _entryCache = new WeakMap<DocData, UserEntry>();
+  private entryCache = new WeakMap<DocData, UserEntry>();
   /**
    * A whole delivery being read a slice at a time. The steps of the deliveries that come
    * meanwhile wait in `after` and are applied once it is read (a presence change every second
    * must not start the reading of 50 000 documents anew).
    */
-  private _reading: Reading | null = null;
-  private _wholeReads = 0;
-  private _shownAt = -Infinity;
-  private _stopped = false;
+  private reading: Reading | null = null;
+  #wholeReads = 0;
+  private shownAt = -Infinity;
+  private stopped = false;
 
   constructor(private readonly o: LiveListReaderOptions) {}
 
   get progress(): ListProgress {
-    return this._progress;
+    return this.#progress;
   }
 
   /** How many times the live list was read as a whole (a first delivery, or one of many steps). */
   get wholeReads(): number {
-    return this._wholeReads;
+    return this.#wholeReads;
   }
 
   /** No more reading or showing (the console has gone). */
   stop(): void {
-    this._stopped = true;
-    this._reading = null;
+    this.stopped = true;
+    this.reading = null;
   }
 
   /** A delivery of the first-page listener: shown while nothing more of the list is. */
   firstPage(docs: readonly DocSnapshot[]): void {
-    if (this._stopped || (this._progress !== "none" && this._progress !== "first_page")) return;
+    if (this.stopped || (this.#progress !== "none" && this.#progress !== "first_page")) return;
     this.list.reset(docs.map((d) => this.entry(d)));
-    this._progress = "first_page";
+    this.#progress = "first_page";
     this.o.onShow();
   }
 
   /** A delivery of the whole list's listener. */
   received(docs: readonly DocSnapshot[], changes: readonly DocChange[] | null): void {
-    if (this._stopped) return;
-    if (this._reading === null && this._progress === "whole" && changes !== null && changes.length <= MAX_STEPS) {
-      this._apply(docs, changes);
+    if (this.stopped) return;
+    if (this.reading === null && this.#progress === "whole" && changes !== null && changes.length <= MAX_STEPS) {
+      this.apply(docs, changes);
       this.o.onShow();
       return;
     }
-    const r = this._reading;
+    const r = this.reading;
     if (r !== null) {
       r.latest = docs;
       if (changes === null || r.again) r.again = true;
       else r.after.push(...changes);
       return;
     }
-    this._startReading(docs);
+    this.startReading(docs);
   }
 
   /** The entry of one document, read once per version of it. */
   entry(doc: DocSnapshot): UserEntry {
     const data = doc.data;
     if (!data) return readUserEntry(doc);
-    const cached = this._entryCache.get(data);
+    const cached = this.entryCache.get(data);
     if (cached && cached.id === doc.id) return cached;
     const entry = readUserEntry(doc);
-    this._entryCache.set(data, entry);
+    this.entryCache.set(data, entry);
     return entry;
   }
 
   /** Reads `docs` as a whole, over several tasks, so from a copy: the store goes on changing its own. */
-  private _startReading(docs: readonly DocSnapshot[]): void {
-    this._reading = { docs: docs.slice(), built: new UserListBuilder(), next: 0, after: [], latest: docs, again: false };
-    this._readSlice();
+  private startReading(docs: readonly DocSnapshot[]): void {
+    this.reading = { docs: docs.slice(), built: new UserListBuilder(), next: 0, after: [], latest: docs, again: false };
+    this.readSlice();
   }
 
-  private readonly _readSlice = (): void => {
-    const r = this._reading;
-    if (!r || this._stopped) return;
+  private readonly readSlice = (): void => {
+    const r = this.reading;
+    if (!r || this.stopped) return;
     const started = this.o.now();
     while (r.next < r.docs.length) {
       // A block at a time: the builder's blocks are whole whenever the slice ends.
@@ -139,22 +139,22 @@ export class LiveListReader {
     }
     if (r.next < r.docs.length) {
       // Read aside (the list shown is a whole one): the indexes are built as it goes.
-      if (this._progress === "whole") r.built.indexSealed();
-      else this._showGrowing(r.built);
-      this.o.later(this._readSlice);
+      if (this.#progress === "whole") r.built.indexSealed();
+      else this.showGrowing(r.built);
+      this.o.later(this.readSlice);
       return;
     }
-    this._reading = null;
-    this._wholeReads++;
+    this.reading = null;
+    this.#wholeReads++;
     this.list.adopt(r.built.finish());
     if (r.again || r.after.length > MAX_STEPS) {
       // What came meanwhile is too much to apply: read again, with the entries already read kept.
-      this._startReading(r.latest);
+      this.startReading(r.latest);
       return;
     }
-    if (r.after.length > 0) this._apply(r.latest, r.after);
-    const first = this._progress !== "whole";
-    this._progress = "whole";
+    if (r.after.length > 0) this.apply(r.latest, r.after);
+    const first = this.#progress !== "whole";
+    this.#progress = "whole";
     this.o.onShow();
     if (first) this.o.onWhole();
   };
@@ -163,18 +163,18 @@ export class LiveListReader {
    * The first reading's part so far becomes the list and is shown, once it holds more than the
    * first page, and then every `SHOW_EVERY_MS`.
    */
-  private _showGrowing(built: UserListBuilder): void {
-    if (this._progress === "whole" || built.sealedSize === 0 || built.sealedSize < this.list.size) return;
+  private showGrowing(built: UserListBuilder): void {
+    if (this.#progress === "whole" || built.sealedSize === 0 || built.sealedSize < this.list.size) return;
     const now = this.o.now();
-    if (this._progress === "growing" && now - this._shownAt < SHOW_EVERY_MS) return;
-    this._shownAt = now;
+    if (this.#progress === "growing" && now - this.shownAt < SHOW_EVERY_MS) return;
+    this.shownAt = now;
     this.list.adoptPart(built);
-    this._progress = "growing";
+    this.#progress = "growing";
     this.o.onShow();
   }
 
   /** Applies one delivery's steps to the list. */
-  private _apply(docs: readonly DocSnapshot[], changes: readonly DocChange[]): void {
+  private apply(docs: readonly DocSnapshot[], changes: readonly DocChange[]): void {
     const list = this.list;
     let fits = true;
     list.begin();
@@ -193,7 +193,7 @@ export class LiveListReader {
     list.end();
     // Never expected from a store that keeps its contract; the whole delivery puts it right.
     if (!fits || list.size !== docs.length) {
-      this._wholeReads++;
+      this.#wholeReads++;
       list.reset(docs.map((d) => this.entry(d)));
     }
   }

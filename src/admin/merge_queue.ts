@@ -26,11 +26,11 @@ export class MergeQueue {
    * the cards of students with a phone would lose their push token (and could not be selected)
    * for that moment. So the merges wait for the first result, which brings every document in.
    */
-  private _heldMerges: [string, DocData][] | null = [];
+  private heldMerges: [string, DocData][] | null = [];
   /** Merges waiting to be compared with the live list and written, a slice at a time. */
-  private _mergeQueue: [string, DocData][] = [];
-  private _mergesQueued = false;
-  private _listFailed = false;
+  private mergeQueue: [string, DocData][] = [];
+  private mergesQueued = false;
+  #listFailed = false;
 
   constructor(private readonly o: MergeQueueOptions) {}
 
@@ -41,11 +41,11 @@ export class MergeQueue {
    * and console listening would read them all again.
    */
   add(path: string, data: DocData): void {
-    if (this._heldMerges) {
-      this._heldMerges.push([path, data]);
+    if (this.heldMerges) {
+      this.heldMerges.push([path, data]);
       return;
     }
-    this._mergeQueue.push([path, data]);
+    this.mergeQueue.push([path, data]);
   }
 
   /**
@@ -54,12 +54,12 @@ export class MergeQueue {
    * reading (it is called again then).
    */
   readonly write = (): void => {
-    this._mergesQueued = false;
+    this.mergesQueued = false;
     // Without a list (its subscription failed) there is nothing to compare with: all are written.
     const comparable = this.o.whole();
-    if (!this.o.mounted() || this._heldMerges || (!comparable && !this._listFailed)) return;
+    if (!this.o.mounted() || this.heldMerges || (!comparable && !this.#listFailed)) return;
     const started = nowMs();
-    const queue = this._mergeQueue;
+    const queue = this.mergeQueue;
     let done = 0;
     while (done < queue.length && nowMs() - started < READ_SLICE_MS) {
       const [path, data] = queue[done++];
@@ -67,17 +67,17 @@ export class MergeQueue {
       void this.o.store.set(path, data, { merge: true }).catch(() => {});
     }
     queue.splice(0, done);
-    if (queue.length > 0 && !this._mergesQueued) {
-      this._mergesQueued = true;
+    if (queue.length > 0 && !this.mergesQueued) {
+      this.mergesQueued = true;
       this.o.later(this.write);
     }
   };
 
   /** The live list's first result (or its failure) has come: the held merges join the queue. */
   release(): void {
-    const held = this._heldMerges;
+    const held = this.heldMerges;
     if (!held) return;
-    this._heldMerges = null;
+    this.heldMerges = null;
     if (!this.o.mounted()) return;
     for (const [path, data] of held) this.add(path, data);
     this.write();
@@ -85,6 +85,6 @@ export class MergeQueue {
 
   /** The live list's subscription failed: the merges are written without a comparison. */
   listFailed(): void {
-    this._listFailed = true;
+    this.#listFailed = true;
   }
 }

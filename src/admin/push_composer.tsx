@@ -12,7 +12,7 @@ import { outsideAudience, unknownPlaceholders } from "./composer_warnings";
 import { inboxCapProblem } from "./inbox_caps";
 import { ComposerWarnings, MarkedText } from "./composer_warnings_view";
 import { useConsoleText } from "./use_console_text";
-import { _templates, type TemplateModel } from "./templates";
+import { templates, type TemplateModel } from "./templates";
 import type { PushType } from "../domain/push_types";
 import { PUSH_TYPE_LABELS } from "./console_texts";
 import type { ScheduleOutcome } from "./server_push_run";
@@ -292,7 +292,7 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
           <div className="admin-drag-handle" />
           <p className="admin-sheet-caption">{t("templates_caption")}</p>
           <div className="admin-template-row">
-            {_templates().map((template) => (
+            {templates().map((template) => (
               <button
                 key={template.label}
                 type="button"

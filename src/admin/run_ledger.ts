@@ -46,130 +46,130 @@ export interface RunLedgerStart {
  */
 export class RunLedger {
   readonly id = newDispatchId();
-  private readonly _counts: RunCounts = { ...ZERO_COUNTS };
-  private readonly _outcomes = new Map<string, RecipientOutcome>();
+  readonly #counts: RunCounts = { ...ZERO_COUNTS };
+  readonly #outcomes = new Map<string, RecipientOutcome>();
   /** Outcomes since the run document's counts were last written. */
-  private _batch = 0;
-  private _runWrites: Promise<boolean>;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _firstInBatchAt = 0;
-  private _lastRunWriteAt = Date.now();
-  private _ended = false;
+  private batch = 0;
+  private runWrites: Promise<boolean>;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private firstInBatchAt = 0;
+  private lastRunWriteAt = Date.now();
+  private ended = false;
   /** Students' documents whose last write failed, written once more (as last written) as the run ends. */
-  private readonly _failed = new Set<string>();
+  private readonly failed = new Set<string>();
   /** Each student document's latest write. */
-  private readonly _lastData = new Map<string, DocData>();
-  private readonly _latest = new Map<string, number>();
+  private readonly lastData = new Map<string, DocData>();
+  private readonly latest = new Map<string, number>();
   /** Outcomes recorded and not yet written, by login. */
-  private readonly _queued = new Map<string, DocData>();
-  private readonly _startData: DocData;
+  private readonly queued = new Map<string, DocData>();
+  private readonly startData: DocData;
 
   constructor(
     private readonly s: { store: DocumentStore; log: DebugLog },
     start: RunLedgerStart,
   ) {
-    this._startData = ledgerStartData({ title: start.title, body: start.body, type: start.type, selected: start.logins.length, consoleId: start.consoleId });
-    this._runWrites = this.s.store.set(dispatchPath(this.id), this._startData).then(
+    this.startData = ledgerStartData({ title: start.title, body: start.body, type: start.type, selected: start.logins.length, consoleId: start.consoleId });
+    this.runWrites = this.s.store.set(dispatchPath(this.id), this.startData).then(
       () => true,
-      (error: unknown) => (this._logFailure(error), false),
+      (error: unknown) => (this.logFailure(error), false),
     );
     const pending: BatchWrite[] = start.logins.map((login, order) => {
-      this._outcomes.set(login, "pending");
+      this.#outcomes.set(login, "pending");
       return { path: recipientPath(this.id, login), data: recipientData({ outcome: "pending", order }) };
     });
-    for (let i = 0; i < pending.length; i += MAX_BATCH_WRITES) this._writeMany(pending.slice(i, i + MAX_BATCH_WRITES));
-    this._timer = setInterval(() => this._tick(), Math.min(LEDGER_FLUSH_MS, LEDGER_HEARTBEAT_MS));
+    for (let i = 0; i < pending.length; i += MAX_BATCH_WRITES) this.writeMany(pending.slice(i, i + MAX_BATCH_WRITES));
+    this.timer = setInterval(() => this.tick(), Math.min(LEDGER_FLUSH_MS, LEDGER_HEARTBEAT_MS));
   }
 
   get counts(): Readonly<RunCounts> {
-    return this._counts;
+    return this.#counts;
   }
 
   /** What the run recorded for each student so far ("pending" until it got to them). */
   get outcomes(): ReadonlyMap<string, RecipientOutcome> {
-    return this._outcomes;
+    return this.#outcomes;
   }
 
   /** One student's outcome; a second record of the same student moves its count. */
   record(login: string, r: Omit<LedgerRecipient, "login">): void {
-    const before = this._outcomes.get(login);
-    if (before !== undefined && before !== "pending") this._counts[COUNT_OF[before]]--;
-    if (r.outcome !== "pending") this._counts[COUNT_OF[r.outcome]]++;
-    this._outcomes.set(login, r.outcome);
+    const before = this.#outcomes.get(login);
+    if (before !== undefined && before !== "pending") this.#counts[COUNT_OF[before]]--;
+    if (r.outcome !== "pending") this.#counts[COUNT_OF[r.outcome]]++;
+    this.#outcomes.set(login, r.outcome);
     // A late word (an inbox write that failed after the run) goes to the student's document only.
-    this._queued.set(login, recipientData(r));
-    if (this._ended) return this._writeQueued();
-    if (this._batch === 0) this._firstInBatchAt = Date.now();
-    if (++this._batch >= LEDGER_BATCH) this._flush();
+    this.queued.set(login, recipientData(r));
+    if (this.ended) return this.writeQueued();
+    if (this.batch === 0) this.firstInBatchAt = Date.now();
+    if (++this.batch >= LEDGER_BATCH) this.flush();
   }
 
   /** A send has just gone out: the outcomes recorded since the last one are written now. */
   sendStarted(): void {
-    this._writeQueued();
+    this.writeQueued();
   }
 
   /** Every student still pending becomes `outcome`, and the run's end is written. */
   end(v: { status: "done" | "failed"; stopped: boolean; error: string }, rest: RecipientOutcome = "not_reached"): void {
-    if (this._ended) return;
-    for (const [login, outcome] of this._outcomes) if (outcome === "pending") this.record(login, { outcome: rest });
-    this._writeQueued();
-    this._flush(ledgerEndData({ ...v, counts: this._counts }));
-    this._ended = true;
-    if (this._failed.size > 0) this._writeMany([...this._failed].map((path) => ({ path, data: this._lastData.get(path)!, merge: true })));
-    this._failed.clear();
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
+    if (this.ended) return;
+    for (const [login, outcome] of this.#outcomes) if (outcome === "pending") this.record(login, { outcome: rest });
+    this.writeQueued();
+    this.flush(ledgerEndData({ ...v, counts: this.#counts }));
+    this.ended = true;
+    if (this.failed.size > 0) this.writeMany([...this.failed].map((path) => ({ path, data: this.lastData.get(path)!, merge: true })));
+    this.failed.clear();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
-  private _tick(): void {
+  private tick(): void {
     const now = Date.now();
     // A run waiting on a retry has no send to carry its outcomes: they go now.
-    this._writeQueued();
-    if (this._batch > 0 && now - this._firstInBatchAt >= LEDGER_FLUSH_MS) this._flush();
-    else if (now - this._lastRunWriteAt >= LEDGER_HEARTBEAT_MS - LEDGER_FLUSH_MS) this._writeRun(ledgerProgressData(this._counts));
+    this.writeQueued();
+    if (this.batch > 0 && now - this.firstInBatchAt >= LEDGER_FLUSH_MS) this.flush();
+    else if (now - this.lastRunWriteAt >= LEDGER_HEARTBEAT_MS - LEDGER_FLUSH_MS) this.writeRun(ledgerProgressData(this.#counts));
   }
 
-  private _flush(runData: DocData = ledgerProgressData(this._counts)): void {
-    this._batch = 0;
-    this._writeRun(runData);
+  private flush(runData: DocData = ledgerProgressData(this.#counts)): void {
+    this.batch = 0;
+    this.writeRun(runData);
   }
 
-  private _writeRun(data: DocData): void {
-    this._lastRunWriteAt = Date.now();
+  private writeRun(data: DocData): void {
+    this.lastRunWriteAt = Date.now();
     const path = dispatchPath(this.id);
-    this._runWrites = this._runWrites.then((startLanded) =>
-      this.s.store.set(path, startLanded ? data : { ...this._startData, ...data }, { merge: true }).then(
+    this.runWrites = this.runWrites.then((startLanded) =>
+      this.s.store.set(path, startLanded ? data : { ...this.startData, ...data }, { merge: true }).then(
         () => true,
-        (error: unknown) => (this._logFailure(error), startLanded),
+        (error: unknown) => (this.logFailure(error), startLanded),
       ),
     );
   }
 
-  private _writeQueued(): void {
-    if (this._queued.size === 0) return;
-    const writes = [...this._queued].map(([login, data]) => ({ path: recipientPath(this.id, login), data, merge: true }));
-    this._queued.clear();
-    this._writeMany(writes);
+  private writeQueued(): void {
+    if (this.queued.size === 0) return;
+    const writes = [...this.queued].map(([login, data]) => ({ path: recipientPath(this.id, login), data, merge: true }));
+    this.queued.clear();
+    this.writeMany(writes);
   }
 
-  private _writeMany(writes: BatchWrite[]): void {
+  private writeMany(writes: BatchWrite[]): void {
     // Only the latest write of a document counts: an older one's failure is made good by it.
     const seqs = writes.map((w) => {
-      const seq = (this._latest.get(w.path) ?? 0) + 1;
-      this._latest.set(w.path, seq);
-      this._lastData.set(w.path, w.data);
+      const seq = (this.latest.get(w.path) ?? 0) + 1;
+      this.latest.set(w.path, seq);
+      this.lastData.set(w.path, w.data);
       return seq;
     });
     this.s.store.setMany(writes).then(
-      () => writes.forEach((w, i) => this._latest.get(w.path) === seqs[i] && this._failed.delete(w.path)),
+      () => writes.forEach((w, i) => this.latest.get(w.path) === seqs[i] && this.failed.delete(w.path)),
       (error: unknown) => {
-        this._logFailure(error);
-        if (!this._ended) for (const w of writes) this._failed.add(w.path);
+        this.logFailure(error);
+        if (!this.ended) for (const w of writes) this.failed.add(w.path);
       },
     );
   }
 
-  private _logFailure(error: unknown): void {
+  private logFailure(error: unknown): void {
     this.s.log.log(`Dispatch ledger error: ${errorText(error)}`);
   }
 }

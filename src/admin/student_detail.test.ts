@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DocData } from "../platform/ports";
 import { memoryStore } from "../platform/memory/memory_store";
 import { deviceCount, extraInfoLabel, studentDetail } from "./student_detail";
-import { TemplateModel, _templates } from "./templates";
+import { TemplateModel, templates } from "./templates";
 
 const CRM = "https://crm.example.uz";
 
@@ -81,7 +81,7 @@ describe("the detail sheet's values", () => {
 
 describe("templates", () => {
   it("are the three built-in ones, in order, with their colours", () => {
-    const t = _templates();
+    const t = templates();
     expect(t.map((x) => [x.label, x.type, x.color])).toEqual([
       ["E'lon", "normal", "#1565C0"],
       ["Qarzdorlik", "error", "#DC2626"],
@@ -92,7 +92,7 @@ describe("templates", () => {
       titleUz: "Balans kam qoldi!",
       bodyUz: "Hurmatli {name}, hisobingizda mablag' kam qoldi ({balance}). Darslardan qolib ketmaslik uchun balansingizni to'ldiring.",
     });
-    expect(_templates()[0]).not.toBe(t[0]);
+    expect(templates()[0]).not.toBe(t[0]);
     expect(new TemplateModel("x", "", "", "normal").color).toBe("#1565C0");
   });
 });

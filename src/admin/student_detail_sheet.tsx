@@ -42,7 +42,7 @@ function DeviceLine({ detail, countDevices }: { detail: StudentDetail; countDevi
   );
 }
 
-function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
+function FullBalanceCard({ detail }: { detail: StudentDetail }) {
   // Drawn again with the details, which follow the language.
   const t = consoleText;
   if (!detail.serviceRecord) {
@@ -81,7 +81,7 @@ function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
           <div className="admin-divider" />
           <div className="admin-extra">
             {detail.extraInfo.map((info) => (
-              <_buildExtraInfo key={info.key} info={info} />
+              <ExtraInfo key={info.key} info={info} />
             ))}
           </div>
         </>
@@ -90,7 +90,7 @@ function _buildFullBalanceCard({ detail }: { detail: StudentDetail }) {
   );
 }
 
-function _buildExtraInfo({ info }: { info: ExtraInfo }) {
+function ExtraInfo({ info }: { info: ExtraInfo }) {
   return (
     <div className="admin-extra-item">
       <div className="admin-extra-label">{info.label}</div>
@@ -99,7 +99,7 @@ function _buildExtraInfo({ info }: { info: ExtraInfo }) {
   );
 }
 
-function _buildMetricCard({ label, value, icon, colour, testId }: { label: string; value: string; icon: string; colour: string; testId: string }) {
+function MetricCard({ label, value, icon, colour, testId }: { label: string; value: string; icon: string; colour: string; testId: string }) {
   return (
     <div className="admin-metric" data-testid={testId}>
       <IonIcon icon={icon} style={{ color: colour, fontSize: 22 }} />
@@ -109,7 +109,7 @@ function _buildMetricCard({ label, value, icon, colour, testId }: { label: strin
   );
 }
 
-function _buildPhoneTile({ label, phone, onCopy }: { label: string; phone: string; onCopy(): void }) {
+function PhoneTile({ label, phone, onCopy }: { label: string; phone: string; onCopy(): void }) {
   const t = consoleText;
   return (
     <div className="admin-phone" data-testid="detail-phone">
@@ -172,16 +172,16 @@ export function DetailContent({
       </div>
       <IonContent style={{ "--background": "transparent" } as React.CSSProperties}>
         <div className="admin-sheet-body" style={{ paddingTop: 0 }}>
-          <_buildFullBalanceCard detail={detail} />
+          <FullBalanceCard detail={detail} />
           <div className="admin-metrics">
-            <_buildMetricCard label={t("detail_average")} value={detail.averageText} icon={star} colour={Accent.blue} testId="detail-average" />
-            <_buildMetricCard label={t("detail_red")} value={detail.redGradesText} icon={warning} colour={Accent.red} testId="detail-red" />
+            <MetricCard label={t("detail_average")} value={detail.averageText} icon={star} colour={Accent.blue} testId="detail-average" />
+            <MetricCard label={t("detail_red")} value={detail.redGradesText} icon={warning} colour={Accent.red} testId="detail-red" />
           </div>
           {detail.phones.length > 0 && (
             <>
               <p className="admin-sheet-caption">{t("detail_phones")}</p>
               {detail.phones.map((p, i) => (
-                <_buildPhoneTile
+                <PhoneTile
                   key={`${i}-${p.phone}`}
                   label={p.label}
                   phone={p.phone}

@@ -41,7 +41,7 @@ const TEMPLATE_TABLE: ReadonlyArray<readonly [string, string, string, PushType, 
 ];
 
 /** A fresh list of the built-in templates on every call. */
-export function _templates(): TemplateModel[] {
+export function templates(): TemplateModel[] {
   return TEMPLATE_TABLE.map(([label, title, body, type, audience]) => new TemplateModel(label, title, body, type, audience));
 }
 
@@ -51,11 +51,11 @@ export const TEMPLATES_COLLECTION = TEMPLATES;
  * Seeds the `templates` collection once: when it holds no document, the three built-in templates
  * are added one after another. Failures only reach the debug log.
  */
-export async function _checkInitialTemplates(store: DocumentStore, log: DebugLog): Promise<void> {
+export async function checkInitialTemplates(store: DocumentStore, log: DebugLog): Promise<void> {
   try {
     const existing = await store.query(TEMPLATES_COLLECTION, { limit: 1 });
     if (existing.length > 0) return;
-    for (const t of _templates()) {
+    for (const t of templates()) {
       await store.add(TEMPLATES_COLLECTION, templateData(t));
     }
   } catch (error) {

@@ -69,18 +69,18 @@ function charBits(text: string): { letters: number; digits: number } {
 /** A run of consecutive entries. Its entry array is replaced, never changed, at each change. */
 export class Block {
   version = ++versions;
-  private _index: BlockIndex | null = null;
+  #index: BlockIndex | null = null;
 
   constructor(public entries: readonly UserEntry[]) {}
 
   set(entries: readonly UserEntry[]): void {
     this.entries = entries;
     this.version = ++versions;
-    this._index = null;
+    this.#index = null;
   }
 
   index(): BlockIndex {
-    if (this._index) return this._index;
+    if (this.#index) return this.#index;
     const n = this.entries.length;
     const offsets = new Int32Array(n + 1);
     const flags = new Uint8Array(n);
@@ -106,7 +106,7 @@ export class Block {
       if (f & REACHABLE) reachable++;
     }
     offsets[n] = at;
-    return (this._index = { text: parts.join(SEP), offsets, flags, letters, digits, online, reachable, groups });
+    return (this.#index = { text: parts.join(SEP), offsets, flags, letters, digits, online, reachable, groups });
   }
 }
 
@@ -141,72 +141,72 @@ export class UserListBuilder {
   size = 0;
   /** The entries of the blocks in the indexes. */
   indexedSize = 0;
-  private _indexedBlocks = 0;
-  private _filling: UserEntry[] = [];
+  private indexedBlocks = 0;
+  private filling: UserEntry[] = [];
 
   add(entry: UserEntry): void {
-    this._filling.push(entry);
+    this.filling.push(entry);
     this.size++;
-    if (this._filling.length === BLOCK_FILL) this._seal();
+    if (this.filling.length === BLOCK_FILL) this.seal();
   }
 
   /** The entries of the blocks sealed so far. */
   get sealedSize(): number {
-    return this.size - this._filling.length;
+    return this.size - this.filling.length;
   }
 
   /** The last block, once every entry is in. */
   finish(): this {
-    if (this._filling.length > 0) this._seal();
+    if (this.filling.length > 0) this.seal();
     return this;
   }
 
   /** Puts the sealed blocks' entries into the key and id indexes. */
   indexSealed(): void {
-    for (; this._indexedBlocks < this.blocks.length; this._indexedBlocks++) {
-      for (const entry of this.blocks[this._indexedBlocks].entries) {
+    for (; this.indexedBlocks < this.blocks.length; this.indexedBlocks++) {
+      for (const entry of this.blocks[this.indexedBlocks].entries) {
         addKey(this.byKey, entry);
         this.byId.set(entry.id, entry);
       }
-      this.indexedSize += this.blocks[this._indexedBlocks].entries.length;
+      this.indexedSize += this.blocks[this.indexedBlocks].entries.length;
     }
   }
 
-  private _seal(): void {
-    const block = new Block(this._filling);
+  private seal(): void {
+    const block = new Block(this.filling);
     block.index();
     this.blocks.push(block);
-    this._filling = [];
+    this.filling = [];
   }
 }
 
 /** The documents of the live list in the store's order. */
 export class LiveUserList {
-  private _blocks: Block[] = [];
-  private _size = 0;
-  private _version = 0;
+  #blocks: Block[] = [];
+  #size = 0;
+  #version = 0;
   /** Selection key → the entries with that key (two documents may carry the same login). */
-  private _byKey: KeyIndex = new Map();
-  private _byId = new Map<string, UserEntry>();
-  private _batch: ListBatch | null = null;
-  private _lastBatch: ListBatch | null = null;
+  private byKey: KeyIndex = new Map();
+  #byId = new Map<string, UserEntry>();
+  private batch: ListBatch | null = null;
+  #lastBatch: ListBatch | null = null;
 
   get size(): number {
-    return this._size;
+    return this.#size;
   }
 
   /** Grows at every change. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   get blocks(): readonly Block[] {
-    return this._blocks;
+    return this.#blocks;
   }
 
   /** The changes that led from `fromVersion` to the current version, when they were one batch. */
   get lastBatch(): ListBatch | null {
-    return this._lastBatch;
+    return this.#lastBatch;
   }
 
   /** Replaces the whole list. */
@@ -219,7 +219,7 @@ export class LiveUserList {
   /** Replaces the whole list by a finished builder's. */
   adopt(built: UserListBuilder): void {
     built.indexSealed();
-    this._take(built.blocks, built);
+    this.take(built.blocks, built);
   }
 
   /**
@@ -229,146 +229,146 @@ export class LiveUserList {
    */
   adoptPart(built: UserListBuilder): void {
     built.indexSealed();
-    this._take(built.blocks.slice(), built);
+    this.take(built.blocks.slice(), built);
   }
 
-  private _take(blocks: Block[], built: UserListBuilder): void {
-    this._blocks = blocks;
-    this._size = built.indexedSize;
-    this._byKey = built.byKey;
-    this._byId = built.byId;
-    this._version++;
-    this._batch = null;
-    this._lastBatch = null;
+  private take(blocks: Block[], built: UserListBuilder): void {
+    this.#blocks = blocks;
+    this.#size = built.indexedSize;
+    this.byKey = built.byKey;
+    this.#byId = built.byId;
+    this.#version++;
+    this.batch = null;
+    this.#lastBatch = null;
   }
 
   /** The group names the list's students are in, in alphabetical order; worked out once per version. */
   groupNames(): readonly string[] {
-    if (this._groups && this._groups.version === this._version) return this._groups.names;
+    if (this.groups && this.groups.version === this.#version) return this.groups.names;
     const all = new Set<string>();
-    for (const block of this._blocks) for (const g of block.index().groups) all.add(g);
+    for (const block of this.#blocks) for (const g of block.index().groups) all.add(g);
     const names = [...all].sort((a, b) => a.localeCompare(b));
-    this._groups = { version: this._version, names };
+    this.groups = { version: this.#version, names };
     return names;
   }
-  private _groups: { version: number; names: readonly string[] } | null = null;
+  private groups: { version: number; names: readonly string[] } | null = null;
 
   /** The entry of the document with this id. */
   byId(id: string): UserEntry | undefined {
-    return this._byId.get(id);
+    return this.#byId.get(id);
   }
 
   at(index: number): UserEntry | undefined {
-    const [b, i] = this._locate(index, false);
-    return b < 0 ? undefined : this._blocks[b].entries[i];
+    const [b, i] = this.locate(index, false);
+    return b < 0 ? undefined : this.#blocks[b].entries[i];
   }
 
   /** The entries whose selection key is `key`. */
   withKey(key: string): readonly UserEntry[] {
-    const found = this._byKey.get(key);
+    const found = this.byKey.get(key);
     return found === undefined ? [] : Array.isArray(found) ? found : [found];
   }
 
   /** Starts a batch of changes: one new version for all of them. */
   begin(): void {
-    this._batch = { fromVersion: this._version, toVersion: this._version, removed: [], added: [] };
+    this.batch = { fromVersion: this.#version, toVersion: this.#version, removed: [], added: [] };
   }
 
   end(): void {
-    const batch = this._batch;
+    const batch = this.batch;
     if (!batch) return;
-    this._batch = null;
+    this.batch = null;
     if (batch.removed.length === 0 && batch.added.length === 0) return;
-    batch.toVersion = ++this._version;
-    this._lastBatch = batch;
+    batch.toVersion = ++this.#version;
+    this.#lastBatch = batch;
   }
 
   insertAt(index: number, entry: UserEntry): boolean {
-    if (index < 0 || index > this._size) return false;
-    const [b, i] = this._locate(index, true);
+    if (index < 0 || index > this.#size) return false;
+    const [b, i] = this.locate(index, true);
     if (b < 0) {
-      this._blocks.push(new Block([entry]));
+      this.#blocks.push(new Block([entry]));
     } else {
-      const block = this._blocks[b];
+      const block = this.#blocks[b];
       const next = [...block.entries.slice(0, i), entry, ...block.entries.slice(i)];
       if (next.length > BLOCK_MAX) {
         const half = next.length >> 1;
-        this._blocks.splice(b, 1, new Block(next.slice(0, half)), new Block(next.slice(half)));
+        this.#blocks.splice(b, 1, new Block(next.slice(0, half)), new Block(next.slice(half)));
       } else {
         block.set(next);
       }
     }
-    this._size++;
-    this._addKey(entry);
-    this._record(null, entry);
+    this.#size++;
+    this.addKey(entry);
+    this.record(null, entry);
     return true;
   }
 
   /** Takes out the entry at `index`; undefined when there is none. */
   removeAt(index: number): UserEntry | undefined {
-    const [b, i] = this._locate(index, false);
+    const [b, i] = this.locate(index, false);
     if (b < 0) return undefined;
-    const block = this._blocks[b];
+    const block = this.#blocks[b];
     const entry = block.entries[i];
-    if (block.entries.length === 1) this._blocks.splice(b, 1);
+    if (block.entries.length === 1) this.#blocks.splice(b, 1);
     else block.set([...block.entries.slice(0, i), ...block.entries.slice(i + 1)]);
-    this._size--;
-    this._removeKey(entry);
-    this._record(entry, null);
+    this.#size--;
+    this.removeKey(entry);
+    this.record(entry, null);
     return entry;
   }
 
   /** Puts `entry` in place of the entry at `index` and returns that one. */
   replaceAt(index: number, entry: UserEntry): UserEntry | undefined {
-    const [b, i] = this._locate(index, false);
+    const [b, i] = this.locate(index, false);
     if (b < 0) return undefined;
-    const block = this._blocks[b];
+    const block = this.#blocks[b];
     const old = block.entries[i];
     if (old === entry) return old;
     const next = block.entries.slice();
     next[i] = entry;
     block.set(next);
-    this._removeKey(old);
-    this._addKey(entry);
-    this._record(old, entry);
+    this.removeKey(old);
+    this.addKey(entry);
+    this.record(old, entry);
     return old;
   }
 
   /** The block and the place in it of `index`; with `forInsert`, the end of the list is a place too. */
-  private _locate(index: number, forInsert: boolean): [number, number] {
-    if (!Number.isInteger(index) || index < 0 || index > this._size || (!forInsert && index === this._size)) return [-1, -1];
+  private locate(index: number, forInsert: boolean): [number, number] {
+    if (!Number.isInteger(index) || index < 0 || index > this.#size || (!forInsert && index === this.#size)) return [-1, -1];
     let rest = index;
-    for (let b = 0; b < this._blocks.length; b++) {
-      const n = this._blocks[b].entries.length;
+    for (let b = 0; b < this.#blocks.length; b++) {
+      const n = this.#blocks[b].entries.length;
       if (rest < n || (forInsert && rest === n)) return [b, rest];
       rest -= n;
     }
     return [-1, -1];
   }
 
-  private _record(removed: UserEntry | null, added: UserEntry | null): void {
-    if (!this._batch) {
+  private record(removed: UserEntry | null, added: UserEntry | null): void {
+    if (!this.batch) {
       this.begin();
-      this._record(removed, added);
+      this.record(removed, added);
       this.end();
       return;
     }
-    if (removed) this._batch.removed.push(removed);
-    if (added) this._batch.added.push(added);
+    if (removed) this.batch.removed.push(removed);
+    if (added) this.batch.added.push(added);
   }
 
-  private _addKey(e: UserEntry): void {
-    addKey(this._byKey, e);
-    this._byId.set(e.id, e);
+  private addKey(e: UserEntry): void {
+    addKey(this.byKey, e);
+    this.#byId.set(e.id, e);
   }
 
-  private _removeKey(e: UserEntry): void {
-    if (this._byId.get(e.id) === e) this._byId.delete(e.id);
-    const found = this._byKey.get(e.key);
-    if (found === e) this._byKey.delete(e.key);
+  private removeKey(e: UserEntry): void {
+    if (this.#byId.get(e.id) === e) this.#byId.delete(e.id);
+    const found = this.byKey.get(e.key);
+    if (found === e) this.byKey.delete(e.key);
     else if (Array.isArray(found)) {
       const rest = found.filter((x) => x !== e);
-      this._byKey.set(e.key, rest.length === 1 ? rest[0] : rest);
+      this.byKey.set(e.key, rest.length === 1 ? rest[0] : rest);
     }
   }
 }

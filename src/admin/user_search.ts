@@ -30,21 +30,21 @@ export class VisibleList {
   /** Visible records with a push token. */
   readonly reachableCount: number;
   /** Where each block's entries start. */
-  private readonly _starts: Int32Array;
-  private _all: readonly UserEntry[] | null = null;
+  private readonly starts: Int32Array;
+  private all: readonly UserEntry[] | null = null;
 
-  constructor(private readonly _views: readonly BlockView[]) {
-    const starts = new Int32Array(_views.length);
+  constructor(private readonly views: readonly BlockView[]) {
+    const starts = new Int32Array(views.length);
     let length = 0;
     let online = 0;
     let reachable = 0;
-    for (let b = 0; b < _views.length; b++) {
+    for (let b = 0; b < views.length; b++) {
       starts[b] = length;
-      length += _views[b].length;
-      online += _views[b].online;
-      reachable += _views[b].reachable;
+      length += views[b].length;
+      online += views[b].online;
+      reachable += views[b].reachable;
     }
-    this._starts = starts;
+    this.starts = starts;
     this.length = length;
     this.onlineCount = online;
     this.reachableCount = reachable;
@@ -54,26 +54,26 @@ export class VisibleList {
     if (!(index >= 0 && index < this.length)) throw new RangeError(`no visible record at ${index}`);
     // The last block that starts at or before `index` and is not empty.
     let lo = 0;
-    let hi = this._starts.length - 1;
+    let hi = this.starts.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this._starts[mid] <= index) lo = mid;
+      if (this.starts[mid] <= index) lo = mid;
       else hi = mid - 1;
     }
-    while (this._views[lo].length === 0 || index - this._starts[lo] >= this._views[lo].length) lo++;
-    return viewEntry(this._views[lo], index - this._starts[lo]);
+    while (this.views[lo].length === 0 || index - this.starts[lo] >= this.views[lo].length) lo++;
+    return viewEntry(this.views[lo], index - this.starts[lo]);
   }
 
   /** Every visible record, in order (built when first asked for). */
   get entries(): readonly UserEntry[] {
-    if (this._all) return this._all;
+    if (this.all) return this.all;
     const all: UserEntry[] = [];
-    for (const v of this._views) for (let k = 0; k < v.length; k++) all.push(viewEntry(v, k));
-    return (this._all = all);
+    for (const v of this.views) for (let k = 0; k < v.length; k++) all.push(viewEntry(v, k));
+    return (this.all = all);
   }
 
   forEachReachable(fn: (e: UserEntry) => void): void {
-    for (const v of this._views) {
+    for (const v of this.views) {
       if (v.reachable === 0) continue;
       for (let k = 0; k < v.length; k++) {
         const e = viewEntry(v, k);
@@ -98,32 +98,32 @@ const KEPT_SEARCHES = 8;
 
 /** The visible lists of a live list, worked out per block and kept per search text and filter. */
 export class UserSearch {
-  private readonly _caches = new Map<string, SearchCache>();
+  private readonly caches = new Map<string, SearchCache>();
 
-  constructor(private readonly _list: LiveUserList) {}
+  constructor(private readonly list: LiveUserList) {}
 
   visible(query: string, filter: FilterKey, group: string | null = null): VisibleList {
     const lower = query.toLowerCase();
     const key = `${filter}${SEP}${group ?? ""}${SEP}${group === null ? 0 : 1}${SEP}${lower}`;
-    let cache = this._caches.get(key);
+    let cache = this.caches.get(key);
     if (cache) {
       // Most recently used last.
-      this._caches.delete(key);
-      this._caches.set(key, cache);
-      if (cache.list && cache.version === this._list.version) return cache.list;
+      this.caches.delete(key);
+      this.caches.set(key, cache);
+      if (cache.list && cache.version === this.list.version) return cache.list;
     } else {
       cache = { lower, filter, group, views: new WeakMap(), list: null, version: -1 };
-      this._caches.set(key, cache);
-      if (this._caches.size > KEPT_SEARCHES) this._caches.delete(this._caches.keys().next().value!);
+      this.caches.set(key, cache);
+      if (this.caches.size > KEPT_SEARCHES) this.caches.delete(this.caches.keys().next().value!);
     }
     // A search text that contains an earlier one (a keystroke typed on) can only narrow that
     // earlier result, so a block with few earlier hits is searched within them.
     let base: SearchCache | null = null;
-    for (const c of this._caches.values()) {
+    for (const c of this.caches.values()) {
       if (c !== cache && c.filter === filter && c.group === group && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
     }
     const views: BlockView[] = [];
-    for (const block of this._list.blocks) {
+    for (const block of this.list.blocks) {
       let view = cache.views.get(block);
       if (!view || view.version !== block.version) {
         const within = base?.views.get(block);
@@ -133,7 +133,7 @@ export class UserSearch {
       views.push(view);
     }
     cache.list = new VisibleList(views);
-    cache.version = this._list.version;
+    cache.version = this.list.version;
     return cache.list;
   }
 }

@@ -25,7 +25,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, { failed:
     this.props.log(`Ekran xatosi: ${errorText(error)}`);
   }
 
-  private readonly _toLogin = (): void => {
+  private readonly toLogin = (): void => {
     void this.props
       .leaveToLogin()
       .catch((error: unknown) => this.props.log(`Ekran xatosi: ${errorText(error)}`))
@@ -42,7 +42,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, { failed:
           <button type="button" className="app-error-button primary" data-testid="app-error-reload" onClick={() => window.location.reload()}>
             Qayta yuklash
           </button>
-          <button type="button" className="app-error-button" data-testid="app-error-login" onClick={this._toLogin}>
+          <button type="button" className="app-error-button" data-testid="app-error-login" onClick={this.toLogin}>
             Kirish sahifasiga qaytish
           </button>
         </div>

@@ -33,9 +33,9 @@ export class AppServices {
   readonly family: Family;
   /** Every sign-out a screen offers, by kind. */
   readonly signOut: SignOut;
-  private _store: DocumentStore = unavailableStore("not initialised");
-  private _push: PushClient = unavailablePush("not initialised");
-  private _auth: CloudAuth | null = null;
+  #store: DocumentStore = unavailableStore("not initialised");
+  #push: PushClient = unavailablePush("not initialised");
+  private auth: CloudAuth | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -45,17 +45,17 @@ export class AppServices {
     // The first child's corner of the stores is the keys the app always used (child_scope.ts).
     this.api = new ApiService({ ...p, prefs: new ChildPreferences(p.prefs, FIRST_CHILD), secure: new ChildSecureStore(p.secure, FIRST_CHILD) }, config);
     this.updates = new UpdateManager(p, config);
-    this.notifications = new NotificationService(this.notificationDeps(p.prefs, () => this._store));
+    this.notifications = new NotificationService(this.notificationDeps(p.prefs, () => this.#store));
     const url = config.sessionServiceUrl;
-    this.cloudSession = url ? new CloudSession({ http: p.http, url, auth: () => this._auth, log: p.log }) : null;
-    this.serviceFigures = url ? new ServiceFigures({ http: p.http, url, auth: () => this._auth, secure: p.secure }) : null;
+    this.cloudSession = url ? new CloudSession({ http: p.http, url, auth: () => this.auth, log: p.log }) : null;
+    this.serviceFigures = url ? new ServiceFigures({ http: p.http, url, auth: () => this.auth, secure: p.secure }) : null;
     this.family = new Family({
       platform: p,
       config,
       api: this.api,
       cloudSession: this.cloudSession,
       serviceFigures: this.serviceFigures,
-      store: () => this._store,
+      store: () => this.#store,
       notificationDeps: (prefs, store) => this.notificationDeps(prefs, store),
     });
     this.signOut = createSignOut({
@@ -83,7 +83,7 @@ export class AppServices {
       permissions: p.permissions,
       // The store and the push client exist from start-up's push block on.
       store,
-      push: () => this._push,
+      push: () => this.#push,
       language: () => appLanguageNotifier.value,
       devicePlatform: p.app.kind === "android" ? "android" : "web",
       tabTrigger: notificationTabTrigger,
@@ -98,24 +98,24 @@ export class AppServices {
 
   /** Start-up's push block: the cloud project's store, push client and Authentication. */
   setCloud(services: { store: DocumentStore; push: PushClient; auth?: CloudAuth }): void {
-    this._store = services.store;
-    this._push = services.push;
-    this._auth = services.auth ?? null;
+    this.#store = services.store;
+    this.#push = services.push;
+    this.auth = services.auth ?? null;
     // The push service registers a refreshed token for the first child; the family for the others.
     services.push.onTokenRefresh((token) => void this.family.registerOthers(token));
   }
 
   /** The cloud project's Authentication, once start-up has it; null where the backend has none. */
   get cloudAuth(): CloudAuth | null {
-    return this._auth;
+    return this.auth;
   }
 
   /** The cloud document store; one that refuses every call before start-up set it. */
   get store(): DocumentStore {
-    return this._store;
+    return this.#store;
   }
 
   get push(): PushClient {
-    return this._push;
+    return this.#push;
   }
 }

@@ -75,8 +75,8 @@ export interface AuthGateServices {
  * Every await is followed by a "still on screen" test (`mounted`).
  */
 export class AuthGateState extends StateController<AuthGateSnapshot> {
-  private _started = false;
-  private _removeUpdateListener: (() => void) | null = null;
+  private started = false;
+  private removeUpdateListener: (() => void) | null = null;
 
   /**
    * `nobodyStored`: the device was read at start to keep no session, so the check ends on the
@@ -92,28 +92,28 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
 
   /** The gate appeared: listen for a newer version and check the session. */
   start(): Promise<void> {
-    if (this._started || !this.mounted) return Promise.resolve();
-    this._started = true;
-    this._removeUpdateListener = this.services.updateAvailable.addListener(this._onUpdateAvailable);
-    return this._checkSession();
+    if (this.started || !this.mounted) return Promise.resolve();
+    this.started = true;
+    this.removeUpdateListener = this.services.updateAvailable.addListener(this.onUpdateAvailable);
+    return this.checkSession();
   }
 
   override dispose(): void {
-    this._removeUpdateListener?.();
-    this._removeUpdateListener = null;
+    this.removeUpdateListener?.();
+    this.removeUpdateListener = null;
     super.dispose();
   }
 
-  private readonly _onUpdateAvailable = (available: boolean): void => {
+  private readonly onUpdateAvailable = (available: boolean): void => {
     if (available && this.mounted) this.services.offerUpdate();
   };
 
-  async _checkSession(): Promise<void> {
+  private async checkSession(): Promise<void> {
     const s = this.services;
-    const login = await this._storedLogin();
+    const login = await this.storedLogin();
     if (!this.mounted) return;
     if (login === ADMIN_LOGIN) {
-      const passed = await this._adminCheckPasses();
+      const passed = await this.adminCheckPasses();
       if (!passed && s.cloudSession) await s.cloudSession.signOut();
       if (!this.mounted) return;
       // On the console route the splash stays until the console replaces the gate.
@@ -123,11 +123,11 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     }
     let shown: boolean;
     if (s.family) {
-      shown = (await s.family.restoreAll((child) => this._restoreChild(child))) > 0;
+      shown = (await s.family.restoreAll((child) => this.restoreChild(child))) > 0;
       if (!shown && s.cloudSession) await s.cloudSession.signOut();
     } else if (login) {
       // One stored login: a password the CRM refuses leaves the stored values in place.
-      shown = (await this._restoreChild({ ...s, login, hasKeptData: () => this._hasKeptData(login) })) === "restored";
+      shown = (await this.restoreChild({ ...s, login, hasKeptData: () => this.hasKeptData(login) })) === "restored";
     } else {
       if (s.cloudSession) await s.cloudSession.signOut();
       shown = false;
@@ -143,7 +143,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
    * not come back is signed out of the cloud (every session of it ended when the CRM refused
    * its password).
    */
-  private async _restoreChild(child: GateChild): Promise<ChildRestore> {
+  private async restoreChild(child: GateChild): Promise<ChildRestore> {
     let restored = false;
     try {
       restored = await child.api.tryRestoreSession();
@@ -155,7 +155,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
       return "restored";
     }
     const failure = child.api.lastLoginFailure?.kind;
-    if (failure === "unreachable" && (await this._keptOf(child))) return "restored";
+    if (failure === "unreachable" && (await this.keptOf(child))) return "restored";
     if (child.cloudSession) {
       if (failure === "refused") await child.cloudSession.endRefusedSession(child.login, (await child.secure.get(SECURE_PASSWORD)) ?? "");
       else await child.cloudSession.signOut();
@@ -163,7 +163,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     return failure === "refused" ? "refused" : "absent";
   }
 
-  private async _keptOf(child: GateChild): Promise<boolean> {
+  private async keptOf(child: GateChild): Promise<boolean> {
     try {
       return (await child.hasKeptData?.()) ?? false;
     } catch {
@@ -182,7 +182,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     if (!this.mounted) return;
     if (!login) throw new Error("login saqlanmadi");
     if (login === ADMIN_LOGIN) {
-      const passed = await this._adminCheckPasses();
+      const passed = await this.adminCheckPasses();
       if (!this.mounted) return;
       if (passed) {
         s.openConsole();
@@ -195,7 +195,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     this.setState({ isLoggedIn: true });
   };
 
-  private async _hasKeptData(login: string): Promise<boolean> {
+  private async hasKeptData(login: string): Promise<boolean> {
     try {
       return (await this.services.hasKeptData?.(login)) ?? false;
     } catch {
@@ -203,7 +203,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
     }
   }
 
-  private async _storedLogin(): Promise<string | null> {
+  private async storedLogin(): Promise<string | null> {
     try {
       return await this.services.prefs.get(PrefsKeys.login);
     } catch (error) {
@@ -213,7 +213,7 @@ export class AuthGateState extends StateController<AuthGateSnapshot> {
   }
 
   /** The stored login is "admin" (checked by the caller), a password is stored and matches. */
-  private async _adminCheckPasses(): Promise<boolean> {
+  private async adminCheckPasses(): Promise<boolean> {
     try {
       const stored = await this.services.secure.get(SECURE_PASSWORD);
       if (!stored) return false;

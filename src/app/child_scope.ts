@@ -33,20 +33,20 @@ export class ChildPreferences implements Preferences {
     readonly childId: string,
   ) {}
 
-  private _key(key: string): string {
+  private key(key: string): string {
     return CHILD_PREFS_KEYS.includes(key) ? childKey(this.childId, key) : key;
   }
 
   get(key: string): Promise<string | null> {
-    return this.base.get(this._key(key));
+    return this.base.get(this.key(key));
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.base.set(this._key(key), value);
+    return this.base.set(this.key(key), value);
   }
 
   remove(key: string): Promise<void> {
-    return this.base.remove(this._key(key));
+    return this.base.remove(this.key(key));
   }
 
   async clear(): Promise<void> {

@@ -52,7 +52,7 @@ export class ChildrenStore {
   async load(): Promise<readonly ChildRecord[]> {
     let stored: StoredChildren | null = null;
     try {
-      stored = this._parse(await this.prefs.get(PrefsKeys.children));
+      stored = this.parse(await this.prefs.get(PrefsKeys.children));
       if (!stored) {
         const login = await this.prefs.get(PrefsKeys.login);
         if (login && login !== ADMIN_LOGIN) stored = { current: FIRST_CHILD, children: [{ id: FIRST_CHILD, login, name: login }] };
@@ -61,7 +61,7 @@ export class ChildrenStore {
       this.log.log(`Children read error: ${errorText(error)}`);
     }
     this.children.set(stored?.children ?? []);
-    this._fixCurrent(stored?.current ?? null);
+    this.fixCurrent(stored?.current ?? null);
     return this.children.value;
   }
 
@@ -101,7 +101,7 @@ export class ChildrenStore {
     const next = at < 0 ? [...others, record] : this.children.value.map((c) => (c.id === id ? record : c));
     this.children.set(next);
     this.current.set(id);
-    await this._save();
+    await this.save();
     return record;
   }
 
@@ -109,7 +109,7 @@ export class ChildrenStore {
   async select(id: string): Promise<void> {
     if (!this.find(id) || this.current.value === id) return;
     this.current.set(id);
-    await this._save();
+    await this.save();
   }
 
   /** The CRM's name for a child, once its record is read. */
@@ -117,7 +117,7 @@ export class ChildrenStore {
     const child = this.find(id);
     if (!child || name === "" || child.name === name) return;
     this.children.set(this.children.value.map((c) => (c.id === id ? { ...c, name } : c)));
-    await this._save();
+    await this.save();
   }
 
   /** Takes a child off the list; the next one (or the one before) comes to the front. */
@@ -128,7 +128,7 @@ export class ChildrenStore {
     const next = list.filter((c) => c.id !== id);
     this.children.set(next);
     if (this.current.value === id) this.current.set(next[Math.min(at, next.length - 1)]?.id ?? null);
-    await this._save();
+    await this.save();
   }
 
   /**
@@ -154,12 +154,12 @@ export class ChildrenStore {
     this.current.set(null);
   }
 
-  private _fixCurrent(wanted: string | null): void {
+  private fixCurrent(wanted: string | null): void {
     const list = this.children.value;
     this.current.set(list.some((c) => c.id === wanted) ? wanted : (list[0]?.id ?? null));
   }
 
-  private _parse(text: string | null): StoredChildren | null {
+  private parse(text: string | null): StoredChildren | null {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
@@ -175,7 +175,7 @@ export class ChildrenStore {
     }
   }
 
-  private async _save(): Promise<void> {
+  private async save(): Promise<void> {
     try {
       await this.prefs.set(PrefsKeys.children, JSON.stringify({ format: FORMAT, current: this.current.value, children: this.children.value }));
     } catch (error) {

@@ -51,10 +51,10 @@ export interface FamilyHost {
  */
 export class Family {
   readonly children: ChildrenStore;
-  private readonly _sessions = new Map<string, ChildSession>();
+  private readonly sessions = new Map<string, ChildSession>();
   /** The named cloud apps of the children beside the first, in the signed-in deployment. */
-  private readonly _clouds = new Map<string, Promise<{ store: DocumentStore; auth?: CloudAuth }>>();
-  private readonly _cloudOf = new Map<string, { store: DocumentStore; auth?: CloudAuth }>();
+  private readonly clouds = new Map<string, Promise<{ store: DocumentStore; auth?: CloudAuth }>>();
+  private readonly cloudOf = new Map<string, { store: DocumentStore; auth?: CloudAuth }>();
 
   constructor(private readonly host: FamilyHost) {
     this.children = new ChildrenStore(host.platform.prefs, host.platform.log);
@@ -62,10 +62,10 @@ export class Family {
 
   /** The child's services (built at first use). */
   session(id: string): ChildSession {
-    let session = this._sessions.get(id);
+    let session = this.sessions.get(id);
     if (!session) {
-      session = this._build(id);
-      this._sessions.set(id, session);
+      session = this.build(id);
+      this.sessions.set(id, session);
     }
     return session;
   }
@@ -79,15 +79,15 @@ export class Family {
     if (id === FIRST_CHILD || !this.host.cloudSession) return;
     const init = this.host.platform.cloud.initNamed;
     if (!init) return;
-    let pending = this._clouds.get(id);
+    let pending = this.clouds.get(id);
     if (!pending) {
       pending = init.call(this.host.platform.cloud, this.host.config.cloud, `child-${id}`);
-      this._clouds.set(id, pending);
+      this.clouds.set(id, pending);
     }
     try {
-      this._cloudOf.set(id, await pending);
+      this.cloudOf.set(id, await pending);
     } catch (error) {
-      this._clouds.delete(id);
+      this.clouds.delete(id);
       this.host.platform.log.log(`Cloud app xatosi: ${errorText(error)}`);
     }
   }
@@ -153,7 +153,7 @@ export class Family {
     return { child, known: true };
   }
 
-  private _build(id: string): ChildSession {
+  private build(id: string): ChildSession {
     const h = this.host;
     const p = h.platform;
     const prefs = new ChildPreferences(p.prefs, id);
@@ -177,7 +177,7 @@ export class Family {
     const cookieStorage = p.childCookieStorage?.(id) ?? new PreferencesJarStorage(p.prefs, `.cookies/jar.${id}`);
     const api = new ApiService({ ...p, prefs, secure, cookieStorage }, h.config);
     const url = h.config.sessionServiceUrl;
-    const own = () => this._cloudOf.get(id);
+    const own = () => this.cloudOf.get(id);
     const cloudSession = url && h.cloudSession ? new CloudSession({ http: p.http, url, auth: () => own()?.auth ?? null, log: p.log }) : null;
     // In the open deployment every child's records are in the run's one store.
     const store = () => (cloudSession ? (own()?.store ?? h.store()) : h.store());

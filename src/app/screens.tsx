@@ -221,7 +221,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       log: p.log,
       app: p.app,
       // A notification the page raises itself is about this child (its name heads it while several share the device).
-      showLocalNotification: (title, body, type) => app.notifications._showLocalNotification(title, body, type, child.login),
+      showLocalNotification: (title, body, type) => app.notifications.showLocalNotification(title, body, type, child.login),
       tabTrigger: notificationTabTrigger,
       updateAvailable: app.updates.updateAvailable,
       offerUpdate,

@@ -122,7 +122,7 @@ function LanguageCard({ current, onChoose }: { current: string; onChoose: (code:
               style={selected ? { background: Accent.blue, borderColor: Accent.blue } : { borderColor: "var(--velkora-border)", color: "var(--velkora-text)" }}
               onClick={() => onChoose(code)}
             >
-              {Localization._data[code][`lang_${code}`]}
+              {Localization.data[code][`lang_${code}`]}
             </button>
           );
         })}

@@ -82,12 +82,12 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
 
   async callSupport(): Promise<void> {
     this.closeContactSheet();
-    await this._launch(`tel:${this.s.contacts.supportPhoneDial}`);
+    await this.launch(`tel:${this.s.contacts.supportPhoneDial}`);
   }
 
   async openTelegram(): Promise<void> {
     this.closeContactSheet();
-    await this._launch(this.s.contacts.telegramUrl);
+    await this.launch(this.s.contacts.telegramUrl);
   }
 
   requestLogout(): void {
@@ -103,7 +103,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     if (this.mounted) this.s.toSessionGate();
   }
 
-  private async _launch(url: string): Promise<void> {
+  private async launch(url: string): Promise<void> {
     try {
       await this.s.urlLauncher.open(url);
     } catch (error) {

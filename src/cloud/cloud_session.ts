@@ -74,9 +74,9 @@ export interface CloudSessionServices {
  */
 export class CloudSession {
   /** The student grant the administrator check received, kept for the sign-in right after the CRM's. */
-  private _pending: { login: string; password: string; grant: SessionGrant } | null = null;
+  private pending: { login: string; password: string; grant: SessionGrant } | null = null;
   /** The password the service verified for the administrator session signed in during this run. */
-  private _adminPassword: string | null = null;
+  private adminPassword: string | null = null;
 
   constructor(private readonly s: CloudSessionServices) {}
 
@@ -114,17 +114,17 @@ export class CloudSession {
    * when the cloud sign-in with an administrator's token fails.
    */
   async signInAdministrator(login: string, password: string): Promise<boolean | SignInWait> {
-    this._pending = null;
+    this.pending = null;
     const answer = await this.request(login, password);
     if (answer.kind === "unavailable") this.s.log.log(`Session service xatosi: ${answer.detail}`);
     if (answer.kind === "throttled") return { retryAfterSeconds: answer.retryAfterSeconds };
     if (answer.kind !== "granted") return false;
     if (answer.grant.role === "admin") {
-      await this._signIn(answer.grant);
-      this._adminPassword = password;
+      await this.signIn(answer.grant);
+      this.adminPassword = password;
       return true;
     }
-    this._pending = { login, password, grant: answer.grant };
+    this.pending = { login, password, grant: answer.grant };
     return false;
   }
 
@@ -134,8 +134,8 @@ export class CloudSession {
    * of it (the caller logs it; the student stays signed in to the CRM).
    */
   async signInStudent(login: string, password: string): Promise<void> {
-    const pending = this._pending;
-    this._pending = null;
+    const pending = this.pending;
+    this.pending = null;
     let grant = pending && pending.login === login && pending.password === password ? pending.grant : null;
     if (!grant) {
       const answer = await this.request(login, password);
@@ -145,7 +145,7 @@ export class CloudSession {
       grant = answer.grant;
     }
     if (grant.role !== "student" || grant.uid !== login) throw new Error(`the session service granted ${grant.role} ${grant.uid}, not the student ${login}`);
-    await this._signIn(grant);
+    await this.signIn(grant);
   }
 
   /**
@@ -155,16 +155,16 @@ export class CloudSession {
    */
   async adminCheck(storedPassword: string): Promise<boolean> {
     // Right after the login screen's check (the gate's login-success handler) there is nothing to ask again.
-    if (this._adminPassword !== null && this._adminPassword === storedPassword) {
-      const user = await this._auth().currentUser();
+    if (this.adminPassword !== null && this.adminPassword === storedPassword) {
+      const user = await this.auth().currentUser();
       if (user?.uid === ADMIN_LOGIN && user.role === "admin") return true;
     }
-    this._adminPassword = null;
+    this.adminPassword = null;
     const answer = await this.request(ADMIN_LOGIN, storedPassword);
     if (answer.kind === "unavailable") this.s.log.log(`Session service xatosi: ${answer.detail}`);
     if (answer.kind !== "granted" || answer.grant.role !== "admin") return false;
-    await this._signIn(answer.grant);
-    this._adminPassword = storedPassword;
+    await this.signIn(answer.grant);
+    this.adminPassword = storedPassword;
     return true;
   }
 
@@ -173,7 +173,7 @@ export class CloudSession {
    * new one from the stored credentials. Rejects when none comes of it.
    */
   async resumeStudent(login: string, password: string, now: number = Date.now()): Promise<void> {
-    const auth = this._auth();
+    const auth = this.auth();
     const user = await auth.currentUser();
     const own = user?.uid === login && user.role === "student";
     const kept = own ? await auth.session() : null;
@@ -184,7 +184,7 @@ export class CloudSession {
     if (answer.kind === "refused") throw new Error("the session service refused the credentials");
     if (answer.kind === "throttled") throw new Error(`the session service takes no sign-in for ${answer.retryAfterSeconds} s`);
     if (answer.kind === "unavailable") throw new Error(`the session service cannot be reached (${answer.detail})`);
-    this._pending = { login, password, grant: answer.grant };
+    this.pending = { login, password, grant: answer.grant };
     await this.signInStudent(login, password);
   }
 
@@ -211,19 +211,19 @@ export class CloudSession {
    * signs out. A failure is logged only.
    */
   async signOut(): Promise<void> {
-    this._pending = null;
-    this._adminPassword = null;
+    this.pending = null;
+    this.adminPassword = null;
     try {
       const auth = this.s.auth();
       if (!auth || !(await auth.currentUser())) return;
-      await this._endAtService(auth);
+      await this.endAtService(auth);
       await auth.signOut();
     } catch (error) {
       this.s.log.log(`Cloud sign-out xatosi: ${errorText(error)}`);
     }
   }
 
-  private async _endAtService(auth: CloudAuth): Promise<void> {
+  private async endAtService(auth: CloudAuth): Promise<void> {
     try {
       const kept = await auth.session();
       if (!kept) return;
@@ -241,14 +241,14 @@ export class CloudSession {
     }
   }
 
-  private _auth(): CloudAuth {
+  private auth(): CloudAuth {
     const auth = this.s.auth();
     if (!auth) throw new Error("the cloud project has no Authentication in this build");
     return auth;
   }
 
-  private async _signIn(grant: SessionGrant): Promise<void> {
-    const user = await this._auth().signInWithToken(grant.token);
+  private async signIn(grant: SessionGrant): Promise<void> {
+    const user = await this.auth().signInWithToken(grant.token);
     if (user.uid !== grant.uid || user.role !== grant.role) throw new Error(`the cloud signed in ${user.uid} (${user.role ?? "no role"}) instead of ${grant.uid}`);
     this.s.log.log(`Cloud session: ${grant.role} ${grant.uid}`);
   }

@@ -59,28 +59,28 @@ function firstChars(text: string, count: number): string {
  * the run's platform and settings and hands it to every screen that talks to the CRM.
  */
 export class ApiService {
-  private _client: CrmHttpClient | null = null;
-  private _cookieJar: CrmCookieJar | null = null;
-  private _initialized = false;
-  private _initializing: Promise<void> | null = null;
-  private readonly _connectTimeoutMs: number;
-  private readonly _receiveTimeoutMs: number;
-  private _lastLoginFailure: CrmFailure | null = null;
-  private _lastReadFailure: CrmFailureKind | null = null;
-  private _sessionConfirmed = false;
+  private client: CrmHttpClient | null = null;
+  private cookieJar: CrmCookieJar | null = null;
+  private initialized = false;
+  private initializing: Promise<void> | null = null;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  #lastLoginFailure: CrmFailure | null = null;
+  #lastReadFailure: CrmFailureKind | null = null;
+  #sessionConfirmed = false;
 
   constructor(
-    private readonly _platform: Platform,
-    private readonly _config: Pick<AppConfig, "crmBaseUrl" | "studentInfoUrl">,
+    private readonly platform: Platform,
+    private readonly config: Pick<AppConfig, "crmBaseUrl" | "studentInfoUrl">,
     options: ApiServiceOptions = {},
   ) {
-    this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   /** Why the latest `login` (or the sign-in inside `tryRestoreSession`) failed; null after a success. */
   get lastLoginFailure(): CrmFailure | null {
-    return this._lastLoginFailure;
+    return this.#lastLoginFailure;
   }
 
   /**
@@ -88,7 +88,7 @@ export class ApiService {
    * failed); null when the latest read got an answer from the CRM.
    */
   get lastReadFailure(): CrmFailureKind | null {
-    return this._lastReadFailure;
+    return this.#lastReadFailure;
   }
 
   /**
@@ -96,90 +96,90 @@ export class ApiService {
    * sent on to the sign-in page (the CRM ended the session). False: restore it before reading.
    */
   get sessionConfirmed(): boolean {
-    return this._sessionConfirmed;
+    return this.#sessionConfirmed;
   }
 
-  private _log(line: string): void {
-    this._platform.log.log(line);
+  private log(line: string): void {
+    this.platform.log.log(line);
   }
 
   /** Builds the cookie jar (under the documents directory) and the CRM client, once. */
   async init(): Promise<void> {
-    if (this._initialized) return;
-    this._initializing ??= (async () => {
-      await this._platform.files.documentsDir();
+    if (this.initialized) return;
+    this.initializing ??= (async () => {
+      await this.platform.files.documentsDir();
       // The cookie library (with its public-suffix list) is loaded only once the CRM is used.
       const { CrmCookieJar } = await import("./cookie_jar");
-      const jar = await CrmCookieJar.open(this._platform.cookieStorage);
-      this._cookieJar = jar;
-      this._client = new CrmHttpClient(this._platform.http, jar, {
-        baseUrl: this._config.crmBaseUrl,
-        connectTimeoutMs: this._connectTimeoutMs,
-        receiveTimeoutMs: this._receiveTimeoutMs,
+      const jar = await CrmCookieJar.open(this.platform.cookieStorage);
+      this.cookieJar = jar;
+      this.client = new CrmHttpClient(this.platform.http, jar, {
+        baseUrl: this.config.crmBaseUrl,
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
         headers: { "User-Agent": CRM_USER_AGENT, Accept: CRM_ACCEPT },
       });
-      this._initialized = true;
+      this.initialized = true;
     })().finally(() => {
-      this._initializing = null;
+      this.initializing = null;
     });
-    await this._initializing;
+    await this.initializing;
   }
 
-  private get _http(): CrmHttpClient {
-    if (!this._client) throw new Error("ApiService is not initialised");
-    return this._client;
+  private get http(): CrmHttpClient {
+    if (!this.client) throw new Error("ApiService is not initialised");
+    return this.client;
   }
 
-  private get _jar(): CrmCookieJar {
-    if (!this._cookieJar) throw new Error("ApiService is not initialised");
-    return this._cookieJar;
+  private get jar(): CrmCookieJar {
+    if (!this.cookieJar) throw new Error("ApiService is not initialised");
+    return this.cookieJar;
   }
 
   /** Signs in with the form, multipart first, url-encoded second. Never raises after `init`. */
   async login(login: string, password: string): Promise<boolean> {
     await this.init();
-    this._lastLoginFailure = null;
+    this.#lastLoginFailure = null;
     // Each attempt starts from an empty jar: whatever session there was is gone.
-    this._sessionConfirmed = false;
+    this.#sessionConfirmed = false;
     try {
       // Attempt 1: multipart form.
-      await this._freshSignInPage();
-      const first = await this._http.send({
+      await this.freshSignInPage();
+      const first = await this.http.send({
         method: "POST",
         path: "/",
         body: { kind: "multipart", fields: [["LogLogin", login], ["LogPassword", password], ["LogRememberMe", "false"]] },
         validateStatus: signInPostStatus,
       });
-      this._log(`Login response status: ${first.status}`);
-      await this._followSignInRedirect(first, statusBelow(400));
-      if (await this._sessionTest("Check status: ")) {
-        await this._storeCredentials(login, password);
-        this._log("Login SUCCESS");
+      this.log(`Login response status: ${first.status}`);
+      await this.followSignInRedirect(first, statusBelow(400));
+      if (await this.sessionTest("Check status: ")) {
+        await this.storeCredentials(login, password);
+        this.log("Login SUCCESS");
         return true;
       }
 
       // Attempt 2: url-encoded form.
-      await this._freshSignInPage();
-      const second = await this._http.send({
+      await this.freshSignInPage();
+      const second = await this.http.send({
         method: "POST",
         path: "/",
         body: { kind: "form", fields: [["LogLogin", login], ["LogPassword", password], ["LogRememberMe", "false"]] },
         validateStatus: statusBelow(500),
       });
-      this._log(`Login attempt 2 status: ${second.status}`);
-      await this._followSignInRedirect(second, statusBelow(500));
-      if (await this._sessionTest("Check2 status: ")) {
-        await this._storeCredentials(login, password);
-        this._log("Login SUCCESS (attempt 2)");
+      this.log(`Login attempt 2 status: ${second.status}`);
+      await this.followSignInRedirect(second, statusBelow(500));
+      if (await this.sessionTest("Check2 status: ")) {
+        await this.storeCredentials(login, password);
+        this.log("Login SUCCESS (attempt 2)");
         return true;
       }
 
-      this._log("Login FAILED - no valid student data");
-      this._lastLoginFailure = { kind: "refused", detail: "no valid student data" };
+      this.log("Login FAILED - no valid student data");
+      this.#lastLoginFailure = { kind: "refused", detail: "no valid student data" };
       return false;
     } catch (error) {
-      this._log(`Login error: ${errorText(error, { withName: true })}`);
-      this._lastLoginFailure = { kind: crmFailureKind(error), detail: errorText(error, { withName: true }) };
+      this.log(`Login error: ${errorText(error, { withName: true })}`);
+      this.#lastLoginFailure = { kind: crmFailureKind(error), detail: errorText(error, { withName: true }) };
       return false;
     }
   }
@@ -190,18 +190,18 @@ export class ApiService {
     let login: string | null;
     let password: string | null;
     try {
-      login = await this._platform.prefs.get(PrefsKeys.login);
-      password = await this._platform.secure.get(SECURE_PASSWORD);
+      login = await this.platform.prefs.get(PrefsKeys.login);
+      password = await this.platform.secure.get(SECURE_PASSWORD);
     } catch (error) {
-      this._lastLoginFailure = { kind: "error", detail: errorText(error, { withName: true }) };
+      this.#lastLoginFailure = { kind: "error", detail: errorText(error, { withName: true }) };
       return false;
     }
     if (login === null || password === null) {
-      this._lastLoginFailure = { kind: "refused", detail: "no stored credentials" };
+      this.#lastLoginFailure = { kind: "refused", detail: "no stored credentials" };
       return false;
     }
     try {
-      if (await this._sessionTest("Check status: ")) return true;
+      if (await this.sessionTest("Check status: ")) return true;
     } catch {
       // A failed test request counts as no session: sign in again below.
     }
@@ -213,27 +213,27 @@ export class ApiService {
    * stored password and the cookie jar. Nothing is sent.
    */
   async logout(): Promise<void> {
-    this._sessionConfirmed = false;
-    await clearPreferencesOfPeople(this._platform.prefs);
-    await this._platform.secure.remove(SECURE_PASSWORD);
+    this.#sessionConfirmed = false;
+    await clearPreferencesOfPeople(this.platform.prefs);
+    await this.platform.secure.remove(SECURE_PASSWORD);
     await this.init();
-    await this._jar.clear();
+    await this.jar.clear();
   }
 
   getStudents(): Promise<JsonObject | null> {
-    return this._apiGet("/Api/V2/getStudents");
+    return this.apiGet("/Api/V2/getStudents");
   }
 
   getTestResults(): Promise<JsonObject | null> {
-    return this._apiGet("/Api/V2/GetEdUnitTestResults");
+    return this.apiGet("/Api/V2/GetEdUnitTestResults");
   }
 
   getPayments(): Promise<JsonObject | null> {
-    return this._apiGet("/Api/V2/getPayments");
+    return this.apiGet("/Api/V2/getPayments");
   }
 
   getEdUnits(): Promise<JsonObject | null> {
-    return this._apiGet("/Api/V2/GetEdUnits");
+    return this.apiGet("/Api/V2/GetEdUnits");
   }
 
   /**
@@ -244,89 +244,89 @@ export class ApiService {
     let login: string;
     let password: string;
     try {
-      login = (await this._platform.prefs.get(PrefsKeys.login)) ?? "";
-      password = (await this._platform.secure.get(SECURE_PASSWORD)) ?? "";
+      login = (await this.platform.prefs.get(PrefsKeys.login)) ?? "";
+      password = (await this.platform.secure.get(SECURE_PASSWORD)) ?? "";
     } catch (error) {
-      this._log(`OSS API error: ${errorText(error, { withName: true })}`);
+      this.log(`OSS API error: ${errorText(error, { withName: true })}`);
       return null;
     }
     if (login === "" || password === "") return null;
     try {
       // A client of its own, without the CRM's address and cookies; the CRM's time-outs keep a
       // silent service from holding the caller forever.
-      const response = await this._platform.http.request({
+      const response = await this.platform.http.request({
         method: "POST",
-        url: `${this._config.studentInfoUrl.replace(/\/+$/, "")}/api/student/info`,
+        url: `${this.config.studentInfoUrl.replace(/\/+$/, "")}/api/student/info`,
         headers: { accept: "application/json", "Content-Type": "application/json" },
         body: { kind: "json", value: { login, password } },
-        connectTimeoutMs: this._connectTimeoutMs,
-        receiveTimeoutMs: this._receiveTimeoutMs,
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
       });
       if (response.status >= 500) throw new Error(`The student-info service answered status ${response.status}`);
       if (response.status !== 200) return null;
       return jsonObjectOf(decodeBody(response));
     } catch (error) {
-      this._log(`OSS API error: ${errorText(error, { withName: true })}`);
+      this.log(`OSS API error: ${errorText(error, { withName: true })}`);
       return null;
     }
   }
 
   /** One JSON read of the CRM with the session's cookies: the object on 200, otherwise null. */
-  private async _apiGet(path: string): Promise<JsonObject | null> {
+  private async apiGet(path: string): Promise<JsonObject | null> {
     try {
       await this.init();
-      const response = await this._http.send({ path, followRedirects: true, validateStatus: statusBelow(500) });
-      this._lastReadFailure = null;
+      const response = await this.http.send({ path, followRedirects: true, validateStatus: statusBelow(500) });
+      this.#lastReadFailure = null;
       const answer = response.status === 200 ? jsonObjectOf(decodeBody(response)) : null;
       // The CRM sends a read without a live session on to its sign-in page: the session has ended.
-      if (answer === null && response.redirected) this._sessionConfirmed = false;
+      if (answer === null && response.redirected) this.#sessionConfirmed = false;
       return answer;
     } catch (error) {
-      this._log(`API error (${path}): ${errorText(error, { withName: true })}`);
-      this._lastReadFailure = crmFailureKind(error);
+      this.log(`API error (${path}): ${errorText(error, { withName: true })}`);
+      this.#lastReadFailure = crmFailureKind(error);
       return null;
     }
   }
 
   /** Clears the jar and fetches the sign-in page for fresh cookies; its failure is ignored. */
-  private async _freshSignInPage(): Promise<void> {
-    await this._jar.clear();
+  private async freshSignInPage(): Promise<void> {
+    await this.jar.clear();
     try {
-      await this._http.send({ path: "/" });
+      await this.http.send({ path: "/" });
     } catch {
       // The sign-in post below decides.
     }
   }
 
   /** After a 301/302 with a location: GET it for its cookies; its answer and failure are ignored. */
-  private async _followSignInRedirect(answer: HttpResponse, accept: StatusRule): Promise<void> {
+  private async followSignInRedirect(answer: HttpResponse, accept: StatusRule): Promise<void> {
     const location = answer.headers["location"];
     if ((answer.status !== 301 && answer.status !== 302) || !location) return;
-    this._log(`Redirect to: ${location}`);
+    this.log(`Redirect to: ${location}`);
     try {
-      await this._http.send({ path: location, validateStatus: accept });
+      await this.http.send({ path: location, validateStatus: accept });
     } catch {
       // Only the cookies of this answer count.
     }
   }
 
   /** GET getStudents (following redirects): passes on 200 with a non-empty "Students" list. */
-  private async _sessionTest(statusLabel: string): Promise<boolean> {
-    const response = await this._http.send({ path: SESSION_TEST_PATH, followRedirects: true, validateStatus: statusBelow(500) });
-    this._log(`${statusLabel}${response.status}`);
+  private async sessionTest(statusLabel: string): Promise<boolean> {
+    const response = await this.http.send({ path: SESSION_TEST_PATH, followRedirects: true, validateStatus: statusBelow(500) });
+    this.log(`${statusLabel}${response.status}`);
     const decoded = decodeBody(response);
-    this._log(`Check data type: ${decoded.kind}`);
-    if (decoded.kind === "text" && !isJsonText(decoded.value)) this._log(`Response is not JSON: ${firstChars(decoded.value, 200)}`);
+    this.log(`Check data type: ${decoded.kind}`);
+    if (decoded.kind === "text" && !isJsonText(decoded.value)) this.log(`Response is not JSON: ${firstChars(decoded.value, 200)}`);
     if (response.status !== 200) return false;
     const students = jsonObjectOf(decoded)?.["Students"];
     const passed = Array.isArray(students) && students.length > 0;
-    this._sessionConfirmed = passed;
+    this.#sessionConfirmed = passed;
     return passed;
   }
 
-  private async _storeCredentials(login: string, password: string): Promise<void> {
-    await this._platform.prefs.set(PrefsKeys.login, login);
-    await this._platform.secure.set(SECURE_PASSWORD, password);
-    await this._platform.prefs.set(PrefsKeys.isLoggedIn, "true");
+  private async storeCredentials(login: string, password: string): Promise<void> {
+    await this.platform.prefs.set(PrefsKeys.login, login);
+    await this.platform.secure.set(SECURE_PASSWORD, password);
+    await this.platform.prefs.set(PrefsKeys.isLoggedIn, "true");
   }
 }

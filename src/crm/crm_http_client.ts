@@ -48,8 +48,8 @@ const MAX_REDIRECTS = 5;
 
 export class CrmHttpClient {
   constructor(
-    private readonly _transport: HttpTransport,
-    private readonly _jar: CrmCookieJar,
+    private readonly transport: HttpTransport,
+    private readonly jar: CrmCookieJar,
     readonly settings: CrmClientSettings,
   ) {}
 
@@ -66,7 +66,7 @@ export class CrmHttpClient {
     let body = request.body;
     let url = this.resolve(request.path);
     for (let hop = 0; ; hop++) {
-      const response = await this._exchange(method, url, body, request.headers);
+      const response = await this.exchange(method, url, body, request.headers);
       const location = response.headers["location"];
       if (!request.followRedirects || !REDIRECTS.has(response.status) || !location) {
         if (!accept(response.status)) throw new HttpError(`The CRM answered status ${response.status}`, "status", response.status);
@@ -81,11 +81,11 @@ export class CrmHttpClient {
     }
   }
 
-  private async _exchange(method: HttpMethod, url: string, body: HttpBody | undefined, own: Readonly<Record<string, string>> | undefined): Promise<HttpResponse> {
+  private async exchange(method: HttpMethod, url: string, body: HttpBody | undefined, own: Readonly<Record<string, string>> | undefined): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...this.settings.headers, ...(own ?? {}) };
-    const cookie = await this._jar.cookieHeader(url);
+    const cookie = await this.jar.cookieHeader(url);
     if (cookie) headers["Cookie"] = cookie;
-    const response = await this._transport.request({
+    const response = await this.transport.request({
       method,
       url,
       headers,
@@ -93,7 +93,7 @@ export class CrmHttpClient {
       connectTimeoutMs: this.settings.connectTimeoutMs,
       receiveTimeoutMs: this.settings.receiveTimeoutMs,
     });
-    await this._jar.store(response.url || url, response.setCookie);
+    await this.jar.store(response.url || url, response.setCookie);
     return response;
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildPushMessage } from "../admin/push_dispatch";
-import { _templates } from "../admin/templates";
+import { templates } from "../admin/templates";
 import { CHANNELS, displayForType } from "./push_channels";
 import { PUSH_TYPES, PUSH_TYPE_KEYS, pushTypeOf, refineType, type PushType } from "./push_types";
 
@@ -23,13 +23,13 @@ describe.each<[PushType, string, string, number, string]>([
   });
 
   it(`colours its template chip ${colour}`, () => {
-    expect(_templates().filter((t) => t.type === type).map((t) => t.color)).toEqual([colour]);
+    expect(templates().filter((t) => t.type === type).map((t) => t.color)).toEqual([colour]);
   });
 });
 
 describe("the push-type table", () => {
   it("has a built-in template for every type, in the composer's order", () => {
-    expect(_templates().map((t) => t.type)).toEqual(PUSH_TYPE_KEYS);
+    expect(templates().map((t) => t.type)).toEqual(PUSH_TYPE_KEYS);
     expect(Object.keys(PUSH_TYPES)).toEqual(PUSH_TYPE_KEYS);
   });
 

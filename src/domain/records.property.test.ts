@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { EdUnit, Payment, RecordFormatError, Student, TestResult, _formatDate, parseBalance } from "./records";
+import { EdUnit, Payment, RecordFormatError, Student, TestResult, formatDate, parseBalance } from "./records";
 import { formatUzS } from "../shared/money";
 
 // Arbitrary input for the readers and formats: they never throw, except a reader given a present
@@ -74,16 +74,16 @@ describe("value formats on arbitrary input", () => {
     );
   });
 
-  it("_formatDate gives a text for any text, and dates of the calendar in the app's form", () => {
+  it("formatDate gives a text for any text, and dates of the calendar in the app's form", () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.stringMatching(/^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2})?(Z|[+-][0-9]{2}:[0-9]{2})?)?$/)), fc.constantFrom("uz", "ru", "en"), (text, language) => {
-        expect(typeof _formatDate(text, language)).toBe("string");
+        expect(typeof formatDate(text, language)).toBe("string");
       }),
       RUNS,
     );
     fc.assert(
       fc.property(fc.date({ min: new Date("1900-01-01T00:00:00Z"), max: new Date("2200-12-31T00:00:00Z"), noInvalidDate: true }), (d) => {
-        expect(_formatDate(d.toISOString(), "uz")).toMatch(/^\d{1,2} (yan|fev|mar|apr|may|iyn|iyl|avg|sen|okt|noy|dek) \d{4}$/);
+        expect(formatDate(d.toISOString(), "uz")).toMatch(/^\d{1,2} (yan|fev|mar|apr|may|iyn|iyl|avg|sen|okt|noy|dek) \d{4}$/);
       }),
       RUNS,
     );

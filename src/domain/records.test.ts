@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EdUnit, Payment, RecordFormatError, Student, TestResult, _formatDate, formatDateTime, parseBalance } from "./records";
+import { EdUnit, Payment, RecordFormatError, Student, TestResult, formatDate, formatDateTime, parseBalance } from "./records";
 
 const BASE = "https://crm.velkora.test";
 
@@ -35,7 +35,7 @@ describe("parseBalance", () => {
   });
 });
 
-describe("_formatDate", () => {
+describe("formatDate", () => {
   it.each([
     ["2024-03-05T10:00:00", "uz", "5 mar 2024"],
     ["2024-12-31", "uz", "31 dek 2024"],
@@ -66,11 +66,11 @@ describe("_formatDate", () => {
     ["2024-01-01T10:00:61", "uz", "2024-01-01T10:00:61"],
     ["2024-01-01T10:00:00+25:00", "uz", "2024-01-01T10:00:00+25:00"],
   ])("%s (%s) gives %s", (text, language, expected) => {
-    expect(_formatDate(text, language)).toBe(expected);
+    expect(formatDate(text, language)).toBe(expected);
   });
 
   it("reads the app's language when none is given", () => {
-    expect(_formatDate("2024-10-01")).toBe("1 okt 2024");
+    expect(formatDate("2024-10-01")).toBe("1 okt 2024");
   });
 });
 
@@ -95,8 +95,8 @@ describe("EdUnit", () => {
     [127, "ru", "Пн, Вт, Ср, Чт, Пт, Сб, Вс"],
     [64, "ru", "Вс"],
     [21, "de", "Du, Cho, Ju"],
-  ])("_parseWeekdays(%d) in %s gives %j", (mask, language, expected) => {
-    expect(EdUnit._parseWeekdays(mask, language)).toBe(expected);
+  ])("parseWeekdays(%d) in %s gives %j", (mask, language, expected) => {
+    expect(EdUnit.parseWeekdays(mask, language)).toBe(expected);
   });
 
   it("derives teacher, schedule and classroom from the first schedule item", () => {

@@ -150,20 +150,20 @@ export class EdUnit {
    * Abbreviations of the days whose bit (0 = Monday … 6 = Sunday) is set, joined with ", ", in
    * the language in force.
    */
-  static _parseWeekdays(mask: number, language: string = appLanguageNotifier.value): string {
+  static parseWeekdays(mask: number, language: string = appLanguageNotifier.value): string {
     const names = WEEKDAYS[language] ?? WEEKDAYS.uz;
     const days: string[] = [];
     for (let bit = 0; bit < 7; bit++) if ((mask >> bit) & 1) days.push(names[bit]);
     return days.join(", ");
   }
 
-  private get _first(): JsonObject | undefined {
+  private get first(): JsonObject | undefined {
     return this.scheduleItems[0];
   }
 
   /** The first teacher of the first schedule item. */
   get teacherName(): string {
-    const teachers = this._first?.["Teachers"];
+    const teachers = this.first?.["Teachers"];
     if (!Array.isArray(teachers) || teachers.length === 0) return "";
     return asText(teachers[0]);
   }
@@ -173,14 +173,14 @@ export class EdUnit {
    * ("Пн, Ср, Пт · 14:00–15:30" in Russian).
    */
   get schedule(): string {
-    const item = this._first;
+    const item = this.first;
     if (!item) return "";
     const mask = typeof item["Weekdays"] === "number" ? Math.trunc(item["Weekdays"]) : 0;
-    return `${EdUnit._parseWeekdays(mask)} \u00b7 ${asText(item["BeginTime"])}\u2013${asText(item["EndTime"])}`;
+    return `${EdUnit.parseWeekdays(mask)} \u00b7 ${asText(item["BeginTime"])}\u2013${asText(item["EndTime"])}`;
   }
 
   get classroom(): string {
-    return asText(this._first?.["ClassroomName"]);
+    return asText(this.first?.["ClassroomName"]);
   }
 }
 
@@ -309,7 +309,7 @@ function isCalendarDateTime(year: number, month: number, day: number, hour: numb
  * The display date "5 mar 2024" of an ISO 8601 date or date-time (a text with a zone is taken in
  * UTC). "" stays ""; a text that does not parse is returned unchanged.
  */
-export function _formatDate(text: string, language: string = appLanguageNotifier.value): string {
+export function formatDate(text: string, language: string = appLanguageNotifier.value): string {
   if (text === "") return "";
   const m = ISO.exec(text);
   if (!m) return text;

@@ -9,7 +9,7 @@ import { VirtualList, useIonScrollElement } from "../shared/virtual_list";
 import { NotificationsTabState, type InboxMessage, type NotificationsTabServices } from "./notifications_tab_state";
 import "./notifications_tab.css";
 
-function _Row({ message, time, onTap }: { message: InboxMessage; time: string; onTap: () => void }) {
+function Row({ message, time, onTap }: { message: InboxMessage; time: string; onTap: () => void }) {
   const unread = !message.isRead;
   return (
     <button
@@ -51,7 +51,7 @@ function _Row({ message, time, onTap }: { message: InboxMessage; time: string; o
 /** A message row with its gap below, two lines of body. */
 const INBOX_ROW_PX = 104;
 
-function _Centre({ children, testId }: { children: ReactNode; testId: string }) {
+function Centre({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <div className="inbox-centre" data-testid={testId}>
       {children}
@@ -84,9 +84,9 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
 
   if (!s.loginLoaded) {
     return (
-      <_Centre testId="inbox-loading">
+      <Centre testId="inbox-loading">
         <IonSpinner name="circular" style={{ color: Accent.blue }} />
-      </_Centre>
+      </Centre>
     );
   }
 
@@ -95,22 +95,22 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
   let content: ReactNode;
   if (q.kind === "error") {
     content = (
-      <_Centre testId="inbox-error">
+      <Centre testId="inbox-error">
         <span style={{ color: "var(--velkora-text)" }}>{`${Localization.get("error_prefix")}: ${q.error}`}</span>
-      </_Centre>
+      </Centre>
     );
   } else if (q.kind === "waiting") {
     content = (
-      <_Centre testId="inbox-waiting">
+      <Centre testId="inbox-waiting">
         <IonSpinner name="circular" style={{ color: Accent.blue }} />
-      </_Centre>
+      </Centre>
     );
   } else if (messages.length === 0) {
     content = (
-      <_Centre testId="inbox-empty">
+      <Centre testId="inbox-empty">
         <IonIcon icon={notificationsOutline} className="inbox-empty-icon" style={{ color: "#9E9E9E" }} />
         <span style={{ color: "var(--velkora-text-secondary)" }}>{Localization.get("no_messages")}</span>
-      </_Centre>
+      </Centre>
     );
   } else {
     content = (
@@ -120,7 +120,7 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
           scrollElement={scrollElement}
           estimateSize={INBOX_ROW_PX}
           rowClassName="inbox-row-box"
-          renderItem={(m) => <_Row message={m} time={state.timeText(m.sentAt)} onTap={() => state.openMessage(m)} />}
+          renderItem={(m) => <Row message={m} time={state.timeText(m.sentAt)} onTap={() => state.openMessage(m)} />}
         />
       </div>
     );
@@ -151,7 +151,7 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
             </h2>
             {detail.sentAt && (
               <div className="inbox-sheet-time" data-testid="inbox-detail-time" style={{ color: "var(--velkora-text-tertiary)" }}>
-                {state._formatTimestamp(detail.sentAt)}
+                {state.formatTimestamp(detail.sentAt)}
               </div>
             )}
             <div className="inbox-sheet-text" data-testid="inbox-detail-body" style={{ color: "var(--velkora-text-secondary)" }}>

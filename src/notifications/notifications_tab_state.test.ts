@@ -79,14 +79,14 @@ async function setup(messages: Record<string, DocData>, login: string | null = "
 }
 
 async function started(state: NotificationsTabState, store: MemoryStore) {
-  await state._loadLogin();
+  await state.loadLogin();
   await new Promise((r) => setTimeout(r, 10));
   await store.settled();
 }
 
 const msg = (ageMs: number, extra: DocData = {}): DocData => ({ title: "Diqqat", body: "Matn", sent_at: Timestamp.fromMillis(NOW - ageMs), is_read: false, ...extra });
 
-describe("_formatTimestamp", () => {
+describe("formatTimestamp", () => {
   it.each<[string, Date, string]>([
     ["today", new Date(2026, 11, 19, 9, 5), "Bugun, 09:05"],
     ["today, just after midnight", new Date(2026, 11, 19, 0, 1), "Bugun, 00:01"],
@@ -168,7 +168,7 @@ describe("the inbox window and the clean-up", () => {
   it("logs a failed clean-up", async () => {
     const { state, store, p } = await setup({ a: msg(8 * DAY) });
     store.failNext(1, "quota exceeded");
-    await state._cleanupOldNotifications("student1");
+    await state.cleanupOldNotifications("student1");
     expect(p.log.lines).toEqual(["Cleanup error: quota exceeded"]);
     expect((await store.get("users/student1/notifications/a")).exists).toBe(true);
   });
@@ -179,7 +179,7 @@ describe("the inbox window and the clean-up", () => {
   ])("shows a failing live query: %s", async (_label, error, expected) => {
     const { state, store } = await setup({});
     store.manual = true;
-    await state._loadLogin();
+    await state.loadLogin();
     store.refuse(error);
     expect(state.snapshot).toMatchObject(expected);
   });
@@ -243,7 +243,7 @@ describe("without a connection", () => {
     const c = await setup(stored);
     await c.kept.write(keptList());
     c.store.manual = true;
-    await c.state._loadLogin();
+    await c.state.loadLogin();
     expect(c.state.snapshot.query).toEqual({ kind: "waiting" });
     await goOffline(c);
     expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: NOW - 3600_000 });
@@ -264,7 +264,7 @@ describe("without a connection", () => {
     const c = await setup(stored);
     await c.kept.write({ ...keptList(), login: "student2" });
     c.store.manual = true;
-    await c.state._loadLogin();
+    await c.state.loadLogin();
     c.p.connectivity.set(false);
     expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: null, query: { kind: "list", messages: [] } });
     expect(c.p.prefs.map.has("inbox_data")).toBe(false);
@@ -273,7 +273,7 @@ describe("without a connection", () => {
   it("shows the client's cache with the notice when nothing is kept, and the empty view with it when there is no cache either", async () => {
     const c = await setup(stored);
     c.store.manual = true;
-    await c.state._loadLogin();
+    await c.state.loadLogin();
     c.endGrace();
     expect(c.state.snapshot).toMatchObject({ offline: true, keptAt: null, query: { kind: "list", messages: [] } });
     await c.store.answer("cache");
@@ -299,7 +299,7 @@ describe("without a connection", () => {
     const c = await setup(stored);
     await c.kept.write(keptList());
     c.store.manual = true;
-    await c.state._loadLogin();
+    await c.state.loadLogin();
     c.p.connectivity.set(false);
     c.store.failNext(1, "no connection");
     c.state.openMessage(c.state.visibleMessages()[0]);

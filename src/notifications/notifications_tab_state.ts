@@ -40,7 +40,7 @@ export interface NotificationDetail {
 export interface NotificationsTabSnapshot {
   /** False until the stored login has been read. */
   loginLoaded: boolean;
-  _login: string | null;
+  login: string | null;
   query: InboxQuery;
   /** The message in the open detail sheet. */
   detail: NotificationDetail | null;
@@ -86,7 +86,7 @@ export function toInboxMessage(doc: DocSnapshot, defaultTitle: string): InboxMes
 }
 
 /**
- * `_NotificationsTabState`: the student's inbox of the last seven days, live.
+ * The student's inbox of the last seven days, live.
  *
  * Without a connection the tab shows what it has, with the offline notice: the list kept on the
  * device from the store's last answer, or else the store client's cache. It does so at once when
@@ -95,30 +95,30 @@ export function toInboxMessage(doc: DocSnapshot, defaultTitle: string): InboxMes
  * meanwhile shows read at once; its "read" goes to the store when the store answers again.
  */
 export class NotificationsTabState extends StateController<NotificationsTabSnapshot> {
-  private _unsubscribe: Unsubscribe | null = null;
-  private readonly _cleanups: Array<() => void> = [];
+  private unsubscribe: Unsubscribe | null = null;
+  private readonly cleanups: Array<() => void> = [];
   /** The last list kept on the device, as read at start and written after each server answer. */
-  private _kept: KeptInbox | null = null;
+  private kept: KeptInbox | null = null;
   /** The store's latest answer, while it is the server's. */
-  private _server: readonly InboxMessage[] | null = null;
+  private server: readonly InboxMessage[] | null = null;
   /** The store client's latest result from its cache (no server answer behind it). */
-  private _cached: readonly InboxMessage[] | null = null;
+  private cached: readonly InboxMessage[] | null = null;
   /**
    * Messages opened whose "read" the store has not confirmed: "sending" while an update is on its
    * way (a client that queues writes offline keeps it so), "failed" when it must be sent again.
    */
-  private readonly _reads = new Map<string, "sending" | "failed">();
+  private readonly reads = new Map<string, "sending" | "failed">();
 
   constructor(private readonly services: NotificationsTabServices) {
-    super({ loginLoaded: false, _login: null, query: { kind: "waiting" }, detail: null, offline: false, keptAt: null });
+    super({ loginLoaded: false, login: null, query: { kind: "waiting" }, detail: null, offline: false, keptAt: null });
   }
 
   /** The tab was created: read the login, start the live list and the clean-up. */
   start(): void {
-    void this._loadLogin();
+    void this.loadLogin();
   }
 
-  async _loadLogin(): Promise<void> {
+  async loadLogin(): Promise<void> {
     let login: string | null = null;
     try {
       login = await this.services.prefs.get(PrefsKeys.login);
@@ -128,75 +128,75 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     const usable = studentDocLogin(login);
     const kept = usable ? await this.services.kept?.read(usable) : null;
     if (!this.mounted) return;
-    this._kept = kept ?? null;
-    for (const path of this._kept?.unsentReads ?? []) this._reads.set(path, "failed");
-    this.setState({ loginLoaded: true, _login: usable, query: usable ? { kind: "waiting" } : { kind: "list", messages: [] } });
+    this.kept = kept ?? null;
+    for (const path of this.kept?.unsentReads ?? []) this.reads.set(path, "failed");
+    this.setState({ loginLoaded: true, login: usable, query: usable ? { kind: "waiting" } : { kind: "list", messages: [] } });
     if (!usable) return;
-    this._listen(usable);
-    this._followConnection();
-    void this._cleanupOldNotifications(usable);
+    this.listen(usable);
+    this.followConnection();
+    void this.cleanupOldNotifications(usable);
   }
 
   /** The live query: messages later than now minus seven days, newest first. */
-  private _listen(login: string): void {
-    this._unsubscribe?.();
+  private listen(login: string): void {
+    this.unsubscribe?.();
     const lowerBound = Timestamp.fromMillis(this.services.clock.now() - RETENTION_MS);
-    this._unsubscribe = this.services.store.listen(
+    this.unsubscribe = this.services.store.listen(
       inboxPath(login),
       { filters: [{ field: InboxFields.sentAt, op: ">", value: lowerBound }], orderBy: { field: InboxFields.sentAt, direction: "desc" } },
-      (docs, _changes, origin) => this._received(docs, origin ?? "server"),
-      (error) => this._failed(error),
+      (docs, _changes, origin) => this.received(docs, origin ?? "server"),
+      (error) => this.failed(error),
     );
   }
 
   /** Offline as the device says so; otherwise offline too once the store keeps silent too long. */
-  private _followConnection(): void {
+  private followConnection(): void {
     const { connectivity } = this.services;
-    this._cleanups.push(
+    this.cleanups.push(
       connectivity.onChange((online) => {
-        if (!online) return this._showOffline();
+        if (!online) return this.showOffline();
         // A list the store gave stays the store's word until the store says otherwise.
-        if (this._server !== null && this.mounted) this.setState({ offline: false });
-        this._sendUnsentReads();
+        if (this.server !== null && this.mounted) this.setState({ offline: false });
+        this.sendUnsentReads();
       }),
     );
     if (!connectivity.online) {
-      this._showOffline();
+      this.showOffline();
       return;
     }
     const schedule = this.services.schedule ?? defaultSchedule;
-    this._cleanups.push(
+    this.cleanups.push(
       schedule(INBOX_OFFLINE_GRACE_MS, () => {
-        if (this._server === null) this._showOffline();
+        if (this.server === null) this.showOffline();
       }),
     );
   }
 
-  private _received(docs: readonly DocSnapshot[], origin: ResultOrigin): void {
+  private received(docs: readonly DocSnapshot[], origin: ResultOrigin): void {
     if (!this.mounted) return;
     const messages = docs.map((d) => toInboxMessage(d, this.services.text("msg_default_title")));
     if (origin === "cache") {
-      this._server = null;
-      this._cached = messages;
-      this._showOffline();
+      this.server = null;
+      this.cached = messages;
+      this.showOffline();
       return;
     }
-    this._server = messages;
-    this._cached = null;
-    this._settleReads(messages);
-    this.setState({ query: { kind: "list", messages: this._withReads(messages) }, offline: false, keptAt: null });
-    this._keep(messages);
-    this._sendUnsentReads();
+    this.server = messages;
+    this.cached = null;
+    this.settleReads(messages);
+    this.setState({ query: { kind: "list", messages: this.withReads(messages) }, offline: false, keptAt: null });
+    this.keep(messages);
+    this.sendUnsentReads();
   }
 
   /**
    * A store that cannot be reached is no connection (the client answers once it is back); any
    * other failure of the live query is shown in place of the list.
    */
-  private _failed(error: unknown): void {
+  private failed(error: unknown): void {
     if (!this.mounted) return;
     if (isUnavailable(error)) {
-      this._showOffline();
+      this.showOffline();
       return;
     }
     this.setState({ query: { kind: "error", error: errorText(error) } });
@@ -206,63 +206,63 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
    * The offline notice over what the tab has: the list on screen while it has one from the store,
    * else the list kept on the device, else the client's cache, else an empty list.
    */
-  private _showOffline(): void {
+  private showOffline(): void {
     if (!this.mounted || this.snapshot.query.kind === "error") return;
-    if (this._server !== null) {
+    if (this.server !== null) {
       this.setState({ offline: true });
       return;
     }
-    const kept = this._kept;
-    const fromKept = kept !== null && (kept.messages.length > 0 || this._cached === null);
-    const messages = fromKept ? kept.messages.map((m) => ({ ...m, sentAt: keptSentAt(m) })) : (this._cached ?? []);
-    this.setState({ query: { kind: "list", messages: this._withReads(messages) }, offline: true, keptAt: fromKept ? kept.savedAt : null });
+    const kept = this.kept;
+    const fromKept = kept !== null && (kept.messages.length > 0 || this.cached === null);
+    const messages = fromKept ? kept.messages.map((m) => ({ ...m, sentAt: keptSentAt(m) })) : (this.cached ?? []);
+    this.setState({ query: { kind: "list", messages: this.withReads(messages) }, offline: true, keptAt: fromKept ? kept.savedAt : null });
   }
 
   /** The store's answer, written to the device with the reads it has not confirmed yet. */
-  private _keep(messages: readonly InboxMessage[]): void {
-    const login = this.snapshot._login;
+  private keep(messages: readonly InboxMessage[]): void {
+    const login = this.snapshot.login;
     const kept = this.services.kept;
     if (!login || !kept) return;
     const inbox: KeptInbox = {
       login,
       savedAt: this.services.clock.now(),
-      messages: this._withReads(messages).map((m) => ({ id: m.id, path: m.path, title: m.title, body: m.body, sentAt: m.sentAt?.toMillis() ?? null, isRead: m.isRead })),
-      unsentReads: [...this._reads.keys()],
+      messages: this.withReads(messages).map((m) => ({ id: m.id, path: m.path, title: m.title, body: m.body, sentAt: m.sentAt?.toMillis() ?? null, isRead: m.isRead })),
+      unsentReads: [...this.reads.keys()],
     };
-    this._kept = inbox;
+    this.kept = inbox;
     void kept.write(inbox);
   }
 
   /** The messages with the ones opened here shown read, whatever the store has heard yet. */
-  private _withReads(messages: readonly InboxMessage[]): readonly InboxMessage[] {
-    if (this._reads.size === 0) return messages;
-    return messages.map((m) => (!m.isRead && this._reads.has(m.path) ? { ...m, isRead: true } : m));
+  private withReads(messages: readonly InboxMessage[]): readonly InboxMessage[] {
+    if (this.reads.size === 0) return messages;
+    return messages.map((m) => (!m.isRead && this.reads.has(m.path) ? { ...m, isRead: true } : m));
   }
 
   /** Reads the store now shows (or no longer lists) need sending no more. */
-  private _settleReads(server: readonly InboxMessage[]): void {
-    if (this._reads.size === 0) return;
+  private settleReads(server: readonly InboxMessage[]): void {
+    if (this.reads.size === 0) return;
     const unread = new Set(server.filter((m) => !m.isRead).map((m) => m.path));
-    for (const path of [...this._reads.keys()]) if (!unread.has(path)) this._reads.delete(path);
+    for (const path of [...this.reads.keys()]) if (!unread.has(path)) this.reads.delete(path);
   }
 
   /** Sends again, once each, the reads that failed, for messages the store still lists unread. */
-  private _sendUnsentReads(): void {
-    if (this._server === null) return;
-    const unread = new Set(this._server.filter((m) => !m.isRead).map((m) => m.path));
-    for (const [path, status] of this._reads) if (status === "failed" && unread.has(path)) this._markRead(path);
+  private sendUnsentReads(): void {
+    if (this.server === null) return;
+    const unread = new Set(this.server.filter((m) => !m.isRead).map((m) => m.path));
+    for (const [path, status] of this.reads) if (status === "failed" && unread.has(path)) this.markRead(path);
   }
 
-  private _markRead(path: string): void {
-    this._reads.set(path, "sending");
+  private markRead(path: string): void {
+    this.reads.set(path, "sending");
     this.services.store.update(path, markReadData()).then(
       () => {
-        if (this._reads.get(path) === "sending") this._reads.delete(path);
+        if (this.reads.get(path) === "sending") this.reads.delete(path);
       },
       () => {
         // Not reported: the row stays read on screen, and the read goes again once the store answers.
-        if (this._reads.has(path)) this._reads.set(path, "failed");
-        if (this.mounted && this._server !== null) this._keep(this._server);
+        if (this.reads.has(path)) this.reads.set(path, "failed");
+        if (this.mounted && this.server !== null) this.keep(this.server);
       },
     );
   }
@@ -284,29 +284,29 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
    * answers again.
    */
   openMessage(message: InboxMessage): void {
-    if (!message.isRead && !this._reads.has(message.path)) {
-      this._markRead(message.path);
+    if (!message.isRead && !this.reads.has(message.path)) {
+      this.markRead(message.path);
       const q = this.snapshot.query;
-      if (q.kind === "list") this.setState({ query: { kind: "list", messages: this._withReads(q.messages) } });
-      if (this.snapshot.offline && this._server === null) this._keepOffline();
+      if (q.kind === "list") this.setState({ query: { kind: "list", messages: this.withReads(q.messages) } });
+      if (this.snapshot.offline && this.server === null) this.keepOffline();
     }
-    this._showNotificationDetail(message.title, message.body, message.sentAt);
+    this.showNotificationDetail(message.title, message.body, message.sentAt);
   }
 
   /** Offline, the kept slot gains the reads made meanwhile, so a restart still sends them. */
-  private _keepOffline(): void {
-    const kept = this._kept;
+  private keepOffline(): void {
+    const kept = this.kept;
     if (!kept || !this.services.kept) return;
     const inbox: KeptInbox = {
       ...kept,
-      messages: kept.messages.map((m) => (!m.isRead && this._reads.has(m.path) ? { ...m, isRead: true } : m)),
-      unsentReads: [...this._reads.keys()],
+      messages: kept.messages.map((m) => (!m.isRead && this.reads.has(m.path) ? { ...m, isRead: true } : m)),
+      unsentReads: [...this.reads.keys()],
     };
-    this._kept = inbox;
+    this.kept = inbox;
     void this.services.kept.write(inbox);
   }
 
-  _showNotificationDetail(title: string, body: string, sentAt: Timestamp | null): void {
+  private showNotificationDetail(title: string, body: string, sentAt: Timestamp | null): void {
     this.setState({ detail: { title, body, sentAt } });
   }
 
@@ -316,10 +316,10 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
 
   /** The time text of a message; "now_label" while it has none. */
   timeText(sentAt: Timestamp | null): string {
-    return sentAt ? this._formatTimestamp(sentAt) : this.services.text("now_label");
+    return sentAt ? this.formatTimestamp(sentAt) : this.services.text("now_label");
   }
 
-  _formatTimestamp(sentAt: Timestamp): string {
+  formatTimestamp(sentAt: Timestamp): string {
     return formatTimestamp(sentAt, this.services.clock.now(), this.services.text("today_label"));
   }
 
@@ -330,9 +330,9 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
    * every load and presence change). It never runs ahead of the server, so a message younger than
    * seven days is never deleted; without such a time nothing is deleted.
    */
-  async _cleanupOldNotifications(login: string): Promise<void> {
+  async cleanupOldNotifications(login: string): Promise<void> {
     try {
-      const serverNow = await this._lastServerTime(login);
+      const serverNow = await this.lastServerTime(login);
       if (serverNow === null) return;
       const limit = Timestamp.fromMillis(serverNow.toMillis() - RETENTION_MS);
       const old = await this.services.store.query(inboxPath(login), { filters: [{ field: InboxFields.sentAt, op: "<", value: limit }] });
@@ -343,16 +343,16 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
   }
 
   /** The newest server time the store has written into the student's record, if any. */
-  private async _lastServerTime(login: string): Promise<Timestamp | null> {
+  private async lastServerTime(login: string): Promise<Timestamp | null> {
     const user = await this.services.store.get(userDocPath(login));
     const seen = user.data?.[UserFields.lastSeen];
     return seen instanceof Timestamp ? seen : null;
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    for (const c of this._cleanups.splice(0)) c();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    for (const c of this.cleanups.splice(0)) c();
     super.dispose();
   }
 }

@@ -88,7 +88,7 @@ describe("channel, sound and id band of each type", () => {
   ])("%s → %s (%s) with %s, ids from %i, accent %s", async (type, channelId, channelName, sound, band, accent) => {
     const { service, shown, p } = setup();
     p.clock.millis = Date.UTC(2026, 2, 3, 13, 40, 5, 123);
-    await service._showLocalNotification("Sarlavha", "Matn", type);
+    await service.showLocalNotification("Sarlavha", "Matn", type);
     expect(shown[0]).toEqual({
       id: band + 123,
       title: "Sarlavha",
@@ -107,14 +107,14 @@ describe("channel, sound and id band of each type", () => {
 
   it("shows a notification without a type as a general one", async () => {
     const { service, shown } = setup();
-    await service._showLocalNotification("Velkora Academy", "Push bildirishnoma muvaffaqiyatli ishlayapti!");
+    await service.showLocalNotification("Velkora Academy", "Push bildirishnoma muvaffaqiyatli ishlayapti!");
     expect(shown[0].channelId).toBe("velkora_general");
   });
 
   it("gives two notifications of the same millisecond their own ids, wrapping inside the band", async () => {
     const { service, shown, p } = setup();
     p.clock.millis = Date.UTC(2026, 0, 1, 0, 0, 0, 998);
-    for (const type of ["warning", "warning", "warning", "debt", "error", "general"] as const) await service._showLocalNotification("t", "b", type);
+    for (const type of ["warning", "warning", "warning", "debt", "error", "general"] as const) await service.showLocalNotification("t", "b", type);
     expect(shown.map((n) => n.id)).toEqual([12998, 12999, 12000, 11998, 10998, 10999]);
   });
 
@@ -141,7 +141,7 @@ describe("initNotifications", () => {
         ["velkora_general", "Velkora Umumiy", "Общие уведомления"],
       ]);
       // A notification names its channel's description at display too.
-      await service._showLocalNotification("Заголовок", "Текст", "warning");
+      await service.showLocalNotification("Заголовок", "Текст", "warning");
       expect(p.localNotifications.shown.at(-1)?.channelDescription).toBe("Особые уведомления Velkora Academy");
       appLanguageNotifier.set("uz");
       await service.createChannels();
@@ -222,7 +222,7 @@ describe("a device several children share", () => {
   ])("%s: the shown title names the child, and its tap opens that child's messages", async (_what, message, title, login) => {
     const { service, p, shown, trigger, opened } = family();
     await service.initNotifications();
-    service._onForegroundMessage(message);
+    service.onForegroundMessage(message);
     await flush();
     expect(shown.map((n) => [n.title, n.extra?.login])).toEqual([[title, login]]);
     p.localNotifications.onTap?.(shown[0].extra);
@@ -243,10 +243,10 @@ describe("a device several children share", () => {
 describe("background handler", () => {
   it("prepares the channels itself and waits for the notification", async () => {
     const { service, p, shown } = setup();
-    await service._firebaseMessagingBackgroundHandler({ notification: { title: "Qarzdorlik", body: "..." }, data: { type: "normal" } });
+    await service.firebaseMessagingBackgroundHandler({ notification: { title: "Qarzdorlik", body: "..." }, data: { type: "normal" } });
     expect(p.localNotifications.channels).toHaveLength(4);
     expect(shown.map((n) => n.channelId)).toEqual(["velkora_arrears_v3"]);
-    await service._firebaseMessagingBackgroundHandler({ data: { type: "error" } });
+    await service.firebaseMessagingBackgroundHandler({ data: { type: "error" } });
     expect(shown).toHaveLength(1);
   });
 });

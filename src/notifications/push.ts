@@ -8,7 +8,7 @@
  * not running, so there the system itself shows a push from its `notification` part on the
  * channel and with the sound the console put into `android.notification` (`channel_id`, `sound`,
  * see push_channels.ts), and a tap opens the launcher activity, which the plugin reports as a tap.
- * `_firebaseMessagingBackgroundHandler` serves the clients that can run code for a push that
+ * `firebaseMessagingBackgroundHandler` serves the clients that can run code for a push that
  * arrives while the app is not in front (a browser tab in the background).
  */
 import type { Clock, DebugLog, DocumentStore, LocalNotificationRequest, LocalNotifications, Permissions, Preferences, PushClient, PushMessage } from "../platform/ports";
@@ -87,9 +87,9 @@ export interface NotificationServiceDeps {
 /** The app's one local-notification service and push reception. */
 export class NotificationService {
   /** Next slot of each id band, seeded from the clock at the band's first notification. */
-  private readonly _nextSlot = new Map<number, number>();
+  private readonly nextSlot = new Map<number, number>();
   /** The token this run last registered for the signed-in student; null before that and after a logout. */
-  private _registeredToken: string | null = null;
+  private registeredToken: string | null = null;
 
   constructor(private readonly deps: NotificationServiceDeps) {}
 
@@ -100,7 +100,7 @@ export class NotificationService {
       defaultIcon: LAUNCHER_ICON,
       onTap: (extra) => {
         log.log("Bildirishnoma bosildi");
-        this._handleNotificationClick(extra?.login);
+        this.handleNotificationClick(extra?.login);
       },
     });
     if (!localNotifications.hasChannels) return;
@@ -139,15 +139,15 @@ export class NotificationService {
     const token = await push.getToken();
     if (token) await this.sendTokenToBackend(token);
     push.onTokenRefresh((fresh) => void this.sendTokenToBackend(fresh));
-    push.onForegroundMessage((message) => this._onForegroundMessage(message));
-    push.onNotificationTap((message) => this._handleNotificationClick(message.data?.login));
+    push.onForegroundMessage((message) => this.onForegroundMessage(message));
+    push.onNotificationTap((message) => this.handleNotificationClick(message.data?.login));
     const initial = await push.getInitialMessage();
-    if (initial) this._handleNotificationClick(initial.data?.login);
+    if (initial) this.handleNotificationClick(initial.data?.login);
   }
 
   /** Registers the background handler with the push client, where the client runs one. */
   registerBackgroundHandler(): void {
-    this.deps.push().setBackgroundMessageHandler?.((message) => this._firebaseMessagingBackgroundHandler(message));
+    this.deps.push().setBackgroundMessageHandler?.((message) => this.firebaseMessagingBackgroundHandler(message));
   }
 
   /** The notification permission, then (unless `batteryOptimisation` is false) the battery exemption. */
@@ -170,22 +170,22 @@ export class NotificationService {
   }
 
   /** A push that arrived while the app is in front: shown without waiting. */
-  _onForegroundMessage(message: PushMessage): void {
+  onForegroundMessage(message: PushMessage): void {
     const shown = refinePush(message);
     if (!shown) return;
-    this._showLocalNotification(shown.title, shown.body, shown.type, message.data?.login).catch((error: unknown) => {
+    this.showLocalNotification(shown.title, shown.body, shown.type, message.data?.login).catch((error: unknown) => {
       this.deps.log.log(`Bildirishnomani ko'rsatishda xatolik: ${errorText(error)}`);
     });
   }
 
   /** A push that arrived while the app is not in front: prepares its own services, then shows it. */
-  async _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  async firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
     await this.deps.initCloud?.();
     await this.initNotifications();
     this.deps.log.log("Fon xabari qabul qilindi");
     const shown = refinePush(message);
     if (!shown) return;
-    await this._showLocalNotification(shown.title, shown.body, shown.type, message.data?.login);
+    await this.showLocalNotification(shown.title, shown.body, shown.type, message.data?.login);
   }
 
   /**
@@ -193,11 +193,11 @@ export class NotificationService {
    * `login` (the console names it in every push) is headed with the child's name while several
    * children share the device, and its tap opens that child's messages.
    */
-  async _showLocalNotification(title: string, body: string, type: ShownType = "general", login?: string): Promise<void> {
+  async showLocalNotification(title: string, body: string, type: ShownType = "general", login?: string): Promise<void> {
     const display = displayForType(type);
     const name = login ? this.deps.childName?.(login) : null;
     const request: LocalNotificationRequest = {
-      id: this._notificationId(display.idOffset),
+      id: this.notificationId(display.idOffset),
       title: name ? `${name}: ${title}` : title,
       body,
       channelId: display.channelId,
@@ -220,13 +220,13 @@ export class NotificationService {
    * replace the first; a counter that starts there and wraps inside the band gives every
    * notification of a run its own id (a thousand per band before one is reused).
    */
-  _notificationId(offset: number): number {
-    const slot = this._nextSlot.get(offset) ?? ((this.deps.clock.now() % BAND_SIZE) + BAND_SIZE) % BAND_SIZE;
-    this._nextSlot.set(offset, (slot + 1) % BAND_SIZE);
+  private notificationId(offset: number): number {
+    const slot = this.nextSlot.get(offset) ?? ((this.deps.clock.now() % BAND_SIZE) + BAND_SIZE) % BAND_SIZE;
+    this.nextSlot.set(offset, (slot + 1) % BAND_SIZE);
     return ID_BASE + slot + offset;
   }
 
-  _handleNotificationClick(login?: string): void {
+  private handleNotificationClick(login?: string): void {
     if (login) this.deps.openChild?.(login);
     const trigger = this.deps.tabTrigger;
     trigger.set(trigger.value + 1);
@@ -247,7 +247,7 @@ export class NotificationService {
       return;
     }
     if (login === null) return;
-    this._registeredToken = token;
+    this.registeredToken = token;
     const store = this.deps.store();
     const record = store
       .set(userDocPath(login), { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() }, { merge: true })
@@ -268,10 +268,10 @@ export class NotificationService {
     const { prefs, log } = this.deps;
     try {
       const login = studentDocLogin(await prefs.get(PrefsKeys.login));
-      if (login !== null) await forgetDevice(this.deps.store(), prefs, login, this._registeredToken);
+      if (login !== null) await forgetDevice(this.deps.store(), prefs, login, this.registeredToken);
     } catch (error) {
       log.log(`Qurilmani o'chirishda xatolik: ${errorText(error)}`);
     }
-    this._registeredToken = null;
+    this.registeredToken = null;
   }
 }

@@ -49,7 +49,7 @@ export class ServiceFigures {
     try {
       const password = (await this.s.secure.get(SECURE_PASSWORD)) ?? "";
       if (password === "") return { kind: "failed", detail: "no stored password" };
-      const answer = await this._post({ action: "daily_sync", login, password }, SYNC_TIMEOUT_MS);
+      const answer = await this.post({ action: "daily_sync", login, password }, SYNC_TIMEOUT_MS);
       if ("failed" in answer) return { kind: "failed", detail: answer.failed };
       if (answer.body.synced !== "true") return { kind: "failed", detail: "an answer without the sync" };
       return { kind: "synced", missing: typeof answer.body.missing === "string" ? answer.body.missing : "" };
@@ -61,7 +61,7 @@ export class ServiceFigures {
   /** The console's merge of the school's student-info list, made by the service with its own account. Never raises. */
   async mergeStudentInfo(): Promise<MergeAnswer> {
     try {
-      const answer = await this._post({ action: "merge_student_info" }, MERGE_TIMEOUT_MS);
+      const answer = await this.post({ action: "merge_student_info" }, MERGE_TIMEOUT_MS);
       if ("failed" in answer) return { kind: "failed", detail: answer.failed };
       return { kind: "merged", records: Number(answer.body.records ?? 0), written: Number(answer.body.written ?? 0) };
     } catch (error) {
@@ -69,7 +69,7 @@ export class ServiceFigures {
     }
   }
 
-  private async _post(value: Record<string, string>, timeoutMs: number): Promise<{ body: Record<string, unknown> } | { failed: string }> {
+  private async post(value: Record<string, string>, timeoutMs: number): Promise<{ body: Record<string, unknown> } | { failed: string }> {
     const kept = await this.s.auth()?.session();
     if (!kept) return { failed: "no cloud session" };
     const res = await this.s.http.request({

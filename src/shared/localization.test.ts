@@ -14,8 +14,8 @@ const LANGUAGE_NAMES = new Set(["lang_uz", "lang_ru"]);
 
 describe("the text table", () => {
   it("holds Uzbek with the first table's 114 keys in their order, then this build's own", () => {
-    expect(Object.keys(Localization._data)).toEqual(["uz", "ru"]);
-    const keys = Object.keys(Localization._data.uz);
+    expect(Object.keys(Localization.data)).toEqual(["uz", "ru"]);
+    const keys = Object.keys(Localization.data.uz);
     expect(keys.indexOf("today_label")).toBe(113);
     expect(keys.slice(0, 3)).toEqual(["settings", "appearance", "dark_mode"]);
     expect(keys.slice(111, 114)).toEqual(["now_label", "understood", "today_label"]);
@@ -24,7 +24,7 @@ describe("the text table", () => {
   });
 
   it("gives Russian every key of Uzbek, each a Russian text of its own", () => {
-    const { uz, ru } = Localization._data;
+    const { uz, ru } = Localization.data;
     expect(Object.keys(ru)).toEqual(Object.keys(uz));
     const copied = Object.keys(uz).filter((key) => !LANGUAGE_NAMES.has(key) && ru[key] === uz[key]);
     expect(copied).toEqual([]);
@@ -35,7 +35,7 @@ describe("the text table", () => {
   });
 
   it("keeps the placeholders of each text in the other language", () => {
-    const { uz, ru } = Localization._data;
+    const { uz, ru } = Localization.data;
     const placeholders = (text: string) => (text.match(/\{[a-z]+\}/g) ?? []).sort();
     for (const key of Object.keys(uz)) expect([key, placeholders(ru[key])]).toEqual([key, placeholders(uz[key])]);
   });

@@ -14,7 +14,7 @@ type TextTable = Readonly<Record<string, string>>;
  * every key. The "version" entries show the form only: `get("version")` builds the text from the
  * build's own numbers.
  */
-const _data = {
+const data = {
   uz: {
     settings: "Sozlamalar",
     appearance: "Ilova ko'rinishi",
@@ -311,7 +311,7 @@ const _data = {
 } as const satisfies Readonly<Record<"uz" | "ru", TextTable>>;
 
 /** A key of the text table: a key it lacks does not compile. */
-export type TextKey = keyof (typeof _data)["uz"];
+export type TextKey = keyof (typeof data)["uz"];
 
 /** The languages the app speaks; the first is the default. */
 export const LANGUAGES = ["uz", "ru"] as const;
@@ -330,7 +330,7 @@ function languageOf(code: string): Language {
 /** The text table and its lookup; screens name their texts by key. */
 export const Localization = {
   /** The table, for reading only. */
-  _data: _data as Readonly<Record<Language, TextTable>>,
+  data: data as Readonly<Record<Language, TextTable>>,
 
   /** Sets the language from the stored choice: Uzbek unless Russian was chosen. Never fails. */
   async init(prefs?: Pick<Preferences, "get">): Promise<void> {
@@ -359,7 +359,7 @@ export const Localization = {
       const [before, middle, after] = VERSION_FORMS[language];
       return `${before}${APP_VERSION_NAME}${middle}${APP_BUILD_NUMBER}${after}`;
     }
-    const table = _data[language];
+    const table = data[language];
     // Own entries only: "constructor" or "__proto__" are missing keys, not object machinery.
     return Object.hasOwn(table, key) ? table[key] : key;
   },

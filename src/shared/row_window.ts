@@ -55,15 +55,15 @@ const KEPT_HEIGHTS = 5_000;
 /** The list's rows and what is known of their heights; changed by the hook and its observers. */
 class WindowModel {
   readonly heights: RowHeights;
-  private readonly _known = new Map<string, number>();
-  private _list: object | null = null;
-  private _keyOf: (index: number) => string = String;
-  private _shapeOf: ((index: number) => string) | undefined;
+  private readonly known = new Map<string, number>();
+  private list: object | null = null;
+  private keyOf: (index: number) => string = String;
+  private shapeOf: ((index: number) => string) | undefined;
   /** The height last measured per shape of record. */
-  private readonly _byShape = new Map<string, number>();
-  private _observer: ResizeObserver | null = null;
-  private readonly _drawn = new Set<HTMLElement>();
-  private readonly _measuredKey = new WeakMap<HTMLElement, string>();
+  private readonly byShape = new Map<string, number>();
+  private observer: ResizeObserver | null = null;
+  private readonly drawn = new Set<HTMLElement>();
+  private readonly measuredKey = new WeakMap<HTMLElement, string>();
 
   constructor(estimate: number) {
     this.heights = new RowHeights(estimate);
@@ -75,14 +75,14 @@ class WindowModel {
    */
   layout(options: Options, top: number, height: number, focused: number | null): WindowRow[] {
     const { heights } = this;
-    this._keyOf = options.keyOf;
-    this._shapeOf = options.shapeOf;
+    this.keyOf = options.keyOf;
+    this.shapeOf = options.shapeOf;
     // Another count of rows (a search, a student added or gone) starts at the estimates again,
     // and the rows down to the screen take the heights they had when last drawn, so that what is
     // on the screen stays where it was. The same count (a student's change) keeps the heights.
     let recounted = false;
-    if (options.list !== this._list) {
-      this._list = options.list;
+    if (options.list !== this.list) {
+      this.list = options.list;
       if (options.count !== heights.count) {
         heights.reset(options.count);
         recounted = true;
@@ -93,10 +93,10 @@ class WindowModel {
     let [first, last] = range();
     // The rows about to be drawn take the heights they had when last drawn (or their shape's);
     // the rows above them, after a new count, only the heights known by record.
-    const moved = recounted && first > 0 && this._applyKnown(0, first - 1, false);
-    if (this._applyKnown(first, last, true) || moved) {
+    const moved = recounted && first > 0 && this.applyKnown(0, first - 1, false);
+    if (this.applyKnown(first, last, true) || moved) {
       [first, last] = range();
-      this._applyKnown(first, last, true);
+      this.applyKnown(first, last, true);
     }
     const rows: WindowRow[] = [];
     const add = (i: number) => rows.push({ index: i, start: heights.start(i) });
@@ -108,10 +108,10 @@ class WindowModel {
   }
 
   /** Puts the known heights of rows `first`..`last` in (with `byShape`, else their shape's); true when one differed. */
-  private _applyKnown(first: number, last: number, byShape: boolean): boolean {
+  private applyKnown(first: number, last: number, byShape: boolean): boolean {
     let moved = false;
     for (let i = first; i <= last; i++) {
-      const known = this._known.get(this._keyOf(i)) ?? (byShape && this._shapeOf ? this._byShape.get(this._shapeOf(i)) : undefined);
+      const known = this.known.get(this.keyOf(i)) ?? (byShape && this.shapeOf ? this.byShape.get(this.shapeOf(i)) : undefined);
       if (known !== undefined && this.heights.set(i, known)) moved = true;
     }
     return moved;
@@ -122,55 +122,55 @@ class WindowModel {
    * row element drawn for a record of the same height reports no resize by itself.
    */
   remeasure(): void {
-    if (!this._observer) return;
-    for (const el of this._drawn) {
-      const key = this._keyOf(Number(el.dataset.index));
-      if (this._measuredKey.get(el) === key) continue;
-      this._measuredKey.set(el, key);
-      this._observer.unobserve(el);
-      this._observer.observe(el);
+    if (!this.observer) return;
+    for (const el of this.drawn) {
+      const key = this.keyOf(Number(el.dataset.index));
+      if (this.measuredKey.get(el) === key) continue;
+      this.measuredKey.set(el, key);
+      this.observer.unobserve(el);
+      this.observer.observe(el);
     }
   }
 
   /** Watches drawn rows' sizes; `changed` runs when a row's height differs from the one used. */
   observe(el: HTMLElement, changed: () => void): () => void {
-    this._observer ??= new ResizeObserver((entries) => {
+    this.observer ??= new ResizeObserver((entries) => {
       let any = false;
       for (const entry of entries) {
         const index = Number((entry.target as HTMLElement).dataset.index);
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
         // A row not laid out (its screen hidden) has no height to learn.
         if (!Number.isInteger(index) || index >= this.heights.count || !(height > 0)) continue;
-        this._remember(this._keyOf(index), Math.round(height));
-        if (this._shapeOf) this._byShape.set(this._shapeOf(index), Math.round(height));
+        this.remember(this.keyOf(index), Math.round(height));
+        if (this.shapeOf) this.byShape.set(this.shapeOf(index), Math.round(height));
         if (this.heights.set(index, Math.round(height))) any = true;
       }
       if (any) changed();
     });
-    this._observer.observe(el);
-    this._drawn.add(el);
-    this._measuredKey.set(el, this._keyOf(Number(el.dataset.index)));
+    this.observer.observe(el);
+    this.drawn.add(el);
+    this.measuredKey.set(el, this.keyOf(Number(el.dataset.index)));
     return () => {
-      this._observer?.unobserve(el);
-      this._drawn.delete(el);
+      this.observer?.unobserve(el);
+      this.drawn.delete(el);
     };
   }
 
   /** The place of the drawn row that `node` is in, or null. */
   rowOf(node: EventTarget | null): number | null {
     const row = node instanceof Element ? node.closest<HTMLElement>("[data-index]") : null;
-    return row && this._drawn.has(row) ? Number(row.dataset.index) : null;
+    return row && this.drawn.has(row) ? Number(row.dataset.index) : null;
   }
 
   disconnect(): void {
-    this._observer?.disconnect();
-    this._observer = null;
+    this.observer?.disconnect();
+    this.observer = null;
   }
 
-  private _remember(key: string, height: number): void {
-    this._known.delete(key);
-    this._known.set(key, height);
-    if (this._known.size > KEPT_HEIGHTS) this._known.delete(this._known.keys().next().value!);
+  private remember(key: string, height: number): void {
+    this.known.delete(key);
+    this.known.set(key, height);
+    if (this.known.size > KEPT_HEIGHTS) this.known.delete(this.known.keys().next().value!);
   }
 }
 

@@ -44,25 +44,25 @@ export interface SnackSurface {
  * messages end with the latest on screen instead of piling up or being dropped.
  */
 export class SnackPresenter {
-  private _queue: Promise<void> = Promise.resolve();
-  private _latest: Snack | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private latest: Snack | null = null;
 
   constructor(
-    private readonly _surface: SnackSurface,
-    private readonly _onError: (error: unknown) => void,
+    private readonly surface: SnackSurface,
+    private readonly onError: (error: unknown) => void,
   ) {}
 
   /** Resolves when this snack bar has been put on screen or skipped. */
   show(snack: Snack): Promise<void> {
-    this._latest = snack;
-    this._queue = this._queue.then(() => this._replace(snack)).catch(this._onError);
-    return this._queue;
+    this.latest = snack;
+    this.queue = this.queue.then(() => this.replace(snack)).catch(this.onError);
+    return this.queue;
   }
 
-  private async _replace(snack: Snack): Promise<void> {
-    if (this._latest !== snack) return;
-    await this._surface.dismiss();
-    if (this._latest !== snack) return;
-    await this._surface.present(snack);
+  private async replace(snack: Snack): Promise<void> {
+    if (this.latest !== snack) return;
+    await this.surface.dismiss();
+    if (this.latest !== snack) return;
+    await this.surface.present(snack);
   }
 }

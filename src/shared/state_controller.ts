@@ -3,38 +3,38 @@
  * component, and `disposed` for the "still on screen" test after every await.
  */
 export abstract class StateController<S extends object> {
-  private _snapshot: S;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+  #snapshot: S;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
 
   protected constructor(initial: S) {
-    this._snapshot = initial;
+    this.#snapshot = initial;
   }
 
   get snapshot(): S {
-    return this._snapshot;
+    return this.#snapshot;
   }
 
   /** False once the screen has gone away. */
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.disposed;
   }
 
   protected setState(patch: Partial<S>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
+    if (this.disposed) return;
+    this.#snapshot = { ...this.#snapshot, ...patch };
+    for (const l of [...this.listeners]) l();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): S => this._snapshot;
+  readonly getSnapshot = (): S => this.#snapshot;
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.disposed = true;
+    this.listeners.clear();
   }
 }

@@ -29,7 +29,7 @@ import { averageScore, balanceColour, chartDescription, chartPoints, formatAvera
 const chartModule = import("./grade_chart");
 // A fetch that fails is reported where the chart is drawn.
 chartModule.catch(() => {});
-const GradeChart = lazy(() => chartModule);
+const ChartPlot = lazy(() => chartModule);
 
 export interface DashboardTabProps {
   student: Student | null;
@@ -48,10 +48,7 @@ export interface DashboardTabProps {
   tabTrigger: ValueNotifier<number>;
 }
 
-/** The mean raw score of the results with a positive maximum; 0 when there is none. */
-export const _averageScore = (results: readonly TestResult[]): number => averageScore(results);
-
-function _StatCard(props: { icon: string; iconColour: string; squareColour: string; label: string; value: string; testId: string }) {
+function StatCard(props: { icon: string; iconColour: string; squareColour: string; label: string; value: string; testId: string }) {
   return (
     <div className="stat-card k-card" data-testid={props.testId}>
       <div className="stat-icon" style={{ background: props.squareColour }}>
@@ -88,7 +85,7 @@ function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unre
   );
 }
 
-function _InfoRow(props: { icon: string; colour: string; label: string; value: string; valueColour: string; bold?: boolean; testId: string }) {
+function InfoRow(props: { icon: string; colour: string; label: string; value: string; valueColour: string; bold?: boolean; testId: string }) {
   return (
     <div className="info-row">
       <div className="info-icon" style={{ background: tint(props.colour, 0.1) }}>
@@ -104,21 +101,21 @@ function _InfoRow(props: { icon: string; colour: string; label: string; value: s
   );
 }
 
-function _buildBalanceCard({ balance, nextLesson }: { balance: string | null; nextLesson: string | null }) {
+function BalanceCard({ balance, nextLesson }: { balance: string | null; nextLesson: string | null }) {
   if (balance === null && nextLesson === null) return null;
   const colour = balance !== null ? balanceColour(balance) : "";
   return (
     <div className="info-card k-card" data-testid="balance-card">
-      {balance !== null && <_InfoRow icon={walletOutline} colour={colour} label={Localization.get("balance")} value={balance} valueColour={colour} bold testId="balance-value" />}
+      {balance !== null && <InfoRow icon={walletOutline} colour={colour} label={Localization.get("balance")} value={balance} valueColour={colour} bold testId="balance-value" />}
       {balance !== null && nextLesson !== null && <div className="info-divider" data-testid="balance-divider" />}
       {nextLesson !== null && (
-        <_InfoRow icon={calendarOutline} colour={Accent.amber} label={Localization.get("next_lesson")} value={nextLesson} valueColour="var(--velkora-text)" testId="next-lesson-value" />
+        <InfoRow icon={calendarOutline} colour={Accent.amber} label={Localization.get("next_lesson")} value={nextLesson} valueColour="var(--velkora-text)" testId="next-lesson-value" />
       )}
     </div>
   );
 }
 
-function _buildGroupCard({ unit }: { unit: EdUnit }) {
+function GroupCard({ unit }: { unit: EdUnit }) {
   return (
     <div className="group-card" data-testid="group-card">
       <div className="group-head">
@@ -148,14 +145,14 @@ function _buildGroupCard({ unit }: { unit: EdUnit }) {
   );
 }
 
-function _buildGradeChart({ testResults }: { testResults: readonly TestResult[] }) {
+function GradeChart({ testResults }: { testResults: readonly TestResult[] }) {
   const points = chartPoints(testResults);
   return (
     <div className="chart-card k-card" data-testid="grade-chart" data-points={points.length}>
       <div className="chart-title">{Localization.get("grade_dynamics")}</div>
       <div className="chart-plot" role="img" aria-label={chartDescription(points, Localization.get("chart_alt"))} data-testid="grade-chart-plot">
         <Suspense fallback={null}>
-          <GradeChart points={points} />
+          <ChartPlot points={points} />
         </Suspense>
       </div>
     </div>
@@ -187,15 +184,15 @@ export function DashboardTab(props: DashboardTabProps) {
           <DataNotice />
 
           <div className="stat-row">
-            <_StatCard
+            <StatCard
               testId="stat-avg"
               icon={star}
               iconColour={Accent.amber}
               squareColour="#FEF3C7"
               label={Localization.get("avg_score")}
-              value={formatAverage(_averageScore(testResults))}
+              value={formatAverage(averageScore(testResults))}
             />
-            <_StatCard
+            <StatCard
               testId="stat-lessons"
               icon={receipt}
               iconColour={Accent.green}
@@ -203,7 +200,7 @@ export function DashboardTab(props: DashboardTabProps) {
               label={Localization.get("total_lessons")}
               value={String(testResults.length)}
             />
-            <_StatCard
+            <StatCard
               testId="stat-payments"
               icon={cash}
               iconColour={Accent.blue}
@@ -213,9 +210,9 @@ export function DashboardTab(props: DashboardTabProps) {
             />
           </div>
 
-          <_buildBalanceCard balance={balance} nextLesson={nextLesson} />
-          {edUnits.length > 0 && <_buildGroupCard unit={edUnits[0]} />}
-          {testResults.length > 0 && <_buildGradeChart testResults={testResults} />}
+          <BalanceCard balance={balance} nextLesson={nextLesson} />
+          {edUnits.length > 0 && <GroupCard unit={edUnits[0]} />}
+          {testResults.length > 0 && <GradeChart testResults={testResults} />}
 
           <div className="section-heading" data-testid="recent-grades-heading">
             {Localization.get("recent_grades")}

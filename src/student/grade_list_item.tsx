@@ -1,14 +1,14 @@
 import { Localization } from "../shared/localization";
 import { tint } from "../shared/theme";
-import { _formatDate, type TestResult } from "../domain/records";
+import { formatDate, type TestResult } from "../domain/records";
 import { formatMaxScore, formatScore, scoreColour } from "./grades_logic";
 
 /** The colour of a result's score. */
-export const _scoreColor = (result: TestResult): string => scoreColour(result);
+const scoreColor = (result: TestResult): string => scoreColour(result);
 
 /** One test result as a card: the score square, the comment and date, the maximum. */
 export function GradeListItem({ result }: { result: TestResult }) {
-  const colour = _scoreColor(result);
+  const colour = scoreColor(result);
   const comment = result.commentText === "" ? Localization.get("lesson_default") : result.commentText;
   return (
     <div className="grade-item k-card" data-testid="grade-item" data-colour={colour}>
@@ -19,7 +19,7 @@ export function GradeListItem({ result }: { result: TestResult }) {
         <div className="grade-comment" data-testid="grade-comment">
           {comment}
         </div>
-        <div className="grade-date">{_formatDate(result.date)}</div>
+        <div className="grade-date">{formatDate(result.date)}</div>
       </div>
       <div className="grade-max" data-testid="grade-max">
         {formatMaxScore(result.maxScore)}

@@ -17,7 +17,7 @@ export interface GradesTabProps {
   onRefresh: () => Promise<void>;
 }
 
-function _GradeSummaryItem({ label, value, colour, testId }: { label: string; value: string; colour: string; testId: string }) {
+function GradeSummaryItem({ label, value, colour, testId }: { label: string; value: string; colour: string; testId: string }) {
   return (
     <div className="summary-item">
       <div className="summary-value" data-testid={testId} style={{ color: colour }}>
@@ -28,7 +28,7 @@ function _GradeSummaryItem({ label, value, colour, testId }: { label: string; va
   );
 }
 
-function _FilterChip({ label, selected, onTap, filter }: { label: string; selected: boolean; onTap: () => void; filter: GradeFilter }) {
+function FilterChip({ label, selected, onTap, filter }: { label: string; selected: boolean; onTap: () => void; filter: GradeFilter }) {
   return (
     <button
       type="button"
@@ -64,16 +64,16 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
         <TabRefresher onRefresh={refresh} testId="grades-refresher" />
         <div className="tab-list">
           <div className="grades-summary k-card">
-            <_GradeSummaryItem
+            <GradeSummaryItem
               label={Localization.get("avg_label")}
               value={formatAverage(averageScore(testResults))}
               colour={Accent.blue}
               testId="summary-avg"
             />
             <div className="summary-divider" />
-            <_GradeSummaryItem label={Localization.get("total_label")} value={String(testResults.length)} colour="var(--velkora-text)" testId="summary-total" />
+            <GradeSummaryItem label={Localization.get("total_label")} value={String(testResults.length)} colour="var(--velkora-text)" testId="summary-total" />
             <div className="summary-divider" />
-            <_GradeSummaryItem
+            <GradeSummaryItem
               label={Localization.get("excellent_label")}
               value={String(excellentCount(testResults))}
               colour={Accent.green}
@@ -82,7 +82,7 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
           </div>
           <div className="filter-row">
             {GRADE_FILTERS.map((f) => (
-              <_FilterChip key={f.key} filter={f.key} label={Localization.get(f.labelKey)} selected={filter === f.key} onTap={() => setFilter(f.key)} />
+              <FilterChip key={f.key} filter={f.key} label={Localization.get(f.labelKey)} selected={filter === f.key} onTap={() => setFilter(f.key)} />
             ))}
           </div>
           {filtered.length === 0 ? (

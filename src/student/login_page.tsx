@@ -40,7 +40,7 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
   const error = s.errorText;
   const submit = () => {
     onSignInStart?.();
-    void state._doLogin();
+    void state.doLogin();
   };
   // Nobody is signed in here: the browser's back may leave the app, as it would any page. Set
   // before the screen is painted, so that a press as soon as it shows leaves too.

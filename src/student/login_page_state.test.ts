@@ -97,7 +97,7 @@ describe("sign-in", () => {
   it("signs a student in with the fields trimmed, registers the token and hands over to the gate", async () => {
     const r = await rig();
     type(r, "  student1 ", "\tdemo1234  ");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.successes).toBe(1);
     expect(r.login.snapshot).toMatchObject({ isLoading: true, errorText: null });
     expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: true });
@@ -126,7 +126,7 @@ describe("sign-in", () => {
     });
     const r = await rig({ store });
     type(r, login, password);
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.successes).toBe(1);
     expect(reads).toBe(expected);
   });
@@ -134,7 +134,7 @@ describe("sign-in", () => {
   it("signs in the account whose CRM takes only the url-encoded form", async () => {
     const r = await rig();
     type(r, "student4", "a&b=c+d%4");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.gate.snapshot.isLoggedIn).toBe(true);
     expect(await r.p.secure.get(SECURE_PASSWORD)).toBe("a&b=c+d%4");
   });
@@ -147,7 +147,7 @@ describe("sign-in", () => {
   ])("refuses empty fields (%j, %j) without sending anything", async (login, password) => {
     const r = await rig();
     type(r, login, password);
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.login.snapshot).toMatchObject({ isLoading: false, errorText: "Login va parolni kiriting" });
     expect(await crmRequests()).toEqual([]);
     expect((await r.store.get("admin_config/credentials")).exists).toBe(false);
@@ -156,7 +156,7 @@ describe("sign-in", () => {
   it("shows the error for wrong credentials, enables the button again and keeps the password", async () => {
     const r = await rig();
     type(r, "student1", "not-the-password");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.login.snapshot).toMatchObject({ isLoading: false, errorText: "Login yoki parol xato", password: "not-the-password" });
     expect(r.successes).toBe(0);
     expect(await r.p.prefs.get(PrefsKeys.login)).toBeNull();
@@ -169,21 +169,21 @@ describe("sign-in", () => {
     const r = await rig();
     await sandbox().control("crm", { action: "fail", count: 20, mode });
     type(r, "student1", "demo1234");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.login.snapshot).toMatchObject({ isLoading: false, errorText: "Server bilan aloqa yo'q. Qayta urinib ko'ring.", password: "demo1234" });
     expect(r.successes).toBe(0);
 
     // Back up: the same fields sign in.
     await sandbox().control("crm", { action: "reset" });
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.gate.snapshot.isLoggedIn).toBe(true);
   });
 
   it("starts nothing on a second \"done\" while a sign-in runs", async () => {
     const r = await rig();
     type(r, "student1", "demo1234");
-    const first = r.login._doLogin();
-    const second = r.login._doLogin();
+    const first = r.login.doLogin();
+    const second = r.login.doLogin();
     expect(r.login.snapshot.isLoading).toBe(true);
     await Promise.all([first, second]);
     expect(await signInPosts()).toBe(1);
@@ -197,7 +197,7 @@ describe("sign-in", () => {
       },
     });
     type(r, "student2", "demo1234");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.successes).toBe(1);
     expect(r.p.log.lines.filter((l) => l.startsWith("Login'da token yuborishda xatolik: "))).toEqual(["Login'da token yuborishda xatolik: no push client"]);
   });
@@ -205,7 +205,7 @@ describe("sign-in", () => {
   it("does not tell the gate when the screen has gone during the sign-in", async () => {
     const r = await rig();
     type(r, "student1", "demo1234");
-    const running = r.login._doLogin();
+    const running = r.login.doLogin();
     r.login.dispose();
     await running;
     expect(r.successes).toBe(0);
@@ -217,7 +217,7 @@ describe("administrator sign-in", () => {
   it("creates the hashed credentials on a fresh cloud project and signs the administrator in without the CRM", async () => {
     const r = await rig();
     type(r, " admin ", " admin1234 ");
-    await r.login._doLogin();
+    await r.login.doLogin();
     const doc = await r.store.get("admin_config/credentials");
     expect(doc.exists).toBe(true);
     expect(JSON.stringify(doc.data)).not.toContain("admin1234");
@@ -233,7 +233,7 @@ describe("administrator sign-in", () => {
     // The administrator document holds the login of a real CRM account, with its CRM password.
     const r = await rig({ initialAdmin: ["student1", "demo1234"] });
     type(r, "student1", "demo1234");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.consoleOpened).toBe(1);
     expect(await r.p.prefs.get(PrefsKeys.login)).toBe("admin");
     expect(await crmRequests()).toEqual([]);
@@ -243,7 +243,7 @@ describe("administrator sign-in", () => {
   it("treats the administrator's login with another password as CRM credentials", async () => {
     const r = await rig();
     type(r, "admin", "Admin1234");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.login.snapshot.errorText).toBe("Login yoki parol xato");
     expect(await signInPosts()).toBe(2);
     expect(r.consoleOpened).toBe(0);
@@ -252,7 +252,7 @@ describe("administrator sign-in", () => {
   it("shows the error of an unreadable credentials document and sends nothing to the CRM", async () => {
     const r = await rig({ store: unavailableStore("offline") });
     type(r, "student1", "demo1234");
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.login.snapshot.isLoading).toBe(false);
     expect(r.login.snapshot.errorText).toMatch(/^Xatolik yuz berdi: .*offline/);
     expect(await crmRequests()).toEqual([]);
@@ -267,10 +267,10 @@ describe("screen state", () => {
     expect(r.login.snapshot.obscure).toBe(true);
     r.login.toggleObscure();
     expect(r.login.snapshot.obscure).toBe(false);
-    await r.login._doLogin();
+    await r.login.doLogin();
     expect(r.login.snapshot.errorText).toBe("Login va parolni kiriting");
     type(r, "student3", "demo1234");
-    const running = r.login._doLogin();
+    const running = r.login.doLogin();
     expect(r.login.snapshot.errorText).toBeNull();
     await running;
     expect(r.successes).toBe(1);

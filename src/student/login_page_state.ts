@@ -72,7 +72,7 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
   }
 
   /** The button and the password field's "done": a sign-in, unless one is running. */
-  async _doLogin(): Promise<void> {
+  async doLogin(): Promise<void> {
     if (this.snapshot.isLoading || !this.mounted) return;
     const s = this.services;
     const login = this.snapshot.login.trim();
@@ -86,7 +86,7 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
       const cloud = s.cloudSession;
       // With a session service the credentials document is the service's alone.
       // One read of the credentials document serves both its creation check and the comparison.
-      const credentials = cloud ? undefined : await this._ensureAdminCreated();
+      const credentials = cloud ? undefined : await this.ensureAdminCreated();
       const admin = cloud ? await cloud.signInAdministrator(login, password) : await s.matchAdminSignIn(login, password, credentials);
       if (typeof admin === "object") {
         // Too many failed attempts: the CRM is not asked either, the right password would be refused too.
@@ -103,7 +103,7 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
       }
       const signedIn = await s.api.login(login, password);
       if (!signedIn) {
-        this.setState({ isLoading: false, errorText: this._signInFailureText() });
+        this.setState({ isLoading: false, errorText: this.signInFailureText() });
         return;
       }
       if (cloud) {
@@ -130,14 +130,14 @@ export class LoginPageState extends StateController<LoginPageSnapshot> {
   }
 
   /** Only a refusal by the CRM is a wrong password. */
-  private _signInFailureText(): string {
+  private signInFailureText(): string {
     const failure = this.services.api.lastLoginFailure;
     if (failure?.kind === "unreachable") return Localization.get("error_network");
     if (failure?.kind === "error") return `${Localization.get("error_occurred")}: ${failure.detail}`;
     return Localization.get("error_auth");
   }
 
-  private async _ensureAdminCreated(): Promise<DocData | undefined> {
+  private async ensureAdminCreated(): Promise<DocData | undefined> {
     try {
       return await this.services.ensureAdminCreated();
     } catch (error) {

@@ -29,7 +29,7 @@ export interface MainPageProps {
 }
 
 /** Two short bars and three card blocks with a sweeping highlight. */
-function _buildLoadingShimmer() {
+function LoadingShimmer() {
   return (
     <div className="main-shimmer" data-testid="main-loading">
       <IonSkeletonText animated className="shimmer-title" />
@@ -51,7 +51,7 @@ const TAB_VIEWS: Readonly<Record<MainTabKey, TabView>> = {
       testResults={s.testResults}
       payments={s.payments}
       edUnits={s.edUnits}
-      onRefresh={state._loadAllData}
+      onRefresh={state.loadAllData}
       balance={s.balance}
       nextLesson={s.nextLesson}
       unreadCount={s.unreadCount}
@@ -59,9 +59,9 @@ const TAB_VIEWS: Readonly<Record<MainTabKey, TabView>> = {
       tabTrigger={services.tabTrigger}
     />
   ),
-  grades: (state, s) => <GradesTab testResults={s.testResults} onRefresh={state._loadAllData} />,
+  grades: (state, s) => <GradesTab testResults={s.testResults} onRefresh={state.loadAllData} />,
   messages: (_state, _s, props) => props.renderInbox(),
-  payments: (state, s, props) => <PaymentsTab student={s.student} payments={s.payments} onRefresh={state._loadAllData} openPayment={props.openPayment} />,
+  payments: (state, s, props) => <PaymentsTab student={s.student} payments={s.payments} onRefresh={state.loadAllData} openPayment={props.openPayment} />,
   profile: (state, s, props) => (
     <ProfileTab
       student={s.student}
@@ -75,7 +75,7 @@ const TAB_VIEWS: Readonly<Record<MainTabKey, TabView>> = {
   ),
 };
 
-function _buildCurrentTab(state: MainPageState, s: MainPageSnapshot, props: MainPageProps): ReactNode {
+function buildCurrentTab(state: MainPageState, s: MainPageSnapshot, props: MainPageProps): ReactNode {
   return TAB_VIEWS[(MAIN_TABS[s.currentIndex] ?? MAIN_TABS[MainTab.home]).key](state, s, props);
 }
 
@@ -119,10 +119,10 @@ export function MainPage(props: MainPageProps) {
       <div className="main-body">
         <DataOriginContext.Provider value={origin}>
           {s.isLoading ? (
-            <_buildLoadingShimmer />
+            <LoadingShimmer />
           ) : (
             <_TabBoundary key={s.currentIndex} log={props.services.log}>
-              {_buildCurrentTab(state, s, props)}
+              {buildCurrentTab(state, s, props)}
             </_TabBoundary>
           )}
         </DataOriginContext.Provider>

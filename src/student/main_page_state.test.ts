@@ -71,7 +71,7 @@ async function rig(
   const scheduled: Rig["scheduled"] = [];
   const state = new MainPageState(
     mainPageServices(api, p, store, sandbox().urls.crm, {
-      showLocalNotification: (title, body, type) => notifications._showLocalNotification(title, body, type),
+      showLocalNotification: (title, body, type) => notifications.showLocalNotification(title, body, type),
       tabTrigger: trigger,
       updateAvailable,
       offerUpdate: () => events.push("updateDialog"),
@@ -102,7 +102,7 @@ describe("loading", () => {
     r.state.subscribe(() => seen.push({ isLoading: r.state.snapshot.isLoading, done: r.http.done }));
 
     const started = Date.now();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const elapsed = Date.now() - started;
 
     expect(r.http.max).toBe(5);
@@ -115,7 +115,7 @@ describe("loading", () => {
 
   it("keeps every record, newest first, and the student-info texts as sent", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const s = r.state.snapshot;
     expect(s.isLoading).toBe(false);
     expect(s.student?.firstName).toBe("Jasur");
@@ -134,7 +134,7 @@ describe("loading", () => {
     const r = await rig();
     await r.store.set("users/student1", { balance: -350000, oss_data: { balance: "-350 000 so'm" } });
     await sandbox().control("studentInfo", { action: "fail", count: 1, mode: { kind: "status", status: 503 } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const s = r.state.snapshot;
     expect(s.student?.firstName).toBe("Jasur");
     expect(s.testResults).toHaveLength(18);
@@ -151,7 +151,7 @@ describe("loading", () => {
     expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toEqual([]);
 
     // The next load with both answers does the daily sync.
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(userDoc(r)).toMatchObject({ balance: 1250000, oss_data: { nextLesson: "Dushanba, 14:00 — PY-12 guruh" } });
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
@@ -161,13 +161,13 @@ describe("loading", () => {
     const r = await rig();
     await r.store.set("users/student1", { groups: ["OLD-1 guruh"] });
     await sandbox().control("crm", { action: "fail", count: 1, path: "/Api/V2/GetEdUnits", mode: { kind: "status", status: 500 } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(userDoc(r)).toMatchObject({ student_id: 1001, balance: 1250000, groups: ["OLD-1 guruh"] });
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBeNull();
     expect(r.p.log.lines).toContain("Firebase sync incomplete for student1 (no groups): the next load syncs again");
 
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(userDoc(r)!.groups).toEqual(["PY-12 guruh", "ENG-3 guruh"]);
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
@@ -175,10 +175,10 @@ describe("loading", () => {
 
   it("keeps what it has when a refresh finds the services down", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await sandbox().control("crm", { action: "fail", count: 10, mode: { kind: "drop" } });
     await sandbox().control("studentInfo", { action: "fail", count: 10, mode: { kind: "status", status: 503 } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const s = r.state.snapshot;
     expect(s.isLoading).toBe(false);
     expect(s.student?.firstName).toBe("Jasur");
@@ -199,7 +199,7 @@ describe("loading", () => {
         { Date: "2026-12-03", Skills: [{ Score: 8, MaxScore: 10 }] },
       ],
     });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const s = r.state.snapshot;
     expect(s.isLoading).toBe(false);
     expect(s.testResults.map((t) => t.date)).toEqual(["2026-12-03", "2026-12-01"]);
@@ -209,9 +209,9 @@ describe("loading", () => {
 
   it("keeps the earlier student when the new student record does not read", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await sandbox().control("crm", { action: "setStudent", login: "student1", patch: { ClientId: "501" } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(r.state.snapshot.isLoading).toBe(false);
     expect(r.state.snapshot.student?.clientId).toBe(501);
     expect(r.p.log.lines.filter((l) => l.startsWith("Record skipped (Students)"))).toHaveLength(1);
@@ -240,13 +240,13 @@ describe("the device's copy of the last data", () => {
 
   it("shows the kept data at once, marked with its time, until fresh data arrives", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const loadedAt = r.p.clock.now();
     r.p.clock.advance(3_600_000);
 
     await sandbox().control("crm", { action: "latency", ms: 300 });
     const next = restart(r);
-    const loading = next._loadAllData();
+    const loading = next.loadAllData();
     await expect.poll(() => next.snapshot.isLoading).toBe(false);
     expect(shown(next)).toEqual({ name: "Jasur", results: 18, payments: 4, units: 2, balance: "1 250 000 so'm", keptAt: loadedAt, offline: false });
     await loading;
@@ -255,16 +255,16 @@ describe("the device's copy of the last data", () => {
 
   it("keeps the kept data on screen when the CRM cannot be reached, and a refresh tries again", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const loadedAt = r.p.clock.now();
     serversDown();
     const next = restart(r);
-    await next._loadAllData();
+    await next.loadAllData();
     expect(shown(next)).toEqual({ name: "Jasur", results: 18, payments: 4, units: 2, balance: "1 250 000 so'm", keptAt: loadedAt, offline: true });
 
     serversUp();
     await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
-    await next._loadAllData();
+    await next.loadAllData();
     expect(shown(next)).toMatchObject({ payments: 0, keptAt: null, offline: false });
   });
 
@@ -273,7 +273,7 @@ describe("the device's copy of the last data", () => {
     ["a 503", { kind: "status", status: 503 }],
   ])("writes no summary from the kept data on a day the daily sync is due (the CRM answering %s), only presence", async (_case, mode) => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     const synced = { ...userDoc(r)! };
     expect(synced.balance).toBe(1250000);
@@ -284,7 +284,7 @@ describe("the device's copy of the last data", () => {
     const offlineApi = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
     expect(await offlineApi.tryRestoreSession()).toBe(false);
     const next = restart(r, offlineApi);
-    await next._loadAllData();
+    await next.loadAllData();
     await r.store.settled();
     expect(shown(next)).toMatchObject({ name: "Jasur", balance: "1 250 000 so'm", offline: true });
     const doc = userDoc(r)!;
@@ -297,42 +297,42 @@ describe("the device's copy of the last data", () => {
     expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(1);
 
     serversUp();
-    await next._loadAllData();
+    await next.loadAllData();
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
     expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(2);
   });
 
   it("marks this run's data as the last there was when a refresh cannot reach the CRM", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const loadedAt = r.p.clock.now();
     r.p.clock.advance(60_000);
     serversDown();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(shown(r.state)).toMatchObject({ name: "Jasur", results: 18, keptAt: loadedAt, offline: true });
   });
 
   it("restores the session first when the page was opened without a connection", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     // A new start: the CRM down, so no session of this run.
     serversDown();
     const offlineApi = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
     expect(await offlineApi.tryRestoreSession()).toBe(false);
     const next = restart(r, offlineApi);
-    await next._loadAllData();
+    await next.loadAllData();
     expect(shown(next)).toMatchObject({ name: "Jasur", offline: true });
 
     serversUp();
     await sandbox().control("crm", { action: "expireSessions" });
-    await next._loadAllData();
+    await next.loadAllData();
     expect(shown(next)).toMatchObject({ name: "Jasur", results: 18, keptAt: null, offline: false });
     expect(offlineApi.sessionConfirmed).toBe(true);
   });
 
   it("never shows one login's data to another, and drops it when another login starts", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(r.p.prefs.map.has(PrefsKeys.keptMainData)).toBe(true);
     // student2 signs in on the same device; the CRM is slow, so the kept copy would show first.
     expect(await r.api.login("student2", "demo1234")).toBe(true);
@@ -340,7 +340,7 @@ describe("the device's copy of the last data", () => {
     const next = restart(r);
     const seen: Array<string | undefined> = [];
     next.subscribe(() => seen.push(next.snapshot.student?.firstName));
-    await next._loadAllData();
+    await next.loadAllData();
     expect(seen.filter((name) => name !== undefined)).not.toContain("Jasur");
     expect(next.snapshot.student?.firstName).not.toBe("Jasur");
     expect(JSON.parse(r.p.prefs.map.get(PrefsKeys.keptMainData) ?? "{}").login).toBe("student2");
@@ -348,7 +348,7 @@ describe("the device's copy of the last data", () => {
 
   it("keeps neither the password nor the rest of the student-info answer, and goes at sign-out", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const text = r.p.prefs.map.get(PrefsKeys.keptMainData) ?? "";
     expect(text).not.toContain("demo1234");
     expect(JSON.parse(text).info).toEqual({ balance: "1 250 000 so'm", nextLesson: "Dushanba, 14:00 — PY-12 guruh" });
@@ -362,14 +362,14 @@ describe("the CRM session", () => {
   const signInPosts = async () => (await crmRequests()).filter((q) => q.method === "POST").length;
   /** A new start of the app while the CRM cannot be reached: a page over the rig's stores with no session of this run. */
   async function offlineStart(r: Rig, overrides: Partial<MainPageServices> = {}): Promise<{ state: MainPageState; api: ApiService; events: string[] }> {
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].failNext(100, { kind: "drop" });
     const api = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
     expect(await api.tryRestoreSession()).toBe(false);
     const events: string[] = [];
     const state = new MainPageState(mainPageServices(api, r.p, r.store, sandbox().urls.crm, { showGate: () => events.push("gate"), ...overrides }));
     rigs.push({ ...r, state });
-    await state._loadAllData();
+    await state.loadAllData();
     expect(state.snapshot).toMatchObject({ offline: true, payments: expect.any(Array) });
     for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].reset();
     return { state, api, events };
@@ -377,11 +377,11 @@ describe("the CRM session", () => {
 
   it("renews a session the CRM ended while the page was open, once, and shows the fresh data", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await sandbox().control("crm", { action: "expireSessions" });
     await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
     const postsBefore = await signInPosts();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(r.state.snapshot).toMatchObject({ payments: [], keptAt: null, offline: false });
     expect(r.state.snapshot.student?.firstName).toBe("Jasur");
     expect(r.api.sessionConfirmed).toBe(true);
@@ -404,9 +404,9 @@ describe("the CRM session", () => {
         download: (url, path, onProgress) => inner.download(url, path, onProgress),
       }),
     });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await sandbox().control("crm", { action: "expireSessions" });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(cut).toBe(true);
     expect(r.state.snapshot).toMatchObject({ payments: expect.arrayContaining([expect.anything()]), offline: true });
     expect(r.state.snapshot.student?.firstName).toBe("Jasur");
@@ -418,7 +418,7 @@ describe("the CRM session", () => {
     [
       "after the CRM ended the session while the page was open",
       async (r) => {
-        await r.state._loadAllData();
+        await r.state.loadAllData();
         await sandbox().control("crm", { action: "expireSessions" });
         return { state: r.state, events: r.events };
       },
@@ -427,7 +427,7 @@ describe("the CRM session", () => {
     const r = await rig();
     const { state, events } = await arrange(r);
     await sandbox().control("crm", { action: "setPassword", login: "student1", password: "changed-5678" });
-    await state._loadAllData();
+    await state.loadAllData();
     expect(events).toEqual(["gate"]);
     expect(r.p.log.lines).toContain("Login FAILED - no valid student data");
   });
@@ -436,7 +436,7 @@ describe("the CRM session", () => {
     const r = await rig();
     const { state, api, events } = await offlineStart(r);
     await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
-    await state._loadAllData();
+    await state.loadAllData();
     expect(state.snapshot).toMatchObject({ payments: [], keptAt: null, offline: false });
     expect(api.sessionConfirmed).toBe(true);
     expect(events).toEqual([]);
@@ -457,10 +457,10 @@ describe("the CRM session", () => {
       },
     });
     expect(state.snapshot.unreadCount).toBe(0);
-    await state._loadAllData();
+    await state.loadAllData();
     expect(state.snapshot).toMatchObject({ offline: false });
     await expect.poll(() => state.snapshot.unreadCount).toBe(1);
-    await state._loadAllData();
+    await state.loadAllData();
     expect(resumed).toEqual(["student1"]);
     expect(events).toEqual([]);
   });
@@ -473,7 +473,7 @@ describe("the phone's connection", () => {
     await expect.poll(() => r.state.snapshot.keptAt === null && !r.state.snapshot.isLoading).toBe(true);
     r.p.connectivity.set(false);
     sandbox().faults.crm.failNext(100, { kind: "drop" });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(r.state.snapshot.offline).toBe(true);
 
     sandbox().faults.crm.reset();
@@ -512,7 +512,7 @@ describe("balance warning", () => {
   ])("balance %s raises the warning: %s", async (balance, raised) => {
     const r = await rig();
     await sandbox().control("studentInfo", { action: "setInfo", login: "student1", patch: { balance } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     const shown = r.p.localNotifications.shown;
     expect(shown).toHaveLength(raised ? 1 : 0);
     if (raised) {
@@ -524,8 +524,8 @@ describe("balance warning", () => {
 
   it("runs again on every load that brings a balance", async () => {
     const r = await rig({ login: "student3" });
-    await r.state._loadAllData();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
+    await r.state.loadAllData();
     expect(r.p.localNotifications.shown).toHaveLength(2);
   });
 });
@@ -533,7 +533,7 @@ describe("balance warning", () => {
 describe("cloud sync", () => {
   it("writes the daily summary once a day, then only presence", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     const daily = userDoc(r)!;
     expect(Object.keys(daily)).toEqual([
@@ -576,7 +576,7 @@ describe("cloud sync", () => {
     // Same day: only last_seen and is_online.
     await r.store.set("users/student1", { marker: 1 });
     r.p.clock.advance(60_000);
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     const light = userDoc(r)!;
     expect(Object.keys(light).sort()).toEqual(["is_online", "last_seen", "marker"]);
@@ -585,7 +585,7 @@ describe("cloud sync", () => {
 
     // The next day: the daily sync again.
     r.p.clock.advance(24 * 3600_000);
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(userDoc(r)!.first_name).toBe("Jasur");
     expect(r.p.log.lines.filter((l) => l.endsWith("(Daily)"))).toHaveLength(2);
@@ -593,14 +593,14 @@ describe("cloud sync", () => {
 
   it("repeats a failed daily sync at the next load", async () => {
     const r = await rig();
-    r.state._setLoginId("student1");
+    r.state.setLoginId("student1");
     r.store.failNext(1, "store down");
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(r.p.log.lines.some((l) => l.startsWith("Firebase sync hatosi: ") && l.includes("store down"))).toBe(true);
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBeNull();
     expect(userDoc(r)).toBeUndefined();
 
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(userDoc(r)!.student_id).toBe(1001);
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(localDate(r.p.clock.now()));
@@ -614,14 +614,14 @@ describe("cloud sync", () => {
   ] as const)("asks the session service for the daily sync and marks the day synced only when it was %s", async (_case, answer, marked, line) => {
     const asked: string[] = [];
     const r = await rig({ figuresAtService: { dailySync: async (login) => (asked.push(login), answer) } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(asked).toEqual(["student1"]);
     expect(Object.keys(userDoc(r)!).sort()).toEqual(["is_online", "last_seen"]);
     expect(r.p.log.lines).toContain(line);
     expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(marked ? localDate(r.p.clock.now()) : null);
 
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(asked).toHaveLength(marked ? 1 : 2);
   });
 
@@ -629,8 +629,8 @@ describe("cloud sync", () => {
     const r = await rig();
     if (login === "") await r.p.prefs.remove("login");
     else await r.p.prefs.set("login", login);
-    await r.state._loadAllData();
-    await r.state._updateOnlineStatus(true);
+    await r.state.loadAllData();
+    await r.state.updateOnlineStatus(true);
     await r.store.settled();
     expect(r.store.size).toBe(0);
     expect(r.state.snapshot.loginId).toBeNull();
@@ -639,7 +639,7 @@ describe("cloud sync", () => {
   it("writes nothing without a student record", async () => {
     const r = await rig();
     await sandbox().control("crm", { action: "emptyStudents", login: "student1" });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.store.settled();
     expect(r.state.snapshot.student).toBeNull();
     expect(userDoc(r)).toBeUndefined();
@@ -679,7 +679,7 @@ describe("presence and unread messages", () => {
       await r.store.set(`users/student1/notifications/${id}`, { title: id, body: "", sent_at: SERVER_TIME, is_read: false });
     }
     await r.store.set("users/student1/notifications/d", { title: "d", body: "", sent_at: SERVER_TIME, is_read: true });
-    r.state._setLoginId("student1");
+    r.state.setLoginId("student1");
     await expect.poll(() => r.state.snapshot.unreadCount).toBe(3);
     for (const id of ["a", "b", "c"]) await r.store.update(`users/student1/notifications/${id}`, { is_read: true });
     await expect.poll(() => r.state.snapshot.unreadCount).toBe(0);
@@ -689,7 +689,7 @@ describe("presence and unread messages", () => {
 
   it("stops listening once the page has gone", async () => {
     const r = await rig();
-    r.state._setLoginId("student1");
+    r.state.setLoginId("student1");
     await r.store.settled();
     r.state.dispose();
     await r.store.set("users/student1/notifications/x", { title: "x", body: "", sent_at: SERVER_TIME, is_read: false });
@@ -706,7 +706,7 @@ describe("presence and unread messages", () => {
       return listen(...args);
     };
     r.state.dispose();
-    r.state._setLoginId("student1");
+    r.state.setLoginId("student1");
     await r.store.set("users/student1/notifications/x", { title: "x", body: "", sent_at: SERVER_TIME, is_read: false });
     await r.store.settled();
     expect(opened).toBe(0);
@@ -776,7 +776,7 @@ describe("tabs, update and sign-out", () => {
 
   it("signs out: preferences and cookies cleared, then a new gate", async () => {
     const r = await rig();
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     await r.state.logout();
     expect(await r.p.prefs.get("login")).toBeNull();
     expect(await r.p.secure.get("password")).toBeNull();
@@ -787,7 +787,7 @@ describe("tabs, update and sign-out", () => {
   it("never logs the password", async () => {
     const r = await rig();
     await sandbox().control("studentInfo", { action: "fail", count: 1, mode: { kind: "drop" } });
-    await r.state._loadAllData();
+    await r.state.loadAllData();
     expect(r.p.log.text()).not.toContain("demo1234");
   });
 });

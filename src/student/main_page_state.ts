@@ -42,7 +42,7 @@ export interface MainPageServices {
   clock: Clock;
   log: DebugLog;
   app: Pick<AppInfo, "onLifecycle">;
-  /** The local-notification service's `_showLocalNotification`. */
+  /** The local-notification service's `showLocalNotification`. */
   showLocalNotification(title: string, body: string, type?: ShownType): Promise<void>;
   /** `notificationTabTrigger`. */
   tabTrigger: ValueNotifier<number>;
@@ -139,19 +139,19 @@ export function localDate(millis: number): string {
  * messages tab and to the update dialog.
  */
 export class MainPageState extends StateController<MainPageSnapshot> {
-  private readonly _s: MainPageServices;
-  private _unreadStream: Unsubscribe | null = null;
-  private readonly _cleanups: Array<() => void> = [];
-  private _started = false;
-  private _loadCount = 0;
+  private readonly s: MainPageServices;
+  private unreadStream: Unsubscribe | null = null;
+  private readonly cleanups: Array<() => void> = [];
+  private started = false;
+  private loadCount = 0;
   /** When this run last loaded fresh data. */
-  private _loadedAt: number | null = null;
+  private loadedAt: number | null = null;
   /** Loads still waiting for their answers. */
-  private _fetching = 0;
+  private fetching = 0;
   /** The connection came back while a load was waiting: load again if that one could not reach the CRM. */
-  private _reloadWhenDone = false;
+  private reloadWhenDone = false;
   /** What is on screen, as the answers it was read from: the device keeps this. */
-  private _answers: KeptAnswers = { students: null, results: null, payments: null, units: null, info: null };
+  private answers: KeptAnswers = { students: null, results: null, payments: null, units: null, info: null };
 
   constructor(services: MainPageServices) {
     super({
@@ -168,32 +168,32 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       keptAt: null,
       offline: false,
     });
-    this._s = services;
+    this.s = services;
   }
 
   /** The page has appeared. */
   start(): void {
-    if (this._started || !this.mounted) return;
-    this._started = true;
-    const s = this._s;
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    const s = this.s;
 
-    this._cleanups.push(
+    this.cleanups.push(
       s.app.onLifecycle((state) => {
-        if (state === "resumed") void this._updateOnlineStatus(true);
-        else if (state === "paused" || state === "detached") void this._updateOnlineStatus(false);
+        if (state === "resumed") void this.updateOnlineStatus(true);
+        else if (state === "paused" || state === "detached") void this.updateOnlineStatus(false);
       }),
     );
-    void this._updateOnlineStatus(true);
-    void this._loadAllData();
-    if (s.connectivity) this._cleanups.push(s.connectivity.onChange(this._onConnectivity));
+    void this.updateOnlineStatus(true);
+    void this.loadAllData();
+    if (s.connectivity) this.cleanups.push(s.connectivity.onChange(this.onConnectivity));
 
-    this._cleanups.push(s.tabTrigger.addListener(this._onNotificationClicked));
+    this.cleanups.push(s.tabTrigger.addListener(this.onNotificationClicked));
     if (s.tabTrigger.value > 0) this.setState({ currentIndex: MainTab.messages });
 
-    this._cleanups.push(s.updateAvailable.addListener(this._onUpdateAvailable));
+    this.cleanups.push(s.updateAvailable.addListener(this.onUpdateAvailable));
     if (s.updateAvailable.value) {
       const schedule = s.schedule ?? defaultSchedule;
-      this._cleanups.push(
+      this.cleanups.push(
         schedule(UPDATE_DIALOG_DELAY_MS, () => {
           if (this.mounted) s.offerUpdate();
         }),
@@ -203,9 +203,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
 
   /** The page has gone away. */
   override dispose(): void {
-    for (const c of this._cleanups.splice(0)) c();
-    this._unreadStream?.();
-    this._unreadStream = null;
+    for (const c of this.cleanups.splice(0)) c();
+    this.unreadStream?.();
+    this.unreadStream = null;
     super.dispose();
   }
 
@@ -213,47 +213,47 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     if (isTabIndex(index)) this.setState({ currentIndex: index });
   }
 
-  private readonly _onNotificationClicked = (): void => {
+  private readonly onNotificationClicked = (): void => {
     this.setState({ currentIndex: MainTab.messages });
   };
 
-  private readonly _onUpdateAvailable = (available: boolean): void => {
-    if (available && this.mounted) this._s.offerUpdate();
+  private readonly onUpdateAvailable = (available: boolean): void => {
+    if (available && this.mounted) this.s.offerUpdate();
   };
 
   /** The phone has a connection again: a page showing the last data there was loads anew by itself. */
-  private readonly _onConnectivity = (online: boolean): void => {
+  private readonly onConnectivity = (online: boolean): void => {
     if (!online || !this.mounted) return;
-    if (this._fetching > 0) this._reloadWhenDone = true;
-    else if (this.snapshot.offline) void this._load({ quiet: true });
+    if (this.fetching > 0) this.reloadWhenDone = true;
+    else if (this.snapshot.offline) void this.load({ quiet: true });
   };
 
   /** The stored login when it names a student's cloud record. */
-  private async _studentLogin(): Promise<string | null> {
-    return studentDocLogin(await this._s.prefs.get(PrefsKeys.login));
+  private async studentLogin(): Promise<string | null> {
+    return studentDocLogin(await this.s.prefs.get(PrefsKeys.login));
   }
 
   /** Marks the student online or offline in the user record; failures leave no trace. */
-  async _updateOnlineStatus(online: boolean): Promise<void> {
+  async updateOnlineStatus(online: boolean): Promise<void> {
     try {
-      const login = await this._studentLogin();
+      const login = await this.studentLogin();
       if (login === null) return;
-      this._setLoginId(login);
-      await this._s.store.set(userDocPath(login), presenceData(online), { merge: true });
+      this.setLoginId(login);
+      await this.s.store.set(userDocPath(login), presenceData(online), { merge: true });
     } catch {
       // presence is best effort
     }
   }
 
   /** Opens the live count of unread messages for this login (once per login). */
-  _setLoginId(login: string): void {
+  setLoginId(login: string): void {
     // After the page has gone nobody would close a new stream again.
     if (!this.mounted || login === this.snapshot.loginId) return;
-    this._unreadStream?.();
-    this._unreadStream = null;
+    this.unreadStream?.();
+    this.unreadStream = null;
     this.setState({ loginId: login, unreadCount: 0 });
     try {
-      this._unreadStream = this._s.store.listen(
+      this.unreadStream = this.s.store.listen(
         inboxPath(login),
         { filters: [{ field: InboxFields.isRead, op: "==", value: false }] },
         (docs) => {
@@ -265,31 +265,31 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       );
     } catch {
       // a store that refuses the query at once: no count, the summary still goes on
-      this._unreadStream = null;
+      this.unreadStream = null;
     }
   }
 
   /** Loads everything at once; also the tabs' pull-to-refresh. */
-  readonly _loadAllData = (): Promise<void> => this._load({ quiet: false });
+  readonly loadAllData = (): Promise<void> => this.load({ quiet: false });
 
   /**
    * A quiet load keeps the tab on screen (no placeholder) until the answers replace its data: the
    * reload when the connection comes back, which the student did not ask for and may be reading
    * through.
    */
-  private async _load({ quiet }: { quiet: boolean }): Promise<void> {
-    const s = this._s;
-    const first = this._loadCount++ === 0;
+  private async load({ quiet }: { quiet: boolean }): Promise<void> {
+    const s = this.s;
+    const first = this.loadCount++ === 0;
     if (!quiet) this.setState({ isLoading: true });
     // The device's copy shows while the first load runs; the five requests do not wait for it.
-    const kept = first ? this._showKept() : Promise.resolve();
+    const kept = first ? this.showKept() : Promise.resolve();
 
     let answers: LoadAnswers | "refused";
-    this._fetching++;
+    this.fetching++;
     try {
-      answers = await this._fetchAnswers();
+      answers = await this.fetchAnswers();
     } finally {
-      this._fetching--;
+      this.fetching--;
     }
     await kept;
     if (!this.mounted) return;
@@ -308,18 +308,18 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     let balanceToCheck: string | null;
     let studentRead: boolean;
     try {
-      const patch = this._readAnswers({ students, results, payments, units, info: infoData });
+      const patch = this.readAnswers({ students, results, payments, units, info: infoData });
       balanceToCheck = infoData ? (patch.balance ?? null) : null;
       studentRead = patch.student !== undefined;
-      if (fresh) this._loadedAt = s.clock.now();
-      this.setState({ ...patch, isLoading: false, offline, keptAt: fresh ? null : (this.snapshot.keptAt ?? this._loadedAt) });
+      if (fresh) this.loadedAt = s.clock.now();
+      this.setState({ ...patch, isLoading: false, offline, keptAt: fresh ? null : (this.snapshot.keptAt ?? this.loadedAt) });
     } finally {
       if (this.snapshot.isLoading) this.setState({ isLoading: false });
     }
-    if (balanceToCheck !== null) void this._checkBalanceStartup(balanceToCheck);
-    if (fresh) await this._keep();
+    if (balanceToCheck !== null) void this.checkBalanceStartup(balanceToCheck);
+    if (fresh) await this.keep();
 
-    await this._syncCloud({ student: studentRead, results: isObject(results), units: isObject(units), info: infoData });
+    await this.syncCloud({ student: studentRead, results: isObject(results), units: isObject(units), info: infoData });
 
     const newest = this.snapshot.testResults[0];
     if (newest) {
@@ -330,9 +330,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       }
     }
 
-    if (this._reloadWhenDone && this._fetching === 0) {
-      this._reloadWhenDone = false;
-      if (this.mounted && this.snapshot.offline) void this._load({ quiet: true });
+    if (this.reloadWhenDone && this.fetching === 0) {
+      this.reloadWhenDone = false;
+      if (this.mounted && this.snapshot.offline) void this.load({ quiet: true });
     }
   }
 
@@ -343,25 +343,25 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * restored once and the CRM's reads are repeated. "refused" when the CRM no longer takes the
    * stored login.
    */
-  private async _fetchAnswers(): Promise<LoadAnswers | "refused"> {
-    const api = this._s.api;
+  private async fetchAnswers(): Promise<LoadAnswers | "refused"> {
+    const api = this.s.api;
     const restore = api.tryRestoreSession?.bind(api);
     let restoreTried = false;
     if (api.sessionConfirmed === false && restore) {
       restoreTried = true;
-      const outcome = await this._restoreSession(restore);
+      const outcome = await this.restoreSession(restore);
       if (outcome === "refused") return "refused";
       if (outcome === "unreachable") return { ...NOTHING_READ, info: null, reachable: false };
-      if (outcome === "restored") void this._resumeAfterOfflineStart();
+      if (outcome === "restored") void this.resumeAfterOfflineStart();
     }
-    const [crm, info] = await Promise.all([this._readCrm(), api.getStudentOssinfo()]);
+    const [crm, info] = await Promise.all([this.readCrm(), api.getStudentOssinfo()]);
     let [students, results, payments, units] = crm;
     if (!restoreTried && api.sessionConfirmed === false && restore) {
-      this._s.log.log("CRM session ended: restoring it");
-      const outcome = await this._restoreSession(restore);
+      this.s.log.log("CRM session ended: restoring it");
+      const outcome = await this.restoreSession(restore);
       if (outcome === "refused") return "refused";
       if (outcome === "unreachable") return { ...NOTHING_READ, info, reachable: false };
-      if (outcome === "restored") [students, results, payments, units] = await this._readCrm();
+      if (outcome === "restored") [students, results, payments, units] = await this.readCrm();
     }
     return { students, results, payments, units, info, reachable: true };
   }
@@ -371,60 +371,60 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * would have: the cloud session and the token, without holding up the reads. The unread count's
    * stream is then opened again, since one opened before the cloud session was refused.
    */
-  private async _resumeAfterOfflineStart(): Promise<void> {
-    const login = await this._studentLogin();
-    if (!login || !this._s.onSessionRestored) return;
-    await this._s.onSessionRestored(login);
+  private async resumeAfterOfflineStart(): Promise<void> {
+    const login = await this.studentLogin();
+    if (!login || !this.s.onSessionRestored) return;
+    await this.s.onSessionRestored(login);
     if (!this.mounted) return;
-    this._unreadStream?.();
-    this._unreadStream = null;
+    this.unreadStream?.();
+    this.unreadStream = null;
     this.setState({ loginId: null });
-    this._setLoginId(login);
+    this.setLoginId(login);
   }
 
   /** The four CRM reads, at once. */
-  private _readCrm(): Promise<[unknown, unknown, unknown, unknown]> {
-    const api = this._s.api;
+  private readCrm(): Promise<[unknown, unknown, unknown, unknown]> {
+    const api = this.s.api;
     return Promise.all([api.getStudents(), api.getTestResults(), api.getPayments(), api.getEdUnits()]);
   }
 
-  private async _restoreSession(restore: () => Promise<boolean>): Promise<RestoreOutcome> {
+  private async restoreSession(restore: () => Promise<boolean>): Promise<RestoreOutcome> {
     try {
       if (await restore()) return "restored";
     } catch (error) {
-      this._s.log.log("Session restore xatosi: " + errorText(error));
+      this.s.log.log("Session restore xatosi: " + errorText(error));
       return "failed";
     }
-    const kind = this._s.api.lastLoginFailure?.kind;
+    const kind = this.s.api.lastLoginFailure?.kind;
     return kind === "unreachable" || kind === "refused" ? kind : "failed";
   }
 
   /** Shows the device's copy of this login's last data, unless there is none. */
-  private async _showKept(): Promise<void> {
-    const kept = this._s.kept;
+  private async showKept(): Promise<void> {
+    const kept = this.s.kept;
     if (!kept) return;
     try {
-      const login = await this._studentLogin();
+      const login = await this.studentLogin();
       if (login === null) return;
       const data = await kept.read(login);
       if (!data || !this.mounted) return;
       const info = data.info ? { balance: data.info.balance, nextLesson: data.info.nextLesson } : null;
-      const patch = this._readAnswers({ students: data.students, results: data.results, payments: data.payments, units: data.units, info });
+      const patch = this.readAnswers({ students: data.students, results: data.results, payments: data.payments, units: data.units, info });
       this.setState({ ...patch, isLoading: false, keptAt: data.savedAt });
     } catch (error) {
-      this._s.log.log("Kept data error: " + errorText(error));
+      this.s.log.log("Kept data error: " + errorText(error));
     }
   }
 
   /** Writes what is on screen to the device, for this login. */
-  private async _keep(): Promise<void> {
-    const kept = this._s.kept;
-    if (!kept || this._loadedAt === null) return;
+  private async keep(): Promise<void> {
+    const kept = this.s.kept;
+    if (!kept || this.loadedAt === null) return;
     try {
-      const login = await this._studentLogin();
-      if (login !== null) await kept.write({ login, savedAt: this._loadedAt, ...this._answers });
+      const login = await this.studentLogin();
+      if (login !== null) await kept.write({ login, savedAt: this.loadedAt, ...this.answers });
     } catch (error) {
-      this._s.log.log("Kept data error: " + errorText(error));
+      this.s.log.log("Kept data error: " + errorText(error));
     }
   }
 
@@ -432,39 +432,39 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * The state the answers give; an absent answer leaves its part as it is, so a failed refresh
    * keeps the data already shown. Notes the answers that were read, for the device's copy.
    */
-  private _readAnswers(a: { students: unknown; results: unknown; payments: unknown; units: unknown; info: JsonObject | null }): Partial<MainPageSnapshot> {
-    const s = this._s;
+  private readAnswers(a: { students: unknown; results: unknown; payments: unknown; units: unknown; info: JsonObject | null }): Partial<MainPageSnapshot> {
+    const s = this.s;
     const patch: Partial<MainPageSnapshot> = {};
     if (isObject(a.students)) {
-      const list = this._list(a.students, "Students");
+      const list = this.list(a.students, "Students");
       if (list.length > 0) {
-        const first = this._read("Students", list[0], (o) => Student.fromJson(o, s.crmBaseUrl));
+        const first = this.read("Students", list[0], (o) => Student.fromJson(o, s.crmBaseUrl));
         if (first) {
           patch.student = first;
-          this._answers.students = { Students: [list[0]] };
+          this.answers.students = { Students: [list[0]] };
           s.onStudent?.(first);
         }
       }
     }
     if (isObject(a.results)) {
-      const list = this._list(a.results, "EdUnitTestResults");
-      patch.testResults = newestFirst(this._readAll("EdUnitTestResults", list, (o) => TestResult.fromJson(o)));
-      this._answers.results = { EdUnitTestResults: list };
+      const list = this.list(a.results, "EdUnitTestResults");
+      patch.testResults = newestFirst(this.readAll("EdUnitTestResults", list, (o) => TestResult.fromJson(o)));
+      this.answers.results = { EdUnitTestResults: list };
     }
     if (isObject(a.payments)) {
-      const list = this._list(a.payments, "Payments");
-      patch.payments = newestFirst(this._readAll("Payments", list, (o) => Payment.fromJson(o)));
-      this._answers.payments = { Payments: list };
+      const list = this.list(a.payments, "Payments");
+      patch.payments = newestFirst(this.readAll("Payments", list, (o) => Payment.fromJson(o)));
+      this.answers.payments = { Payments: list };
     }
     if (isObject(a.units)) {
-      const list = this._list(a.units, "EdUnits");
-      patch.edUnits = this._readAll("EdUnits", list, (o) => EdUnit.fromJson(o));
-      this._answers.units = { EdUnits: list };
+      const list = this.list(a.units, "EdUnits");
+      patch.edUnits = this.readAll("EdUnits", list, (o) => EdUnit.fromJson(o));
+      this.answers.units = { EdUnits: list };
     }
     if (a.info) {
-      patch.balance = this._text(a.info, "balance");
-      patch.nextLesson = this._text(a.info, "nextLesson");
-      this._answers.info = { balance: patch.balance, nextLesson: patch.nextLesson };
+      patch.balance = this.text(a.info, "balance");
+      patch.nextLesson = this.text(a.info, "nextLesson");
+      this.answers.info = { balance: patch.balance, nextLesson: patch.nextLesson };
     }
     return patch;
   }
@@ -476,18 +476,18 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * student-info answer leaves their figures as the record has them (a 0 there would be a balance
    * the console filters and fills into pushes) and the day unsynced, so the next load syncs again.
    */
-  private async _syncCloud(read: { student: boolean; results: boolean; units: boolean; info: JsonObject | null }): Promise<void> {
-    const s = this._s;
+  private async syncCloud(read: { student: boolean; results: boolean; units: boolean; info: JsonObject | null }): Promise<void> {
+    const s = this.s;
     try {
-      const login = await this._studentLogin();
+      const login = await this.studentLogin();
       if (login === null) return;
-      this._setLoginId(login);
+      this.setLoginId(login);
       const today = localDate(s.clock.now());
       const lastSync = (await s.prefs.get(PrefsKeys.lastFirebaseSyncDate)) ?? "";
       const student = this.snapshot.student;
       if (!student) return;
       if (s.figuresAtService) {
-        if (lastSync !== today && read.student) await this._syncAtService(s.figuresAtService, login, today);
+        if (lastSync !== today && read.student) await this.syncAtService(s.figuresAtService, login, today);
         await s.store.set(userDocPath(login), lightSyncData(), { merge: true });
       } else if (lastSync !== today && read.student) {
         const data = dailySummary(
@@ -520,8 +520,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * The daily sync through the session service; the day counts as synced only once the service
    * wrote every figure, so that a sync without some answer is made again at the next load.
    */
-  private async _syncAtService(service: FiguresAtService, login: string, today: string): Promise<void> {
-    const s = this._s;
+  private async syncAtService(service: FiguresAtService, login: string, today: string): Promise<void> {
+    const s = this.s;
     const answer = await service.dailySync(login);
     if (answer.kind === "failed") {
       s.log.log(`Firebase sync hatosi: the session service: ${answer.detail}`);
@@ -534,59 +534,59 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   }
 
   /** The start-up balance warning, at or below `LOW_BALANCE_LIMIT` (a text that does not read counts as 0). */
-  async _checkBalanceStartup(balance: string): Promise<void> {
+  private async checkBalanceStartup(balance: string): Promise<void> {
     if (parseBalance(balance) > LOW_BALANCE_LIMIT) return;
     try {
-      await this._s.showLocalNotification(Localization.get("low_balance_title"), Localization.get("low_balance_body").replace("{balance}", balance));
+      await this.s.showLocalNotification(Localization.get("low_balance_title"), Localization.get("low_balance_body").replace("{balance}", balance));
     } catch (error) {
-      this._s.log.log("Notification error: " + errorText(error));
+      this.s.log.log("Notification error: " + errorText(error));
     }
   }
 
   /** Signs out and shows a new session gate (or the family's next child). */
   async logout(): Promise<void> {
     // The page of the last child is gone by then (nothing left to show), so the gate is not held back by it.
-    const { childLeft } = await this._s.signOut("student");
-    if (!childLeft) this._s.showGate();
+    const { childLeft } = await this.s.signOut("student");
+    if (!childLeft) this.s.showGate();
   }
 
   // ------------------------------------------------------------------------------------------
   // Reading the answers. A record that does not read is skipped with one log line; the rest stay.
 
-  private _list(answer: JsonObject, key: string): unknown[] {
+  private list(answer: JsonObject, key: string): unknown[] {
     const value = answer[key];
     if (value === undefined || value === null) return [];
     if (Array.isArray(value)) return value;
-    this._s.log.log(`Record skipped (${key}): not a list`);
+    this.s.log.log(`Record skipped (${key}): not a list`);
     return [];
   }
 
-  private _read<T>(key: string, element: unknown, reader: (o: JsonObject) => T): T | null {
+  private read<T>(key: string, element: unknown, reader: (o: JsonObject) => T): T | null {
     try {
       if (!isObject(element)) throw new Error("not an object");
       return reader(element);
     } catch (error) {
-      this._s.log.log(`Record skipped (${key}): ${errorText(error)}`);
+      this.s.log.log(`Record skipped (${key}): ${errorText(error)}`);
       return null;
     }
   }
 
-  private _readAll<T>(key: string, list: readonly unknown[], reader: (o: JsonObject) => T): T[] {
+  private readAll<T>(key: string, list: readonly unknown[], reader: (o: JsonObject) => T): T[] {
     const out: T[] = [];
     for (const element of list) {
-      const record = this._read(key, element, reader);
+      const record = this.read(key, element, reader);
       if (record !== null) out.push(record);
     }
     return out;
   }
 
   /** A text of the student-info answer as sent; a number is taken as its decimal text. */
-  private _text(data: JsonObject, key: string): string | null {
+  private text(data: JsonObject, key: string): string | null {
     const value = data[key];
     if (value === undefined || value === null) return null;
     if (typeof value === "string") return value;
     if (typeof value === "number" && Number.isFinite(value)) return String(value);
-    this._s.log.log(`Student info ${key} skipped: not a text`);
+    this.s.log.log(`Student info ${key} skipped: not a text`);
     return null;
   }
 }

@@ -1,4 +1,4 @@
-import { _formatDate, type Payment } from "../domain/records";
+import { formatDate, type Payment } from "../domain/records";
 import { appLanguageNotifier } from "../shared/app_values";
 import { currencyWord, type AmountFormat } from "../shared/money";
 
@@ -11,7 +11,7 @@ export function amountText(payment: Payment, amountFormat: AmountFormat, languag
 
 /** The second line of a payment row: the paid date, " · ", the method ("" dates leave " · Naqd"). */
 export function paymentSubtitle(payment: Payment, language?: string): string {
-  return `${_formatDate(payment.paidDate, language)} \u00b7 ${payment.paymentMethodName}`;
+  return `${formatDate(payment.paidDate, language)} \u00b7 ${payment.paymentMethodName}`;
 }
 
 /** The payment page's address for a student: base address, "/pay", "/", the CRM `Id`. */

@@ -138,28 +138,28 @@ describe("payment page in the platform's web view", () => {
     const { state } = nativePage(web.view, memoryPlatform());
     state.start();
     state.start();
-    await vi.waitFor(() => expect(state._controller).not.toBeNull());
+    await vi.waitFor(() => expect(state.controller).not.toBeNull());
     expect(web.calls).toEqual(["open https://pay.velkora.uz/pay/1002"]);
     expect(state.snapshot).toMatchObject({ mode: "native", isLoading: true });
     web.events().onPageLoaded();
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     web.events().onPageLoadStart();
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     web.events().onPageLoaded();
     expect(state.snapshot).toMatchObject({ isLoading: false, pageLoads: 2 });
     state.reload();
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     state.dispose();
     expect(web.calls).toEqual(["open https://pay.velkora.uz/pay/1002", "reload", "close"]);
     web.events().onPageLoaded();
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
   });
 
   it("closes the page when the student closes the web view", async () => {
     const web = scriptedWebView();
     const { state, closes } = nativePage(web.view, memoryPlatform());
     state.start();
-    await vi.waitFor(() => expect(state._controller).not.toBeNull());
+    await vi.waitFor(() => expect(state.controller).not.toBeNull());
     web.events().onClosed();
     expect(closes).toEqual([1]);
     state.dispose();

@@ -55,48 +55,48 @@ const MAX_REDIRECTS = 5;
 
 export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot> {
   /** The web view's controller, created once when the page opens. */
-  _controller: WebViewHandle | null = null;
-  private _started = false;
+  controller: WebViewHandle | null = null;
+  private started = false;
   /** The latest check of the site's framing headers (a browser frame only). */
   framingCheck: Promise<void> = Promise.resolve();
 
   constructor(
     readonly studentId: number,
-    private readonly _s: PaymentPageServices,
+    private readonly s: PaymentPageServices,
   ) {
     super({
-      url: paymentPageUrl(_s.paymentSiteUrl, studentId),
+      url: paymentPageUrl(s.paymentSiteUrl, studentId),
       isLoading: true,
-      mode: _s.webView.native ? "native" : "frame",
+      mode: s.webView.native ? "native" : "frame",
       frameGeneration: 0,
       pageLoads: 0,
       block: null,
     });
   }
 
-  get _isLoading(): boolean {
+  get isLoading(): boolean {
     return this.snapshot.isLoading;
   }
 
   /** Opens the web view (or the frame) on the student's payment address; once per page. */
   start(): void {
-    if (this._started || !this.mounted) return;
-    this._started = true;
+    if (this.started || !this.mounted) return;
+    this.started = true;
     const url = this.snapshot.url;
     if (this.snapshot.mode === "frame") {
-      this._controller = {
-        reload: async () => this._reloadFrame(),
+      this.controller = {
+        reload: async () => this.reloadFrame(),
         close: async () => {},
       };
-      this.framingCheck = this._checkFraming(0);
+      this.framingCheck = this.checkFraming(0);
       return;
     }
-    this._s.webView
+    this.s.webView
       .open(url, {
         onPageLoadStart: () => this.setState({ isLoading: true }),
-        onPageLoaded: () => this._pageLoaded(),
+        onPageLoaded: () => this.pageLoaded(),
         onClosed: () => {
-          if (this.mounted) this._s.close();
+          if (this.mounted) this.s.close();
         },
       })
       .then((handle) => {
@@ -104,80 +104,80 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
           void handle.close().catch(() => {});
           return;
         }
-        this._controller = handle;
+        this.controller = handle;
       })
       .catch((error: unknown) => {
-        this._s.log.log(`To'lov sahifasi ochilmadi: ${errorText(error)}`);
+        this.s.log.log(`To'lov sahifasi ochilmadi: ${errorText(error)}`);
         this.setState({ isLoading: false, block: "unavailable" });
       });
   }
 
   /** A page inside the frame finished loading (the frame's load event). */
   frameLoaded(): void {
-    this._s.keepBackInApp();
-    this._pageLoaded();
+    this.s.keepBackInApp();
+    this.pageLoaded();
   }
 
   /** The refresh button: the web view reloads its current page. */
   reload(): void {
-    const controller = this._controller;
+    const controller = this.controller;
     if (!controller) return;
     controller.reload().catch((error: unknown) => {
-      this._s.log.log(`To'lov sahifasini yangilashda xatolik: ${errorText(error)}`);
+      this.s.log.log(`To'lov sahifasini yangilashda xatolik: ${errorText(error)}`);
       this.setState({ isLoading: false });
     });
   }
 
   /** The back arrow and the system back gesture: the page closes at once. */
   back(): void {
-    if (this.mounted) this._s.close();
+    if (this.mounted) this.s.close();
   }
 
   /** The offer of a blocked page: the site in a new tab (a browser) or the outside browser. */
   openOutside(): Promise<boolean> {
-    return this._s.urlLauncher.open(this.snapshot.url).catch((error: unknown) => {
-      this._s.log.log(`To'lov sahifasini ochishda xatolik: ${errorText(error)}`);
+    return this.s.urlLauncher.open(this.snapshot.url).catch((error: unknown) => {
+      this.s.log.log(`To'lov sahifasini ochishda xatolik: ${errorText(error)}`);
       return false;
     });
   }
 
   override dispose(): void {
-    const controller = this._controller;
+    const controller = this.controller;
     super.dispose();
-    this._controller = null;
+    this.controller = null;
     if (controller) void controller.close().catch(() => {});
   }
 
-  private _pageLoaded(): void {
+  private pageLoaded(): void {
     this.setState({ isLoading: false, pageLoads: this.snapshot.pageLoads + 1 });
   }
 
-  private _reloadFrame(): void {
+  private reloadFrame(): void {
     const generation = this.snapshot.frameGeneration + 1;
     this.setState({ isLoading: true, frameGeneration: generation, block: null });
-    this.framingCheck = this._checkFraming(generation);
+    this.framingCheck = this.checkFraming(generation);
   }
 
   /**
    * Reads the headers the site answers the payment address with (redirects followed) and
    * blocks the frame when they forbid framing by the app. A failed check leaves the frame as it is.
    */
-  private async _checkFraming(generation: number): Promise<void> {
+  private async checkFraming(generation: number): Promise<void> {
     let url = this.snapshot.url;
     try {
       for (let hop = 0; ; hop++) {
-        const answer = await this._s.http.request({ method: "GET", url, connectTimeoutMs: CHECK_TIMEOUT_MS, receiveTimeoutMs: CHECK_TIMEOUT_MS });
+        const answer = await this.s.http.request({ method: "GET", url, connectTimeoutMs: CHECK_TIMEOUT_MS, receiveTimeoutMs: CHECK_TIMEOUT_MS });
         const location = answer.headers["location"];
         if (answer.status >= 300 && answer.status <= 399 && location && hop < MAX_REDIRECTS) {
           url = new URL(location, url).toString();
           continue;
         }
         if (!this.mounted || this.snapshot.frameGeneration !== generation) return;
-        if (framingRefused(answer.headers, url, this._s.appOrigin)) this.setState({ block: "framing", isLoading: false });
+        if (framingRefused(answer.headers, url, this.s.appOrigin)) this.setState({ block: "framing", isLoading: false });
         return;
       }
     } catch (error) {
-      this._s.log.log(`To'lov sahifasini tekshirishda xatolik: ${errorText(error)}`);
+      this.s.log.log(`To'lov sahifasini tekshirishda xatolik: ${errorText(error)}`);
     }
   }
 }

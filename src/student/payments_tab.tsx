@@ -19,7 +19,7 @@ export interface PaymentsTabProps {
 }
 
 /** One recorded payment: amount, paid date and method, and the "paid" label. */
-export function _PaymentItem({ payment, amountFormat }: { payment: Payment; amountFormat: AmountFormat }) {
+function PaymentItem({ payment, amountFormat }: { payment: Payment; amountFormat: AmountFormat }) {
   return (
     <div className="payment-item k-card" data-testid="payment-item">
       <div className="payment-icon" style={{ background: tint(Accent.green) }}>
@@ -68,7 +68,7 @@ export function PaymentsTab({ student, payments, onRefresh, openPayment }: Payme
           {payments.length === 0 ? (
             <TabEmpty icon={receiptOutline} text={Localization.get("no_payments")} testId="payments-empty" />
           ) : (
-            payments.map((p, i) => <_PaymentItem key={i} payment={p} amountFormat={amountFormat} />)
+            payments.map((p, i) => <PaymentItem key={i} payment={p} amountFormat={amountFormat} />)
           )}
         </div>
       </IonContent>

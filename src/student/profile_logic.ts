@@ -1,4 +1,4 @@
-import { _formatDate, type EdUnit, type Student } from "../domain/records";
+import { formatDate, type EdUnit, type Student } from "../domain/records";
 import type { TextKey } from "../shared/localization";
 import type { JsonObject } from "../shared/json_object";
 
@@ -66,7 +66,7 @@ export function agentTile(student: Student | null): InfoTile | null {
 export function profileTiles(student: Student | null, edUnits: readonly EdUnit[], language?: string): ProfileTiles {
   const personal = student
     ? keep([
-        { labelKey: "birthday", icon: "cake", value: _formatDate(student.birthday, language) },
+        { labelKey: "birthday", icon: "cake", value: formatDate(student.birthday, language) },
         { labelKey: "phone_label", icon: "phone", value: student.mobile },
         { labelKey: "address_label", icon: "pin", value: student.address },
       ])

@@ -32,7 +32,7 @@ export interface ProfileTabProps {
   onLogout: () => Promise<void>;
   /** Opens the settings screen over the main page. */
   openSettings(): void;
-  /** The local-notification service's `_showLocalNotification`. */
+  /** The local-notification service's `showLocalNotification`. */
   showLocalNotification(title: string, body: string): Promise<void>;
   log: DebugLog;
   /** Signs in one more child beside this one ("Farzand qo'shish"); no button when absent. */
@@ -52,7 +52,7 @@ const ICONS: Record<TileIcon, string> = {
 };
 
 /** An information tile; the caller leaves out tiles with an empty value. */
-function _infoTile({ tile }: { tile: InfoTile }) {
+function InfoTileRow({ tile }: { tile: InfoTile }) {
   return (
     <div className="profile-tile k-card" data-testid={`tile-${tile.labelKey}`}>
       <div className="profile-tile-icon">
@@ -70,7 +70,7 @@ function _infoTile({ tile }: { tile: InfoTile }) {
   );
 }
 
-function _sectionHeader({ text, testId }: { text: string; testId: string }) {
+function SectionHeader({ text, testId }: { text: string; testId: string }) {
   return (
     <div className="profile-section" data-testid={testId}>
       {text}
@@ -113,18 +113,18 @@ export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocal
             </span>
           </div>
 
-          <_sectionHeader text={t("personal_info")} testId="personal-info-heading" />
+          <SectionHeader text={t("personal_info")} testId="personal-info-heading" />
           <div data-testid="personal-tiles">
             {tiles.personal.map((tile) => (
-              <_infoTile key={tile.labelKey} tile={tile} />
+              <InfoTileRow key={tile.labelKey} tile={tile} />
             ))}
-            {tiles.agent && <_infoTile tile={tiles.agent} />}
+            {tiles.agent && <InfoTileRow tile={tiles.agent} />}
           </div>
 
-          <_sectionHeader text={t("study_info")} testId="study-info-heading" />
+          <SectionHeader text={t("study_info")} testId="study-info-heading" />
           <div data-testid="study-tiles">
             {tiles.study.map((tile) => (
-              <_infoTile key={tile.labelKey} tile={tile} />
+              <InfoTileRow key={tile.labelKey} tile={tile} />
             ))}
           </div>
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { _isNewer } from "./update_manager";
+import { isNewer } from "./update_manager";
 
 const RUNS = { numRuns: 3000 };
 const version = fc.oneof(fc.string(), fc.array(fc.nat({ max: 40 }), { minLength: 1, maxLength: 4 }).map((p) => p.join(".")), fc.tuple(fc.constantFrom("", "v", "V"), fc.array(fc.nat(99), { minLength: 1, maxLength: 3 }), fc.constantFrom("", "+7", "-beta", ".rc")).map(([v, p, s]) => v + p.join(".") + s));
 
-describe("_isNewer on arbitrary tags", () => {
+describe("isNewer on arbitrary tags", () => {
   it("never throws and gives a boolean", () => {
     fc.assert(
       fc.property(version, version, (a, b) => {
-        expect(typeof _isNewer(a, b)).toBe("boolean");
+        expect(typeof isNewer(a, b)).toBe("boolean");
       }),
       RUNS,
     );
@@ -18,8 +18,8 @@ describe("_isNewer on arbitrary tags", () => {
   it("is never true both ways, and a version is not newer than itself", () => {
     fc.assert(
       fc.property(version, version, (a, b) => {
-        expect(_isNewer(a, b) && _isNewer(b, a)).toBe(false);
-        expect(_isNewer(a, a)).toBe(false);
+        expect(isNewer(a, b) && isNewer(b, a)).toBe(false);
+        expect(isNewer(a, a)).toBe(false);
       }),
       RUNS,
     );
@@ -31,8 +31,8 @@ describe("_isNewer on arbitrary tags", () => {
         const bigger = [...parts];
         bigger[at] += bump + 1;
         for (let i = at + 1; i < 3; i++) bigger[i] = 0;
-        expect(_isNewer(`v${bigger.join(".")}+9`, parts.join("."))).toBe(true);
-        expect(_isNewer(parts.join("."), `V${bigger.join(".")}`)).toBe(false);
+        expect(isNewer(`v${bigger.join(".")}+9`, parts.join("."))).toBe(true);
+        expect(isNewer(parts.join("."), `V${bigger.join(".")}`)).toBe(false);
       }),
       RUNS,
     );

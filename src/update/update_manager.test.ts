@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { _chooseAsset, _isNewer, ReleaseHostRateLimited, UpdateManager } from "./update_manager";
+import { chooseAsset, isNewer, ReleaseHostRateLimited, UpdateManager } from "./update_manager";
 import { loadConfig } from "../shared/config";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import type { HttpTransport } from "../platform/ports";
 
-describe("_isNewer", () => {
+describe("isNewer", () => {
   it.each([
     ["v1.2.10", "1.2.9", true],
     ["1.2", "1.2.0", false],
@@ -19,7 +19,7 @@ describe("_isNewer", () => {
     ["", "1.0.0", false],
     ["2", "1.9.9", true],
   ])("%s against %s is %s", (latest, current, expected) => {
-    expect(_isNewer(latest, current)).toBe(expected);
+    expect(isNewer(latest, current)).toBe(expected);
   });
 });
 
@@ -46,15 +46,15 @@ describe("asset choice", () => {
     ["none", ["source.zip", "checksums.txt"], null],
     ["empty", [], null],
   ])("%s", (_label, names, expected) => {
-    expect(_chooseAsset(names.map(asset))?.name ?? null).toBe(expected);
+    expect(chooseAsset(names.map(asset))?.name ?? null).toBe(expected);
   });
 
   it("keeps the published digest of the chosen package", () => {
-    expect(_chooseAsset([{ ...asset("a-release.apk"), digest: "sha256:ab" }])?.digest).toBe("sha256:ab");
+    expect(chooseAsset([{ ...asset("a-release.apk"), digest: "sha256:ab" }])?.digest).toBe("sha256:ab");
   });
 
   it.each([[{ browser_download_url: "x" }], [{ name: 3 }], [null]])("refuses an asset without a text name: %j", (bad) => {
-    expect(() => _chooseAsset([asset("a.apk"), bad])).toThrow(/name/);
+    expect(() => chooseAsset([asset("a.apk"), bad])).toThrow(/name/);
   });
 });
 

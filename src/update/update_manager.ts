@@ -51,7 +51,7 @@ export class ReleaseHostRateLimited extends Error {
  * Version comparison of release tags: lower case, every "v" removed, a "+build" suffix ignored,
  * dot-separated parts compared as whole numbers (a missing or non-numeric part counts as 0).
  */
-export function _isNewer(latest: string, current: string): boolean {
+export function isNewer(latest: string, current: string): boolean {
   try {
     const parts = (v: string) => v.toLowerCase().replace(/v/g, "").split("+")[0].split(".");
     const num = (p: string | undefined) => (p !== undefined && /^[+-]?\d+$/.test(p.trim()) ? parseInt(p.trim(), 10) : 0);
@@ -74,7 +74,7 @@ export function _isNewer(latest: string, current: string): boolean {
  * ".apk", else the first whose lower-case name ends in ".apk", else none. An asset without a text
  * name makes the whole answer unusable.
  */
-export function _chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
+export function chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
   const named = assets.map((a) => {
     const name = (a as { name?: unknown } | null)?.name;
     if (typeof name !== "string") throw new Error("release asset without a name");
@@ -93,7 +93,7 @@ export function _chooseAsset(assets: readonly unknown[]): ReleaseAsset | null {
  * no digest. A digest in any other form refuses the package: one that cannot be checked must not
  * let unchecked bytes reach the installer.
  */
-export function _publishedSha256(digest: unknown): string | null {
+function publishedSha256(digest: unknown): string | null {
   if (digest === undefined || digest === null) return null;
   const m = typeof digest === "string" ? /^sha256:([0-9a-f]{64})$/i.exec(digest) : null;
   if (!m) throw new Error("the release's package digest is not a SHA-256 digest");
@@ -132,14 +132,14 @@ export class UpdateManager {
   /** True when `downloadUrl` is the release page rather than a package. */
   downloadIsReleasePage = false;
   /** The chosen package's published digest as the host gave it, null when it gave none. */
-  private _expectedDigest: unknown = null;
+  private expectedDigest: unknown = null;
 
   constructor(
-    private readonly _platform: Platform,
-    private readonly _config: AppConfig,
+    private readonly platform: Platform,
+    private readonly config: AppConfig,
   ) {
-    const base = _config.releaseApiBase.replace(/\/+$/, "");
-    this.releaseUrl = `${base}/repos/${encodeURIComponent(_config.releaseOwner)}/${encodeURIComponent(_config.releaseRepo)}/releases/latest`;
+    const base = config.releaseApiBase.replace(/\/+$/, "");
+    this.releaseUrl = `${base}/repos/${encodeURIComponent(config.releaseOwner)}/${encodeURIComponent(config.releaseRepo)}/releases/latest`;
   }
 
   /**
@@ -149,18 +149,18 @@ export class UpdateManager {
    */
   async checkForUpdates(options: { timeoutMs?: number } = {}): Promise<void> {
     try {
-      await (options.timeoutMs === undefined ? this._check() : this._withTimeout(this._check(options.timeoutMs), options.timeoutMs));
+      await (options.timeoutMs === undefined ? this.check() : this.withTimeout(this.check(options.timeoutMs), options.timeoutMs));
     } catch (error) {
       // A used-up rate limit is no sign of a wrong repository name: the next check will pass.
       const hint = error instanceof ReleaseHostRateLimited ? `; the next check asks again: ${this.releaseUrl}` : `. Check if your GitHub repo name is correct: ${this.releaseUrl}`;
-      this._platform.log.log(`Update check failed: ${errorText(error)}${hint}`);
+      this.platform.log.log(`Update check failed: ${errorText(error)}${hint}`);
     } finally {
       this.checkCount.set(this.checkCount.value + 1);
     }
   }
 
-  private async _check(timeoutMs?: number): Promise<void> {
-    const res = await this._platform.http.request({
+  private async check(timeoutMs?: number): Promise<void> {
+    const res = await this.platform.http.request({
       method: "GET",
       url: this.releaseUrl,
       ...(timeoutMs === undefined ? {} : { connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
@@ -176,22 +176,22 @@ export class UpdateManager {
     this.latestTag = release.tag_name;
     this.releaseNotes = typeof release.body === "string" ? release.body : "";
 
-    const installed = (await this._platform.app.version()).name;
-    if (!_isNewer(this.latestTag, installed)) return;
+    const installed = (await this.platform.app.version()).name;
+    if (!isNewer(this.latestTag, installed)) return;
 
     this.updateAvailable.set(true);
     const assets = release.assets ?? [];
     if (!Array.isArray(assets)) throw new Error("the release answer's assets is not a list");
-    const asset = _chooseAsset(assets);
+    const asset = chooseAsset(assets);
     if (asset) {
       this.downloadUrl = asset.browser_download_url;
       this.downloadIsReleasePage = false;
-      this._expectedDigest = asset.digest ?? null;
+      this.expectedDigest = asset.digest ?? null;
     } else {
       if (typeof release.html_url !== "string") throw new Error("the release answer has no package and no html_url");
       this.downloadUrl = release.html_url;
       this.downloadIsReleasePage = true;
-      this._expectedDigest = null;
+      this.expectedDigest = null;
     }
   }
 
@@ -209,11 +209,11 @@ export class UpdateManager {
     if (this.downloadIsReleasePage) {
       try {
         // The page address comes from the release host: only a web page is opened.
-        const page = checkLink(this.downloadUrl, { allow: ["web"], development: this._config.development });
+        const page = checkLink(this.downloadUrl, { allow: ["web"], development: this.config.development });
         if (!page.ok) throw new Error(`refused to open the release page: ${describeRefusal(page)}`);
-        await this._platform.urlLauncher.open(page.href);
+        await this.platform.urlLauncher.open(page.href);
       } catch (error) {
-        this._platform.log.log(`Download error: ${errorText(error)}`);
+        this.platform.log.log(`Download error: ${errorText(error)}`);
       }
       return;
     }
@@ -221,26 +221,26 @@ export class UpdateManager {
     this.isDownloaded.set(false);
     this.downloadProgress.set("0%");
     const url = this.downloadUrl;
-    const expected = this._expectedDigest;
+    const expected = this.expectedDigest;
     let path: string | null = null;
     try {
-      this._checkAddress(url);
-      const sha256 = _publishedSha256(expected);
-      const dir = (await this._platform.files.externalDir()) ?? (await this._platform.files.documentsDir());
+      this.checkAddress(url);
+      const sha256 = publishedSha256(expected);
+      const dir = (await this.platform.files.externalDir()) ?? (await this.platform.files.documentsDir());
       path = `${dir.replace(/\/+$/, "")}/${UPDATE_DIR_NAME}/${UPDATE_FILE_NAME}`;
       this.apkPath = path;
-      await this._platform.http.download(url, path, ({ received, total }) => {
+      await this.platform.http.download(url, path, ({ received, total }) => {
         if (total <= 0) return;
         this.downloadProgress.set(`${Math.min(100, Math.round((received / total) * 100))}%`);
       });
-      if (sha256 !== null) await this._verify(path, sha256);
+      if (sha256 !== null) await this.verify(path, sha256);
       this.downloadProgress.set("100%");
       this.isDownloaded.set(true);
     } catch (error) {
       this.isDownloading.set(false);
       this.downloadProgress.set("Error");
-      this._platform.log.log(`Download error: ${errorText(error)}`);
-      await this._discard(path);
+      this.platform.log.log(`Download error: ${errorText(error)}`);
+      await this.discard(path);
       return;
     }
     await this.installApk();
@@ -251,49 +251,49 @@ export class UpdateManager {
     const path = this.apkPath;
     if (path === null) return;
     try {
-      const status = await this._platform.permissions.status("installPackages");
+      const status = await this.platform.permissions.status("installPackages");
       // "unsupported": the platform asks no per-app permission (older Android, a browser).
       if (status === "granted" || status === "unsupported") {
-        const result = await this._platform.fileOpener.open(path);
-        this._platform.log.log(`OpenFile result: ${result.message}`);
+        const result = await this.platform.fileOpener.open(path);
+        this.platform.log.log(`OpenFile result: ${result.message}`);
       } else {
-        await this._platform.permissions.request("installPackages");
-        await this._platform.fileOpener.open(path);
+        await this.platform.permissions.request("installPackages");
+        await this.platform.fileOpener.open(path);
       }
     } catch (error) {
-      this._platform.log.log(`Installation error: ${errorText(error)}`);
+      this.platform.log.log(`Installation error: ${errorText(error)}`);
     }
   }
 
   /** Downloaded code comes over HTTPS only; plain HTTP is accepted in a development run. */
-  private _checkAddress(url: string): void {
-    const verdict = checkLink(url, { allow: ["web"], development: this._config.development });
+  private checkAddress(url: string): void {
+    const verdict = checkLink(url, { allow: ["web"], development: this.config.development });
     if (verdict.ok) return;
     if (verdict.scheme === null) throw new Error(`not a valid package address: ${url}`);
     throw new Error(`refused to download a package over ${verdict.scheme.replace(/:$/, "")}: ${url}`);
   }
 
   /** Compares the file's SHA-256 (lower-case hex) with the one the release published. */
-  private async _verify(path: string, sha256: string): Promise<void> {
+  private async verify(path: string, sha256: string): Promise<void> {
     const subtle = globalThis.crypto?.subtle;
     if (!subtle) throw new Error("the package cannot be checked here (no WebCrypto)");
-    const bytes = await this._platform.files.readBytes(path);
+    const bytes = await this.platform.files.readBytes(path);
     const actual = hex(await subtle.digest("SHA-256", bytes.slice()));
     if (actual !== sha256) throw new Error("the package does not match the release's digest");
   }
 
   /** After a failure nothing is left for the installer to take. */
-  private async _discard(path: string | null): Promise<void> {
+  private async discard(path: string | null): Promise<void> {
     this.apkPath = null;
     if (path === null) return;
     try {
-      await this._platform.files.remove(path);
+      await this.platform.files.remove(path);
     } catch (error) {
-      this._platform.log.log(`Download error: ${errorText(error)}`);
+      this.platform.log.log(`Download error: ${errorText(error)}`);
     }
   }
 
-  private _withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  private withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
       work.then(

@@ -128,7 +128,7 @@ async function mainPage(): Promise<Page> {
   expect(await api.login("student1", "demo1234")).toBe(true);
   const store = memoryStore({ clock: p.clock });
   const state = new MainPageState(mainPageServices(api, p, store, sandbox().urls.crm));
-  await state._loadAllData();
+  await state.loadAllData();
   return { state, p, store };
 }
 
@@ -142,7 +142,7 @@ describe("the main page's refresh with its services failing", () => {
     expect(before.student).not.toBeNull();
     expect(before.payments.length).toBeGreaterThan(0);
     sandbox().faults.crm.failNext(4, c.mode);
-    await page.state._loadAllData();
+    await page.state.loadAllData();
     const after = page.state.snapshot;
     expect(after.isLoading).toBe(false);
     for (const part of ALL_PARTS) expect(after[part]).toEqual(before[part]);
@@ -155,7 +155,7 @@ describe("the main page's refresh with its services failing", () => {
     expect(before.balance).not.toBeNull();
     sandbox().faults.studentInfo.failNext(1, c.mode);
     page.p.log.lines.length = 0;
-    await page.state._loadAllData();
+    await page.state.loadAllData();
     const after = page.state.snapshot;
     expect(after.isLoading).toBe(false);
     for (const part of CRM_PARTS) expect(after[part]).toEqual(before[part]);
@@ -179,7 +179,7 @@ describe("the main page's refresh with its services failing", () => {
     const before = page.state.snapshot;
     await sandbox().control("crm", control as unknown as Record<string, unknown>);
     page.p.log.lines.length = 0;
-    await page.state._loadAllData();
+    await page.state.loadAllData();
     const after = page.state.snapshot;
     expect(after.isLoading).toBe(false);
     expect(page.p.log.lines).toContainEqual(expect.stringMatching(new RegExp(`^Record skipped \\(${key}\\): `)));
@@ -195,7 +195,7 @@ describe("the main page's refresh with its services failing", () => {
     sandbox().faults.studentInfo.failNext(1, { kind: "status", status: 503 });
     const store = memoryStore({ clock: p.clock });
     const state = new MainPageState(mainPageServices(api, p, store, sandbox().urls.crm));
-    await state._loadAllData();
+    await state.loadAllData();
     expect(state.snapshot).toMatchObject({ isLoading: false, student: null, testResults: [], payments: [], edUnits: [], balance: null });
     expect(p.log.lines.filter((l) => l.startsWith("API error (")).length).toBe(4);
     expect(p.log.lines.filter((l) => l.startsWith("OSS API error: ")).length).toBe(1);
@@ -216,12 +216,12 @@ describe("the daily summary when the store fails", () => {
     const nextDay = localDate(page.p.clock.now());
     page.store.failNext(1, "the store is unavailable");
     page.p.log.lines.length = 0;
-    await page.state._loadAllData();
+    await page.state.loadAllData();
     expect(page.state.snapshot.isLoading).toBe(false);
     expect(page.p.log.lines).toContain("Firebase sync hatosi: the store is unavailable");
     expect(page.p.prefs.map.get("last_firebase_sync_date")).toBe(today);
     // Retried: the next load writes the summary and closes the day.
-    await page.state._loadAllData();
+    await page.state.loadAllData();
     expect(page.p.prefs.map.get("last_firebase_sync_date")).toBe(nextDay);
     expect(page.p.log.lines).toContain("Firebase sync successful for student1 (Daily)");
     page.state.dispose();

@@ -167,19 +167,19 @@ export class MemoryApp implements AppInfo {
 
 /** A connection a test turns off and on (`set(false)` is the phone in airplane mode). */
 export class SwitchableConnectivity implements Connectivity {
-  private _online = true;
-  private readonly _listeners = new Set<(online: boolean) => void>();
+  #online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
   get online(): boolean {
-    return this._online;
+    return this.#online;
   }
   onChange(listener: (online: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
   set(online: boolean): void {
-    if (online === this._online) return;
-    this._online = online;
-    for (const l of [...this._listeners]) l(online);
+    if (online === this.#online) return;
+    this.#online = online;
+    for (const l of [...this.listeners]) l(online);
   }
 }
 

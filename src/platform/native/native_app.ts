@@ -18,8 +18,8 @@ const AppFlavourPlugin = registerPlugin<{ get(): Promise<{ flavour: string }> }>
  */
 export class NativeApp implements AppInfo {
   readonly kind = "android" as const;
-  private readonly _backListeners: Array<() => boolean> = [];
-  private _backInstalled = false;
+  private readonly backListeners: Array<() => boolean> = [];
+  private backInstalled = false;
 
   async version(): Promise<{ name: string; build: string }> {
     const info = await App.getInfo();
@@ -49,25 +49,25 @@ export class NativeApp implements AppInfo {
   }
 
   onBackButton(listener: () => boolean): Unsubscribe {
-    this._installBack();
-    this._backListeners.push(listener);
+    this.installBack();
+    this.backListeners.push(listener);
     return () => {
-      const i = this._backListeners.lastIndexOf(listener);
-      if (i >= 0) this._backListeners.splice(i, 1);
+      const i = this.backListeners.lastIndexOf(listener);
+      if (i >= 0) this.backListeners.splice(i, 1);
     };
   }
 
   /** Handles one press; true when a listener took it. Exposed for the document event below. */
   handleBack(): boolean {
-    for (let i = this._backListeners.length - 1; i >= 0; i--) {
-      if (this._backListeners[i]()) return true;
+    for (let i = this.backListeners.length - 1; i >= 0; i--) {
+      if (this.backListeners[i]()) return true;
     }
     return false;
   }
 
-  private _installBack(): void {
-    if (this._backInstalled) return;
-    this._backInstalled = true;
+  private installBack(): void {
+    if (this.backInstalled) return;
+    this.backInstalled = true;
     // A listener on the plugin makes Android hand every press to the page (as the document's
     // "backbutton" event, which Ionic turns into prioritised "ionBackButton" handlers).
     pluginListener(() => App.addListener("backButton", () => {}));

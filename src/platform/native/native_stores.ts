@@ -26,15 +26,15 @@ const SECURE_PREFIX = "velkora_";
  * KeyStore (@aparajita/capacitor-secure-storage).
  */
 export class NativeSecureStore implements SecureStore {
-  private _ready: Promise<void> | null = null;
+  #ready: Promise<void> | null = null;
 
   private ready(): Promise<void> {
     // A failed set-up is tried again on the next call rather than remembered.
-    this._ready ??= SecureStorage.setKeyPrefix(SECURE_PREFIX).catch((error: unknown) => {
-      this._ready = null;
+    this.#ready ??= SecureStorage.setKeyPrefix(SECURE_PREFIX).catch((error: unknown) => {
+      this.#ready = null;
       throw error;
     });
-    return this._ready;
+    return this.#ready;
   }
 
   async get(key: string): Promise<string | null> {

@@ -80,14 +80,14 @@ const markOf = (state: unknown): HistoryMark | null => {
  */
 export class WebApp implements AppInfo {
   readonly kind = "web" as const;
-  private readonly _backListeners: Array<() => boolean> = [];
-  private _backInstalled = false;
-  private _backLeaves = false;
+  private readonly backListeners: Array<() => boolean> = [];
+  private backInstalled = false;
+  private backLeaves = false;
   /** The number of the app's newest guard entry, and the history index of the page's entry. */
-  private _guard = 1;
-  private _baseIndex = 0;
+  private guard = 1;
+  private baseIndex = 0;
   /** The history index of the app's newest guard, as last put there. */
-  private _topIndex = 0;
+  private topIndex = 0;
   async version() {
     return { name: versionName, build: String(velkoraBuild) };
   }
@@ -105,22 +105,22 @@ export class WebApp implements AppInfo {
     };
   }
   onBackButton(listener: () => boolean) {
-    this._installBack();
-    this._backListeners.push(listener);
+    this.installBack();
+    this.backListeners.push(listener);
     return () => {
-      const i = this._backListeners.lastIndexOf(listener);
-      if (i >= 0) this._backListeners.splice(i, 1);
+      const i = this.backListeners.lastIndexOf(listener);
+      if (i >= 0) this.backListeners.splice(i, 1);
     };
   }
 
   setBackLeavesApp(leaves: boolean): void {
-    this._backLeaves = leaves;
+    this.backLeaves = leaves;
   }
 
   /** Handles one press; true when a listener took it. */
   handleBack(): boolean {
-    for (let i = this._backListeners.length - 1; i >= 0; i--) {
-      if (this._backListeners[i]()) return true;
+    for (let i = this.backListeners.length - 1; i >= 0; i--) {
+      if (this.backListeners[i]()) return true;
     }
     return false;
   }
@@ -130,34 +130,34 @@ export class WebApp implements AppInfo {
    * guard (the history grew, though the app's own state did not change), a new guard goes on top.
    */
   keepBackInApp(): void {
-    if (!this._backInstalled || history.length - 1 <= this._topIndex) return;
-    this._guard++;
-    this._pushGuard();
+    if (!this.backInstalled || history.length - 1 <= this.topIndex) return;
+    this.guard++;
+    this.pushGuard();
   }
 
-  private _pushGuard(): void {
-    history.pushState({ [HISTORY_KEY]: "guard", velkoraGuard: this._guard, velkoraBase: this._baseIndex }, "");
-    this._topIndex = history.length - 1;
+  private pushGuard(): void {
+    history.pushState({ [HISTORY_KEY]: "guard", velkoraGuard: this.guard, velkoraBase: this.baseIndex }, "");
+    this.topIndex = history.length - 1;
   }
 
-  private _installBack(): void {
-    if (this._backInstalled) return;
-    this._backInstalled = true;
+  private installBack(): void {
+    if (this.backInstalled) return;
+    this.backInstalled = true;
     // After a reload the page is still on the app's upper entry: it stays the one above.
     const mark = markOf(history.state);
     if (mark?.kind === "guard") {
-      this._guard = Math.max(1, mark.guard);
-      this._baseIndex = mark.baseIndex;
-      this._topIndex = history.length - 1;
+      this.guard = Math.max(1, mark.guard);
+      this.baseIndex = mark.baseIndex;
+      this.topIndex = history.length - 1;
     } else {
-      this._baseIndex = history.length - 1;
-      history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: "base", velkoraBase: this._baseIndex }, "");
-      this._pushGuard();
+      this.baseIndex = history.length - 1;
+      history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: "base", velkoraBase: this.baseIndex }, "");
+      this.pushGuard();
     }
     window.addEventListener("popstate", (event) => {
       const landed = markOf(event.state);
-      if (!landed || (landed.kind === "guard" && landed.guard >= this._guard)) return;
-      this._pushGuard();
+      if (!landed || (landed.kind === "guard" && landed.guard >= this.guard)) return;
+      this.pushGuard();
       // Ionic turns this into prioritised "ionBackButton" handlers, as it does on Android.
       document.dispatchEvent(new Event("backbutton"));
     });
@@ -166,7 +166,7 @@ export class WebApp implements AppInfo {
       // Below Ionic's overlays (100) and menus (99).
       detail.register(0, () => {
         // Past the app's entries, and any a frame put among them: the page before the app.
-        if (!this.handleBack() && this._backLeaves) history.go(this._baseIndex - 1 - this._topIndex);
+        if (!this.handleBack() && this.backLeaves) history.go(this.baseIndex - 1 - this.topIndex);
       });
     });
     // Escape closes the top screen as well, unless a sheet or dialog is open (Ionic closes those).
