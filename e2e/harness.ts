@@ -172,33 +172,14 @@ export async function signIn(page: Page, login: string, password: string): Promi
 
 /** Drags the tab's list down from near its top, as a finger would. */
 export async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
-  const content = page.getByTestId(contentTestId);
-  // Ionic defines the refresher's element and its gesture when its code has loaded: a pull before
-  // that moves nothing. A pull that did not start a refresh is pulled again, as a person would.
-  const refresher = content.locator("ion-refresher.hydrated").first();
-  await refresher.waitFor({ state: "attached" });
-  for (let attempt = 1; ; attempt++) {
-    await refresher.evaluate((el) => {
-      (el as HTMLElement & { pulled?: boolean }).pulled = false;
-      el.addEventListener("ionRefresh", () => ((el as HTMLElement & { pulled?: boolean }).pulled = true), { once: true });
-    });
-    const box = await content.boundingBox();
-    if (!box) throw new Error(`${contentTestId} is not on screen`);
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
-    await page.mouse.up();
-    const pulled = await refresher
-      .evaluate((el) => new Promise<boolean>((resolve) => {
-        const started = Date.now();
-        const check = () => ((el as HTMLElement & { pulled?: boolean }).pulled ? resolve(true) : Date.now() - started > 2_000 ? resolve(false) : setTimeout(check, 50));
-        check();
-      }))
-      .catch(() => true);
-    if (pulled || attempt >= 3) return;
-  }
+  const box = await page.getByTestId(contentTestId).boundingBox();
+  if (!box) throw new Error(`${contentTestId} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
+  await page.mouse.up();
 }
 
 /**
