@@ -17,7 +17,6 @@ const e2e = locked ? useE2E() : null!;
  * cloud settings of the app package. The token never leaves the page.
  */
 async function pageRead(page: Page, path: string): Promise<number> {
-  const { host, projectId } = e2e.sandbox.firestore!;
   return page.evaluate(
     async ({ url }) => {
       const token = await new Promise<string | null>((resolve) => {
@@ -37,7 +36,7 @@ async function pageRead(page: Page, path: string): Promise<number> {
       const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
       return res.status;
     },
-    { url: `http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}` },
+    { url: documentUrl(path) },
   );
 }
 
@@ -78,8 +77,8 @@ async function keptRefreshToken(page: Page): Promise<string | null> {
   );
 }
 
-/** A store read with an ID token freshly minted from a copied refresh token (none when the Authentication refuses it). */
-async function readWithRefreshToken(refreshToken: string, path: string): Promise<number> {
+/** An ID token freshly minted from a copied refresh token; none when the Authentication refuses it. */
+async function mintFromCopy(refreshToken: string): Promise<Record<string, string>> {
   const authUrl = e2e.sandbox.locked!.authEmulatorUrl;
   const minted = await fetch(`${authUrl}/securetoken.googleapis.com/v1/token?key=demo-key`, {
     method: "POST",
@@ -87,8 +86,27 @@ async function readWithRefreshToken(refreshToken: string, path: string): Promise
     body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken }).toString(),
   });
   const idToken = minted.ok ? ((await minted.json()) as { id_token?: string }).id_token : undefined;
+  return idToken ? { authorization: `Bearer ${idToken}` } : {};
+}
+
+function documentUrl(path: string): string {
   const { host, projectId } = e2e.sandbox.firestore!;
-  const res = await fetch(`http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { headers: idToken ? { authorization: `Bearer ${idToken}` } : {} });
+  return `http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}`;
+}
+
+/** A store read with an ID token freshly minted from a copied refresh token. */
+async function readWithRefreshToken(refreshToken: string, path: string): Promise<number> {
+  return (await fetch(documentUrl(path), { headers: await mintFromCopy(refreshToken) })).status;
+}
+
+/** A store write (a console template) with an ID token freshly minted from a copied refresh token. */
+async function writeWithRefreshToken(refreshToken: string, templateId: string): Promise<number> {
+  const text = (value: string) => ({ stringValue: value });
+  const res = await fetch(documentUrl(`templates/${templateId}`), {
+    method: "PATCH",
+    headers: { "content-type": "application/json", ...(await mintFromCopy(refreshToken)) },
+    body: JSON.stringify({ fields: { label: text("Nusxa"), title_uz: text("Nusxa"), body_uz: text("Nusxa"), type: text("normal") } }),
+  });
   return res.status;
 }
 
@@ -208,11 +226,16 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     expect(await row.getByTestId("inbox-title").textContent()).toBe("Yig'ilish");
     expect(admin.logs.join("\n")).not.toContain("admin1234");
 
-    // After the console's logout the page reads nothing any more.
+    // After the console's logout the page reads nothing any more, nor does a copy of its refresh token.
+    const copied = await keptRefreshToken(page);
+    expect(await writeWithRefreshToken(copied!, "copied-before")).toBe(200);
     await page.getByTestId("admin-logout").click();
     await page.getByTestId("login-page").waitFor({ timeout: 15_000 });
     await expect.poll(() => keepsSession(page)).toBe(false);
     expect(await pageRead(page, "users")).toBe(403);
+    expect(await readWithRefreshToken(copied!, "users")).toBe(403);
+    expect(await writeWithRefreshToken(copied!, "copied-after")).toBe(403);
+    expect(Object.keys(await storedDocs(e2e.sandbox))).not.toContain("templates/copied-after");
     await admin.context.close();
     await student.context.close();
   });

@@ -3,11 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deleteApp, type App } from "firebase-admin/app";
 import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { setLogLevel } from "firebase/firestore";
+import { getAuth } from "firebase/auth";
 import { useSandbox } from "../sandbox/test_support";
 import { readDemoEnv } from "../sandbox/server";
 import { memoryPlatform, type MemoryPlatform } from "../src/platform/memory/memory_platform";
 import { nodeHttp } from "../src/platform/node/node_http";
-import type { CloudAuth } from "../src/platform/ports";
+import type { CloudAuth, PushClient } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
 import { ApiService } from "../src/crm/api_service";
@@ -17,6 +18,9 @@ import { AuthGateState } from "../src/app/auth_gate_state";
 import { ValueNotifier } from "../src/shared/value_notifier";
 import { ADMIN_LOGIN, PrefsKeys, SECURE_PASSWORD } from "../src/shared/prefs_keys";
 import { LoginPageState } from "../src/student/login_page_state";
+import { AppServices } from "../src/app/app_services";
+import { loadConfig } from "../src/shared/config";
+import type { SignOutKind } from "../src/domain/sign_out";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { firebaseSessionService } from "./firebase_session";
 import { startSessionServer, type RunningSessionServer } from "./http_server";
@@ -89,6 +93,8 @@ if (!firestore || !auth) {
       cloud: CloudAuth;
       session: CloudSession;
       consoleOpened: number;
+      /** The refresh token the phone's Authentication keeps, as anything on the phone could copy it. */
+      refreshToken(): string | null;
     }
 
     /** The revocation time counts whole seconds, as the ID tokens' sign-in times do. */
@@ -103,7 +109,8 @@ if (!firestore || !auth) {
       const store = firestoreStore(settings, { emulatorHost: firestore, appName });
       stores.push(store);
       const cloud = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
-      return { p, store, cloud, session: new CloudSession({ http: p.http, url: server.url, auth: () => cloud, log: p.log }), consoleOpened: 0 };
+      const refreshToken = () => getAuth(firebaseApp(settings, appName)).currentUser?.refreshToken ?? null;
+      return { p, store, cloud, session: new CloudSession({ http: p.http, url: server.url, auth: () => cloud, log: p.log }), consoleOpened: 0, refreshToken };
     }
 
     /** A new start of the app on the phone: what the run kept in memory is gone, the kept sessions stay. */
@@ -130,6 +137,33 @@ if (!firestore || !auth) {
       });
       open.push(gate);
       return gate;
+    }
+
+    /** The run's services on the phone, as the composition root builds them for this deployment. */
+    function appOn(ph: Phone): AppServices {
+      const app = new AppServices(ph.p, loadConfig({}, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo, sessionServiceUrl: server.url }));
+      // Nothing here receives pushes: the push client only has to take the refresh listener.
+      app.setCloud({ store: ph.store, push: { onTokenRefresh: () => () => {} } as unknown as PushClient, auth: ph.cloud });
+      return app;
+    }
+
+    /**
+     * A store request with an ID token minted from a copied refresh token (none when the
+     * Authentication refuses to mint one): a read of `path`, or a write of a console template there.
+     */
+    async function withCopy(refreshToken: string, request: { read: string } | { writeTemplate: string }): Promise<number> {
+      const minted = await fetch(`http://${auth}/securetoken.googleapis.com/v1/token?key=demo-key`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken }).toString(),
+      });
+      const idToken = minted.ok ? ((await minted.json()) as { id_token?: string }).id_token : undefined;
+      const headers: Record<string, string> = { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) };
+      const documents = `http://${firestore}/v1/projects/${admin.options.projectId!}/databases/(default)/documents`;
+      if ("read" in request) return (await fetch(`${documents}/${request.read}`, { headers })).status;
+      const text = (value: string) => ({ stringValue: value });
+      const fields = { label: text("Nusxa"), title_uz: text("Nusxa"), body_uz: text("Nusxa"), type: text("normal") };
+      return (await fetch(`${documents}/templates/${request.writeTemplate}`, { method: "PATCH", headers, body: JSON.stringify({ fields }) })).status;
     }
 
     async function signInOn(ph: Phone, login: string, password: string): Promise<{ gate: AuthGateState; screen: LoginPageState }> {
@@ -214,6 +248,31 @@ if (!firestore || !auth) {
       await restart(ph).start();
       expect(ph.consoleOpened).toBe(2);
     });
+
+    it.each<SignOutKind>(["console", "administrator"])(
+      "the administrator's %s sign-out ends its session at the service: a refresh token copied before reads and writes nothing",
+      async (kind) => {
+        const ph = phone();
+        await signInOn(ph, "admin", "admin1234");
+        const copied = ph.refreshToken();
+        expect(copied).toEqual(expect.any(String));
+        expect(await withCopy(copied!, { read: "users" })).toBe(200);
+        expect(await withCopy(copied!, { writeTemplate: `before-${kind}` })).toBe(200);
+
+        // The sign-out alone, before any gate appears.
+        expect(await appOn(ph).signOut(kind)).toEqual({ childLeft: false });
+        expect(await ph.cloud.currentUser()).toBeNull();
+        expect(await withCopy(copied!, { read: "users" })).toBe(403);
+        expect(await withCopy(copied!, { read: "templates" })).toBe(403);
+        expect(await withCopy(copied!, { writeTemplate: `after-${kind}` })).toBe(403);
+        expect((await owner.doc(`templates/after-${kind}`).get()).exists).toBe(false);
+        expect(ph.p.log.text()).not.toMatch(/xatosi|admin1234/);
+
+        // A new sign-in opens the store again.
+        await signInOn(ph, "admin", "admin1234");
+        await expect(ph.store.query("users")).resolves.toBeInstanceOf(Array);
+      },
+    );
 
     it("a stored administrator password the service no longer accepts shows the login screen, signed out", async () => {
       const ph = phone();

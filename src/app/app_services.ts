@@ -69,6 +69,9 @@ export class AppServices {
         await this.notifications.forgetThisDevice();
         await this.api.logout();
       },
+      endCloudSession: async () => {
+        await this.cloudSession?.signOut();
+      },
     });
   }
 

@@ -13,6 +13,11 @@ export interface SignOutServices {
   signOutChild(id: string): Promise<boolean>;
   /** The single student's sign-out when no child is known: the device leaves, then the CRM client's logout. */
   signOutStudent(): Promise<void>;
+  /**
+   * Ends the run's cloud session at the session service and signs the phone out of it (nothing in
+   * the open deployment); never raises. A child's own session ends with the child.
+   */
+  endCloudSession(): Promise<void>;
 }
 
 /** The one sign-out of the app (what each kind clears: domain/sign_out.ts); a failure is logged and the sign-out still answers. */
@@ -24,12 +29,16 @@ export function createSignOut(s: SignOutServices): SignOut {
       await s.signOutStudent();
       return false;
     },
+    // The administrator's session ends at the service first: a copy of its refresh token is then
+    // refused too, whatever the stores do next.
     console: async () => {
+      await s.endCloudSession();
       await s.prefs.clear();
       await s.secure.remove(SECURE_PASSWORD);
       return false;
     },
     administrator: async () => {
+      await s.endCloudSession();
       await s.prefs.remove(PrefsKeys.login);
       await s.secure.remove(SECURE_PASSWORD);
       return false;
