@@ -62,11 +62,12 @@ await runStartup(
     flavour: () => platform.app.flavour(),
     requestNotificationPermission: (options) => app.notifications.requestNotificationPermission(options),
     startUpdateCheck: () => void app.updates.checkForUpdates(),
-    showRoot: async () => {
+    showRoot: async (flavour) => {
       // A device that keeps no session starts on the login screen without drawing the splash
       // first. Rendered at once, effects included, so that the first frame is the first screen.
       let nobodyStored = await keptNothing;
       const start = {
+        flavour,
         nobodyStored: () => {
           const answer = nobodyStored;
           nobodyStored = false;

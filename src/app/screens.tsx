@@ -27,6 +27,8 @@ import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_h
 import { ValueNotifier } from "../shared/value_notifier";
 import { showUpdateDialog } from "../update/update_dialog_host";
 import { resumeStudent } from "./student_resume";
+import { FLAVOUR_STARTUP } from "./startup";
+import type { AppFlavour } from "../platform/ports";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */
 export type Screen = () => ReactNode;
@@ -72,6 +74,8 @@ function ConsoleScreen({ render }: { render(area: ConsoleArea): ReactNode }) {
 
 /** What the start knew of the device before the first screen. */
 export interface ScreensStart {
+  /** The package's flavour, read at start; "direct" when not given. */
+  flavour?: AppFlavour;
   /**
    * True when the device kept no session as the app started; asked by the first gate only, and
    * answering true once (a screen stack built again after a failure asks again and gets false).
@@ -89,6 +93,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
   const c = app.config;
   const family = app.family;
   const nobodyStored = start.nobodyStored?.() ?? false;
+  const selfUpdates = FLAVOUR_STARTUP[start.flavour ?? "direct"].updateCheck;
   const navigator: Navigator<Screen> = new Navigator<Screen>(() => gate(nobodyStored));
   const back = () => void navigator.pop();
   const showGate = () => void navigator.replaceAll(() => gate());
@@ -390,6 +395,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
   function settingsServices(isAdmin: boolean): SettingsScreenServices {
     return {
       isAdmin,
+      selfUpdates,
       updates: app.updates,
       offerUpdate,
       // A student's sign-out signs out the child in front; the gate then brings back the others, if any.

@@ -228,15 +228,18 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
           />
 
           <SectionHeading text={t("support")} />
-          <SettingsCard
-            testId="settings-updates"
-            icon={cloudDownloadOutline}
-            colour={Accent.blue}
-            title={t("updates")}
-            subtitle={updateSubtitle}
-            trailing={updateAvailable ? <span className="settings-dot" data-testid="settings-update-dot" style={{ background: Accent.red }} /> : undefined}
-            onTap={() => void state.checkForUpdates()}
-          />
+          {/* The app store's package is updated by the store; "Ilova haqida" still shows the version. */}
+          {state.selfUpdates && (
+            <SettingsCard
+              testId="settings-updates"
+              icon={cloudDownloadOutline}
+              colour={Accent.blue}
+              title={t("updates")}
+              subtitle={updateSubtitle}
+              trailing={updateAvailable ? <span className="settings-dot" data-testid="settings-update-dot" style={{ background: Accent.red }} /> : undefined}
+              onTap={() => void state.checkForUpdates()}
+            />
+          )}
           <SettingsCard testId="settings-contact" icon={headsetOutline} colour={Accent.green} title={t("contact_us")} subtitle={t("support_sub")} onTap={() => state.openContactSheet()} />
           <SettingsCard testId="settings-about" icon={informationCircleOutline} colour={GREY} title={t("about")} subtitle={t("version")} arrow />
 

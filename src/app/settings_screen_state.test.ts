@@ -9,6 +9,8 @@ import { deviceSignOut } from "./sign_out_test_support";
 import { ThemeManager, themeNotifier } from "../shared/theme";
 import { Localization } from "../shared/localization";
 import { appLanguageNotifier } from "../shared/app_values";
+import type { AppFlavour } from "../platform/ports";
+import { FLAVOUR_STARTUP } from "./startup";
 
 const sandbox = useSandbox();
 
@@ -17,16 +19,25 @@ interface Rig {
   p: MemoryPlatform;
   updates: UpdateManager;
   events: string[];
+  /** The paths the phone asked the network for. */
+  asked: string[];
 }
 
-function rig(isAdmin: boolean, checkTimeoutMs?: number): Rig {
+function rig(isAdmin: boolean, checkTimeoutMs?: number, flavour: AppFlavour = "direct"): Rig {
   const p = memoryPlatform();
   p.http = nodeHttp(p.files);
+  const asked: string[] = [];
+  const ask = p.http.request.bind(p.http);
+  p.http.request = (request) => {
+    asked.push(new URL(request.url).pathname);
+    return ask(request);
+  };
   const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true }));
   const events: string[] = [];
   updates.dialogRequests.addListener(() => events.push("dialog"));
   const state = new SettingsScreenState({
     isAdmin,
+    selfUpdates: FLAVOUR_STARTUP[flavour].updateCheck,
     updates,
     offerUpdate: () => updates.showUpdateDialog(),
     signOut: deviceSignOut(p, async () => {
@@ -43,7 +54,7 @@ function rig(isAdmin: boolean, checkTimeoutMs?: number): Rig {
     contacts: { supportPhoneDial: "+998901234567", telegramUrl: "https://t.me/velkora_academy" },
     checkTimeoutMs,
   });
-  return { state, p, updates, events };
+  return { state, p, updates, events, asked };
 }
 
 async function seedSession(p: MemoryPlatform, login: string): Promise<void> {
@@ -68,6 +79,19 @@ describe("settings update check", () => {
     const { state, events } = rig(false);
     await state.checkForUpdates();
     expect(events).toEqual(["latest"]);
+  });
+
+  // The store updates its own package: a newer release on the host offers nothing there.
+  it.each([true, false])("the app store's package offers no update of its own (console %s)", async (isAdmin) => {
+    await sandbox().control("release", { action: "setRelease", tag: "v1.2.0" });
+    const store = rig(isAdmin, undefined, "store");
+    expect(store.state.selfUpdates).toBe(false);
+    await store.state.checkForUpdates();
+    expect([store.state.snapshot.checking, store.updates.updateAvailable.value, store.events, store.asked]).toEqual([false, false, [], []]);
+    // The release host's package on the same host finds it.
+    const direct = rig(isAdmin);
+    await direct.state.checkForUpdates();
+    expect([direct.updates.updateAvailable.value, direct.events, direct.asked]).toEqual([true, ["dialog"], ["/repos/velkora/academy-app/releases/latest"]]);
   });
 
   it("ends its progress dialog when the host stays silent", async () => {

@@ -10,6 +10,11 @@ export const SETTINGS_CHECK_TIMEOUT_MS = 30_000;
 export interface SettingsScreenServices {
   /** True when the console opened the screen, false for the profile tab. */
   isAdmin: boolean;
+  /**
+   * The package updates itself from the release host (the direct package, the browser build);
+   * false in the app store's, which the store updates: no update row, no check.
+   */
+  selfUpdates: boolean;
   updates: UpdateManager;
   /** Opens the update dialog. */
   offerUpdate(): void;
@@ -45,6 +50,10 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
     return this.s.isAdmin;
   }
 
+  get selfUpdates(): boolean {
+    return this.s.selfUpdates;
+  }
+
   async toggleTheme(): Promise<void> {
     try {
       await this.s.toggleTheme();
@@ -63,7 +72,7 @@ export class SettingsScreenState extends StateController<SettingsScreenSnapshot>
 
   /** The update check behind its progress dialog, then the update dialog or the "latest" message. */
   async checkForUpdates(): Promise<void> {
-    if (this.snapshot.checking) return;
+    if (this.snapshot.checking || !this.s.selfUpdates) return;
     this.setState({ checking: true });
     await this.s.updates.checkForUpdates({ timeoutMs: this.s.checkTimeoutMs ?? SETTINGS_CHECK_TIMEOUT_MS });
     if (!this.mounted) return;

@@ -200,6 +200,7 @@ describe("runStartup", () => {
           flavour: () => p.app.flavour(),
           requestNotificationPermission: (options) => notifications.requestNotificationPermission(options),
           startUpdateCheck: () => void updates.checkForUpdates(),
+          showRoot: (read) => void calls.push(`root ${read}`),
         }),
         p.log,
       );
@@ -207,15 +208,16 @@ describe("runStartup", () => {
       return { asked: p.permissions.requests, released, log: p.log.lines, root: calls.at(-1) };
     }
 
-    it.each<[string, AppFlavour | Error, string[], number]>([
-      ["the release host's package checks for updates and asks to ignore battery optimisations", "direct", ["notifications", "ignoreBatteryOptimizations"], 1],
-      ["the store's package does neither: the store updates it and its manifest has neither permission", "store", ["notifications"], 0],
-      ["a package that cannot tell its flavour is one from before the flavours", new Error("plugin AppFlavour not implemented"), ["notifications", "ignoreBatteryOptimizations"], 1],
-    ])("%s", async (_label, flavour, asked, checks) => {
+    // The first screen is told the flavour too: the settings screen offers an update only where start-up checks.
+    it.each<[string, AppFlavour | Error, string[], number, AppFlavour]>([
+      ["the release host's package checks for updates and asks to ignore battery optimisations", "direct", ["notifications", "ignoreBatteryOptimizations"], 1, "direct"],
+      ["the store's package does neither: the store updates it and its manifest has neither permission", "store", ["notifications"], 0, "store"],
+      ["a package that cannot tell its flavour is one from before the flavours", new Error("plugin AppFlavour not implemented"), ["notifications", "ignoreBatteryOptimizations"], 1, "direct"],
+    ])("%s", async (_label, flavour, asked, checks, shown) => {
       const started = await startAs(flavour);
       expect(started.asked).toEqual(asked);
       expect(started.released).toHaveLength(checks);
-      expect(started.root).toBe("root");
+      expect(started.root).toBe(`root ${shown}`);
       if (flavour instanceof Error) expect(started.log).toContain("App flavour unknown, taken as direct: plugin AppFlavour not implemented");
     });
   });

@@ -2,8 +2,9 @@ import type { AppFlavour, DebugLog } from "../platform/ports";
 import { errorText } from "../shared/error_text";
 
 /**
- * What each package does at start. The app store updates its package itself and forbids an app
- * that installs packages of its own; it also limits asking to ignore battery optimisations to a
+ * What each package does. The app store updates its package itself and forbids an app that
+ * installs packages of its own, so the store's package looks for no newer package, neither at start
+ * nor from the settings screen; the store also limits asking to ignore battery optimisations to a
  * few kinds of app (the store flavour's manifest has neither permission).
  */
 export const FLAVOUR_STARTUP = {
@@ -31,7 +32,8 @@ export interface StartupSteps {
   requestNotificationPermission(options: { batteryOptimisation: boolean }): Promise<void>;
   /** Started and not awaited; it reports its own failures. Skipped in the store's package. */
   startUpdateCheck(): void;
-  showRoot(): void | Promise<void>;
+  /** The first screen, told the package's flavour read above. */
+  showRoot(flavour: AppFlavour): void | Promise<void>;
 }
 
 export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<void> {
@@ -50,10 +52,11 @@ export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<vo
   } catch (error) {
     log.log(`Firebase init xatosi: ${errorText(error)}`);
   }
-  const flavour = FLAVOUR_STARTUP[await readFlavour(steps, log)];
-  await guard("Notification permission error: ", () => steps.requestNotificationPermission({ batteryOptimisation: flavour.batteryOptimisation }), log);
-  if (flavour.updateCheck) steps.startUpdateCheck();
-  await steps.showRoot();
+  const flavour = await readFlavour(steps, log);
+  const does = FLAVOUR_STARTUP[flavour];
+  await guard("Notification permission error: ", () => steps.requestNotificationPermission({ batteryOptimisation: does.batteryOptimisation }), log);
+  if (does.updateCheck) steps.startUpdateCheck();
+  await steps.showRoot(flavour);
 }
 
 // The local-notification set-up and the permission request may fail on a device without the
