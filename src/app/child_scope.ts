@@ -1,4 +1,4 @@
-import type { CookieJarStorage, Preferences, SecureStore } from "../platform/ports";
+import type { Preferences, SecureStore } from "../platform/ports";
 import { PrefsKeys, SECURE_PASSWORD } from "../shared/prefs_keys";
 
 /**
@@ -75,28 +75,5 @@ export class ChildSecureStore implements SecureStore {
 
   clear(): Promise<void> {
     return this.base.remove(childKey(this.childId, SECURE_PASSWORD));
-  }
-}
-
-/**
- * A child's CRM cookie jar kept in the preferences store, for a platform that offers no storage
- * of its own per child.
- */
-export class PreferencesJarStorage implements CookieJarStorage {
-  constructor(
-    private readonly prefs: Preferences,
-    private readonly key: string,
-  ) {}
-
-  load(): Promise<string | null> {
-    return this.prefs.get(this.key);
-  }
-
-  save(serialised: string): Promise<void> {
-    return this.prefs.set(this.key, serialised);
-  }
-
-  clear(): Promise<void> {
-    return this.prefs.remove(this.key);
   }
 }

@@ -6,7 +6,7 @@ import { ApiService } from "../crm/api_service";
 import { CloudSession } from "../cloud/cloud_session";
 import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
-import { ChildPreferences, ChildSecureStore, FIRST_CHILD, PreferencesJarStorage } from "./child_scope";
+import { ChildPreferences, ChildSecureStore, FIRST_CHILD } from "./child_scope";
 import { ChildrenStore, type ChildRecord } from "./children_store";
 
 /**
@@ -174,8 +174,7 @@ export class Family {
         forgetThisDevice: () => notifications.forgetThisDevice(),
       };
     }
-    const cookieStorage = p.childCookieStorage?.(id) ?? new PreferencesJarStorage(p.prefs, `.cookies/jar.${id}`);
-    const api = new ApiService({ ...p, prefs, secure, cookieStorage }, h.config);
+    const api = new ApiService({ ...p, prefs, secure, cookieStorage: p.childCookieStorage(id) }, h.config);
     const url = h.config.sessionServiceUrl;
     const own = () => this.cloudOf.get(id);
     const cloudSession = url && h.cloudSession ? new CloudSession({ http: p.http, url, auth: () => own()?.auth ?? null, log: p.log }) : null;

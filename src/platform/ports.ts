@@ -540,10 +540,9 @@ export interface Platform {
   cookieStorage: CookieJarStorage;
   /**
    * The CRM cookie jar of one more child signed in beside the first (whose jar is
-   * `cookieStorage`), kept apart from every other child's. Absent: the app keeps it in the
-   * preferences store.
+   * `cookieStorage`), kept apart from every other child's.
    */
-  childCookieStorage?(childId: string): CookieJarStorage;
+  childCookieStorage(childId: string): CookieJarStorage;
   prefs: Preferences;
   secure: SecureStore;
   cloud: CloudBootstrap;

@@ -195,6 +195,7 @@ export interface MemoryPlatform extends Platform {
   clock: ManualClock;
   files: MemoryFiles;
   cookieStorage: MemoryCookieStorage;
+  childCookieStorage(childId: string): MemoryCookieStorage;
   localNotifications: RecordingNotifications;
   permissions: MemoryPermissions;
   app: MemoryApp;
@@ -232,6 +233,13 @@ export function memoryPlatform(parts: { http?: HttpTransport; store?: DocumentSt
     open: () => Promise.reject(new Error("no web view in this test")),
   };
   const systemBars: SystemBars = { async apply() {} };
+  // A child's jar outlives its CRM client, as the phone's would.
+  const childJars = new Map<string, MemoryCookieStorage>();
+  const childCookieStorage = (childId: string) => {
+    let jar = childJars.get(childId);
+    if (!jar) childJars.set(childId, (jar = new MemoryCookieStorage()));
+    return jar;
+  };
   const fileOpener: FileOpener = {
     async open(path) {
       opened.push(path);
@@ -241,6 +249,7 @@ export function memoryPlatform(parts: { http?: HttpTransport; store?: DocumentSt
   return {
     http: parts.http ?? noHttp,
     cookieStorage: new MemoryCookieStorage(),
+    childCookieStorage,
     prefs: new MemoryKeyValue(),
     secure: new MemoryKeyValue(),
     cloud,
