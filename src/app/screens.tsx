@@ -216,14 +216,17 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
     );
   }
 
-  function mainPageServices(child: ChildRecord): MainPageServices {
+  /** What each of a child's screens works with: the child's own store and preferences, the device's clock, log and connection. */
+  function childScreen(child: ChildRecord) {
     const own = family.session(child.id);
+    return { own, base: { store: own.store, prefs: own.prefs, clock: p.clock, log: p.log, connectivity: p.connectivity } };
+  }
+
+  function mainPageServices(child: ChildRecord): MainPageServices {
+    const { own, base } = childScreen(child);
     return {
+      ...base,
       api: own.api,
-      store: own.store,
-      prefs: own.prefs,
-      clock: p.clock,
-      log: p.log,
       app: p.app,
       // A notification the page raises itself is about this child (its name heads it while several share the device).
       showLocalNotification: (title, body, type) => app.notifications.showLocalNotification(title, body, type, child.login),
@@ -233,7 +236,6 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       showGate,
       crmBaseUrl: c.crmBaseUrl,
       kept: new KeptDataStore(own.prefs, p.log),
-      connectivity: p.connectivity,
       onSessionRestored: (login) => resumeStudent(gateChild(child), login),
       figuresAtService: own.serviceFigures ?? undefined,
       onStudent: (student) => void family.children.rename(child.id, student.firstName.trim() || student.fullName.trim()),
@@ -242,13 +244,9 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
   }
 
   function inboxServices(child: ChildRecord): NotificationsTabServices {
-    const own = family.session(child.id);
+    const { own, base } = childScreen(child);
     return {
-      store: own.store,
-      prefs: own.prefs,
-      clock: p.clock,
-      log: p.log,
-      connectivity: p.connectivity,
+      ...base,
       kept: new InboxKeptStore(own.prefs, p.log),
       text: (key) => Localization.get(key),
     };
