@@ -5,9 +5,7 @@ import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
-import { SignJWT, importPKCS8 } from "jose";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
-import type { PushServiceStandIn } from "../sandbox/push_service";
 import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { AUTH_EMULATOR_PROJECT } from "../testing/auth_emulator";
 import { missingIndexes, queriesOfListenRequest, queryOfRestRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
@@ -200,38 +198,10 @@ export async function phoneOnline(context: BrowserContext): Promise<void> {
   await context.unrouteAll();
 }
 
+// A push as the console sends it, for the tests that send one (the push client's own tests share it).
+export { sendAsConsole } from "../sandbox/console_push";
+
 /** Every document in the sandbox's store, by path. */
-/**
- * The console's way in to the push stand-in: a JWT-bearer grant signed with its service account.
- * The bearer token and the HTTP v1 send address.
- */
-async function pushGrant(sandbox: RunningSandbox): Promise<{ accessToken: string; sendUrl: string }> {
-  const account = (sandbox.services.push as PushServiceStandIn).serviceAccount;
-  const now = Math.floor(Date.now() / 1000);
-  const assertion = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
-    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
-    .setIssuer(account.client_email)
-    .setAudience(account.token_uri)
-    .setIssuedAt(now - 20)
-    .setExpirationTime(now + 3580)
-    .sign(await importPKCS8(account.private_key, "RS256"));
-  const grant = await fetch(account.token_uri, { method: "POST", body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }) });
-  expect(grant.status).toBe(200);
-  const { access_token: accessToken } = (await grant.json()) as { access_token: string };
-  return { accessToken, sendUrl: `${sandbox.urls.push}/v1/projects/${account.project_id}/messages:send` };
-}
-
-/** A message sent to the push stand-in's HTTP v1 interface as the console sends it; its status and the bearer token used. */
-export async function sendAsConsole(sandbox: RunningSandbox, message: Record<string, unknown>): Promise<{ status: number; accessToken: string }> {
-  const { accessToken, sendUrl } = await pushGrant(sandbox);
-  const res = await fetch(sendUrl, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({ message }),
-  });
-  return { status: res.status, accessToken };
-}
-
 export async function storedDocs(sandbox: RunningSandbox): Promise<Record<string, Record<string, unknown>>> {
   const { docs } = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, Record<string, unknown>> };
   return docs;

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { SignJWT, importPKCS8 } from "jose";
 import { startSandbox, type RunningSandbox } from "../../../sandbox/server";
-import type { PushServiceStandIn } from "../../../sandbox/push_service";
+import { sendAsConsole } from "../../../sandbox/console_push";
 import type { PushMessage } from "../ports";
 import { PUSH_TOKEN_STORAGE_KEY, sandboxPushClient } from "./sandbox_push_client";
 
@@ -37,23 +36,7 @@ function client(storage: MapStorage, hidden = false) {
 
 /** Sends a push the way the console does: a granted bearer token, then the HTTP v1 request. */
 async function sendPush(token: string, notification: { title: string; body: string }, type = "normal"): Promise<number> {
-  const account = (sandbox.services.push as PushServiceStandIn).serviceAccount;
-  const now = Math.floor(Date.now() / 1000);
-  const jwt = await new SignJWT({ scope: "https://www.googleapis.com/auth/firebase.messaging" })
-    .setProtectedHeader({ alg: "RS256", typ: "JWT" })
-    .setIssuer(account.client_email)
-    .setAudience(account.token_uri)
-    .setIssuedAt(now - 20)
-    .setExpirationTime(now + 3580)
-    .sign(await importPKCS8(account.private_key, "RS256"));
-  const grant = await fetch(account.token_uri, { method: "POST", body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion: jwt }) });
-  const { access_token } = (await grant.json()) as { access_token: string };
-  const res = await fetch(`${sandbox.urls.push}/v1/projects/${account.project_id}/messages:send`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${access_token}`, "content-type": "application/json" },
-    body: JSON.stringify({ message: { token, notification, data: { type } } }),
-  });
-  return res.status;
+  return (await sendAsConsole(sandbox, { token, notification, data: { type } })).status;
 }
 
 function nextMessage(subscribe: (l: (m: PushMessage) => void) => unknown): Promise<PushMessage> {
