@@ -289,23 +289,35 @@ describe("the live list applies only what changed", () => {
     for (const e of h.state.visible.entries) if (before.has(e.id) && (untouched.size > 0 || e.id === "ghost")) expect(e).toBe(before.get(e.id));
     h.state.setFilter("all");
     expect(h.state.visible.length).toBe(5 + steps.filter((st) => st[0] === "added").length - steps.filter((st) => st[0] === "removed").length);
-    expect(h.state.wholeReads).toBe(1);
+    // Applied as steps: none was taken for a whole list.
+    expect(h.platform.log.text()).not.toContain("did not fit");
   });
 
   it("a reading of the whole list goes on when changes come meanwhile, and applies them after", async () => {
     const many: Record<string, DocData> = {};
     for (let i = 0; i < 20000; i++) many[`s${String(i).padStart(5, "0")}`] = { login: `s${i}`, balance: i, is_online: false };
+    /** A console reading the list, a slice a task; `meanwhile` changes the store between its first tasks. Answers the tasks it took. */
+    async function read(s: ReturnType<typeof scripted>, meanwhile: Array<() => void>): Promise<{ h: Harness; tasks: number }> {
+      const tasks: Array<() => void> = [];
+      const h = harness({ store: s.store, later: (fn) => tasks.push(fn), now: ticking() });
+      h.state.start();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(tasks.length).toBeGreaterThan(0);
+      let ran = 0;
+      for (; tasks.length > 0; ran++) {
+        meanwhile.shift()?.();
+        tasks.shift()!();
+      }
+      return { h, tasks: ran };
+    }
+    const undisturbed = await read(scripted(many), []);
     const s = scripted(many);
-    const tasks: Array<() => void> = [];
-    const h = harness({ store: s.store, later: (fn) => tasks.push(fn), now: ticking() });
-    h.state.start();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(tasks.length).toBeGreaterThan(0);
-    s.step(["modified", 5, 5, { is_online: true }]);
-    tasks.shift()!();
-    s.step(["removed", 0], ["added", 19999, "zz", { login: "zz", balance: -1, is_online: true }]);
-    while (tasks.length > 0) tasks.shift()!();
-    expect(h.state.wholeReads).toBe(1);
+    const { h, tasks } = await read(s, [
+      () => s.step(["modified", 5, 5, { is_online: true }]),
+      () => s.step(["removed", 0], ["added", 19999, "zz", { login: "zz", balance: -1, is_online: true }]),
+    ]);
+    // The reading did not start again for them: it took the tasks of one undisturbed reading.
+    expect(tasks).toBe(undisturbed.tasks);
     expect(h.state.visible.length).toBe(20000);
     expect(h.state.visible.onlineCount).toBe(2);
     expect(h.state.visible.at(0).login).toBe("s1");
@@ -359,8 +371,8 @@ describe("the live list follows the memory store's steps", () => {
           expect([got.onlineCount, got.reachableCount]).toEqual([want.onlineCount, want.reachable.length]);
           expect(h.state.snapshot.users?.size).toBe(all.length);
         }
-        // Read whole once, at the first delivery; every burst after it applied as steps.
-        expect(h.state.wholeReads).toBe(1);
+        // Every burst after the first delivery applied as steps: none was taken for a whole list.
+        expect(h.platform.log.text()).not.toContain("did not fit");
         h.state.dispose();
       }),
       { numRuns: 60 },

@@ -164,6 +164,7 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     now: () => (this.s.now ?? nowMs)(),
     onShow: () => this.publish(),
     onWhole: () => this.listWhole(),
+    log: (line) => this.s.log.log(line),
   });
   private readonly list = this.reader.list;
   /** The student-info merges on their way into the list's documents. */
@@ -316,11 +317,6 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   async refreshServiceAccount(): Promise<void> {
     const has = await this.accounts.has();
     this.setState({ hasServiceAccount: has });
-  }
-
-  /** How many times the live list was read as a whole (a first delivery, or one of many steps). */
-  get wholeReads(): number {
-    return this.reader.wholeReads;
   }
 
   /** The visible list of the current snapshot, search and filter; worked out once per change. */

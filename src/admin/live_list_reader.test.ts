@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocChange, DocSnapshot } from "../platform/ports";
 import { FIRST_PAGE, LiveListReader, type ListProgress } from "./live_list_reader";
+import { BLOCK_FILL } from "./user_list";
 
 const doc = (i: number, extra: Record<string, string | number> = {}): DocSnapshot => {
   const id = `s${String(i).padStart(5, "0")}`;
@@ -11,6 +12,8 @@ const docs = (n: number) => Array.from({ length: n }, (_, i) => doc(i));
 /** A reader whose later tasks run when the test says, on a clock that moves 20 ms per reading (a slice a block). */
 function reader() {
   const tasks: Array<() => void> = [];
+  let ran = 0;
+  const logged: string[] = [];
   let ms = 0;
   const shown: Array<{ progress: ListProgress; size: number }> = [];
   let wholes = 0;
@@ -22,11 +25,13 @@ function reader() {
       shown.push({ progress: r.progress, size: r.list.size });
     },
     onWhole: () => wholes++,
+    log: (line) => logged.push(line),
   });
   /** Runs the queued tasks. */
   const run = (each?: () => void) => {
     while (tasks.length > 0) {
       tasks.shift()!();
+      ran++;
       each?.();
     }
   };
@@ -42,7 +47,9 @@ function reader() {
     const next = doc(r.list.size).id;
     if (!listed.has(next)) expect(r.list.byId(next)).toBeUndefined();
   }
-  return { r, tasks, shown, run, wholes: () => wholes };
+  /** The later tasks one reading of `n` documents takes on this clock: a block a slice. */
+  const oneReading = (n: number) => Math.ceil(n / BLOCK_FILL) - 1;
+  return { r, tasks, shown, run, wholes: () => wholes, ran: () => ran, logged, oneReading };
 }
 
 describe("the live list's reader", () => {
@@ -59,7 +66,7 @@ describe("the live list's reader", () => {
     expect(growing[0]).toBeGreaterThanOrEqual(FIRST_PAGE);
     expect(t.shown.at(-1)).toEqual({ progress: "whole", size: 5_000 });
     expect(t.wholes()).toBe(1);
-    expect(t.r.wholeReads).toBe(1);
+    expect(t.ran()).toBe(t.oneReading(5_000));
   });
 
   it.each<[string, (t: ReturnType<typeof reader>, all: DocSnapshot[]) => void, ListProgress[], number]>([
@@ -106,7 +113,9 @@ describe("the live list's reader", () => {
     script(t, docs(size));
     // The growing parts between are the first test's.
     expect(t.shown.map((s) => s.progress).filter((p) => p !== "growing")).toEqual(progress);
-    expect(t.r.wholeReads).toBe(1);
+    // Read whole once, and the steps fitted the list.
+    expect(t.ran()).toBe(t.oneReading(size));
+    expect(t.logged).toEqual([]);
     expect(t.r.list.size).toBe(size);
     expect(t.r.progress).toBe("whole");
   });
@@ -123,6 +132,18 @@ describe("the live list's reader", () => {
     });
     expect(t.shown).toEqual([{ progress: "whole", size: 6_000 }]);
     expect(t.wholes()).toBe(1);
+  });
+
+  it("steps that do not fit the list (a store that broke its contract) are logged, and the delivery is taken whole", () => {
+    const t = reader();
+    const all = docs(100);
+    t.r.received(all, null);
+    t.run();
+    const later = [...all.slice(1), doc(100)];
+    // Says it removed a document at a place where another one is.
+    t.r.received(later, [{ type: "removed", doc: all[5], oldIndex: 0, newIndex: -1 }]);
+    expect(t.logged).toEqual(["Live list: 1 changes did not fit the list of 100; read whole"]);
+    expect([t.r.list.size, t.r.list.at(0)?.id, t.r.list.at(99)?.id]).toEqual([100, doc(1).id, doc(100).id]);
   });
 
   it("stopped, it reads and shows nothing more", () => {

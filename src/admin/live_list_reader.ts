@@ -39,6 +39,7 @@ export interface LiveListReaderOptions {
   onShow(): void;
   /** The first whole list is in (called once, after its `onShow`). */
   onWhole(): void;
+  log(line: string): void;
 }
 
 interface Reading {
@@ -62,7 +63,6 @@ export class LiveListReader {
    * must not start the reading of 50 000 documents anew).
    */
   private reading: Reading | null = null;
-  #wholeReads = 0;
   private shownAt = -Infinity;
   private stopped = false;
 
@@ -70,11 +70,6 @@ export class LiveListReader {
 
   get progress(): ListProgress {
     return this.#progress;
-  }
-
-  /** How many times the live list was read as a whole (a first delivery, or one of many steps). */
-  get wholeReads(): number {
-    return this.#wholeReads;
   }
 
   /** No more reading or showing (the console has gone). */
@@ -145,7 +140,6 @@ export class LiveListReader {
       return;
     }
     this.reading = null;
-    this.#wholeReads++;
     this.list.adopt(r.built.finish());
     if (r.again || r.after.length > MAX_STEPS) {
       // What came meanwhile is too much to apply: read again, with the entries already read kept.
@@ -193,7 +187,7 @@ export class LiveListReader {
     list.end();
     // Never expected from a store that keeps its contract; the whole delivery puts it right.
     if (!fits || list.size !== docs.length) {
-      this.#wholeReads++;
+      this.o.log(`Live list: ${changes.length} changes did not fit the list of ${docs.length}; read whole`);
       list.reset(docs.map((d) => this.entry(d)));
     }
   }
