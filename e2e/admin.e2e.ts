@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { e2eStore, openConsole as openSignedInConsole, signIn, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
+import { e2eStore, openConsole as openSignedInConsole, signIn, storedDocs, studentPhone, useE2E, type AppPage, consoleCard, cardOnScreen, consoleListToTop } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The administrator's console and a student's phone, side by side against one sandbox: the live
@@ -8,10 +8,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 // dispatch through the push service, the push on the student's screen and the inbox entry.
 
 const e2e = useE2E();
-
-function card(page: Page, login: string) {
-  return page.locator(`[data-testid="user-card"][data-key="${login}"]`);
-}
 
 /**
  * The console signed in, its list settled: the student-info load merges every listed student into
@@ -21,7 +17,8 @@ function card(page: Page, login: string) {
 async function openConsole(): Promise<AppPage> {
   const app = await openSignedInConsole(e2e);
   await expect.poll(() => app.page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
-  await card(app.page, "student5").waitFor({ timeout: 15_000 });
+  await cardOnScreen(app.page, "student5", 15_000);
+  await consoleListToTop(app.page);
   return app;
 }
 
@@ -34,11 +31,11 @@ describe("administrator console", () => {
     // The console: the demo students live, with the figures merged from the student-info service.
     const admin = await openConsole();
     const page = admin.page;
-    await card(page, "student2").waitFor({ timeout: 15_000 });
-    await expect.poll(() => card(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
-    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
-    await expect.poll(() => card(page, "student3").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("15 000,00 so'm");
-    expect(await card(page, "student2").locator(".admin-card-name").textContent()).toBe("Karimova Dilnoza");
+    await cardOnScreen(page, "student2", 15_000);
+    await expect.poll(() => consoleCard(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
+    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect.poll(() => consoleCard(page, "student3").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("15 000,00 so'm");
+    expect(await consoleCard(page, "student2").locator(".admin-card-name").textContent()).toBe("Karimova Dilnoza");
     await expect.poll(() => page.getByTestId("admin-loading").count()).toBe(0);
     // The demo console imported the sandbox's throwaway service account by itself; in the
     // signed-in deployment the school's server sends, and the console keeps no key at all.
@@ -48,9 +45,9 @@ describe("administrator console", () => {
     // Debtors only.
     await page.getByTestId("filter-debt").click();
     await expect.poll(() => page.getByTestId("filter-debt").getAttribute("data-active")).toBe("true");
-    await expect.poll(() => card(page, "student1").count()).toBe(0);
-    expect(await card(page, "student3").count()).toBe(0);
-    await card(page, "student2").waitFor();
+    await expect.poll(() => consoleCard(page, "student1").count()).toBe(0);
+    expect(await consoleCard(page, "student3").count()).toBe(0);
+    await cardOnScreen(page, "student2");
     const shown = await page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.querySelector('[data-testid="card-balance"]')?.textContent ?? ""));
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((text) => text.startsWith("-"))).toBe(true);
@@ -59,9 +56,9 @@ describe("administrator console", () => {
     // Select the student, open the composer, take the template and send. The console's merge can
     // reach its own list before the store has sent it the student's document: until the store
     // confirms the merge, the Firestore SDK shows only the merged fields, without the push token.
-    await expect.poll(() => card(page, "student2").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
-    await card(page, "student2").click();
-    await expect.poll(() => card(page, "student2").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => consoleCard(page, "student2").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
+    await (await cardOnScreen(page, "student2")).click();
+    await expect.poll(() => consoleCard(page, "student2").getAttribute("data-selected")).toBe("true");
     await page.getByTestId("admin-send-fab").click();
     const composer = page.getByTestId("push-composer");
     await composer.waitFor();
@@ -111,8 +108,7 @@ describe("administrator console", () => {
     const token = push.registerDevice();
     await e2e.sandbox.control("store", { action: "put", path: "users/tablet9", data: { login: "tablet9", full_name: "Sinov Talaba", balance: 5000, fcm_token: token } });
     const { page } = await openConsole();
-    await card(page, "tablet9").waitFor({ timeout: 15_000 });
-    await card(page, "tablet9").click();
+    await (await cardOnScreen(page, "tablet9", 15_000)).click();
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("push-composer").waitFor();
     await page.getByTestId("template-error").click();
@@ -137,13 +133,12 @@ describe("administrator console", () => {
 
   it("a student without a push token opens the detail sheet instead of being selected", async () => {
     const { page } = await openConsole();
-    await card(page, "student3").waitFor({ timeout: 15_000 });
-    await card(page, "student3").click();
+    await (await cardOnScreen(page, "student3", 15_000)).click();
     const sheet = page.getByTestId("student-detail");
     await sheet.getByTestId("detail-name").waitFor();
     expect(await sheet.getByTestId("detail-name").textContent()).toBe("Юсупов Отабек");
     expect(await sheet.getByTestId("detail-balance-value").textContent()).toBe("15 000 so'm");
-    expect(await card(page, "student3").getAttribute("data-selected")).toBe("false");
+    expect(await consoleCard(page, "student3").getAttribute("data-selected")).toBe("false");
     await sheet.getByTestId("detail-select").click();
     await page.getByText("Token mavjud emas").waitFor();
     // nothing was done: the message is amber
@@ -249,8 +244,10 @@ describe("a long student list", () => {
 
     // A live change while the list is scrolled leaves the drawn rows where they are.
     const tops = (cards: Awaited<ReturnType<typeof drawn>>) => Object.fromEntries(cards.map((c) => [c.key, Math.round(c.top)]));
-    const shown = atEnd.find((c) => c.key.startsWith("long"))!.key;
-    await e2e.sandbox.control("store", { action: "put", path: `users/${shown}`, data: { ...student(logins.indexOf(shown)), is_online: true } });
+    // Whichever student is drawn first: how many rows the end shows depends on their heights.
+    const shown = atEnd[0].key;
+    const stored = (await storedDocs(e2e.sandbox))[`users/${shown}`];
+    await e2e.sandbox.control("store", { action: "put", path: `users/${shown}`, data: { ...stored, is_online: true } });
     await expect.poll(() => page.locator(`[data-testid="user-card"][data-key="${shown}"] .admin-presence.online`).count()).toBe(1);
     const after = tops(await drawn(page));
     for (const [key, top] of Object.entries(tops(atEnd))) if (key in after) expect([key, after[key]]).toEqual([key, top]);

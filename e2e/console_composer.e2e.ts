@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole as openConsoleOf, signIn, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, signIn, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The composer's warnings before a run (students a balance template is not written for, and
@@ -9,7 +9,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
 const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
@@ -32,8 +31,8 @@ async function students(list: Array<[login: string, name: string, balance: numbe
 
 async function select(page: Page, logins: string[]): Promise<void> {
   for (const login of logins) {
-    await card(page, login).click();
-    await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, login)).click();
+    await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
   }
 }
 
@@ -79,8 +78,8 @@ describe("the composer's warnings", () => {
     expect(push().sent.map((m) => m.token)).toEqual([tokens.qarz1]);
     expect(push().sent[0].message).toMatchObject({ notification: { body: "Hurmatli Qarzdor Talaba, qarzingiz: -150 000,00 so'm." }, data: { type: "error" } });
     // The two left out are no longer selected; the console is ready for the next message.
-    expect(await card(page, "boy1").getAttribute("data-selected")).toBe("false");
-    expect(await card(page, "kam1").getAttribute("data-selected")).toBe("false");
+    expect(await consoleCard(page, "boy1").getAttribute("data-selected")).toBe("false");
+    expect(await consoleCard(page, "kam1").getAttribute("data-selected")).toBe("false");
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
     await select(page, ["boy1"]);
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole, useE2E } from "./harness";
+import { openConsole, useE2E, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console in Russian: its own texts follow the settings screen's choice, on a phone's width
@@ -9,7 +9,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
 const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
@@ -35,8 +34,8 @@ describe("the console in Russian", () => {
     await e2e.sandbox.control("store", { action: "put", path: "users/nologin1", data: { full_name: "" } });
     const { page } = await openConsole(e2e);
     await page.setViewportSize({ width: 390, height: 844 });
-    await card(page, "rus1").click();
-    await expect.poll(() => card(page, "rus1").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "rus1")).click();
+    await expect.poll(() => consoleCard(page, "rus1").getAttribute("data-selected")).toBe("true");
 
     await chooseLanguage(page, "ru", "Настройки");
     expect(await page.locator(".admin-title").textContent()).toBe("Админ-панель");
@@ -48,7 +47,7 @@ describe("the console in Russian", () => {
     expect(await page.getByTestId("admin-search").locator("input").getAttribute("placeholder")).toBe("Поиск по ID, имени или логину...");
     expect(await page.getByTestId("admin-count").textContent()).toMatch(/^Результаты: \d+$/);
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Отправить сообщение (1)");
-    expect(await card(page, "nologin1").locator(".admin-card-line").first().textContent()).toContain("Неизвестно");
+    expect(await consoleCard(page, "nologin1").locator(".admin-card-line").first().textContent()).toContain("Неизвестно");
 
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("push-composer").waitFor();
@@ -88,8 +87,8 @@ describe("the console in Russian", () => {
     await history.waitFor({ state: "detached" });
 
     for (const login of logins) {
-      await card(page, login).click();
-      await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+      await (await cardOnScreen(page, login)).click();
+      await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
     }
     // The first student's send is refused at each of its tries; the other goes out.
     const project = push().serviceAccount.project_id;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole as openConsoleOf, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console's screen at the sizes it is used at: a phone's header, a desktop's side pane under
@@ -8,7 +8,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
 
 async function studentWithDevice(login: string, name: string): Promise<void> {
@@ -49,13 +48,13 @@ describe("the console's screen", () => {
     await studentWithDevice("student1", "");
     const { page } = await openConsole();
     await page.setViewportSize({ width: 1280, height: 800 });
-    await card(page, "pane1").click();
-    await expect.poll(() => card(page, "pane1").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "pane1")).click();
+    await expect.poll(() => consoleCard(page, "pane1").getAttribute("data-selected")).toBe("true");
     // A student with the whole service record (balance, next lesson, the other fields): the pane's
     // selection button sits at the foot of the window, where the send button used to be.
     await page.getByTestId("admin-search").locator("input").fill("student1");
-    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
-    await card(page, "student1").getByTestId("card-info").click();
+    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await consoleCard(page, "student1").getByTestId("card-info").click();
     const pane = page.getByTestId("admin-detail-pane");
     await pane.getByTestId("detail-balance-value").waitFor();
     const name = await pane.getByTestId("detail-name").textContent();
@@ -114,7 +113,7 @@ describe("the group chips", () => {
       await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice(), groups } });
     }
     const { page } = await openConsole();
-    await card(page, "grp3").waitFor({ timeout: 15_000 });
+    await cardOnScreen(page, "grp3", 15_000);
     const chips = page.getByTestId("group-chip");
     await expect.poll(() => chips.allTextContents()).toEqual(["ENG-3 guruh", "PY-12 guruh", "WEB-5 guruh"]);
     const shown = () => page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-key")));
@@ -138,7 +137,7 @@ describe("the group chips", () => {
     await py.click();
     await expect.poll(() => py.getAttribute("aria-pressed")).toBe("false");
     await expect.poll(async () => (await shown()).filter((k) => k?.startsWith("grp"))).toEqual(["grp1", "grp2", "grp3"]);
-    await card(page, "grp3").click();
-    await expect.poll(() => card(page, "grp3").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "grp3")).click();
+    await expect.poll(() => consoleCard(page, "grp3").getAttribute("data-selected")).toBe("true");
   });
 });

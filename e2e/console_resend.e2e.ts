@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole as openConsoleOf, signIn, storedDocs, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, signIn, storedDocs, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console's runs on a bad day: a run the push service refuses for some students, and a run
@@ -10,7 +10,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
 const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
@@ -34,14 +33,14 @@ async function studentsWithDevices(logins: string[]): Promise<Record<string, str
 
 async function selectCards(page: Page, logins: string[]): Promise<void> {
   for (const login of logins) {
-    await card(page, login).click();
-    await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, login)).click();
+    await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
   }
 }
 
 async function selected(page: Page, logins: string[]): Promise<string[]> {
   const out: string[] = [];
-  for (const login of logins) if ((await card(page, login).getAttribute("data-selected")) === "true") out.push(login);
+  for (const login of logins) if ((await consoleCard(page, login).getAttribute("data-selected")) === "true") out.push(login);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { e2eStore, openConsole as openConsoleOf, phoneOffline, phoneOnline, storedDocs, studentPhone, useE2E, type AppPage } from "./harness";
+import { e2eStore, openConsole as openConsoleOf, phoneOffline, phoneOnline, storedDocs, studentPhone, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console sending to many students: the run's progress and its stop, with the push service
@@ -14,7 +14,6 @@ const e2e = useE2E();
 const phoneRun = e2eStore !== "locked";
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
 /** Whether an Ionic button is switched off (Playwright's isDisabled reads native controls only). */
 const offButton = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
@@ -60,8 +59,8 @@ describe.runIf(phoneRun)("a long run", () => {
     await studentsWithDevices(logins);
     const { page } = await openConsole();
     for (const login of logins) {
-      await card(page, login).click();
-      await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+      await (await cardOnScreen(page, login)).click();
+      await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
     }
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (5)");
 
@@ -86,7 +85,7 @@ describe.runIf(phoneRun)("a long run", () => {
     await snackComesAndGoes(page, `${sent} ta yuborildi, ${5 - sent} ta yetmadi.`);
     expect(await inboxLogins()).toEqual(logins.slice(0, sent));
     for (const [i, login] of logins.entries()) {
-      expect(await card(page, login).getAttribute("data-selected")).toBe(i < sent ? "false" : "true");
+      expect(await consoleCard(page, login).getAttribute("data-selected")).toBe(i < sent ? "false" : "true");
     }
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${5 - sent})`);
 
@@ -105,8 +104,8 @@ describe.runIf(phoneRun)("a long run", () => {
 /** Selects each student's card and waits until it shows as selected. */
 async function selectCards(page: Page, logins: string[]): Promise<void> {
   for (const login of logins) {
-    await card(page, login).click();
-    await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, login)).click();
+    await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
   }
 }
 
@@ -168,7 +167,7 @@ describe.runIf(phoneRun)("the run's controls", () => {
     await snackComesAndGoes(page, "0 ta yuborildi, 3 ta yetmadi.");
     expect(push().sent).toHaveLength(0);
     expect(await inboxLogins()).toEqual([]);
-    for (const login of logins) expect(await card(page, login).getAttribute("data-selected")).toBe("true");
+    for (const login of logins) expect(await consoleCard(page, login).getAttribute("data-selected")).toBe("true");
 
     // The same selection goes out next time.
     await e2e.sandbox.control("push", { action: "latency", ms: 0 });
@@ -234,12 +233,12 @@ describe("a send without a connection", () => {
     await expect.poll(() => snackText(page), { timeout: 3_000 }).toBe("Xatolik yuz berdi. Konsolni tekshiring.");
     await page.getByTestId("push-composer").waitFor({ state: "detached" });
     await expect.poll(() => snacks(page).count(), { timeout: 10_000 }).toBe(0);
-    for (const login of logins) expect(await card(page, login).getAttribute("data-selected")).toBe("true");
+    for (const login of logins) expect(await consoleCard(page, login).getAttribute("data-selected")).toBe("true");
 
     // The connection comes back: the console is live again, and the failed run sends nothing.
     await phoneOnline(context);
     await e2e.sandbox.control("store", { action: "put", path: "users/net3", data: { login: "net3", full_name: "Talaba 3", balance: 50000 } });
-    await card(page, "net3").waitFor({ timeout: 30_000 });
+    await cardOnScreen(page, "net3", 30_000);
     expect(push().sent).toHaveLength(0);
     expect(push().stats).toMatchObject({ grants: 0, sends: 0 });
     expect(await inboxLogins()).toEqual([]);
@@ -258,27 +257,27 @@ describe("a stale device", () => {
     await e2e.sandbox.control("store", { action: "put", path: "users/old1", data: { login: "old1", full_name: "Eski Telefon", balance: 5000, fcm_token: staleToken } });
     await studentsWithDevices(["new1"]);
     const { page, logs } = await openConsole();
-    await card(page, "old1").waitFor({ timeout: 15_000 });
-    expect(await card(page, "old1").getByTestId("card-no-device").count()).toBe(0);
-    await card(page, "old1").click();
-    await card(page, "new1").click();
+    await cardOnScreen(page, "old1", 15_000);
+    expect(await consoleCard(page, "old1").getByTestId("card-no-device").count()).toBe(0);
+    await (await cardOnScreen(page, "old1")).click();
+    await (await cardOnScreen(page, "new1")).click();
     await compose(page, "Eslatma", "Salom {name}");
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
 
     await expect.poll(async () => (await storedDocs(e2e.sandbox))["users/old1"], { timeout: 10_000 }).toEqual({ login: "old1", full_name: "Eski Telefon", balance: 5000 });
-    await expect.poll(() => card(page, "old1").getByTestId("card-no-device").textContent(), { timeout: 10_000 }).toBe("Qurilma yo'q");
-    expect(await card(page, "new1").getByTestId("card-no-device").count()).toBe(0);
+    await expect.poll(() => consoleCard(page, "old1").getByTestId("card-no-device").textContent(), { timeout: 10_000 }).toBe("Qurilma yo'q");
+    expect(await consoleCard(page, "new1").getByTestId("card-no-device").count()).toBe(0);
 
     // Without a device the card opens the student's details instead of selecting.
-    await card(page, "old1").click();
+    await (await cardOnScreen(page, "old1")).click();
     await page.getByTestId("student-detail").getByTestId("detail-name").waitFor();
     expect(await page.getByTestId("student-detail").getByTestId("detail-name").textContent()).toBe("Eski Telefon");
-    expect(await card(page, "old1").getAttribute("data-selected")).toBe("false");
+    expect(await consoleCard(page, "old1").getAttribute("data-selected")).toBe("false");
     await page.keyboard.press("Escape");
     await page.getByTestId("student-detail").waitFor({ state: "detached" });
-    await card(page, "new1").click();
-    await expect.poll(() => card(page, "new1").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "new1")).click();
+    await expect.poll(() => consoleCard(page, "new1").getAttribute("data-selected")).toBe("true");
     expect(logs.join("\n")).not.toContain(staleToken);
   });
 });
@@ -292,8 +291,8 @@ describe("the composer's preview", () => {
       await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice() } });
     }
     const { page } = await openConsole();
-    await card(page, "prev1").click();
-    await card(page, "prev2").click();
+    await (await cardOnScreen(page, "prev1")).click();
+    await (await cardOnScreen(page, "prev2")).click();
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("push-composer").waitFor();
     const preview = page.getByTestId("push-preview");
@@ -341,7 +340,7 @@ describe("the composer's preview", () => {
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
 
     // The console goes on: the second student again, with a message that fits.
-    await card(page, "prev2").click();
+    await (await cardOnScreen(page, "prev2")).click();
     await compose(page, "Salom {name}", "Balansingiz: {balance}");
     await expect.poll(() => preview.getByTestId("preview-body").textContent()).toBe("Balansingiz: 25 000,00 so'm");
     await page.getByTestId("push-send").click();
@@ -354,14 +353,14 @@ describe("the delivery ledger", () => {
   it("lists a run with what went out, and after the student opens the message it counts \"O'qildi: 1\"", async () => {
     const student = await studentPhone(e2e, "student1");
     const { page } = await openConsole();
-    await card(page, "student1").waitFor({ timeout: 15_000 });
+    await cardOnScreen(page, "student1", 15_000);
     // The student-info merge first: until the store has answered, a merge can show the card
     // without the phone's token for a moment.
     await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
-    await expect.poll(() => card(page, "student1").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
-    await card(page, "student1").click();
-    await expect.poll(() => card(page, "student1").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
+    await (await cardOnScreen(page, "student1")).click();
+    await expect.poll(() => consoleCard(page, "student1").getAttribute("data-selected")).toBe("true");
     await compose(page, "Dars bekor qilindi", "Hurmatli {name}, ertangi dars bo'lmaydi.");
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
@@ -395,8 +394,8 @@ describe("the delivery ledger", () => {
     // Back on the console, which goes on working.
     await page.getByTestId("history-back").click();
     await history.waitFor({ state: "detached" });
-    await card(page, "student1").click();
-    await expect.poll(() => card(page, "student1").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "student1")).click();
+    await expect.poll(() => consoleCard(page, "student1").getAttribute("data-selected")).toBe("true");
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
   }, 90_000);
 });
@@ -409,7 +408,7 @@ describe("a wide screen", () => {
     await studentsWithDevices(["key1", "key2"]);
     const { page } = await openConsole();
     await page.setViewportSize({ width: 1440, height: 900 });
-    await card(page, "key1").waitFor({ timeout: 15_000 });
+    await cardOnScreen(page, "key1", 15_000);
     const pane = page.getByTestId("admin-detail-pane");
     await pane.getByTestId("admin-detail-pane-empty").waitFor();
 
@@ -426,12 +425,12 @@ describe("a wide screen", () => {
     expect(await focusedKey(page)).toBe("key1");
 
     await page.keyboard.press("Space");
-    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("true");
-    expect(await card(page, "key1").getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => consoleCard(page, "key1").getAttribute("data-selected")).toBe("true");
+    expect(await consoleCard(page, "key1").getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
     await page.keyboard.press("Space");
-    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("false");
+    await expect.poll(() => consoleCard(page, "key1").getAttribute("data-selected")).toBe("false");
     await page.keyboard.press("Space");
-    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => consoleCard(page, "key1").getAttribute("data-selected")).toBe("true");
     await page.keyboard.press("Enter");
     await expect.poll(() => pane.getByTestId("detail-name").textContent()).toBe("Talaba 1");
     expect(await focusedKey(page)).toBe("key1");
@@ -441,9 +440,9 @@ describe("a wide screen", () => {
     expect(await focusedKey(page)).toBe("key2");
     await page.keyboard.press("Enter");
     await expect.poll(() => pane.getByTestId("detail-name").textContent()).toBe("Talaba 2");
-    expect(await card(page, "key2").getAttribute("data-selected")).toBe("false");
+    expect(await consoleCard(page, "key2").getAttribute("data-selected")).toBe("false");
     await page.keyboard.press("Space");
-    await expect.poll(() => card(page, "key2").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => consoleCard(page, "key2").getAttribute("data-selected")).toBe("true");
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
 
     // The composer opens over both and closes again; the details stay beside the list.
@@ -453,8 +452,8 @@ describe("a wide screen", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("push-composer").waitFor({ state: "detached" });
     expect(await pane.getByTestId("detail-name").textContent()).toBe("Talaba 2");
-    await card(page, "key1").click();
-    await expect.poll(() => card(page, "key1").getAttribute("data-selected")).toBe("false");
+    await (await cardOnScreen(page, "key1")).click();
+    await expect.poll(() => consoleCard(page, "key1").getAttribute("data-selected")).toBe("false");
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
   });
 });

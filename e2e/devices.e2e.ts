@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole, signIn, storedDocs, useE2E, type AppPage } from "./harness";
+import { openConsole, signIn, storedDocs, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // One student signed in on two browsers (two phones, or a parent's phone beside the student's):
@@ -10,7 +10,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snackText = (page: Page) => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** The student's device documents, by id. */
@@ -36,9 +35,9 @@ async function phone(login: string): Promise<AppPage & { token: string }> {
 
 /** Selects the student on the console, sends, and waits until the report has come and gone. */
 async function sendFromConsole(page: Page, login: string, title: string): Promise<void> {
-  await expect.poll(() => card(page, login).getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
-  await card(page, login).click();
-  await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+  await expect.poll(() => consoleCard(page, login).getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
+  await (await cardOnScreen(page, login)).click();
+  await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
   await page.getByTestId("admin-send-fab").click();
   await page.getByTestId("push-composer").waitFor();
   await page.getByTestId("push-title").locator("input").fill(title);
@@ -60,9 +59,9 @@ describe("a student on two devices", () => {
     expect(Object.values(devices).map((d) => [d.token, d.platform]).sort()).toEqual([[first.token, "web"], [second.token, "web"]].sort());
 
     const consolePage = (await openConsole(e2e)).page;
-    await card(consolePage, "student1").waitFor({ timeout: 15_000 });
+    await cardOnScreen(consolePage, "student1", 15_000);
     // The details say how many devices the student's pushes go to.
-    await card(consolePage, "student1").getByTestId("card-info").click();
+    await consoleCard(consolePage, "student1").getByTestId("card-info").click();
     const sheet = consolePage.getByTestId("student-detail");
     await expect.poll(() => sheet.getByTestId("detail-devices").textContent(), { timeout: 15_000 }).toBe("Qurilmalar: 2 ta");
     // Closed once its opening has played out (an Escape during it is lost under load).

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from "playwright-core";
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
 import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { AUTH_EMULATOR_PROJECT } from "../testing/auth_emulator";
@@ -215,6 +215,44 @@ export async function studentPhone(e2e: E2E, login: string, password = "demo1234
   await expect.poll(async () => (await storedDocs(e2e.sandbox))[`users/${login}`]?.fcm_token, { timeout: 15_000 }).toBeTruthy();
   const deviceToken = String((await storedDocs(e2e.sandbox))[`users/${login}`].fcm_token);
   return { ...app, deviceToken };
+}
+
+/** The console's card of `login`; the list draws a card only while it is on the screen. */
+export function consoleCard(page: Page, login: string): Locator {
+  return page.locator(`[data-testid="user-card"][data-key="${login}"]`);
+}
+
+/**
+ * The console's card of `login` once it is on the screen, scrolled to as a person would: the list
+ * draws only the cards on the screen, so how far down a student is depends on the heights of the
+ * cards above it (a wrapped line of chips, the figures' time) and on the screen's height.
+ */
+export async function cardOnScreen(page: Page, login: string, timeout = 15_000): Promise<Locator> {
+  const card = consoleCard(page, login);
+  const deadline = Date.now() + timeout;
+  while ((await card.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(`the console's list drew no card of ${login}`);
+    // A screenful further down; from the end, back to the top, and down again.
+    await page.evaluate(async () => {
+      const content = document.querySelector(".admin-main ion-content") as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      if (!content) return;
+      const el = await content.getScrollElement();
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop = atEnd ? 0 : el.scrollTop + Math.round(el.clientHeight * 0.8);
+    });
+    await page.waitForTimeout(250);
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+/** The console's list scrolled back to its first card. */
+export async function consoleListToTop(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const content = document.querySelector(".admin-main ion-content") as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    if (content) (await content.getScrollElement()).scrollTop = 0;
+  });
+  await expect.poll(() => page.evaluate(() => document.querySelector('.admin-list-row[data-index="0"] [data-testid="user-card"]') !== null)).toBe(true);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { e2eStore, pullToRefresh, signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { e2eStore, pullToRefresh, signIn, storedDocs, studentPhone, useE2E, consoleCard, cardOnScreen } from "./harness";
 import { readDemoEnv } from "../sandbox/server";
 
 // The signed-in deployment in Chromium: firestore.rules in the Firestore emulator, the session
@@ -110,10 +110,6 @@ async function writeWithRefreshToken(refreshToken: string, templateId: string): 
   return res.status;
 }
 
-function card(page: Page, login: string) {
-  return page.locator(`[data-testid="user-card"][data-key="${login}"]`);
-}
-
 describe.skipIf(!locked)("signed-in deployment", () => {
   it("a student sees its data, inbox and live badge, and keeps its session across a reload", async () => {
     const student = await studentPhone(e2e, "student1");
@@ -200,17 +196,17 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
     // The console's merge of the student-info list ran at the session service, with its own
     // student-info account: student5 never used the app, so only the merge made its record.
-    await expect.poll(() => card(page, "student5").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => consoleCard(page, "student5").count(), { timeout: 15_000 }).toBe(1);
     expect(admin.logs.some((l) => l.includes("Admin OSS merge at the session service"))).toBe(true);
-    await expect.poll(() => card(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
-    await expect.poll(() => card(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect.poll(() => consoleCard(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
+    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
     // The list settles once the merge is in; a tap before that may land on a card being redrawn.
     await expect.poll(() => page.getByTestId("admin-loading").count()).toBe(0);
     expect(await pageRead(page, "users")).toBe(200);
     expect(await pageRead(page, "admin_config/credentials")).toBe(403);
 
-    await card(page, "student1").click();
-    await expect.poll(() => card(page, "student1").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "student1")).click();
+    await expect.poll(() => consoleCard(page, "student1").getAttribute("data-selected")).toBe("true");
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("push-composer").waitFor();
     await page.getByTestId("push-title").locator("input").fill("Yig'ilish");

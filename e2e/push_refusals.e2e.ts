@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole, storedDocs, useE2E } from "./harness";
+import { openConsole, storedDocs, useE2E, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The push service refusing a message in its own words (FCM's Google error document) in the
@@ -11,7 +11,6 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snacks = (page: Page) => page.locator("ion-toast.snack");
 const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
@@ -36,8 +35,8 @@ describe("a refusal of the push service", () => {
     const token = push().registerDevice();
     await e2e.sandbox.control("store", { action: "put", path: "users/band1", data: { login: "band1", full_name: "Band Talaba", balance: 50000, fcm_token: token } });
     const { page } = await openConsole(e2e);
-    await card(page, "band1").click();
-    await expect.poll(() => card(page, "band1").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "band1")).click();
+    await expect.poll(() => consoleCard(page, "band1").getAttribute("data-selected")).toBe("true");
 
     const sendPath = `/v1/projects/${push().serviceAccount.project_id}/messages:send`;
     // Three tries; a 429 asks for a second's wait before each next one.
@@ -47,8 +46,8 @@ describe("a refusal of the push service", () => {
     expect(push().sent).toHaveLength(0);
     expect(Object.keys(await storedDocs(e2e.sandbox)).filter((path) => path.startsWith("users/band1/notifications/"))).toEqual([]);
     expect((await storedDocs(e2e.sandbox))["users/band1"]).toMatchObject({ fcm_token: token });
-    expect(await card(page, "band1").getAttribute("data-selected")).toBe("true");
-    expect(await card(page, "band1").getByTestId("card-no-device").count()).toBe(0);
+    expect(await consoleCard(page, "band1").getAttribute("data-selected")).toBe("true");
+    expect(await consoleCard(page, "band1").getByTestId("card-no-device").count()).toBe(0);
 
     await send(page);
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
@@ -60,8 +59,8 @@ describe("a refusal of the push service", () => {
     const token = push().registerDevice();
     await e2e.sandbox.control("store", { action: "put", path: "users/band2", data: { login: "band2", full_name: "Band Talaba", balance: 50000, fcm_token: token } });
     const { page } = await openConsole(e2e);
-    await card(page, "band2").click();
-    await expect.poll(() => card(page, "band2").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "band2")).click();
+    await expect.poll(() => consoleCard(page, "band2").getAttribute("data-selected")).toBe("true");
     const sendPath = `/v1/projects/${push().serviceAccount.project_id}/messages:send`;
     await e2e.sandbox.control("push", { action: "fail", count: 1, path: sendPath, mode: { kind: "status", status: 429, headers: { "retry-after": "2" } } });
     const started = Date.now();
@@ -70,6 +69,6 @@ describe("a refusal of the push service", () => {
     // The browser reads the wait (the push service exposes the header to it) and keeps to it.
     expect(push().sent[0].at - started).toBeGreaterThanOrEqual(2000);
     expect(push().sent.map((m) => m.token)).toEqual([token]);
-    expect(await card(page, "band2").getAttribute("data-selected")).toBe("false");
+    expect(await consoleCard(page, "band2").getAttribute("data-selected")).toBe("false");
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { e2eStore, signIn, storedDocs, studentPhone, useE2E } from "./harness";
+import { e2eStore, signIn, storedDocs, studentPhone, useE2E, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 import { tashkentInputValue, tashkentShort } from "../src/admin/tashkent_time";
 
@@ -12,7 +12,6 @@ import { tashkentInputValue, tashkentShort } from "../src/admin/tashkent_time";
 const locked = e2eStore === "locked";
 const e2e = locked ? useE2E() : null!;
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 const snackText = (page: Page) => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 async function openConsole(): Promise<{ page: Page; close(): Promise<void> }> {
@@ -25,8 +24,8 @@ async function openConsole(): Promise<{ page: Page; close(): Promise<void> }> {
 
 async function select(page: Page, logins: string[]): Promise<void> {
   for (const login of logins) {
-    await card(page, login).click();
-    await expect.poll(() => card(page, login).getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, login)).click();
+    await expect.poll(() => consoleCard(page, login).getAttribute("data-selected")).toBe("true");
   }
 }
 

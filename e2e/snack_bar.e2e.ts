@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole as openConsoleOf, signIn, useE2E, type AppPage } from "./harness";
+import { openConsole as openConsoleOf, signIn, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // Snack bars on both sides: each one appears, gives way to the next and goes, and the screen under
@@ -19,7 +19,6 @@ async function snackComesAndGoes(page: Page, text: string): Promise<void> {
 
 const pageErrors = (app: AppPage) => app.logs.filter((line) => line.startsWith("pageerror"));
 
-const card = (page: Page, login: string) => page.locator(`[data-testid="user-card"][data-key="${login}"]`);
 
 const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
 
@@ -40,7 +39,7 @@ describe("snack bars", () => {
     }
     const app = await openConsole();
     const { page } = app;
-    await card(page, "tablet7").waitFor({ timeout: 15_000 });
+    await cardOnScreen(page, "tablet7", 15_000);
 
     const send = async (title: string) => {
       await page.getByTestId("admin-send-fab").click();
@@ -50,14 +49,14 @@ describe("snack bars", () => {
       await page.getByTestId("push-send").click();
     };
 
-    await card(page, "tablet7").click();
+    await (await cardOnScreen(page, "tablet7")).click();
     await send("Birinchi xabar");
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
 
     // The list answers again: select, filter, search.
-    await card(page, "tablet8").click();
-    await expect.poll(() => card(page, "tablet8").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "tablet8")).click();
+    await expect.poll(() => consoleCard(page, "tablet8").getAttribute("data-selected")).toBe("true");
     expect(await page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
 
     // Two snack bars in quick succession: the refusal gives way to the result at once.
@@ -70,11 +69,11 @@ describe("snack bars", () => {
 
     await page.getByTestId("filter-low_balance").click();
     await expect.poll(() => page.getByTestId("filter-low_balance").getAttribute("data-active")).toBe("true");
-    await card(page, "tablet7").click();
-    await expect.poll(() => card(page, "tablet7").getAttribute("data-selected")).toBe("true");
+    await (await cardOnScreen(page, "tablet7")).click();
+    await expect.poll(() => consoleCard(page, "tablet7").getAttribute("data-selected")).toBe("true");
     await page.getByTestId("admin-search").locator("input").fill("tablet8");
-    await expect.poll(() => card(page, "tablet7").count()).toBe(0);
-    await card(page, "tablet8").waitFor();
+    await expect.poll(() => consoleCard(page, "tablet7").count()).toBe(0);
+    await cardOnScreen(page, "tablet8");
     expect(pageErrors(app)).toEqual([]);
     await app.context.close();
   }, 120_000);
