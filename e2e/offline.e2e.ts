@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { phoneOffline, phoneOnline, pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
+import { dragDown, phoneOffline, phoneOnline, pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
 
 // The app without its servers: a CRM that cannot be reached is not a wrong password, and the
 // main page shows the data it last loaded, for that login only.
@@ -213,6 +213,56 @@ describe("the phone's connection coming back", () => {
     await page.getByTestId("tab-grades").click();
     await page.getByTestId("grades-tab").waitFor();
     expect(await page.getByTestId("grades-tab").getByTestId("offline-line").count()).toBe(0);
+    await page.getByTestId("tab-home").click();
+    expect(await greeting(page)).toBe("Salom, Jasurbek!");
+    await context.close();
+  });
+});
+
+describe("a pull made the moment the tab is back from a failed load", () => {
+  /** The CRM and the student-info service hold every request a while, then drop it. */
+  function serversSlowAndDown(): void {
+    for (const service of SERVERS) e2e.sandbox.faults[service].latencyMs = 1_500;
+    serversDown();
+  }
+
+  const studentReads = async () =>
+    ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ path: string }> }).requests.filter((r) => r.path === "/Api/V2/getStudents").length;
+
+  /** The middle of a tab's list, which the lines of a failed load do not cover. */
+  async function midList(page: Page, tab: string, content: string): Promise<{ x: number; y: number }> {
+    await page.getByTestId(`tab-${tab}`).click();
+    const box = await page.getByTestId(content).boundingBox();
+    if (!box) throw new Error(`${content} is not on screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  // The student pulls the home tab and picks a tab while the placeholder shows; the finger waits
+  // where that tab's list will be and pulls it down in the frame it is back.
+  it.each([
+    { tab: "home", content: "dashboard-content" },
+    { tab: "grades", content: "grades-content" },
+    { tab: "payments", content: "payments-content" },
+  ])("starts one new load on the $tab tab", async ({ tab, content }) => {
+    const { page, context } = await e2e.openApp();
+    await signedIn(page);
+    const spot = await midList(page, tab, content);
+    await page.getByTestId("tab-home").click();
+    await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
+    // A dropped request never reaches the CRM's log: only the reads of the loads that get through count.
+    const reads = await studentReads();
+
+    serversSlowAndDown();
+    await pullToRefresh(page, "dashboard-content");
+    await page.getByTestId("main-loading").waitFor();
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.mouse.move(spot.x, spot.y);
+    await page.waitForFunction(() => document.querySelector('[data-testid="offline-line"]')?.checkVisibility() === true, undefined, { polling: "raf", timeout: 20_000 });
+
+    serversUp();
+    await dragDown(page, spot);
+    await expect.poll(() => page.getByTestId("data-notice").count(), { timeout: 15_000 }).toBe(0);
+    expect((await studentReads()) - reads).toBe(1);
     await page.getByTestId("tab-home").click();
     expect(await greeting(page)).toBe("Salom, Jasurbek!");
     await context.close();
