@@ -148,7 +148,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private unreadStream: Unsubscribe | null = null;
   private readonly cleanups: Array<() => void> = [];
   private started = false;
-  /** The number of the latest load. */
+  /** The number of the latest load: one a newer load has overtaken leaves the screen to it. */
   private latestLoad = 0;
   /** When this run last loaded fresh data. */
   private loadedAt: number | null = null;
@@ -301,6 +301,12 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     }
     await kept;
     if (!this.mounted) return;
+    if (round !== this.latestLoad) {
+      // A pull made while this load ran started a newer one: its answers are the ones asked for,
+      // and its placeholder stays until they come.
+      this.reloadIfDue();
+      return;
+    }
     if (answers === "refused") {
       // The CRM no longer takes the stored password: the gate leads to the login screen.
       s.log.log("Session restore refused: back to the session gate");
