@@ -19,6 +19,23 @@ function serversUp(): void {
   for (const service of SERVERS) e2e.sandbox.faults[service].reset();
 }
 
+/**
+ * The servers down, and every request held a while before it is dropped: a load that cannot
+ * reach them shows its placeholder long enough to be seen, and a tab picked meanwhile is whole
+ * by the time the load ends.
+ */
+function serversSlowAndDown(): void {
+  for (const service of SERVERS) e2e.sandbox.faults[service].latencyMs = 600;
+  serversDown();
+}
+
+/** A pull whose load cannot reach the servers: the placeholder shows, then the tab is back. */
+async function pullThroughFailedLoad(page: Page, contentTestId: string): Promise<void> {
+  await pullToRefresh(page, contentTestId);
+  await page.getByTestId("main-loading").waitFor();
+  await page.getByTestId("main-loading").waitFor({ state: "detached", timeout: 20_000 });
+}
+
 describe("without a connection to the CRM", () => {
   it("the login screen says the server cannot be reached, and signs in once it can", async () => {
     const { page, context } = await e2e.openApp();
@@ -48,24 +65,25 @@ describe("the last data on the device", () => {
     await expect.poll(() => kept(page)).not.toBeNull();
     expect(await page.getByTestId("data-notice").count()).toBe(0);
 
-    serversDown();
+    serversSlowAndDown();
     await page.reload();
     await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    // The kept data, with its time, while the load waits on the servers.
     expect(await greeting(page)).toBe("Salom, Jasur!");
     expect(await page.getByTestId("stat-lessons-value").textContent()).toBe("18");
-    await page.getByTestId("offline-line").waitFor();
-    expect(await page.getByTestId("offline-line").textContent()).toBe("Internet yo'q — oxirgi ma'lumotlar");
     expect(await page.getByTestId("updated-line").textContent()).toMatch(/^Yangilangan: \d{1,2} [a-z]{3} \d{4}, \d\d:\d\d$/);
-    // The other tabs carry the same lines under their title bars.
+    // The other tabs carry the same lines under their title bars, "no connection" once the load fails.
     await page.getByTestId("tab-grades").click();
-    await page.getByTestId("grades-tab").getByTestId("offline-line").waitFor();
+    const grades = page.getByTestId("grades-tab");
+    await grades.getByTestId("offline-line").waitFor({ timeout: 20_000 });
+    expect(await grades.getByTestId("offline-line").textContent()).toBe("Internet yo'q — oxirgi ma'lumotlar");
+    expect(await grades.getByTestId("updated-line").count()).toBe(1);
 
     // Still down: the pull tries again and the kept data comes back.
-    await pullToRefresh(page, "grades-content");
-    await page.getByTestId("grades-tab").getByTestId("offline-line").waitFor();
+    await pullThroughFailedLoad(page, "grades-content");
+    await grades.getByTestId("offline-line").waitFor();
     serversUp();
     await pullToRefresh(page, "grades-content");
-    await page.getByTestId("grades-tab").waitFor();
     await expect.poll(() => page.getByTestId("data-notice").count(), { timeout: 15_000 }).toBe(0);
     await page.getByTestId("tab-home").click();
     expect(await greeting(page)).toBe("Salom, Jasur!");
@@ -143,7 +161,8 @@ describe("a start without a connection", () => {
 
     // The student-info service back first, the CRM still down: still nothing of the summary.
     e2e.sandbox.faults.studentInfo.reset();
-    await pullToRefresh(page, "dashboard-content");
+    e2e.sandbox.faults.crm.latencyMs = 600;
+    await pullThroughFailedLoad(page, "dashboard-content");
     await page.getByTestId("offline-line").waitFor();
     serversUp();
     await pullToRefresh(page, "dashboard-content");
@@ -183,6 +202,8 @@ describe("a CRM session that ends while the main page is open", () => {
     await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
     const posts = await signInPosts();
 
+    // The CRM slow: the tab is back only once the renewed session's reads have answered.
+    await e2e.sandbox.control("crm", { action: "latency", ms: 300 });
     await pullToRefresh(page, "dashboard-content");
     await expect.poll(() => greeting(page), { timeout: 15_000 }).toBe("Salom, Jasurbek!");
     expect(await page.getByTestId("data-notice").count()).toBe(0);
@@ -220,12 +241,6 @@ describe("the phone's connection coming back", () => {
 });
 
 describe("a pull made the moment the tab is back from a failed load", () => {
-  /** The CRM and the student-info service hold every request a while, then drop it. */
-  function serversSlowAndDown(): void {
-    for (const service of SERVERS) e2e.sandbox.faults[service].latencyMs = 1_500;
-    serversDown();
-  }
-
   const studentReads = async () =>
     ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ path: string }> }).requests.filter((r) => r.path === "/Api/V2/getStudents").length;
 
