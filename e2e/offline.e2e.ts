@@ -244,25 +244,19 @@ describe("a pull made the moment the tab is back from a failed load", () => {
   const studentReads = async () =>
     ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ path: string }> }).requests.filter((r) => r.path === "/Api/V2/getStudents").length;
 
-  /** The middle of a tab's list, which the lines of a failed load do not cover. */
-  async function midList(page: Page, tab: string, content: string): Promise<{ x: number; y: number }> {
-    await page.getByTestId(`tab-${tab}`).click();
-    const box = await page.getByTestId(content).boundingBox();
-    if (!box) throw new Error(`${content} is not on screen`);
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  /** Halfway down the screen above the tab bar: every tab's list is there, below the lines of a failed load. */
+  async function midScreen(page: Page): Promise<{ x: number; y: number }> {
+    const bar = await page.getByTestId("main-tabbar").boundingBox();
+    if (!bar) throw new Error("the tab bar is not on screen");
+    return { x: bar.x + bar.width / 2, y: bar.y / 2 };
   }
 
   // The student pulls the home tab and picks a tab while the placeholder shows; the finger waits
   // where that tab's list will be and pulls it down in the frame it is back.
-  it.each([
-    { tab: "home", content: "dashboard-content" },
-    { tab: "grades", content: "grades-content" },
-    { tab: "payments", content: "payments-content" },
-  ])("starts one new load on the $tab tab", async ({ tab, content }) => {
+  it.each(["home", "grades", "payments"])("starts one new load on the %s tab", async (tab) => {
     const { page, context } = await e2e.openApp();
     await signedIn(page);
-    const spot = await midList(page, tab, content);
-    await page.getByTestId("tab-home").click();
+    const spot = await midScreen(page);
     await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
     // A dropped request never reaches the CRM's log: only the reads of the loads that get through count.
     const reads = await studentReads();
