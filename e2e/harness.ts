@@ -168,16 +168,19 @@ export async function signIn(page: Page, login: string, password: string): Promi
   await page.getByTestId("login-button").click();
 }
 
-/** Drags the tab's list down from near its top, as a finger would. */
-export async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
-  const box = await page.getByTestId(contentTestId).boundingBox();
-  if (!box) throw new Error(`${contentTestId} is not on screen`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
+/** Presses at `spot`, drags 300 px down and lets go, as a finger would. */
+export async function dragDown(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
   await page.mouse.up();
+}
+
+/** Drags the tab's list down from near its top, as a finger would. */
+export async function pullToRefresh(page: Page, contentTestId: string): Promise<void> {
+  const box = await page.getByTestId(contentTestId).boundingBox();
+  if (!box) throw new Error(`${contentTestId} is not on screen`);
+  await dragDown(page, { x: box.x + box.width / 2, y: box.y + 40 });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { phoneOffline, phoneOnline, pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
+import { dragDown, phoneOffline, phoneOnline, pullToRefresh, signIn, storedDocs, useE2E } from "./harness";
 
 // The app without its servers: a CRM that cannot be reached is not a wrong password, and the
 // main page shows the data it last loaded, for that login only.
@@ -17,6 +17,23 @@ function serversDown(): void {
 /** The faults go; the servers' data and sessions stay as they were. */
 function serversUp(): void {
   for (const service of SERVERS) e2e.sandbox.faults[service].reset();
+}
+
+/**
+ * The servers down, and every request held a while before it is dropped: a load that cannot
+ * reach them shows its placeholder long enough to be seen, and a tab picked meanwhile is whole
+ * by the time the load ends.
+ */
+function serversSlowAndDown(): void {
+  for (const service of SERVERS) e2e.sandbox.faults[service].latencyMs = 600;
+  serversDown();
+}
+
+/** A pull whose load cannot reach the servers: the placeholder shows, then the tab is back. */
+async function pullThroughFailedLoad(page: Page, contentTestId: string): Promise<void> {
+  await pullToRefresh(page, contentTestId);
+  await page.getByTestId("main-loading").waitFor();
+  await page.getByTestId("main-loading").waitFor({ state: "detached", timeout: 20_000 });
 }
 
 describe("without a connection to the CRM", () => {
@@ -48,24 +65,25 @@ describe("the last data on the device", () => {
     await expect.poll(() => kept(page)).not.toBeNull();
     expect(await page.getByTestId("data-notice").count()).toBe(0);
 
-    serversDown();
+    serversSlowAndDown();
     await page.reload();
     await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
+    // The kept data, with its time, while the load waits on the servers.
     expect(await greeting(page)).toBe("Salom, Jasur!");
     expect(await page.getByTestId("stat-lessons-value").textContent()).toBe("18");
-    await page.getByTestId("offline-line").waitFor();
-    expect(await page.getByTestId("offline-line").textContent()).toBe("Internet yo'q — oxirgi ma'lumotlar");
     expect(await page.getByTestId("updated-line").textContent()).toMatch(/^Yangilangan: \d{1,2} [a-z]{3} \d{4}, \d\d:\d\d$/);
-    // The other tabs carry the same lines under their title bars.
+    // The other tabs carry the same lines under their title bars, "no connection" once the load fails.
     await page.getByTestId("tab-grades").click();
-    await page.getByTestId("grades-tab").getByTestId("offline-line").waitFor();
+    const grades = page.getByTestId("grades-tab");
+    await grades.getByTestId("offline-line").waitFor({ timeout: 20_000 });
+    expect(await grades.getByTestId("offline-line").textContent()).toBe("Internet yo'q — oxirgi ma'lumotlar");
+    expect(await grades.getByTestId("updated-line").count()).toBe(1);
 
     // Still down: the pull tries again and the kept data comes back.
-    await pullToRefresh(page, "grades-content");
-    await page.getByTestId("grades-tab").getByTestId("offline-line").waitFor();
+    await pullThroughFailedLoad(page, "grades-content");
+    await grades.getByTestId("offline-line").waitFor();
     serversUp();
     await pullToRefresh(page, "grades-content");
-    await page.getByTestId("grades-tab").waitFor();
     await expect.poll(() => page.getByTestId("data-notice").count(), { timeout: 15_000 }).toBe(0);
     await page.getByTestId("tab-home").click();
     expect(await greeting(page)).toBe("Salom, Jasur!");
@@ -143,7 +161,8 @@ describe("a start without a connection", () => {
 
     // The student-info service back first, the CRM still down: still nothing of the summary.
     e2e.sandbox.faults.studentInfo.reset();
-    await pullToRefresh(page, "dashboard-content");
+    e2e.sandbox.faults.crm.latencyMs = 600;
+    await pullThroughFailedLoad(page, "dashboard-content");
     await page.getByTestId("offline-line").waitFor();
     serversUp();
     await pullToRefresh(page, "dashboard-content");
@@ -183,6 +202,8 @@ describe("a CRM session that ends while the main page is open", () => {
     await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
     const posts = await signInPosts();
 
+    // The CRM slow: the tab is back only once the renewed session's reads have answered.
+    await e2e.sandbox.control("crm", { action: "latency", ms: 300 });
     await pullToRefresh(page, "dashboard-content");
     await expect.poll(() => greeting(page), { timeout: 15_000 }).toBe("Salom, Jasurbek!");
     expect(await page.getByTestId("data-notice").count()).toBe(0);
@@ -213,6 +234,44 @@ describe("the phone's connection coming back", () => {
     await page.getByTestId("tab-grades").click();
     await page.getByTestId("grades-tab").waitFor();
     expect(await page.getByTestId("grades-tab").getByTestId("offline-line").count()).toBe(0);
+    await page.getByTestId("tab-home").click();
+    expect(await greeting(page)).toBe("Salom, Jasurbek!");
+    await context.close();
+  });
+});
+
+describe("a pull made the moment the tab is back from a failed load", () => {
+  const studentReads = async () =>
+    ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ path: string }> }).requests.filter((r) => r.path === "/Api/V2/getStudents").length;
+
+  /** Halfway down the screen above the tab bar: every tab's list is there, below the lines of a failed load. */
+  async function midScreen(page: Page): Promise<{ x: number; y: number }> {
+    const bar = await page.getByTestId("main-tabbar").boundingBox();
+    if (!bar) throw new Error("the tab bar is not on screen");
+    return { x: bar.x + bar.width / 2, y: bar.y / 2 };
+  }
+
+  // The student pulls the home tab and picks a tab while the placeholder shows; the finger waits
+  // where that tab's list will be and pulls it down in the frame it is back.
+  it.each(["home", "grades", "payments"])("starts one new load on the %s tab", async (tab) => {
+    const { page, context } = await e2e.openApp();
+    await signedIn(page);
+    const spot = await midScreen(page);
+    await e2e.sandbox.control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
+    // A dropped request never reaches the CRM's log: only the reads of the loads that get through count.
+    const reads = await studentReads();
+
+    serversSlowAndDown();
+    await pullToRefresh(page, "dashboard-content");
+    await page.getByTestId("main-loading").waitFor();
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.mouse.move(spot.x, spot.y);
+    await page.waitForFunction(() => document.querySelector('[data-testid="offline-line"]')?.checkVisibility() === true, undefined, { polling: "raf", timeout: 20_000 });
+
+    serversUp();
+    await dragDown(page, spot);
+    await expect.poll(() => page.getByTestId("data-notice").count(), { timeout: 15_000 }).toBe(0);
+    expect((await studentReads()) - reads).toBe(1);
     await page.getByTestId("tab-home").click();
     expect(await greeting(page)).toBe("Salom, Jasurbek!");
     await context.close();

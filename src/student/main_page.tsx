@@ -118,13 +118,17 @@ export function MainPage(props: MainPageProps) {
       {props.family && <ChildSwitcher family={props.family} />}
       <div className="main-body">
         <DataOriginContext.Provider value={origin}>
-          {s.isLoading ? (
-            <LoadingShimmer />
-          ) : (
-            <_TabBoundary key={s.currentIndex} log={props.services.log}>
+          {s.isLoading && <LoadingShimmer />}
+          {/*
+            The tab is built as the load starts, hidden under the placeholder: Ionic sets up its
+            pull-to-refresh gesture a few frames after the element appears, and a pull in those
+            frames would go nowhere. Built during the load, it is ready when the tab shows.
+          */}
+          <div className="main-tab-slot" hidden={s.isLoading}>
+            <_TabBoundary key={`${s.currentIndex}:${s.loadRound}`} log={props.services.log}>
               {buildCurrentTab(state, s, props)}
             </_TabBoundary>
-          )}
+          </div>
         </DataOriginContext.Provider>
       </div>
       <nav className="main-tabbar" role="tablist" data-testid="main-tabbar">

@@ -218,6 +218,60 @@ describe("loading", () => {
   });
 });
 
+describe("a pull while a load still waits", () => {
+  /** Every request sent while the line is held waits until it is let go, then fails as a lost connection. */
+  function heldLine() {
+    let held: Promise<void> | null = null;
+    const line = {
+      waiting: 0,
+      hold(): () => void {
+        let letGo = () => {};
+        held = new Promise<void>((resolve) => (letGo = resolve));
+        return letGo;
+      },
+      free(): void {
+        held = null;
+      },
+      transport: (inner: HttpTransport): HttpTransport => ({
+        async request(req) {
+          const waitFor = held;
+          if (!waitFor) return inner.request(req);
+          line.waiting++;
+          await waitFor;
+          throw new HttpError("connection lost", "network");
+        },
+        download: (url, path, onProgress) => inner.download(url, path, onProgress),
+      }),
+    };
+    return line;
+  }
+
+  it.each([
+    ["ends after the newer one", true],
+    ["fails while the newer one still waits", false],
+  ])("leaves the screen to the newer load when the older one %s", async (_case, newerFirst) => {
+    const line = heldLine();
+    const r = await rig({ transport: line.transport });
+    await r.state.loadAllData();
+    await sandbox().control("crm", { action: "setStudent", login: "student1", patch: { FirstName: "Jasurbek" } });
+
+    const letOlderGo = line.hold();
+    const older = r.state.loadAllData();
+    await expect.poll(() => line.waiting).toBe(5);
+    line.free();
+    await sandbox().control("crm", { action: "latency", ms: newerFirst ? 0 : 300 });
+    const newer = r.state.loadAllData();
+    if (newerFirst) await newer;
+    letOlderGo();
+    await older;
+    if (!newerFirst) expect(r.state.snapshot.isLoading).toBe(true);
+    await newer;
+
+    const s = r.state.snapshot;
+    expect({ isLoading: s.isLoading, name: s.student?.firstName, offline: s.offline, keptAt: s.keptAt }).toEqual({ isLoading: false, name: "Jasurbek", offline: false, keptAt: null });
+  });
+});
+
 describe("the device's copy of the last data", () => {
   /** Another start of the app on the same device: a new page over the same stores and client. */
   function restart(r: Rig, api: ApiService = r.api): MainPageState {

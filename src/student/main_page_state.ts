@@ -102,6 +102,11 @@ export interface MainPageSnapshot {
   currentIndex: number;
   /** A load is running: the placeholder replaces the tab. */
   isLoading: boolean;
+  /**
+   * How many loads have shown the placeholder. The tab in front is built afresh under each, while
+   * the load runs, so that it comes back whole: its pull to refresh takes the next pull at once.
+   */
+  loadRound: number;
   student: Student | null;
   /** Newest first. */
   testResults: readonly TestResult[];
@@ -143,7 +148,8 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private unreadStream: Unsubscribe | null = null;
   private readonly cleanups: Array<() => void> = [];
   private started = false;
-  private loadCount = 0;
+  /** The number of the latest load: one a newer load has overtaken leaves the screen to it. */
+  private latestLoad = 0;
   /** When this run last loaded fresh data. */
   private loadedAt: number | null = null;
   /** Loads still waiting for their answers. */
@@ -157,6 +163,7 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     super({
       currentIndex: 0,
       isLoading: true,
+      loadRound: 0,
       student: null,
       testResults: [],
       payments: [],
@@ -279,8 +286,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    */
   private async load({ quiet }: { quiet: boolean }): Promise<void> {
     const s = this.s;
-    const first = this.loadCount++ === 0;
-    if (!quiet) this.setState({ isLoading: true });
+    const round = ++this.latestLoad;
+    const first = round === 1;
+    if (!quiet) this.setState({ isLoading: true, loadRound: this.snapshot.loadRound + 1 });
     // The device's copy shows while the first load runs; the five requests do not wait for it.
     const kept = first ? this.showKept() : Promise.resolve();
 
@@ -293,6 +301,12 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     }
     await kept;
     if (!this.mounted) return;
+    if (round !== this.latestLoad) {
+      // A pull made while this load ran started a newer one: its answers are the ones asked for,
+      // and its placeholder stays until they come.
+      this.reloadIfDue();
+      return;
+    }
     if (answers === "refused") {
       // The CRM no longer takes the stored password: the gate leads to the login screen.
       s.log.log("Session restore refused: back to the session gate");
@@ -330,10 +344,14 @@ export class MainPageState extends StateController<MainPageSnapshot> {
       }
     }
 
-    if (this.reloadWhenDone && this.fetching === 0) {
-      this.reloadWhenDone = false;
-      if (this.mounted && this.snapshot.offline) void this.load({ quiet: true });
-    }
+    this.reloadIfDue();
+  }
+
+  /** The connection came back during a load and none is running now: load again if the CRM was out of reach. */
+  private reloadIfDue(): void {
+    if (!this.reloadWhenDone || this.fetching > 0) return;
+    this.reloadWhenDone = false;
+    if (this.mounted && this.snapshot.offline) void this.load({ quiet: true });
   }
 
   /**
