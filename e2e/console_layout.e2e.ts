@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { openConsole as openConsoleOf, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
@@ -139,5 +139,97 @@ describe("the group chips", () => {
     await expect.poll(async () => (await shown()).filter((k) => k?.startsWith("grp"))).toEqual(["grp1", "grp2", "grp3"]);
     await (await cardOnScreen(page, "grp3")).click();
     await expect.poll(() => consoleCard(page, "grp3").getAttribute("data-selected")).toBe("true");
+  });
+});
+
+/**
+ * Wheels the sheet's content until `target` is whole on the screen (at most `turns` notches), as
+ * a person scrolls to a button: the pointer over the sheet's middle, where its body is.
+ */
+async function wheelTo(page: Page, sheet: Locator, target: Locator, turns = 20): Promise<void> {
+  const box = (await sheet.locator("ion-content").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 300) / 2);
+  const height = page.viewportSize()!.height;
+  for (let i = 0; i < turns; i++) {
+    const at = await target.boundingBox();
+    if (at && at.y >= 0 && at.y + at.height <= height) return;
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until the sheet stands still (its entrance over) and has come to rest below the screen's top. */
+async function sheetAtRest(page: Page, sheet: Locator): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const y = Math.round((await sheet.boundingBox())?.y ?? -1);
+      const still = y === last && y > page.viewportSize()!.height * 0.1;
+      last = y;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Whether the element drawn at the middle of `target` is `target` itself (or inside it): nothing covers it. */
+const drawnAtItsMiddle = (target: Locator) =>
+  target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+
+// The whole service record: balance, next lesson, the other fields and three telephones.
+const LONG_RECORD = {
+  balance: "1 250 000,00",
+  nextLesson: "Dushanba 14:00",
+  Status: "Занимается",
+  Address: "Toshkent, Chilonzor 9-kvartal",
+  Birthday: "2009-04-17",
+  group_name: "PY-12 guruh",
+  Mobile: "+998 90 111 22 33",
+  Agents: [
+    { FirstName: "Bahodir", LastName: "Aliyev", Mobile: "+998 90 444 55 66", WhoIs: "Ota" },
+    { FirstName: "Malika", LastName: "Aliyeva", Mobile: "+998 91 777 88 99", WhoIs: "Ona" },
+  ],
+};
+
+describe("the student's detail sheet on a short phone", () => {
+  it.each([
+    [360, 640],
+    [412, 700],
+  ])("at %i×%i scrolls its body at the first breakpoint to the selection button, which selects the student", async (width, height) => {
+    await e2e.sandbox.control("store", { action: "put", path: "users/short1", data: { login: "short1", full_name: "Uzun Yozuvli Talaba", balance: 50000, fcm_token: push().registerDevice(), oss_data: LONG_RECORD } });
+    await studentWithDevice("short2", "Ikkinchi Talaba");
+    const { page } = await openConsole();
+    await page.setViewportSize({ width, height });
+    await page.getByTestId("admin-search").locator("input").fill("short1");
+    await consoleCard(page, "short1").getByTestId("card-info").click();
+    const sheet = page.getByTestId("student-detail");
+    await sheet.getByTestId("detail-balance-value").waitFor();
+    await expect.poll(() => sheet.getByTestId("detail-phone").count()).toBe(3);
+    // The sheet has come to rest at its breakpoint.
+    await sheetAtRest(page, sheet);
+
+    const select = sheet.getByTestId("detail-select");
+    await wheelTo(page, sheet, select);
+    const box = (await select.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    expect(await drawnAtItsMiddle(select)).toBe(true);
+
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The sheet closes and the composer opens for the selection.
+    await sheet.waitFor({ state: "detached" });
+    const composer = page.getByTestId("push-composer");
+    await composer.waitFor();
+    await page.keyboard.press("Escape");
+    await composer.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
+
+    // The list is still used as before: another student joins the selection.
+    await page.getByTestId("admin-search-clear").click();
+    await (await cardOnScreen(page, "short2")).click();
+    await expect.poll(() => consoleCard(page, "short2").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
   });
 });
