@@ -144,11 +144,12 @@ describe("the group chips", () => {
 
 /**
  * Wheels the sheet's content until `target` is whole on the screen (at most `turns` notches), as
- * a person scrolls to a button: the pointer over the sheet's middle, where its body is.
+ * a person scrolls to a button: the pointer over the middle of the sheet's part on the screen.
  */
 async function wheelTo(page: Page, sheet: Locator, target: Locator, turns = 20): Promise<void> {
-  const box = (await sheet.locator("ion-content").boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 300) / 2);
+  const box = (await sheet.boundingBox())!;
+  const top = Math.max(box.y, 0);
+  await page.mouse.move(box.x + box.width / 2, top + (Math.min(box.y + box.height, page.viewportSize()!.height) - top) / 2);
   const height = page.viewportSize()!.height;
   for (let i = 0; i < turns; i++) {
     const at = await target.boundingBox();
@@ -194,11 +195,11 @@ const LONG_RECORD = {
   ],
 };
 
-describe("the student's detail sheet on a short phone", () => {
+describe("the console's sheets on a short screen", () => {
   it.each([
     [360, 640],
     [412, 700],
-  ])("at %i×%i scrolls its body at the first breakpoint to the selection button, which selects the student", async (width, height) => {
+  ])("at %i×%i scrolls the student's detail sheet at its first breakpoint to the selection button, which selects the student", async (width, height) => {
     await e2e.sandbox.control("store", { action: "put", path: "users/short1", data: { login: "short1", full_name: "Uzun Yozuvli Talaba", balance: 50000, fcm_token: push().registerDevice(), oss_data: LONG_RECORD } });
     await studentWithDevice("short2", "Ikkinchi Talaba");
     const { page } = await openConsole();
@@ -231,5 +232,29 @@ describe("the student's detail sheet on a short phone", () => {
     await (await cardOnScreen(page, "short2")).click();
     await expect.poll(() => consoleCard(page, "short2").getAttribute("data-selected")).toBe("true");
     await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+  });
+
+  it("on a phone on its side (640×360) scrolls the service account sheet at its first breakpoint to its last button, which removes the kept account", async () => {
+    const { page } = await openConsole();
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.getByTestId("admin-service-account").click();
+    const sheet = page.getByTestId("service-account-sheet");
+    await sheet.getByTestId("service-account-status").getByText("Xizmat hisobi qurilmada shifrlangan holda saqlangan.").waitFor();
+    await sheetAtRest(page, sheet);
+
+    const remove = sheet.getByTestId("service-account-remove");
+    await wheelTo(page, sheet, remove);
+    const box = (await remove.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+    expect(await drawnAtItsMiddle(remove)).toBe(true);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await sheet.getByTestId("service-account-status").getByText("Xizmat hisobi hali kiritilmagan.").waitFor();
+    await expect.poll(() => page.getByTestId("admin-service-account").getAttribute("data-kept")).toBe("false");
+
+    // Closed, the console is used as before.
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByTestId("filter-debt").click();
+    await expect.poll(() => page.getByTestId("filter-debt").getAttribute("data-active")).toBe("true");
   });
 });
