@@ -135,6 +135,7 @@ describe("several children in one app", () => {
     await screen(page).getByTestId("child-switcher-button").click();
     await expect.poll(() => screen(page).getByTestId("child-unread-student1").textContent()).toBe("1");
     expect(await screen(page).getByTestId("child-unread-student2").count()).toBe(0);
+    expect(await screen(page).getByTestId("child-option-student1").getAttribute("aria-label")).toBe("Jasur. O'qilmagan xabarlar: 1");
     await screen(page).getByTestId("child-option-student1").click();
     await expect.poll(() => screen(page).getByTestId("child-switcher-list").count()).toBe(0);
     await expect.poll(() => screen(page).getByTestId("current-child-name").textContent()).toBe("Jasur");

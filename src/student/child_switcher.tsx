@@ -34,8 +34,9 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
   if (list.length < 2) return null;
   const t = Localization.get;
   const current = list.find((c) => c.id === family.currentId);
+  const count = (id: string) => unread[id] ?? 0;
   // The mark tells of messages waiting for a child in the back; the one in front has its own badge.
-  const othersUnread = list.some((c) => c.id !== family.currentId && (unread[c.id] ?? 0) > 0);
+  const othersUnread = list.some((c) => c.id !== family.currentId && count(c.id) > 0);
   return (
     <div className="child-switcher" data-testid="child-switcher">
       <button
@@ -74,6 +75,7 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
                 type="button"
                 aria-current={c.id === family.currentId}
                 className={c.id === family.currentId ? "child-option current" : "child-option"}
+                aria-label={count(c.id) > 0 ? `${c.name}. ${t("unread_count").replace("{count}", String(count(c.id)))}` : undefined}
                 data-testid={`child-option-${c.login}`}
                 onClick={() => {
                   setOpen(false);
@@ -81,9 +83,9 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
                 }}
               >
                 <span className="child-option-name">{c.name}</span>
-                {(unread[c.id] ?? 0) > 0 && (
-                  <span className="child-option-count" data-testid={`child-unread-${c.login}`} aria-label={t("unread_count").replace("{count}", String(unread[c.id]))}>
-                    {unread[c.id]}
+                {count(c.id) > 0 && (
+                  <span className="child-option-count" data-testid={`child-unread-${c.login}`} aria-hidden="true">
+                    {count(c.id)}
                   </span>
                 )}
               </button>
