@@ -8,7 +8,7 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
-const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
+const openConsole = (options?: { hasTouch?: boolean }): Promise<AppPage> => openConsoleOf(e2e, options);
 
 async function studentWithDevice(login: string, name: string): Promise<void> {
   await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance: 50000, fcm_token: push().registerDevice() } });
@@ -142,19 +142,34 @@ describe("the group chips", () => {
   });
 });
 
+/** How a person scrolls: a mouse's wheel, or a finger dragging up on a touch screen. */
+type Scroll = "wheel" | "touch";
+
 /**
- * Wheels the sheet's content until `target` is whole on the screen (at most `turns` notches), as
- * a person scrolls to a button: the pointer over the middle of the sheet's part on the screen.
+ * Scrolls the sheet's content until `target` is whole on the screen (at most `turns` notches or
+ * drags), as a person scrolls to a button: over the middle of the sheet's part on the screen.
  */
-async function wheelTo(page: Page, sheet: Locator, target: Locator, turns = 20): Promise<void> {
+async function scrollTo(page: Page, sheet: Locator, target: Locator, by: Scroll, turns = 20): Promise<void> {
   const box = (await sheet.boundingBox())!;
-  const top = Math.max(box.y, 0);
-  await page.mouse.move(box.x + box.width / 2, top + (Math.min(box.y + box.height, page.viewportSize()!.height) - top) / 2);
   const height = page.viewportSize()!.height;
+  const top = Math.max(box.y, 0);
+  const x = box.x + box.width / 2;
+  const y = top + (Math.min(box.y + box.height, height) - top) / 2;
+  const touch = by === "touch" ? await page.context().newCDPSession(page) : null;
+  await page.mouse.move(x, y);
   for (let i = 0; i < turns; i++) {
     const at = await target.boundingBox();
     if (at && at.y >= 0 && at.y + at.height <= height) return;
-    await page.mouse.wheel(0, 120);
+    if (!touch) await page.mouse.wheel(0, 120);
+    else {
+      // A finger's drag of 120 px upwards, in steps a frame apart, lifted where it ended.
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y + 60 }] });
+      for (let step = 1; step <= 6; step++) {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + 60 - step * 20 }] });
+        await page.waitForTimeout(16);
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
     await page.waitForTimeout(100);
   }
 }
@@ -196,13 +211,14 @@ const LONG_RECORD = {
 };
 
 describe("the console's sheets on a short screen", () => {
-  it.each([
-    [360, 640],
-    [412, 700],
-  ])("at %i×%i scrolls the student's detail sheet at its first breakpoint to the selection button, which selects the student", async (width, height) => {
+  it.each<[number, number, Scroll]>([
+    [360, 640, "wheel"],
+    [360, 640, "touch"],
+    [412, 700, "touch"],
+  ])("at %i×%i scrolls the student's detail sheet at its first breakpoint (%s) to the selection button, which selects the student", async (width, height, by) => {
     await e2e.sandbox.control("store", { action: "put", path: "users/short1", data: { login: "short1", full_name: "Uzun Yozuvli Talaba", balance: 50000, fcm_token: push().registerDevice(), oss_data: LONG_RECORD } });
     await studentWithDevice("short2", "Ikkinchi Talaba");
-    const { page } = await openConsole();
+    const { page } = await openConsole({ hasTouch: by === "touch" });
     await page.setViewportSize({ width, height });
     await page.getByTestId("admin-search").locator("input").fill("short1");
     await consoleCard(page, "short1").getByTestId("card-info").click();
@@ -213,12 +229,13 @@ describe("the console's sheets on a short screen", () => {
     await sheetAtRest(page, sheet);
 
     const select = sheet.getByTestId("detail-select");
-    await wheelTo(page, sheet, select);
+    await scrollTo(page, sheet, select, by);
     const box = (await select.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(height);
     expect(await drawnAtItsMiddle(select)).toBe(true);
 
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (by === "touch") await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    else await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // The sheet closes and the composer opens for the selection.
     await sheet.waitFor({ state: "detached" });
     const composer = page.getByTestId("push-composer");
@@ -243,7 +260,7 @@ describe("the console's sheets on a short screen", () => {
     await sheetAtRest(page, sheet);
 
     const remove = sheet.getByTestId("service-account-remove");
-    await wheelTo(page, sheet, remove);
+    await scrollTo(page, sheet, remove, "wheel");
     const box = (await remove.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(360);
     expect(await drawnAtItsMiddle(remove)).toBe(true);
