@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { openConsole as openConsoleOf, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
@@ -8,7 +8,7 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
-const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
+const openConsole = (options?: { hasTouch?: boolean }): Promise<AppPage> => openConsoleOf(e2e, options);
 
 async function studentWithDevice(login: string, name: string): Promise<void> {
   await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance: 50000, fcm_token: push().registerDevice() } });
@@ -139,5 +139,139 @@ describe("the group chips", () => {
     await expect.poll(async () => (await shown()).filter((k) => k?.startsWith("grp"))).toEqual(["grp1", "grp2", "grp3"]);
     await (await cardOnScreen(page, "grp3")).click();
     await expect.poll(() => consoleCard(page, "grp3").getAttribute("data-selected")).toBe("true");
+  });
+});
+
+/** How a person scrolls: a mouse's wheel, or a finger dragging up on a touch screen. */
+type Scroll = "wheel" | "touch";
+
+/**
+ * Scrolls the sheet's content until `target` is whole on the screen (at most `turns` notches or
+ * drags), as a person scrolls to a button: over the middle of the sheet's part on the screen.
+ */
+async function scrollTo(page: Page, sheet: Locator, target: Locator, by: Scroll, turns = 20): Promise<void> {
+  const box = (await sheet.boundingBox())!;
+  const height = page.viewportSize()!.height;
+  const top = Math.max(box.y, 0);
+  const x = box.x + box.width / 2;
+  const y = top + (Math.min(box.y + box.height, height) - top) / 2;
+  const touch = by === "touch" ? await page.context().newCDPSession(page) : null;
+  await page.mouse.move(x, y);
+  for (let i = 0; i < turns; i++) {
+    const at = await target.boundingBox();
+    if (at && at.y >= 0 && at.y + at.height <= height) return;
+    if (!touch) await page.mouse.wheel(0, 120);
+    else {
+      // A finger's drag of 120 px upwards, in steps a frame apart, lifted where it ended.
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y + 60 }] });
+      for (let step = 1; step <= 6; step++) {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + 60 - step * 20 }] });
+        await page.waitForTimeout(16);
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until the sheet stands still (its entrance over) and has come to rest below the screen's top. */
+async function sheetAtRest(page: Page, sheet: Locator): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const y = Math.round((await sheet.boundingBox())?.y ?? -1);
+      const still = y === last && y > page.viewportSize()!.height * 0.1;
+      last = y;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Whether the element drawn at the middle of `target` is `target` itself (or inside it): nothing covers it. */
+const drawnAtItsMiddle = (target: Locator) =>
+  target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+
+// The whole service record: balance, next lesson, the other fields and three telephones.
+const LONG_RECORD = {
+  balance: "1 250 000,00",
+  nextLesson: "Dushanba 14:00",
+  Status: "Занимается",
+  Address: "Toshkent, Chilonzor 9-kvartal",
+  Birthday: "2009-04-17",
+  group_name: "PY-12 guruh",
+  Mobile: "+998 90 111 22 33",
+  Agents: [
+    { FirstName: "Bahodir", LastName: "Aliyev", Mobile: "+998 90 444 55 66", WhoIs: "Ota" },
+    { FirstName: "Malika", LastName: "Aliyeva", Mobile: "+998 91 777 88 99", WhoIs: "Ona" },
+  ],
+};
+
+describe("the console's sheets on a short screen", () => {
+  it.each<[number, number, Scroll]>([
+    [360, 640, "wheel"],
+    [360, 640, "touch"],
+    [412, 700, "touch"],
+  ])("at %i×%i scrolls the student's detail sheet at its first breakpoint (%s) to the selection button, which selects the student", async (width, height, by) => {
+    await e2e.sandbox.control("store", { action: "put", path: "users/short1", data: { login: "short1", full_name: "Uzun Yozuvli Talaba", balance: 50000, fcm_token: push().registerDevice(), oss_data: LONG_RECORD } });
+    await studentWithDevice("short2", "Ikkinchi Talaba");
+    const { page } = await openConsole({ hasTouch: by === "touch" });
+    await page.setViewportSize({ width, height });
+    await page.getByTestId("admin-search").locator("input").fill("short1");
+    await consoleCard(page, "short1").getByTestId("card-info").click();
+    const sheet = page.getByTestId("student-detail");
+    await sheet.getByTestId("detail-balance-value").waitFor();
+    await expect.poll(() => sheet.getByTestId("detail-phone").count()).toBe(3);
+    // The sheet has come to rest at its breakpoint.
+    await sheetAtRest(page, sheet);
+
+    const select = sheet.getByTestId("detail-select");
+    await scrollTo(page, sheet, select, by);
+    const box = (await select.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    expect(await drawnAtItsMiddle(select)).toBe(true);
+
+    if (by === "touch") await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    else await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The sheet closes and the composer opens for the selection.
+    await sheet.waitFor({ state: "detached" });
+    const composer = page.getByTestId("push-composer");
+    await composer.waitFor();
+    await page.keyboard.press("Escape");
+    await composer.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
+
+    // The list is still used as before: another student joins the selection.
+    await page.getByTestId("admin-search-clear").click();
+    await (await cardOnScreen(page, "short2")).click();
+    await expect.poll(() => consoleCard(page, "short2").getAttribute("data-selected")).toBe("true");
+    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+  });
+
+  it("on a phone on its side (640×360) scrolls the service account sheet at its first breakpoint to its last button, which removes the kept account", async () => {
+    const { page } = await openConsole();
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.getByTestId("admin-service-account").click();
+    const sheet = page.getByTestId("service-account-sheet");
+    await sheet.getByTestId("service-account-status").getByText("Xizmat hisobi qurilmada shifrlangan holda saqlangan.").waitFor();
+    await sheetAtRest(page, sheet);
+
+    const remove = sheet.getByTestId("service-account-remove");
+    await scrollTo(page, sheet, remove, "wheel");
+    const box = (await remove.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(360);
+    expect(await drawnAtItsMiddle(remove)).toBe(true);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await sheet.getByTestId("service-account-status").getByText("Xizmat hisobi hali kiritilmagan.").waitFor();
+    await expect.poll(() => page.getByTestId("admin-service-account").getAttribute("data-kept")).toBe("false");
+
+    // Closed, the console is used as before.
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await page.getByTestId("filter-debt").click();
+    await expect.poll(() => page.getByTestId("filter-debt").getAttribute("data-active")).toBe("true");
   });
 });

@@ -114,4 +114,53 @@ describe("several children in one app", () => {
     expect(await screen(page).getByTestId("login-back").count()).toBe(0);
     await page.context().close();
   });
+
+  it("a message to the child in the back marks the switcher and counts beside that child; switching shows it, and once read the mark goes", async () => {
+    const page = await twoChildren();
+    const token = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    await expect.poll(async () => (await storedDocs(e2e.sandbox))["users/student1"]?.fcm_token, { timeout: 15_000 }).toBe(token);
+    const mark = screen(page).getByTestId("child-switcher-mark");
+    expect(await mark.count()).toBe(0);
+
+    // The console's run for Jasur, in the back: his inbox entry, then the push.
+    await e2e.sandbox.control("store", { action: "put", path: "users/student1/notifications/m1", data: { title: "Jasur uchun", body: "Ertaga dars bo'lmaydi", is_read: false, sent_at: { $t: "ts", v: Date.now() } } });
+    await sendPush(token, "student1", "Jasur uchun");
+    await mark.waitFor({ timeout: 15_000 });
+    expect(await screen(page).getByTestId("child-switcher-button").getAttribute("aria-label")).toBe("Farzandni tanlash: Dilnoza. Boshqa farzandda o'qilmagan xabarlar bor");
+    // Dilnoza's own badge says nothing of it.
+    expect(await screen(page).getByTestId("unread-badge").count()).toBe(0);
+
+    // Once the banners have gone by themselves, the list counts Jasur's message beside his name.
+    await expect.poll(() => page.getByTestId("push-banner").count(), { timeout: 10_000 }).toBe(0);
+    await screen(page).getByTestId("child-switcher-button").click();
+    await expect.poll(() => screen(page).getByTestId("child-unread-student1").textContent()).toBe("1");
+    expect(await screen(page).getByTestId("child-unread-student2").count()).toBe(0);
+    expect(await screen(page).getByTestId("child-option-student1").getAttribute("aria-label")).toBe("Jasur. O'qilmagan xabarlar: 1");
+    await screen(page).getByTestId("child-option-student1").click();
+    await expect.poll(() => screen(page).getByTestId("child-switcher-list").count()).toBe(0);
+    await expect.poll(() => screen(page).getByTestId("current-child-name").textContent()).toBe("Jasur");
+    // His page counts it in its own badge; the mark is for the children in the back, who have none.
+    await expect.poll(() => screen(page).getByTestId("unread-badge").textContent(), { timeout: 15_000 }).toBe("1");
+    expect(await mark.count()).toBe(0);
+
+    // Read in his inbox: his badge and his count go.
+    await screen(page).getByTestId("tab-messages").click();
+    await screen(page).getByTestId("inbox-row").filter({ hasText: "Jasur uchun" }).click();
+    const detail = page.getByTestId("inbox-detail");
+    await detail.waitFor();
+    await detail.getByTestId("inbox-detail-close").click();
+    await detail.waitFor({ state: "detached" });
+    await expect.poll(() => screen(page).getByTestId("unread-badge").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await storedDocs(e2e.sandbox))["users/student1/notifications/m1"]?.is_read).toBe(true);
+    await screen(page).getByTestId("child-switcher-button").click();
+    await screen(page).getByTestId("child-switcher-list").waitFor();
+    expect(await screen(page).getByTestId("child-unread-student1").count()).toBe(0);
+    expect(await mark.count()).toBe(0);
+    // The list closes, and the page is used as before.
+    await screen(page).getByTestId("child-switcher-close").click();
+    await expect.poll(() => screen(page).getByTestId("child-switcher-list").count()).toBe(0);
+    await screen(page).getByTestId("tab-home").click();
+    await expect.poll(() => greeting(page)).toContain("Jasur");
+    await page.context().close();
+  });
 });

@@ -91,8 +91,8 @@ export interface AppPage {
 export interface E2E {
   sandbox: RunningSandbox;
   browser: Browser;
-  /** A fresh browser context (its own storage) with the app opened. */
-  openApp(options?: { path?: string; colorScheme?: "light" | "dark" }): Promise<AppPage>;
+  /** A fresh browser context (its own storage) with the app opened; `hasTouch` for a phone's touch screen. */
+  openApp(options?: { path?: string; colorScheme?: "light" | "dark"; hasTouch?: boolean }): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -112,7 +112,7 @@ export async function startE2E(): Promise<E2E> {
     sandbox,
     browser,
     async openApp(options = {}) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: options.colorScheme ?? "light" });
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: options.colorScheme ?? "light", hasTouch: options.hasTouch ?? false });
       if (emulator) context.on("request", (request) => queries.push(...queriesOf(request, emulator)));
       const page = await context.newPage();
       const logs: string[] = [];
@@ -262,8 +262,8 @@ export async function consoleListToTop(page: Page): Promise<void> {
  * The administrator's console, signed in, with the sandbox's service account imported; in the
  * signed-in deployment the school's server sends, and the console keeps no key (nor its button).
  */
-export async function openConsole(e2e: E2E): Promise<AppPage> {
-  const app = await e2e.openApp();
+export async function openConsole(e2e: E2E, options?: { hasTouch?: boolean }): Promise<AppPage> {
+  const app = await e2e.openApp(options);
   await signIn(app.page, "admin", "admin1234");
   await app.page.getByTestId("admin-dashboard").waitFor({ timeout: 20_000 });
   if (e2eStore === "locked") expect(await app.page.getByTestId("admin-service-account").count()).toBe(0);

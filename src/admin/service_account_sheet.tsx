@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { IonButton, IonIcon, IonModal, IonTextarea } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonModal, IonTextarea } from "@ionic/react";
 import { cloudUploadOutline, documentTextOutline } from "ionicons/icons";
 import { showSnack } from "../shared/snack";
 import { Accent } from "../shared/theme";
@@ -105,10 +105,11 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
 export function ServiceAccountSheet({ isOpen, accounts, onClose, onChanged }: { isOpen: boolean; accounts: ServiceAccountStore; onClose(): void; onChanged(): void }) {
   const t = useConsoleText();
   return (
-    <IonModal isOpen={isOpen} className="admin-sheet" aria-label={t("account_sheet")} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} onDidDismiss={onClose}>
-      <div className="ion-page" style={{ overflowY: "auto" }}>
+    // The content scrolls at 75 % too (a phone on its side is shorter than the sheet's content).
+    <IonModal isOpen={isOpen} className="admin-sheet" aria-label={t("account_sheet")} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} expandToScroll={false} onDidDismiss={onClose}>
+      <IonContent style={{ "--background": "transparent" } as React.CSSProperties}>
         {isOpen && <AccountImport accounts={accounts} onClose={onClose} onChanged={onChanged} />}
-      </div>
+      </IonContent>
     </IonModal>
   );
 }

@@ -223,6 +223,9 @@ export function StudentDetailSheet({ detail, onClose, onSelect, copy, countDevic
       initialBreakpoint={0.85}
       breakpoints={[0, 0.85]}
       handle={false}
+      // The body scrolls where the sheet stands: Ionic sizes the page to the sheet's visible part,
+      // so on a short phone the last cards and the selection button are reached by scrolling.
+      expandToScroll={false}
       onDidDismiss={onClose}
     >
       <div className="ion-page" data-testid="student-detail">

@@ -8,6 +8,7 @@ import { ServiceFigures } from "../notifications/service_figures";
 import { NotificationService, type NotificationServiceDeps } from "../notifications/push";
 import { ChildPreferences, ChildSecureStore, FIRST_CHILD } from "./child_scope";
 import { ChildrenStore, type ChildRecord } from "./children_store";
+import { ChildrenUnread } from "./children_unread";
 
 /**
  * One child's services: its own CRM client (with its own cookie jar), its corner of the
@@ -51,6 +52,8 @@ export interface FamilyHost {
  */
 export class Family {
   readonly children: ChildrenStore;
+  /** Every child's unread messages, for the main page's switcher. */
+  readonly unread: ChildrenUnread;
   private readonly sessions = new Map<string, ChildSession>();
   /** The named cloud apps of the children beside the first, in the signed-in deployment. */
   private readonly clouds = new Map<string, Promise<{ store: DocumentStore; auth?: CloudAuth }>>();
@@ -58,6 +61,7 @@ export class Family {
 
   constructor(private readonly host: FamilyHost) {
     this.children = new ChildrenStore(host.platform.prefs, host.platform.log);
+    this.unread = new ChildrenUnread(this.children.children, (id) => this.session(id).store, host.platform.log);
   }
 
   /** The child's services (built at first use). */

@@ -199,6 +199,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
           render={(area) => (
             <FamilyMain
               children={family.children}
+              unread={family.unread}
               render={(child) => (
                 <area.MainPage
                   key={child.id}
@@ -206,7 +207,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
                   renderInbox={() => <area.NotificationsTab services={inboxServices(child)} renderNotice={(origin) => <area.DataNotice origin={origin} />} />}
                   openSettings={() => openSettings(false)}
                   openPayment={(studentId) => void navigator.push(() => payment(studentId))}
-                  family={{ children: family.children.children, currentId: child.id, select: (id) => void family.children.select(id), add: openAddChild }}
+                  family={{ children: family.children.children, unread: family.unread.counts, currentId: child.id, select: (id) => void family.children.select(id), add: openAddChild }}
                 />
               )}
             />

@@ -3,12 +3,14 @@ import { IonIcon } from "@ionic/react";
 import { chevronDown, chevronUp, peopleOutline } from "ionicons/icons";
 import { useNotifier } from "../shared/hooks";
 import { Localization } from "../shared/localization";
-import type { ValueNotifier } from "../shared/value_notifier";
+import { ValueNotifier } from "../shared/value_notifier";
 import "./child_switcher.css";
 
 /** The children signed in on the device, as the main page shows them. */
 export interface FamilyView {
   children: ValueNotifier<ReadonlyArray<{ id: string; login: string; name: string }>>;
+  /** Each child's unread messages by id, live; a child not counted (yet) has no entry. */
+  unread?: ValueNotifier<Readonly<Record<string, number>>>;
   /** The child whose page this is. */
   currentId: string;
   /** Brings another child's page to the front. */
@@ -16,6 +18,8 @@ export interface FamilyView {
   /** Opens the sign-in of one more child ("Farzand qo'shish"). */
   add(): void;
 }
+
+const NO_COUNTS = new ValueNotifier<Readonly<Record<string, number>>>({});
 
 /**
  * The main page's header while several children share the device: the current child's name,
@@ -25,10 +29,14 @@ export interface FamilyView {
  */
 export function ChildSwitcher({ family }: { family: FamilyView }) {
   const list = useNotifier(family.children);
+  const unread = useNotifier(family.unread ?? NO_COUNTS);
   const [open, setOpen] = useState(false);
   if (list.length < 2) return null;
   const t = Localization.get;
   const current = list.find((c) => c.id === family.currentId);
+  const count = (id: string) => unread[id] ?? 0;
+  // The mark tells of messages waiting for a child in the back; the one in front has its own badge.
+  const othersUnread = list.some((c) => c.id !== family.currentId && count(c.id) > 0);
   return (
     <div className="child-switcher" data-testid="child-switcher">
       <button
@@ -36,10 +44,13 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
         className="child-switcher-button"
         data-testid="child-switcher-button"
         aria-expanded={open}
-        aria-label={`${t("choose_child")}: ${current?.name ?? ""}`}
+        aria-label={[`${t("choose_child")}: ${current?.name ?? ""}`, ...(othersUnread ? [t("other_child_unread")] : [])].join(". ")}
         onClick={() => setOpen(!open)}
       >
-        <IonIcon icon={peopleOutline} />
+        <span className="child-switcher-icon">
+          <IonIcon icon={peopleOutline} />
+          {othersUnread && <span className="child-switcher-mark" data-testid="child-switcher-mark" />}
+        </span>
         <span className="child-switcher-name" data-testid="current-child-name">
           {current?.name ?? ""}
         </span>
@@ -64,13 +75,19 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
                 type="button"
                 aria-current={c.id === family.currentId}
                 className={c.id === family.currentId ? "child-option current" : "child-option"}
+                aria-label={count(c.id) > 0 ? `${c.name}. ${t("unread_count").replace("{count}", String(count(c.id)))}` : undefined}
                 data-testid={`child-option-${c.login}`}
                 onClick={() => {
                   setOpen(false);
                   if (c.id !== family.currentId) family.select(c.id);
                 }}
               >
-                {c.name}
+                <span className="child-option-name">{c.name}</span>
+                {count(c.id) > 0 && (
+                  <span className="child-option-count" data-testid={`child-unread-${c.login}`} aria-hidden="true">
+                    {count(c.id)}
+                  </span>
+                )}
               </button>
             ))}
           </div>
