@@ -6,6 +6,7 @@ import { DeviceFields, UserFields, deviceTargets, devicePath, devicesPath, inbox
 import { COUNT_OF, DispatchFields, RECIPIENTS, RecipientFields, dispatchPath, readRecipient, recipientData, type DeviceOutcome, type RecipientOutcome } from "../src/admin/dispatch_ledger";
 import { buildPushMessage, fillFor, inboxEntryId, isStaleDeviceRefusal, refusalText } from "../src/admin/push_dispatch";
 import { isUnsent } from "../src/admin/send_retry";
+import { studentOutcome } from "../src/admin/device_outcomes";
 import { errorText } from "../src/shared/error_text";
 import { fromAdminData, toAdmin } from "./credentials_store";
 import type { PushSender } from "./push_sender";
@@ -66,7 +67,8 @@ const STOP_CHECK_MS = 500;
 /** How often a task adds its settled students to the run's counts (the console's progress). */
 const COUNT_EVERY_MS = 1_000;
 
-type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string } | { key: string; outcome: "again"; error: string };
+/** `kept`: a stale token that could not be taken out of the student's records. */
+type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string; kept?: boolean } | { key: string; outcome: "again"; error: string };
 
 interface Student {
   login: string;
@@ -81,16 +83,6 @@ function isFinal(outcome: unknown): boolean {
 
 function countField(outcome: keyof typeof COUNT_OF): string {
   return DispatchFields[COUNT_OF[outcome]];
-}
-
-/** The student's outcome from their devices': reached on any is "sent". */
-function summary(devices: Record<string, DeviceOutcome>, fallback: Exclude<RecipientOutcome, "pending">): { outcome: Exclude<RecipientOutcome, "pending">; deviceRemoved?: boolean } {
-  const all = Object.values(devices);
-  if (all.length === 0) return { outcome: fallback };
-  if (all.includes("sent")) return { outcome: "sent" };
-  if (all.includes("unknown") || all.includes("sending")) return { outcome: "unknown" };
-  if (all.includes("refused")) return { outcome: "refused" };
-  return { outcome: "refused", deviceRemoved: true };
 }
 
 export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void> {
@@ -151,7 +143,10 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
         const results = await Promise.all(
           claimed.targets.map(async (target): Promise<SendResult> => {
             const result = await sends.run(() => sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type, student.login))));
-            if (result.outcome === "stale") await forgetToken(db, student.login, target).catch((error: unknown) => deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`));
+            if (result.outcome === "stale") {
+              const removed = await forgetToken(db, student.login, target).catch((error: unknown) => (deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`), false));
+              if (!removed) return { ...result, kept: true };
+            }
             if (result.outcome === "again") again ??= result.error;
             if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
             return result;
@@ -345,7 +340,8 @@ async function finishGroup(db: Firestore, group: Settling[]): Promise<void> {
         tx.set(f.recipient, toAdmin(recipientData({ outcome: "pending", order, devices })) as DocData);
         return;
       }
-      const { outcome, deviceRemoved } = summary(devices, f.fallback);
+      const kept = new Set(f.results.filter((r) => r.outcome === "stale" && r.kept).map((r) => r.key));
+      const { outcome, deviceRemoved } = studentOutcome(devices, kept) ?? { outcome: f.fallback, deviceRemoved: false };
       const error = outcome === "refused" ? (f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "") : undefined;
       const hasDevices = Object.keys(devices).length > 0;
       // Counted into the run by the task's next `countSettled`, together with the others.
@@ -380,16 +376,18 @@ async function countSettled(db: Firestore, runRef: DocumentReference, logins: re
 
 /**
  * Takes a token the push service called stale out of the student's devices (or record), unless
- * the device has written a new one since. The log names the login only, never the token.
+ * the device has written a new one since; true when it did. The log names the login only, never
+ * the token.
  */
-async function forgetToken(db: Firestore, login: string, target: DeviceTarget): Promise<void> {
+async function forgetToken(db: Firestore, login: string, target: DeviceTarget): Promise<boolean> {
   const ref = db.doc(target.key === RECORD_TOKEN_KEY ? userDocPath(login) : devicePath(login, target.key));
   const field = target.key === RECORD_TOKEN_KEY ? UserFields.fcmToken : DeviceFields.token;
-  await db.runTransaction(async (tx) => {
+  return db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
-    if (snap.get(field) !== target.token) return;
+    if (snap.get(field) !== target.token) return false;
     if (target.key === RECORD_TOKEN_KEY) tx.update(ref, { [field]: FieldValue.delete() });
     else tx.delete(ref);
+    return true;
   });
 }
 
