@@ -7,6 +7,25 @@ import { throwawayAdminApp } from "./test_support";
 import { startRun } from "./push_run_start";
 import type { SliceTask } from "./push_run_slice";
 import type { StartTask } from "./push_run_schedule";
+import { sliceSize } from "./push_run_settings";
+
+describe("students per task", () => {
+  const spread = { maxSlice: 500, tasksAtOnce: 10 };
+  it.each([
+    ["a run the slices do not spread over every task", 600, 100],
+    ["a run that just fills the tasks", 1_000, 100],
+    ["a run a little over them: spread over the tasks", 1_001, 101],
+    ["a run that fills them at the most", 5_000, 500],
+    ["a bigger run: over twice the tasks, evenly", 6_000, 300],
+    ["a school's whole list", 10_000, 500],
+  ])("%s (%i students): %i", (_case, total, expected) => {
+    expect(sliceSize(total, { slice: 100, spread })).toBe(expected);
+  });
+
+  it("stays the slice without the queue's width", () => {
+    expect(sliceSize(10_000, { slice: 100 })).toBe(100);
+  });
+});
 
 // The start of a run sent now, against the Firestore emulator, with the queue a list.
 

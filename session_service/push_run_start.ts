@@ -6,6 +6,7 @@ import { DispatchFields, RECIPIENTS, dispatchPath, ledgerStartData, newDispatchI
 import { ENDED_SESSIONS, REVOCATIONS } from "./session_ledger";
 import { toAdmin } from "./credentials_store";
 import type { SliceTask } from "./push_run_slice";
+import { sliceSize } from "./push_run_settings";
 
 /**
  * The start of a server push run (the callable `startPushRun`): the administrator's texts, type
@@ -68,8 +69,9 @@ export interface CallerToken {
 
 export interface StartDeps {
   db: Firestore;
-  /** Students per task. */
+  /** Students per task (`sliceSize`): `slice`, or with `spread` a bigger run spread over the tasks that run at once. */
   slice: number;
+  spread?: { maxSlice: number; tasksAtOnce: number };
   /**
    * Puts one task into the queue under `id`, after `delaySeconds` when given; a second put of
    * the same id is refused by the queue.
@@ -141,11 +143,12 @@ async function writePending(db: Firestore, runId: string, logins: readonly strin
  */
 export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[], beforeEach?: (logins: readonly string[], first: number) => Promise<void>): Promise<void> {
   const tasks: Array<() => Promise<void>> = [];
-  for (let i = 0; i < logins.length; i += deps.slice) {
-    const task: SliceTask = { runId, logins: logins.slice(i, i + deps.slice), first: i };
+  const size = sliceSize(logins.length, deps);
+  for (let i = 0; i < logins.length; i += size) {
+    const task: SliceTask = { runId, logins: logins.slice(i, i + size), first: i };
     tasks.push(async () => {
       await beforeEach?.(task.logins, task.first);
-      await deps.enqueue(task, `${runId}-${i / deps.slice}`).catch((error: unknown) => {
+      await deps.enqueue(task, `${runId}-${i / size}`).catch((error: unknown) => {
         if (!isAlreadyQueued(error)) throw error;
       });
     });
