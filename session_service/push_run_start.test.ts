@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteApp, type App } from "firebase-admin/app";
-import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Firestore } from "firebase-admin/firestore";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
-import { throwawayAdminApp } from "./test_support";
+import { useOwnerStore } from "./store_test_support";
 import { startRun } from "./push_run_start";
 import type { SliceTask } from "./push_run_slice";
 import type { StartTask } from "./push_run_schedule";
@@ -35,17 +34,9 @@ if (!firestore) {
   describe("a run sent now", () => it.skip(NO_EMULATOR_REASON, () => {}));
 } else {
   describe("a run sent now", () => {
-    let app: App;
+    const store = useOwnerStore("demo-start", firestore);
     let db: Firestore;
-
-    beforeAll(() => {
-      app = throwawayAdminApp("demo-start");
-      db = getFirestore(app);
-      db.settings({ host: firestore, ssl: false });
-    });
-    afterAll(async () => {
-      if (app) await deleteApp(app);
-    });
+    beforeAll(() => void (db = store()));
 
     const listed = async (runId: string, login: string) => (await db.doc(`dispatches/${runId}/recipients/${login}`).get()).get("outcome") as unknown;
     const logins = (count: number) => Array.from({ length: count }, (_, i) => `now${i}-${randomUUID().slice(0, 6)}`);
