@@ -1,20 +1,17 @@
 import { performance } from "node:perf_hooks";
 import { tmpdir } from "node:os";
-import WebSocket from "ws";
-import { startSandbox } from "../sandbox/server";
-import type { PushServiceStandIn } from "../sandbox/push_service";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { NodeFiles } from "../src/platform/node/node_files";
-import { MemoryKeyValue, CapturingLog, SwitchableConnectivity } from "../src/platform/memory/memory_platform";
-import { sandboxStoreClient, type SocketFactory } from "../src/platform/web/sandbox_store_client";
-import { buildPushMessage, inboxEntryId, sendPushes } from "../src/admin/push_dispatch";
-import { SERVICE_ACCOUNT_KEY, ServiceAccountStore, type ServiceAccount } from "../src/admin/service_account_store";
+import { CapturingLog } from "../src/platform/memory/memory_platform";
+import { buildPushMessage, inboxEntryId } from "../src/admin/push_dispatch";
+import type { ServiceAccount } from "../src/admin/service_account_store";
 import { FCM_SCOPE, GoogleAuthClient } from "../src/admin/google_auth_client";
 import { LEDGER_BATCH } from "../src/admin/run_ledger";
 import { dispatchPath, ledgerEndData, ledgerProgressData, ledgerStartData, recipientData, recipientPath, ZERO_COUNTS } from "../src/admin/dispatch_ledger";
 import { devicesPath, inboxEntryData, inboxPath } from "../src/domain/cloud_records";
 import { MAX_BATCH_WRITES, type DocData, type DocumentStore, type HttpTransport } from "../src/platform/ports";
 import { machineLoad, ms, ratio, type BenchModule } from "./stats";
+import { withPhoneRun } from "./phone_run";
 
 /**
  * The dispatch of one push to each of 1 000 recipients against the sandbox's push service, with
@@ -33,23 +30,11 @@ const TARGET = 1.5;
 
 export const dispatch: BenchModule = {
   title: "Dispatch",
-  async run() {
-    const sandbox = await startSandbox({ basePort: 0, quiet: true });
-    const store = sandboxStoreClient(sandbox.urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory });
-    try {
-      const push = sandbox.services.push as PushServiceStandIn;
-      const secure = new MemoryKeyValue();
-      await secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push.serviceAccount));
-      const selected = new Map<string, DocData>();
-      for (let i = 0; i < RECIPIENTS; i++) {
-        const login = `bench${i}`;
-        selected.set(login, { login, fcm_token: push.registerDevice(), full_name: `O'quvchi ${i}`, balance: -1000 * i });
-      }
-      // The store's connection is open before the clock starts.
-      await store.get("users/bench0");
+  run: () =>
+    withPhoneRun(RECIPIENTS, async ({ sandbox, store, push, selected, accounts, run }) => {
       await sandbox.control("push", { action: "latency", ms: LATENCY_MS });
       await sandbox.control("store", { action: "latency", ms: LATENCY_MS });
-      const account = await new ServiceAccountStore(secure).read();
+      const account = await accounts.read();
       if (!account) throw new Error("the service account did not go into the secure store");
       const loopFirst = await bareLoop(store, sandbox.urls.push, account, [...selected.values()], "bare-before");
       const log = new CapturingLog();
@@ -61,28 +46,7 @@ export const dispatch: BenchModule = {
       const timerMs = await timerDelay(LATENCY_MS);
       const grantsBefore = push.stats.grants + push.stats.refusedGrants;
       const start = performance.now();
-      const outcome = await sendPushes(
-        {
-          pushTitle: "Hurmatli {name}",
-          pushBody: "Balansingiz: {balance}",
-          pushType: "warning",
-          selectedUsers: selected,
-          mounted: true,
-          setSending: (on) => (sending = on),
-          afterRun: () => {},
-        },
-        {
-          http,
-          store: timedStore,
-          log,
-          clock: { now: () => Date.now() },
-          accounts: new ServiceAccountStore(secure),
-          connectivity: new SwitchableConnectivity(),
-          sendBaseUrl: sandbox.urls.push,
-          tokenUrl: `${sandbox.urls.push}/token`,
-          snack: (text) => snacks.push(text),
-        },
-      );
+      const outcome = await run({ http, store: timedStore, log, setSending: (on) => (sending = on), snack: (text) => snacks.push(text) });
       const total = performance.now() - start;
       const signatures = push.stats.grants + push.stats.refusedGrants - grantsBefore;
       // The run's ledger writes are never awaited: the loop after it starts once they are in.
@@ -130,11 +94,7 @@ export const dispatch: BenchModule = {
           detail: `token grants of the run ${signatures} (${push.stats.grants} in all with the bare loops', refused ${push.stats.refusedGrants}), one access token valid for the whole run`,
         },
       ];
-    } finally {
-      store.close();
-      await sandbox.close();
-    }
-  },
+    }),
 };
 
 /** The mean time a timer of `ms` takes on this machine (the sandbox's latency is such a timer). */

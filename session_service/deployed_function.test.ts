@@ -1,13 +1,8 @@
-import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteApp, type App } from "firebase-admin/app";
-import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { describe, expect, it } from "vitest";
 import { useSandbox } from "../sandbox/test_support";
-import { readDemoEnv } from "../sandbox/server";
-import { firebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../sandbox/auth_emulator";
+import { firebaseCli } from "../sandbox/auth_emulator";
 import { firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
-import { startFunctionsEmulator, type RunningFunctionsEmulator } from "./functions_emulator";
-import { throwawayAdminApp } from "./test_support";
+import { useDeployedFunctions } from "./deployed_test_support";
 
 // The deployed function itself (the bundle `npm run build:session` makes, with the settings of
 // firebase.locked.json) under the official Cloud Functions emulator, beside the Firestore and
@@ -23,52 +18,23 @@ if (!firestore || !firebaseCli()) {
 } else {
   describe("session service as a deployed function", () => {
     const sandbox = useSandbox();
-    const projectId = `demo-fn-${randomUUID().slice(0, 8)}`;
-    let auth: RunningAuthEmulator;
-    let fn: RunningFunctionsEmulator;
-    let owner: App;
-    let db: Firestore;
-
-    beforeAll(async () => {
-      const env = await readDemoEnv();
-      auth = await startAuthEmulator(projectId);
-      fn = await startFunctionsEmulator(projectId, {
-        CRM_BASE_URL: sandbox().urls.crm,
-        STUDENT_INFO_URL: sandbox().urls.studentInfo,
-        ALLOWED_ORIGINS: APP_ORIGIN,
-        INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
-        INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
-        INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
-        INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
-        // The student-info stand-in's administrator account: the demo settings' login and password.
-        STUDENT_INFO_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
-        STUDENT_INFO_PASSWORD: "admin1234",
-        FIRESTORE_EMULATOR_HOST: firestore,
-        FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-      });
-      owner = throwawayAdminApp("demo-fn-owner", { projectId });
-      db = getFirestore(owner);
-      db.settings({ host: firestore, ssl: false });
-    }, 180_000);
-    afterAll(async () => {
-      await fn?.stop();
-      await auth?.stop();
-      if (owner) await deleteApp(owner);
-    });
+    const deployed = useDeployedFunctions("demo-fn", firestore, (demo) => ({
+      CRM_BASE_URL: sandbox().urls.crm,
+      STUDENT_INFO_URL: sandbox().urls.studentInfo,
+      ALLOWED_ORIGINS: APP_ORIGIN,
+      // The student-info stand-in's administrator account: the demo settings' login and password.
+      STUDENT_INFO_LOGIN: demo.VITE_INITIAL_ADMIN_LOGIN,
+      STUDENT_INFO_PASSWORD: "admin1234",
+    }));
+    const db = () => deployed().db;
 
     const post = (body: unknown, headers: Record<string, string> = {}) =>
-      fetch(fn.url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+      fetch(deployed().url, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
     const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
 
     /** The custom token's session at the Authentication emulator, as the app's SDK keeps it. */
     async function session(token: string): Promise<{ idToken: string; claims: Record<string, unknown> }> {
-      const res = await fetch(`http://${auth.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ token, returnSecureToken: true }),
-      });
-      expect(res.status).toBe(200);
-      const { idToken } = (await res.json()) as { idToken: string };
+      const idToken = await deployed().idTokenFor(token);
       return { idToken, claims: JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown> };
     }
 
@@ -77,14 +43,14 @@ if (!firestore || !firebaseCli()) {
       expect(res.status).toBe(200);
       const { claims } = await session(((await res.json()) as { token: string }).token);
       expect(claims).toMatchObject({ user_id: "student2", role: "student", sid: expect.any(String) });
-      expect((await db.doc("users/student2").get()).data()).toMatchObject({ login: "student2", balance: -350_000 });
+      expect((await db().doc("users/student2").get()).data()).toMatchObject({ login: "student2", balance: -350_000 });
     });
 
     it("answers the administrator with a token that names its credentials", async () => {
       const res = await post({ login: "admin", password: "admin1234" });
       expect(res.status).toBe(200);
       const { claims } = await session(((await res.json()) as { token: string }).token);
-      expect(claims).toMatchObject({ user_id: "admin", role: "admin", cred: (await db.doc("admin_config/credentials").get()).get("salt") });
+      expect(claims).toMatchObject({ user_id: "admin", role: "admin", cred: (await db().doc("admin_config/credentials").get()).get("salt") });
     });
 
     it("throttles a login after five wrong passwords, the right one included, without asking the CRM", async () => {
@@ -102,7 +68,7 @@ if (!firestore || !firebaseCli()) {
       ["a text/plain sign-in", "POST", { "content-type": "text/plain" }, 415, null],
       ["the app's own preflight", "OPTIONS", { origin: APP_ORIGIN, "access-control-request-method": "POST" }, 204, APP_ORIGIN],
     ] as const)("answers %s with %i", async (_case, method, headers, status, allowOrigin) => {
-      const res = await fetch(fn.url, { method, headers, body: method === "POST" ? JSON.stringify({ login: "student1", password: "demo1234" }) : undefined });
+      const res = await fetch(deployed().url, { method, headers, body: method === "POST" ? JSON.stringify({ login: "student1", password: "demo1234" }) : undefined });
       expect(res.status).toBe(status);
       expect(res.headers.get("access-control-allow-origin")).toBe(allowOrigin);
     });
@@ -111,7 +77,7 @@ if (!firestore || !firebaseCli()) {
       const res = await post({ login: "student1", password: "demo1234" });
       const { idToken, claims } = await session(((await res.json()) as { token: string }).token);
       expect((await post({ action: "logout" }, { authorization: `Bearer ${idToken}` })).status).toBe(200);
-      expect((await db.doc(`ended_sessions/${String(claims.sid)}`).get()).get("uid")).toBe("student1");
+      expect((await db().doc(`ended_sessions/${String(claims.sid)}`).get()).get("uid")).toBe("student1");
     });
 
     /** A phone's session through the service: its ID token, as the app's SDK keeps it. */
@@ -121,12 +87,12 @@ if (!firestore || !firebaseCli()) {
       return (await session(((await res.json()) as { token: string }).token)).idToken;
     }
     const bearer = (idToken: string) => ({ authorization: `Bearer ${idToken}` });
-    const record = async (login: string) => (await db.doc(`users/${login}`).get()).data();
+    const record = async (login: string) => (await db().doc(`users/${login}`).get()).data();
 
     describe("the daily sync", () => {
       it("writes the student's own figures, its groups included, with the stored credentials and its own session", async () => {
         const idToken = await phoneSession("student1", "demo1234");
-        await db.doc("users/student1").update({ groups: ["Eski guruh"], balance: 1 });
+        await db().doc("users/student1").update({ groups: ["Eski guruh"], balance: 1 });
         const res = await post({ action: "daily_sync", login: "student1", password: "demo1234" }, bearer(idToken));
         expect(res.status).toBe(200);
         expect(await res.json()).toEqual({ synced: "true", complete: "true", missing: "" });
@@ -140,7 +106,7 @@ if (!firestore || !firebaseCli()) {
         ["with the CRM refusing the password", "student1", "not-the-password", async () => bearer(await phoneSession("student1", "demo1234")), 401],
       ])("refuses a sync %s and writes nothing", async (_case, login, password, headers, status) => {
         const auth = await headers();
-        await db.doc(`users/${login}`).set({ balance: 7 }, { merge: true });
+        await db().doc(`users/${login}`).set({ balance: 7 }, { merge: true });
         const res = await post({ action: "daily_sync", login, password }, auth);
         expect(res.status).toBe(status);
         expect(((await res.json()) as { message: string }).message).toEqual(expect.any(String));
@@ -149,7 +115,7 @@ if (!firestore || !firebaseCli()) {
 
       it("answers a CRM outage with 503 and writes nothing; the next sync writes", async () => {
         const idToken = await phoneSession("student2", "demo1234");
-        await db.doc("users/student2").set({ balance: 7 }, { merge: true });
+        await db().doc("users/student2").set({ balance: 7 }, { merge: true });
         await sandbox().control("crm", { action: "fail", count: 100, mode: { kind: "status", status: 503 } });
         try {
           const res = await post({ action: "daily_sync", login: "student2", password: "demo1234" }, bearer(idToken));
@@ -177,7 +143,7 @@ if (!firestore || !firebaseCli()) {
     describe("the console's merge from the student-info service", () => {
       it("merges the school's list with the service's own account for the administrator", async () => {
         const idToken = await phoneSession("admin", "admin1234");
-        await db.doc("users/student2").set({ balance: 7, fcm_token: "kept-token" }, { merge: true });
+        await db().doc("users/student2").set({ balance: 7, fcm_token: "kept-token" }, { merge: true });
         const res = await post({ action: "merge_student_info" }, bearer(idToken));
         expect(res.status).toBe(200);
         expect(await res.json()).toMatchObject({ records: "5" });

@@ -1,15 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteApp, type App } from "firebase-admin/app";
-import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { describe, expect, it } from "vitest";
 import { useSandbox } from "../sandbox/test_support";
-import { readDemoEnv } from "../sandbox/server";
 import type { PushServiceStandIn } from "../sandbox/push_service";
-import { firebaseCli, startAuthEmulator, type RunningAuthEmulator } from "../sandbox/auth_emulator";
+import { firebaseCli } from "../sandbox/auth_emulator";
 import { firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
-import { startFunctionsEmulator, type RunningFunctionsEmulator } from "./functions_emulator";
 import { callableUrl, sandboxPushEnv } from "./push_run_support";
-import { throwawayAdminApp } from "./test_support";
+import { useDeployedFunctions } from "./deployed_test_support";
 
 // Server push runs as deployed: the callable and the task-queue function of the bundle under the
 // official Functions emulator and its Cloud Tasks emulator, beside the Firestore and
@@ -25,57 +21,28 @@ if (!firestore || !firebaseCli()) {
 } else {
   describe("server push runs on the task queue", () => {
     const sandbox = useSandbox();
-    const projectId = `demo-runs-${randomUUID().slice(0, 8)}`;
-    let auth: RunningAuthEmulator;
-    let fn: RunningFunctionsEmulator;
-    let owner: App;
-    let db: Firestore;
     const push = () => sandbox().services.push as PushServiceStandIn;
     const sendPath = () => `/v1/projects/${push().serviceAccount.project_id}/messages:send`;
-
-    beforeAll(async () => {
-      const env = await readDemoEnv();
-      auth = await startAuthEmulator(projectId);
-      fn = await startFunctionsEmulator(projectId, {
-        CRM_BASE_URL: sandbox().urls.crm,
-        INITIAL_ADMIN_LOGIN: env.VITE_INITIAL_ADMIN_LOGIN,
-        INITIAL_ADMIN_PASSWORD_HASH: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
-        INITIAL_ADMIN_PASSWORD_SALT: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
-        INITIAL_ADMIN_PASSWORD_ITERATIONS: env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS,
-        FIRESTORE_EMULATOR_HOST: firestore,
-        FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-        ...sandboxPushEnv(sandbox().urls.push, push().serviceAccount, {
-          PUSH_RUN_SLICE: "4",
-          PUSH_QUEUE_MIN_BACKOFF_S: "1",
-          PUSH_QUEUE_MAX_BACKOFF_S: "2",
-          PUSH_SEND_TIMEOUT_MS: "2000",
-        }),
-      });
-      owner = throwawayAdminApp("demo-runs-owner", { projectId });
-      db = getFirestore(owner);
-      db.settings({ host: firestore, ssl: false });
-    }, 180_000);
-    afterAll(async () => {
-      await fn?.stop();
-      await auth?.stop();
-      if (owner) await deleteApp(owner);
-    });
+    const deployed = useDeployedFunctions("demo-runs", firestore, () => ({
+      CRM_BASE_URL: sandbox().urls.crm,
+      ...sandboxPushEnv(sandbox().urls.push, push().serviceAccount, {
+        PUSH_RUN_SLICE: "4",
+        PUSH_QUEUE_MIN_BACKOFF_S: "1",
+        PUSH_QUEUE_MAX_BACKOFF_S: "2",
+        PUSH_SEND_TIMEOUT_MS: "2000",
+      }),
+    }));
+    const db = () => deployed().db;
 
     /** An ID token of a session the session service granted. */
     async function idTokenOf(login: string, password: string): Promise<string> {
-      const granted = await fetch(fn.url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login, password }) });
+      const granted = await fetch(deployed().url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login, password }) });
       expect(granted.status).toBe(200);
-      const { token } = (await granted.json()) as { token: string };
-      const res = await fetch(`http://${auth.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ token, returnSecureToken: true }),
-      });
-      return ((await res.json()) as { idToken: string }).idToken;
+      return deployed().idTokenFor(((await granted.json()) as { token: string }).token);
     }
 
     async function start(idToken: string | null, data: unknown): Promise<Response> {
-      return fetch(callableUrl(fn.url, "startPushRun"), {
+      return fetch(callableUrl(deployed().url, "startPushRun"), {
         method: "POST",
         headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
         body: JSON.stringify({ data }),
@@ -87,15 +54,15 @@ if (!firestore || !firebaseCli()) {
       const tag = randomUUID().slice(0, 6);
       const logins = Array.from({ length: count }, (_, i) => `st${i}-${tag}`);
       for (const [i, login] of logins.entries()) {
-        await db.doc(`users/${login}`).set({ login, full_name: `O'quvchi ${i}`, fcm_token: push().registerDevice() });
-        if (i % 2 === 1) await db.doc(`users/${login}/devices/phone2`).set({ token: push().registerDevice(), platform: "android" });
+        await db().doc(`users/${login}`).set({ login, full_name: `O'quvchi ${i}`, fcm_token: push().registerDevice() });
+        if (i % 2 === 1) await db().doc(`users/${login}/devices/phone2`).set({ token: push().registerDevice(), platform: "android" });
       }
       return logins;
     }
 
     async function finished(runId: string): Promise<Record<string, unknown>> {
-      await expect.poll(async () => (await db.doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 }).toMatch(/^(done|failed|cancelled)$/);
-      return (await db.doc(`dispatches/${runId}`).get()).data()!;
+      await expect.poll(async () => (await db().doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 }).toMatch(/^(done|failed|cancelled)$/);
+      return (await db().doc(`dispatches/${runId}`).get()).data()!;
     }
 
     /** Every device of the students got at most one push, and each student at most one inbox entry. */
@@ -105,7 +72,7 @@ if (!firestore || !firebaseCli()) {
       expect([...perToken.values()].every((n) => n === 1)).toBe(true);
       let inbox = 0;
       for (const login of logins) {
-        const entries = (await db.collection(`users/${login}/notifications`).where("dispatch_id", "==", runId).get()).size;
+        const entries = (await db().collection(`users/${login}/notifications`).where("dispatch_id", "==", runId).get()).size;
         expect(entries).toBeLessThanOrEqual(1);
         inbox += entries;
       }
@@ -166,12 +133,12 @@ if (!firestore || !firebaseCli()) {
       const res = await start(admin, { title: "Keyin", body: "b", type: "normal", logins, scheduledAt: at });
       expect(res.status).toBe(200);
       const { result } = (await res.json()) as { result: { runId: string } };
-      expect((await db.doc(`dispatches/${result.runId}`).get()).get("status")).toBe("scheduled");
+      expect((await db().doc(`dispatches/${result.runId}`).get()).get("status")).toBe("scheduled");
       const run = await finished(result.runId);
       expect(run).toMatchObject({ status: "done", sent: 6, unknown: 0 });
       expect(Math.min(...push().sent.map((m) => m.at))).toBeGreaterThanOrEqual(at);
       expect((await atMostOnce(result.runId, logins)).devices).toBe(9);
-      const cancel = await fetch(callableUrl(fn.url, "cancelPushRun"), { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${admin}` }, body: JSON.stringify({ data: { runId: result.runId } }) });
+      const cancel = await fetch(callableUrl(deployed().url, "cancelPushRun"), { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${admin}` }, body: JSON.stringify({ data: { runId: result.runId } }) });
       expect(await cancel.json()).toEqual({ result: { result: "started" } });
     }, 90_000);
   });

@@ -34,9 +34,10 @@ function runServices() {
 const origins = parseAllowedOrigins(process.env.ALLOWED_ORIGINS);
 const queue = queueSettingsFromEnv();
 
-function queueDeps(db: Firestore, slice: number): StartDeps {
+function queueDeps(db: Firestore, settings: PushRunSettings): StartDeps {
   const taskQueue = getFunctions(defaultApp()).taskQueue<SliceTask | StartTask>(SLICE_FUNCTION);
-  return { db, slice, enqueue: (task, id, delaySeconds) => taskQueue.enqueue(task, delaySeconds ? { id, scheduleDelaySeconds: delaySeconds } : { id }) };
+  const spread = { maxSlice: settings.maxSlice, tasksAtOnce: queue.maxConcurrentDispatches };
+  return { db, slice: settings.slice, spread, enqueue: (task, id, delaySeconds) => taskQueue.enqueue(task, delaySeconds ? { id, scheduleDelaySeconds: delaySeconds } : { id }) };
 }
 
 function callerOf(auth: { uid: string; token: object } | undefined): CallerToken | null {
@@ -53,7 +54,7 @@ export const startPushRun = onCall({ cors: origins.length > 0 ? origins : false,
   try {
     await checkAdministrator(db, callerOf(request.auth));
     const scheduledAt = readScheduledAt(request.data, Date.now(), settings.maxAheadMs);
-    const run = await startRun(queueDeps(db, settings.slice), { ...readRunRequest(request.data), ...(scheduledAt === null ? {} : { scheduledAt }) });
+    const run = await startRun(queueDeps(db, settings), { ...readRunRequest(request.data), ...(scheduledAt === null ? {} : { scheduledAt }) });
     logger.info(`push run ${run.runId}: ${run.total} students ${scheduledAt === null ? "queued" : `scheduled for ${new Date(scheduledAt).toISOString()}`}`);
     return run;
   } catch (error) {
@@ -95,7 +96,7 @@ export const pushRunSlice = onTaskDispatched(
     const task = readSliceTask(request.data);
     const db = getFirestore(defaultApp());
     if (isStartTask(task)) {
-      await startWhenDue({ ...queueDeps(db, settings.slice), now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }, task);
+      await startWhenDue({ ...queueDeps(db, settings), now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) }, task);
       return;
     }
     await sendSlice({ db: getFirestore(defaultApp()), sender, parallel: settings.parallel, log: (line) => logger.info(line) }, task);

@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteApp, type App } from "firebase-admin/app";
-import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Firestore } from "firebase-admin/firestore";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
-import { throwawayAdminApp } from "./test_support";
+import { useOwnerStore } from "./store_test_support";
 import { StartRefused, startRun } from "./push_run_start";
 import { beginScheduled, cancelScheduled, readScheduledAt, startWhenDue, WAIT_IN_TASK_MS, type StartTask } from "./push_run_schedule";
 import type { SliceTask } from "./push_run_slice";
@@ -44,17 +43,9 @@ if (!firestore) {
   describe("a run sent later", () => it.skip(NO_EMULATOR_REASON, () => {}));
 } else {
   describe("a run sent later", () => {
-    let app: App;
+    const store = useOwnerStore("demo-schedule", firestore);
     let db: Firestore;
-
-    beforeAll(() => {
-      app = throwawayAdminApp("demo-schedule");
-      db = getFirestore(app);
-      db.settings({ host: firestore, ssl: false });
-    });
-    afterAll(async () => {
-      if (app) await deleteApp(app);
-    });
+    beforeAll(() => void (db = store()));
 
     type Queued = { task: SliceTask | StartTask; id: string; delaySeconds?: number };
 

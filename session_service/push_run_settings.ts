@@ -11,7 +11,11 @@ import type { PushSenderSettings } from "./push_sender";
  *   PUSH_SERVICE_ACCOUNT       a service-account document (JSON) for a stand-in push service only;
  *                              unset in production, where the function's own account sends
  *   PUSH_PROJECT_ID            the project whose messages go out (default: the function's project)
- *   PUSH_RUN_SLICE             students per task (default 100)
+ *   PUSH_RUN_SLICE             students per task (default 100) while a run's slices do not fill
+ *                              the tasks that run at once
+ *   PUSH_RUN_MAX_SLICE         students per task at most when a bigger run is spread evenly over
+ *                              the tasks (default 500: 25 rounds of 20 sends, each at most
+ *                              PUSH_SEND_TIMEOUT_MS, stay within the task's 540 s)
  *   PUSH_RUN_PARALLEL          sends under way at once in one task (default 20)
  *   PUSH_QUEUE_MAX_CONCURRENT  tasks running at once (default 10)
  *   PUSH_QUEUE_MAX_PER_SECOND  tasks started per second (default 50)
@@ -35,6 +39,7 @@ export interface QueueSettings {
 export interface PushRunSettings {
   sender: PushSenderSettings;
   slice: number;
+  maxSlice: number;
   parallel: number;
   /** How far ahead a run may be scheduled. */
   maxAheadMs: number;
@@ -81,6 +86,7 @@ export function pushRunSettingsFromEnv(env: Env = process.env): PushRunSettings 
   if (document && tokenUrl === "") throw new Error("PUSH_TOKEN_URL must name the token address of PUSH_SERVICE_ACCOUNT");
   const projectId = env.PUSH_PROJECT_ID || document?.project_id || env.GCLOUD_PROJECT || "";
   if (projectId === "") throw new Error("PUSH_PROJECT_ID is not set and the function's project is not known");
+  const slice = Math.floor(positive(env, "PUSH_RUN_SLICE", 100));
   return {
     sender: {
       apiBaseUrl: env.PUSH_API_BASE_URL || "https://fcm.googleapis.com",
@@ -88,8 +94,21 @@ export function pushRunSettingsFromEnv(env: Env = process.env): PushRunSettings 
       account: document ? { document, tokenUrl } : undefined,
       timeoutMs: positive(env, "PUSH_SEND_TIMEOUT_MS", 20_000),
     },
-    slice: Math.floor(positive(env, "PUSH_RUN_SLICE", 100)),
+    slice,
+    maxSlice: Math.max(slice, Math.floor(positive(env, "PUSH_RUN_MAX_SLICE", 500))),
     parallel: Math.floor(positive(env, "PUSH_RUN_PARALLEL", 20)),
     maxAheadMs: positive(env, "PUSH_RUN_MAX_AHEAD_DAYS", 30) * 86_400_000,
   };
+}
+
+/**
+ * Students per task for a run of `total`: `slice` while the run's slices do not fill the tasks
+ * that run at once; a bigger run is spread evenly over a multiple of those tasks, at most
+ * `maxSlice` each, so that it crosses few task boundaries (each a head and a tail of store work
+ * without sends, or a cold instance) and its last tasks are as full as the others.
+ */
+export function sliceSize(total: number, s: { slice: number; spread?: { maxSlice: number; tasksAtOnce: number } }): number {
+  if (!s.spread || total <= s.slice * s.spread.tasksAtOnce) return s.slice;
+  const { maxSlice, tasksAtOnce } = s.spread;
+  return Math.ceil(total / (tasksAtOnce * Math.ceil(total / (tasksAtOnce * maxSlice))));
 }

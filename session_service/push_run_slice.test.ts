@@ -1,12 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { deleteApp, type App } from "firebase-admin/app";
-import { getFirestore, type Firestore } from "firebase-admin/firestore";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Firestore } from "firebase-admin/firestore";
 import { useSandbox } from "../sandbox/test_support";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
+import { useOwnerStore } from "./store_test_support";
 import { formatUzS } from "../src/shared/money";
-import { throwawayAdminApp } from "./test_support";
 import { pushSender, type PushSender } from "./push_sender";
 import { startRun } from "./push_run_start";
 import { pushRunSettingsFromEnv } from "./push_run_settings";
@@ -23,19 +22,11 @@ if (!firestore) {
 } else {
   describe("a slice of a server push run", () => {
     const sandbox = useSandbox();
-    let app: App;
+    const store = useOwnerStore("demo-slice", firestore);
     let db: Firestore;
     let sender: PushSender;
     const push = () => sandbox().services.push as PushServiceStandIn;
-
-    beforeAll(() => {
-      app = throwawayAdminApp("demo-slice");
-      db = getFirestore(app);
-      db.settings({ host: firestore, ssl: false });
-    });
-    afterAll(async () => {
-      if (app) await deleteApp(app);
-    });
+    beforeAll(() => void (db = store()));
     beforeEach(() => {
       sender = pushSender(pushRunSettingsFromEnv(sandboxPushEnv(sandbox().urls.push, push().serviceAccount, { PUSH_SEND_TIMEOUT_MS: "2000" })).sender);
     });

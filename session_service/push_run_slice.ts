@@ -6,6 +6,7 @@ import { DeviceFields, UserFields, deviceTargets, devicePath, devicesPath, inbox
 import { COUNT_OF, DispatchFields, RECIPIENTS, RecipientFields, dispatchPath, readRecipient, recipientData, type DeviceOutcome, type RecipientOutcome } from "../src/admin/dispatch_ledger";
 import { buildPushMessage, fillFor, inboxEntryId, isStaleDeviceRefusal, refusalText } from "../src/admin/push_dispatch";
 import { isUnsent } from "../src/admin/send_retry";
+import { studentOutcome } from "../src/admin/device_outcomes";
 import { errorText } from "../src/shared/error_text";
 import { fromAdminData, toAdmin } from "./credentials_store";
 import type { PushSender } from "./push_sender";
@@ -66,7 +67,8 @@ const STOP_CHECK_MS = 500;
 /** How often a task adds its settled students to the run's counts (the console's progress). */
 const COUNT_EVERY_MS = 1_000;
 
-type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string } | { key: string; outcome: "again"; error: string };
+/** `kept`: a stale token that could not be taken out of the student's records. */
+type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string; kept?: boolean } | { key: string; outcome: "again"; error: string };
 
 interface Student {
   login: string;
@@ -83,20 +85,19 @@ function countField(outcome: keyof typeof COUNT_OF): string {
   return DispatchFields[COUNT_OF[outcome]];
 }
 
-/** The student's outcome from their devices': reached on any is "sent". */
-function summary(devices: Record<string, DeviceOutcome>, fallback: Exclude<RecipientOutcome, "pending">): { outcome: Exclude<RecipientOutcome, "pending">; deviceRemoved?: boolean } {
-  const all = Object.values(devices);
-  if (all.length === 0) return { outcome: fallback };
-  if (all.includes("sent")) return { outcome: "sent" };
-  if (all.includes("unknown") || all.includes("sending")) return { outcome: "unknown" };
-  if (all.includes("refused")) return { outcome: "refused" };
-  return { outcome: "refused", deviceRemoved: true };
-}
-
 export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void> {
   const { db } = deps;
   const runRef = db.doc(dispatchPath(task.runId));
-  const run = await runRef.get();
+  // Groups of as many students as there are sends at once, two groups under way, so that one
+  // group's claims and outcomes are written while the other's sends go.
+  const groups: Group[] = [];
+  for (let i = 0; i < task.logins.length; i += deps.parallel) groups.push(new Group(db, task.logins.slice(i, i + deps.parallel), task.first + i));
+  // The run, the first groups' students and the push service's token are asked for at once;
+  // nothing is written before the run is known to be running.
+  const runRead = runRef.get();
+  groups.slice(0, 2).forEach((g) => g.read());
+  deps.sender.prepare?.();
+  const run = await runRead;
   if (!run.exists || run.get(DispatchFields.status) !== "running") return;
   const title = String(run.get(DispatchFields.title) ?? "");
   const body = String(run.get(DispatchFields.body) ?? "");
@@ -115,9 +116,12 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     return stopRequested;
   };
 
-  /** One group of students: their claims in one transaction, their sends, their outcomes in one more. */
-  const group = async (logins: string[], first: number): Promise<void> => {
-    const members = await readStudents(db, logins, first);
+  /**
+   * One group of students: their claims in one transaction, their sends, their outcomes in one
+   * more. `ahead`, the group after the next, is read while this one sends.
+   */
+  const send = async (g: Group, ahead: Group | undefined): Promise<void> => {
+    const members = await g.read();
     const stop = await stopNow();
     const plans = members.map((student): Plan => {
       const refs = { recipient: runRef.collection(RECIPIENTS).doc(student.login), inbox: db.doc(`${inboxPath(student.login)}/${inboxEntryId(task.runId, student.login)}`) };
@@ -127,6 +131,7 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
       return filled.tooLong ? { student, ...refs, fallback: "too_long", filled: null } : { student, ...refs, fallback: "no_device", filled };
     });
     const claims = await claimGroup(db, plans.filter((p) => p.filled !== null));
+    ahead?.read();
     const outcomes: Settling[] = [];
     await Promise.all(
       plans.map(async (plan) => {
@@ -138,7 +143,10 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
         const results = await Promise.all(
           claimed.targets.map(async (target): Promise<SendResult> => {
             const result = await sends.run(() => sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type, student.login))));
-            if (result.outcome === "stale") await forgetToken(db, student.login, target).catch((error: unknown) => deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`));
+            if (result.outcome === "stale") {
+              const removed = await forgetToken(db, student.login, target).catch((error: unknown) => (deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`), false));
+              if (!removed) return { ...result, kept: true };
+            }
             if (result.outcome === "again") again ??= result.error;
             if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
             return result;
@@ -150,24 +158,34 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     await finishGroup(db, outcomes);
   };
 
-  // The progress while the task goes: the students settled since the last count, once a second.
+  // The progress while the task goes: the students settled since the last count, once a second,
+  // and at once when the last groups are under way, so that the task's end counts only those.
   let settled: string[] = [];
   let counting = Promise.resolve();
-  const timer = setInterval(() => {
+  const count = () => {
     const batch = settled;
     settled = [];
-    counting = counting.then(() => countSettled(db, runRef, batch)).catch((error: unknown) => deps.log(`push run ${task.runId}: count: ${errorText(error)}`));
-  }, COUNT_EVERY_MS);
+    counting = counting
+      .then(() => countSettled(db, runRef, batch))
+      .then(
+        () => {},
+        (error: unknown) => {
+          // Counted at the task's end instead.
+          settled.push(...batch);
+          deps.log(`push run ${task.runId}: count: ${errorText(error)}`);
+        },
+      );
+  };
+  const timer = setInterval(count, COUNT_EVERY_MS);
 
-  // Groups of as many students as there are sends at once, two groups under way, so that one
-  // group's claims and outcomes are written while the other's sends go. A group ends the task's
-  // sending when it met a stop or a "not now".
-  const groups: Array<{ logins: string[]; first: number }> = [];
-  for (let i = 0; i < task.logins.length; i += deps.parallel) groups.push({ logins: task.logins.slice(i, i + deps.parallel), first: task.first + i });
+  // A group ends the task's sending when it met a "not now".
+  let next = 0;
   const worker = async () => {
-    for (let next = groups.shift(); next && again === null; next = groups.shift()) {
-      await group(next.logins, next.first);
-      settled.push(...next.logins);
+    while (next < groups.length && again === null) {
+      const g = groups[next++];
+      if (next === groups.length && settled.length > 0) count();
+      await send(g, groups[next + 1]);
+      settled.push(...g.logins);
     }
   };
   try {
@@ -176,10 +194,31 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     clearInterval(timer);
     await counting;
   }
-  // The whole slice once more: also what an earlier try settled and could not count.
-  await countSettled(db, runRef, task.logins);
+  // A task cut short by a "not now" counts its whole slice: also what an earlier try settled
+  // and could not count, in the groups this one did not come to.
+  await countSettled(db, runRef, again === null ? settled : task.logins);
   if (again !== null) throw new TryAgainLater(again);
   await markDoneWhenComplete(db, runRef);
+}
+
+/** A group of a slice's students, whose records and devices are read once, when first asked for. */
+class Group {
+  private students: Promise<Student[]> | null = null;
+
+  constructor(
+    private readonly db: Firestore,
+    readonly logins: string[],
+    private readonly first: number,
+  ) {}
+
+  read(): Promise<Student[]> {
+    if (!this.students) {
+      this.students = readStudents(this.db, this.logins, this.first);
+      // Read ahead of its turn: a failure counts when the group's turn comes, not before.
+      this.students.catch(() => {});
+    }
+    return this.students;
+  }
 }
 
 /** A group's records and devices, read at once; `first` is the place in the run of the first. */
@@ -301,7 +340,8 @@ async function finishGroup(db: Firestore, group: Settling[]): Promise<void> {
         tx.set(f.recipient, toAdmin(recipientData({ outcome: "pending", order, devices })) as DocData);
         return;
       }
-      const { outcome, deviceRemoved } = summary(devices, f.fallback);
+      const kept = new Set(f.results.filter((r) => r.outcome === "stale" && r.kept).map((r) => r.key));
+      const { outcome, deviceRemoved } = studentOutcome(devices, kept) ?? { outcome: f.fallback, deviceRemoved: false };
       const error = outcome === "refused" ? (f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "") : undefined;
       const hasDevices = Object.keys(devices).length > 0;
       // Counted into the run by the task's next `countSettled`, together with the others.
@@ -336,16 +376,18 @@ async function countSettled(db: Firestore, runRef: DocumentReference, logins: re
 
 /**
  * Takes a token the push service called stale out of the student's devices (or record), unless
- * the device has written a new one since. The log names the login only, never the token.
+ * the device has written a new one since; true when it did. The log names the login only, never
+ * the token.
  */
-async function forgetToken(db: Firestore, login: string, target: DeviceTarget): Promise<void> {
+async function forgetToken(db: Firestore, login: string, target: DeviceTarget): Promise<boolean> {
   const ref = db.doc(target.key === RECORD_TOKEN_KEY ? userDocPath(login) : devicePath(login, target.key));
   const field = target.key === RECORD_TOKEN_KEY ? UserFields.fcmToken : DeviceFields.token;
-  await db.runTransaction(async (tx) => {
+  return db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
-    if (snap.get(field) !== target.token) return;
+    if (snap.get(field) !== target.token) return false;
     if (target.key === RECORD_TOKEN_KEY) tx.update(ref, { [field]: FieldValue.delete() });
     else tx.delete(ref);
+    return true;
   });
 }
 

@@ -6,6 +6,7 @@ import { DispatchFields, RECIPIENTS, dispatchPath, ledgerStartData, newDispatchI
 import { ENDED_SESSIONS, REVOCATIONS } from "./session_ledger";
 import { toAdmin } from "./credentials_store";
 import type { SliceTask } from "./push_run_slice";
+import { sliceSize } from "./push_run_settings";
 
 /**
  * The start of a server push run (the callable `startPushRun`): the administrator's texts, type
@@ -68,8 +69,9 @@ export interface CallerToken {
 
 export interface StartDeps {
   db: Firestore;
-  /** Students per task. */
+  /** Students per task (`sliceSize`): `slice`, or with `spread` a bigger run spread over the tasks that run at once. */
   slice: number;
+  spread?: { maxSlice: number; tasksAtOnce: number };
   /**
    * Puts one task into the queue under `id`, after `delaySeconds` when given; a second put of
    * the same id is refused by the queue.
@@ -124,24 +126,29 @@ async function failRun(db: Firestore, runId: string): Promise<void> {
   await db.doc(dispatchPath(runId)).update({ [DispatchFields.status]: "failed", [DispatchFields.error]: "the task queue refused the run", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
 }
 
-/** The students' "pending" outcome documents, from the run's place `first` on, in one batch. */
+/** The students' "pending" outcome documents, from the run's place `first` on, in batches of `BATCH`. */
 async function writePending(db: Firestore, runId: string, logins: readonly string[], first: number): Promise<void> {
   const recipients = db.doc(dispatchPath(runId)).collection(RECIPIENTS);
-  const batch = db.batch();
-  logins.forEach((login, j) => batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + j })) as DocData));
-  await batch.commit();
+  for (let i = 0; i < logins.length; i += BATCH) {
+    const batch = db.batch();
+    logins.slice(i, i + BATCH).forEach((login, j) => batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + i + j })) as DocData));
+    await batch.commit();
+  }
 }
 
 /**
- * Hands the run's students to the queue in slices. Without every slice in the queue the run
- * cannot reach its total: it ends "failed", and the slices that find it so send nothing more.
+ * Hands the run's students to the queue in slices; with `beforeEach`, each slice's task is put
+ * in once that has been done for the slice. Without every slice in the queue the run cannot
+ * reach its total: it ends "failed", and the slices that find it so send nothing more.
  */
-export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[]): Promise<void> {
+export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[], beforeEach?: (logins: readonly string[], first: number) => Promise<void>): Promise<void> {
   const tasks: Array<() => Promise<void>> = [];
-  for (let i = 0; i < logins.length; i += deps.slice) {
-    const task: SliceTask = { runId, logins: logins.slice(i, i + deps.slice), first: i };
+  const size = sliceSize(logins.length, deps);
+  for (let i = 0; i < logins.length; i += size) {
+    const task: SliceTask = { runId, logins: logins.slice(i, i + size), first: i };
     tasks.push(async () => {
-      await deps.enqueue(task, `${runId}-${i / deps.slice}`).catch((error: unknown) => {
+      await beforeEach?.(task.logins, task.first);
+      await deps.enqueue(task, `${runId}-${i / size}`).catch((error: unknown) => {
         if (!isAlreadyQueued(error)) throw error;
       });
     });
@@ -163,14 +170,15 @@ export async function startRun(deps: StartDeps, request: RunRequest): Promise<{ 
   const at = request.scheduledAt;
   const doc = toAdmin(start) as DocData;
   await runRef.create(at === undefined ? doc : { ...doc, [DispatchFields.status]: "scheduled", [DispatchFields.scheduledAt]: Timestamp.fromMillis(at) });
-  // Every student listed before the first task: a slice finds its students' documents there.
-  const pending: Array<() => Promise<void>> = [];
-  for (let i = 0; i < request.logins.length; i += BATCH) pending.push(() => writePending(db, runId, request.logins.slice(i, i + BATCH), i));
   if (at === undefined) {
-    await pooled(pending);
-    await enqueueSlices(deps, runId, request.logins);
+    // A slice's students are listed before its task goes in; the first slices start sending
+    // while the later ones are still being listed.
+    await enqueueSlices(deps, runId, request.logins, (logins, first) => writePending(db, runId, logins, first));
     return { runId, total: request.logins.length };
   }
+  // Every student listed before the start task: the slices are made from these documents.
+  const pending: Array<() => Promise<void>> = [];
+  for (let i = 0; i < request.logins.length; i += BATCH) pending.push(() => writePending(db, runId, request.logins.slice(i, i + BATCH), i));
   try {
     await pooled(pending);
     const task: StartTask = { runId, wait: 0, notBefore: at };

@@ -15,6 +15,11 @@ import { errorText } from "../src/shared/error_text";
 export interface PushSender {
   /** The push service's answer to one message (its JSON text); rejects when no answer came. */
   send(messageJson: string): Promise<HttpResponse>;
+  /**
+   * Asks for a bearer token now when none is kept, so that the first send need not wait for one;
+   * a failure is left to that send.
+   */
+  prepare?(): void;
 }
 
 export interface PushSenderSettings {
@@ -62,20 +67,21 @@ export function pushSender(s: PushSenderSettings): PushSender {
   if (s.account) {
     const { document, tokenUrl } = s.account;
     let client: Promise<GoogleAuthClient> | null = null;
-    const post = async (messageJson: string) => {
-      client ??= GoogleAuthClient.obtain({ http, account: document, scopes: [FCM_SCOPE], tokenUrl, clock: { now: () => Date.now() }, timeoutMs: s.timeoutMs });
-      // A failed grant is asked again at the next send.
-      const authorised = await client.catch((error: unknown) => {
+    const authorised = () => {
+      client ??= GoogleAuthClient.obtain({ http, account: document, scopes: [FCM_SCOPE], tokenUrl, clock: { now: () => Date.now() }, timeoutMs: s.timeoutMs }).catch((error: unknown) => {
+        // A failed grant is asked again at the next send.
         client = null;
         throw error;
       });
-      return authorised.postJson(sendUrl, messageJson);
+      return client;
     };
+    const post = async (messageJson: string) => (await authorised()).postJson(sendUrl, messageJson);
     return {
       send: (messageJson) =>
         renewedOn401(post, messageJson, () => {
           client = null;
         }),
+      prepare: () => void authorised().catch(() => {}),
     };
   }
   const token = defaultCredentialToken();
@@ -90,7 +96,7 @@ export function pushSender(s: PushSenderSettings): PushSender {
       receiveTimeoutMs: s.timeoutMs,
     });
   };
-  return { send: (messageJson) => renewedOn401(post, messageJson, token.forget) };
+  return { send: (messageJson) => renewedOn401(post, messageJson, token.forget), prepare: () => void token.get().catch(() => {}) };
 }
 
 /**

@@ -5,6 +5,7 @@ import { DeviceFields, RECORD_TOKEN_KEY, UserFields, devicePath, deviceTargets, 
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../domain/push_channels";
 import type { DeviceOutcome, RecipientOutcome } from "./dispatch_ledger";
 import { DeviceReads } from "./device_reads";
+import { studentOutcome } from "./device_outcomes";
 import { RunLedger } from "./run_ledger";
 import { sendWithRetries, withRetries, type SendResult } from "./send_retry";
 import { errorText } from "../shared/error_text";
@@ -313,19 +314,20 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         );
         const perDevice = targets.length > 1 ? { devices: sends.devices } : {};
         if (sends.refusal !== "") lastError = sends.refusal;
-        if (sends.anySent) {
+        const student = studentOutcome(sends.devices, sends.kept);
+        if (student?.outcome === "sent") {
           const inbox = await saveInboxEntry(s, login, ledger.id, inboxEntryData(title, body, ledger.id));
           ledger.record(login, { outcome: inbox.now === false ? "inbox_failed" : "sent", ...perDevice });
           // An entry still on its way when the run went on: a last failure corrects the outcome.
           if (inbox.now === "later") void inbox.settled.then((ok) => ok || ledger.record(login, { outcome: "inbox_failed", ...perDevice }));
-        } else if (sends.anyUnknown) {
+        } else if (student?.outcome === "unknown") {
           ledger.record(login, { outcome: "unknown", ...perDevice });
         } else if (sends.unreachable === null) {
-          if (sends.allRemoved) deviceGone.add(login);
-          ledger.record(login, { outcome: "refused", error: sends.refusal, ...(sends.allRemoved ? { deviceRemoved: true } : {}), ...perDevice });
+          if (student?.deviceRemoved) deviceGone.add(login);
+          ledger.record(login, { outcome: "refused", error: sends.refusal, ...(student?.deviceRemoved ? { deviceRemoved: true } : {}), ...perDevice });
         }
         if (sends.unreachable !== null) {
-          if (!sends.anySent && !sends.anyUnknown) ledger.record(login, { outcome: "not_reached", ...perDevice });
+          if (student?.outcome !== "sent" && student?.outcome !== "unknown") ledger.record(login, { outcome: "not_reached", ...perDevice });
           throw new Unreachable(sends.unreachable);
         }
       }
@@ -377,13 +379,10 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
 /** What became of one student's pushes, one to each of its distinct tokens. */
 interface DeviceSends {
   devices: Record<string, DeviceOutcome>;
-  anySent: boolean;
-  /** A push whose answer was lost: it may have gone out. */
-  anyUnknown: boolean;
   /** The last refusal's text for the administrator; "" for none. */
   refusal: string;
-  /** Every token was refused as stale, and each left the student's records. */
-  allRemoved: boolean;
+  /** Stale devices whose token could not be taken out of the student's records. */
+  kept: Set<string>;
   /** The push service could not be reached (the run ends); null when it could. */
   unreachable: string | null;
 }
@@ -403,7 +402,7 @@ async function sendToDevices(
   messageFor: (token: string) => string,
   send: (message: string) => Promise<SendResult>,
 ): Promise<DeviceSends> {
-  const out: DeviceSends = { devices: {}, anySent: false, anyUnknown: false, refusal: "", allRemoved: true, unreachable: null };
+  const out: DeviceSends = { devices: {}, refusal: "", kept: new Set(), unreachable: null };
   for (const [i, target] of targets.entries()) {
     if (i > 0) ledger.record(login, { outcome: "pending", devices: { ...out.devices, [target.key]: "sending" } });
     const result = await send(messageFor(target.token));
@@ -414,20 +413,17 @@ async function sendToDevices(
     if (result.kind === "unknown") {
       s.log.log(`Push yuborish javobi kelmadi (Login: ${login}): ${result.error}`);
       out.devices[target.key] = "unknown";
-      out.anyUnknown = true;
     } else if (result.answer.status === 200) {
       out.devices[target.key] = "sent";
-      out.anySent = true;
     } else {
       const answer = result.answer;
       out.refusal = refusalText(answer.body);
       s.log.log(`Push yuborish xatosi (Login: ${login}): ${answer.body}`);
       const stale = isStaleDeviceRefusal(answer.status, answer.body);
       out.devices[target.key] = stale ? "stale" : "refused";
-      if (!(stale && (await forgetToken(s, login, target)))) out.allRemoved = false;
+      if (stale && !(await forgetToken(s, login, target))) out.kept.add(target.key);
     }
   }
-  if (out.anySent || out.anyUnknown || out.unreachable !== null) out.allRemoved = false;
   return out;
 }
 
