@@ -319,15 +319,39 @@ describe("the device's own document", () => {
     expect(await devices(store)).toEqual([[id, "token-2", "web"]]);
   });
 
-  it("at logout takes out this device and the record's token while it is this device's; the other phones stay", async () => {
+  it.each([
+    ["hands the record's token to another phone of the student", [["other-phone", "token-other", "android"]], "token-other"],
+    ["hands it to the first other phone by id, never to one without a token", [["a-phone", "", "web"], ["b-phone", "token-b", "web"], ["c-phone", "token-c", "android"]], "token-b"],
+    ["takes the record's token out when no other phone is left", [], undefined],
+  ] as const)("at logout takes out this device and %s", async (_case, others, token) => {
     const { service, store, p } = setup({ login: "student1" });
-    await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
+    for (const [id, t, platform] of others) await store.set(`users/student1/devices/${id}`, { token: t, platform });
     await service.sendTokenToBackend("token-1");
     await service.forgetThisDevice();
-    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
-    expect((await store.get("users/student1")).data?.fcm_token).toBeUndefined();
+    expect(await devices(store)).toEqual(others);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe(token);
     // The install keeps its id for the next sign-in.
     expect(p.prefs.map.get("device_id")).toBeDefined();
+  });
+
+  it("at logout tries again after a failed try, and a failure of every try leaves the device registered with its token", async () => {
+    const store = new MemoryStore();
+    const { service, p } = setup({ store, login: "student1" });
+    await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
+    await service.sendTokenToBackend("token-1");
+    const id = p.prefs.map.get("device_id")!;
+    store.failNext(3, "unavailable");
+    await service.forgetThisDevice();
+    expect(p.log.lines).toEqual(["Qurilmani o'chirishda xatolik: unavailable"]);
+    // Nothing changed: this phone is still one of the student's, with the record's token.
+    expect((await devices(store)).map(([d]) => d).sort()).toEqual([id, "other-phone"].sort());
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-1");
+
+    await service.sendTokenToBackend("token-1");
+    store.failNext(2, "unavailable");
+    await service.forgetThisDevice();
+    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
   });
 
   it("at logout leaves the record's token another phone wrote since", async () => {
