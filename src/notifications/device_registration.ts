@@ -41,16 +41,21 @@ const FORGET_TRIES = 3;
  */
 export async function forgetDevice(store: DocumentStore, prefs: Preferences, login: string, token: string | null, waitMs = DEVICE_FORGET_WAIT_MS): Promise<void> {
   const id = await prefs.get(PrefsKeys.deviceId);
-  let leave: () => Promise<unknown>;
-  if (id && token) {
-    leave = () =>
-      store.leaveMembers({ member: devicePath(login, id), members: devicesPath(login), memberField: DeviceFields.token, owner: userDocPath(login), ownerField: UserFields.fcmToken, expected: token });
-  } else if (id) {
-    leave = () => store.delete(devicePath(login, id));
-  } else if (token) {
-    // A phone of an older version, registered in the record only.
-    leave = () => store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, token);
-  } else return;
+  if (!id && !token) return;
+  const leave = async () => {
+    // This install's document says its current token, whoever on the device registered it (the
+    // first child's token is registered by the app's own push service, not the child's session).
+    const own = id ? (await store.get(devicePath(login, id))).data?.[DeviceFields.token] : undefined;
+    const expected = typeof own === "string" && own !== "" ? own : token;
+    if (id && expected) {
+      await store.leaveMembers({ member: devicePath(login, id), members: devicesPath(login), memberField: DeviceFields.token, owner: userDocPath(login), ownerField: UserFields.fcmToken, expected });
+    } else if (id) {
+      await store.delete(devicePath(login, id));
+    } else if (expected) {
+      // A phone of an older version, registered in the record only.
+      await store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, expected);
+    }
+  };
   let waiting = true;
   const tries = async () => {
     for (let tryNo = 1; ; tryNo++) {

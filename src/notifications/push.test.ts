@@ -334,6 +334,16 @@ describe("the device's own document", () => {
     expect(p.prefs.map.get("device_id")).toBeDefined();
   });
 
+  it("at logout hands the token over also from a service of the device that did not register it (the first child's session)", async () => {
+    const { service, store, p, pushClient } = setup({ login: "student1" });
+    await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
+    await service.sendTokenToBackend("token-1");
+    const session = testNotificationService(p, store, { push: () => pushClient, tabTrigger: new ValueNotifier(0), text: (key) => Localization.get(key) });
+    await session.forgetThisDevice();
+    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
+  });
+
   it("at logout tries again after a failed try, and a failure of every try leaves the device registered with its token", async () => {
     const store = new MemoryStore();
     const { service, p } = setup({ store, login: "student1" });
