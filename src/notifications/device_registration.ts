@@ -35,18 +35,22 @@ const FORGET_TRIES = 3;
  * atomic step with the record's `fcm_token`: while that is this device's token it goes to the
  * token of another of the student's devices, so a student still signed in on another phone stays
  * reachable in the console's list (which reads only the records), or goes when no device is
- * left. A phone that registered meanwhile keeps the token it wrote. A failed try changes nothing,
- * so the device stays registered with its token (never a kept token without its device); it is
- * tried again while the logout waits. Waits at most `waitMs`: the logout does not wait longer.
+ * left. A phone that registered meanwhile keeps the token it wrote. A failed try changes nothing
+ * and is tried again while the logout waits. When every try fails (without a connection a
+ * transaction cannot be queued), the device and the record's token are removed by plain writes,
+ * which the store sends once the connection is back: a signed-out phone must stop getting the
+ * student's pushes, and a remaining phone writes the record's token again at its next start.
+ * Waits at most `waitMs`: the logout does not wait longer.
  */
 export async function forgetDevice(store: DocumentStore, prefs: Preferences, login: string, token: string | null, waitMs = DEVICE_FORGET_WAIT_MS): Promise<void> {
   const id = await prefs.get(PrefsKeys.deviceId);
   if (!id && !token) return;
+  let expected = token;
   const leave = async () => {
     // This install's document says its current token, whoever on the device registered it (the
     // first child's token is registered by the app's own push service, not the child's session).
     const own = id ? (await store.get(devicePath(login, id))).data?.[DeviceFields.token] : undefined;
-    const expected = typeof own === "string" && own !== "" ? own : token;
+    if (typeof own === "string" && own !== "") expected = own;
     if (id && expected) {
       await store.leaveMembers({ member: devicePath(login, id), members: devicesPath(login), memberField: DeviceFields.token, owner: userDocPath(login), ownerField: UserFields.fcmToken, expected });
     } else if (id) {
@@ -61,10 +65,18 @@ export async function forgetDevice(store: DocumentStore, prefs: Preferences, log
     for (let tryNo = 1; ; tryNo++) {
       try {
         return await leave();
-      } catch (error) {
-        if (tryNo >= FORGET_TRIES || !waiting) throw error;
+      } catch {
+        if (tryNo < FORGET_TRIES && waiting) continue;
+        await removeOnly();
+        return;
       }
     }
+  };
+  const removeOnly = async () => {
+    const writes: Promise<unknown>[] = [];
+    if (id) writes.push(store.delete(devicePath(login, id)));
+    if (expected) writes.push(store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, expected));
+    await Promise.all(writes);
   };
   const running = tries();
   // A failure after the logout stopped waiting has nobody to tell.

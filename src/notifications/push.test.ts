@@ -344,18 +344,26 @@ describe("the device's own document", () => {
     expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
   });
 
-  it("at logout tries again after a failed try, and a failure of every try leaves the device registered with its token", async () => {
+  it("at logout tries again after a failed try; when every try fails the device goes by plain writes, and a failure of those too changes nothing", async () => {
     const store = new MemoryStore();
     const { service, p } = setup({ store, login: "student1" });
     await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
     await service.sendTokenToBackend("token-1");
     const id = p.prefs.map.get("device_id")!;
-    store.failNext(3, "unavailable");
+    // Every try and the plain writes refused: this phone is still one of the student's, with the record's token.
+    store.failNext(5, "unavailable");
     await service.forgetThisDevice();
     expect(p.log.lines).toEqual(["Qurilmani o'chirishda xatolik: unavailable"]);
-    // Nothing changed: this phone is still one of the student's, with the record's token.
     expect((await devices(store)).map(([d]) => d).sort()).toEqual([id, "other-phone"].sort());
     expect((await store.get("users/student1")).data?.fcm_token).toBe("token-1");
+
+    // Every try refused (a transaction without a connection), the plain writes taken: the phone
+    // gets the student's pushes no more; the other phone writes the record's token at its next start.
+    await service.sendTokenToBackend("token-1");
+    store.failNext(3, "unavailable");
+    await service.forgetThisDevice();
+    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBeUndefined();
 
     await service.sendTokenToBackend("token-1");
     store.failNext(2, "unavailable");
