@@ -184,6 +184,7 @@ function timedAdds(inner: DocumentStore, waits: Waits): DocumentStore {
     update: (p, d) => (count("update"), inner.update(p, d)),
     delete: (p) => (count("delete"), inner.delete(p)),
     deleteFieldIfEquals: (p, f, v) => (count("deleteFieldIfEquals"), inner.deleteFieldIfEquals(p, f, v)),
+    leaveMembers: (l) => (count("leaveMembers"), inner.leaveMembers(l)),
     countCollectionGroup: (g, f) => inner.countCollectionGroup(g, f),
     query: (c, spec) => (count("query"), inner.query(c, spec)),
     listen: (c, spec, onResult, onError) => inner.listen(c, spec, onResult, onError),

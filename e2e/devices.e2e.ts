@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConsole, signIn, storedDocs, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
+import { openConsole, signIn, storedDocs, useE2E, type AppPage, consoleCard, cardOnScreen, e2eStore } from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // One student signed in on two browsers (two phones, or a parent's phone beside the student's):
@@ -48,6 +48,23 @@ async function sendFromConsole(page: Page, login: string, title: string): Promis
   await expect.poll(() => page.locator("ion-toast.snack").count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** Logs the browser out from its profile tab and waits for the login screen. */
+async function logOut(page: Page): Promise<void> {
+  await page.getByTestId("tab-profile").click();
+  await page.getByTestId("profile-exit-button").click();
+  await page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
+  await page.getByTestId("login-page").waitFor({ timeout: 15_000 });
+}
+
+/** The record's own token beside the student's devices' tokens. */
+async function tokensOf(login: string): Promise<{ record: unknown; devices: unknown[] }> {
+  const record = (await storedDocs(e2e.sandbox))[`users/${login}`]?.fcm_token;
+  return { record, devices: Object.values(await devicesOf(login)).map((d) => d.token) };
+}
+
+/** The console's card of the student says whether it has a device: its "no device" mark. */
+const noDeviceMark = (page: Page, login: string) => consoleCard(page, login).getByTestId("card-no-device").count();
+
 const banner = (page: Page, title: string) => page.getByTestId("push-banner").filter({ hasText: title });
 
 describe("a student on two devices", () => {
@@ -89,5 +106,62 @@ describe("a student on two devices", () => {
     expect(push().sent.slice(2).map((m) => m.token)).toEqual([second.token]);
     expect(await banner(first.page, "Faqat biriga").count()).toBe(0);
     expect(await inboxOf("student1")).toHaveLength(2);
+  }, 120_000);
+
+  it("stays reachable in the console while one phone is left, and shows no device once the last one logs out", async () => {
+    const first = await phone("student1");
+    const second = await phone("student1");
+    // The phone that registered last holds the record's token.
+    await expect.poll(() => tokensOf("student1").then((t) => t.record), { timeout: 15_000 }).toBe(second.token);
+    const consolePage = (await openConsole(e2e)).page;
+    await cardOnScreen(consolePage, "student1", 15_000);
+
+    await logOut(second.page);
+    // The record's token went to the phone that is still signed in, in the same step as the device.
+    await expect.poll(() => tokensOf("student1"), { timeout: 15_000 }).toEqual({ record: first.token, devices: [first.token] });
+    const before = push().sent.length;
+    await sendFromConsole(consolePage, "student1", "Qolgan telefonga");
+    await banner(first.page, "Qolgan telefonga").waitFor({ timeout: 15_000 });
+    expect(push().sent.slice(before).map((m) => m.token)).toEqual([first.token]);
+    expect(await banner(second.page, "Qolgan telefonga").count()).toBe(0);
+
+    await logOut(first.page);
+    await expect.poll(() => tokensOf("student1"), { timeout: 15_000 }).toEqual({ record: undefined, devices: [] });
+    await expect.poll(() => noDeviceMark(consolePage, "student1"), { timeout: 15_000 }).toBe(1);
+    // A tap on a student without a device opens its details rather than selecting it.
+    await consoleCard(consolePage, "student1").click();
+    await consolePage.getByTestId("student-detail").waitFor({ timeout: 10_000 });
+    expect(await consoleCard(consolePage, "student1").getAttribute("data-selected")).not.toBe("true");
+  }, 120_000);
+
+  // The sandbox's own store fails the next operations on demand; the emulator has no such control.
+  it.skipIf(e2eStore !== "sandbox").each([
+    ["one failed try: the logout tries again and hands the token over", 1, "handed"],
+    ["every try failing: the phone stays registered with the record's token", 50, "kept"],
+  ] as const)("a store failing during the logout, %s", async (_case, faults, outcome) => {
+    const first = await phone("student1");
+    const second = await phone("student1");
+    await expect.poll(() => tokensOf("student1").then((t) => t.record), { timeout: 15_000 }).toBe(second.token);
+    const consolePage = (await openConsole(e2e)).page;
+    await cardOnScreen(consolePage, "student1", 15_000);
+
+    await e2e.sandbox.control("store", { action: "failOps", count: faults });
+    await logOut(second.page);
+    const expected = outcome === "handed" ? { record: first.token, devices: [first.token] } : { record: second.token, devices: [first.token, second.token].sort() };
+    await expect
+      .poll(async () => {
+        const t = await tokensOf("student1");
+        return { record: t.record, devices: [...t.devices].sort() };
+      }, { timeout: 15_000 })
+      .toEqual(expected);
+    await e2e.sandbox.control("store", { action: "failOps", count: 0 });
+    // Either way the record's token is a registered device's, so the student is still reachable
+    // and a send reaches the phone that is signed in.
+    expect(await noDeviceMark(consolePage, "student1")).toBe(0);
+    const before = push().sent.length;
+    await sendFromConsole(consolePage, "student1", "Xatodan keyin");
+    await banner(first.page, "Xatodan keyin").waitFor({ timeout: 15_000 });
+    expect(push().sent.slice(before).map((m) => m.token).filter((t) => t === first.token)).toEqual([first.token]);
+    expect(await inboxOf("student1")).toHaveLength(1);
   }, 120_000);
 });

@@ -31,6 +31,10 @@ import { errorText } from "../src/shared/error_text";
  *   {"id":7,"op":"unlisten","listen":6}                   → {"id":7,"ok":true}
  *   {"id":8,"op":"deleteFieldIf","path":…,"field":"fcm_token","expected":…} → {"id":8,"ok":true,"result":{"deleted":true|false}}
  *       removes the field only while it holds `expected` (one step of the engine, so atomic)
+ *   {"id":8,"op":"leaveMembers","path":"users/ali/devices/d1","members":"users/ali/devices","memberField":"token",
+ *    "owner":"users/ali","ownerField":"fcm_token","expected":…} → {"id":8,"ok":true}
+ *       deletes the member and, while the owner's field holds `expected`, hands it to the first
+ *       other member's field by id, or removes it (one step of the engine, so atomic)
  *   {"id":9,"op":"countGroup","path":"notifications","spec":{"filters":[…]}} → {"id":9,"ok":true,"result":{"count":3}}
  *       counts the documents of every collection with that id, at any depth
  * A failure answers {"id":…,"ok":false,"error":"…","code":"invalid-argument"|"not-found"|"unavailable"|"internal"};
@@ -156,7 +160,7 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         subscriptions.delete(key);
         return undefined;
       }
-      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "create" && op !== "batch" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf" && op !== "countGroup") {
+      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "create" && op !== "batch" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf" && op !== "leaveMembers" && op !== "countGroup") {
         throw new StoreError(`Unknown operation: ${String(op)}`);
       }
       if (failOps > 0) {
@@ -201,6 +205,14 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         case "deleteFieldIf": {
           if (typeof m.field !== "string") throw new StoreError("A field name is needed");
           return { deleted: await engine.deleteFieldIfEquals(path, m.field, decodeValue(m.expected, "expected")) };
+        }
+        case "leaveMembers": {
+          const { members, memberField, owner, ownerField } = m;
+          if (typeof members !== "string" || typeof memberField !== "string" || typeof owner !== "string" || typeof ownerField !== "string") {
+            throw new StoreError("The members, their field, the owner and its field are needed");
+          }
+          await engine.leaveMembers({ member: path, members, memberField, owner, ownerField, expected: decodeValue(m.expected, "expected") });
+          return undefined;
         }
         case "countGroup":
           return { count: await engine.countCollectionGroup(path, decodeSpec(m.spec).filters ?? []) };

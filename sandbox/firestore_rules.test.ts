@@ -8,6 +8,8 @@ import {
   ADMIN_CREDENTIALS_PATH,
   TEMPLATES,
   USERS,
+  DeviceFields,
+  UserFields,
   consoleMergeData,
   dailySyncData,
   deviceRegistrationData,
@@ -118,6 +120,13 @@ const allowed: Case[] = [
   ["a device's new token", (s) => s.set(devicePath("student1", "phone-1"), deviceRegistrationData("tok-3", "web"))],
   ["a device leaving at logout, or the console taking out a stale one", (s) => s.delete(devicePath("student1", "phone-1"))],
   ["the console reading a student's devices", (s) => s.query(devicesPath("student1"))],
+  [
+    "a phone's logout handing the record's token to the student's other phone",
+    async (s) => {
+      await s.set(devicePath("student1", "phone-2"), deviceRegistrationData("tok-2", "web"));
+      await s.leaveMembers({ member: devicePath("student1", "phone-1"), members: devicesPath("student1"), memberField: DeviceFields.token, owner: userDocPath("student1"), ownerField: UserFields.fcmToken, expected: "tok-1" });
+    },
+  ],
   ["a student's outcome on each device", (s) => s.set(recipientPath("running", "student1"), recipientData({ outcome: "sent", devices: { "phone-1": "sent", fcm_token: "stale" } }))],
 ];
 

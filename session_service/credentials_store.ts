@@ -53,6 +53,7 @@ export function adminDocumentStore(db: Firestore): DocumentStore {
     create: unsupported("create documents"),
     setMany: unsupported("write batches"),
     deleteFieldIfEquals: unsupported("delete fields"),
+    leaveMembers: unsupported("hand fields over"),
     countCollectionGroup: unsupported("count collection groups"),
     add: unsupported("add documents"),
     query: unsupported("query collections"),

@@ -9,7 +9,7 @@ import { setLogLevel } from "firebase/firestore";
 import { SERVER_TIME, Timestamp, type DocumentStore, type FieldValue } from "../src/platform/ports";
 import { firebaseApp, firestoreStore, type FirestoreStore } from "../src/platform/firebase/firestore_store";
 import { firebaseAuth } from "../src/platform/firebase/firebase_auth";
-import { consoleMergeData, dailySyncData, devicePath, devicesPath, deviceRegistrationData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/domain/cloud_records";
+import { DeviceFields, UserFields, consoleMergeData, dailySyncData, devicePath, devicesPath, deviceRegistrationData, inboxEntryData, markReadData, presenceData, templateData, tokenRegistrationData } from "../src/domain/cloud_records";
 import { DISPATCHES, DispatchFields, INBOX_GROUP, ZERO_COUNTS, dispatchPath, ledgerProgressData, recipientData, recipientPath, ledgerEndData, ledgerStartData, readEntriesFilters } from "../src/admin/dispatch_ledger";
 import { authEmulatorHost, firestoreEmulatorHost, NO_AUTH_EMULATOR_REASON, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { throwawayAdminApp } from "./test_support";
@@ -137,6 +137,16 @@ if (!firestore || !auth) {
       return { label: "Umumiy", title_uz: "E'lon", body_uz: "Hurmatli {name}", type: "normal" };
     }
 
+    /** A logout of student1's phone `id`, whose token the record may hold. */
+    const deviceLeave = (id: string, token: string) => ({
+      member: devicePath("student1", id),
+      members: devicesPath("student1"),
+      memberField: DeviceFields.token,
+      owner: "users/student1",
+      ownerField: UserFields.fcmToken,
+      expected: token,
+    });
+
     // What each role may do, one operation per row: the roles it is allowed for, everyone else refused.
     const operations: [string, (s: DocumentStore) => Promise<unknown>, Who[]][] = [
       ["read users/student1 (names, balance, phone in oss_data, push token)", (s) => s.get("users/student1"), ["student1", "admin"]],
@@ -161,8 +171,11 @@ if (!firestore || !auth) {
       ["register a device of student1", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("tok-2", "web")), ["student1"]],
       ["write a device's new token", (s) => s.set(devicePath("student1", "phone-1"), deviceRegistrationData("tok-3", "android")), ["student1"]],
       ["delete a device of student1 (a logout, or a stale token)", (s) => s.delete(devicePath("student1", "phone-1")), ["student1", "admin"]],
-      ["read student1's devices", (s) => s.query(devicesPath("student1")), ["admin"]],
-      ["read one device of student1", (s) => s.get(devicePath("student1", "phone-1")), ["admin"]],
+      // A logout reads the student's other devices, to hand the record's token to one of them.
+      ["read student1's devices", (s) => s.query(devicesPath("student1")), ["student1", "admin"]],
+      ["read one device of student1", (s) => s.get(devicePath("student1", "phone-1")), ["student1", "admin"]],
+      // The console takes a stale token out one write at a time (above and below), never with a logout's hand-over.
+      ["take student1's only device out with the record's token (a logout)", (s) => s.leaveMembers(deviceLeave("phone-1", "token-of-student1")), ["student1"]],
       ["register a device with a field of its own", (s) => s.set(devicePath("student1", "phone-2"), { ...deviceRegistrationData("tok-2", "web"), model: "Pixel" }), []],
       ["register a device of an unknown platform", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("tok-2", "windows")), []],
       ["register a device token of 4097 characters", (s) => s.set(devicePath("student1", "phone-2"), deviceRegistrationData("t".repeat(4097), "web")), []],
@@ -226,6 +239,16 @@ if (!firestore || !auth) {
       });
       await expect(store("admin").set("users/student1", consoleMergeData({ ossData: record(2), balance: 2000, avgScore: 8, redGradesCount: 0, photoUrl: "", fullName: "Aliyev Jasur" }), { merge: true })).resolves.not.toThrow();
       await expect(store("student1").set("users/student1", presenceData(false), { merge: true })).resolves.not.toThrow();
+    });
+
+    it("lets student1's logout hand the record's token to its other phone, and nobody else", async () => {
+      await owner.doc(devicePath("student1", "phone-2")).set({ token: "token-of-phone-2", platform: "web", last_seen: AdminTimestamp.now() });
+      for (const who of WHO.filter((w) => w !== "student1")) {
+        await expect(store(who).leaveMembers(deviceLeave("phone-1", "token-of-student1")), who).rejects.toMatchObject({ code: "permission-denied" });
+      }
+      await store("student1").leaveMembers(deviceLeave("phone-1", "token-of-student1"));
+      expect((await owner.doc("users/student1").get()).get("fcm_token")).toBe("token-of-phone-2");
+      expect((await owner.doc(devicePath("student1", "phone-1")).get()).exists).toBe(false);
     });
 
     it("keeps student2's own records open to student2 while refusing student1's", async () => {

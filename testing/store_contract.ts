@@ -464,6 +464,38 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
       });
     });
 
+    describe("a member leaves its collection and the owner's field goes to one that stays", () => {
+      const leave = (expected: FieldValue = "t1") =>
+        store.leaveMembers({ member: doc("users/ali/devices/d1"), members: col("users/ali/devices"), memberField: "token", owner: doc("users/ali"), ownerField: "fcm_token", expected });
+      const tokens = async () => (await store.query(col("users/ali/devices"))).map((d) => [d.id, d.data!.token]);
+
+      it.each<[string, DocData, Record<string, string>, FieldValue | undefined]>([
+        ["to the first other member by id", { login: "ali", fcm_token: "t1" }, { d1: "t1", d3: "t3", d2: "t2" }, "t2"],
+        ["past members without a value of their own", { login: "ali", fcm_token: "t1" }, { d1: "t1", d0: "", d2: "t1", d3: "t3" }, "t3"],
+        ["away when no member stays", { login: "ali", fcm_token: "t1" }, { d1: "t1" }, undefined],
+        ["nowhere while the field holds another member's value", { login: "ali", fcm_token: "t9" }, { d1: "t1", d2: "t2" }, "t9"],
+        ["nowhere while the owner has no such field", { login: "ali" }, { d1: "t1", d2: "t2" }, undefined],
+      ])("the field goes %s", async (_case, owner, members, after) => {
+        await store.set(doc("users/ali"), owner);
+        for (const [id, token] of Object.entries(members)) await store.set(doc(`users/ali/devices/${id}`), { token });
+        await leave();
+        expect((await tokens()).map(([id]) => id)).toEqual(Object.keys(members).filter((id) => id !== "d1").sort());
+        expect((await store.get(doc("users/ali"))).data).toEqual(after === undefined ? { login: "ali" } : { login: "ali", fcm_token: after });
+      });
+
+      it("done twice, the second changes nothing; a missing owner stays missing", async () => {
+        await store.set(doc("users/ali"), { login: "ali", fcm_token: "t1" });
+        await store.set(doc("users/ali/devices/d1"), { token: "t1" });
+        await store.set(doc("users/ali/devices/d2"), { token: "t2" });
+        await leave();
+        await leave();
+        expect(await tokens()).toEqual([["d2", "t2"]]);
+        expect((await store.get(doc("users/ali"))).data?.fcm_token).toBe("t2");
+        await store.leaveMembers({ member: doc("users/ghost/devices/d1"), members: col("users/ghost/devices"), memberField: "token", owner: doc("users/ghost"), ownerField: "fcm_token", expected: "t1" });
+        expect((await store.get(doc("users/ghost"))).exists).toBe(false);
+      });
+    });
+
     describe("counts a collection group", () => {
       // Other runs may share the store: each test counts only its own dispatch.
       const run = () => `run_${Date.now()}_${Math.random().toString(36).slice(2)}`;

@@ -319,15 +319,57 @@ describe("the device's own document", () => {
     expect(await devices(store)).toEqual([[id, "token-2", "web"]]);
   });
 
-  it("at logout takes out this device and the record's token while it is this device's; the other phones stay", async () => {
+  it.each([
+    ["hands the record's token to another phone of the student", [["other-phone", "token-other", "android"]], "token-other"],
+    ["hands it to the first other phone by id, never to one without a token", [["a-phone", "", "web"], ["b-phone", "token-b", "web"], ["c-phone", "token-c", "android"]], "token-b"],
+    ["takes the record's token out when no other phone is left", [], undefined],
+  ] as const)("at logout takes out this device and %s", async (_case, others, token) => {
     const { service, store, p } = setup({ login: "student1" });
+    for (const [id, t, platform] of others) await store.set(`users/student1/devices/${id}`, { token: t, platform });
+    await service.sendTokenToBackend("token-1");
+    await service.forgetThisDevice();
+    expect(await devices(store)).toEqual(others);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe(token);
+    // The install keeps its id for the next sign-in.
+    expect(p.prefs.map.get("device_id")).toBeDefined();
+  });
+
+  it("at logout hands the token over also from a service of the device that did not register it (the first child's session)", async () => {
+    const { service, store, p, pushClient } = setup({ login: "student1" });
     await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
     await service.sendTokenToBackend("token-1");
+    const session = testNotificationService(p, store, { push: () => pushClient, tabTrigger: new ValueNotifier(0), text: (key) => Localization.get(key) });
+    await session.forgetThisDevice();
+    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
+  });
+
+  it("at logout tries again after a failed try; when every try fails the device goes by plain writes, and a failure of those too changes nothing", async () => {
+    const store = new MemoryStore();
+    const { service, p } = setup({ store, login: "student1" });
+    await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
+    await service.sendTokenToBackend("token-1");
+    const id = p.prefs.map.get("device_id")!;
+    // Every try and the plain writes refused: this phone is still one of the student's, with the record's token.
+    store.failNext(5, "unavailable");
+    await service.forgetThisDevice();
+    expect(p.log.lines).toEqual(["Qurilmani o'chirishda xatolik: unavailable"]);
+    expect((await devices(store)).map(([d]) => d).sort()).toEqual([id, "other-phone"].sort());
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-1");
+
+    // Every try refused (a transaction without a connection), the plain writes taken: the phone
+    // gets the student's pushes no more; the other phone writes the record's token at its next start.
+    await service.sendTokenToBackend("token-1");
+    store.failNext(3, "unavailable");
     await service.forgetThisDevice();
     expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
     expect((await store.get("users/student1")).data?.fcm_token).toBeUndefined();
-    // The install keeps its id for the next sign-in.
-    expect(p.prefs.map.get("device_id")).toBeDefined();
+
+    await service.sendTokenToBackend("token-1");
+    store.failNext(2, "unavailable");
+    await service.forgetThisDevice();
+    expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
   });
 
   it("at logout leaves the record's token another phone wrote since", async () => {

@@ -229,6 +229,23 @@ export interface BatchWrite {
 /** The most documents one batch write may name (the cloud store's limit). */
 export const MAX_BATCH_WRITES = 500;
 
+/**
+ * One member document leaving its collection, with the owner document's field that names a
+ * member by its value (a student's record and its `fcm_token`, beside its devices' `token`).
+ */
+export interface MemberLeave {
+  /** The leaving document, deleted. */
+  member: string;
+  /** The collection of the members that stay. */
+  members: string;
+  /** The members' field whose value the owner's field holds. */
+  memberField: string;
+  owner: string;
+  ownerField: string;
+  /** The leaving member's value: the owner's field changes only while it holds this. */
+  expected: FieldValue;
+}
+
 export interface DocumentStore {
   get(docPath: string): Promise<DocSnapshot>;
   /** Creates or wholly replaces; with `merge`, writes only the given fields. */
@@ -282,6 +299,14 @@ export interface DocumentStore {
    * or the field holds anything else (a value of another type included).
    */
   deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean>;
+  /**
+   * Deletes `member` and, in the same atomic step, while the owner's field holds `expected`,
+   * hands the field to a member that stays: the `memberField` (a non-empty text other than
+   * `expected`) of the first other member by id, or removes the field when none has one. A write
+   * that changed the owner's field in between keeps its value; a member that came or went in
+   * between is seen. Doing it again after it succeeded changes nothing.
+   */
+  leaveMembers(leave: MemberLeave): Promise<void>;
   /**
    * How many documents pass every one of `filters` in all collections named `collectionId`, at
    * any depth (a collection group: "notifications" counts the inboxes of every student). The

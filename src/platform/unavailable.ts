@@ -14,6 +14,7 @@ export function unavailableStore(reason: string): DocumentStore {
     create: fail,
     setMany: fail,
     deleteFieldIfEquals: fail,
+    leaveMembers: fail,
     countCollectionGroup: fail,
     add: fail,
     query: fail,

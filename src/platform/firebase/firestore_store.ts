@@ -25,11 +25,11 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "firebase/firestore";
-import { FieldPath, collectionGroup, deleteField, getCountFromServer, runTransaction, writeBatch } from "firebase/firestore";
-import { MAX_BATCH_WRITES, Timestamp, isServerTime, type BatchWrite, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
+import { FieldPath, collectionGroup, deleteField, getCountFromServer, getDocsFromServer, runTransaction, writeBatch } from "firebase/firestore";
+import { MAX_BATCH_WRITES, Timestamp, isServerTime, type BatchWrite, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type MemberLeave, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
 import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
 import { lazySnapshot } from "../lazy_snapshot";
-import { checkQuerySpec, compareValues, failedListen } from "../store_query";
+import { checkQuerySpec, compareStrings, compareValues, failedListen } from "../store_query";
 import { StoreError, isPlainMap, unsupportedValue } from "../store_rules";
 
 /**
@@ -221,6 +221,39 @@ export class FirestoreStore implements DocumentStore {
       if (current === undefined || compareValues(current, expected) !== 0) return false;
       tx.update(ref, path, deleteField());
       return true;
+    });
+  }
+
+  /**
+   * A transaction over the owner's document and the member that takes its field: the web SDK's
+   * transactions read documents, not queries, so the members' ids come from a query of the
+   * server beside it and each candidate is read in the transaction. A member written or deleted
+   * in between, or a new value of the owner's field, fails the commit and the SDK runs it again.
+   */
+  async leaveMembers(leave: MemberLeave): Promise<void> {
+    const memberRef = doc(this.db, parseDocPath(leave.member).path);
+    const ownerRef = doc(this.db, parseDocPath(leave.owner).path);
+    const members = collection(this.db, parseCollectionPath(leave.members));
+    const ownerField = new FieldPath(leave.ownerField);
+    const memberField = new FieldPath(leave.memberField);
+    await runTransaction(this.db, async (tx) => {
+      const owner = await tx.get(ownerRef);
+      const current = owner.exists() ? fromFirestoreValue(owner.get(ownerField)) : undefined;
+      const holds = current !== undefined && compareValues(current, leave.expected) === 0;
+      let successor: string | undefined;
+      if (holds) {
+        const ids = (await getDocsFromServer(members)).docs.map((d) => d.id).filter((id) => id !== memberRef.id);
+        for (const id of ids.sort(compareStrings)) {
+          const candidate = await tx.get(doc(members, id));
+          const value: unknown = candidate.exists() ? candidate.get(memberField) : undefined;
+          if (typeof value === "string" && value !== "" && value !== leave.expected) {
+            successor = value;
+            break;
+          }
+        }
+      }
+      tx.delete(memberRef);
+      if (holds) tx.update(ownerRef, ownerField, successor ?? deleteField());
     });
   }
 

@@ -8,6 +8,7 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type FieldValue,
+  type MemberLeave,
   type QueryFilter,
   type QuerySpec,
   type Unsubscribe,
@@ -200,6 +201,43 @@ export class MemoryStore implements DocumentStore {
     });
   }
 
+  leaveMembers(leave: MemberLeave): Promise<void> {
+    try {
+      this.takeFault();
+      const member = parseDocPath(leave.member);
+      const owner = parseDocPath(leave.owner);
+      const members = parseCollectionPath(leave.members);
+      const wanted = checkQueryValue(leave.expected, leave.ownerField);
+      const existing = this.collections.get(owner.parent)?.get(owner.id);
+      const current = existing && Object.prototype.hasOwnProperty.call(existing.readable, leave.ownerField) ? existing.readable[leave.ownerField] : undefined;
+      // Read and written in one synchronous step: no other write can come in between.
+      const writes: Promise<void>[] = [this.write("delete", member.path, {}, false)];
+      if (current !== undefined && compareValues(current, wanted) === 0) {
+        const successor = [...(this.collections.get(members)?.values() ?? [])]
+          .filter((d) => d.path !== member.path)
+          .sort((a, b) => compareStrings(a.id, b.id))
+          .map((d) => d.readable[leave.memberField])
+          .find((v): v is string => typeof v === "string" && v !== "" && compareValues(v, wanted) !== 0);
+        const next: Record<string, FieldValue> = { ...existing!.data };
+        if (successor === undefined) delete next[leave.ownerField];
+        else next[leave.ownerField] = successor;
+        const frozen = Object.freeze(next);
+        this.store(owner, frozen);
+        if (hasPending(frozen)) this.pendingPaths.add(owner.path);
+        this.changed();
+        writes.push(
+          new Promise((resolve) => {
+            (this.deferred ? this.afterCommit : this.afterDelivery).push(resolve);
+            this.schedule();
+          }),
+        );
+      }
+      return Promise.all(writes).then(() => undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
     this.takeFault();
     const id = checkCollectionId(collectionId);
@@ -321,9 +359,10 @@ export class MemoryStore implements DocumentStore {
     }
   }
 
-  private write(kind: WriteKind, docPath: string, data: DocData): Promise<void> {
+  /** `faulted` false: a step of an operation that took its fault already. */
+  private write(kind: WriteKind, docPath: string, data: DocData, faulted = true): Promise<void> {
     try {
-      this.takeFault();
+      if (faulted) this.takeFault();
       const parsed = parseDocPath(docPath);
       const existing = this.collections.get(parsed.parent)?.get(parsed.id);
       if (kind === "delete") {

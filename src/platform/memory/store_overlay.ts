@@ -13,6 +13,7 @@ export function storeOverlay(base: DocumentStore, own: Partial<DocumentStore> = 
     create: (p, d) => base.create(p, d),
     setMany: (w) => base.setMany(w),
     deleteFieldIfEquals: (p, f, v) => base.deleteFieldIfEquals(p, f, v),
+    leaveMembers: (l) => base.leaveMembers(l),
     countCollectionGroup: (g, f) => base.countCollectionGroup(g, f),
     add: (c, d) => base.add(c, d),
     query: (c, q) => base.query(c, q),

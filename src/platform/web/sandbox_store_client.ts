@@ -1,4 +1,4 @@
-import { MAX_BATCH_WRITES, type BatchWrite, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
+import { MAX_BATCH_WRITES, type BatchWrite, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type MemberLeave, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
 import { errorText } from "../../shared/error_text";
 import { OrderedResult } from "../listen_result";
 import { lazySnapshot } from "../lazy_snapshot";
@@ -208,6 +208,21 @@ export class SandboxStoreClient implements DocumentStore {
     const target = parseDocPath(docPath);
     const result = (await this.request({ op: "deleteFieldIf", path: target.path, field, expected: encodeValue(expected) })) as { deleted?: unknown } | undefined;
     return result?.deleted === true;
+  }
+
+  /** Decided by the server in one step, as `deleteFieldIfEquals` is. */
+  async leaveMembers(leave: MemberLeave): Promise<void> {
+    const member = parseDocPath(leave.member);
+    const owner = parseDocPath(leave.owner);
+    await this.request({
+      op: "leaveMembers",
+      path: member.path,
+      members: parseCollectionPath(leave.members),
+      memberField: leave.memberField,
+      owner: owner.path,
+      ownerField: leave.ownerField,
+      expected: encodeValue(leave.expected),
+    });
   }
 
   async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
