@@ -100,6 +100,26 @@ describe("the scripts the login screen loads", () => {
   });
 });
 
+describe("the requests before the login screen", () => {
+  it("fetch the first screen's code in a few scripts, not one per module the later screens share", async () => {
+    const { page, context } = await e2e.openApp();
+    try {
+      // Read as the login screen first stands: what the page fetched before it could be drawn.
+      await page.getByTestId("login-page").waitFor();
+      const scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith(".js")),
+      );
+      // The entry's chunk and the bundler's small runtime; each script more is a round trip more on a phone's network.
+      expect(scripts.length, scripts.join("\n")).toBeLessThanOrEqual(3);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a student's sign-in", () => {
   it("fetches the main page, the chart and the cookie jar as the student starts typing, and signs in with them", async () => {
     const { page, context } = await e2e.openApp();
