@@ -21,10 +21,10 @@ import { errorText } from "../shared/error_text";
 import { loadConfig } from "../shared/config";
 import { Capacitor } from "@capacitor/core";
 import { webPlatform } from "../platform/web/web_platform";
-import { nativePlatform } from "../platform/native/native_platform";
 import { hideDecorativeIcons } from "./decorative_icons";
 import { setupIonic } from "../shared/first_screen_ionic";
 import { keepsNoSession } from "./stored_session";
+import { afterFirstFrame } from "./after_first_frame";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 // The browser's back button reaches Ionic's overlays through the same "backbutton" event as Android's.
@@ -33,7 +33,9 @@ setupIonic({ mode: "md", hardwareBackButton: true });
 installThemeStyles(document);
 hideDecorativeIcons(document.body);
 const config = loadConfig();
-const platform = Capacitor.isNativePlatform() ? nativePlatform(config) : webPlatform(config);
+// The phone's adapters (and the Capacitor plugins behind them) are a chunk of their own, which a
+// browser never fetches: their code stays out of the web build's first chunk.
+const platform = Capacitor.isNativePlatform() ? (await import("../platform/native/native_platform")).nativePlatform(config) : webPlatform(config);
 const app = new AppServices(platform, config);
 // Read beside the start-up steps; the first gate needs it only as the root is shown.
 const keptNothing = keepsNoSession(platform.prefs);
@@ -61,7 +63,9 @@ await runStartup(
     ],
     flavour: () => platform.app.flavour(),
     requestNotificationPermission: (options) => app.notifications.requestNotificationPermission(options),
-    startUpdateCheck: () => void app.updates.checkForUpdates(),
+    // Started here, its request sent once the root's first frame is drawn: the answer comes
+    // after that frame anyway, and the request's own work would only delay it.
+    startUpdateCheck: () => afterFirstFrame(() => void app.updates.checkForUpdates()),
     showRoot: async () => {
       // A device that keeps no session starts on the login screen without drawing the splash
       // first. Rendered at once, effects included, so that the first frame is the first screen.
