@@ -1,5 +1,6 @@
 import { Component, useMemo, type ReactNode } from "react";
-import { IonIcon, IonSkeletonText } from "@ionic/react";
+import { IonSkeletonText } from "@ionic/react";
+import { InlineIcon } from "../shared/inline_icon";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
@@ -142,7 +143,7 @@ export function MainPage(props: MainPageProps) {
               onClick={() => state.selectTab(index)}
             >
               <span className="tab-icon">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} />
+                <InlineIcon icon={selected ? tab.selectedIcon : tab.icon} />
                 {dot && <span className="red-dot" data-testid={`tab-${tab.key}-dot`} />}
                 {index === MainTab.messages && s.unreadCount >= 1 && (
                   <span className="count-badge" data-testid="unread-badge">
