@@ -24,7 +24,7 @@ import { webPlatform } from "../platform/web/web_platform";
 import { hideDecorativeIcons } from "./decorative_icons";
 import { setupIonic } from "../shared/first_screen_ionic";
 import { keepsNoSession } from "./stored_session";
-import { afterFirstFrame } from "./after_first_frame";
+import { afterNextFrame } from "./after_next_frame";
 
 // The entry: picks the adapters, then runs the start-up order and shows the root view.
 // The browser's back button reaches Ionic's overlays through the same "backbutton" event as Android's.
@@ -65,7 +65,7 @@ await runStartup(
     requestNotificationPermission: (options) => app.notifications.requestNotificationPermission(options),
     // Started here, its request sent once the root's first frame is drawn: the answer comes
     // after that frame anyway, and the request's own work would only delay it.
-    startUpdateCheck: () => afterFirstFrame(() => void app.updates.checkForUpdates()),
+    startUpdateCheck: () => afterNextFrame(() => void app.updates.checkForUpdates()),
     showRoot: async () => {
       // A device that keeps no session starts on the login screen without drawing the splash
       // first. Rendered at once, effects included, so that the first frame is the first screen.

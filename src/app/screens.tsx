@@ -27,6 +27,7 @@ import type { DispatchHistoryServices, ResendRequest } from "../admin/dispatch_h
 import { ValueNotifier } from "../shared/value_notifier";
 import { showUpdateDialog } from "../update/update_dialog_host";
 import { resumeStudent } from "./student_resume";
+import { afterNextFrame } from "./after_next_frame";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */
 export type Screen = () => ReactNode;
@@ -229,6 +230,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       crmBaseUrl: c.crmBaseUrl,
       kept: new KeptDataStore(own.prefs, p.log),
       connectivity: p.connectivity,
+      afterNextFrame: () => new Promise((painted) => afterNextFrame(painted)),
       onSessionRestored: (login) => resumeStudent(gateChild(child), login),
       figuresAtService: own.serviceFigures ?? undefined,
       onStudent: (student) => void family.children.rename(child.id, student.firstName.trim() || student.fullName.trim()),

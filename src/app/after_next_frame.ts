@@ -3,10 +3,11 @@ const NO_FRAME_WAIT_MS = 1000;
 
 /**
  * Runs `work` once the next frame has been drawn: a task queued from that frame's animation
- * callback runs after its paint. Work started at start-up this way keeps the first screen's frame
- * free of it; a page that draws no frame (hidden) runs it after `NO_FRAME_WAIT_MS`.
+ * callback runs after its paint. Work started this way (the start's update check, what a load of
+ * the main page does after showing its answers) keeps that frame free of it; a page that draws
+ * no frame (hidden) runs it after `NO_FRAME_WAIT_MS`.
  */
-export function afterFirstFrame(work: () => void): void {
+export function afterNextFrame(work: () => void): void {
   let done = false;
   const run = () => {
     if (done) return;
