@@ -128,6 +128,9 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Chromium, Android's WebView) preloads modules itself; Vite's
+    // polyfill for those that do not would only be more top-level work at every start.
+    modulePreload: { polyfill: false },
     // Every bundled package's licence, and the fonts' (fontLicences), in one file
     // beside index.html; Android leaves dot folders such as Vite's default .vite/ out of the package.
     license: { fileName: LICENCES_FILE },
