@@ -141,7 +141,8 @@ export default defineConfig({
         // (Ionic's helpers, the stores' rules, small shared modules), and a first visit fetches
         // each before the first screen: on a phone's network over HTTP/1.1 that is several round
         // trips more before the login screen (Lighthouse's first paint: about 2.9 s against 2.3 s
-        // with one chunk). The later chunks import what they share from it.
+        // with one chunk). The later chunks import what they share from it, which is why the
+        // entry (main.tsx) has no top-level await: a chunk start-up loads would wait on it.
         codeSplitting: { groups: [{ name: "start", tags: ["$initial"] }] },
       },
       treeshake: {
