@@ -128,10 +128,23 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Chromium, Android's WebView) preloads modules itself; Vite's
+    // polyfill for those that do not would only be more top-level work at every start.
+    modulePreload: { polyfill: false },
     // Every bundled package's licence, and the fonts' (fontLicences), in one file
     // beside index.html; Android leaves dot folders such as Vite's default .vite/ out of the package.
     license: { fileName: LICENCES_FILE },
     rolldownOptions: {
+      output: {
+        // Every module the entry loads before its own code runs goes into one chunk. Left to
+        // itself the bundler cuts them into two dozen files by which later chunks share them
+        // (Ionic's helpers, the stores' rules, small shared modules), and a first visit fetches
+        // each before the first screen: on a phone's network over HTTP/1.1 that is several round
+        // trips more before the login screen (Lighthouse's first paint: about 2.9 s against 2.3 s
+        // with one chunk). The later chunks import what they share from it, which is why the
+        // entry (main.tsx) has no top-level await: a chunk start-up loads would wait on it.
+        codeSplitting: { groups: [{ name: "start", tags: ["$initial"] }] },
+      },
       treeshake: {
         // @ionic/react imports all of Ionic's component modules, and the bundler keeps every
         // one, taking their top-level code for side effects. Each module only makes its element

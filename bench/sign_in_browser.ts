@@ -7,7 +7,8 @@ import { machineLoad, median, ms, p95, samplesOf, type BenchModule } from "./sta
  * A student's sign-in as the student feels it: in Chromium with the CPU slowed 4×, from the tap
  * on the sign-in button to the frame that shows the dashboard with its balance, on a first visit
  * (nothing of the app in the browser's cache). Beside it, how long the network was busy in that
- * time and how many requests went out one after another.
+ * time and how many requests went out one after another. The measuring tool's own page script is
+ * in the page before the tap.
  */
 
 const SAMPLES = 12;
@@ -28,6 +29,10 @@ async function signInOnce(browser: Browser, url: string): Promise<Sample> {
     await page.waitForLoadState("networkidle");
     await page.getByTestId("login-input").locator("input").fill("student1");
     await page.getByTestId("password-input").locator("input").fill("demo1234");
+    // Playwright puts its own page script into the page at its first wait there: 30–40 ms of its
+    // code on the slowed CPU, which would run after the tap, inside the measured time. A wait that
+    // is over at once puts it in before the tap.
+    await page.waitForFunction(() => true);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     // The tap's own time stamp, and the first frame after it in which the balance is laid out.

@@ -100,6 +100,42 @@ describe("the scripts the login screen loads", () => {
   });
 });
 
+describe("the requests before the login screen", () => {
+  // When the first frame that lays the login screen out runs, checked at every frame from the first script on.
+  const WATCH_FIRST_FRAME = `(() => {
+    const frame = () => {
+      const el = document.querySelector('[data-testid="login-page"]');
+      if (el && el.getBoundingClientRect().height > 0) window.__loginFrameAt = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+
+  it("fetch the first screen's code in a few scripts, not one per module the later screens share", async () => {
+    const { page, context } = await e2e.openApp({ path: "/__blank" });
+    try {
+      await page.addInitScript(WATCH_FIRST_FRAME);
+      await page.goto(e2e.sandbox.urls.app + "/");
+      await page.getByTestId("login-page").waitFor();
+      // What the page asked for before it could draw the login screen (Ionic's own small chunks
+      // that its components fetch once drawn come after).
+      const scripts = await page.waitForFunction(() => {
+        const at = (window as unknown as { __loginFrameAt?: number }).__loginFrameAt;
+        if (at === undefined) return undefined;
+        return performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.startTime < at && new URL(entry.name).pathname.endsWith(".js"))
+          .map((entry) => new URL(entry.name).pathname);
+      }).then((h) => h.jsonValue() as Promise<string[]>);
+      expect(scripts.length).toBeGreaterThan(0);
+      // The entry's chunk and the bundler's small runtime; each script more is a round trip more on a phone's network.
+      expect(scripts.length, scripts.join("\n")).toBeLessThanOrEqual(3);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a student's sign-in", () => {
   it("fetches the main page, the chart and the cookie jar as the student starts typing, and signs in with them", async () => {
     const { page, context } = await e2e.openApp();

@@ -97,6 +97,44 @@ describe("home tab", () => {
   });
 });
 
+describe("the dashboard's first frame", () => {
+  // What the first frame that lays the balance card out holds: the icons drawn as inline SVG, and
+  // the ion-icon elements that would each be a component to upgrade and render on its own (with
+  // its picture parsed and checked) on the sign-in's way to the dashboard; the pull to refresh's
+  // arrow is Ionic's own.
+  const WATCH_ICONS = `(() => {
+    const frame = () => {
+      const card = document.querySelector('[data-testid="balance-card"]');
+      if (card && card.getBoundingClientRect().height > 0) {
+        const page = document.querySelector('[data-testid="main-page"]');
+        window.__iconsAtFirstFrame = { inline: page.querySelectorAll(".inline-icon svg").length, components: page.querySelectorAll("ion-icon:not(ion-refresher-content ion-icon)").length };
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+
+  it("draws the tab bar's and the cards' icons as inline SVG, with no icon component to upgrade", async () => {
+    const { page, context } = await e2e.openApp();
+    try {
+      await page.getByTestId("login-page").waitFor();
+      await page.evaluate(WATCH_ICONS);
+      await signIn(page, "student1", "demo1234");
+      const seen = await page.waitForFunction(() => (window as unknown as { __iconsAtFirstFrame?: unknown }).__iconsAtFirstFrame).then((h) => h.jsonValue() as Promise<{ inline: number; components: number }>);
+      // The five tabs, the bell, the stat cards, the balance and the groups.
+      expect(seen).toEqual({ inline: expect.any(Number) as number, components: 0 });
+      expect(seen.inline).toBeGreaterThanOrEqual(10);
+      // The tab bar's icons follow the selection: the grades tab's turns filled.
+      await page.getByTestId("tab-grades").click();
+      await page.getByTestId("grades-tab").waitFor();
+      expect(await page.getByTestId("tab-grades").locator(".inline-icon svg").count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("grades tab", () => {
   it("filters the results and keeps the summary over all of them", async () => {
     const { page, context } = await openMainPage("student1");

@@ -70,3 +70,23 @@ describe("push to a signed-in student", () => {
     expect(await page.evaluate(() => localStorage.getItem("velkora.push.device_token"))).toBe(before);
   });
 });
+
+describe("a push service that takes the connection and does not answer", () => {
+  it("holds back neither the login screen nor a later start's registration", async () => {
+    await e2e.sandbox.control("push", { action: "holdHellos", on: true });
+    const { page, context } = await e2e.openApp();
+    try {
+      // The browser's push client waits up to 10 s for its token; the first screen does not wait for it.
+      await page.getByTestId("login-page").waitFor({ timeout: 3_000 });
+      expect(await page.evaluate(() => localStorage.getItem("velkora.push.device_token"))).toBeNull();
+      // Once the service answers, the token is the tab's and a sign-in registers it.
+      await e2e.sandbox.control("push", { action: "holdHellos", on: false });
+      const deviceToken = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+      await signIn(page, "student1", "demo1234");
+      await page.getByTestId("main-page").waitFor();
+      await expect.poll(async () => (await storedUser("student1")).user?.fcm_token, { timeout: 15_000 }).toBe(deviceToken);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -267,7 +267,7 @@ const settingsColours = (c: Colours) => ({
 });
 
 const HOME: Record<string, Probe> = {
-  bell: ["[data-testid=dash-bell] ion-icon", "color"],
+  bell: ["[data-testid=dash-bell] .inline-icon", "color"],
 };
 const homeColours = (c: Colours) => ({ bell: c.secondary });
 

@@ -7,6 +7,44 @@ const e2e = useE2E();
 
 const publish = (body: Record<string, unknown>) => e2e.sandbox.control("release", { action: "setRelease", ...body });
 
+describe("the start's update check", () => {
+  // When the first frame that lays the login screen out runs its callbacks, checked at every frame
+  // from the first script on (the clock as the callback runs: a frame's own time stamp may be older
+  // than the task that held it back).
+  const WATCH_FIRST_FRAME = `(() => {
+    const frame = () => {
+      const el = document.querySelector('[data-testid="login-page"]');
+      if (el && el.getBoundingClientRect().height > 0) window.__loginFrameAt = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+
+  it("asks the release host once the first screen's frame is drawn, not before", async () => {
+    await publish({ tag: "v1.1.0" });
+    const { page, context } = await e2e.openApp({ path: "/__blank" });
+    try {
+      await page.addInitScript(WATCH_FIRST_FRAME);
+      await page.goto(e2e.sandbox.urls.app + "/");
+      // The dialog is offered all the same: the check ran.
+      await page.getByTestId("update-dialog").getByTestId("update-button").waitFor();
+      const { frame, requests } = await page.evaluate(() => ({
+        frame: (window as unknown as { __loginFrameAt?: number }).__loginFrameAt,
+        // At a first start the release check is the only request through the CRM bridge.
+        requests: performance
+          .getEntriesByType("resource")
+          .filter((entry) => new URL(entry.name).pathname === "/__bridge")
+          .map((entry) => entry.startTime),
+      }));
+      expect(frame).toBeGreaterThan(0);
+      expect(requests.length).toBeGreaterThan(0);
+      for (const sent of requests) expect(sent).toBeGreaterThan(frame!);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("update dialog", () => {
   it("opens over the login screen when a newer release exists", async () => {
     await publish({ tag: "v1.1.0", body: "Dars jadvali yangilandi.\nTo'lovlar tezroq ochiladi." });

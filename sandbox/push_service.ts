@@ -213,6 +213,9 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
   const devices = new Map<string, Device>();
   let sent: SentMessage[] = [];
   let refuseAll = false;
+  /** While true, the devices' hellos wait unanswered (a push service that takes the socket and says nothing). */
+  let holdHellos = false;
+  let heldHellos: Array<() => void> = [];
   /** Accepted sends whose answer is lost: the message goes out, the connection breaks. */
   let loseAnswers = 0;
   let tokenLifetime = DEFAULT_TOKEN_LIFETIME;
@@ -363,6 +366,12 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     sendJson(res, 200, { name }, headers);
   }
 
+  function releaseHellos(): void {
+    const held = heldHellos;
+    heldHellos = [];
+    for (const answer of held) answer();
+  }
+
   function onDeviceConnection(ws: WebSocket): void {
     let current: Device | null = null;
     ws.on("message", (raw) => {
@@ -377,6 +386,15 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         sendTo(ws, { type: "error", message: "expected {type:\"hello\"}" });
         return;
       }
+      const hello = msg;
+      if (holdHellos) {
+        heldHellos.push(() => answerHello(hello));
+        return;
+      }
+      answerHello(hello);
+    });
+    const answerHello = (msg: Record<string, unknown>) => {
+      if (ws.readyState !== ws.OPEN) return;
       if (current) current.sockets.delete(ws);
       const asked = typeof msg.token === "string" ? msg.token : "";
       const token = asked && devices.has(asked) ? asked : newDeviceToken();
@@ -385,7 +403,7 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
       sendTo(ws, { type: "token", token });
       const pending = current.pending.splice(0);
       for (const m of pending) sendTo(ws, { type: "message", message: m });
-    });
+    };
     ws.on("close", () => {
       current?.sockets.delete(ws);
     });
@@ -452,6 +470,10 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
           return { sent };
         case "registerDevice":
           return { token: standIn.registerDevice(typeof body.token === "string" ? body.token : undefined) };
+        case "holdHellos":
+          holdHellos = body.on !== false;
+          if (!holdHellos) releaseHellos();
+          return { ok: true, holdHellos };
         case "refuseAll":
           refuseAll = body.on !== false;
           return { ok: true, refuseAll };
@@ -479,6 +501,8 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     reset() {
       sent = [];
       refuseAll = false;
+      holdHellos = false;
+      releaseHellos();
       loseAnswers = 0;
       tokenLifetime = DEFAULT_TOKEN_LIFETIME;
       accessTokens.clear();

@@ -29,6 +29,7 @@ import { showUpdateDialog } from "../update/update_dialog_host";
 import { resumeStudent } from "./student_resume";
 import { FLAVOUR_STARTUP } from "./startup";
 import type { AppFlavour } from "../platform/ports";
+import { afterNextFrame } from "./after_next_frame";
 
 /** A screen on the stack: a render function, so the stack itself stays free of React. */
 export type Screen = () => ReactNode;
@@ -237,6 +238,7 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       showGate,
       crmBaseUrl: c.crmBaseUrl,
       kept: new KeptDataStore(own.prefs, p.log),
+      afterNextFrame: () => new Promise((painted) => afterNextFrame(painted)),
       onSessionRestored: (login) => resumeStudent(gateChild(child), login),
       figuresAtService: own.serviceFigures ?? undefined,
       onStudent: (student) => void family.children.rename(child.id, student.firstName.trim() || student.fullName.trim()),

@@ -16,6 +16,8 @@ class ScriptedPush implements PushClient {
   token: string | null = "device-token-abc";
   initial: PushMessage | null = null;
   failToken = false;
+  /** While set, the token waits for it (a push service that has not answered yet). */
+  answer: Promise<void> | null = null;
   readonly refresh = new Set<(t: string) => void>();
   readonly foreground = new Set<(m: PushMessage) => void>();
   readonly taps = new Set<(m: PushMessage) => void>();
@@ -24,6 +26,7 @@ class ScriptedPush implements PushClient {
   }
   async setForegroundPresentation() {}
   async getToken() {
+    await this.answer;
     if (this.failToken) throw new Error("no token service");
     return this.token;
   }
@@ -177,6 +180,7 @@ describe("setupFirebaseMessaging", () => {
     const { service, pushClient, shown, trigger, store } = setup({ login: "student1" });
     pushClient.initial = { notification: { title: "x" }, data: {} };
     await service.setupFirebaseMessaging();
+    await flush();
     expect((await store.get("users/student1")).data?.fcm_token).toBe("device-token-abc");
     expect(trigger.value).toBe(1);
 
@@ -193,10 +197,29 @@ describe("setupFirebaseMessaging", () => {
     expect((await store.get("users/student1")).data?.fcm_token).toBe("device-token-new");
   });
 
-  it("fails as a whole when the push client cannot give a token, for start-up to log", async () => {
-    const { service, pushClient } = setup({ login: "student1" });
+  it("does not wait for the token: pushes are shown while the push service still owes it, and the token is registered once it comes", async () => {
+    const { service, pushClient, shown, store } = setup({ login: "student1" });
+    let answer!: () => void;
+    pushClient.answer = new Promise((ok) => (answer = ok));
+    await service.setupFirebaseMessaging();
+    for (const l of pushClient.foreground) l({ notification: { title: "Eslatma", body: "Ertaga dars yo'q" }, data: {} });
+    await flush();
+    expect(shown.map((n) => n.title)).toEqual(["Eslatma"]);
+    expect((await store.get("users/student1")).exists).toBe(false);
+    answer();
+    await flush();
+    expect((await store.get("users/student1")).data?.fcm_token).toBe("device-token-abc");
+  });
+
+  it("logs a token the push client cannot give as start-up logs a failed push block, and still shows pushes", async () => {
+    const { service, pushClient, shown, p } = setup({ login: "student1" });
     pushClient.failToken = true;
-    await expect(service.setupFirebaseMessaging()).rejects.toThrow("no token service");
+    await service.setupFirebaseMessaging();
+    await flush();
+    expect(p.log.lines.filter((line) => line.startsWith("Firebase init xatosi"))).toEqual(["Firebase init xatosi: no token service"]);
+    for (const l of pushClient.foreground) l({ notification: { title: "Eslatma" }, data: {} });
+    await flush();
+    expect(shown).toHaveLength(1);
   });
 });
 

@@ -136,13 +136,28 @@ export class NotificationService {
     const answer = await push.requestPermission();
     this.deps.log.log(`Push ruxsati: ${answer}`);
     await push.setForegroundPresentation({ alert: true, badge: true, sound: true });
-    const token = await push.getToken();
-    if (token) await this.sendTokenToBackend(token);
+    void this.registerStartToken(push);
     push.onTokenRefresh((fresh) => void this.sendTokenToBackend(fresh));
     push.onForegroundMessage((message) => this.onForegroundMessage(message));
     push.onNotificationTap((message) => this.handleNotificationClick(message.data?.login));
     const initial = await push.getInitialMessage();
     if (initial) this.handleNotificationClick(initial.data?.login);
+  }
+
+  /**
+   * The token of the start, asked for and registered without start-up waiting: the push service's
+   * answer is a round trip (on a poor connection seconds, up to the client's own time-out), and
+   * nothing drawn before it needs the token. A student's sign-in and a restored session register
+   * the token again once they have it. A token that cannot be had is logged as start-up logs a
+   * failed push block.
+   */
+  private async registerStartToken(push: PushClient): Promise<void> {
+    try {
+      const token = await push.getToken();
+      if (token) await this.sendTokenToBackend(token);
+    } catch (error) {
+      this.deps.log.log(`Firebase init xatosi: ${errorText(error)}`);
+    }
   }
 
   /** Registers the background handler with the push client, where the client runs one. */

@@ -1,5 +1,6 @@
 import { Suspense, lazy } from "react";
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
+import { InlineIcon } from "../shared/inline_icon";
 import {
   calendarOutline,
   cash,
@@ -52,7 +53,7 @@ function StatCard(props: { icon: string; iconColour: string; squareColour: strin
   return (
     <div className="stat-card k-card" data-testid={props.testId}>
       <div className="stat-icon" style={{ background: props.squareColour }}>
-        <IonIcon icon={props.icon} style={{ color: props.iconColour }} />
+        <InlineIcon icon={props.icon} style={{ color: props.iconColour }} />
       </div>
       <div className="stat-value" data-testid={`${props.testId}-value`}>
         {props.value}
@@ -75,7 +76,7 @@ function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unre
       aria-label={Localization.get("messages")}
       onClick={() => tabTrigger.set(tabTrigger.value + 1)}
     >
-      <IonIcon icon={update ? cloudDownloadOutline : notificationsOutline} style={{ color: update ? Accent.red : "var(--velkora-text-secondary)" }} />
+      <InlineIcon icon={update ? cloudDownloadOutline : notificationsOutline} style={{ color: update ? Accent.red : "var(--velkora-text-secondary)" }} />
       {showBadge && (
         <span className="count-badge" data-testid="dash-bell-badge">
           {badge}
@@ -89,7 +90,7 @@ function InfoRow(props: { icon: string; colour: string; label: string; value: st
   return (
     <div className="info-row">
       <div className="info-icon" style={{ background: tint(props.colour, 0.1) }}>
-        <IonIcon icon={props.icon} style={{ color: props.colour }} />
+        <InlineIcon icon={props.icon} style={{ color: props.colour }} />
       </div>
       <div>
         <div className="info-label">{props.label}</div>
@@ -120,7 +121,7 @@ function GroupCard({ unit }: { unit: EdUnit }) {
     <div className="group-card" data-testid="group-card">
       <div className="group-head">
         <div className="group-icon">
-          <IonIcon icon={peopleOutline} />
+          <InlineIcon icon={peopleOutline} />
         </div>
         <div>
           <div className="group-discipline" data-testid="group-discipline">
@@ -130,15 +131,15 @@ function GroupCard({ unit }: { unit: EdUnit }) {
         </div>
       </div>
       <div className="group-row" data-testid="group-schedule">
-        <IonIcon icon={timeOutline} />
+        <InlineIcon icon={timeOutline} />
         <span>{unit.schedule}</span>
       </div>
       <div className="group-row" data-testid="group-teacher">
-        <IonIcon icon={personOutline} />
+        <InlineIcon icon={personOutline} />
         <span>{unit.teacherName}</span>
       </div>
       <div className="group-row" data-testid="group-address">
-        <IonIcon icon={locationOutline} />
+        <InlineIcon icon={locationOutline} />
         <span>{unit.officeOrCompanyAddress}</span>
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { Component, useMemo, type ReactNode } from "react";
-import { IonIcon, IonSkeletonText } from "@ionic/react";
+import { InlineIcon } from "../shared/inline_icon";
 import { useController, useNotifier, useSnapshot } from "../shared/hooks";
 import { Localization } from "../shared/localization";
 import { errorText } from "../shared/error_text";
@@ -28,15 +28,19 @@ export interface MainPageProps {
   family?: FamilyView;
 }
 
-/** Two short bars and three card blocks with a sweeping highlight. */
+/**
+ * Two short bars and three card blocks with a sweeping highlight: Ionic's animated skeleton text
+ * drawn by the page's own CSS. It shows while a sign-in's first load runs, on the way to the
+ * dashboard, where five skeleton components would each be upgraded, rendered and thrown away.
+ */
 function LoadingShimmer() {
   return (
-    <div className="main-shimmer" data-testid="main-loading">
-      <IonSkeletonText animated className="shimmer-title" />
-      <IonSkeletonText animated className="shimmer-subtitle" />
-      <IonSkeletonText animated className="shimmer-card" />
-      <IonSkeletonText animated className="shimmer-card" />
-      <IonSkeletonText animated className="shimmer-card" />
+    <div className="main-shimmer" data-testid="main-loading" aria-hidden="true">
+      <span className="shimmer-bar shimmer-title" />
+      <span className="shimmer-bar shimmer-subtitle" />
+      <span className="shimmer-bar shimmer-card" />
+      <span className="shimmer-bar shimmer-card" />
+      <span className="shimmer-bar shimmer-card" />
     </div>
   );
 }
@@ -146,7 +150,7 @@ export function MainPage(props: MainPageProps) {
               onClick={() => state.selectTab(index)}
             >
               <span className="tab-icon">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} />
+                <InlineIcon icon={selected ? tab.selectedIcon : tab.icon} />
                 {dot && <span className="red-dot" data-testid={`tab-${tab.key}-dot`} />}
                 {index === MainTab.messages && s.unreadCount >= 1 && (
                   <span className="count-badge" data-testid="unread-badge">

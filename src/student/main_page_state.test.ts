@@ -13,6 +13,7 @@ import { MAIN_TABS, MainTab } from "./main_tabs";
 import { UPDATE_DIALOG_DELAY_MS } from "../domain/update_delay";
 import { mainPageServices } from "./main_page_test_support";
 import { PrefsKeys } from "../shared/prefs_keys";
+import { KeptDataStore } from "./kept_data";
 
 const sandbox = useSandbox();
 
@@ -52,7 +53,15 @@ function counting(inner: HttpTransport, http: Rig["http"]): HttpTransport {
 }
 
 async function rig(
-  options: { login?: string; password?: string; trigger?: number; updateAvailable?: boolean; transport?: (inner: HttpTransport) => HttpTransport; figuresAtService?: FiguresAtService } = {},
+  options: {
+    login?: string;
+    password?: string;
+    trigger?: number;
+    updateAvailable?: boolean;
+    transport?: (inner: HttpTransport) => HttpTransport;
+    figuresAtService?: FiguresAtService;
+    afterNextFrame?: () => Promise<void>;
+  } = {},
 ): Promise<Rig> {
   const p = memoryPlatform();
   const http = { inFlight: 0, max: 0, done: 0 };
@@ -77,6 +86,7 @@ async function rig(
       offerUpdate: () => events.push("updateDialog"),
       showGate: () => events.push("gate"),
       figuresAtService: options.figuresAtService,
+      afterNextFrame: options.afterNextFrame,
       schedule: (ms, fn) => {
         const entry = { ms, fn, cancelled: false };
         scheduled.push(entry);
@@ -553,6 +563,45 @@ describe("the phone's connection", () => {
     r.p.connectivity.set(true);
     await r.store.settled();
     expect(r.http.done).toBe(done);
+  });
+});
+
+describe("the frame that shows a load's answers", () => {
+  /** A load of student3 (a low balance) held at the frame after its answers are shown. */
+  async function heldAtTheFrame() {
+    let drawn!: () => void;
+    const frame = new Promise<void>((ok) => (drawn = ok));
+    const r = await rig({ login: "student3", afterNextFrame: () => frame });
+    const loading = r.state.loadAllData();
+    while (r.state.snapshot.balance === null) await new Promise((ok) => setTimeout(ok, 5));
+    await r.store.settled();
+    return { r, loading, drawn };
+  }
+  const kept = (r: Rig) => new KeptDataStore(r.p.prefs, r.p.log).has("student3");
+
+  it("comes before the balance warning, the device's copy and the cloud record", async () => {
+    const { r, loading, drawn } = await heldAtTheFrame();
+    expect(r.state.snapshot.isLoading).toBe(false);
+    expect(r.p.localNotifications.shown).toHaveLength(0);
+    expect(await kept(r)).toBe(false);
+    expect(userDoc(r, "student3")?.balance).toBeUndefined();
+    drawn();
+    await loading;
+    await r.store.settled();
+    expect(r.p.localNotifications.shown.map((n) => n.title)).toEqual(["Kam qolgan balans!"]);
+    expect(await kept(r)).toBe(true);
+    expect(userDoc(r, "student3")?.balance).toBeDefined();
+  });
+
+  it("leaves nothing behind when the page goes in that frame (a sign-out)", async () => {
+    const { r, loading, drawn } = await heldAtTheFrame();
+    r.state.dispose();
+    drawn();
+    await loading;
+    await r.store.settled();
+    expect(r.p.localNotifications.shown).toHaveLength(0);
+    expect(await kept(r)).toBe(false);
+    expect(userDoc(r, "student3")?.balance).toBeUndefined();
   });
 });
 

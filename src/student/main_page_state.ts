@@ -57,6 +57,12 @@ export interface MainPageServices {
   kept?: { read(login: string): Promise<KeptData | null>; write(data: KeptData): Promise<void> };
   /** Runs `fn` after `ms`; the result cancels it. Defaults to the platform timer. */
   schedule?(ms: number, fn: () => void): () => void;
+  /**
+   * Resolves once the screen has drawn its next frame. A load shows its answers, then waits for
+   * it before the work that follows (the balance warning, the device's copy, the cloud record),
+   * so that work does not hold back the frame that shows the dashboard. No wait when absent.
+   */
+  afterNextFrame?(): Promise<void>;
   /** The device's word on its connection: back online, a page showing old data loads again. */
   connectivity?: Pick<Connectivity, "onChange">;
   /**
@@ -330,6 +336,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
     } finally {
       if (this.snapshot.isLoading) this.setState({ isLoading: false });
     }
+    await s.afterNextFrame?.();
+    // A page left in that frame (a sign-out) keeps nothing of the student and writes nothing more.
+    if (!this.mounted) return;
     if (balanceToCheck !== null) void this.checkBalanceStartup(balanceToCheck);
     if (fresh) await this.keep();
 

@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { InlineIcon } from "../shared/inline_icon";
 import { person } from "ionicons/icons";
 
 /** The tabs' pull to refresh: runs `onRefresh` and closes the spinner when it has settled. */
@@ -18,7 +19,7 @@ export function TabRefresher({ onRefresh, testId }: { onRefresh: () => Promise<v
 export function TabEmpty({ icon, text, testId }: { icon: string; text: string; testId: string }) {
   return (
     <div className="tab-empty" data-testid={testId}>
-      <IonIcon icon={icon} />
+      <InlineIcon icon={icon} />
       <div>{text}</div>
     </div>
   );
@@ -35,7 +36,7 @@ export function StudentPhoto({ url, className, testId, placeholderTestId }: { ur
       {url !== "" && status !== "failed" && (
         <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
       )}
-      {(url === "" || status !== "loaded") && <IonIcon icon={person} style={{ color: "var(--velkora-text-tertiary)" }} data-testid={placeholderTestId} />}
+      {(url === "" || status !== "loaded") && <InlineIcon icon={person} style={{ color: "var(--velkora-text-tertiary)" }} testId={placeholderTestId} />}
     </div>
   );
 }
