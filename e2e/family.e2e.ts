@@ -60,8 +60,11 @@ describe("several children in one app", () => {
     // Each child's push arrives, headed with that child's name.
     await sendPush(token, "student1", "Jasur uchun");
     await sendPush(token, "student2", "Dilnoza uchun");
+    // The pushes' banners, beside any the page raised itself (the second child's balance warning
+    // may still be up).
     const titles = page.getByTestId("push-banner-title");
-    await expect.poll(() => titles.allTextContents(), { timeout: 15_000 }).toEqual(["Jasur: Jasur uchun", "Dilnoza: Dilnoza uchun"]);
+    const pushTitles = async () => (await titles.allTextContents()).filter((t) => t.endsWith(" uchun"));
+    await expect.poll(pushTitles, { timeout: 15_000 }).toEqual(["Jasur: Jasur uchun", "Dilnoza: Dilnoza uchun"]);
 
     // A tap on the first child's push opens that child's messages.
     await page.getByTestId("push-banner").filter({ hasText: "Jasur uchun" }).click();
