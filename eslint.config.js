@@ -6,7 +6,15 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 // Plugin and SDK packages stay behind the platform ports.
-const platformPackages = ["@capacitor/*", "@capacitor-firebase/*", "@capacitor-community/*", "@capawesome-team/*", "@aparajita/*", "firebase", "firebase/*"];
+const platformPackages = [
+  "@capacitor/*",
+  "@capacitor-firebase/*",
+  "@capacitor-community/*",
+  "@capawesome-team/*",
+  "@aparajita/*",
+  "firebase",
+  "firebase/*",
+];
 
 // The layers, imports pointing down only (README, "Layers"):
 //   src/platform  ports and adapters
@@ -64,7 +72,11 @@ const layerZones = [
     except: freeHelpers.map((file) => `./${file}`),
     message: "Adapters take from the shared base only its helpers that import nothing.",
   },
-  { target: freeHelpers.map((file) => `src/shared/${file}`), from: "src", message: "This helper imports nothing, so that every layer may use it." },
+  {
+    target: freeHelpers.map((file) => `src/shared/${file}`),
+    from: "src",
+    message: "This helper imports nothing, so that every layer may use it.",
+  },
   // The ports and their helpers stand above every adapter.
   { target: "src/platform/*.ts", from: adapters, message: "The ports and their helpers import no adapter." },
 ];
@@ -75,7 +87,11 @@ const layerZones = [
 const screens = ["src/app/**", "src/**/*.tsx", "src/**/*_state.ts"];
 const clientAdapters = ["web", "native", "firebase"].map((a) => `src/platform/${a}/**`);
 const sessionServiceZones = [
-  { target: "session_service", from: screens, message: "The session service imports no screen, screen state or composition root of the app." },
+  {
+    target: "session_service",
+    from: screens,
+    message: "The session service imports no screen, screen state or composition root of the app.",
+  },
   { target: "session_service", from: clientAdapters, message: "The session service uses no adapter of the browser or the phone." },
 ];
 
@@ -130,17 +146,34 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/platform/**", "src/app/main.tsx", "capacitor.config.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: platformPackages, message: "Reach the platform through src/platform/ports.ts." }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: platformPackages, message: "Reach the platform through src/platform/ports.ts." }] },
+      ],
     },
   },
   {
     // Logic modules run under Node: no React, no platform SDK.
-    files: ["src/**/*_state.ts", "src/crm/**/*.ts", "src/**/push_dispatch.ts", "src/update/update_manager.ts", "src/**/*_logic.ts", "src/domain/**/*.ts", "src/cloud/**/*.ts"],
+    files: [
+      "src/**/*_state.ts",
+      "src/crm/**/*.ts",
+      "src/**/push_dispatch.ts",
+      "src/update/update_manager.ts",
+      "src/**/*_logic.ts",
+      "src/domain/**/*.ts",
+      "src/cloud/**/*.ts",
+    ],
     rules: {
-      "no-restricted-imports": ["error", {
-        paths: [{ name: "react", message: "Logic modules stay free of React." }, { name: "@ionic/react", message: "Logic modules stay free of UI." }],
-        patterns: [{ group: platformPackages, message: "Reach the platform through src/platform/ports.ts." }],
-      }],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "react", message: "Logic modules stay free of React." },
+            { name: "@ionic/react", message: "Logic modules stay free of UI." },
+          ],
+          patterns: [{ group: platformPackages, message: "Reach the platform through src/platform/ports.ts." }],
+        },
+      ],
     },
   },
   {
@@ -154,7 +187,10 @@ export default tseslint.config(
           selector: "ImportDeclaration[source.value=/theme$/] > ImportSpecifier[imported.name=/^(k[A-Z]\\w*|paletteOf)$/]",
           message: "Screens name the theme's colours as CSS variables (var(--velkora-…)), not as values read in TypeScript.",
         },
-        { selector: "CallExpression[callee.name=/^k[A-Z]\\w*$/]", message: "A colour getter in a screen: use the theme's CSS variable (var(--velkora-…)) instead." },
+        {
+          selector: "CallExpression[callee.name=/^k[A-Z]\\w*$/]",
+          message: "A colour getter in a screen: use the theme's CSS variable (var(--velkora-…)) instead.",
+        },
       ],
     },
   },
@@ -168,7 +204,11 @@ export default tseslint.config(
         {
           zones: [
             ...layerZones,
-            { target: "src", from: testSupport, message: "Test support (fakes, the contract suite, the fault kit, the sandbox) stays out of the app." },
+            {
+              target: "src",
+              from: testSupport,
+              message: "Test support (fakes, the contract suite, the fault kit, the sandbox) stays out of the app.",
+            },
           ],
         },
       ],

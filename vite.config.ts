@@ -4,7 +4,12 @@ import { dirname, join } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
-const INITIAL_ADMIN_SETTINGS = ["VITE_INITIAL_ADMIN_LOGIN", "VITE_INITIAL_ADMIN_PASSWORD_HASH", "VITE_INITIAL_ADMIN_PASSWORD_SALT", "VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS"];
+const INITIAL_ADMIN_SETTINGS = [
+  "VITE_INITIAL_ADMIN_LOGIN",
+  "VITE_INITIAL_ADMIN_PASSWORD_HASH",
+  "VITE_INITIAL_ADMIN_PASSWORD_SALT",
+  "VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS",
+];
 
 /**
  * Every VITE_ setting a build reads is written into the app's code, so a settings file that still
@@ -20,11 +25,15 @@ function noAdminSecrets(): Plugin {
     config(_config, { mode }) {
       const env = loadEnv(mode, process.cwd(), "VITE_");
       if (env.VITE_INITIAL_ADMIN_PASSWORD) {
-        throw new Error("VITE_INITIAL_ADMIN_PASSWORD would put the administrator's password into the app in clear: replace it with the lines of `npm run admin-hash -- <password>`.");
+        throw new Error(
+          "VITE_INITIAL_ADMIN_PASSWORD would put the administrator's password into the app in clear: replace it with the lines of `npm run admin-hash -- <password>`.",
+        );
       }
       const named = INITIAL_ADMIN_SETTINGS.filter((name) => env[name]);
       if (env.VITE_SESSION_SERVICE_URL && named.length > 0) {
-        throw new Error(`${named.join(", ")} would put the administrator's hash into an app that signs in through the session service: leave them empty and give them to the service (INITIAL_ADMIN_* in session_service/.env).`);
+        throw new Error(
+          `${named.join(", ")} would put the administrator's hash into an app that signs in through the session service: leave them empty and give them to the service (INITIAL_ADMIN_* in session_service/.env).`,
+        );
       }
     },
   };
@@ -85,7 +94,9 @@ function oneModulePerIcon(): Plugin {
   let icons: Map<string, string> | undefined;
   const iconData = (name: string): string | undefined => {
     if (!icons) {
-      const file = createRequire(import.meta.url).resolve("ionicons/icons").replace(/\.js$/, ".mjs");
+      const file = createRequire(import.meta.url)
+        .resolve("ionicons/icons")
+        .replace(/\.js$/, ".mjs");
       icons = new Map([...readFileSync(file, "utf8").matchAll(/^export const (\w+) = "([^"\\]*)";?$/gm)].map((m) => [m[1], m[2]]));
     }
     return icons.get(name);

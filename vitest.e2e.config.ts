@@ -5,13 +5,27 @@ import { defineConfig } from "vitest/config";
 // the sandbox's own document store; the files of the store's paths (sign-in and daily sync, the
 // live inbox and badge, the console's live list and a whole roster, a dispatch and its inbox entries) run a second
 // time with Google's Firestore emulator as the store, under the open access rules.
-const EMULATOR_FILES = ["e2e/sign_in.e2e.ts", "e2e/main_page.e2e.ts", "e2e/push.e2e.ts", "e2e/family.e2e.ts", "e2e/admin.e2e.ts", "e2e/console_runs.e2e.ts", "e2e/console_resend.e2e.ts", "e2e/devices.e2e.ts", "e2e/console_roster.e2e.ts"];
+const EMULATOR_FILES = [
+  "e2e/sign_in.e2e.ts",
+  "e2e/main_page.e2e.ts",
+  "e2e/push.e2e.ts",
+  "e2e/family.e2e.ts",
+  "e2e/admin.e2e.ts",
+  "e2e/console_runs.e2e.ts",
+  "e2e/console_resend.e2e.ts",
+  "e2e/devices.e2e.ts",
+  "e2e/console_roster.e2e.ts",
+];
 // The signed-in deployment (firestore.rules, the session service, the Authentication emulator):
 // its own file, which skips itself in the other projects, and the store's paths once more, so that
 // everything the app does in the open deployment also passes the rules. Its runs are sent at the
 // school's server (e2e/server_push_runs.e2e.ts): the console's own tries, abandoned runs and two
 // consoles' runs (console_resend) are the open deployment's only.
-const LOCKED_FILES = ["e2e/locked_deployment.e2e.ts", "e2e/server_push_runs.e2e.ts", ...EMULATOR_FILES.filter((f) => f !== "e2e/console_resend.e2e.ts")];
+const LOCKED_FILES = [
+  "e2e/locked_deployment.e2e.ts",
+  "e2e/server_push_runs.e2e.ts",
+  ...EMULATOR_FILES.filter((f) => f !== "e2e/console_resend.e2e.ts"),
+];
 // The inbox without a connection runs against the emulator too (the Firebase SDK's own cache and
 // write queue), but not in the signed-in deployment: a start without a connection has no session
 // there, so the store refuses the phone's reads until the next sign-in.

@@ -62,14 +62,23 @@ export async function initialJs(distDir: string): Promise<{ bytes: number; raw: 
     bytes += gzipSync(source).length;
     raw += source.length;
     // Static imports only; `import("…")` chunks load later, when needed.
-    for (const m of source.toString("utf8").matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]*?\s*from\s*)?["'](\.\.?\/[^"']+\.js)["']/g)) {
+    for (const m of source
+      .toString("utf8")
+      .matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]*?\s*from\s*)?["'](\.\.?\/[^"']+\.js)["']/g)) {
       pending.push(join(dirname(file), m[1]));
     }
   }
   return { bytes, raw, files: seen.size };
 }
 
-const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
@@ -134,7 +143,10 @@ async function timeToPaint(browser: Browser, url: string, selector: string): Pro
       requestAnimationFrame(frame);
     })();`);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
     return await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt);
   } finally {
     await context.close();
@@ -263,17 +275,18 @@ async function consoleDom(browser: Browser) {
 
 async function countText(page: Page): Promise<string> {
   const count = page.getByTestId("admin-count");
-  await page.waitForFunction(
-    (n) => (document.querySelector('[data-testid="admin-count"]')?.textContent ?? "").includes(String(n)),
-    CONSOLE_USERS,
-    { timeout: 60_000 },
-  ).catch(() => {});
+  await page
+    .waitForFunction((n) => (document.querySelector('[data-testid="admin-count"]')?.textContent ?? "").includes(String(n)), CONSOLE_USERS, {
+      timeout: 60_000,
+    })
+    .catch(() => {});
   return (await count.textContent()) ?? "";
 }
 
 async function scrollToMiddle(page: Page): Promise<{ top: number; height: number }> {
   const at = await page.evaluate(async () => {
-    const content = document.querySelector('[data-testid="admin-dashboard"] ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const content = document.querySelector('[data-testid="admin-dashboard"] ion-content') as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
     if (!content) throw new Error("no scrolling content in the console");
     const el = await content.getScrollElement();
     el.scrollTop = Math.floor((el.scrollHeight - el.clientHeight) / 2);

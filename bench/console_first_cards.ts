@@ -33,11 +33,16 @@ async function openTimes(c: Console): Promise<number[]> {
   try {
     for (let i = 0; i < OPEN_SAMPLES; i++) {
       await page.reload();
-      await page.waitForFunction(() => (window as unknown as { __cardsAt?: number }).__cardsAt !== undefined, undefined, { timeout: 240_000, polling: 200 });
-      times.push(await page.evaluate(() => {
-        const w = window as unknown as { __consoleAt: number; __cardsAt: number };
-        return w.__cardsAt - w.__consoleAt;
-      }));
+      await page.waitForFunction(() => (window as unknown as { __cardsAt?: number }).__cardsAt !== undefined, undefined, {
+        timeout: 240_000,
+        polling: 200,
+      });
+      times.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { __consoleAt: number; __cardsAt: number };
+          return w.__cardsAt - w.__consoleAt;
+        }),
+      );
       await listed(page, c.n);
     }
   } finally {
@@ -83,7 +88,11 @@ async function typeWithKeys(page: Page, texts: readonly string[]): Promise<numbe
     value = text;
     await page.waitForTimeout(100);
     const { events, shown, settled } = await page.evaluate((t) => {
-      const w = window as unknown as { __events: Array<{ id: number; name: string; start: number; duration: number }>; __shown: string[]; __summary(): string };
+      const w = window as unknown as {
+        __events: Array<{ id: number; name: string; start: number; duration: number }>;
+        __shown: string[];
+        __summary(): string;
+      };
       return { events: w.__events.filter((e) => e.start >= t), shown: w.__shown.at(-1) ?? "", settled: w.__summary() };
     }, from);
     if (shown !== settled) throw new Error(`the paint after "${text}" showed "${shown}", the result came later: "${settled}"`);

@@ -162,8 +162,21 @@ async function typeTexts(page: Page, texts: readonly string[]): Promise<number[]
           const start = performance.now();
           const typedOn = text.length > input.value.length;
           input.value = text;
-          input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: typedOn ? "insertText" : "deleteContentBackward", data: typedOn ? text.slice(-1) : null }));
-          setTimeout(() => resolve({ time: performance.now() - start, shown: summaryOf.map((sel) => document.querySelector(sel)?.textContent ?? "-").join(" ") }), 0);
+          input.dispatchEvent(
+            new InputEvent("input", {
+              bubbles: true,
+              inputType: typedOn ? "insertText" : "deleteContentBackward",
+              data: typedOn ? text.slice(-1) : null,
+            }),
+          );
+          setTimeout(
+            () =>
+              resolve({
+                time: performance.now() - start,
+                shown: summaryOf.map((sel) => document.querySelector(sel)?.textContent ?? "-").join(" "),
+              }),
+            0,
+          );
         }),
       );
       times.push(time);
@@ -200,7 +213,10 @@ async function searchFigures(consoles: Console[]): Promise<Figure[]> {
       await c.m.throttle(run.rate);
       const times = await typeTexts(c.m.page, run.texts);
       cold.set(c.n, firstTimeOnly(run.texts, times));
-      await c.m.page.getByTestId("admin-search-clear").click().catch(() => {});
+      await c.m.page
+        .getByTestId("admin-search-clear")
+        .click()
+        .catch(() => {});
       await c.m.throttle(1);
     }
     const small = cold.get(SIZES[0])!;
@@ -218,7 +234,11 @@ async function searchFigures(consoles: Console[]): Promise<Figure[]> {
       });
     } else {
       out.push({ name: `cold keystroke on a CPU ${run.rate}× slower, 50 000 ÷ 5 000 students (median)`, value: ratio(r), detail });
-      out.push({ name: `keystroke to paint at 50 000 students, CPU ${run.rate}× slower, p95 ÷ 16.7 ms frame`, value: ratio(p95(large) / FRAME_MS), detail: `other words than the full-speed run` });
+      out.push({
+        name: `keystroke to paint at 50 000 students, CPU ${run.rate}× slower, p95 ÷ 16.7 ms frame`,
+        value: ratio(p95(large) / FRAME_MS),
+        detail: `other words than the full-speed run`,
+      });
     }
   }
   return out;
@@ -255,7 +275,10 @@ async function openFigures(c: Console): Promise<Figure[]> {
   try {
     for (let i = 0; i < OPEN_SAMPLES; i++) {
       await page.reload();
-      await page.waitForFunction(() => (window as unknown as { __cardsAt?: number }).__cardsAt !== undefined, undefined, { timeout: 240_000, polling: 200 });
+      await page.waitForFunction(() => (window as unknown as { __cardsAt?: number }).__cardsAt !== undefined, undefined, {
+        timeout: 240_000,
+        polling: 200,
+      });
       const at = await page.evaluate(() => {
         const w = window as unknown as { __consoleAt: number; __cardsAt: number };
         return { console: w.__consoleAt, cards: w.__cardsAt };

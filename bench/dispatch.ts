@@ -7,7 +7,15 @@ import { buildPushMessage, inboxEntryId } from "../src/admin/push_dispatch";
 import type { ServiceAccount } from "../src/admin/service_account_store";
 import { FCM_SCOPE, GoogleAuthClient } from "../src/admin/google_auth_client";
 import { LEDGER_BATCH } from "../src/admin/run_ledger";
-import { dispatchPath, ledgerEndData, ledgerProgressData, ledgerStartData, recipientData, recipientPath, ZERO_COUNTS } from "../src/admin/dispatch_ledger";
+import {
+  dispatchPath,
+  ledgerEndData,
+  ledgerProgressData,
+  ledgerStartData,
+  recipientData,
+  recipientPath,
+  ZERO_COUNTS,
+} from "../src/admin/dispatch_ledger";
 import { devicesPath, inboxEntryData, inboxPath } from "../src/domain/cloud_records";
 import { MAX_BATCH_WRITES, type DocData, type DocumentStore, type HttpTransport } from "../src/platform/ports";
 import { machineLoad, ms, ratio, type BenchModule } from "./stats";
@@ -52,7 +60,8 @@ export const dispatch: BenchModule = {
       // The run's ledger writes are never awaited: the loop after it starts once they are in.
       await store.get("users/bench0");
       const loopAfter = await bareLoop(store, sandbox.urls.push, account, [...selected.values()], "bare-after");
-      if (outcome.kind !== "done" || outcome.sent !== RECIPIENTS || sending) throw new Error(`the dispatch did not send to everyone: ${JSON.stringify(outcome)} ${log.text()}`);
+      if (outcome.kind !== "done" || outcome.sent !== RECIPIENTS || sending)
+        throw new Error(`the dispatch did not send to everyone: ${JSON.stringify(outcome)} ${log.text()}`);
       await sandbox.control("store", { action: "latency", ms: 0 });
       const docs = (await sandbox.control("store", { action: "dump" })) as { docs: Record<string, unknown> };
       const inbox = Object.keys(docs.docs).filter((p) => /^users\/bench\d+\/notifications\//.test(p)).length;
@@ -62,7 +71,8 @@ export const dispatch: BenchModule = {
       const rLoop = total / loopMs;
       const runOps = opsText({ sends: waits.requests - 1, ...waits.ops });
       for (const [op, n] of Object.entries(loopFirst.ops)) {
-        if (op !== "set" && n !== (waits.ops[op] ?? 0)) throw new Error(`the bare loop's requests differ from the run's: loop ${opsText(loopFirst.ops)}, run ${runOps}`);
+        if (op !== "set" && n !== (waits.ops[op] ?? 0))
+          throw new Error(`the bare loop's requests differ from the run's: loop ${opsText(loopFirst.ops)}, run ${runOps}`);
       }
       const floor = total / (RECIPIENTS * 2 * timerMs);
       const own = (total - waits.http - waits.store) / RECIPIENTS;
@@ -127,18 +137,40 @@ function opsText(ops: Record<string, number>): string {
  * created; the run document at the start, every `LEDGER_BATCH` outcomes and at the end, and the
  * students' "pending" documents at the start, all unawaited. Ends once every write is in.
  */
-async function bareLoop(store: DocumentStore, pushUrl: string, account: ServiceAccount, students: readonly DocData[], id: string): Promise<{ ms: number; ops: Record<string, number> }> {
+async function bareLoop(
+  store: DocumentStore,
+  pushUrl: string,
+  account: ServiceAccount,
+  students: readonly DocData[],
+  id: string,
+): Promise<{ ms: number; ops: Record<string, number> }> {
   const ops: Record<string, number> = {};
   const count = (op: string) => (ops[op] = (ops[op] ?? 0) + 1);
   const writes: Promise<unknown>[] = [];
   const unawaited = (op: string, write: Promise<unknown>) => (count(op), writes.push(write));
   const logins = students.map((d) => String(d.login));
   const start = performance.now();
-  const client = await GoogleAuthClient.obtain({ http: nodeHttp(new NodeFiles(tmpdir())), account, scopes: [FCM_SCOPE], tokenUrl: `${pushUrl}/token`, clock: { now: () => Date.now() } });
+  const client = await GoogleAuthClient.obtain({
+    http: nodeHttp(new NodeFiles(tmpdir())),
+    account,
+    scopes: [FCM_SCOPE],
+    tokenUrl: `${pushUrl}/token`,
+    clock: { now: () => Date.now() },
+  });
   const sendUrl = `${pushUrl}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
-  unawaited("set", store.set(dispatchPath(id), ledgerStartData({ title: "Hurmatli", body: "Balans", type: "warning", selected: students.length })));
+  unawaited(
+    "set",
+    store.set(dispatchPath(id), ledgerStartData({ title: "Hurmatli", body: "Balans", type: "warning", selected: students.length })),
+  );
   for (let i = 0; i < logins.length; i += MAX_BATCH_WRITES) {
-    unawaited("setMany", store.setMany(logins.slice(i, i + MAX_BATCH_WRITES).map((login, order) => ({ path: recipientPath(id, login), data: recipientData({ outcome: "pending", order: i + order }) }))));
+    unawaited(
+      "setMany",
+      store.setMany(
+        logins
+          .slice(i, i + MAX_BATCH_WRITES)
+          .map((login, order) => ({ path: recipientPath(id, login), data: recipientData({ outcome: "pending", order: i + order }) })),
+      ),
+    );
   }
   let previous = "";
   for (const [i, data] of students.entries()) {
@@ -146,7 +178,8 @@ async function bareLoop(store: DocumentStore, pushUrl: string, account: ServiceA
     count("query");
     await store.query(devicesPath(login));
     const sending = client.postJson(sendUrl, JSON.stringify(buildPushMessage(String(data.fcm_token), "Hurmatli", "Balans", "warning")));
-    if (previous) unawaited("setMany", store.setMany([{ path: recipientPath(id, previous), data: recipientData({ outcome: "sent" }), merge: true }]));
+    if (previous)
+      unawaited("setMany", store.setMany([{ path: recipientPath(id, previous), data: recipientData({ outcome: "sent" }), merge: true }]));
     const answer = await sending;
     if (answer.status !== 200) throw new Error(`the bare loop's send was refused: ${answer.status}`);
     count("create");
@@ -155,7 +188,10 @@ async function bareLoop(store: DocumentStore, pushUrl: string, account: ServiceA
     previous = login;
   }
   unawaited("setMany", store.setMany([{ path: recipientPath(id, previous), data: recipientData({ outcome: "sent" }), merge: true }]));
-  unawaited("set", store.set(dispatchPath(id), ledgerEndData({ status: "done", stopped: false, error: "", counts: ZERO_COUNTS }), { merge: true }));
+  unawaited(
+    "set",
+    store.set(dispatchPath(id), ledgerEndData({ status: "done", stopped: false, error: "", counts: ZERO_COUNTS }), { merge: true }),
+  );
   client.close();
   await Promise.all(writes);
   return { ms: performance.now() - start, ops };

@@ -65,7 +65,10 @@ export const lighthouseFigures: BenchModule = {
           target: `≥ ${TARGET_SCORE} (before: 56)`,
           met: score >= TARGET_SCORE,
           detail:
-            `scores ${samplesOf(runs.map((r) => r.score), String)}; first contentful paint median ${ms(median(runs.map((r) => r.fcp)))} (${seconds(runs.map((r) => r.fcp))}; before 9.9 s), ` +
+            `scores ${samplesOf(
+              runs.map((r) => r.score),
+              String,
+            )}; first contentful paint median ${ms(median(runs.map((r) => r.fcp)))} (${seconds(runs.map((r) => r.fcp))}; before 9.9 s), ` +
             `largest ${ms(median(runs.map((r) => r.lcp)))} (${seconds(runs.map((r) => r.lcp))}; before 10.3 s), total blocking time median ${ms(median(runs.map((r) => r.tbt)))}, ` +
             `speed index median ${ms(median(runs.map((r) => r.speedIndex)))}; ${machineLoad()}`,
         },

@@ -26,7 +26,11 @@ export const mainPageLoad: BenchModule = {
       const p = memoryPlatform();
       p.http = nodeHttp(p.files);
       const store = memoryStore({ clock: p.clock });
-      const api = new ApiService(p, { crmBaseUrl: sandbox.urls.crm, studentInfoUrl: sandbox.urls.studentInfo }, { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+      const api = new ApiService(
+        p,
+        { crmBaseUrl: sandbox.urls.crm, studentInfoUrl: sandbox.urls.studentInfo },
+        { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 },
+      );
       if (!(await api.login("student1", "demo1234"))) throw new Error("the demo student could not sign in");
       const state = new MainPageState(mainPageServices(api, p, store, sandbox.urls.crm));
       await sandbox.control("crm", { action: "latency", ms: LATENCY_MS });

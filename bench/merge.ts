@@ -22,7 +22,12 @@ function studentInfoList(count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
     login: `merge${i}`,
     fullName: `Talaba ${i} Rustamovich`,
-    balance: rnd() < 0.3 ? `-${Math.round(rnd() * 900_000)} so'm` : `${Math.round(rnd() * 2_000_000).toLocaleString("ru-RU").replace(/\u00a0/g, " ")} so'm`,
+    balance:
+      rnd() < 0.3
+        ? `-${Math.round(rnd() * 900_000)} so'm`
+        : `${Math.round(rnd() * 2_000_000)
+            .toLocaleString("ru-RU")
+            .replace(/\u00a0/g, " ")} so'm`,
     avg_score: Math.round(rnd() * 100) / 10,
     red_grades_count: Math.floor(rnd() * 5),
     Photo: rnd() < 0.5 ? `/upload/photos/${i}.jpg` : "",
@@ -34,12 +39,19 @@ export const merge: BenchModule = {
   title: "Student-info merge",
   async run() {
     const sandbox = await startSandbox({ basePort: 0, quiet: true });
-    const client = sandboxStoreClient(sandbox.urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 120_000 });
+    const client = sandboxStoreClient(sandbox.urls.store.replace(/^http/, "ws"), {
+      WebSocket: WebSocket as unknown as SocketFactory,
+      requestTimeoutMs: 120_000,
+    });
     try {
       // Most students already have their document from their phone; the rest get a new one.
       for (let i = 0; i < RECORDS; i++) {
         if (i % 7 === 6) continue;
-        await sandbox.control("store", { action: "put", path: `users/merge${i}`, data: { login: `merge${i}`, fcm_token: `tok${i}`, is_online: i % 5 === 0 } });
+        await sandbox.control("store", {
+          action: "put",
+          path: `users/merge${i}`,
+          data: { login: `merge${i}`, fcm_token: `tok${i}`, is_online: i % 5 === 0 },
+        });
       }
       await client.get("users/merge0");
       let issued = 0;
@@ -55,14 +67,16 @@ export const merge: BenchModule = {
           issued++;
           lastIssuedAt = performance.now();
           const write = client.set(path, data, options);
-          write.then(
-            () => {},
-            () => failures++,
-          ).finally(() => {
-            settled++;
-            lastSettledAt = performance.now();
-            if (settled === RECORDS) allSettled();
-          });
+          write
+            .then(
+              () => {},
+              () => failures++,
+            )
+            .finally(() => {
+              settled++;
+              lastSettledAt = performance.now();
+              if (settled === RECORDS) allSettled();
+            });
           return write;
         },
       };
@@ -92,11 +106,15 @@ export const merge: BenchModule = {
       let listedAt = 0;
       const stopWatch = state.subscribe(() => {
         const users = state.snapshot.users;
-        if (listedAt === 0 && users && users.size >= RECORDS && state.visible.entries.every((u) => u.data.oss_data !== undefined)) listedAt = performance.now();
+        if (listedAt === 0 && users && users.size >= RECORDS && state.visible.entries.every((u) => u.data.oss_data !== undefined))
+          listedAt = performance.now();
       });
       const start = performance.now();
       state.start();
-      await Promise.race([done, new Promise((_, fail) => setTimeout(() => fail(new Error(`only ${settled} of ${RECORDS} writes settled`)), 120_000))]);
+      await Promise.race([
+        done,
+        new Promise((_, fail) => setTimeout(() => fail(new Error(`only ${settled} of ${RECORDS} writes settled`)), 120_000)),
+      ]);
       const deadline = Date.now() + 60_000;
       while (listedAt === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       stopWatch();
@@ -119,7 +137,8 @@ export const merge: BenchModule = {
       );
       again.start();
       const quietBy = Date.now() + 60_000;
-      while ((again.snapshot.users === null || again.snapshot.isLoading) && Date.now() < quietBy) await new Promise((r) => setTimeout(r, 20));
+      while ((again.snapshot.users === null || again.snapshot.isLoading) && Date.now() < quietBy)
+        await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 1000));
       again.dispose();
       return [
@@ -152,4 +171,3 @@ export const merge: BenchModule = {
     }
   },
 };
-

@@ -39,7 +39,10 @@ export async function measuredPage(context: BrowserContext): Promise<MeasuredPag
 
 /** The long tasks (≥ 50 ms) of the current document that started at or after `from` (page time). */
 export async function longTasksSince(page: Page, from: number): Promise<Array<{ start: number; duration: number }>> {
-  return page.evaluate((t) => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((e) => e.start >= t), from);
+  return page.evaluate(
+    (t) => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((e) => e.start >= t),
+    from,
+  );
 }
 
 /** Every element of the document. */

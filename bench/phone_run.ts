@@ -28,7 +28,13 @@ export interface PhoneRunBench {
   selected: Map<string, DocData>;
   accounts: ServiceAccountStore;
   /** The console's run over every chosen student; `http`, `store` and the callbacks replace the plain ones. */
-  run(options?: { http?: HttpTransport; store?: DocumentStore; log?: CapturingLog; setSending?: (on: boolean) => void; snack?: (text: string) => void }): Promise<DispatchOutcome>;
+  run(options?: {
+    http?: HttpTransport;
+    store?: DocumentStore;
+    log?: CapturingLog;
+    setSending?: (on: boolean) => void;
+    snack?: (text: string) => void;
+  }): Promise<DispatchOutcome>;
 }
 
 export async function withPhoneRun<T>(students: number, use: (bench: PhoneRunBench) => Promise<T>): Promise<T> {
@@ -48,7 +54,15 @@ export async function withPhoneRun<T>(students: number, use: (bench: PhoneRunBen
     await store.get("users/bench0");
     const run: PhoneRunBench["run"] = (options = {}) =>
       sendPushes(
-        { pushTitle: BENCH_TITLE, pushBody: BENCH_BODY, pushType: "warning", selectedUsers: selected, mounted: true, setSending: options.setSending ?? (() => {}), afterRun: () => {} },
+        {
+          pushTitle: BENCH_TITLE,
+          pushBody: BENCH_BODY,
+          pushType: "warning",
+          selectedUsers: selected,
+          mounted: true,
+          setSending: options.setSending ?? (() => {}),
+          afterRun: () => {},
+        },
         {
           http: options.http ?? nodeHttp(new NodeFiles(tmpdir())),
           store: options.store ?? store,

@@ -49,5 +49,7 @@ for (const m of modules) {
 }
 
 const judged = rows.filter((r) => r.met !== undefined);
-process.stdout.write(`\n${judged.filter((r) => r.met).length} of ${judged.length} targets met${failed ? `; ${failed} benchmark(s) could not run` : ""}\n`);
+process.stdout.write(
+  `\n${judged.filter((r) => r.met).length} of ${judged.length} targets met${failed ? `; ${failed} benchmark(s) could not run` : ""}\n`,
+);
 process.exit(failed > 0 ? 1 : 0);

@@ -34,14 +34,19 @@ function phonePerStudent(): Promise<number> {
     const start = performance.now();
     const outcome = await run();
     const total = performance.now() - start;
-    if (outcome.kind !== "done" || outcome.sent !== PHONE_SAMPLE) throw new Error(`the phone's run did not reach everyone: ${JSON.stringify(outcome)}`);
+    if (outcome.kind !== "done" || outcome.sent !== PHONE_SAMPLE)
+      throw new Error(`the phone's run did not reach everyone: ${JSON.stringify(outcome)}`);
     return total / PHONE_SAMPLE;
   });
 }
 
 async function adminIdToken(sandbox: RunningSandbox): Promise<string> {
   const locked = sandbox.locked!;
-  const granted = await fetch(locked.sessionServiceUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login: "admin", password: "admin1234" }) });
+  const granted = await fetch(locked.sessionServiceUrl, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ login: "admin", password: "admin1234" }),
+  });
   if (granted.status !== 200) throw new Error(`the session service refused the administrator (${granted.status})`);
   const { token } = (await granted.json()) as { token: string };
   const res = await fetch(`${locked.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
@@ -95,7 +100,8 @@ async function serverRun(): Promise<{ total: number; startedAfter: number; load:
     for (const m of push.sent) perToken.set(m.token, (perToken.get(m.token) ?? 0) + 1);
     const twice = [...perToken.values()].filter((n) => n > 1).length;
     if (twice > 0) throw new Error(`${twice} devices got the push more than once`);
-    if (run.status !== "done" || run.sent !== STUDENTS || perToken.size !== STUDENTS) throw new Error(`the run did not reach everyone: ${JSON.stringify(run)}; ${perToken.size} devices reached`);
+    if (run.status !== "done" || run.sent !== STUDENTS || perToken.size !== STUDENTS)
+      throw new Error(`the run did not reach everyone: ${JSON.stringify(run)}; ${perToken.size} devices reached`);
     return { total, startedAfter, load };
   } finally {
     await deleteApp(owner);
@@ -116,10 +122,25 @@ export const serverDispatch: BenchModule = {
     const ideal = (STUDENTS * SEND_MS) / concurrency;
     const r1 = total / ideal;
     const r2 = total / (STUDENTS * perStudent);
-    const samples = `runs ${samplesOf(runs.map((r) => r.total), ms)} (ratios ${samplesOf(runs.map((r) => r.total / ideal), ratio)}), queued after ${samplesOf(runs.map((r) => r.startedAfter), ms)}`;
+    const samples = `runs ${samplesOf(
+      runs.map((r) => r.total),
+      ms,
+    )} (ratios ${samplesOf(
+      runs.map((r) => r.total / ideal),
+      ratio,
+    )}), queued after ${samplesOf(
+      runs.map((r) => r.startedAfter),
+      ms,
+    )}`;
     const detail = `${STUDENTS} students, +${SEND_MS} ms per send, median of ${RUNS} runs in fresh emulators ${ms(total)}: ${samples}; concurrency ${concurrency} (${queue.maxConcurrentDispatches} tasks × ${parallel} sends); every device once in each run; at each run's end: ${runs.map((r) => r.load).join("; ")}`;
     return [
-      { name: "run time ÷ (N × 150 ms ÷ concurrency)", value: ratio(r1), target: `≤ ${TARGET_CONCURRENT}`, met: r1 <= TARGET_CONCURRENT, detail },
+      {
+        name: "run time ÷ (N × 150 ms ÷ concurrency)",
+        value: ratio(r1),
+        target: `≤ ${TARGET_CONCURRENT}`,
+        met: r1 <= TARGET_CONCURRENT,
+        detail,
+      },
       {
         name: "run time ÷ (N × the phone's time per student)",
         value: ratio(r2),

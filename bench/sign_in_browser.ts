@@ -50,7 +50,10 @@ async function signInOnce(browser: Browser, url: string): Promise<Sample> {
       requestAnimationFrame(frame);
     })()`);
     await page.getByTestId("login-button").click();
-    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
     return await page.evaluate(() => {
       const w = window as unknown as { __tapAt: number; __paintedAt: number };
       // Requests that started within the sign-in; their union is the network's busy time.

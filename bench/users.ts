@@ -18,7 +18,23 @@ export function random(seed: number): () => number {
   };
 }
 
-const LAST = ["Karimov", "Aliyev", "Tursunov", "Rahimov", "Yusupov", "Nazarov", "Ergashev", "Saidov", "Qodirov", "Xolmatov", "Abdullayev", "Ismoilov", "Mirzayev", "Sobirov", "Umarov"];
+const LAST = [
+  "Karimov",
+  "Aliyev",
+  "Tursunov",
+  "Rahimov",
+  "Yusupov",
+  "Nazarov",
+  "Ergashev",
+  "Saidov",
+  "Qodirov",
+  "Xolmatov",
+  "Abdullayev",
+  "Ismoilov",
+  "Mirzayev",
+  "Sobirov",
+  "Umarov",
+];
 const FIRST_M = ["Jasur", "Aziz", "Bekzod", "Sardor", "Otabek", "Diyor", "Javohir", "Shoxrux", "Islom", "Sanjar"];
 const FIRST_F = ["Dilnoza", "Madina", "Gulnora", "Nilufar", "Sevara", "Malika", "Zarina", "Kamola", "Shahnoza", "Munisa"];
 const MIDDLE_M = ["Rustamovich", "Alisherovich", "Bahodirovich", "Farhodovich", ""];
@@ -30,7 +46,8 @@ function pick<T>(rnd: () => number, list: readonly T[]): T {
 
 function balanceValue(rnd: () => number): number | string {
   const band = rnd();
-  const amount = band < 0.2 ? -Math.round(rnd() * 2_000_000) : band < 0.35 ? Math.round(rnd() * 19_999) : 20_000 + Math.round(rnd() * 3_000_000);
+  const amount =
+    band < 0.2 ? -Math.round(rnd() * 2_000_000) : band < 0.35 ? Math.round(rnd() * 19_999) : 20_000 + Math.round(rnd() * 3_000_000);
   const form = rnd();
   if (form < 0.6) return amount;
   if (form < 0.85) return `${amount.toLocaleString("ru-RU").replace(/\u00a0/g, " ")} so'm`;
@@ -88,7 +105,38 @@ export function generateUsers(count: number, seed = 11): GeneratedUser[] {
 export function keystrokes(count: number, firstWord = 0): string[] {
   // No word comes twice within a few hundred keystrokes, so no search text repeats but the
   // ones a correction returns to.
-  const words = ["karimova", "dilnoza", "10423", "aziz.", "ova ", "jasur", "1999", "MADINA", "sobirov", "rustam", "ergash", "12", "nilufar", "qodirov", "shox", "xolmatova", "sevara", "umarov", "11871", "zarina", "ismoil", "bekzod", "mirzayeva", "otabek", "saidova", "15000", "malika", "tursun", "islom", "abdulla"];
+  const words = [
+    "karimova",
+    "dilnoza",
+    "10423",
+    "aziz.",
+    "ova ",
+    "jasur",
+    "1999",
+    "MADINA",
+    "sobirov",
+    "rustam",
+    "ergash",
+    "12",
+    "nilufar",
+    "qodirov",
+    "shox",
+    "xolmatova",
+    "sevara",
+    "umarov",
+    "11871",
+    "zarina",
+    "ismoil",
+    "bekzod",
+    "mirzayeva",
+    "otabek",
+    "saidova",
+    "15000",
+    "malika",
+    "tursun",
+    "islom",
+    "abdulla",
+  ];
   const out: string[] = [];
   let text = "";
   let w = firstWord;

@@ -15,7 +15,16 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 function over(hex: string, alpha: number, under: string): string {
   const rgb = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
   const top = rgb(hex);
-  return "#" + rgb(under).map((u, i) => Math.round(top[i] * alpha + u * (1 - alpha)).toString(16).padStart(2, "0")).join("");
+  return (
+    "#" +
+    rgb(under)
+      .map((u, i) =>
+        Math.round(top[i] * alpha + u * (1 - alpha))
+          .toString(16)
+          .padStart(2, "0"),
+      )
+      .join("")
+  );
 }
 
 const WHITE = "#ffffff";
@@ -41,8 +50,10 @@ const PALETTE: ReadonlyArray<{ colour: string; on: string[] }> = [
 ];
 
 /** Colours as axe reads them may differ from the mix by a rounding step per channel. */
-const near = (a: string, b: string) => [1, 3, 5].every((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)) <= 2);
-const exempt = (fg: string, bg: string) => PALETTE.some((p) => near(fg.toLowerCase(), p.colour) && p.on.some((b) => near(bg.toLowerCase(), b)));
+const near = (a: string, b: string) =>
+  [1, 3, 5].every((i) => Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)) <= 2);
+const exempt = (fg: string, bg: string) =>
+  PALETTE.some((p) => near(fg.toLowerCase(), p.colour) && p.on.some((b) => near(bg.toLowerCase(), b)));
 
 interface Finding {
   id: string;
@@ -63,7 +74,10 @@ async function violations(page: Page): Promise<Finding[]> {
     return violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? "",
-      nodes: v.nodes.map((n) => ({ target: n.target.join(" "), colours: n.any.map((a) => [a.data?.fgColor ?? "", a.data?.bgColor ?? ""] as const) })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(" "),
+        colours: n.any.map((a) => [a.data?.fgColor ?? "", a.data?.bgColor ?? ""] as const),
+      })),
     }));
   });
   return found
@@ -71,7 +85,9 @@ async function violations(page: Page): Promise<Finding[]> {
     .map((v) => ({
       id: v.id,
       impact: v.impact,
-      targets: v.nodes.filter((n) => v.id !== "color-contrast" || !n.colours.every(([fg, bg]) => exempt(fg, bg))).map((n) => (v.id === "color-contrast" ? `${n.target} ${n.colours.flat().join(" on ")}` : n.target)),
+      targets: v.nodes
+        .filter((n) => v.id !== "color-contrast" || !n.colours.every(([fg, bg]) => exempt(fg, bg)))
+        .map((n) => (v.id === "color-contrast" ? `${n.target} ${n.colours.flat().join(" on ")}` : n.target)),
     }))
     .filter((v) => v.targets.length > 0);
 }
@@ -140,7 +156,17 @@ describe("axe-core", () => {
     small.settings = await smallTargets(page);
     seen.settingsLogout = await dialogViolations(page, "settings-logout", "ion-alert.settings-logout-alert", ".settings-alert-cancel");
 
-    expect(seen).toEqual({ login: [], home: [], grades: [], messages: [], payments: [], profile: [], profileLogout: [], settings: [], settingsLogout: [] });
+    expect(seen).toEqual({
+      login: [],
+      home: [],
+      grades: [],
+      messages: [],
+      payments: [],
+      profile: [],
+      profileLogout: [],
+      settings: [],
+      settingsLogout: [],
+    });
     expect(small).toEqual({ home: [], grades: [], messages: [], payments: [], profile: [], settings: [] });
     await context.close();
   });
@@ -190,7 +216,11 @@ describe("axe-core", () => {
 
   it("finds none on the console's composer with its preview, its history and its wide layout", async () => {
     const { page, context } = await e2e.openApp();
-    await e2e.sandbox.control("store", { action: "put", path: "users/axe1", data: { login: "axe1", full_name: "Sinov Talaba", balance: -5000, fcm_token: "axe-device" } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/axe1",
+      data: { login: "axe1", full_name: "Sinov Talaba", balance: -5000, fcm_token: "axe-device" },
+    });
     await signIn(page, "admin", "admin1234");
     await page.locator('[data-testid="user-card"][data-key="axe1"]').click();
     await page.getByTestId("admin-send-fab").click();
@@ -224,7 +254,9 @@ describe("the grade chart", () => {
     const plot = page.getByTestId("grade-chart-plot");
     await plot.waitFor({ timeout: 20_000 });
     expect(await plot.getAttribute("role")).toBe("img");
-    expect(await plot.getAttribute("aria-label")).toMatch(/^Baholar dinamikasi: so'nggi 15 ta baho, eskisidan yangisiga: (\d+(\.\d)?, ){14}\d+(\.\d)?$/);
+    expect(await plot.getAttribute("aria-label")).toMatch(
+      /^Baholar dinamikasi: so'nggi 15 ta baho, eskisidan yangisiga: (\d+(\.\d)?, ){14}\d+(\.\d)?$/,
+    );
     await context.close();
   });
 });
@@ -241,11 +273,13 @@ const labelFaults = (page: Page, selector: string) =>
       for (let p = el.parentElement; p; p = p.parentElement) {
         if (getComputedStyle(p).overflow === "visible") continue;
         const b = p.getBoundingClientRect();
-        if (boxes[i].left < b.left - 1 || boxes[i].right > b.right + 1 || boxes[i].top < b.top - 1 || boxes[i].bottom > b.bottom + 1) faults.push(`clipped: ${el.textContent}`);
+        if (boxes[i].left < b.left - 1 || boxes[i].right > b.right + 1 || boxes[i].top < b.top - 1 || boxes[i].bottom > b.bottom + 1)
+          faults.push(`clipped: ${el.textContent}`);
         break;
       }
       boxes.forEach((o, j) => {
-        if (j > i && boxes[i].left < o.right && o.left < boxes[i].right && boxes[i].top < o.bottom && o.top < boxes[i].bottom) faults.push(`overlap: ${el.textContent} / ${labels[j].textContent}`);
+        if (j > i && boxes[i].left < o.right && o.left < boxes[i].right && boxes[i].top < o.bottom && o.top < boxes[i].bottom)
+          faults.push(`overlap: ${el.textContent} / ${labels[j].textContent}`);
       });
     });
     return { faults, fontSize: labels.length > 0 ? parseFloat(getComputedStyle(labels[0]).fontSize) : 0 };

@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { e2eStore, openConsole as openSignedInConsole, signIn, storedDocs, studentPhone, useE2E, type AppPage, consoleCard, cardOnScreen, consoleListToTop } from "./harness";
+import {
+  e2eStore,
+  openConsole as openSignedInConsole,
+  signIn,
+  storedDocs,
+  studentPhone,
+  useE2E,
+  type AppPage,
+  consoleCard,
+  cardOnScreen,
+  consoleListToTop,
+} from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The administrator's console and a student's phone, side by side against one sandbox: the live
@@ -32,9 +43,15 @@ describe("administrator console", () => {
     const admin = await openConsole();
     const page = admin.page;
     await cardOnScreen(page, "student2", 15_000);
-    await expect.poll(() => consoleCard(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
-    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
-    await expect.poll(() => consoleCard(page, "student3").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("15 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("-350 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("1 250 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student3").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("15 000,00 so'm");
     expect(await consoleCard(page, "student2").locator(".admin-card-name").textContent()).toBe("Karimova Dilnoza");
     await expect.poll(() => page.getByTestId("admin-loading").count()).toBe(0);
     // The demo console imported the sandbox's throwaway service account by itself; in the
@@ -48,7 +65,9 @@ describe("administrator console", () => {
     await expect.poll(() => consoleCard(page, "student1").count()).toBe(0);
     expect(await consoleCard(page, "student3").count()).toBe(0);
     await cardOnScreen(page, "student2");
-    const shown = await page.getByTestId("user-card").evaluateAll((cards) => cards.map((c) => c.querySelector('[data-testid="card-balance"]')?.textContent ?? ""));
+    const shown = await page
+      .getByTestId("user-card")
+      .evaluateAll((cards) => cards.map((c) => c.querySelector('[data-testid="card-balance"]')?.textContent ?? ""));
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((text) => text.startsWith("-"))).toBe(true);
     expect(await page.getByTestId("admin-count").textContent()).toBe(`Natijalar: ${shown.length} ta`);
@@ -66,13 +85,26 @@ describe("administrator console", () => {
     await page.getByTestId("template-error").click();
     await expect.poll(() => page.getByTestId("push-title").locator("input").inputValue()).toBe("To'lov eslatmasi!");
     await page.getByTestId("push-send").click();
-    await expect.poll(() => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""), { timeout: 20_000 }).toBe("1 ta qurilmaga xabar yuborildi!");
+    await expect
+      .poll(
+        () =>
+          page
+            .locator("ion-toast.snack")
+            .first()
+            .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""),
+        { timeout: 20_000 },
+      )
+      .toBe("1 ta qurilmaga xabar yuborildi!");
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
 
-    const expectedBody = "Hurmatli Karimova Dilnoza, sizning hisobingiz minusga kirdi. Joriy qarz: -350 000,00 so'm. Iltimos, to'lovni amalga oshiring.";
+    const expectedBody =
+      "Hurmatli Karimova Dilnoza, sizning hisobingiz minusga kirdi. Joriy qarz: -350 000,00 so'm. Iltimos, to'lovni amalga oshiring.";
     const push = e2e.sandbox.services.push as PushServiceStandIn;
     expect(push.sent.map((m) => m.token)).toEqual([deviceToken]);
-    expect(push.sent[0].message).toMatchObject({ notification: { title: "To'lov eslatmasi!", body: expectedBody }, data: { type: "error" } });
+    expect(push.sent[0].message).toMatchObject({
+      notification: { title: "To'lov eslatmasi!", body: expectedBody },
+      data: { type: "error" },
+    });
 
     // The student's page: the push shows, the inbox has the message, the badge counts it.
     // (The page may also show its own low-balance notice: the push is the banner with its title.)
@@ -106,7 +138,11 @@ describe("administrator console", () => {
   it("keeps the template's type after both texts are rewritten, and refuses an empty title", async () => {
     const push = e2e.sandbox.services.push as PushServiceStandIn;
     const token = push.registerDevice();
-    await e2e.sandbox.control("store", { action: "put", path: "users/tablet9", data: { login: "tablet9", full_name: "Sinov Talaba", balance: 5000, fcm_token: token } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/tablet9",
+      data: { login: "tablet9", full_name: "Sinov Talaba", balance: 5000, fcm_token: token },
+    });
     const { page } = await openConsole();
     await (await cardOnScreen(page, "tablet9", 15_000)).click();
     await page.getByTestId("admin-send-fab").click();
@@ -117,7 +153,14 @@ describe("administrator console", () => {
     await expect.poll(() => title.inputValue()).toBe("To'lov eslatmasi!");
     await title.fill("");
     await page.getByTestId("push-send").click();
-    await expect.poll(() => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "")).toBe("Sarlavha kiriting");
+    await expect
+      .poll(() =>
+        page
+          .locator("ion-toast.snack")
+          .first()
+          .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""),
+      )
+      .toBe("Sarlavha kiriting");
     expect(push.sent).toHaveLength(0);
     await title.fill("Salom {name}");
     await body.fill("Balans: {balance}");
@@ -142,7 +185,9 @@ describe("administrator console", () => {
     await sheet.getByTestId("detail-select").click();
     await page.getByText("Token mavjud emas").waitFor();
     // nothing was done: the message is amber
-    const toastColour = await page.locator("ion-toast.admin-toast-warning").evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim());
+    const toastColour = await page
+      .locator("ion-toast.admin-toast-warning")
+      .evaluate((el) => getComputedStyle(el).getPropertyValue("--background").trim());
     expect(toastColour.toLowerCase()).toBe("#f59e0b");
     await sheet.getByTestId("detail-name").waitFor();
     expect(await page.getByTestId("admin-send-fab").count()).toBe(0);
@@ -151,20 +196,38 @@ describe("administrator console", () => {
   it("a row drawn for another student loads that student's picture, whatever became of the last one's", async () => {
     const crm = e2e.sandbox.urls.crm;
     // First in the store's order: a picture the CRM does not have, then one it has.
-    await e2e.sandbox.control("store", { action: "put", path: "users/aa_photo1", data: { login: "aa_photo1", full_name: "Avval Rasmsiz", balance: 5000, photo_url: `${crm}/no-such-photo.jpg` } });
-    await e2e.sandbox.control("store", { action: "put", path: "users/ab_photo2", data: { login: "ab_photo2", full_name: "Keyin Rasmli", balance: 5000, photo_url: `${crm}/upload/photos/1001.jpg` } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/aa_photo1",
+      data: { login: "aa_photo1", full_name: "Avval Rasmsiz", balance: 5000, photo_url: `${crm}/no-such-photo.jpg` },
+    });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/ab_photo2",
+      data: { login: "ab_photo2", full_name: "Keyin Rasmli", balance: 5000, photo_url: `${crm}/upload/photos/1001.jpg` },
+    });
     const { page } = await openConsole();
     const first = page.getByTestId("user-card").first();
     await expect.poll(() => first.getAttribute("data-key")).toBe("aa_photo1");
     // The missing picture gives way to the initial.
-    await expect.poll(() => first.locator(".admin-avatar img").evaluate((img) => (img as HTMLImageElement).hidden), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => first.locator(".admin-avatar img").evaluate((img) => (img as HTMLImageElement).hidden), { timeout: 10_000 })
+      .toBe(true);
     expect(await first.locator(".admin-avatar-box span").textContent()).toBe("A");
     expect(await first.locator(".admin-avatar-box span").isVisible()).toBe(true);
 
     // The search puts the other student in the same row.
     await page.getByTestId("admin-search").locator("input").fill("keyin");
     await expect.poll(() => first.getAttribute("data-key")).toBe("ab_photo2");
-    await expect.poll(() => first.locator(".admin-avatar img").evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          first
+            .locator(".admin-avatar img")
+            .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     expect(await first.locator(".admin-avatar img").getAttribute("src")).toBe(`${crm}/upload/photos/1001.jpg`);
     expect(await first.locator(".admin-avatar img").isVisible()).toBe(true);
     await page.getByTestId("admin-search-clear").click();
@@ -184,7 +247,11 @@ describe("a long student list", () => {
   const drawn = (page: Page) =>
     page.getByTestId("user-card").evaluateAll((cards) =>
       cards
-        .map((c) => ({ key: c.getAttribute("data-key") ?? "", top: c.getBoundingClientRect().top, bottom: c.getBoundingClientRect().bottom }))
+        .map((c) => ({
+          key: c.getAttribute("data-key") ?? "",
+          top: c.getBoundingClientRect().top,
+          bottom: c.getBoundingClientRect().bottom,
+        }))
         .sort((a, b) => a.top - b.top),
     );
 
@@ -227,7 +294,8 @@ describe("a long student list", () => {
       fcm_token: `t${i}`,
       ...(i % 3 === 0 ? { avg_score: 4.5, red_grades_count: 2, student_id: 70_000 + i } : {}),
     });
-    for (const [i, login] of logins.entries()) await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: student(i) });
+    for (const [i, login] of logins.entries())
+      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: student(i) });
     const { page } = await e2e.openApp();
     await signIn(page, "admin", "admin1234");
     // Until the student-info load is over, merged students arrive in between.
@@ -273,7 +341,11 @@ describe("a long student list", () => {
   it("Tab goes from card to card past the screen's bottom edge, and back with Shift+Tab", async () => {
     for (let i = 0; i < 30; i++) {
       const login = `aa_tab${String(i).padStart(2, "0")}`;
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Tab Yurish ${i}`, balance: 50_000, fcm_token: `t${i}` } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: `Tab Yurish ${i}`, balance: 50_000, fcm_token: `t${i}` },
+      });
     }
     const { page } = await e2e.openApp();
     await signIn(page, "admin", "admin1234");

@@ -133,9 +133,14 @@ const loginEntrance = (page: Page) =>
     const effects = document
       .getAnimations()
       .map((a) => a.effect)
-      .filter((e): e is KeyframeEffect => e instanceof KeyframeEffect && e.target instanceof Element && (e.target.contains(screen) || screen.contains(e.target)));
+      .filter(
+        (e): e is KeyframeEffect =>
+          e instanceof KeyframeEffect && e.target instanceof Element && (e.target.contains(screen) || screen.contains(e.target)),
+      );
     const timing = new Set(["offset", "computedOffset", "easing", "composite"]);
-    const properties = [...new Set(effects.flatMap((e) => e.getKeyframes().flatMap((k) => Object.keys(k).filter((key) => !timing.has(key)))))].sort();
+    const properties = [
+      ...new Set(effects.flatMap((e) => e.getKeyframes().flatMap((k) => Object.keys(k).filter((key) => !timing.has(key))))),
+    ].sort();
     let opacity = 1;
     for (let el: Element | null = screen; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
     return { properties, opacity, painted: performance.getEntriesByName("first-contentful-paint").length > 0 };
@@ -167,7 +172,11 @@ describe("the sign-in form", () => {
     const form = page.getByTestId("login-form");
     await form.waitFor();
     expect(await form.evaluate((el) => el.tagName)).toBe("FORM");
-    expect(await form.locator("input").evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).type, i.getAttribute("autocomplete")]))).toEqual([
+    expect(
+      await form
+        .locator("input")
+        .evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).type, i.getAttribute("autocomplete")])),
+    ).toEqual([
       ["text", "username"],
       ["password", "current-password"],
     ]);
@@ -176,7 +185,9 @@ describe("the sign-in form", () => {
     await page.getByTestId("password-input").locator("input").fill("demo1234");
     await page.getByTestId("password-input").locator("input").press("Enter");
     await page.getByTestId("dashboard-tab").waitFor({ timeout: 20_000 });
-    const posts = ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }).requests.filter((r) => r.method === "POST" && r.path === "/");
+    const posts = (
+      (await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }
+    ).requests.filter((r) => r.method === "POST" && r.path === "/");
     expect(posts).toHaveLength(1);
     expect(logs.join("\n")).not.toContain("not contained in a form");
     await context.close();
@@ -195,7 +206,12 @@ describe("favicon and web app manifest", () => {
 
     const answer = await context.request.get(manifestUrl);
     expect(answer.headers()["content-type"]).toBe("application/manifest+json");
-    const manifest = (await answer.json()) as { name: string; theme_color: string; start_url: string; icons: Array<{ src: string; sizes: string; type: string }> };
+    const manifest = (await answer.json()) as {
+      name: string;
+      theme_color: string;
+      start_url: string;
+      icons: Array<{ src: string; sizes: string; type: string }>;
+    };
     expect(manifest).toMatchObject({ name: "Velkora Academy", theme_color: "#1565C0", start_url: "./" });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
     for (const entry of manifest.icons) {
@@ -216,7 +232,9 @@ describe("the licences file", () => {
         for (const rule of Array.from(sheet.cssRules)) {
           if (!(rule instanceof CSSFontFaceRule)) continue;
           for (const [, file] of rule.style.getPropertyValue("src").matchAll(/url\("?([^")]+)"?\)/g)) {
-            const name = /([a-z-]+?)-(?:latin|latin-ext|cyrillic|cyrillic-ext|greek|vietnamese)-\d+-(?:normal|italic)\b/.exec(file.split("/").pop() ?? "")?.[1];
+            const name = /([a-z-]+?)-(?:latin|latin-ext|cyrillic|cyrillic-ext|greek|vietnamese)-\d+-(?:normal|italic)\b/.exec(
+              file.split("/").pop() ?? "",
+            )?.[1];
             if (name) names.add(name);
           }
         }
@@ -251,7 +269,9 @@ describe("from the login screen to the main page", () => {
       w.emptyFrames = 0;
       w.watching = true;
       const tick = () => {
-        const shown = document.querySelector('.screen:not([hidden]) [data-testid="login-page"], .screen:not([hidden]) [data-testid="splash"], .screen:not([hidden]) [data-testid="main-page"]');
+        const shown = document.querySelector(
+          '.screen:not([hidden]) [data-testid="login-page"], .screen:not([hidden]) [data-testid="splash"], .screen:not([hidden]) [data-testid="main-page"]',
+        );
         if (!shown || shown.getBoundingClientRect().height === 0) w.emptyFrames++;
         if (w.watching) requestAnimationFrame(tick);
       };

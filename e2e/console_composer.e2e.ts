@@ -10,7 +10,10 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 const snacks = (page: Page) => page.locator("ion-toast.snack");
-const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  snacks(page)
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
 
 /** Waits for the snack bar with this text, then until it has gone by itself. */
@@ -24,7 +27,11 @@ async function students(list: Array<[login: string, name: string, balance: numbe
   const tokens: Record<string, string> = {};
   for (const [login, name, balance] of list) {
     tokens[login] = push().registerDevice();
-    await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: tokens[login] } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: `users/${login}`,
+      data: { login, full_name: name, balance, fcm_token: tokens[login] },
+    });
   }
   return tokens;
 }
@@ -76,7 +83,10 @@ describe("the composer's warnings", () => {
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
     expect(push().sent.map((m) => m.token)).toEqual([tokens.qarz1]);
-    expect(push().sent[0].message).toMatchObject({ notification: { body: "Hurmatli Qarzdor Talaba, qarzingiz: -150 000,00 so'm." }, data: { type: "error" } });
+    expect(push().sent[0].message).toMatchObject({
+      notification: { body: "Hurmatli Qarzdor Talaba, qarzingiz: -150 000,00 so'm." },
+      data: { type: "error" },
+    });
     // The two left out are no longer selected; the console is ready for the next message.
     expect(await consoleCard(page, "boy1").getAttribute("data-selected")).toBe("false");
     expect(await consoleCard(page, "kam1").getAttribute("data-selected")).toBe("false");
@@ -109,7 +119,9 @@ describe("the composer's warnings", () => {
     await page.getByTestId("push-send").click();
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
-    expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([[tokens.nom1, { title: "Salom Sinov Talaba", body: "Balans: 50 000,00 so'm" }]]);
+    expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([
+      [tokens.nom1, { title: "Salom Sinov Talaba", body: "Balans: 50 000,00 so'm" }],
+    ]);
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
   }, 90_000);
 
@@ -133,7 +145,9 @@ describe("the composer's warnings", () => {
     await page.getByTestId("push-send").click();
     await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
-    expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([[tokens.uzun1, { title: `E'lon: ${name}`, body: "Ertaga dars yo'q" }]]);
+    expect(push().sent.map((m) => [m.token, m.message.notification])).toEqual([
+      [tokens.uzun1, { title: `E'lon: ${name}`, body: "Ertaga dars yo'q" }],
+    ]);
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
   }, 90_000);
 });

@@ -10,7 +10,10 @@ const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
 const snacks = (page: Page) => page.locator("ion-toast.snack");
-const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  snacks(page)
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** Waits for the snack bar with this text, then until it has gone by itself. */
 async function snackComesAndGoes(page: Page, text: string): Promise<void> {
@@ -30,7 +33,11 @@ async function chooseLanguage(page: Page, code: "ru" | "uz", settingsTitle: stri
 describe("the console in Russian", () => {
   it("shows its texts in Russian after the choice, sends the message as typed, and goes back to Uzbek", async () => {
     const token = push().registerDevice();
-    await e2e.sandbox.control("store", { action: "put", path: "users/rus1", data: { login: "rus1", full_name: "Sinov Talaba", balance: 50000, fcm_token: token } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/rus1",
+      data: { login: "rus1", full_name: "Sinov Talaba", balance: 50000, fcm_token: token },
+    });
     await e2e.sandbox.control("store", { action: "put", path: "users/nologin1", data: { full_name: "" } });
     const { page } = await openConsole(e2e);
     await page.setViewportSize({ width: 390, height: 844 });
@@ -41,7 +48,14 @@ describe("the console in Russian", () => {
     expect(await page.locator(".admin-title").textContent()).toBe("Админ-панель");
     expect(await page.locator(".admin-subtitle").textContent()).toBe("Центр push-уведомлений");
     // Whole on a phone in Russian too.
-    expect(await page.evaluate(() => [".admin-title", ".admin-subtitle"].every((s) => { const el = document.querySelector<HTMLElement>(s)!; return el.scrollWidth <= el.clientWidth; }))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        [".admin-title", ".admin-subtitle"].every((s) => {
+          const el = document.querySelector<HTMLElement>(s)!;
+          return el.scrollWidth <= el.clientWidth;
+        }),
+      ),
+    ).toBe(true);
     expect(await page.getByTestId("admin-logout").getAttribute("aria-label")).toBe("Выйти");
     expect(await page.locator(".admin-chip").allTextContents()).toEqual(["Все", "Должники", "Мало осталось"]);
     expect(await page.getByTestId("admin-search").locator("input").getAttribute("placeholder")).toBe("Поиск по ID, имени или логину...");
@@ -71,7 +85,11 @@ describe("the console in Russian", () => {
   it("reports a run and shows the delivery history in Russian, and its resend reports in Russian too", async () => {
     const logins = ["rus2", "rus3"];
     for (const [i, login] of logins.entries()) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Talaba ${i + 1}`, balance: -5000, fcm_token: push().registerDevice() } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: `Talaba ${i + 1}`, balance: -5000, fcm_token: push().registerDevice() },
+      });
     }
     const { page } = await openConsole(e2e);
     await chooseLanguage(page, "ru", "Настройки");
@@ -92,7 +110,12 @@ describe("the console in Russian", () => {
     }
     // The first student's send is refused at each of its tries; the other goes out.
     const project = push().serviceAccount.project_id;
-    await e2e.sandbox.control("push", { action: "fail", count: 3, path: `/v1/projects/${project}/messages:send`, mode: { kind: "status", status: 503 } });
+    await e2e.sandbox.control("push", {
+      action: "fail",
+      count: 3,
+      path: `/v1/projects/${project}/messages:send`,
+      mode: { kind: "status", status: 503 },
+    });
     await page.getByTestId("admin-send-fab").click();
     await page.getByTestId("push-composer").waitFor();
     await page.getByTestId("template-error").click();
@@ -116,7 +139,9 @@ describe("the console in Russian", () => {
     const students = page.getByTestId("run-student");
     await expect.poll(() => students.count(), { timeout: 15_000 }).toBe(2);
     expect(await page.locator('[data-testid="run-student"][data-login="rus3"]').textContent()).toBe("rus3Отправлено");
-    expect(await page.locator('[data-testid="run-student"][data-login="rus2"]').textContent()).toContain("Ошибка: The service is currently unavailable. (UNAVAILABLE)");
+    expect(await page.locator('[data-testid="run-student"][data-login="rus2"]').textContent()).toContain(
+      "Ошибка: The service is currently unavailable. (UNAVAILABLE)",
+    );
     expect(await page.getByTestId("run-resend").textContent()).toBe("Отправить недоставленным ещё раз (1)");
     await page.getByTestId("run-resend").click();
 

@@ -11,7 +11,11 @@ const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 const openConsole = (options?: { hasTouch?: boolean }): Promise<AppPage> => openConsoleOf(e2e, options);
 
 async function studentWithDevice(login: string, name: string): Promise<void> {
-  await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance: 50000, fcm_token: push().registerDevice() } });
+  await e2e.sandbox.control("store", {
+    action: "put",
+    path: `users/${login}`,
+    data: { login, full_name: name, balance: 50000, fcm_token: push().registerDevice() },
+  });
 }
 
 /** Whether each of the header's texts is drawn whole: nothing cut off and no ellipsis. */
@@ -53,7 +57,9 @@ describe("the console's screen", () => {
     // A student with the whole service record (balance, next lesson, the other fields): the pane's
     // selection button sits at the foot of the window, where the send button used to be.
     await page.getByTestId("admin-search").locator("input").fill("student1");
-    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("1 250 000,00 so'm");
     await consoleCard(page, "student1").getByTestId("card-info").click();
     const pane = page.getByTestId("admin-detail-pane");
     await pane.getByTestId("detail-balance-value").waitFor();
@@ -110,7 +116,11 @@ describe("the group chips", () => {
       ["grp2", "Vali Aliyev", 50000, ["PY-12 guruh"]],
       ["grp3", "Soli Karimov", -100, ["WEB-5 guruh"]],
     ] as const) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice(), groups } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: name, balance, fcm_token: push().registerDevice(), groups },
+      });
     }
     const { page } = await openConsole();
     await cardOnScreen(page, "grp3", 15_000);
@@ -215,41 +225,54 @@ describe("the console's sheets on a short screen", () => {
     [360, 640, "wheel"],
     [360, 640, "touch"],
     [412, 700, "touch"],
-  ])("at %i×%i scrolls the student's detail sheet at its first breakpoint (%s) to the selection button, which selects the student", async (width, height, by) => {
-    await e2e.sandbox.control("store", { action: "put", path: "users/short1", data: { login: "short1", full_name: "Uzun Yozuvli Talaba", balance: 50000, fcm_token: push().registerDevice(), oss_data: LONG_RECORD } });
-    await studentWithDevice("short2", "Ikkinchi Talaba");
-    const { page } = await openConsole({ hasTouch: by === "touch" });
-    await page.setViewportSize({ width, height });
-    await page.getByTestId("admin-search").locator("input").fill("short1");
-    await consoleCard(page, "short1").getByTestId("card-info").click();
-    const sheet = page.getByTestId("student-detail");
-    await sheet.getByTestId("detail-balance-value").waitFor();
-    await expect.poll(() => sheet.getByTestId("detail-phone").count()).toBe(3);
-    // The sheet has come to rest at its breakpoint.
-    await sheetAtRest(page, sheet);
+  ])(
+    "at %i×%i scrolls the student's detail sheet at its first breakpoint (%s) to the selection button, which selects the student",
+    async (width, height, by) => {
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: "users/short1",
+        data: {
+          login: "short1",
+          full_name: "Uzun Yozuvli Talaba",
+          balance: 50000,
+          fcm_token: push().registerDevice(),
+          oss_data: LONG_RECORD,
+        },
+      });
+      await studentWithDevice("short2", "Ikkinchi Talaba");
+      const { page } = await openConsole({ hasTouch: by === "touch" });
+      await page.setViewportSize({ width, height });
+      await page.getByTestId("admin-search").locator("input").fill("short1");
+      await consoleCard(page, "short1").getByTestId("card-info").click();
+      const sheet = page.getByTestId("student-detail");
+      await sheet.getByTestId("detail-balance-value").waitFor();
+      await expect.poll(() => sheet.getByTestId("detail-phone").count()).toBe(3);
+      // The sheet has come to rest at its breakpoint.
+      await sheetAtRest(page, sheet);
 
-    const select = sheet.getByTestId("detail-select");
-    await scrollTo(page, sheet, select, by);
-    const box = (await select.boundingBox())!;
-    expect(box.y + box.height).toBeLessThanOrEqual(height);
-    expect(await drawnAtItsMiddle(select)).toBe(true);
+      const select = sheet.getByTestId("detail-select");
+      await scrollTo(page, sheet, select, by);
+      const box = (await select.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      expect(await drawnAtItsMiddle(select)).toBe(true);
 
-    if (by === "touch") await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    else await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    // The sheet closes and the composer opens for the selection.
-    await sheet.waitFor({ state: "detached" });
-    const composer = page.getByTestId("push-composer");
-    await composer.waitFor();
-    await page.keyboard.press("Escape");
-    await composer.waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
+      if (by === "touch") await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      else await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      // The sheet closes and the composer opens for the selection.
+      await sheet.waitFor({ state: "detached" });
+      const composer = page.getByTestId("push-composer");
+      await composer.waitFor();
+      await page.keyboard.press("Escape");
+      await composer.waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (1)");
 
-    // The list is still used as before: another student joins the selection.
-    await page.getByTestId("admin-search-clear").click();
-    await (await cardOnScreen(page, "short2")).click();
-    await expect.poll(() => consoleCard(page, "short2").getAttribute("data-selected")).toBe("true");
-    await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
-  });
+      // The list is still used as before: another student joins the selection.
+      await page.getByTestId("admin-search-clear").click();
+      await (await cardOnScreen(page, "short2")).click();
+      await expect.poll(() => consoleCard(page, "short2").getAttribute("data-selected")).toBe("true");
+      await expect.poll(() => page.getByTestId("admin-send-fab").textContent()).toContain("Xabar yuborish (2)");
+    },
+  );
 
   it("on a phone on its side (640×360) scrolls the service account sheet at its first breakpoint to its last button, which removes the kept account", async () => {
     const { page } = await openConsole();

@@ -11,7 +11,10 @@ const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
 const snacks = (page: Page) => page.locator("ion-toast.snack");
-const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  snacks(page)
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** Waits for the snack bar with this text, then until it has gone by itself. */
 async function snackComesAndGoes(page: Page, text: string): Promise<void> {
@@ -26,7 +29,11 @@ async function studentsWithDevices(logins: string[]): Promise<Record<string, str
   const tokens: Record<string, string> = {};
   for (const [i, login] of logins.entries()) {
     tokens[login] = push().registerDevice();
-    await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Talaba ${i + 1}`, balance: 50000, fcm_token: tokens[login] } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: `users/${login}`,
+      data: { login, full_name: `Talaba ${i + 1}`, balance: 50000, fcm_token: tokens[login] },
+    });
   }
   return tokens;
 }
@@ -88,7 +95,12 @@ describe("a run with refusals", () => {
     await selectCards(page, logins);
     // The first student's send is refused at each of its three tries; the others go out.
     const project = push().serviceAccount.project_id;
-    await e2e.sandbox.control("push", { action: "fail", count: 3, path: `/v1/projects/${project}/messages:send`, mode: { kind: "status", status: 503 } });
+    await e2e.sandbox.control("push", {
+      action: "fail",
+      count: 3,
+      path: `/v1/projects/${project}/messages:send`,
+      mode: { kind: "status", status: 503 },
+    });
     await compose(page, "Dars ko'chirildi", "Hurmatli {name}, dars soat 10 da.");
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "3 ta yuborildi, 1 ta yetmadi.");
@@ -107,7 +119,9 @@ describe("a run with refusals", () => {
       ["ref3", "sent"],
       ["ref4", "sent"],
     ]);
-    expect(await page.locator('[data-testid="run-student"][data-login="ref1"]').textContent()).toContain("Xato: The service is currently unavailable. (UNAVAILABLE)");
+    expect(await page.locator('[data-testid="run-student"][data-login="ref1"]').textContent()).toContain(
+      "Xato: The service is currently unavailable. (UNAVAILABLE)",
+    );
     await page.getByTestId("run-resend").click();
 
     // Back on the console: the student not reached is selected, the composer has the run's texts.
@@ -163,7 +177,10 @@ describe("a run whose console closes in the middle", () => {
       return tab;
     };
     const again = await reopen();
-    await snackComesAndGoes(again, `Oldingi yuborish to'xtab qolgan: ${recordedSent.length} ta yuborildi, ${notReached.length} ta yetmadi.`);
+    await snackComesAndGoes(
+      again,
+      `Oldingi yuborish to'xtab qolgan: ${recordedSent.length} ta yuborildi, ${notReached.length} ta yetmadi.`,
+    );
     await expect.poll(() => selected(again, logins), { timeout: 15_000 }).toEqual(notReached);
 
     // The history names the run for what it is, and what went out.
@@ -224,7 +241,11 @@ describe("two consoles at once", () => {
     await second.page.getByTestId("push-send").click();
     await snackComesAndGoes(second.page, "3 ta qurilmaga xabar yuborildi!");
     await snackComesAndGoes(first.page, "3 ta qurilmaga xabar yuborildi!");
-    const byTitle = (title: string) => push().sent.filter((m) => (m.message.notification as { title: string }).title === title).map((m) => m.token).sort();
+    const byTitle = (title: string) =>
+      push()
+        .sent.filter((m) => (m.message.notification as { title: string }).title === title)
+        .map((m) => m.token)
+        .sort();
     expect(byTitle("Birinchi")).toEqual(["two1", "two2", "two3"].map((l) => tokens[l]).sort());
     expect(byTitle("Ikkinchi")).toEqual(["two2", "two3", "two4"].map((l) => tokens[l]).sort());
   }, 120_000);

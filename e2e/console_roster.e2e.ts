@@ -18,7 +18,13 @@ function roster(): Record<string, unknown> {
   const docs: Record<string, unknown> = {};
   for (let i = 0; i < STUDENTS; i++) {
     const login = `s${String(i).padStart(4, "0")}`;
-    docs[`users/${login}`] = { login, full_name: `Talaba ${login}`, balance: [-1000, 5000, 50_000, 90_000, 120_000][i % 5], fcm_token: i % 2 === 0 ? `tok-${login}` : "", is_online: i % 7 === 0 };
+    docs[`users/${login}`] = {
+      login,
+      full_name: `Talaba ${login}`,
+      balance: [-1000, 5000, 50_000, 90_000, 120_000][i % 5],
+      fcm_token: i % 2 === 0 ? `tok-${login}` : "",
+      is_online: i % 7 === 0,
+    };
   }
   return docs;
 }
@@ -55,7 +61,13 @@ async function openOnRoster(meanwhile?: () => Promise<unknown>): Promise<Page> {
       await meanwhile();
     }
     // Whole: nothing loading any more, the count at the roster's size.
-    await page.waitForFunction((n) => !document.querySelector('[data-testid="admin-loading"]') && Number(/(\d+)/.exec(document.querySelector('[data-testid="admin-count"]')?.textContent ?? "")?.[1] ?? 0) >= n, STUDENTS, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(
+      (n) =>
+        !document.querySelector('[data-testid="admin-loading"]') &&
+        Number(/(\d+)/.exec(document.querySelector('[data-testid="admin-count"]')?.textContent ?? "")?.[1] ?? 0) >= n,
+      STUDENTS,
+      { timeout: 60_000, polling: 100 },
+    );
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
@@ -88,7 +100,9 @@ async function countsSettle(page: Page): Promise<void> {
 describe("the console with a school's roster", () => {
   it("shows cards before the whole list is in, and the counts settle on what the store holds", async () => {
     const page = await openOnRoster();
-    const frames = await page.evaluate(() => (window as unknown as { __frames: Array<{ cards: number; count: number; loading: boolean }> }).__frames);
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: Array<{ cards: number; count: number; loading: boolean }> }).__frames,
+    );
     // Cards painted while the list was still coming in, with the count of what had come so far.
     const early = frames.filter((f) => f.cards > 0 && f.loading && f.count > 0 && f.count < STUDENTS);
     expect(early.length).toBeGreaterThan(0);
@@ -123,7 +137,9 @@ describe("the console with a school's roster", () => {
       await expect
         .poll(async () => {
           const keys = await shownKeys();
-          return keys.length > 0 && keys.length <= first.length && keys.every((k, i) => k === first[i]) ? "the result's first students" : keys.join(",");
+          return keys.length > 0 && keys.length <= first.length && keys.every((k, i) => k === first[i])
+            ? "the result's first students"
+            : keys.join(",");
         })
         .toBe("the result's first students");
     }

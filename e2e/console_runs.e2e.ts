@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { e2eStore, openConsole as openConsoleOf, phoneOffline, phoneOnline, storedDocs, studentPhone, useE2E, type AppPage, consoleCard, cardOnScreen } from "./harness";
+import {
+  e2eStore,
+  openConsole as openConsoleOf,
+  phoneOffline,
+  phoneOnline,
+  storedDocs,
+  studentPhone,
+  useE2E,
+  type AppPage,
+  consoleCard,
+  cardOnScreen,
+} from "./harness";
 import type { PushServiceStandIn } from "../sandbox/push_service";
 
 // The console sending to many students: the run's progress and its stop, with the push service
@@ -17,7 +28,10 @@ const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 const snacks = (page: Page) => page.locator("ion-toast.snack");
 /** Whether an Ionic button is switched off (Playwright's isDisabled reads native controls only). */
 const offButton = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
-const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  snacks(page)
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** Waits for the snack bar with this text, then until it has gone by itself. */
 async function snackComesAndGoes(page: Page, text: string): Promise<void> {
@@ -54,7 +68,7 @@ async function compose(page: Page, title: string, body: string): Promise<void> {
 }
 
 describe.runIf(phoneRun)("a long run", () => {
-  it("shows its progress, and \"To'xtatish\" ends it after the recipient at hand; the rest stay selected and go out next time", async () => {
+  it('shows its progress, and "To\'xtatish" ends it after the recipient at hand; the rest stay selected and go out next time', async () => {
     const logins = ["run1", "run2", "run3", "run4", "run5"];
     await studentsWithDevices(logins);
     const { page } = await openConsole();
@@ -119,7 +133,13 @@ const runControls = (page: Page) =>
       const el = document.querySelector(`[data-testid="${id}"]`)!;
       const box = el.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return { id, top: Math.round(box.top), bottom: Math.round(box.bottom), inView: box.top >= 0 && box.bottom <= innerHeight && box.height > 0, onTop: hit !== null && (el.contains(hit) || hit.contains(el) || el.shadowRoot?.contains(hit) === true) };
+      return {
+        id,
+        top: Math.round(box.top),
+        bottom: Math.round(box.bottom),
+        inView: box.top >= 0 && box.bottom <= innerHeight && box.height > 0,
+        onTop: hit !== null && (el.contains(hit) || hit.contains(el) || el.shadowRoot?.contains(hit) === true),
+      };
     }),
   );
 
@@ -127,30 +147,36 @@ describe.runIf(phoneRun)("the run's controls", () => {
   it.each([
     [390, 844],
     [1280, 800],
-  ])("the progress, its bar and \"To'xtatish\" stay wholly in view at %i×%i, and the stop works from where it is", async (width, height) => {
-    const logins = ["view1", "view2", "view3"];
-    await studentsWithDevices(logins);
-    const { page } = await openConsole();
-    await page.setViewportSize({ width, height });
-    await selectCards(page, logins);
-    await e2e.sandbox.control("push", { action: "latency", ms: 700 });
-    await compose(page, "Dars jadvali", "Hurmatli {name}, ertangi dars soat 9 da boshlanadi.");
-    await page.getByTestId("push-send").click();
-    await expect.poll(() => page.getByTestId("push-progress-text").textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 1/3");
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  ])(
+    'the progress, its bar and "To\'xtatish" stay wholly in view at %i×%i, and the stop works from where it is',
+    async (width, height) => {
+      const logins = ["view1", "view2", "view3"];
+      await studentsWithDevices(logins);
+      const { page } = await openConsole();
+      await page.setViewportSize({ width, height });
+      await selectCards(page, logins);
+      await e2e.sandbox.control("push", { action: "latency", ms: 700 });
+      await compose(page, "Dars jadvali", "Hurmatli {name}, ertangi dars soat 9 da boshlanadi.");
+      await page.getByTestId("push-send").click();
+      await expect.poll(() => page.getByTestId("push-progress-text").textContent(), { timeout: 20_000 }).toBe("Yuborilmoqda… 1/3");
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
-    const controls = await runControls(page);
-    expect(controls.map(({ id, inView, onTop }) => ({ id, inView, onTop }))).toEqual(["push-progress-text", "push-progress", "push-stop"].map((id) => ({ id, inView: true, onTop: true })));
-    // Pressed where it is drawn, as a finger would: nothing scrolls it into view first.
-    const stop = controls[2];
-    const box = (await page.getByTestId("push-stop").boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, stop.top + (stop.bottom - stop.top) / 2);
-    await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
-    const sent = push().sent.length;
-    expect(sent).toBeLessThan(3);
-    await snackComesAndGoes(page, `${sent} ta yuborildi, ${3 - sent} ta yetmadi.`);
-    expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${3 - sent})`);
-  }, 90_000);
+      const controls = await runControls(page);
+      expect(controls.map(({ id, inView, onTop }) => ({ id, inView, onTop }))).toEqual(
+        ["push-progress-text", "push-progress", "push-stop"].map((id) => ({ id, inView: true, onTop: true })),
+      );
+      // Pressed where it is drawn, as a finger would: nothing scrolls it into view first.
+      const stop = controls[2];
+      const box = (await page.getByTestId("push-stop").boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, stop.top + (stop.bottom - stop.top) / 2);
+      await page.getByTestId("push-composer").waitFor({ state: "detached", timeout: 20_000 });
+      const sent = push().sent.length;
+      expect(sent).toBeLessThan(3);
+      await snackComesAndGoes(page, `${sent} ta yuborildi, ${3 - sent} ta yetmadi.`);
+      expect(await page.getByTestId("admin-send-fab").textContent()).toContain(`Xabar yuborish (${3 - sent})`);
+    },
+    90_000,
+  );
 
   it("a stop before the first send says so, sends nothing and keeps the whole selection", async () => {
     const logins = ["early1", "early2", "early3"];
@@ -237,7 +263,11 @@ describe("a send without a connection", () => {
 
     // The connection comes back: the console is live again, and the failed run sends nothing.
     await phoneOnline(context);
-    await e2e.sandbox.control("store", { action: "put", path: "users/net3", data: { login: "net3", full_name: "Talaba 3", balance: 50000 } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/net3",
+      data: { login: "net3", full_name: "Talaba 3", balance: 50000 },
+    });
     await cardOnScreen(page, "net3", 30_000);
     expect(push().sent).toHaveLength(0);
     expect(push().stats).toMatchObject({ grants: 0, sends: 0 });
@@ -254,7 +284,11 @@ describe("a send without a connection", () => {
 describe("a stale device", () => {
   it("a token the push service calls UNREGISTERED leaves the student's document, and the card says \"Qurilma yo'q\"", async () => {
     const staleToken = "unregistered-token-of-a-removed-app";
-    await e2e.sandbox.control("store", { action: "put", path: "users/old1", data: { login: "old1", full_name: "Eski Telefon", balance: 5000, fcm_token: staleToken } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/old1",
+      data: { login: "old1", full_name: "Eski Telefon", balance: 5000, fcm_token: staleToken },
+    });
     await studentsWithDevices(["new1"]);
     const { page, logs } = await openConsole();
     await cardOnScreen(page, "old1", 15_000);
@@ -265,8 +299,12 @@ describe("a stale device", () => {
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
 
-    await expect.poll(async () => (await storedDocs(e2e.sandbox))["users/old1"], { timeout: 10_000 }).toEqual({ login: "old1", full_name: "Eski Telefon", balance: 5000 });
-    await expect.poll(() => consoleCard(page, "old1").getByTestId("card-no-device").textContent(), { timeout: 10_000 }).toBe("Qurilma yo'q");
+    await expect
+      .poll(async () => (await storedDocs(e2e.sandbox))["users/old1"], { timeout: 10_000 })
+      .toEqual({ login: "old1", full_name: "Eski Telefon", balance: 5000 });
+    await expect
+      .poll(() => consoleCard(page, "old1").getByTestId("card-no-device").textContent(), { timeout: 10_000 })
+      .toBe("Qurilma yo'q");
     expect(await consoleCard(page, "new1").getByTestId("card-no-device").count()).toBe(0);
 
     // Without a device the card opens the student's details instead of selecting.
@@ -288,7 +326,11 @@ describe("the composer's preview", () => {
       ["prev1", "Sinov Talaba", -150000],
       ["prev2", "Ikkinchi Talaba", 25000],
     ] as const) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: name, balance, fcm_token: push().registerDevice() } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: name, balance, fcm_token: push().registerDevice() },
+      });
     }
     const { page } = await openConsole();
     await (await cardOnScreen(page, "prev1")).click();
@@ -298,9 +340,9 @@ describe("the composer's preview", () => {
     const preview = page.getByTestId("push-preview");
     await page.getByTestId("template-error").click();
 
-    await expect.poll(() => preview.getByTestId("preview-body").textContent()).toBe(
-      "Hurmatli Sinov Talaba, sizning hisobingiz minusga kirdi. Joriy qarz: -150 000,00 so'm. Iltimos, to'lovni amalga oshiring.",
-    );
+    await expect
+      .poll(() => preview.getByTestId("preview-body").textContent())
+      .toBe("Hurmatli Sinov Talaba, sizning hisobingiz minusga kirdi. Joriy qarz: -150 000,00 so'm. Iltimos, to'lovni amalga oshiring.");
     expect(await preview.getByTestId("preview-title").textContent()).toBe("To'lov eslatmasi!");
     expect(await preview.getByTestId("preview-name").textContent()).toBe("Sinov Talaba");
     expect(await preview.getByTestId("preview-position").textContent()).toBe("1/2");
@@ -335,7 +377,9 @@ describe("the composer's preview", () => {
 
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.");
-    expect(push().sent.map((m) => (m.message as { notification: { body: string } }).notification.body.slice(0, 12))).toEqual(["Sinov Talaba"]);
+    expect(push().sent.map((m) => (m.message as { notification: { body: string } }).notification.body.slice(0, 12))).toEqual([
+      "Sinov Talaba",
+    ]);
     expect(await inboxLogins()).toEqual(["prev1"]);
     await expect.poll(() => page.getByTestId("admin-send-fab").count()).toBe(0);
 
@@ -350,14 +394,16 @@ describe("the composer's preview", () => {
 });
 
 describe("the delivery ledger", () => {
-  it("lists a run with what went out, and after the student opens the message it counts \"O'qildi: 1\"", async () => {
+  it('lists a run with what went out, and after the student opens the message it counts "O\'qildi: 1"', async () => {
     const student = await studentPhone(e2e, "student1");
     const { page } = await openConsole();
     await cardOnScreen(page, "student1", 15_000);
     // The student-info merge first: until the store has answered, a merge can show the card
     // without the phone's token for a moment.
     await expect.poll(() => page.getByTestId("admin-loading").count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("1 250 000,00 so'm");
     await expect.poll(() => consoleCard(page, "student1").getByTestId("card-no-device").count(), { timeout: 15_000 }).toBe(0);
     await (await cardOnScreen(page, "student1")).click();
     await expect.poll(() => consoleCard(page, "student1").getAttribute("data-selected")).toBe("true");
@@ -402,7 +448,8 @@ describe("the delivery ledger", () => {
 
 describe("a wide screen", () => {
   /** The card that has the keyboard's focus, or null. */
-  const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="user-card"]')?.getAttribute("data-key") ?? null);
+  const focusedKey = (page: Page) =>
+    page.evaluate(() => document.activeElement?.closest('[data-testid="user-card"]')?.getAttribute("data-key") ?? null);
 
   it("shows the list beside the focused student's details within a bounded width, and the cards answer Tab, Space and Enter", async () => {
     await studentsWithDevices(["key1", "key2"]);

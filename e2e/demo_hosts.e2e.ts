@@ -53,7 +53,10 @@ describe("a demo run", () => {
     await signIn(admin.page, "admin", "admin1234");
     // The console's merge gives student2's card the student-info service's absolute address.
     await admin.page.locator('[data-testid="user-card"]', { hasText: "Karimova" }).first().waitFor({ timeout: 20_000 });
-    expect(await pictureOutcome(admin.page, '[data-testid="user-card"]:has-text("Karimova") .admin-avatar-box')).toEqual({ host: "127.0.0.1", drawn: true });
+    expect(await pictureOutcome(admin.page, '[data-testid="user-card"]:has-text("Karimova") .admin-avatar-box')).toEqual({
+      host: "127.0.0.1",
+      drawn: true,
+    });
     await admin.context.close();
 
     expect(seen.flatMap((s) => [...s.hosts]).filter((host) => host !== "127.0.0.1")).toEqual([]);

@@ -10,13 +10,21 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
 
-const snackText = (page: Page) => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  page
+    .locator("ion-toast.snack")
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** The student's device documents, by id. */
 async function devicesOf(login: string): Promise<Record<string, Record<string, unknown>>> {
   const docs = await storedDocs(e2e.sandbox);
   const prefix = `users/${login}/devices/`;
-  return Object.fromEntries(Object.entries(docs).filter(([path]) => path.startsWith(prefix)).map(([path, data]) => [path.slice(prefix.length), data]));
+  return Object.fromEntries(
+    Object.entries(docs)
+      .filter(([path]) => path.startsWith(prefix))
+      .map(([path, data]) => [path.slice(prefix.length), data]),
+  );
 }
 
 async function inboxOf(login: string): Promise<string[]> {
@@ -28,7 +36,9 @@ async function phone(login: string): Promise<AppPage & { token: string }> {
   const app = await e2e.openApp();
   await signIn(app.page, login, "demo1234");
   await app.page.getByTestId("main-page").waitFor({ timeout: 20_000 });
-  const token = await app.page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+  const token = await app.page
+    .waitForFunction(() => localStorage.getItem("velkora.push.device_token"))
+    .then((h) => h.jsonValue() as Promise<string>);
   await expect.poll(async () => Object.values(await devicesOf(login)).map((d) => d.token), { timeout: 15_000 }).toContain(token);
   return { ...app, token };
 }
@@ -73,7 +83,16 @@ describe("a student on two devices", () => {
     const second = await phone("student1");
     expect(first.token).not.toBe(second.token);
     const devices = await devicesOf("student1");
-    expect(Object.values(devices).map((d) => [d.token, d.platform]).sort()).toEqual([[first.token, "web"], [second.token, "web"]].sort());
+    expect(
+      Object.values(devices)
+        .map((d) => [d.token, d.platform])
+        .sort(),
+    ).toEqual(
+      [
+        [first.token, "web"],
+        [second.token, "web"],
+      ].sort(),
+    );
 
     const consolePage = (await openConsole(e2e)).page;
     await cardOnScreen(consolePage, "student1", 15_000);
@@ -89,7 +108,11 @@ describe("a student on two devices", () => {
     await sendFromConsole(consolePage, "student1", "Ikkalasiga");
     await banner(first.page, "Ikkalasiga").waitFor({ timeout: 15_000 });
     await banner(second.page, "Ikkalasiga").waitFor({ timeout: 15_000 });
-    expect(push().sent.map((m) => m.token).sort()).toEqual([first.token, second.token].sort());
+    expect(
+      push()
+        .sent.map((m) => m.token)
+        .sort(),
+    ).toEqual([first.token, second.token].sort());
     expect(await inboxOf("student1")).toHaveLength(1);
     const [run] = Object.entries(await storedDocs(e2e.sandbox)).filter(([path]) => /^dispatches\/[^/]+\/recipients\/student1$/.test(path));
     expect(Object.values(run[1].devices as Record<string, string>)).toEqual(["sent", "sent"]);
@@ -99,11 +122,17 @@ describe("a student on two devices", () => {
     await first.page.getByTestId("profile-exit-button").click();
     await first.page.locator("ion-alert.profile-logout-alert").getByRole("button", { name: "Chiqish" }).click();
     await first.page.getByTestId("login-page").waitFor({ timeout: 15_000 });
-    await expect.poll(async () => Object.values(await devicesOf("student1")).map((d) => d.token), { timeout: 15_000 }).toEqual([second.token]);
+    await expect
+      .poll(async () => Object.values(await devicesOf("student1")).map((d) => d.token), { timeout: 15_000 })
+      .toEqual([second.token]);
 
     await sendFromConsole(consolePage, "student1", "Faqat biriga");
     await banner(second.page, "Faqat biriga").waitFor({ timeout: 15_000 });
-    expect(push().sent.slice(2).map((m) => m.token)).toEqual([second.token]);
+    expect(
+      push()
+        .sent.slice(2)
+        .map((m) => m.token),
+    ).toEqual([second.token]);
     expect(await banner(first.page, "Faqat biriga").count()).toBe(0);
     expect(await inboxOf("student1")).toHaveLength(2);
   }, 120_000);
@@ -122,7 +151,11 @@ describe("a student on two devices", () => {
     const before = push().sent.length;
     await sendFromConsole(consolePage, "student1", "Qolgan telefonga");
     await banner(first.page, "Qolgan telefonga").waitFor({ timeout: 15_000 });
-    expect(push().sent.slice(before).map((m) => m.token)).toEqual([first.token]);
+    expect(
+      push()
+        .sent.slice(before)
+        .map((m) => m.token),
+    ).toEqual([first.token]);
     expect(await banner(second.page, "Qolgan telefonga").count()).toBe(0);
 
     await logOut(first.page);
@@ -138,30 +171,45 @@ describe("a student on two devices", () => {
   it.skipIf(e2eStore !== "sandbox").each([
     ["one failed try: the logout tries again and hands the token over", 1, "handed"],
     ["every try failing: the phone stays registered with the record's token", 50, "kept"],
-  ] as const)("a store failing during the logout, %s", async (_case, faults, outcome) => {
-    const first = await phone("student1");
-    const second = await phone("student1");
-    await expect.poll(() => tokensOf("student1").then((t) => t.record), { timeout: 15_000 }).toBe(second.token);
-    const consolePage = (await openConsole(e2e)).page;
-    await cardOnScreen(consolePage, "student1", 15_000);
+  ] as const)(
+    "a store failing during the logout, %s",
+    async (_case, faults, outcome) => {
+      const first = await phone("student1");
+      const second = await phone("student1");
+      await expect.poll(() => tokensOf("student1").then((t) => t.record), { timeout: 15_000 }).toBe(second.token);
+      const consolePage = (await openConsole(e2e)).page;
+      await cardOnScreen(consolePage, "student1", 15_000);
 
-    await e2e.sandbox.control("store", { action: "failOps", count: faults });
-    await logOut(second.page);
-    const expected = outcome === "handed" ? { record: first.token, devices: [first.token] } : { record: second.token, devices: [first.token, second.token].sort() };
-    await expect
-      .poll(async () => {
-        const t = await tokensOf("student1");
-        return { record: t.record, devices: [...t.devices].sort() };
-      }, { timeout: 15_000 })
-      .toEqual(expected);
-    await e2e.sandbox.control("store", { action: "failOps", count: 0 });
-    // Either way the record's token is a registered device's, so the student is still reachable
-    // and a send reaches the phone that is signed in.
-    expect(await noDeviceMark(consolePage, "student1")).toBe(0);
-    const before = push().sent.length;
-    await sendFromConsole(consolePage, "student1", "Xatodan keyin");
-    await banner(first.page, "Xatodan keyin").waitFor({ timeout: 15_000 });
-    expect(push().sent.slice(before).map((m) => m.token).filter((t) => t === first.token)).toEqual([first.token]);
-    expect(await inboxOf("student1")).toHaveLength(1);
-  }, 120_000);
+      await e2e.sandbox.control("store", { action: "failOps", count: faults });
+      await logOut(second.page);
+      const expected =
+        outcome === "handed"
+          ? { record: first.token, devices: [first.token] }
+          : { record: second.token, devices: [first.token, second.token].sort() };
+      await expect
+        .poll(
+          async () => {
+            const t = await tokensOf("student1");
+            return { record: t.record, devices: [...t.devices].sort() };
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual(expected);
+      await e2e.sandbox.control("store", { action: "failOps", count: 0 });
+      // Either way the record's token is a registered device's, so the student is still reachable
+      // and a send reaches the phone that is signed in.
+      expect(await noDeviceMark(consolePage, "student1")).toBe(0);
+      const before = push().sent.length;
+      await sendFromConsole(consolePage, "student1", "Xatodan keyin");
+      await banner(first.page, "Xatodan keyin").waitFor({ timeout: 15_000 });
+      expect(
+        push()
+          .sent.slice(before)
+          .map((m) => m.token)
+          .filter((t) => t === first.token),
+      ).toEqual([first.token]);
+      expect(await inboxOf("student1")).toHaveLength(1);
+    },
+    120_000,
+  );
 });

@@ -10,7 +10,10 @@ const e2e = useE2E();
 
 const screen = (page: Page) => page.locator(".screen:not([hidden])");
 const snacks = (page: Page) => page.locator("ion-toast.snack");
-const snackText = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  snacks(page)
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** A push as the console sends it to one student (the send interface with a granted bearer token). */
 async function sendPush(token: string, login: string, title: string): Promise<void> {
@@ -54,8 +57,18 @@ describe("several children in one app", () => {
     expect(await greeting(page)).toContain("Dilnoza");
 
     // One device: its token is in both children's records.
-    const token = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
-    await expect.poll(async () => [(await storedDocs(e2e.sandbox))["users/student1"]?.fcm_token, (await storedDocs(e2e.sandbox))["users/student2"]?.fcm_token], { timeout: 15_000 }).toEqual([token, token]);
+    const token = await page
+      .waitForFunction(() => localStorage.getItem("velkora.push.device_token"))
+      .then((h) => h.jsonValue() as Promise<string>);
+    await expect
+      .poll(
+        async () => [
+          (await storedDocs(e2e.sandbox))["users/student1"]?.fcm_token,
+          (await storedDocs(e2e.sandbox))["users/student2"]?.fcm_token,
+        ],
+        { timeout: 15_000 },
+      )
+      .toEqual([token, token]);
 
     // Each child's push arrives, headed with that child's name.
     await sendPush(token, "student1", "Jasur uchun");
@@ -120,16 +133,24 @@ describe("several children in one app", () => {
 
   it("a message to the child in the back marks the switcher and counts beside that child; switching shows it, and once read the mark goes", async () => {
     const page = await twoChildren();
-    const token = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    const token = await page
+      .waitForFunction(() => localStorage.getItem("velkora.push.device_token"))
+      .then((h) => h.jsonValue() as Promise<string>);
     await expect.poll(async () => (await storedDocs(e2e.sandbox))["users/student1"]?.fcm_token, { timeout: 15_000 }).toBe(token);
     const mark = screen(page).getByTestId("child-switcher-mark");
     expect(await mark.count()).toBe(0);
 
     // The console's run for Jasur, in the back: his inbox entry, then the push.
-    await e2e.sandbox.control("store", { action: "put", path: "users/student1/notifications/m1", data: { title: "Jasur uchun", body: "Ertaga dars bo'lmaydi", is_read: false, sent_at: { $t: "ts", v: Date.now() } } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/student1/notifications/m1",
+      data: { title: "Jasur uchun", body: "Ertaga dars bo'lmaydi", is_read: false, sent_at: { $t: "ts", v: Date.now() } },
+    });
     await sendPush(token, "student1", "Jasur uchun");
     await mark.waitFor({ timeout: 15_000 });
-    expect(await screen(page).getByTestId("child-switcher-button").getAttribute("aria-label")).toBe("Farzandni tanlash: Dilnoza. Boshqa farzandda o'qilmagan xabarlar bor");
+    expect(await screen(page).getByTestId("child-switcher-button").getAttribute("aria-label")).toBe(
+      "Farzandni tanlash: Dilnoza. Boshqa farzandda o'qilmagan xabarlar bor",
+    );
     // Dilnoza's own badge says nothing of it.
     expect(await screen(page).getByTestId("unread-badge").count()).toBe(0);
 

@@ -8,7 +8,13 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page, t
 import { startSandbox, type RunningSandbox, type SandboxOptions } from "../sandbox/server";
 import { authEmulatorHost, firestoreEmulatorHost, NO_EMULATOR_REASON } from "../testing/emulator_host";
 import { AUTH_EMULATOR_PROJECT } from "../testing/auth_emulator";
-import { missingIndexes, queriesOfListenRequest, queryOfRestRequest, readIndexFile, type StructuredQuery } from "../sandbox/firestore_indexes";
+import {
+  missingIndexes,
+  queriesOfListenRequest,
+  queryOfRestRequest,
+  readIndexFile,
+  type StructuredQuery,
+} from "../sandbox/firestore_indexes";
 
 /**
  * End-to-end harness: the built app (`dist/`, made by `npm run build`) served by an in-process
@@ -32,11 +38,20 @@ export const e2eStore: "sandbox" | "emulator" | "locked" =
  * `E2E_STORE=locked`: the signed-in deployment on the same emulator: `firestore.rules` loaded, the
  * Authentication emulator of the run, and the session service the app asks for its token.
  */
-function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" | "firestoreProjectId" | "authEmulatorHost" | "authEmulatorProjectId"> {
+function storeOptions(): Pick<
+  SandboxOptions,
+  "store" | "firestoreEmulatorHost" | "firestoreProjectId" | "authEmulatorHost" | "authEmulatorProjectId"
+> {
   if (e2eStore === "sandbox") return { store: "sandbox" };
   const host = firestoreEmulatorHost();
   if (!host) throw new Error(`E2E_STORE=${e2eStore}: ${NO_EMULATOR_REASON}`);
-  return { store: e2eStore, firestoreEmulatorHost: host, firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}`, authEmulatorHost: e2eStore === "locked" ? authEmulatorHost() : undefined, authEmulatorProjectId: AUTH_EMULATOR_PROJECT };
+  return {
+    store: e2eStore,
+    firestoreEmulatorHost: host,
+    firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}`,
+    authEmulatorHost: e2eStore === "locked" ? authEmulatorHost() : undefined,
+    authEmulatorProjectId: AUTH_EMULATOR_PROJECT,
+  };
 }
 
 /**
@@ -46,7 +61,8 @@ function storeOptions(): Pick<SandboxOptions, "store" | "firestoreEmulatorHost" 
  * firestore.indexes.json.
  */
 async function checkIndexes(queries: readonly StructuredQuery[]): Promise<void> {
-  if (queries.length === 0) throw new Error("No Firestore query of the app was seen: the harness no longer reads the SDK's Listen requests");
+  if (queries.length === 0)
+    throw new Error("No Firestore query of the app was seen: the harness no longer reads the SDK's Listen requests");
   const missing = missingIndexes(queries, await readIndexFile());
   if (missing.length > 0) {
     const indexes = missing.map(({ equalityFields: _n, singleFields: _s, ...index }) => index);
@@ -104,7 +120,15 @@ export async function startE2E(): Promise<E2E> {
     headless: true,
     // Local network access checks off: a page whose files the test serves itself (an app opened
     // without a connection) has no address of its own, and would be refused the sandbox's.
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-features=LocalNetworkAccessChecks"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-features=LocalNetworkAccessChecks",
+    ],
   });
   const queries: StructuredQuery[] = [];
   const emulator = sandbox.firestore ? `http://${sandbox.firestore.host}` : null;
@@ -112,7 +136,11 @@ export async function startE2E(): Promise<E2E> {
     sandbox,
     browser,
     async openApp(options = {}) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, colorScheme: options.colorScheme ?? "light", hasTouch: options.hasTouch ?? false });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        colorScheme: options.colorScheme ?? "light",
+        hasTouch: options.hasTouch ?? false,
+      });
       if (emulator) context.on("request", (request) => queries.push(...queriesOf(request, emulator)));
       const page = await context.newPage();
       const logs: string[] = [];
@@ -237,7 +265,8 @@ export async function cardOnScreen(page: Page, login: string, timeout = 15_000):
     if (Date.now() > deadline) throw new Error(`the console's list drew no card of ${login}`);
     // A screenful further down; from the end, back to the top, and down again.
     await page.evaluate(async () => {
-      const content = document.querySelector(".admin-main ion-content") as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const content = document.querySelector(".admin-main ion-content") as
+        (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
       if (!content) return;
       const el = await content.getScrollElement();
       const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
@@ -252,10 +281,13 @@ export async function cardOnScreen(page: Page, login: string, timeout = 15_000):
 /** The console's list scrolled back to its first card. */
 export async function consoleListToTop(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const content = document.querySelector(".admin-main ion-content") as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+    const content = document.querySelector(".admin-main ion-content") as
+      (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
     if (content) (await content.getScrollElement()).scrollTop = 0;
   });
-  await expect.poll(() => page.evaluate(() => document.querySelector('.admin-list-row[data-index="0"] [data-testid="user-card"]') !== null)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('.admin-list-row[data-index="0"] [data-testid="user-card"]') !== null))
+    .toBe(true);
 }
 
 /**

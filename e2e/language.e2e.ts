@@ -20,7 +20,9 @@ async function openSettings(page: Page): Promise<void> {
 const cyrillicFaceLoaded = (page: Page) =>
   page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].some((f) => f.family.replace(/"/g, "") === "Plus Jakarta Sans" && f.unicodeRange.includes("U+400-45F") && f.status === "loaded");
+    return [...document.fonts].some(
+      (f) => f.family.replace(/"/g, "") === "Plus Jakarta Sans" && f.unicodeRange.includes("U+400-45F") && f.status === "loaded",
+    );
   });
 
 describe("Russian", () => {
@@ -94,12 +96,19 @@ describe("Russian", () => {
     const chips = page.getByTestId("grades-tab").locator(".filter-chip");
     expect(await chips.allTextContents()).toEqual(["Все", "Отлично (90%+)", "Хорошо", "Низкие"]);
     // Every chip whole on the screen, with its text uncut, and none left to scroll to.
-    for (const box of await chips.evaluateAll((els) => els.map((el) => ({ ...el.getBoundingClientRect().toJSON(), cut: el.scrollWidth > el.clientWidth })))) {
+    for (const box of await chips.evaluateAll((els) =>
+      els.map((el) => ({ ...el.getBoundingClientRect().toJSON(), cut: el.scrollWidth > el.clientWidth })),
+    )) {
       expect(box).toMatchObject({ cut: false });
       expect(box.left).toBeGreaterThanOrEqual(0);
       expect(box.right).toBeLessThanOrEqual(360);
     }
-    expect(await page.getByTestId("grades-tab").locator(".filter-row").evaluate((row) => row.scrollWidth <= row.clientWidth)).toBe(true);
+    expect(
+      await page
+        .getByTestId("grades-tab")
+        .locator(".filter-row")
+        .evaluate((row) => row.scrollWidth <= row.clientWidth),
+    ).toBe(true);
     await chips.last().click();
     await expect.poll(() => chips.last().getAttribute("aria-pressed")).toBe("true");
     await context.close();

@@ -27,7 +27,9 @@ async function pageRead(page: Page, path: string): Promise<number> {
           if (!db.objectStoreNames.contains("firebaseLocalStorage")) return resolve(null);
           const all = db.transaction("firebaseLocalStorage").objectStore("firebaseLocalStorage").getAll();
           all.onsuccess = () => {
-            const entry = (all.result as { fbase_key: string; value: { stsTokenManager?: { accessToken?: string } } }[]).find((e) => e.fbase_key.startsWith("firebase:authUser:"));
+            const entry = (all.result as { fbase_key: string; value: { stsTokenManager?: { accessToken?: string } } }[]).find((e) =>
+              e.fbase_key.startsWith("firebase:authUser:"),
+            );
             resolve(entry?.value.stsTokenManager?.accessToken ?? null);
           };
           all.onerror = () => resolve(null);
@@ -68,7 +70,9 @@ async function keptRefreshToken(page: Page): Promise<string | null> {
         open.onsuccess = () => {
           const all = open.result.transaction("firebaseLocalStorage").objectStore("firebaseLocalStorage").getAll();
           all.onsuccess = () => {
-            const entry = (all.result as { fbase_key: string; value: { stsTokenManager?: { refreshToken?: string } } }[]).find((e) => e.fbase_key.startsWith("firebase:authUser:"));
+            const entry = (all.result as { fbase_key: string; value: { stsTokenManager?: { refreshToken?: string } } }[]).find((e) =>
+              e.fbase_key.startsWith("firebase:authUser:"),
+            );
             resolve(entry?.value.stsTokenManager?.refreshToken ?? null);
           };
           all.onerror = () => resolve(null);
@@ -121,7 +125,11 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await page.getByTestId("balance-card").waitFor({ timeout: 15_000 });
 
     const put = (id: string, isRead: boolean) =>
-      e2e.sandbox.control("store", { action: "put", path: `users/student1/notifications/${id}`, data: { title: `Xabar ${id}`, body: "Salom", is_read: isRead, sent_at: { $t: "ts", v: Date.now() } } });
+      e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/student1/notifications/${id}`,
+        data: { title: `Xabar ${id}`, body: "Salom", is_read: isRead, sent_at: { $t: "ts", v: Date.now() } },
+      });
     await put("m1", false);
     await put("m2", false);
     const badge = page.getByTestId("unread-badge");
@@ -151,7 +159,9 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     // The student-info service down: the sign-in and the first sync go without the balance.
     e2e.sandbox.faults.studentInfo.failNext(10_000, { kind: "status", status: 503 });
     const { page, context, logs } = await studentPhone(e2e, "student3");
-    await expect.poll(() => logs.some((l) => l.includes("Firebase sync incomplete for student3 (no student info)")), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => l.includes("Firebase sync incomplete for student3 (no student info)")), { timeout: 20_000 })
+      .toBe(true);
     // The groups come with the daily sync alone (the sign-in does without them): the service wrote them.
     expect(await record()).toMatchObject({ login: "student3", full_name: expect.any(String), groups: ["SCRATCH-1"] });
     expect(await record()).not.toHaveProperty("balance");
@@ -171,7 +181,11 @@ describe.skipIf(!locked)("signed-in deployment", () => {
   it("a second student cannot read the first one's record or inbox, nor anybody the credentials", async () => {
     const first = await studentPhone(e2e, "student1");
     const second = await studentPhone(e2e, "student2");
-    await e2e.sandbox.control("store", { action: "put", path: "users/student1/notifications/m1", data: { title: "Shaxsiy", body: "Salom", is_read: false, sent_at: { $t: "ts", v: Date.now() } } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/student1/notifications/m1",
+      data: { title: "Shaxsiy", body: "Salom", is_read: false, sent_at: { $t: "ts", v: Date.now() } },
+    });
 
     expect(await pageRead(second.page, "users/student2")).toBe(200);
     expect(await pageRead(second.page, "users/student1")).toBe(403);
@@ -198,8 +212,12 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     // student-info account: student5 never used the app, so only the merge made its record.
     await expect.poll(() => consoleCard(page, "student5").count(), { timeout: 15_000 }).toBe(1);
     expect(admin.logs.some((l) => l.includes("Admin OSS merge at the session service"))).toBe(true);
-    await expect.poll(() => consoleCard(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("-350 000,00 so'm");
-    await expect.poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 }).toBe("1 250 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student2").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("-350 000,00 so'm");
+    await expect
+      .poll(() => consoleCard(page, "student1").getByTestId("card-balance").textContent(), { timeout: 15_000 })
+      .toBe("1 250 000,00 so'm");
     // The list settles once the merge is in; a tap before that may land on a card being redrawn.
     await expect.poll(() => page.getByTestId("admin-loading").count()).toBe(0);
     expect(await pageRead(page, "users")).toBe(200);
@@ -212,7 +230,16 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     await page.getByTestId("push-title").locator("input").fill("Yig'ilish");
     await page.getByTestId("push-body").locator("textarea").fill("Ertaga soat 10 da");
     await page.getByTestId("push-send").click();
-    await expect.poll(() => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""), { timeout: 20_000 }).toBe("1 ta qurilmaga xabar yuborildi!");
+    await expect
+      .poll(
+        () =>
+          page
+            .locator("ion-toast.snack")
+            .first()
+            .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""),
+        { timeout: 20_000 },
+      )
+      .toBe("1 ta qurilmaga xabar yuborildi!");
 
     // The inbox entry the console added reaches the student's badge and inbox live.
     await expect.poll(() => student.page.getByTestId("unread-badge").textContent(), { timeout: 15_000 }).toBe("1");
@@ -263,7 +290,9 @@ describe.skipIf(!locked)("signed-in deployment", () => {
     const { page, context } = await e2e.openApp();
     await page.getByTestId("login-page").waitFor();
     const env = await readDemoEnv();
-    const config = await page.evaluate(() => JSON.stringify((window as unknown as { __VELKORA_RUNTIME_CONFIG__?: unknown }).__VELKORA_RUNTIME_CONFIG__ ?? null));
+    const config = await page.evaluate(() =>
+      JSON.stringify((window as unknown as { __VELKORA_RUNTIME_CONFIG__?: unknown }).__VELKORA_RUNTIME_CONFIG__ ?? null),
+    );
     expect(config).toContain("sessionServiceUrl");
     expect(config).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_HASH);
     expect(config).not.toContain(env.VITE_INITIAL_ADMIN_PASSWORD_SALT);
@@ -284,5 +313,5 @@ describe.skipIf(!locked)("signed-in deployment", () => {
 });
 
 describe.skipIf(locked)("signed-in deployment (skipped here)", () => {
-  it.skip("runs in the \"signed-in deployment\" project of vitest.e2e.config.ts (E2E_STORE=locked)", () => {});
+  it.skip('runs in the "signed-in deployment" project of vitest.e2e.config.ts (E2E_STORE=locked)', () => {});
 });

@@ -119,14 +119,16 @@ describe("the requests before the login screen", () => {
       await page.getByTestId("login-page").waitFor();
       // What the page asked for before it could draw the login screen (Ionic's own small chunks
       // that its components fetch once drawn come after).
-      const scripts = await page.waitForFunction(() => {
-        const at = (window as unknown as { __loginFrameAt?: number }).__loginFrameAt;
-        if (at === undefined) return undefined;
-        return performance
-          .getEntriesByType("resource")
-          .filter((entry) => entry.startTime < at && new URL(entry.name).pathname.endsWith(".js"))
-          .map((entry) => new URL(entry.name).pathname);
-      }).then((h) => h.jsonValue() as Promise<string[]>);
+      const scripts = await page
+        .waitForFunction(() => {
+          const at = (window as unknown as { __loginFrameAt?: number }).__loginFrameAt;
+          if (at === undefined) return undefined;
+          return performance
+            .getEntriesByType("resource")
+            .filter((entry) => entry.startTime < at && new URL(entry.name).pathname.endsWith(".js"))
+            .map((entry) => new URL(entry.name).pathname);
+        })
+        .then((h) => h.jsonValue() as Promise<string[]>);
       expect(scripts.length).toBeGreaterThan(0);
       // The entry's chunk and the bundler's small runtime; each script more is a round trip more on a phone's network.
       expect(scripts.length, scripts.join("\n")).toBeLessThanOrEqual(3);

@@ -25,7 +25,11 @@ async function openMainPage(login: string, password = "demo1234", theme?: "dark"
 }
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).first().textContent();
-const colour = (page: Page, testId: string) => page.getByTestId(testId).first().evaluate((el) => getComputedStyle(el).color);
+const colour = (page: Page, testId: string) =>
+  page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => getComputedStyle(el).color);
 
 describe("home tab", () => {
   it("shows the greeting, the three figures, the balance in its band's colour, the group, the chart and five recent grades", async () => {
@@ -59,9 +63,19 @@ describe("home tab", () => {
     // Newest first: the result without skills (0 of 10, red), then 10 of 10 (green).
     expect(await recent.nth(0).getByTestId("grade-score").textContent()).toBe("0");
     expect(await recent.nth(0).getByTestId("grade-comment").textContent()).toBe("Dars");
-    expect(await recent.nth(0).getByTestId("grade-score").evaluate((el) => getComputedStyle(el).color)).toBe(RED);
+    expect(
+      await recent
+        .nth(0)
+        .getByTestId("grade-score")
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe(RED);
     expect(await recent.nth(1).getByTestId("grade-comment").textContent()).toBe("Loyiha himoyasi");
-    expect(await recent.nth(1).getByTestId("grade-score").evaluate((el) => getComputedStyle(el).color)).toBe(GREEN);
+    expect(
+      await recent
+        .nth(1)
+        .getByTestId("grade-score")
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe(GREEN);
     expect(await recent.nth(2).getByTestId("grade-max").textContent()).toBe("/20");
 
     expect(logs.join("\n")).not.toContain("demo1234");
@@ -121,7 +135,9 @@ describe("the dashboard's first frame", () => {
       await page.getByTestId("login-page").waitFor();
       await page.evaluate(WATCH_ICONS);
       await signIn(page, "student1", "demo1234");
-      const seen = await page.waitForFunction(() => (window as unknown as { __iconsAtFirstFrame?: unknown }).__iconsAtFirstFrame).then((h) => h.jsonValue() as Promise<{ inline: number; components: number }>);
+      const seen = await page
+        .waitForFunction(() => (window as unknown as { __iconsAtFirstFrame?: unknown }).__iconsAtFirstFrame)
+        .then((h) => h.jsonValue() as Promise<{ inline: number; components: number }>);
       // The five tabs, the bell, the stat cards, the balance and the groups.
       expect(seen).toEqual({ inline: expect.any(Number) as number, components: 0 });
       expect(seen.inline).toBeGreaterThanOrEqual(10);
@@ -188,7 +204,9 @@ describe("ten thousand grades", () => {
   async function scrollToEnd(page: Page): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const done = await page.evaluate(async () => {
-        const content = document.querySelector('[data-testid="grades-content"]') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const content = document.querySelector('[data-testid="grades-content"]') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
         const el = await content.getScrollElement();
         el.scrollTop = el.scrollHeight;
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -274,7 +292,11 @@ describe("unread badge", () => {
     const badge = page.getByTestId("unread-badge");
     expect(await badge.count()).toBe(0);
     const put = (id: string, isRead: boolean) =>
-      e2e.sandbox.control("store", { action: "put", path: `users/student1/notifications/${id}`, data: { title: id, body: "Salom", is_read: isRead } });
+      e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/student1/notifications/${id}`,
+        data: { title: id, body: "Salom", is_read: isRead },
+      });
 
     await put("m1", false);
     await put("m2", false);

@@ -127,7 +127,9 @@ const syncDate = (page: Page) => page.evaluate(() => localStorage.getItem("velko
 const dailyLines = (logs: readonly string[]) => logs.filter((l) => l.includes("Firebase sync successful for student1 (Daily)")).length;
 const userRecord = async () => (await storedDocs(e2e.sandbox))["users/student1"] ?? {};
 const signInPosts = async () =>
-  ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ method: string }> }).requests.filter((r) => r.method === "POST").length;
+  ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ method: string }> }).requests.filter(
+    (r) => r.method === "POST",
+  ).length;
 
 /** Signs student1 in and waits for the first load to be kept on the device and synced. */
 async function signedIn(page: Page): Promise<void> {
@@ -242,7 +244,9 @@ describe("the phone's connection coming back", () => {
 
 describe("a pull made the moment the tab is back from a failed load", () => {
   const studentReads = async () =>
-    ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ path: string }> }).requests.filter((r) => r.path === "/Api/V2/getStudents").length;
+    ((await e2e.sandbox.control("crm", { action: "requests" })) as { requests: Array<{ path: string }> }).requests.filter(
+      (r) => r.path === "/Api/V2/getStudents",
+    ).length;
 
   /** Halfway down the screen above the tab bar: every tab's list is there, below the lines of a failed load. */
   async function midScreen(page: Page): Promise<{ x: number; y: number }> {
@@ -266,7 +270,10 @@ describe("a pull made the moment the tab is back from a failed load", () => {
     await page.getByTestId("main-loading").waitFor();
     await page.getByTestId(`tab-${tab}`).click();
     await page.mouse.move(spot.x, spot.y);
-    await page.waitForFunction(() => document.querySelector('[data-testid="offline-line"]')?.checkVisibility() === true, undefined, { polling: "raf", timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="offline-line"]')?.checkVisibility() === true, undefined, {
+      polling: "raf",
+      timeout: 20_000,
+    });
 
     serversUp();
     await dragDown(page, spot);

@@ -23,7 +23,10 @@ const texts = (page: Page, testId: string) => page.getByTestId(testId).allTextCo
 
 /** Waits until the payment page has seen `count` finished page loads. */
 async function waitForPageLoads(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelector('[data-testid="payment-page"]')?.getAttribute("data-page-loads") === String(n), count);
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="payment-page"]')?.getAttribute("data-page-loads") === String(n),
+    count,
+  );
 }
 
 describe("payments tab", () => {
@@ -38,9 +41,19 @@ describe("payments tab", () => {
       `1${NBSP}250${NBSP}000 so'm`,
     ]);
     // The newest one has no paid date and is not paid yet in the CRM: it still reads "paid".
-    expect(await texts(page, "payment-subtitle")).toEqual([" · Bank o'tkazmasi", "1 noy 2026 · Click", "2 okt 2026 · Payme", "1 sen 2026 · Naqd"]);
+    expect(await texts(page, "payment-subtitle")).toEqual([
+      " · Bank o'tkazmasi",
+      "1 noy 2026 · Click",
+      "2 okt 2026 · Payme",
+      "1 sen 2026 · Naqd",
+    ]);
     expect(await texts(page, "payment-status")).toEqual(Array(4).fill("To'langan"));
-    expect(await page.getByTestId("payment-status").first().evaluate((el) => getComputedStyle(el).color)).toBe("rgb(22, 163, 74)");
+    expect(
+      await page
+        .getByTestId("payment-status")
+        .first()
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe("rgb(22, 163, 74)");
     expect(await page.getByTestId("payments-empty").count()).toBe(0);
     await context.close();
   });
@@ -118,7 +131,9 @@ describe("payments tab", () => {
       action: "setRecords",
       login: "student1",
       list: "Payments",
-      items: [{ Date: "2027-01-05T10:00:00", PaidDate: "2027-01-05T10:05:00", ValueQuantity: 750000, PaymentMethodName: "Payme", State: "Paid" }],
+      items: [
+        { Date: "2027-01-05T10:00:00", PaidDate: "2027-01-05T10:05:00", ValueQuantity: 750000, PaymentMethodName: "Payme", State: "Paid" },
+      ],
     });
     await page.getByTestId("payment-back").click();
     await page.getByTestId("payment-page").waitFor({ state: "detached" });
@@ -129,7 +144,9 @@ describe("payments tab", () => {
     // Pulling the list down reloads it from the CRM.
     await e2e.sandbox.control("payment", { action: "latency", ms: 0 });
     await pullToRefresh(page, "payments-content");
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="payment-item"]').length === 1, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="payment-item"]').length === 1, undefined, {
+      timeout: 15_000,
+    });
     expect(await texts(page, "payment-amount")).toEqual([`750${NBSP}000 so'm`]);
     expect(logs.join("\n")).not.toContain("demo1234");
     await context.close();
@@ -162,14 +179,21 @@ describe("profile tab", () => {
     return page
       .getByTestId(container)
       .locator(".profile-tile")
-      .evaluateAll((els) => els.map((el) => [el.querySelector('[data-testid="tile-label"]')!.textContent!, (el.querySelector('[data-testid="tile-value"]') as HTMLElement).innerText]));
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.querySelector('[data-testid="tile-label"]')!.textContent!,
+          (el.querySelector('[data-testid="tile-value"]') as HTMLElement).innerText,
+        ]),
+      );
   }
 
   it("shows the demo student's photo, name, status, personal and study tiles and the version line", async () => {
     const { page, context } = await openTab("student1", "profile");
     expect(await page.getByTestId("profile-name").textContent()).toBe("Aliyev Jasur Bahodirovich");
     expect(await page.getByTestId("profile-status").textContent()).toBe("Faol o'quvchi");
-    expect(await page.getByTestId("profile-photo").locator("img").getAttribute("src")).toBe(`${e2e.sandbox.urls.crm}/upload/photos/1001.jpg`);
+    expect(await page.getByTestId("profile-photo").locator("img").getAttribute("src")).toBe(
+      `${e2e.sandbox.urls.crm}/upload/photos/1001.jpg`,
+    );
     expect(await page.getByTestId("personal-info-heading").textContent()).toBe("Shaxsiy ma'lumotlar");
     expect(await tiles(page, "personal-tiles")).toEqual([
       ["Tug'ilgan sana", "17 apr 2009"],

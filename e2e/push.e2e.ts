@@ -30,7 +30,9 @@ describe("push to a signed-in student", () => {
     await page.getByTestId("main-page").waitFor();
 
     // The browser's device token, kept for reloads, is the one in the student's users document.
-    const deviceToken = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    const deviceToken = await page
+      .waitForFunction(() => localStorage.getItem("velkora.push.device_token"))
+      .then((h) => h.jsonValue() as Promise<string>);
     await expect.poll(async () => (await storedUser("student1")).user?.fcm_token, { timeout: 15_000 }).toBe(deviceToken);
     expect((await storedUser("student1")).user).toMatchObject({ login: "student1", is_online: true, language: "uz" });
 
@@ -63,7 +65,9 @@ describe("push to a signed-in student", () => {
     const { page } = await e2e.openApp();
     await signIn(page, "student2", "demo1234");
     await page.getByTestId("main-page").waitFor();
-    const before = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+    const before = await page
+      .waitForFunction(() => localStorage.getItem("velkora.push.device_token"))
+      .then((h) => h.jsonValue() as Promise<string>);
     await page.reload();
     await page.getByTestId("main-page").waitFor();
     await expect.poll(async () => (await storedUser("student2")).user?.fcm_token, { timeout: 15_000 }).toBe(before);
@@ -81,7 +85,9 @@ describe("a push service that takes the connection and does not answer", () => {
       expect(await page.evaluate(() => localStorage.getItem("velkora.push.device_token"))).toBeNull();
       // Once the service answers, the token is the tab's and a sign-in registers it.
       await e2e.sandbox.control("push", { action: "holdHellos", on: false });
-      const deviceToken = await page.waitForFunction(() => localStorage.getItem("velkora.push.device_token")).then((h) => h.jsonValue() as Promise<string>);
+      const deviceToken = await page
+        .waitForFunction(() => localStorage.getItem("velkora.push.device_token"))
+        .then((h) => h.jsonValue() as Promise<string>);
       await signIn(page, "student1", "demo1234");
       await page.getByTestId("main-page").waitFor();
       await expect.poll(async () => (await storedUser("student1")).user?.fcm_token, { timeout: 15_000 }).toBe(deviceToken);

@@ -45,7 +45,16 @@ describe("secrets in the log", () => {
     await admin.page.getByTestId("push-composer").waitFor();
     await admin.page.getByTestId("template-error").click();
     await admin.page.getByTestId("push-send").click();
-    await expect.poll(() => admin.page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""), { timeout: 20_000 }).toBe("1 ta qurilmaga xabar yuborildi!");
+    await expect
+      .poll(
+        () =>
+          admin.page
+            .locator("ion-toast.snack")
+            .first()
+            .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ""),
+        { timeout: 20_000 },
+      )
+      .toBe("1 ta qurilmaga xabar yuborildi!");
     const push = e2e.sandbox.services.push as PushServiceStandIn;
     expect(push.sent.map((m) => m.token)).toEqual([deviceToken]);
     await student.page.getByTestId("push-banner").first().waitFor({ timeout: 15_000 });

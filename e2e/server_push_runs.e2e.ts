@@ -12,7 +12,11 @@ import { tashkentInputValue, tashkentShort } from "../src/admin/tashkent_time";
 const locked = e2eStore === "locked";
 const e2e = locked ? useE2E() : null!;
 const push = () => e2e.sandbox.services.push as PushServiceStandIn;
-const snackText = (page: Page) => page.locator("ion-toast.snack").first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const snackText = (page: Page) =>
+  page
+    .locator("ion-toast.snack")
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 async function openConsole(): Promise<{ page: Page; close(): Promise<void> }> {
   const app = await e2e.openApp();
@@ -40,10 +44,15 @@ async function compose(page: Page, title: string, body: string): Promise<void> {
 /** The run documents the server wrote, by id. */
 async function runs(): Promise<Record<string, Record<string, unknown>>> {
   const docs = await storedDocs(e2e.sandbox);
-  return Object.fromEntries(Object.entries(docs).filter(([path]) => /^dispatches\/[^/]+$/.test(path)).map(([path, d]) => [path.split("/")[1], d]));
+  return Object.fromEntries(
+    Object.entries(docs)
+      .filter(([path]) => /^dispatches\/[^/]+$/.test(path))
+      .map(([path, d]) => [path.split("/")[1], d]),
+  );
 }
 
-const inboxOf = async (login: string) => Object.keys(await storedDocs(e2e.sandbox)).filter((p) => p.startsWith(`users/${login}/notifications/`));
+const inboxOf = async (login: string) =>
+  Object.keys(await storedDocs(e2e.sandbox)).filter((p) => p.startsWith(`users/${login}/notifications/`));
 const pushesTo = (token: string) => push().sent.filter((m) => m.token === token);
 
 describe.runIf(locked)("push runs at the school's server", () => {
@@ -51,7 +60,11 @@ describe.runIf(locked)("push runs at the school's server", () => {
     // student1 on two phones: the first one's registration kept as one of its devices, the
     // second one's as the record's own token.
     const first = await studentPhone(e2e, "student1");
-    await e2e.sandbox.control("store", { action: "put", path: "users/student1/devices/first-phone", data: { token: first.deviceToken, platform: "web", last_seen: { $t: "st" } } });
+    await e2e.sandbox.control("store", {
+      action: "put",
+      path: "users/student1/devices/first-phone",
+      data: { token: first.deviceToken, platform: "web", last_seen: { $t: "st" } },
+    });
     const second = await studentPhone(e2e, "student1");
     expect(second.deviceToken).not.toBe(first.deviceToken);
     const other = await studentPhone(e2e, "student2");
@@ -73,7 +86,10 @@ describe.runIf(locked)("push runs at the school's server", () => {
       expect(pushesTo(token)).toHaveLength(1);
       expect(pushesTo(token)[0].delivered).toBe(true);
     }
-    expect(pushesTo(other.deviceToken)[0].message).toMatchObject({ notification: { title: "Ota-onalar yig'ilishi", body: "Hurmatli Karimova Dilnoza, shanba soat 10 da" }, data: { type: "normal" } });
+    expect(pushesTo(other.deviceToken)[0].message).toMatchObject({
+      notification: { title: "Ota-onalar yig'ilishi", body: "Hurmatli Karimova Dilnoza, shanba soat 10 da" },
+      data: { type: "normal" },
+    });
     expect(await inboxOf("student1")).toEqual([`users/student1/notifications/${runId}_student1`]);
     expect(await inboxOf("student2")).toEqual([`users/student2/notifications/${runId}_student2`]);
 
@@ -92,7 +108,11 @@ describe.runIf(locked)("push runs at the school's server", () => {
     // still to go at the stop.
     const logins = Array.from({ length: 100 }, (_, i) => `srv${i + 1}`);
     for (const [i, login] of logins.entries()) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Talaba ${i + 1}`, balance: 50000, fcm_token: push().registerDevice() } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: `Talaba ${i + 1}`, balance: 50000, fcm_token: push().registerDevice() },
+      });
     }
     const console = await openConsole();
     const page = console.page;
@@ -124,7 +144,11 @@ describe.runIf(locked)("push runs at the school's server", () => {
     const logins = ["later1", "later2"];
     const tokens = logins.map(() => push().registerDevice());
     for (const [i, login] of logins.entries()) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Kechki ${i + 1}`, balance: 1000, fcm_token: tokens[i] } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: `Kechki ${i + 1}`, balance: 1000, fcm_token: tokens[i] },
+      });
     }
     const console = await openConsole();
     const page = console.page;
@@ -156,7 +180,9 @@ describe.runIf(locked)("push runs at the school's server", () => {
     const cancelledAt = Date.now() + 10 * 60_000;
     await page.getByTestId("push-later-time").fill(tashkentInputValue(cancelledAt));
     await page.getByTestId("push-later-confirm").click();
-    await expect.poll(() => snackText(page), { timeout: 20_000 }).toBe(`Rejalashtirildi: ${tashkentShort(Math.floor(cancelledAt / 60_000) * 60_000)}`);
+    await expect
+      .poll(() => snackText(page), { timeout: 20_000 })
+      .toBe(`Rejalashtirildi: ${tashkentShort(Math.floor(cancelledAt / 60_000) * 60_000)}`);
     await page.getByTestId("push-composer").waitFor({ state: "detached" });
     await snackGone();
     // The whole minute at least 25 s ahead: the start task waits for it.
@@ -175,7 +201,9 @@ describe.runIf(locked)("push runs at the school's server", () => {
     await page.getByTestId("admin-history").click();
     const history = page.getByTestId("dispatch-history");
     const cardOf = (id: string) => history.locator(`[data-testid="history-run"][data-id="${id}"]`);
-    await expect.poll(() => cardOf(cancelledId).getByTestId("history-scheduled").textContent(), { timeout: 15_000 }).toBe(`Rejalashtirilgan: ${tashkentShort(Math.floor(cancelledAt / 60_000) * 60_000)}`);
+    await expect
+      .poll(() => cardOf(cancelledId).getByTestId("history-scheduled").textContent(), { timeout: 15_000 })
+      .toBe(`Rejalashtirilgan: ${tashkentShort(Math.floor(cancelledAt / 60_000) * 60_000)}`);
     expect(await cardOf(dueId).getByTestId("history-scheduled").textContent()).toBe(`Rejalashtirilgan: ${tashkentShort(dueAt)}`);
 
     // A second thought first: "Yo'q" keeps the run.
@@ -195,7 +223,10 @@ describe.runIf(locked)("push runs at the school's server", () => {
     await expect.poll(async () => (await runs())[dueId].status, { timeout: 120_000, interval: 1_000 }).toBe("done");
     expect(Date.now()).toBeGreaterThanOrEqual(dueAt);
     expect((await runs())[dueId]).toMatchObject({ sent: 2, refused: 0, unknown: 0 });
-    for (const token of tokens) expect(pushesTo(token).map((m) => m.message.notification)).toEqual([{ title: "Kechki dars", body: expect.stringMatching(/^Salom Kechki [12]$/) }]);
+    for (const token of tokens)
+      expect(pushesTo(token).map((m) => m.message.notification)).toEqual([
+        { title: "Kechki dars", body: expect.stringMatching(/^Salom Kechki [12]$/) },
+      ]);
     for (const login of logins) expect(await inboxOf(login)).toEqual([`users/${login}/notifications/${dueId}_${login}`]);
     await expect.poll(() => cardOf(dueId).getByTestId("history-sent").textContent(), { timeout: 15_000 }).toBe("Yuborildi: 2");
     expect(await cardOf(dueId).getByTestId("history-scheduled").count()).toBe(0);

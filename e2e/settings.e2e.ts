@@ -24,7 +24,10 @@ async function openStudentSettings(page: Page): Promise<void> {
 /** A spot with nothing to tap on these screens (the top-left corner holds the back arrow). */
 const outside = (page: Page) => page.mouse.click(404, 850);
 
-const background = (page: Page, testId: string) => screen(page).getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+const background = (page: Page, testId: string) =>
+  screen(page)
+    .getByTestId(testId)
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
 
 describe("settings screen", () => {
   it("shows every card in order, with the console's always-on notification switch", async () => {
@@ -32,9 +35,30 @@ describe("settings screen", () => {
     await openAdminSettings(page);
     const s = screen(page);
     const ids = await s.locator("[data-testid^='settings-']").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
-    const cards = ids.filter((id) => ["settings-dark-mode", "settings-notifications", "settings-updates", "settings-contact", "settings-about", "settings-logout"].includes(id ?? ""));
-    expect(cards).toEqual(["settings-dark-mode", "settings-notifications", "settings-updates", "settings-contact", "settings-about", "settings-logout"]);
-    expect(await s.locator(".settings-heading").allTextContents()).toEqual(["ILOVA KO'RINISHI", "ILOVA SOZLAMALARI", "QO'LLAB-QUVVATLASH", "HISOB"]);
+    const cards = ids.filter((id) =>
+      [
+        "settings-dark-mode",
+        "settings-notifications",
+        "settings-updates",
+        "settings-contact",
+        "settings-about",
+        "settings-logout",
+      ].includes(id ?? ""),
+    );
+    expect(cards).toEqual([
+      "settings-dark-mode",
+      "settings-notifications",
+      "settings-updates",
+      "settings-contact",
+      "settings-about",
+      "settings-logout",
+    ]);
+    expect(await s.locator(".settings-heading").allTextContents()).toEqual([
+      "ILOVA KO'RINISHI",
+      "ILOVA SOZLAMALARI",
+      "QO'LLAB-QUVVATLASH",
+      "HISOB",
+    ]);
     expect(await s.getByTestId("settings-about-subtitle").textContent()).toBe("Versiya 1.0.0 (Build 5)");
     expect(await s.getByTestId("settings-updates-subtitle").textContent()).toBe("Oxirgi versiya o'rnatilgan");
     expect(await s.getByTestId("settings-footer").textContent()).toContain("Velkora Academy");
@@ -75,7 +99,9 @@ describe("settings screen", () => {
     expect(await sheet.getByTestId("contact-phone").textContent()).toBe("+998 90 123 45 67Texnik yordam va savollar");
     expect(await sheet.getByTestId("contact-telegram").textContent()).toBe("@velkora_academyTelegram");
     // No outside network here: the channel's page answers from the test.
-    await context.route("https://t.me/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Telegram</title>" }));
+    await context.route("https://t.me/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>Telegram</title>" }),
+    );
     const popup = context.waitForEvent("page");
     await sheet.getByTestId("contact-telegram").click();
     expect((await popup).url()).toMatch(/^https:\/\/t\.me\/velkora_academy/);
@@ -87,7 +113,9 @@ describe("settings screen", () => {
     const { page, context } = await e2e.openApp();
     await openAdminSettings(page);
     await screen(page).getByTestId("settings-updates").click();
-    await expect.poll(() => page.locator("ion-toast").evaluate((el) => (el as HTMLElement & { message?: string }).message ?? "")).toBe("Oxirgi versiya o'rnatilgan");
+    await expect
+      .poll(() => page.locator("ion-toast").evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ""))
+      .toBe("Oxirgi versiya o'rnatilgan");
     expect(await page.getByTestId("update-title").count()).toBe(0);
 
     await e2e.sandbox.control("release", { action: "setRelease", tag: "v1.2.0" });
@@ -142,7 +170,10 @@ describe("settings screen", () => {
     await exit.click();
     await page.getByTestId("login-page").waitFor();
     expect(await page.locator(".screen").count()).toBe(1);
-    const stored = await page.evaluate(() => ({ login: localStorage.getItem("velkora.login"), theme: localStorage.getItem("velkora.theme_mode") }));
+    const stored = await page.evaluate(() => ({
+      login: localStorage.getItem("velkora.login"),
+      theme: localStorage.getItem("velkora.theme_mode"),
+    }));
     // The console's sign-out removes the login and password only; the student's clears every key.
     expect(stored).toEqual(mode === "console" ? { login: null, theme: "dark" } : { login: null, theme: null });
     await context.close();

@@ -20,7 +20,14 @@ describe("sign-in in Chromium", () => {
     // The day's first load put the student's figures into the cloud record, stamped by the server.
     await expect
       .poll(async () => (await storedDocs(e2e.sandbox))["users/student1"], { timeout: 15_000 })
-      .toMatchObject({ login: "student1", student_id: 1001, full_name: "Aliyev Jasur Bahodirovich", balance: 1_250_000, is_online: true, balance_updated_at: { $t: "ts" } });
+      .toMatchObject({
+        login: "student1",
+        student_id: 1001,
+        full_name: "Aliyev Jasur Bahodirovich",
+        balance: 1_250_000,
+        is_online: true,
+        balance_updated_at: { $t: "ts" },
+      });
 
     await page.reload();
     await page.getByTestId("main-page").waitFor();

@@ -9,7 +9,10 @@ import type { PushServiceStandIn } from "../sandbox/push_service";
 const e2e = useE2E();
 
 const snacks = (page: Page) => page.locator("ion-toast.snack");
-const message = (page: Page) => snacks(page).first().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
+const message = (page: Page) =>
+  snacks(page)
+    .first()
+    .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? "");
 
 /** Waits for the snack bar with this text, then until it has gone by itself. */
 async function snackComesAndGoes(page: Page, text: string): Promise<void> {
@@ -18,7 +21,6 @@ async function snackComesAndGoes(page: Page, text: string): Promise<void> {
 }
 
 const pageErrors = (app: AppPage) => app.logs.filter((line) => line.startsWith("pageerror"));
-
 
 const openConsole = (): Promise<AppPage> => openConsoleOf(e2e);
 
@@ -35,7 +37,11 @@ describe("snack bars", () => {
   it("after a dispatch, and after a refused send quickly followed by a sent one, the console's list and selection still work", async () => {
     const push = e2e.sandbox.services.push as PushServiceStandIn;
     for (const login of ["tablet7", "tablet8"]) {
-      await e2e.sandbox.control("store", { action: "put", path: `users/${login}`, data: { login, full_name: `Sinov ${login}`, balance: 5000, fcm_token: push.registerDevice() } });
+      await e2e.sandbox.control("store", {
+        action: "put",
+        path: `users/${login}`,
+        data: { login, full_name: `Sinov ${login}`, balance: 5000, fcm_token: push.registerDevice() },
+      });
     }
     const app = await openConsole();
     const { page } = app;
@@ -65,7 +71,10 @@ describe("snack bars", () => {
     await page.getByTestId("push-title").locator("input").fill("Ikkinchi xabar");
     await page.getByTestId("push-send").click();
     await snackComesAndGoes(page, "1 ta qurilmaga xabar yuborildi!");
-    expect(push.sent.map((m) => (m.message as { notification: { title: string } }).notification.title)).toEqual(["Birinchi xabar", "Ikkinchi xabar"]);
+    expect(push.sent.map((m) => (m.message as { notification: { title: string } }).notification.title)).toEqual([
+      "Birinchi xabar",
+      "Ikkinchi xabar",
+    ]);
 
     await page.getByTestId("filter-low_balance").click();
     await expect.poll(() => page.getByTestId("filter-low_balance").getAttribute("data-active")).toBe("true");

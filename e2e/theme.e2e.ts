@@ -37,7 +37,9 @@ describe("themes in Chromium", () => {
     const { page, context } = await openWithTheme(null);
     const family = await page.evaluate(() => getComputedStyle(document.querySelector(".splash-title, .screen")!).fontFamily);
     expect(family.split(",")[0].replace(/"/g, "").trim()).toBe("Plus Jakarta Sans");
-    await expect.poll(() => page.evaluate(async () => (await document.fonts.load('600 18px "Plus Jakarta Sans"')).length)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(async () => (await document.fonts.load('600 18px "Plus Jakarta Sans"')).length))
+      .toBeGreaterThan(0);
     await context.close();
   });
 
@@ -75,7 +77,11 @@ describe("themes in Chromium", () => {
     await page.locator(".screen:not([hidden])").getByTestId("settings-back").click();
     const card = page.getByTestId("user-card").first();
     await card.waitFor();
-    const animated = await card.evaluate((el) => [el, ...el.querySelectorAll("*")].map((e) => getComputedStyle(e).transitionDuration).filter((d) => d.split(", ").some((x) => x !== "0s")));
+    const animated = await card.evaluate((el) =>
+      [el, ...el.querySelectorAll("*")]
+        .map((e) => getComputedStyle(e).transitionDuration)
+        .filter((d) => d.split(", ").some((x) => x !== "0s")),
+    );
     expect(animated).toEqual([]);
     await page.getByTestId("admin-search").locator("input").fill("zzzz");
     await page.getByTestId("admin-empty").waitFor();
@@ -120,7 +126,11 @@ describe("the student area's look", () => {
     await page.getByTestId("pay-button").click();
     const pageBar = page.getByTestId("payment-page").locator(".pay-page-bar");
     await pageBar.waitFor();
-    expect(await pageBar.evaluate((el) => [el.querySelector(".pay-page-title")!, ...el.querySelectorAll("ion-icon")].map((e) => getComputedStyle(e).color))).toEqual([white, white, white]);
+    expect(
+      await pageBar.evaluate((el) =>
+        [el.querySelector(".pay-page-title")!, ...el.querySelectorAll("ion-icon")].map((e) => getComputedStyle(e).color),
+      ),
+    ).toEqual([white, white, white]);
     await page.getByTestId("payment-back").click();
     await page.getByTestId("payments-tab").waitFor({ state: "visible" });
     await context.close();
@@ -129,24 +139,30 @@ describe("the student area's look", () => {
   it.each([
     ["light", "rgb(26, 29, 38)", "rgb(255, 255, 255)"],
     ["dark", "rgb(225, 225, 225)", "rgb(22, 25, 31)"],
-  ] as const)("in the %s theme, the profile's test message is a bar in the main text colour with readable text", async (theme, background, text) => {
-    const { page, context } = await signedIn(theme);
-    await page.getByTestId("tab-profile").click();
-    await page.getByTestId("test-push-button").click();
-    const toast = page.locator("ion-toast.snack");
-    await expect
-      .poll(() =>
-        toast.evaluate((el) => {
-          const root = el.shadowRoot!;
-          return { background: getComputedStyle(root.querySelector(".toast-wrapper")!).backgroundColor, text: getComputedStyle(root.querySelector(".toast-message")!).color };
-        }),
-      )
-      .toEqual({ background, text });
-    await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
-    await page.getByTestId("tab-home").click();
-    await page.getByTestId("dashboard-tab").waitFor({ state: "visible" });
-    await context.close();
-  });
+  ] as const)(
+    "in the %s theme, the profile's test message is a bar in the main text colour with readable text",
+    async (theme, background, text) => {
+      const { page, context } = await signedIn(theme);
+      await page.getByTestId("tab-profile").click();
+      await page.getByTestId("test-push-button").click();
+      const toast = page.locator("ion-toast.snack");
+      await expect
+        .poll(() =>
+          toast.evaluate((el) => {
+            const root = el.shadowRoot!;
+            return {
+              background: getComputedStyle(root.querySelector(".toast-wrapper")!).backgroundColor,
+              text: getComputedStyle(root.querySelector(".toast-message")!).color,
+            };
+          }),
+        )
+        .toEqual({ background, text });
+      await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
+      await page.getByTestId("tab-home").click();
+      await page.getByTestId("dashboard-tab").waitFor({ state: "visible" });
+      await context.close();
+    },
+  );
 
   it("the sign-out dialogs of the profile tab and the settings screen read their buttons as written", async () => {
     const { page, context } = await signedIn("dark");
@@ -163,7 +179,10 @@ describe("the student area's look", () => {
       await page.locator(".screen:not([hidden])").getByTestId(opener).click();
       const dialog = page.locator(selector);
       await dialog.locator(".alert-button").first().waitFor();
-      expect(await dialog.locator(".alert-button").evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual(["Bekor qilish", "Chiqish"]);
+      expect(await dialog.locator(".alert-button").evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText))).toEqual([
+        "Bekor qilish",
+        "Chiqish",
+      ]);
       await dialog.getByRole("button", { name: "Bekor qilish" }).click();
       await dialog.waitFor({ state: "hidden" });
     }
@@ -212,8 +231,22 @@ async function watchStyleRewrites(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __restyled: string[] }).__restyled);
 }
 
-const LIGHT = { text: "rgb(26, 29, 38)", secondary: "rgb(107, 114, 128)", tertiary: "rgb(156, 163, 175)", border: "rgb(229, 231, 235)", surface: "rgb(248, 249, 251)", card: "rgb(255, 255, 255)" };
-const DARK = { text: "rgb(225, 225, 225)", secondary: "rgb(170, 170, 170)", tertiary: "rgb(119, 119, 119)", border: "rgb(51, 51, 51)", surface: "rgb(15, 17, 21)", card: "rgb(22, 25, 31)" };
+const LIGHT = {
+  text: "rgb(26, 29, 38)",
+  secondary: "rgb(107, 114, 128)",
+  tertiary: "rgb(156, 163, 175)",
+  border: "rgb(229, 231, 235)",
+  surface: "rgb(248, 249, 251)",
+  card: "rgb(255, 255, 255)",
+};
+const DARK = {
+  text: "rgb(225, 225, 225)",
+  secondary: "rgb(170, 170, 170)",
+  tertiary: "rgb(119, 119, 119)",
+  border: "rgb(51, 51, 51)",
+  surface: "rgb(15, 17, 21)",
+  card: "rgb(22, 25, 31)",
+};
 type Colours = typeof LIGHT;
 
 const LOGIN: Record<string, Probe> = {
@@ -304,7 +337,13 @@ describe("colours from the theme's variables", () => {
   });
 
   /** Flips the theme on the settings screen and comes back to the screen it was opened from. */
-  async function switchTheme(page: Page, backTo: string, expected: Colours, probes: Record<string, Probe>, colours: (c: Colours) => Record<string, string>) {
+  async function switchTheme(
+    page: Page,
+    backTo: string,
+    expected: Colours,
+    probes: Record<string, Probe>,
+    colours: (c: Colours) => Record<string, string>,
+  ) {
     await page.getByTestId(backTo === "admin-dashboard" ? "admin-settings" : "profile-settings-button").click();
     await page.getByTestId("settings-screen").waitFor();
     const restyled = await watchStyleRewrites(page);
@@ -329,12 +368,15 @@ describe("colours from the theme's variables", () => {
     const picture = async () => {
       let last = "";
       await expect
-        .poll(async () => {
-          const now = await read();
-          const settled = now !== "data:," && now === last;
-          last = now;
-          return settled;
-        }, { timeout: 10_000, interval: 200 })
+        .poll(
+          async () => {
+            const now = await read();
+            const settled = now !== "data:," && now === last;
+            last = now;
+            return settled;
+          },
+          { timeout: 10_000, interval: 200 },
+        )
         .toBe(true);
       return last;
     };

@@ -97,11 +97,14 @@ describe("update dialog", () => {
     const seen = new Set<string>();
     const offered = page.waitForEvent("download");
     await expect
-      .poll(async () => {
-        const text = (await dialog.getByTestId("update-percent").textContent()) ?? "";
-        seen.add(text);
-        return text;
-      }, { interval: 50, timeout: 20_000 })
+      .poll(
+        async () => {
+          const text = (await dialog.getByTestId("update-percent").textContent()) ?? "";
+          seen.add(text);
+          return text;
+        },
+        { interval: 50, timeout: 20_000 },
+      )
       .toBe("100%");
     expect(seen.size).toBeGreaterThan(2);
     const download = await offered;
@@ -149,7 +152,9 @@ describe("update dialog", () => {
     context.on("page", (p) => tabs.push(p.url()));
     const dialog = page.getByTestId("update-dialog");
     await dialog.getByTestId("update-button").click();
-    await expect.poll(() => logs.some((l) => l.includes("Download error: refused to open the release page: a javascript: address"))).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => l.includes("Download error: refused to open the release page: a javascript: address")))
+      .toBe(true);
     expect(tabs).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("velkora.page-script"))).toBeNull();
     expect(logs.some((l) => l.includes("localStorage.setItem"))).toBe(false);
@@ -165,7 +170,9 @@ describe("update dialog", () => {
   it("stays closed when the installed version is the latest", async () => {
     const { page, context } = await e2e.openApp();
     await page.getByTestId("login-page").waitFor();
-    await expect.poll(async () => (await e2e.sandbox.control("release", { action: "stats" }) as { releaseAnswers: number }).releaseAnswers).toBeGreaterThan(0);
+    await expect
+      .poll(async () => ((await e2e.sandbox.control("release", { action: "stats" })) as { releaseAnswers: number }).releaseAnswers)
+      .toBeGreaterThan(0);
     await page.waitForTimeout(300);
     expect(await page.getByTestId("update-title").count()).toBe(0);
     await context.close();

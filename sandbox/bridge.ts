@@ -36,7 +36,18 @@ import { errorText } from "../src/shared/error_text";
 
 const METHODS = new Set<HttpMethod>(["GET", "POST", "PUT", "PATCH", "DELETE"]);
 /** Connection-level headers a caller cannot set on the bridged request. */
-const HOP_BY_HOP = new Set(["host", "connection", "content-length", "transfer-encoding", "keep-alive", "upgrade", "expect", "te", "trailer", "proxy-connection"]);
+const HOP_BY_HOP = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "transfer-encoding",
+  "keep-alive",
+  "upgrade",
+  "expect",
+  "te",
+  "trailer",
+  "proxy-connection",
+]);
 /** How much longer than the caller's receive time-out the bridge waits on a silent upstream. */
 const DOWNLOAD_GRACE_MS = 1_000;
 
@@ -45,7 +56,9 @@ function isRecordOfStrings(value: unknown): value is Record<string, string> {
 }
 
 function isFields(value: unknown): value is [string, string][] {
-  return Array.isArray(value) && value.every((f) => Array.isArray(f) && f.length === 2 && typeof f[0] === "string" && typeof f[1] === "string");
+  return (
+    Array.isArray(value) && value.every((f) => Array.isArray(f) && f.length === 2 && typeof f[0] === "string" && typeof f[1] === "string")
+  );
 }
 
 function readBody(value: unknown): HttpBody | undefined {
@@ -60,7 +73,8 @@ function readBody(value: unknown): HttpBody | undefined {
       if (!isFields(b.fields)) throw new BadRequest('"fields" must be a list of [name, value] texts');
       return { kind: b.kind, fields: b.fields };
     case "text":
-      if (typeof b.text !== "string" || typeof b.contentType !== "string") throw new BadRequest('a text body needs "text" and "contentType"');
+      if (typeof b.text !== "string" || typeof b.contentType !== "string")
+        throw new BadRequest('a text body needs "text" and "contentType"');
       return { kind: "text", text: b.text, contentType: b.contentType };
     default:
       throw new BadRequest('"body.kind" must be json, form, multipart or text');
@@ -101,16 +115,20 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
     return url.toString();
   };
 
-  const refuse = (res: ServerResponse, error: BadRequest): void => sendJson(res, error.status, { error: error.message, kind: error.status === 403 ? "refused" : "bad_request" });
+  const refuse = (res: ServerResponse, error: BadRequest): void =>
+    sendJson(res, error.status, { error: error.message, kind: error.status === 403 ? "refused" : "bad_request" });
 
   const perform = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const raw = await readJson(req);
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new BadRequest("the request description must be an object");
     const d = raw as Record<string, unknown>;
     const method = d.method ?? "GET";
-    if (typeof method !== "string" || !METHODS.has(method as HttpMethod)) throw new BadRequest('"method" must be GET, POST, PUT, PATCH or DELETE');
+    if (typeof method !== "string" || !METHODS.has(method as HttpMethod))
+      throw new BadRequest('"method" must be GET, POST, PUT, PATCH or DELETE');
     if (d.headers !== undefined && !isRecordOfStrings(d.headers)) throw new BadRequest('"headers" must map names to texts');
-    const headers = Object.fromEntries(Object.entries((d.headers as Record<string, string> | undefined) ?? {}).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())));
+    const headers = Object.fromEntries(
+      Object.entries((d.headers as Record<string, string> | undefined) ?? {}).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())),
+    );
     const request: HttpRequest = {
       method: method as HttpMethod,
       url: checkAddress(d.url),
@@ -135,10 +153,16 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new BadRequest('the body must be {"url": ...}');
     const d = raw as Record<string, unknown>;
     const url = checkAddress(d.url);
-    const asked = downloadLimits({ connectTimeoutMs: readTimeout(d.connectTimeoutMs, "connectTimeoutMs"), receiveTimeoutMs: readTimeout(d.receiveTimeoutMs, "receiveTimeoutMs") });
+    const asked = downloadLimits({
+      connectTimeoutMs: readTimeout(d.connectTimeoutMs, "connectTimeoutMs"),
+      receiveTimeoutMs: readTimeout(d.receiveTimeoutMs, "receiveTimeoutMs"),
+    });
     // The caller keeps the same receive time-out on its side; the bridge waits a little longer,
     // so the caller's own time-out normally speaks first and the bridge only cleans up after it.
-    const timeouts = { connectTimeoutMs: asked.connectTimeoutMs, receiveTimeoutMs: asked.receiveTimeoutMs > 0 ? asked.receiveTimeoutMs + DOWNLOAD_GRACE_MS : 0 };
+    const timeouts = {
+      connectTimeoutMs: asked.connectTimeoutMs,
+      receiveTimeoutMs: asked.receiveTimeoutMs > 0 ? asked.receiveTimeoutMs + DOWNLOAD_GRACE_MS : 0,
+    };
     const abort = new AbortController();
     res.on("close", () => abort.abort());
     let upstream: OpenDownload;
@@ -146,7 +170,8 @@ export function createBridge(ctx: SandboxContext): (req: IncomingMessage, res: S
       upstream = await nodeOpenDownload(url, { timeouts, signal: abort.signal, checkHop: checkAddress });
     } catch (error) {
       if (error instanceof BadRequest) return refuse(res, error);
-      if (error instanceof HttpError && error.kind === "status") return sendJson(res, 502, { error: `the file's address answered ${error.status}`, kind: "status", status: error.status });
+      if (error instanceof HttpError && error.kind === "status")
+        return sendJson(res, 502, { error: `the file's address answered ${error.status}`, kind: "status", status: error.status });
       return failure(res, error);
     }
     const headers: Record<string, string> = { "content-type": "application/octet-stream", "cache-control": "no-store" };

@@ -63,7 +63,8 @@ describe("CRM stand-in", () => {
 
   it("answers each read endpoint with the session's student", async () => {
     const cookie = await signIn(urlEncoded("student2", "demo1234"));
-    const read = async (path: string) => (await (await fetch(`${sandbox().urls.crm}${path}`, { headers: { cookie } })).json()) as Record<string, unknown[]>;
+    const read = async (path: string) =>
+      (await (await fetch(`${sandbox().urls.crm}${path}`, { headers: { cookie } })).json()) as Record<string, unknown[]>;
     const s2 = seed(sandbox().urls.crm).accounts[1];
     expect((await read("/Api/V2/GetEdUnits")).EdUnits).toEqual(s2.edUnits);
     expect((await read("/Api/V2/getPayments")).Payments).toEqual(s2.payments);
@@ -109,7 +110,11 @@ describe("CRM stand-in", () => {
     await sandbox().control("crm", { action: "setStudent", login: "student1", patch: { ClientId: "501", MiddleName: null } });
     await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
     const cookie = await signIn(urlEncoded("student1", "demo1234"));
-    const student = ((await (await fetch(`${sandbox().urls.crm}/Api/V2/getStudents`, { headers: { cookie } })).json()) as { Students: Record<string, unknown>[] }).Students[0];
+    const student = (
+      (await (await fetch(`${sandbox().urls.crm}/Api/V2/getStudents`, { headers: { cookie } })).json()) as {
+        Students: Record<string, unknown>[];
+      }
+    ).Students[0];
     expect(student.ClientId).toBe("501");
     expect("MiddleName" in student).toBe(false);
     expect(await (await fetch(`${sandbox().urls.crm}/Api/V2/getPayments`, { headers: { cookie } })).json()).toEqual({ Payments: [] });
@@ -119,9 +124,19 @@ describe("CRM stand-in", () => {
 
   it.each<[string, string, RequestInit, number]>([
     ["a JSON sign-in body", "/", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }, 415],
-    ["a form without the password", "/", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "LogLogin=student1" }, 400],
+    [
+      "a form without the password",
+      "/",
+      { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "LogLogin=student1" },
+      400,
+    ],
     ["a multipart body without boundary", "/", { method: "POST", headers: { "content-type": "multipart/form-data" }, body: "x" }, 400],
-    ["a broken multipart body", "/", { method: "POST", headers: { "content-type": "multipart/form-data; boundary=zz" }, body: "--zz\r\nno head" }, 400],
+    [
+      "a broken multipart body",
+      "/",
+      { method: "POST", headers: { "content-type": "multipart/form-data; boundary=zz" }, body: "--zz\r\nno head" },
+      400,
+    ],
     ["a PUT of the sign-in page", "/", { method: "PUT" }, 405],
     ["a POST to a read endpoint", "/Api/V2/getStudents", { method: "POST" }, 405],
     ["an unknown page", "/nowhere", {}, 404],
@@ -139,7 +154,12 @@ describe("CRM stand-in", () => {
 
 describe("student-info stand-in", () => {
   const ask = (body: unknown, init: RequestInit = {}) =>
-    fetch(`${sandbox().urls.studentInfo}/api/student/info`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), ...init });
+    fetch(`${sandbox().urls.studentInfo}/api/student/info`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+      ...init,
+    });
 
   it("answers a student's credentials with the student's record", async () => {
     const answer = await ask({ login: "student4", password: "a&b=c+d%4" });
@@ -215,7 +235,18 @@ describe("HTTP bridge", () => {
     fetch(`${sandbox().urls.app}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
 
   it("performs a request without following its redirect and returns every cookie", async () => {
-    const answer = await bridge({ method: "POST", url: `${sandbox().urls.crm}/`, body: { kind: "form", fields: [["LogLogin", "student4"], ["LogPassword", "a&b=c+d%4"], ["LogRememberMe", "false"]] } });
+    const answer = await bridge({
+      method: "POST",
+      url: `${sandbox().urls.crm}/`,
+      body: {
+        kind: "form",
+        fields: [
+          ["LogLogin", "student4"],
+          ["LogPassword", "a&b=c+d%4"],
+          ["LogRememberMe", "false"],
+        ],
+      },
+    });
     expect(answer.status).toBe(200);
     const result = (await answer.json()) as { status: number; headers: Record<string, string>; setCookie: string[]; body: string };
     expect(result.status).toBe(302);

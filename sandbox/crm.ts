@@ -96,7 +96,8 @@ export function createCrm(ctx: SandboxContext, _options: SandboxOptions): CrmSta
   let requests: CrmRequestRecord[] = [];
   let ttlMs = DEFAULT_TTL_MS;
 
-  const checkCredentials = (login: string, password: string): SeedAccount | null => accounts.find((a) => a.login === login && a.password === password) ?? null;
+  const checkCredentials = (login: string, password: string): SeedAccount | null =>
+    accounts.find((a) => a.login === login && a.password === password) ?? null;
 
   const find = (login: string): SeedAccount => {
     const account = accounts.find((a) => a.login === login);

@@ -64,7 +64,11 @@ describe("document store stand-in", () => {
     ["data that is not a map", JSON.stringify({ id: 4, op: "set", path: "users/a", data: [1] }), /map of fields/],
     ["a bad tagged value", JSON.stringify({ id: 5, op: "set", path: "users/a", data: { t: { $t: "ts", v: "soon" } } }), /Bad timestamp/],
     ["a bad query", JSON.stringify({ id: 6, op: "query", path: "users", spec: { limit: -1 } }), /limit/],
-    ["a bad operator", JSON.stringify({ id: 7, op: "listen", path: "users", spec: { filters: [{ field: "a", op: "!=", value: 1 }] } }), /operator/],
+    [
+      "a bad operator",
+      JSON.stringify({ id: 7, op: "listen", path: "users", spec: { filters: [{ field: "a", op: "!=", value: 1 }] } }),
+      /operator/,
+    ],
   ])("answers %s with an error and keeps serving", async (_label, text, error) => {
     wire = await Wire.open(url());
     wire.ws.send(text);
@@ -108,7 +112,10 @@ describe("document store stand-in", () => {
   it("offers dump, put and clear controls over HTTP, and refuses bad ones", async () => {
     const post = (body: unknown) => fetch(`${sandbox.urls.store}/__control`, { method: "POST", body: JSON.stringify(body) });
     expect((await post({ action: "put", path: "users/ali", data: { login: "ali", at: { $t: "ts", v: 1000 } } })).status).toBe(200);
-    expect(await (await post({ action: "dump" })).json()).toEqual({ version: 1, docs: { "users/ali": { login: "ali", at: { $t: "ts", v: 1000 } } } });
+    expect(await (await post({ action: "dump" })).json()).toEqual({
+      version: 1,
+      docs: { "users/ali": { login: "ali", at: { $t: "ts", v: 1000 } } },
+    });
     expect((await post({ action: "put", path: "users", data: {} })).status).toBe(400);
     expect((await post({ action: "put", path: "users/b", data: { t: { $t: "nope" } } })).status).toBe(400);
     expect((await post({ action: "clear" })).status).toBe(200);

@@ -67,7 +67,9 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
     if (!options.dataFile || saveTimer) return;
     saveTimer = setTimeout(() => {
       saveTimer = null;
-      saving = saving.then(() => writeDataFile()).catch((error: unknown) => ctx.log(`Document store: could not save the data file: ${String(error)}`));
+      saving = saving
+        .then(() => writeDataFile())
+        .catch((error: unknown) => ctx.log(`Document store: could not save the data file: ${String(error)}`));
     }, SAVE_DELAY_MS);
   };
 
@@ -87,7 +89,9 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
       // A damaged file is put aside, not overwritten, and the store starts empty.
       const aside = `${options.dataFile}.damaged-${Date.now()}`;
       renameSync(options.dataFile, aside);
-      console.warn(`Document store: the data file ${options.dataFile} cannot be read (${errorText(error)}); it was moved to ${aside} and the store starts empty.`);
+      console.warn(
+        `Document store: the data file ${options.dataFile} cannot be read (${errorText(error)}); it was moved to ${aside} and the store starts empty.`,
+      );
     }
   }
 
@@ -108,7 +112,8 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
     const flush = () => {
       flushQueued = false;
       for (const item of outbox.splice(0)) {
-        if (typeof item === "object" && item !== null && "changesOf" in item) for (const message of (item as { changesOf: () => unknown[] }).changesOf()) send(message);
+        if (typeof item === "object" && item !== null && "changesOf" in item)
+          for (const message of (item as { changesOf: () => unknown[] }).changesOf()) send(message);
         else send(item);
       }
     };
@@ -140,7 +145,8 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         } catch {
           throw new StoreError("Malformed JSON");
         }
-        if (typeof message !== "object" || message === null || Array.isArray(message)) throw new StoreError("A message must be a JSON object");
+        if (typeof message !== "object" || message === null || Array.isArray(message))
+          throw new StoreError("A message must be a JSON object");
         const m = message as Record<string, unknown>;
         if (typeof m.id === "number" || typeof m.id === "string") id = m.id;
         else throw new StoreError("A message needs an id (number or text)");
@@ -160,7 +166,20 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         subscriptions.delete(key);
         return undefined;
       }
-      if (op !== "get" && op !== "set" && op !== "update" && op !== "delete" && op !== "create" && op !== "batch" && op !== "add" && op !== "query" && op !== "listen" && op !== "deleteFieldIf" && op !== "leaveMembers" && op !== "countGroup") {
+      if (
+        op !== "get" &&
+        op !== "set" &&
+        op !== "update" &&
+        op !== "delete" &&
+        op !== "create" &&
+        op !== "batch" &&
+        op !== "add" &&
+        op !== "query" &&
+        op !== "listen" &&
+        op !== "deleteFieldIf" &&
+        op !== "leaveMembers" &&
+        op !== "countGroup"
+      ) {
         throw new StoreError(`Unknown operation: ${String(op)}`);
       }
       if (failOps > 0) {
@@ -208,10 +227,22 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         }
         case "leaveMembers": {
           const { members, memberField, owner, ownerField } = m;
-          if (typeof members !== "string" || typeof memberField !== "string" || typeof owner !== "string" || typeof ownerField !== "string") {
+          if (
+            typeof members !== "string" ||
+            typeof memberField !== "string" ||
+            typeof owner !== "string" ||
+            typeof ownerField !== "string"
+          ) {
             throw new StoreError("The members, their field, the owner and its field are needed");
           }
-          await engine.leaveMembers({ member: path, members, memberField, owner, ownerField, expected: decodeValue(m.expected, "expected") });
+          await engine.leaveMembers({
+            member: path,
+            members,
+            memberField,
+            owner,
+            ownerField,
+            expected: decodeValue(m.expected, "expected"),
+          });
           return undefined;
         }
         case "countGroup":
@@ -243,7 +274,13 @@ export function createDocumentStore(ctx: SandboxContext, options: SandboxOptions
         if (!initial && upsert.length === 0 && remove.length === 0) return [];
         const messages: unknown[] = [];
         for (let at = 0; at === 0 || at < upsert.length + remove.length; at += DOCS_PER_PUSH) {
-          const part = { type: "changes", listen: id, initial: initial && at === 0, upsert: upsert.slice(at, at + DOCS_PER_PUSH), remove: remove.slice(Math.max(0, at - upsert.length), Math.max(0, at + DOCS_PER_PUSH - upsert.length)) };
+          const part = {
+            type: "changes",
+            listen: id,
+            initial: initial && at === 0,
+            upsert: upsert.slice(at, at + DOCS_PER_PUSH),
+            remove: remove.slice(Math.max(0, at - upsert.length), Math.max(0, at + DOCS_PER_PUSH - upsert.length)),
+          };
           messages.push(initial && at + DOCS_PER_PUSH < upsert.length + remove.length ? { ...part, more: true } : part);
         }
         initial = false;
@@ -337,7 +374,8 @@ function decodeSpec(json: unknown): QuerySpec {
   if (json === undefined || json === null) return {};
   if (typeof json !== "object" || Array.isArray(json)) throw new StoreError("A query must be an object");
   const s = json as Record<string, unknown>;
-  const filters = s.filters === undefined ? undefined : Array.isArray(s.filters) ? s.filters.map((f: unknown) => decodeFilter(f)) : s.filters;
+  const filters =
+    s.filters === undefined ? undefined : Array.isArray(s.filters) ? s.filters.map((f: unknown) => decodeFilter(f)) : s.filters;
   return checkQuerySpec({ ...s, filters });
 }
 

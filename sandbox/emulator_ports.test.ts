@@ -39,20 +39,23 @@ describe("the emulators' ports", () => {
   it.each([
     ["emulator", "firestore", "Firestore emulator"],
     ["locked", "functions", "Functions emulator"],
-  ] as const)("%s mode: a taken %s port stops the start with the emulator's name and offset, before anything starts, and leaves no port open", async (store, emulator, service) => {
-    const base = await freeBase();
-    const squatter = createServer();
-    const offset = EMULATOR_OFFSETS[emulator];
-    await new Promise<void>((ok) => squatter.listen(base + offset, "127.0.0.1", () => ok()));
-    try {
-      const start = startSandbox({ basePort: base, quiet: true, store });
-      await expect(start).rejects.toBeInstanceOf(PortInUseError);
-      await expect(start).rejects.toMatchObject({ service, port: base + offset, offset });
-      expect(await portIsFree(base)).toBe(true);
-    } finally {
-      squatter.close();
-    }
-  });
+  ] as const)(
+    "%s mode: a taken %s port stops the start with the emulator's name and offset, before anything starts, and leaves no port open",
+    async (store, emulator, service) => {
+      const base = await freeBase();
+      const squatter = createServer();
+      const offset = EMULATOR_OFFSETS[emulator];
+      await new Promise<void>((ok) => squatter.listen(base + offset, "127.0.0.1", () => ok()));
+      try {
+        const start = startSandbox({ basePort: base, quiet: true, store });
+        await expect(start).rejects.toBeInstanceOf(PortInUseError);
+        await expect(start).rejects.toMatchObject({ service, port: base + offset, offset });
+        expect(await portIsFree(base)).toBe(true);
+      } finally {
+        squatter.close();
+      }
+    },
+  );
 
   if (!emulatorsInstalled) {
     it.skip("skipped: the Firestore emulator or firebase-tools is not installed", () => {});
@@ -67,7 +70,12 @@ describe("the emulators' ports", () => {
 
   it("emulator mode: Firestore on +8", async () => {
     const base = await freeBase();
-    sandbox = await startSandbox({ basePort: base, quiet: true, store: "emulator", firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}` });
+    sandbox = await startSandbox({
+      basePort: base,
+      quiet: true,
+      store: "emulator",
+      firestoreProjectId: `demo-velkora-${randomUUID().slice(0, 8)}`,
+    });
     expect(sandbox.firestore?.host).toBe(`127.0.0.1:${base + 8}`);
   }, 120_000);
 
@@ -88,15 +96,22 @@ describe("the emulators' ports", () => {
 
     // The deployed function itself signs a student in to the CRM stand-in, and its token is one
     // the Authentication emulator takes.
-    const answer = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login: "student1", password: "demo1234" }) });
+    const answer = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ login: "student1", password: "demo1234" }),
+    });
     expect(answer.status).toBe(200);
     const { token, role } = (await answer.json()) as { token: string; role: string };
     expect(role).toBe("student");
-    const signIn = await fetch(`${sandbox.locked!.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ token, returnSecureToken: true }),
-    });
+    const signIn = await fetch(
+      `${sandbox.locked!.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-key`,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token, returnSecureToken: true }),
+      },
+    );
     expect(signIn.status).toBe(200);
     expect(await portIsFree(base + 11)).toBe(false);
     expect(await portIsFree(base + 7)).toBe(true);

@@ -19,7 +19,13 @@ if (!host) {
     const dump = async () => ((await sandbox.control("store", { action: "dump" })) as { docs: Record<string, unknown> }).docs;
 
     beforeAll(async () => {
-      sandbox = await startSandbox({ basePort: 0, quiet: true, store: "emulator", firestoreEmulatorHost: host, firestoreProjectId: projectId });
+      sandbox = await startSandbox({
+        basePort: 0,
+        quiet: true,
+        store: "emulator",
+        firestoreEmulatorHost: host,
+        firestoreProjectId: projectId,
+      });
     });
     afterAll(async () => {
       await sandbox?.reset();
@@ -28,7 +34,12 @@ if (!host) {
 
     it("gives the app Firestore at the emulator under the project's id, and keeps push the sandbox's", () => {
       expect(sandbox.firestore).toEqual({ host, projectId });
-      expect(sandbox.runtimeConfig).toMatchObject({ cloudBackend: "firebase", firestoreEmulatorHost: host, cloud: { projectId }, sandboxStoreUrl: "" });
+      expect(sandbox.runtimeConfig).toMatchObject({
+        cloudBackend: "firebase",
+        firestoreEmulatorHost: host,
+        cloud: { projectId },
+        sandboxStoreUrl: "",
+      });
       expect(sandbox.runtimeConfig.sandboxPushUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     });
 

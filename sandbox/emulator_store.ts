@@ -172,7 +172,11 @@ function quoted(segment: string): string {
  * The port's value as a REST value. A server time is left out of the fields and noted as a
  * transform of its path instead (inside lists the REST interface has none, so there it is refused).
  */
-export function toRestValue(value: FieldValue, path: string[], transforms: { fieldPath: string; setToServerValue: "REQUEST_TIME" }[]): RestValue | undefined {
+export function toRestValue(
+  value: FieldValue,
+  path: string[],
+  transforms: { fieldPath: string; setToServerValue: "REQUEST_TIME" }[],
+): RestValue | undefined {
   if (value === null) return { nullValue: null };
   if (typeof value === "boolean") return { booleanValue: value };
   if (typeof value === "string") return { stringValue: value };
@@ -192,7 +196,11 @@ export function toRestValue(value: FieldValue, path: string[], transforms: { fie
   return { mapValue: { fields: toRestFields(value as DocData, path, transforms) } };
 }
 
-export function toRestFields(data: DocData, path: string[], transforms: { fieldPath: string; setToServerValue: "REQUEST_TIME" }[]): Record<string, RestValue> {
+export function toRestFields(
+  data: DocData,
+  path: string[],
+  transforms: { fieldPath: string; setToServerValue: "REQUEST_TIME" }[],
+): Record<string, RestValue> {
   const out: Record<string, RestValue> = {};
   for (const key of Object.keys(data)) {
     const converted = toRestValue(data[key], [...path, key], transforms);
@@ -212,7 +220,9 @@ export function toRestFields(data: DocData, path: string[], transforms: { fieldP
 export function createEmulatorStore(project: EmulatorProject): StandIn {
   return {
     handle(_req, res) {
-      sendJson(res, 404, { error: `The document store of this sandbox is the Firestore emulator at ${project.host}, project ${project.projectId}` });
+      sendJson(res, 404, {
+        error: `The document store of this sandbox is the Firestore emulator at ${project.host}, project ${project.projectId}`,
+      });
     },
     async control(action, body) {
       switch (action) {

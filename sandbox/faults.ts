@@ -65,7 +65,10 @@ export class Faults {
     const [{ mode }] = this.failures.splice(at, 1);
     switch (mode.kind) {
       case "status": {
-        const answer = shape?.(req, mode) ?? { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };
+        const answer = shape?.(req, mode) ?? {
+          contentType: "text/plain; charset=utf-8",
+          body: mode.body ?? `sandbox fault ${mode.status}`,
+        };
         res.writeHead(mode.status, { ...answer.headers, ...mode.headers, "content-type": answer.contentType });
         res.end(answer.body);
         return true;

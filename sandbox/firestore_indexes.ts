@@ -88,7 +88,8 @@ export function requiredIndex(query: StructuredQuery): RequiredIndex | null {
     .map((o) => ({ fieldPath: o.field.fieldPath, order: o.direction ?? "ASCENDING" }));
   // An inequality the SDK did not turn into an ordering (a hand-written query) still orders by its field.
   for (const f of filters) {
-    if (!EQUALITY.has(f.op) && !CONTAINS.has(f.op) && !ordered.some((o) => o.fieldPath === f.fieldPath)) ordered.push({ fieldPath: f.fieldPath, order: "ASCENDING" });
+    if (!EQUALITY.has(f.op) && !CONTAINS.has(f.op) && !ordered.some((o) => o.fieldPath === f.fieldPath))
+      ordered.push({ fieldPath: f.fieldPath, order: "ASCENDING" });
   }
   const equal: IndexField[] = [];
   for (const f of filters) {
@@ -158,7 +159,10 @@ export function queriesOfListenRequest(formBody: string): StructuredQuery[] {
 /** The query of a REST `:runQuery` or `:runAggregationQuery` request body (counts), or null. */
 export function queryOfRestRequest(jsonBody: string): StructuredQuery | null {
   try {
-    const body = JSON.parse(jsonBody) as { structuredQuery?: StructuredQuery; structuredAggregationQuery?: { structuredQuery?: StructuredQuery } };
+    const body = JSON.parse(jsonBody) as {
+      structuredQuery?: StructuredQuery;
+      structuredAggregationQuery?: { structuredQuery?: StructuredQuery };
+    };
     return body.structuredQuery ?? body.structuredAggregationQuery?.structuredQuery ?? null;
   } catch {
     return null;

@@ -55,7 +55,9 @@ export interface LockedOptions {
 
 export async function startLockedServices(options: LockedOptions): Promise<LockedServices> {
   const { ports } = options;
-  const started: RunningAuthEmulator | null = options.authEmulatorHost ? null : await startAuthEmulator(options.projectId, { port: ports.auth });
+  const started: RunningAuthEmulator | null = options.authEmulatorHost
+    ? null
+    : await startAuthEmulator(options.projectId, { port: ports.auth });
   const authHost = started ? started.host : options.authEmulatorHost!;
   const { env } = options;
   try {

@@ -53,7 +53,8 @@ const label: Record<string, string> = {
 };
 console.log("Velkora Academy sandbox is running:");
 for (const [name, url] of Object.entries(sandbox.urls)) console.log(`  ${label[name].padEnd(45)} ${url}`);
-if (sandbox.firestore) console.log(`  ${"Firestore emulator, project " + sandbox.firestore.projectId}`.padEnd(47) + ` http://${sandbox.firestore.host}`);
+if (sandbox.firestore)
+  console.log(`  ${"Firestore emulator, project " + sandbox.firestore.projectId}`.padEnd(47) + ` http://${sandbox.firestore.host}`);
 if (sandbox.locked) {
   console.log(`  ${"Session service (Functions emulator)".padEnd(45)} ${sandbox.locked.sessionServiceUrl}`);
   console.log(`  ${"Authentication emulator".padEnd(45)} ${sandbox.locked.authEmulatorUrl}`);

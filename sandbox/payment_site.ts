@@ -47,7 +47,13 @@ export function createPaymentSite(ctx: SandboxContext, _options: SandboxOptions)
     const crm = ctx.services.crm as CrmStandIn | undefined;
     const account = m ? crm?.accountById(Number(m[1])) : undefined;
     if (!m || !account) {
-      return sendText(res, 404, page("Topilmadi", `<h1>Sahifa topilmadi</h1><p class="muted">Bunday to'lov sahifasi yo'q.</p>`), HTML, headers);
+      return sendText(
+        res,
+        404,
+        page("Topilmadi", `<h1>Sahifa topilmadi</h1><p class="muted">Bunday to'lov sahifasi yo'q.</p>`),
+        HTML,
+        headers,
+      );
     }
     const id = Number(m[1]);
     const name = escapeHtml(fullName(account));
@@ -55,7 +61,10 @@ export function createPaymentSite(ctx: SandboxContext, _options: SandboxOptions)
       return sendText(
         res,
         200,
-        page("To'lov tasdiqlandi", `<h1>Rahmat!</h1><p>${name}, to'lovingiz qabul qilindi (namuna sahifa, pul yechilmadi).</p><a class="btn" href="/pay/${id}">Orqaga</a>`),
+        page(
+          "To'lov tasdiqlandi",
+          `<h1>Rahmat!</h1><p>${name}, to'lovingiz qabul qilindi (namuna sahifa, pul yechilmadi).</p><a class="btn" href="/pay/${id}">Orqaga</a>`,
+        ),
         HTML,
         headers,
       );

@@ -55,21 +55,24 @@ async function block(port: number): Promise<void> {
 }
 
 describe("a sandbox port that another program holds", () => {
-  it.each<[ServiceName]>([["app"], ["store"], ["payment"]])("%s: the start fails naming the service and port, and leaves no other port listening", async (service) => {
-    const base = await freeBase();
-    const taken = base + SERVICE_OFFSETS[service];
-    await block(taken);
-    const error = await startSandbox({ basePort: base, distDir: null, quiet: true }).then(
-      async (running) => {
-        await running.close();
-        throw new Error("the sandbox started on a port in use");
-      },
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(PortInUseError);
-    expect(error).toMatchObject({ service: SERVICE_LABELS[service], port: taken, offset: SERVICE_OFFSETS[service] });
-    expect(await stillListening(base, taken)).toEqual([]);
-  });
+  it.each<[ServiceName]>([["app"], ["store"], ["payment"]])(
+    "%s: the start fails naming the service and port, and leaves no other port listening",
+    async (service) => {
+      const base = await freeBase();
+      const taken = base + SERVICE_OFFSETS[service];
+      await block(taken);
+      const error = await startSandbox({ basePort: base, distDir: null, quiet: true }).then(
+        async (running) => {
+          await running.close();
+          throw new Error("the sandbox started on a port in use");
+        },
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(PortInUseError);
+      expect(error).toMatchObject({ service: SERVICE_LABELS[service], port: taken, offset: SERVICE_OFFSETS[service] });
+      expect(await stillListening(base, taken)).toEqual([]);
+    },
+  );
 
   it("`npm start` says which port, suggests SANDBOX_PORT, prints no stack trace and exits", async () => {
     const base = await freeBase();
@@ -77,7 +80,11 @@ describe("a sandbox port that another program holds", () => {
     await block(taken);
     const env: NodeJS.ProcessEnv = { ...process.env, SANDBOX_PORT: String(base) };
     delete env.npm_lifecycle_event;
-    const child = spawn(process.execPath, ["--import", "tsx", "sandbox/main.ts"], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", "sandbox/main.ts"], {
+      cwd: repoRoot,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
@@ -93,12 +100,20 @@ describe("a sandbox port that another program holds", () => {
     expect(await stillListening(base, taken)).toEqual([]);
   }, 30_000);
 
-  it.each([["abc"], ["0"], ["65525"], ["80.5"]])("SANDBOX_PORT=%s is refused with the range it takes", async (value) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "sandbox/main.ts"], { cwd: repoRoot, env: { ...process.env, SANDBOX_PORT: value }, stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((ok) => child.on("exit", (c) => ok(c)));
-    expect(code).toBe(2);
-    expect(stderr.trim()).toBe(`SANDBOX_PORT must be a port number from 1 to 65524, not "${value}".`);
-  }, 30_000);
+  it.each([["abc"], ["0"], ["65525"], ["80.5"]])(
+    "SANDBOX_PORT=%s is refused with the range it takes",
+    async (value) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "sandbox/main.ts"], {
+        cwd: repoRoot,
+        env: { ...process.env, SANDBOX_PORT: value },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((ok) => child.on("exit", (c) => ok(c)));
+      expect(code).toBe(2);
+      expect(stderr.trim()).toBe(`SANDBOX_PORT must be a port number from 1 to 65524, not "${value}".`);
+    },
+    30_000,
+  );
 });

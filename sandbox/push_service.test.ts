@@ -106,9 +106,22 @@ async function connectDevice(token?: string): Promise<{ ws: WebSocket; token: st
 
 describe("service account", () => {
   it("is a complete service-account document for the sandbox project, served to the demo console", async () => {
-    expect(account).toMatchObject({ type: "service_account", project_id: "velkora-sandbox", token_uri: `${sandbox.urls.push}/token`, universe_domain: "googleapis.com" });
+    expect(account).toMatchObject({
+      type: "service_account",
+      project_id: "velkora-sandbox",
+      token_uri: `${sandbox.urls.push}/token`,
+      universe_domain: "googleapis.com",
+    });
     await expect(importPKCS8(account.private_key, "RS256")).resolves.toBeDefined();
-    for (const field of ["private_key_id", "client_email", "client_id", "auth_uri", "auth_provider_x509_cert_url", "client_x509_cert_url"] as const) expect(account[field]).not.toBe("");
+    for (const field of [
+      "private_key_id",
+      "client_email",
+      "client_id",
+      "auth_uri",
+      "auth_provider_x509_cert_url",
+      "client_x509_cert_url",
+    ] as const)
+      expect(account[field]).not.toBe("");
     const res = await fetch(`${sandbox.urls.push}/sandbox/service-account`);
     expect(await res.json()).toEqual(account);
   });
@@ -147,7 +160,10 @@ describe("token grant", () => {
   });
 
   it("refuses another grant type", async () => {
-    const res = await fetch(account.token_uri, { method: "POST", body: new URLSearchParams({ grant_type: "client_credentials", assertion: await assertion() }) });
+    const res = await fetch(account.token_uri, {
+      method: "POST",
+      body: new URLSearchParams({ grant_type: "client_credentials", assertion: await assertion() }),
+    });
     expect(res.status).toBe(400);
   });
 
@@ -174,7 +190,12 @@ describe("send", () => {
     const text = await res.text();
     expect(text).toContain("UNREGISTERED");
     expect(JSON.parse(text)).toEqual({
-      error: { code: 404, message: "Requested entity was not found.", status: "NOT_FOUND", details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }] },
+      error: {
+        code: 404,
+        message: "Requested entity was not found.",
+        status: "NOT_FOUND",
+        details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }],
+      },
     });
   });
 
@@ -202,12 +223,20 @@ describe("send", () => {
   it("accepts a message, names it and hands it to the connected browser device", async () => {
     const device = await connectDevice();
     const token = await accessToken();
-    const res = await post(message(device.token, { notification: { title: "To'lov", body: "Balans kam qoldi" }, data: { type: "warning", click_action: "x" } }), token);
+    const res = await post(
+      message(device.token, { notification: { title: "To'lov", body: "Balans kam qoldi" }, data: { type: "warning", click_action: "x" } }),
+      token,
+    );
     expect(res.status).toBe(200);
     const { name } = (await res.json()) as { name: string };
     expect(name).toMatch(/^projects\/velkora-sandbox\/messages\/.+/);
-    expect(await device.next()).toEqual({ notification: { title: "To'lov", body: "Balans kam qoldi" }, data: { type: "warning", click_action: "x" } });
-    expect(((await sandbox.control("push", { action: "sent" })) as { sent: Array<{ name: string; token: string }> }).sent).toMatchObject([{ name, token: device.token, delivered: true }]);
+    expect(await device.next()).toEqual({
+      notification: { title: "To'lov", body: "Balans kam qoldi" },
+      data: { type: "warning", click_action: "x" },
+    });
+    expect(((await sandbox.control("push", { action: "sent" })) as { sent: Array<{ name: string; token: string }> }).sent).toMatchObject([
+      { name, token: device.token, delivered: true },
+    ]);
     device.ws.close();
   });
 
@@ -241,9 +270,18 @@ describe("send", () => {
     const bearer = await accessToken();
     await sandbox.control("push", { action: "fail", count: 1, mode: { kind: "status", status: code } });
     const res = await post(message(push.registerDevice()), bearer);
-    expect([res.status, res.headers.get("content-type"), res.headers.get("retry-after")]).toEqual([code, "application/json; charset=UTF-8", retryAfter]);
+    expect([res.status, res.headers.get("content-type"), res.headers.get("retry-after")]).toEqual([
+      code,
+      "application/json; charset=UTF-8",
+      retryAfter,
+    ]);
     expect(await res.json()).toEqual({
-      error: { code, message: expect.any(String), status, details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode }] },
+      error: {
+        code,
+        message: expect.any(String),
+        status,
+        details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode }],
+      },
     });
     expect(push.sent).toHaveLength(0);
   });
@@ -251,13 +289,20 @@ describe("send", () => {
   it("lets a fault name its own message and headers, and the browser console read them", async () => {
     const mode = { kind: "status", status: 429, body: "Too many messages", headers: { "retry-after": "5" } };
     await sandbox.control("push", { action: "fail", count: 1, mode });
-    const res = await fetch(sendUrl(), { method: "POST", headers: { origin: sandbox.urls.app, "content-type": "application/json" }, body: "{}" });
+    const res = await fetch(sendUrl(), {
+      method: "POST",
+      headers: { origin: sandbox.urls.app, "content-type": "application/json" },
+      body: "{}",
+    });
     expect([res.headers.get("retry-after"), res.headers.get("access-control-allow-origin")]).toEqual(["5", sandbox.urls.app]);
     expect(((await res.json()) as { error: { message: string } }).error.message).toBe("Too many messages");
   });
 
   it("registers a headless device through the control endpoint", async () => {
-    const res = await fetch(`${sandbox.urls.push}/__control`, { method: "POST", body: JSON.stringify({ action: "registerDevice", token: "test-device-1" }) });
+    const res = await fetch(`${sandbox.urls.push}/__control`, {
+      method: "POST",
+      body: JSON.stringify({ action: "registerDevice", token: "test-device-1" }),
+    });
     expect(await res.json()).toEqual({ token: "test-device-1" });
     expect((await post(message("test-device-1"), await accessToken())).status).toBe(200);
   });

@@ -135,7 +135,11 @@ const SEND_REFUSALS: Record<number, { status: string; errorCode: string; message
   400: { status: "INVALID_ARGUMENT", errorCode: "INVALID_ARGUMENT", message: "Request contains an invalid argument." },
   403: { status: "PERMISSION_DENIED", errorCode: "SENDER_ID_MISMATCH", message: "SenderId mismatch" },
   404: { status: "NOT_FOUND", errorCode: "UNREGISTERED", message: "Requested entity was not found." },
-  429: { status: "RESOURCE_EXHAUSTED", errorCode: "QUOTA_EXCEEDED", message: "Quota exceeded for quota metric 'Messages' of service 'fcm.googleapis.com'." },
+  429: {
+    status: "RESOURCE_EXHAUSTED",
+    errorCode: "QUOTA_EXCEEDED",
+    message: "Quota exceeded for quota metric 'Messages' of service 'fcm.googleapis.com'.",
+  },
   500: { status: "INTERNAL", errorCode: "INTERNAL", message: "Internal error encountered." },
   503: { status: "UNAVAILABLE", errorCode: "UNAVAILABLE", message: "The service is currently unavailable." },
 };
@@ -165,34 +169,56 @@ class InvalidMessage extends Error {
   }
 }
 
-const MESSAGE_FIELDS = new Set(["name", "data", "notification", "android", "webpush", "apns", "fcm_options", "token", "topic", "condition"]);
+const MESSAGE_FIELDS = new Set([
+  "name",
+  "data",
+  "notification",
+  "android",
+  "webpush",
+  "apns",
+  "fcm_options",
+  "token",
+  "topic",
+  "condition",
+]);
 
 function optionalString(parent: Record<string, unknown>, key: string, path: string): void {
-  if (parent[key] !== undefined && typeof parent[key] !== "string") throw new InvalidMessage(`${path}.${key}`, `Invalid value at '${path}.${key}' (TYPE_STRING)`);
+  if (parent[key] !== undefined && typeof parent[key] !== "string")
+    throw new InvalidMessage(`${path}.${key}`, `Invalid value at '${path}.${key}' (TYPE_STRING)`);
 }
 
 /** The checks the send interface makes on the fields the school's console sends. */
 function checkMessage(body: unknown): { token: string; message: Record<string, unknown> } {
-  if (!isObject(body) || !isObject(body.message)) throw new InvalidMessage("message", "Request contains an invalid argument: a 'message' object is required.");
+  if (!isObject(body) || !isObject(body.message))
+    throw new InvalidMessage("message", "Request contains an invalid argument: a 'message' object is required.");
   const message = body.message;
   for (const key of Object.keys(message)) {
-    if (!MESSAGE_FIELDS.has(key)) throw new InvalidMessage("message", `Invalid JSON payload received. Unknown name "${key}" at 'message': Cannot find field.`);
+    if (!MESSAGE_FIELDS.has(key))
+      throw new InvalidMessage("message", `Invalid JSON payload received. Unknown name "${key}" at 'message': Cannot find field.`);
   }
-  if (typeof message.token !== "string" || message.token.trim() === "") throw new InvalidMessage("message.token", "Recipient of the message is not set.");
-  if (!isObject(message.notification)) throw new InvalidMessage("message.notification", "A notification with a title and a body is required.");
+  if (typeof message.token !== "string" || message.token.trim() === "")
+    throw new InvalidMessage("message.token", "Recipient of the message is not set.");
+  if (!isObject(message.notification))
+    throw new InvalidMessage("message.notification", "A notification with a title and a body is required.");
   optionalString(message.notification, "title", "message.notification");
   optionalString(message.notification, "body", "message.notification");
-  if (!message.notification.title && !message.notification.body) throw new InvalidMessage("message.notification", "A notification with a title and a body is required.");
+  if (!message.notification.title && !message.notification.body)
+    throw new InvalidMessage("message.notification", "A notification with a title and a body is required.");
   if (message.data !== undefined) {
     if (!isObject(message.data)) throw new InvalidMessage("message.data", "Invalid value at 'message.data' (Map).");
     for (const [k, v] of Object.entries(message.data)) {
-      if (typeof v !== "string") throw new InvalidMessage(`message.data[${k}]`, `Invalid value at 'message.data[${k}].value' (TYPE_STRING)`);
+      if (typeof v !== "string")
+        throw new InvalidMessage(`message.data[${k}]`, `Invalid value at 'message.data[${k}].value' (TYPE_STRING)`);
     }
   }
   if (message.android !== undefined) {
     if (!isObject(message.android)) throw new InvalidMessage("message.android", "Invalid value at 'message.android'.");
     const priority = message.android.priority;
-    if (priority !== undefined && priority !== "normal" && priority !== "high") throw new InvalidMessage("message.android.priority", `Invalid value at 'message.android.priority' (type.googleapis.com/google.firebase.fcm.v1.AndroidMessagePriority), "${String(priority)}"`);
+    if (priority !== undefined && priority !== "normal" && priority !== "high")
+      throw new InvalidMessage(
+        "message.android.priority",
+        `Invalid value at 'message.android.priority' (type.googleapis.com/google.firebase.fcm.v1.AndroidMessagePriority), "${String(priority)}"`,
+      );
     const n = message.android.notification;
     if (n !== undefined) {
       if (!isObject(n)) throw new InvalidMessage("message.android.notification", "Invalid value at 'message.android.notification'.");
@@ -273,7 +299,10 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         clockTolerance: SLACK_SECONDS,
       }));
     } catch (error) {
-      if (error instanceof joseErrors.JWTExpired) return refuse("Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.");
+      if (error instanceof joseErrors.JWTExpired)
+        return refuse(
+          "Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.",
+        );
       if (error instanceof joseErrors.JWSSignatureVerificationFailed) return refuse("Invalid JWT Signature.");
       if (error instanceof joseErrors.JWTClaimValidationFailed) return refuse(`Invalid JWT: ${error.claim} claim is not accepted.`);
       return refuse("Invalid JWT.");
@@ -282,14 +311,21 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     const exp = Number(payload.exp);
     const now = Date.now() / 1000;
     if (!(exp > iat) || exp - iat > MAX_ASSERTION_SECONDS || iat > now + SLACK_SECONDS) {
-      return refuse("Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.");
+      return refuse(
+        "Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.",
+      );
     }
     const scopes = typeof payload.scope === "string" ? payload.scope.split(/\s+/) : [];
     if (!scopes.includes(FCM_SCOPE)) return refuse("Invalid JWT: the scope of Firebase Cloud Messaging was not requested.");
     const accessToken = `ya29.sandbox.${randomBytes(32).toString("base64url")}`;
     accessTokens.set(accessToken, Date.now() + tokenLifetime * 1000);
     stats.grants++;
-    sendJson(res, 200, { access_token: accessToken, expires_in: tokenLifetime, token_type: "Bearer" }, { ...headers, "cache-control": "no-store" });
+    sendJson(
+      res,
+      200,
+      { access_token: accessToken, expires_in: tokenLifetime, token_type: "Bearer" },
+      { ...headers, "cache-control": "no-store" },
+    );
   }
 
   function authorised(req: IncomingMessage): boolean {
@@ -307,10 +343,28 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
   async function send(req: IncomingMessage, res: ServerResponse, project: string, headers: Record<string, string>): Promise<void> {
     stats.sends++;
     if (!authorised(req)) {
-      return sendJson(res, 401, googleError(401, "UNAUTHENTICATED", "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential."), { ...headers, "www-authenticate": 'Bearer realm="https://accounts.google.com/"' });
+      return sendJson(
+        res,
+        401,
+        googleError(
+          401,
+          "UNAUTHENTICATED",
+          "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.",
+        ),
+        { ...headers, "www-authenticate": 'Bearer realm="https://accounts.google.com/"' },
+      );
     }
     if (project !== account.project_id) {
-      return sendJson(res, 403, googleError(403, "PERMISSION_DENIED", `Permission 'cloudmessaging.messages.create' denied on resource '//cloudresourcemanager.googleapis.com/projects/${project}' (or it may not exist).`), headers);
+      return sendJson(
+        res,
+        403,
+        googleError(
+          403,
+          "PERMISSION_DENIED",
+          `Permission 'cloudmessaging.messages.create' denied on resource '//cloudresourcemanager.googleapis.com/projects/${project}' (or it may not exist).`,
+        ),
+        headers,
+      );
     }
     const raw = (await readBody(req)).toString("utf8");
     let body: unknown;
@@ -335,7 +389,12 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
       );
     }
     if (refuseAll) {
-      return sendJson(res, 503, googleError(503, "UNAVAILABLE", "The service is currently unavailable.", [fcmError("UNAVAILABLE")]), headers);
+      return sendJson(
+        res,
+        503,
+        googleError(503, "UNAVAILABLE", "The service is currently unavailable.", [fcmError("UNAVAILABLE")]),
+        headers,
+      );
     }
     const target = devices.get(checked.token);
     if (!target) {
@@ -383,7 +442,7 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         return;
       }
       if (!isObject(msg) || msg.type !== "hello") {
-        sendTo(ws, { type: "error", message: "expected {type:\"hello\"}" });
+        sendTo(ws, { type: "error", message: 'expected {type:"hello"}' });
         return;
       }
       const hello = msg;
@@ -452,7 +511,9 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
     statusFault(req, mode) {
       // A refused send speaks FCM's form; the token endpoint's faults stay plain text. Both carry
       // the CORS headers the browser console needs to read them.
-      const answer = SEND_PATH.test(requestUrl(req).pathname) ? sendRefusal(mode) : { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };
+      const answer = SEND_PATH.test(requestUrl(req).pathname)
+        ? sendRefusal(mode)
+        : { contentType: "text/plain; charset=utf-8", body: mode.body ?? `sandbox fault ${mode.status}` };
       return { ...answer, headers: { ...cors(req), ...answer.headers } };
     },
 
@@ -492,7 +553,13 @@ export function createPushService(ctx: SandboxContext, _options: SandboxOptions)
         case "stats":
           return { ...stats };
         case "devices":
-          return { devices: [...devices.values()].map((d) => ({ token: d.token, connected: [...d.sockets].some((ws) => ws.readyState === ws.OPEN), pending: d.pending.length })) };
+          return {
+            devices: [...devices.values()].map((d) => ({
+              token: d.token,
+              connected: [...d.sockets].some((ws) => ws.readyState === ws.OPEN),
+              pending: d.pending.length,
+            })),
+          };
         default:
           throw new BadRequest(`unknown control action: ${action}`);
       }

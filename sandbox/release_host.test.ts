@@ -29,7 +29,11 @@ describe("release host stand-in", () => {
   it("refuses as GitHub does when the hourly limit is used up, for as many answers as asked", async () => {
     await sb().control("release", { action: "rateLimit", count: 1 });
     const refused = await latest();
-    expect([refused.status, refused.headers.get("x-ratelimit-limit"), refused.headers.get("x-ratelimit-remaining")]).toEqual([403, "60", "0"]);
+    expect([refused.status, refused.headers.get("x-ratelimit-limit"), refused.headers.get("x-ratelimit-remaining")]).toEqual([
+      403,
+      "60",
+      "0",
+    ]);
     expect(Number(refused.headers.get("x-ratelimit-reset"))).toBeGreaterThan(Date.now() / 1000);
     expect(((await refused.json()) as { message: string }).message).toMatch(/^API rate limit exceeded for /);
     expect((await latest()).status).toBe(200);

@@ -157,26 +157,34 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     const debug: Asset = { id: 101, name: `velkora-academy-${version}-debug${ext}`, bytes: Buffer.alloc(0) };
     const rel: Asset = { id: 102, name: `velkora-academy-${version}-release${ext}`, bytes: Buffer.alloc(0) };
     const chosen: Asset[] =
-      release.assets === "none" ? [] :
-      release.assets === "releaseOnly" ? [rel] :
-      release.assets === "debugOnly" ? [debug] :
-      release.assets === "releaseFirst" ? [rel, debug] :
-      [debug, rel];
+      release.assets === "none"
+        ? []
+        : release.assets === "releaseOnly"
+          ? [rel]
+          : release.assets === "debugOnly"
+            ? [debug]
+            : release.assets === "releaseFirst"
+              ? [rel, debug]
+              : [debug, rel];
     for (const a of chosen) a.bytes = packageBytes(`${tag}/${a.name}`, a === rel ? RELEASE_SIZE : DEBUG_SIZE);
     return chosen;
   };
 
-  const downloadUrl = (name: string) => `${base()}/${owner}/${repo}/releases/download/${encodeURIComponent(cleanTag())}/${encodeURIComponent(name)}`;
+  const downloadUrl = (name: string) =>
+    `${base()}/${owner}/${repo}/releases/download/${encodeURIComponent(cleanTag())}/${encodeURIComponent(name)}`;
 
   const releaseAnswer = () => {
     const tag = cleanTag();
     const assets = assetList().map((a) => {
       const sha = createHash("sha256").update(a.bytes).digest("hex");
       const digest =
-        release.digest === "right" ? `sha256:${sha}` :
-        release.digest === "wrong" ? `sha256:${createHash("sha256").update(sha).digest("hex")}` :
-        release.digest === "sha512" ? `sha512:${createHash("sha512").update(a.bytes).digest("hex")}` :
-        null;
+        release.digest === "right"
+          ? `sha256:${sha}`
+          : release.digest === "wrong"
+            ? `sha256:${createHash("sha256").update(sha).digest("hex")}`
+            : release.digest === "sha512"
+              ? `sha512:${createHash("sha512").update(a.bytes).digest("hex")}`
+              : null;
       return {
         url: `${base()}/repos/${owner}/${repo}/releases/assets/${a.id}`,
         id: a.id,
@@ -207,7 +215,13 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
   /** GitHub's answer to an unauthenticated caller past its 60 requests of the hour. */
   const rateLimitRefusal = (req: IncomingMessage, res: ServerResponse) => {
     const reset = Math.ceil(Date.now() / 1000) + 30 * 60;
-    const headers = { "x-ratelimit-limit": "60", "x-ratelimit-remaining": "0", "x-ratelimit-reset": String(reset), "x-ratelimit-used": "60", "x-ratelimit-resource": "core" };
+    const headers = {
+      "x-ratelimit-limit": "60",
+      "x-ratelimit-remaining": "0",
+      "x-ratelimit-reset": String(reset),
+      "x-ratelimit-used": "60",
+      "x-ratelimit-resource": "core",
+    };
     sendJson(
       res,
       403,
@@ -220,7 +234,11 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
   };
 
   const notFound = (res: ServerResponse) =>
-    sendJson(res, 404, { message: "Not Found", documentation_url: "https://docs.github.com/rest/releases/releases#get-the-latest-release", status: "404" });
+    sendJson(res, 404, {
+      message: "Not Found",
+      documentation_url: "https://docs.github.com/rest/releases/releases#get-the-latest-release",
+      status: "404",
+    });
 
   /** Sends a package file in paced chunks; may be cut short by `dropDownloadAt` or `stallDownloadAt`. */
   const sendPackage = async (req: IncomingMessage, res: ServerResponse, asset: Asset) => {
@@ -269,7 +287,10 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== "GET" && req.method !== "HEAD") throw new BadRequest("use GET", 405);
-    const parts = requestUrl(req).pathname.split("/").filter(Boolean).map((p) => decodeURIComponent(p));
+    const parts = requestUrl(req)
+      .pathname.split("/")
+      .filter(Boolean)
+      .map((p) => decodeURIComponent(p));
 
     // GET /repos/{owner}/{repo}/releases/latest
     if (parts.length === 5 && parts[0] === "repos" && parts[3] === "releases" && parts[4] === "latest") {
@@ -286,7 +307,10 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
     if (parts.length === 6 && parts[2] === "releases" && parts[3] === "download") {
       const asset = assetList().find((a) => a.name === parts[5]);
       if (parts[0] !== owner || parts[1] !== repo || parts[4] !== cleanTag() || !asset) return sendText(res, 404, "Not Found");
-      res.writeHead(302, { location: `${base()}/__objects/${encodeURIComponent(parts[4])}/${encodeURIComponent(asset.name)}`, "content-length": 0 });
+      res.writeHead(302, {
+        location: `${base()}/__objects/${encodeURIComponent(parts[4])}/${encodeURIComponent(asset.name)}`,
+        "content-length": 0,
+      });
       return void res.end();
     }
 
@@ -317,7 +341,8 @@ export function createReleaseHost(ctx: SandboxContext, _options: SandboxOptions)
           const digest = (body.digest ?? "right") as DigestMode;
           if (!ASSET_SETS.includes(assets)) throw new BadRequest(`assets must be one of ${ASSET_SETS.join(", ")}`);
           if (!DIGEST_MODES.includes(digest)) throw new BadRequest(`digest must be one of ${DIGEST_MODES.join(", ")}`);
-          if (body.body !== undefined && body.body !== null && typeof body.body !== "string") throw new BadRequest("body must be text or null");
+          if (body.body !== undefined && body.body !== null && typeof body.body !== "string")
+            throw new BadRequest("body must be text or null");
           if (body.pageUrl !== undefined && typeof body.pageUrl !== "string") throw new BadRequest("pageUrl must be text");
           release = {
             tag: body.tag,

@@ -106,9 +106,27 @@ function demoData(crm: string): Seed {
           },
         ],
         payments: [
-          { Date: "2026-09-01T09:00:00", PaidDate: "2026-09-01T09:15:00", ValueQuantity: "1 250 000,00", PaymentMethodName: "Naqd", State: "Paid" },
-          { Date: "2026-10-01T09:00:00", PaidDate: "2026-10-02T11:40:00", ValueQuantity: "1500000.00", PaymentMethodName: "Payme", State: "Paid" },
-          { Date: "2026-11-01T09:00:00", PaidDate: "2026-11-01T18:05:00", ValueQuantity: 1250000, PaymentMethodName: "Click", State: "Paid" },
+          {
+            Date: "2026-09-01T09:00:00",
+            PaidDate: "2026-09-01T09:15:00",
+            ValueQuantity: "1 250 000,00",
+            PaymentMethodName: "Naqd",
+            State: "Paid",
+          },
+          {
+            Date: "2026-10-01T09:00:00",
+            PaidDate: "2026-10-02T11:40:00",
+            ValueQuantity: "1500000.00",
+            PaymentMethodName: "Payme",
+            State: "Paid",
+          },
+          {
+            Date: "2026-11-01T09:00:00",
+            PaidDate: "2026-11-01T18:05:00",
+            ValueQuantity: 1250000,
+            PaymentMethodName: "Click",
+            State: "Paid",
+          },
           { Date: "2026-12-01T09:00:00", PaidDate: "", ValueQuantity: 1250000.5, PaymentMethodName: "Bank o'tkazmasi", State: "NotPaid" },
         ],
         testResults: [
@@ -165,10 +183,20 @@ function demoData(crm: string): Seed {
             Discipline: "Web dasturlash",
             LearningType: "Guruh",
             OfficeOrCompanyAddress: "Yunusobod filiali",
-            ScheduleItems: [{ BeginTime: "16:00", EndTime: "17:30", Weekdays: 42, Teachers: ["Rahimova Nodira"], ClassroomName: "Xona 12" }],
+            ScheduleItems: [
+              { BeginTime: "16:00", EndTime: "17:30", Weekdays: 42, Teachers: ["Rahimova Nodira"], ClassroomName: "Xona 12" },
+            ],
           },
         ],
-        payments: [{ Date: "2026-09-03T10:00:00", PaidDate: "2026-09-03T10:20:00", ValueQuantity: "900 000", PaymentMethodName: "Uzcard", State: "Paid" }],
+        payments: [
+          {
+            Date: "2026-09-03T10:00:00",
+            PaidDate: "2026-09-03T10:20:00",
+            ValueQuantity: "900 000",
+            PaymentMethodName: "Uzcard",
+            State: "Paid",
+          },
+        ],
         testResults: [
           result("2026-10-02T16:00:00", 3, 10, "Tayyorlanmagan", "Web dasturlash"),
           result("2026-10-16T16:00:00", 5, 10, "", "Web dasturlash"),
@@ -244,8 +272,20 @@ function demoData(crm: string): Seed {
           },
         ],
         payments: [
-          { Date: "2026-10-05T12:00:00", PaidDate: "2026-10-05T12:30:00", ValueQuantity: 2000000, PaymentMethodName: "Payme", State: "Paid" },
-          { Date: "2026-11-05T12:00:00", PaidDate: "2026-11-06T08:00:00", ValueQuantity: "1 500 000,00", PaymentMethodName: "Naqd", State: "Paid" },
+          {
+            Date: "2026-10-05T12:00:00",
+            PaidDate: "2026-10-05T12:30:00",
+            ValueQuantity: 2000000,
+            PaymentMethodName: "Payme",
+            State: "Paid",
+          },
+          {
+            Date: "2026-11-05T12:00:00",
+            PaidDate: "2026-11-06T08:00:00",
+            ValueQuantity: "1 500 000,00",
+            PaymentMethodName: "Naqd",
+            State: "Paid",
+          },
         ],
         testResults: [
           result("2026-10-10T09:00:00", 9, 10, "Ijodiy yondashuv", "Grafik dizayn"),

@@ -34,7 +34,11 @@ export type EmulatorName = keyof typeof EMULATOR_OFFSETS;
 
 /** The highest offset the sandbox listens on in each store mode. */
 export function lastOffset(store: SandboxOptions["store"] = "sandbox"): number {
-  return store === "locked" ? EMULATOR_OFFSETS.tasks : store === "emulator" ? EMULATOR_OFFSETS.firestore : Math.max(...Object.values(SERVICE_OFFSETS));
+  return store === "locked"
+    ? EMULATOR_OFFSETS.tasks
+    : store === "emulator"
+      ? EMULATOR_OFFSETS.firestore
+      : Math.max(...Object.values(SERVICE_OFFSETS));
 }
 
 export const EMULATOR_LABELS: Record<EmulatorName, string> = {
@@ -151,11 +155,26 @@ async function serveApp(distDir: string, runtimeConfig: Record<string, unknown>,
   if (ext === ".html") {
     const html = await readFile(path, "utf8");
     const script = `<script>window.__VELKORA_RUNTIME_CONFIG__=${JSON.stringify(runtimeConfig).replace(/</g, "\\u003c")}</script>`;
-    return sendAsset(req, res, Buffer.from(html.replace("<head>", `<head>${script}`)), MIME[".html"], { "cache-control": "no-store" }, compressedAssets);
+    return sendAsset(
+      req,
+      res,
+      Buffer.from(html.replace("<head>", `<head>${script}`)),
+      MIME[".html"],
+      { "cache-control": "no-store" },
+      compressedAssets,
+    );
   }
   const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
   const type = MIME[ext] ?? "application/octet-stream";
-  await sendAsset(req, res, bytes, type, { "cache-control": cacheControl(url.pathname) }, compressedAssets, `${path}:${info.mtimeMs}:${info.size}`);
+  await sendAsset(
+    req,
+    res,
+    bytes,
+    type,
+    { "cache-control": cacheControl(url.pathname) },
+    compressedAssets,
+    `${path}:${info.mtimeMs}:${info.size}`,
+  );
 }
 
 /** What each service is, in the start-up lines and in the message about a port in use. */
@@ -223,7 +242,8 @@ function givenFirestoreHost(options: SandboxOptions): string | null {
  */
 function givenAuthHost(options: SandboxOptions): string | null {
   const given = options.authEmulatorHost || process.env.FIREBASE_AUTH_EMULATOR_HOST || null;
-  const serves = !options.authEmulatorProjectId || options.authEmulatorProjectId === (options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
+  const serves =
+    !options.authEmulatorProjectId || options.authEmulatorProjectId === (options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
   return given && serves ? given : null;
 }
 
@@ -246,7 +266,10 @@ async function emulatorPorts(options: SandboxOptions): Promise<Partial<Record<Em
 }
 
 /** Emulator mode: the emulator (given, from the environment, or started here) with a fresh project. */
-async function openEmulatorProject(options: SandboxOptions, port: number | undefined): Promise<{ project: EmulatorProject; started: RunningEmulator | null }> {
+async function openEmulatorProject(
+  options: SandboxOptions,
+  port: number | undefined,
+): Promise<{ project: EmulatorProject; started: RunningEmulator | null }> {
   const given = givenFirestoreHost(options);
   const started = given ? null : await startFirestoreEmulator(port);
   const project = new EmulatorProject(given || started!.host, options.firestoreProjectId ?? DEFAULT_EMULATOR_PROJECT);
@@ -328,7 +351,9 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     // The browser reaches the session service through the bridge, like the CRM.
     ctx.extraOrigins = [new URL(locked.sessionServiceUrl).origin];
   }
-  const lockedUrls = locked ? { sessionServiceUrl: locked.sessionServiceUrl, authEmulatorUrl: locked.authEmulatorUrl, tasksEmulatorHost: locked.tasksEmulatorHost } : null;
+  const lockedUrls = locked
+    ? { sessionServiceUrl: locked.sessionServiceUrl, authEmulatorUrl: locked.authEmulatorUrl, tasksEmulatorHost: locked.tasksEmulatorHost }
+    : null;
   const runtimeConfig = buildRuntimeConfig(urls, env, firestore, lockedUrls);
   const bridge = createBridge(ctx);
 
@@ -340,7 +365,11 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
         f.latencyMs = Number(body.ms ?? 0);
         return { ok: true };
       case "fail":
-        f.failNext(Number(body.count ?? 1), (body.mode ?? { kind: "status", status: 500 }) as FailureMode, typeof body.path === "string" ? body.path : undefined);
+        f.failNext(
+          Number(body.count ?? 1),
+          (body.mode ?? { kind: "status", status: 500 }) as FailureMode,
+          typeof body.path === "string" ? body.path : undefined,
+        );
         return { ok: true };
       case "reset":
         if (name === "app") {

@@ -26,7 +26,12 @@ export function createStudentInfo(ctx: SandboxContext, _options: SandboxOptions)
   const adminCredentials = () =>
     (admin ??= readDemoEnv().then((env) => ({
       login: env.VITE_INITIAL_ADMIN_LOGIN ?? "admin",
-      credentials: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH ?? "", salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS), algorithm: PASSWORD_ALGORITHM },
+      credentials: {
+        password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH ?? "",
+        salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT ?? "",
+        iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS),
+        algorithm: PASSWORD_ALGORITHM,
+      },
     })));
 
   const recordOf = (login: string): JsonObject | undefined => data.accounts.find((a) => a.login === login)?.info;

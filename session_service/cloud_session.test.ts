@@ -53,7 +53,11 @@ if (!firestore || !auth) {
         authApp: emulatorAuthApp("demo-cloud-session-auth"),
         initialAdmin: {
           login: env.VITE_INITIAL_ADMIN_LOGIN,
-          password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
+          password: {
+            password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+            salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+            iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS),
+          },
         },
       });
       server = await startSessionServer(handler);
@@ -67,8 +71,17 @@ if (!firestore || !auth) {
 
     /** A phone of its own: an Authentication that keeps nothing beyond the test. */
     function phone(url = server.url): { session: CloudSession; cloud: CloudAuth } {
-      const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: admin.options.projectId!, storageBucket: "" };
-      const cloud = firebaseAuth(firebaseApp(settings, `cloud-session-${++apps}`), { emulatorUrl: `http://${auth}`, persistence: "memory" });
+      const settings = {
+        apiKey: "demo-key",
+        appId: "1:1:web:1",
+        messagingSenderId: "1",
+        projectId: admin.options.projectId!,
+        storageBucket: "",
+      };
+      const cloud = firebaseAuth(firebaseApp(settings, `cloud-session-${++apps}`), {
+        emulatorUrl: `http://${auth}`,
+        persistence: "memory",
+      });
       return { session: new CloudSession({ http, url, auth: () => cloud, log }), cloud };
     }
 

@@ -21,7 +21,8 @@ function fromAdmin(value: unknown): FieldValue | undefined {
   if (value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number") return value;
   if (value instanceof AdminTimestamp) return Timestamp.fromMillis(value.toMillis());
   if (Array.isArray(value)) return value.map(fromAdmin).filter((v): v is FieldValue => v !== undefined);
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) return fromAdminData(value as Record<string, unknown>);
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype)
+    return fromAdminData(value as Record<string, unknown>);
   return undefined;
 }
 

@@ -44,21 +44,29 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 
 const noDownloads: HttpTransport["download"] = () => Promise.reject(new Error("the session service downloads nothing"));
 
-const list = (answer: JsonObject | null, key: string): JsonObject[] => (answer && Array.isArray(answer[key]) ? (answer[key] as unknown[]).filter(isObject) : []);
+const list = (answer: JsonObject | null, key: string): JsonObject[] =>
+  answer && Array.isArray(answer[key]) ? (answer[key] as unknown[]).filter(isObject) : [];
 
 /**
  * The student's daily summary from the school's own answers, as the phone's daily sync makes it
  * (`dailySummary`): the figures of an answer that did not come are left out, not written as zero.
  */
 async function readFigures(api: ApiService, login: string, crmBaseUrl: string, options: FigureOptions): Promise<StudentFigures | null> {
-  const [students, results, info, units] = await Promise.all([api.getStudents(), api.getTestResults(), api.getStudentOssinfo(), options.units ? api.getEdUnits() : null]);
+  const [students, results, info, units] = await Promise.all([
+    api.getStudents(),
+    api.getTestResults(),
+    api.getStudentOssinfo(),
+    options.units ? api.getEdUnits() : null,
+  ]);
   const first = list(students, "Students")[0];
   if (!first) return null;
   const student = Student.fromJson(first, crmBaseUrl);
   const scored = list(results, "EdUnitTestResults").map((o) => TestResult.fromJson(o));
   const infoData = info && isObject(info.data) ? info.data : null;
   const groups = units ? list(units, "EdUnits").map((o) => EdUnit.fromJson(o)) : null;
-  const missing = [results ? null : "test results", !options.units || units ? null : "groups", infoData ? null : "student info"].filter((m): m is string => m !== null);
+  const missing = [results ? null : "test results", !options.units || units ? null : "groups", infoData ? null : "student info"].filter(
+    (m): m is string => m !== null,
+  );
   return { data: dailySummary({ student, results: results ? scored : null, info: infoData, units: groups, login }), missing };
 }
 
@@ -67,17 +75,24 @@ async function readFigures(api: ApiService, login: string, crmBaseUrl: string, o
  * of its own that lives only as long as the request: its preferences, credential store and cookie
  * jar are in memory, so no two sign-ins ever share a cookie and nothing is kept afterwards.
  */
-export function crmSignIn(crmBaseUrl: string, options: CrmSignInOptions = {}): (login: string, password: string, figureOptions?: FigureOptions) => Promise<CrmSignIn> {
+export function crmSignIn(
+  crmBaseUrl: string,
+  options: CrmSignInOptions = {},
+): (login: string, password: string, figureOptions?: FigureOptions) => Promise<CrmSignIn> {
   if (!/^https?:\/\//i.test(crmBaseUrl)) throw new Error(`The CRM address must be an http(s) address, not ${JSON.stringify(crmBaseUrl)}`);
   return async (login, password, figureOptions = {}) => {
     const platform: Platform = {
       ...memoryPlatform({ http: { request: nodeRequest, download: noDownloads } }),
       log: { log: (line) => options.log?.log(`CRM: ${line}`) },
     };
-    const api = new ApiService(platform, { crmBaseUrl, studentInfoUrl: options.studentInfoUrl ?? "" }, {
-      connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-    });
+    const api = new ApiService(
+      platform,
+      { crmBaseUrl, studentInfoUrl: options.studentInfoUrl ?? "" },
+      {
+        connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+        receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      },
+    );
     const figures = async () => {
       if (options.studentInfoUrl) {
         // The student-info service takes the same credentials, as the phone sends them.

@@ -28,7 +28,10 @@ describe("session service deployment", () => {
     // The queue's settings as deployed: the defaults of push_run_settings.ts.
     expect(bundle.pushRunSlice.__endpoint).toMatchObject({
       platform: "gcfv2",
-      taskQueueTrigger: { retryConfig: { maxAttempts: 10, minBackoffSeconds: 5, maxBackoffSeconds: 300 }, rateLimits: { maxConcurrentDispatches: 10, maxDispatchesPerSecond: 50 } },
+      taskQueueTrigger: {
+        retryConfig: { maxAttempts: 10, minBackoffSeconds: 5, maxBackoffSeconds: 300 },
+        rateLimits: { maxConcurrentDispatches: 10, maxDispatchesPerSecond: 50 },
+      },
     });
   });
 
@@ -45,9 +48,31 @@ describe("session service deployment", () => {
   });
 
   it.each([
-    ["the CRM and the initial administrator", { CRM_BASE_URL: "https://crm.example", INITIAL_ADMIN_LOGIN: "direktor", INITIAL_ADMIN_PASSWORD_HASH: "aGFzaA==", INITIAL_ADMIN_PASSWORD_SALT: "c2FsdA==", INITIAL_ADMIN_PASSWORD_ITERATIONS: "150000" }, { crmBaseUrl: "https://crm.example", initialAdmin: { login: "direktor", password: { password_hash: "aGFzaA==", salt: "c2FsdA==", iterations: 150_000 } }, allowedOrigins: [] }],
-    ["the CRM alone: the credentials document is written by nobody", { CRM_BASE_URL: "https://crm.example" }, { crmBaseUrl: "https://crm.example", initialAdmin: undefined, allowedOrigins: [] }],
-    ["the web origins that may call from a browser", { CRM_BASE_URL: "https://crm.example", ALLOWED_ORIGINS: " https://app.velkora.uz/, http://localhost:8780 ," }, { crmBaseUrl: "https://crm.example", initialAdmin: undefined, allowedOrigins: ["https://app.velkora.uz", "http://localhost:8780"] }],
+    [
+      "the CRM and the initial administrator",
+      {
+        CRM_BASE_URL: "https://crm.example",
+        INITIAL_ADMIN_LOGIN: "direktor",
+        INITIAL_ADMIN_PASSWORD_HASH: "aGFzaA==",
+        INITIAL_ADMIN_PASSWORD_SALT: "c2FsdA==",
+        INITIAL_ADMIN_PASSWORD_ITERATIONS: "150000",
+      },
+      {
+        crmBaseUrl: "https://crm.example",
+        initialAdmin: { login: "direktor", password: { password_hash: "aGFzaA==", salt: "c2FsdA==", iterations: 150_000 } },
+        allowedOrigins: [],
+      },
+    ],
+    [
+      "the CRM alone: the credentials document is written by nobody",
+      { CRM_BASE_URL: "https://crm.example" },
+      { crmBaseUrl: "https://crm.example", initialAdmin: undefined, allowedOrigins: [] },
+    ],
+    [
+      "the web origins that may call from a browser",
+      { CRM_BASE_URL: "https://crm.example", ALLOWED_ORIGINS: " https://app.velkora.uz/, http://localhost:8780 ," },
+      { crmBaseUrl: "https://crm.example", initialAdmin: undefined, allowedOrigins: ["https://app.velkora.uz", "http://localhost:8780"] },
+    ],
   ])("reads its settings from the environment: %s", (_case, env, settings) => {
     expect(settingsFromEnv(env)).toEqual(settings);
   });

@@ -50,7 +50,11 @@ if (!firestore || !firebaseCli()) {
       const res = await post({ login: "admin", password: "admin1234" });
       expect(res.status).toBe(200);
       const { claims } = await session(((await res.json()) as { token: string }).token);
-      expect(claims).toMatchObject({ user_id: "admin", role: "admin", cred: (await db().doc("admin_config/credentials").get()).get("salt") });
+      expect(claims).toMatchObject({
+        user_id: "admin",
+        role: "admin",
+        cred: (await db().doc("admin_config/credentials").get()).get("salt"),
+      });
     });
 
     it("throttles a login after five wrong passwords, the right one included, without asking the CRM", async () => {
@@ -68,7 +72,11 @@ if (!firestore || !firebaseCli()) {
       ["a text/plain sign-in", "POST", { "content-type": "text/plain" }, 415, null],
       ["the app's own preflight", "OPTIONS", { origin: APP_ORIGIN, "access-control-request-method": "POST" }, 204, APP_ORIGIN],
     ] as const)("answers %s with %i", async (_case, method, headers, status, allowOrigin) => {
-      const res = await fetch(deployed().url, { method, headers, body: method === "POST" ? JSON.stringify({ login: "student1", password: "demo1234" }) : undefined });
+      const res = await fetch(deployed().url, {
+        method,
+        headers,
+        body: method === "POST" ? JSON.stringify({ login: "student1", password: "demo1234" }) : undefined,
+      });
       expect(res.status).toBe(status);
       expect(res.headers.get("access-control-allow-origin")).toBe(allowOrigin);
     });
@@ -77,7 +85,13 @@ if (!firestore || !firebaseCli()) {
       const res = await post({ login: "student1", password: "demo1234" });
       const { idToken, claims } = await session(((await res.json()) as { token: string }).token);
       expect((await post({ action: "logout" }, { authorization: `Bearer ${idToken}` })).status).toBe(200);
-      expect((await db().doc(`ended_sessions/${String(claims.sid)}`).get()).get("uid")).toBe("student1");
+      expect(
+        (
+          await db()
+            .doc(`ended_sessions/${String(claims.sid)}`)
+            .get()
+        ).get("uid"),
+      ).toBe("student1");
     });
 
     /** A phone's session through the service: its ID token, as the app's SDK keeps it. */
@@ -92,18 +106,31 @@ if (!firestore || !firebaseCli()) {
     describe("the daily sync", () => {
       it("writes the student's own figures, its groups included, with the stored credentials and its own session", async () => {
         const idToken = await phoneSession("student1", "demo1234");
-        await db().doc("users/student1").update({ groups: ["Eski guruh"], balance: 1 });
+        await db()
+          .doc("users/student1")
+          .update({ groups: ["Eski guruh"], balance: 1 });
         const res = await post({ action: "daily_sync", login: "student1", password: "demo1234" }, bearer(idToken));
         expect(res.status).toBe(200);
         expect(await res.json()).toEqual({ synced: "true", complete: "true", missing: "" });
-        expect(await record("student1")).toMatchObject({ login: "student1", full_name: "Aliyev Jasur Bahodirovich", balance: 1_250_000, groups: ["PY-12 guruh", "ENG-3 guruh"] });
+        expect(await record("student1")).toMatchObject({
+          login: "student1",
+          full_name: "Aliyev Jasur Bahodirovich",
+          balance: 1_250_000,
+          groups: ["PY-12 guruh", "ENG-3 guruh"],
+        });
       });
 
       it.each([
         ["without a session", "student1", "demo1234", () => ({}), 401],
         ["with another student's session", "student1", "demo1234", async () => bearer(await phoneSession("student2", "demo1234")), 403],
         ["with the administrator's session", "student1", "demo1234", async () => bearer(await phoneSession("admin", "admin1234")), 403],
-        ["with the CRM refusing the password", "student1", "not-the-password", async () => bearer(await phoneSession("student1", "demo1234")), 401],
+        [
+          "with the CRM refusing the password",
+          "student1",
+          "not-the-password",
+          async () => bearer(await phoneSession("student1", "demo1234")),
+          401,
+        ],
       ])("refuses a sync %s and writes nothing", async (_case, login, password, headers, status) => {
         const auth = await headers();
         await db().doc(`users/${login}`).set({ balance: 7 }, { merge: true });
@@ -131,7 +158,8 @@ if (!firestore || !firebaseCli()) {
 
       it("goes through the sign-in throttle: after five refused passwords the right one waits too, and the CRM is not asked", async () => {
         const idToken = await phoneSession("student4", "a&b=c+d%4");
-        for (let i = 0; i < 5; i++) expect((await post({ action: "daily_sync", login: "student4", password: `wrong-${i}` }, bearer(idToken))).status).toBe(401);
+        for (let i = 0; i < 5; i++)
+          expect((await post({ action: "daily_sync", login: "student4", password: `wrong-${i}` }, bearer(idToken))).status).toBe(401);
         const before = await crmRequests();
         const res = await post({ action: "daily_sync", login: "student4", password: "a&b=c+d%4" }, bearer(idToken));
         expect(res.status).toBe(429);
@@ -148,8 +176,16 @@ if (!firestore || !firebaseCli()) {
         expect(res.status).toBe(200);
         expect(await res.json()).toMatchObject({ records: "5" });
         // The console's rules: the figures of the list, the phone's own fields kept, a student without the app gets a record.
-        expect(await record("student2")).toMatchObject({ balance: -350_000, fcm_token: "kept-token", oss_data: expect.objectContaining({ login: "student2" }) });
-        expect(await record("student5")).toMatchObject({ full_name: "Rahimov Bekzod", balance: 0, photo_url: expect.stringMatching(/^http/) });
+        expect(await record("student2")).toMatchObject({
+          balance: -350_000,
+          fcm_token: "kept-token",
+          oss_data: expect.objectContaining({ login: "student2" }),
+        });
+        expect(await record("student5")).toMatchObject({
+          full_name: "Rahimov Bekzod",
+          balance: 0,
+          photo_url: expect.stringMatching(/^http/),
+        });
         // A second merge of the same list changes nothing, so writes nothing.
         expect(await (await post({ action: "merge_student_info" }, bearer(idToken))).json()).toMatchObject({ records: "5", written: "0" });
       });

@@ -24,7 +24,11 @@ export interface DeployedFunctions {
  * and `env(demo settings)` (read once the file's sandbox runs). Started before the file's tests,
  * stopped after them.
  */
-export function useDeployedFunctions(prefix: string, firestoreHost: string, env: (demo: Record<string, string>) => Record<string, string>): () => DeployedFunctions {
+export function useDeployedFunctions(
+  prefix: string,
+  firestoreHost: string,
+  env: (demo: Record<string, string>) => Record<string, string>,
+): () => DeployedFunctions {
   const projectId = `${prefix}-${randomUUID().slice(0, 8)}`;
   let auth: RunningAuthEmulator | undefined;
   let fn: RunningFunctionsEmulator | undefined;
@@ -56,7 +60,8 @@ export function useDeployedFunctions(prefix: string, firestoreHost: string, env:
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ token: customToken, returnSecureToken: true }),
         });
-        if (res.status !== 200) throw new Error(`the Authentication emulator refused the custom token (${res.status}): ${await res.text()}`);
+        if (res.status !== 200)
+          throw new Error(`the Authentication emulator refused the custom token (${res.status}): ${await res.text()}`);
         return ((await res.json()) as { idToken: string }).idToken;
       },
     };

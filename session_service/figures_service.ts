@@ -80,7 +80,8 @@ export function createFiguresService(deps: FiguresServiceDeps): SessionHandler {
 
   const dailySync = async (request: Record<string, unknown>, client: ClientInfo, say: (text: string) => void): Promise<SessionAnswer> => {
     const { login, password } = request;
-    if (typeof login !== "string" || typeof password !== "string" || password === "" || password.length > MAX_PASSWORD) return refused(400, "bad_request", '"login" and "password" must be texts');
+    if (typeof login !== "string" || typeof password !== "string" || password === "" || password.length > MAX_PASSWORD)
+      return refused(400, "bad_request", '"login" and "password" must be texts');
     const problem = loginProblem(login);
     if (problem) return refused(400, "bad_login", problem);
     const session = await caller(client);
@@ -96,7 +97,11 @@ export function createFiguresService(deps: FiguresServiceDeps): SessionHandler {
     if (verdict.kind === "wait") {
       const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
       say(`Daily sync refused: too many failed sign-ins (${login}), ${seconds} s to wait`);
-      return { status: 429, headers: { "retry-after": String(seconds) }, body: { error: "too_many_attempts", message: "too many failed sign-ins", retry_after: String(seconds) } };
+      return {
+        status: 429,
+        headers: { "retry-after": String(seconds) },
+        body: { error: "too_many_attempts", message: "too many failed sign-ins", retry_after: String(seconds) },
+      };
     }
     const crm = await deps.crmSignIn(login, password, { units: true });
     await storeStep(() => verdict.finish(crm.verdict), storeTimeoutMs);

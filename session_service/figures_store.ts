@@ -32,7 +32,8 @@ export function firestoreMergeStore(db: Firestore): MergeStore {
     async writeMany(writes) {
       for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) {
         const batch = db.batch();
-        for (const w of writes.slice(i, i + MAX_BATCH_WRITES)) batch.set(db.doc(parseDocPath(w.path).path), toAdmin(w.data) as Record<string, unknown>, { merge: true });
+        for (const w of writes.slice(i, i + MAX_BATCH_WRITES))
+          batch.set(db.doc(parseDocPath(w.path).path), toAdmin(w.data) as Record<string, unknown>, { merge: true });
         await batch.commit();
       }
     },
@@ -71,8 +72,14 @@ export function liveSessionCheck(db: Firestore, auth: Auth): (idToken: string) =
  * The student-info service's answer to the service's own account, through the app's own client
  * on a platform that lives only for this request (the password stays in its memory).
  */
-export async function studentInfoAnswer(studentInfoUrl: string, account: { login: string; password: string }, timeoutMs = 10_000): Promise<JsonObject | null> {
-  const platform = memoryPlatform({ http: { request: nodeRequest, download: () => Promise.reject(new Error("the session service downloads nothing")) } });
+export async function studentInfoAnswer(
+  studentInfoUrl: string,
+  account: { login: string; password: string },
+  timeoutMs = 10_000,
+): Promise<JsonObject | null> {
+  const platform = memoryPlatform({
+    http: { request: nodeRequest, download: () => Promise.reject(new Error("the session service downloads nothing")) },
+  });
   await platform.prefs.set(PrefsKeys.login, account.login);
   await platform.secure.set(SECURE_PASSWORD, account.password);
   const api = new ApiService(platform, { crmBaseUrl: "", studentInfoUrl }, { connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs });

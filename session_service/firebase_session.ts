@@ -48,11 +48,27 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   const hash = env.INITIAL_ADMIN_PASSWORD_HASH ?? "";
   const initialAdmin =
     login && hash
-      ? { login, password: { password_hash: hash, salt: env.INITIAL_ADMIN_PASSWORD_SALT ?? "", iterations: Number(env.INITIAL_ADMIN_PASSWORD_ITERATIONS ?? 0) } }
+      ? {
+          login,
+          password: {
+            password_hash: hash,
+            salt: env.INITIAL_ADMIN_PASSWORD_SALT ?? "",
+            iterations: Number(env.INITIAL_ADMIN_PASSWORD_ITERATIONS ?? 0),
+          },
+        }
       : undefined;
   // A blank password is none (the Functions emulator is given a blank for a secret not set).
-  const account = env.STUDENT_INFO_LOGIN && env.STUDENT_INFO_PASSWORD?.trim() ? { login: env.STUDENT_INFO_LOGIN, password: env.STUDENT_INFO_PASSWORD } : undefined;
-  return { crmBaseUrl, studentInfoUrl: env.STUDENT_INFO_URL || undefined, initialAdmin, allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS), studentInfoAccount: account };
+  const account =
+    env.STUDENT_INFO_LOGIN && env.STUDENT_INFO_PASSWORD?.trim()
+      ? { login: env.STUDENT_INFO_LOGIN, password: env.STUDENT_INFO_PASSWORD }
+      : undefined;
+  return {
+    crmBaseUrl,
+    studentInfoUrl: env.STUDENT_INFO_URL || undefined,
+    initialAdmin,
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
+    studentInfoAccount: account,
+  };
 }
 
 export interface FirebaseSessionOptions extends Omit<SessionSettings, "allowedOrigins"> {
@@ -83,7 +99,11 @@ export function firebaseSessionService(options: FirebaseSessionOptions): Session
   if (options.firestoreEmulatorHost) db.settings({ host: options.firestoreEmulatorHost, ssl: false });
   if (options.authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
   const auth = getAuth(options.authApp ?? options.app);
-  const signIn = crmSignIn(options.crmBaseUrl, { connectTimeoutMs: options.crmTimeoutMs, receiveTimeoutMs: options.crmTimeoutMs, studentInfoUrl: options.studentInfoUrl });
+  const signIn = crmSignIn(options.crmBaseUrl, {
+    connectTimeoutMs: options.crmTimeoutMs,
+    receiveTimeoutMs: options.crmTimeoutMs,
+    studentInfoUrl: options.studentInfoUrl,
+  });
   const throttle = new SignInThrottle(firestoreThrottleLedger(db), options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS);
   const sessions = createSessionService({
     crmSignIn: (login, password) => signIn(login, password),
@@ -131,7 +151,10 @@ function firestoreSessionLedger(db: ReturnType<typeof getFirestore>, auth: Retur
         // A user the Authentication has never seen has no tokens to revoke.
         if ((error as { code?: string }).code !== "auth/user-not-found") throw error;
       });
-      await db.collection(REVOCATIONS).doc(uid).set({ revoked_at: Math.floor(Date.now() / 1000) }, { merge: true });
+      await db
+        .collection(REVOCATIONS)
+        .doc(uid)
+        .set({ revoked_at: Math.floor(Date.now() / 1000) }, { merge: true });
     },
     async revokeIfCredentialsChanged(uid, fingerprint) {
       const ref = db.collection(REVOCATIONS).doc(uid);

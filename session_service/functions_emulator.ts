@@ -85,7 +85,9 @@ async function functionsFolder(secrets: Record<string, string>): Promise<string>
   const source = join(dir, "session");
   await mkdir(join(source, "lib"), { recursive: true });
   await copyFile(join(root, "session_service", "package.json"), join(source, "package.json"));
-  await writeFile(join(source, ".secret.local"), SECRETS.map((key) => `${key}=${JSON.stringify(secrets[key] ?? " ")}\n`).join(""), { mode: 0o600 });
+  await writeFile(join(source, ".secret.local"), SECRETS.map((key) => `${key}=${JSON.stringify(secrets[key] ?? " ")}\n`).join(""), {
+    mode: 0o600,
+  });
   await buildBundle(join(source, "lib", "index.cjs"));
   // The runtime resolves firebase-functions and firebase-admin from the function's folder upwards.
   await symlink(join(root, "node_modules"), join(dir, "node_modules"));
@@ -103,8 +105,16 @@ class StartFailure extends Error {
 }
 
 /** One start of the CLI in `dir`, on the ports given and free ones for the rest; stops it again when it fails. */
-async function launch(cli: string, dir: string, projectId: string, env: Record<string, string>, ports: FunctionsEmulatorPorts): Promise<RunningFunctionsEmulator> {
-  const deployed = JSON.parse(await readFile(join(root, "firebase.locked.json"), "utf8")) as { functions: Array<Record<string, unknown> & { runtime: string }> };
+async function launch(
+  cli: string,
+  dir: string,
+  projectId: string,
+  env: Record<string, string>,
+  ports: FunctionsEmulatorPorts,
+): Promise<RunningFunctionsEmulator> {
+  const deployed = JSON.parse(await readFile(join(root, "firebase.locked.json"), "utf8")) as {
+    functions: Array<Record<string, unknown> & { runtime: string }>;
+  };
   const functionsPort = ports.functions ?? (await freePort());
   const tasksPort = ports.tasks ?? (await freePort());
   const [hub, logging, eventarc] = [await freePort(), await freePort(), await freePort()];
@@ -120,7 +130,11 @@ async function launch(cli: string, dir: string, projectId: string, env: Record<s
     },
   };
   await writeFile(join(dir, "firebase.json"), JSON.stringify(config));
-  const [command, args] = cliCommand(cli, ["emulators:start", "--only", "functions", "--project", projectId], deployed.functions[0].runtime);
+  const [command, args] = cliCommand(
+    cli,
+    ["emulators:start", "--only", "functions", "--project", projectId],
+    deployed.functions[0].runtime,
+  );
   const child: ChildProcess = spawn(command, args, {
     cwd: dir,
     detached: true,
@@ -159,7 +173,11 @@ async function launch(cli: string, dir: string, projectId: string, env: Record<s
  * the CLI's start (test files start emulators side by side): the start is then made again on new
  * free ports, a few times.
  */
-export async function startFunctionsEmulator(projectId: string, env: Record<string, string>, ports: FunctionsEmulatorPorts = {}): Promise<RunningFunctionsEmulator> {
+export async function startFunctionsEmulator(
+  projectId: string,
+  env: Record<string, string>,
+  ports: FunctionsEmulatorPorts = {},
+): Promise<RunningFunctionsEmulator> {
   const cli = firebaseCli();
   if (!cli) throw new Error("firebase-tools is not installed (npm install)");
   const secrets = Object.fromEntries(SECRETS.filter((key) => env[key]).map((key) => [key, env[key]]));

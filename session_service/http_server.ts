@@ -69,12 +69,17 @@ const isJson = (contentType: string | undefined) => /^application\/json\s*(;|$)/
 /** Answers one HTTP exchange. */
 export async function answerHttp(handler: SessionHandler, allowedOrigins: readonly string[], x: HttpExchange): Promise<HttpAnswer> {
   const cors = corsHeaders(x.origin, allowedOrigins);
-  const withCors = (a: SessionAnswer): HttpAnswer => ({ status: a.status, headers: { ...cors, ...a.headers, "cache-control": "no-store" }, body: a.body });
+  const withCors = (a: SessionAnswer): HttpAnswer => ({
+    status: a.status,
+    headers: { ...cors, ...a.headers, "cache-control": "no-store" },
+    body: a.body,
+  });
   const foreign = x.origin !== undefined && !("access-control-allow-origin" in cors);
   if (x.method === "OPTIONS") return { status: foreign ? 403 : 204, headers: foreign ? cors : { ...cors, ...PREFLIGHT_HEADERS } };
   if (foreign) return withCors({ status: 403, body: { error: "origin_not_allowed", message: "this origin may not sign in here" } });
   if (x.method !== "POST") return withCors({ status: 405, body: { error: "method_not_allowed", message: "POST a login and a password" } });
-  if (!isJson(x.contentType)) return withCors({ status: 415, body: { error: "unsupported_media_type", message: "the body must be application/json" } });
+  if (!isJson(x.contentType))
+    return withCors({ status: 415, body: { error: "unsupported_media_type", message: "the body must be application/json" } });
   let parsed: unknown;
   try {
     parsed = await x.body();
@@ -109,11 +114,18 @@ function send(res: ServerResponse, answer: HttpAnswer): void {
     return;
   }
   const text = JSON.stringify(answer.body);
-  res.writeHead(answer.status, { ...answer.headers, "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  res.writeHead(answer.status, {
+    ...answer.headers,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
-export function sessionRequestListener(handler: SessionHandler, allowedOrigins: readonly string[]): (req: IncomingMessage, res: ServerResponse) => void {
+export function sessionRequestListener(
+  handler: SessionHandler,
+  allowedOrigins: readonly string[],
+): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     const exchange: HttpExchange = {
       method: req.method ?? "GET",
@@ -129,7 +141,13 @@ export function sessionRequestListener(handler: SessionHandler, allowedOrigins: 
     };
     answerHttp(handler, allowedOrigins, exchange)
       .then((a) => send(res, a))
-      .catch(() => send(res, { status: 500, headers: { "cache-control": "no-store" }, body: { error: "internal", message: "the session could not be made" } }));
+      .catch(() =>
+        send(res, {
+          status: 500,
+          headers: { "cache-control": "no-store" },
+          body: { error: "internal", message: "the session could not be made" },
+        }),
+      );
   };
 }
 

@@ -29,7 +29,10 @@ function sessionService() {
  * (the entries before it are whatever the client sent), else the connection's peer.
  */
 function clientAddress(forwarded: string | string[] | undefined, peer: string | undefined): string {
-  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").map((a) => a.trim()).filter(Boolean);
+  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
   return list.at(-1) ?? peer ?? "unknown";
 }
 
@@ -43,7 +46,10 @@ export const session = onRequest({ cors: false, maxInstances: 10, secrets: [stud
     method: req.method,
     origin: req.get("origin"),
     contentType: req.get("content-type"),
-    client: { address: clientAddress(req.headers["x-forwarded-for"], req.socket.remoteAddress), idToken: bearerToken(req.get("authorization")) },
+    client: {
+      address: clientAddress(req.headers["x-forwarded-for"], req.socket.remoteAddress),
+      idToken: bearerToken(req.get("authorization")),
+    },
     // The functions runtime has parsed a JSON body already.
     body: async () => {
       if (req.body === undefined || typeof req.body !== "object" || Buffer.isBuffer(req.body)) throw new Error("not JSON");

@@ -9,7 +9,11 @@ import { firebaseSessionService, settingsFromEnv } from "./firebase_session";
 const settings = settingsFromEnv();
 const app = initializeApp({ credential: applicationDefault(), projectId: process.env.GOOGLE_CLOUD_PROJECT });
 const handler = firebaseSessionService({ app, log: { log: (line) => console.warn(line) }, ...settings });
-const server = await startSessionServer(handler, { port: Number(process.env.SESSION_PORT ?? 8790), host: process.env.SESSION_HOST ?? "127.0.0.1", allowedOrigins: settings.allowedOrigins });
+const server = await startSessionServer(handler, {
+  port: Number(process.env.SESSION_PORT ?? 8790),
+  host: process.env.SESSION_HOST ?? "127.0.0.1",
+  allowedOrigins: settings.allowedOrigins,
+});
 console.warn(`Session service: POST ${server.url}`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on("SIGINT", stop);

@@ -36,7 +36,11 @@ if (!firestore || !firebaseCli()) {
 
     /** An ID token of a session the session service granted. */
     async function idTokenOf(login: string, password: string): Promise<string> {
-      const granted = await fetch(deployed().url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login, password }) });
+      const granted = await fetch(deployed().url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ login, password }),
+      });
       expect(granted.status).toBe(200);
       return deployed().idTokenFor(((await granted.json()) as { token: string }).token);
     }
@@ -54,14 +58,18 @@ if (!firestore || !firebaseCli()) {
       const tag = randomUUID().slice(0, 6);
       const logins = Array.from({ length: count }, (_, i) => `st${i}-${tag}`);
       for (const [i, login] of logins.entries()) {
-        await db().doc(`users/${login}`).set({ login, full_name: `O'quvchi ${i}`, fcm_token: push().registerDevice() });
+        await db()
+          .doc(`users/${login}`)
+          .set({ login, full_name: `O'quvchi ${i}`, fcm_token: push().registerDevice() });
         if (i % 2 === 1) await db().doc(`users/${login}/devices/phone2`).set({ token: push().registerDevice(), platform: "android" });
       }
       return logins;
     }
 
     async function finished(runId: string): Promise<Record<string, unknown>> {
-      await expect.poll(async () => (await db().doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 }).toMatch(/^(done|failed|cancelled)$/);
+      await expect
+        .poll(async () => (await db().doc(`dispatches/${runId}`).get()).get("status"), { timeout: 60_000, interval: 250 })
+        .toMatch(/^(done|failed|cancelled)$/);
       return (await db().doc(`dispatches/${runId}`).get()).data()!;
     }
 
@@ -92,33 +100,43 @@ if (!firestore || !firebaseCli()) {
       ["connections cut on two sends", { action: "fail", count: 2, mode: { kind: "drop" } }, false],
       ["a lost answer", { action: "loseAnswers", count: 1 }, false],
       ["a stalled send", { action: "fail", count: 1, mode: { kind: "stall" } }, false],
-    ] as const)("sends to every device of each student at most once with %s", async (_case, fault, everyone) => {
-      const logins = await students(10);
-      if (fault) await sandbox().control("push", fault.action === "fail" ? { ...fault, path: sendPath() } : fault);
+    ] as const)(
+      "sends to every device of each student at most once with %s",
+      async (_case, fault, everyone) => {
+        const logins = await students(10);
+        if (fault) await sandbox().control("push", fault.action === "fail" ? { ...fault, path: sendPath() } : fault);
+        const admin = await idTokenOf("admin", "admin1234");
+        const res = await start(admin, { title: "Salom {name}", body: "Yangi dars", type: "normal", logins });
+        expect(res.status).toBe(200);
+        const { result } = (await res.json()) as { result: { runId: string; total: number } };
+        expect(result.total).toBe(10);
+        const run = await finished(result.runId);
+        const reach = await atMostOnce(result.runId, logins);
+        const counts = ["sent", "refused", "no_device", "too_long", "not_reached", "inbox_failed", "unknown"].reduce(
+          (sum, k) => sum + Number(run[k]),
+          0,
+        );
+        expect(run).toMatchObject({ status: "done", selected: 10 });
+        expect(counts).toBe(10);
+        expect(reach.inbox).toBe(run.sent);
+        if (everyone) {
+          // "Not now" answers fail the task; the queue's next try reaches the rest.
+          expect(run).toMatchObject({ sent: 10, unknown: 0 });
+          expect(reach.devices).toBe(15);
+        } else {
+          // A send whose answer never came may have gone out: it stays unknown and is not sent again.
+          expect(Number(run.sent) + Number(run.unknown)).toBe(10);
+          expect(Number(run.unknown)).toBeLessThanOrEqual(2);
+        }
+      },
+      90_000,
+    );
+    it("refuses a run's time in the past or too far ahead, with the reason the console words", async () => {
       const admin = await idTokenOf("admin", "admin1234");
-      const res = await start(admin, { title: "Salom {name}", body: "Yangi dars", type: "normal", logins });
-      expect(res.status).toBe(200);
-      const { result } = (await res.json()) as { result: { runId: string; total: number } };
-      expect(result.total).toBe(10);
-      const run = await finished(result.runId);
-      const reach = await atMostOnce(result.runId, logins);
-      const counts = ["sent", "refused", "no_device", "too_long", "not_reached", "inbox_failed", "unknown"].reduce((sum, k) => sum + Number(run[k]), 0);
-      expect(run).toMatchObject({ status: "done", selected: 10 });
-      expect(counts).toBe(10);
-      expect(reach.inbox).toBe(run.sent);
-      if (everyone) {
-        // "Not now" answers fail the task; the queue's next try reaches the rest.
-        expect(run).toMatchObject({ sent: 10, unknown: 0 });
-        expect(reach.devices).toBe(15);
-      } else {
-        // A send whose answer never came may have gone out: it stays unknown and is not sent again.
-        expect(Number(run.sent) + Number(run.unknown)).toBe(10);
-        expect(Number(run.unknown)).toBeLessThanOrEqual(2);
-      }
-    }, 90_000);
-      it("refuses a run's time in the past or too far ahead, with the reason the console words", async () => {
-      const admin = await idTokenOf("admin", "admin1234");
-      for (const [scheduledAt, reason] of [[Date.now() - 60_000, "past"], [Date.now() + 31 * 86_400_000, "too_far"]] as const) {
+      for (const [scheduledAt, reason] of [
+        [Date.now() - 60_000, "past"],
+        [Date.now() + 31 * 86_400_000, "too_far"],
+      ] as const) {
         const res = await start(admin, { title: "t", body: "b", type: "normal", logins: ["student1"], scheduledAt });
         expect(res.status).toBe(400);
         expect(((await res.json()) as { error: { details?: { reason?: string } } }).error.details?.reason).toBe(reason);
@@ -138,7 +156,11 @@ if (!firestore || !firebaseCli()) {
       expect(run).toMatchObject({ status: "done", sent: 6, unknown: 0 });
       expect(Math.min(...push().sent.map((m) => m.at))).toBeGreaterThanOrEqual(at);
       expect((await atMostOnce(result.runId, logins)).devices).toBe(9);
-      const cancel = await fetch(callableUrl(deployed().url, "cancelPushRun"), { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${admin}` }, body: JSON.stringify({ data: { runId: result.runId } }) });
+      const cancel = await fetch(callableUrl(deployed().url, "cancelPushRun"), {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${admin}` },
+        body: JSON.stringify({ data: { runId: result.runId } }),
+      });
       expect(await cancel.json()).toEqual({ result: { result: "started" } });
     }, 90_000);
   });

@@ -37,7 +37,12 @@ const queue = queueSettingsFromEnv();
 function queueDeps(db: Firestore, settings: PushRunSettings): StartDeps {
   const taskQueue = getFunctions(defaultApp()).taskQueue<SliceTask | StartTask>(SLICE_FUNCTION);
   const spread = { maxSlice: settings.maxSlice, tasksAtOnce: queue.maxConcurrentDispatches };
-  return { db, slice: settings.slice, spread, enqueue: (task, id, delaySeconds) => taskQueue.enqueue(task, delaySeconds ? { id, scheduleDelaySeconds: delaySeconds } : { id }) };
+  return {
+    db,
+    slice: settings.slice,
+    spread,
+    enqueue: (task, id, delaySeconds) => taskQueue.enqueue(task, delaySeconds ? { id, scheduleDelaySeconds: delaySeconds } : { id }),
+  };
 }
 
 function callerOf(auth: { uid: string; token: object } | undefined): CallerToken | null {
@@ -45,7 +50,9 @@ function callerOf(auth: { uid: string; token: object } | undefined): CallerToken
 }
 
 function asHttpsError(error: unknown): unknown {
-  return error instanceof StartRefused ? new HttpsError(error.code, error.message, error.reason ? { reason: error.reason } : undefined) : error;
+  return error instanceof StartRefused
+    ? new HttpsError(error.code, error.message, error.reason ? { reason: error.reason } : undefined)
+    : error;
 }
 
 export const startPushRun = onCall({ cors: origins.length > 0 ? origins : false, maxInstances: 10 }, async (request) => {
@@ -54,8 +61,13 @@ export const startPushRun = onCall({ cors: origins.length > 0 ? origins : false,
   try {
     await checkAdministrator(db, callerOf(request.auth));
     const scheduledAt = readScheduledAt(request.data, Date.now(), settings.maxAheadMs);
-    const run = await startRun(queueDeps(db, settings), { ...readRunRequest(request.data), ...(scheduledAt === null ? {} : { scheduledAt }) });
-    logger.info(`push run ${run.runId}: ${run.total} students ${scheduledAt === null ? "queued" : `scheduled for ${new Date(scheduledAt).toISOString()}`}`);
+    const run = await startRun(queueDeps(db, settings), {
+      ...readRunRequest(request.data),
+      ...(scheduledAt === null ? {} : { scheduledAt }),
+    });
+    logger.info(
+      `push run ${run.runId}: ${run.total} students ${scheduledAt === null ? "queued" : `scheduled for ${new Date(scheduledAt).toISOString()}`}`,
+    );
     return run;
   } catch (error) {
     throw asHttpsError(error);
@@ -79,7 +91,12 @@ export const cancelPushRun = onCall({ cors: origins.length > 0 ? origins : false
 function readSliceTask(data: unknown): SliceTask | StartTask {
   if (isStartTask(data)) return data;
   const d = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
-  if (typeof d.runId !== "string" || !Array.isArray(d.logins) || !d.logins.every((l) => typeof l === "string") || typeof d.first !== "number") {
+  if (
+    typeof d.runId !== "string" ||
+    !Array.isArray(d.logins) ||
+    !d.logins.every((l) => typeof l === "string") ||
+    typeof d.first !== "number"
+  ) {
     throw new HttpsError("invalid-argument", "not a slice of a push run");
   }
   return { runId: d.runId, logins: d.logins as string[], first: d.first };

@@ -52,7 +52,11 @@ if (!firestore) {
     /** A run of `count` students scheduled at `at`, and what went into the queue. */
     async function scheduled(count: number, at: number, slice = 2) {
       const queued: Queued[] = [];
-      const deps = { db, slice, enqueue: async (task: SliceTask | StartTask, id: string, delaySeconds?: number) => void queued.push({ task, id, delaySeconds }) };
+      const deps = {
+        db,
+        slice,
+        enqueue: async (task: SliceTask | StartTask, id: string, delaySeconds?: number) => void queued.push({ task, id, delaySeconds }),
+      };
       const logins = Array.from({ length: count }, (_, i) => `later${i}-${randomUUID().slice(0, 6)}`);
       const { runId } = await startRun(deps, { title: "Dars", body: "Ertaga", type: "normal", logins, scheduledAt: at });
       return { runId, logins, queued, deps };

@@ -13,7 +13,9 @@ export type { StartTask };
 
 export function isStartTask(task: unknown): task is StartTask {
   const d = task as Partial<StartTask> | null;
-  return typeof d === "object" && d !== null && typeof d.runId === "string" && typeof d.wait === "number" && typeof d.notBefore === "number";
+  return (
+    typeof d === "object" && d !== null && typeof d.runId === "string" && typeof d.wait === "number" && typeof d.notBefore === "number"
+  );
 }
 
 /** The longest a start task waits in itself before handing the wait to the queue again. */
@@ -25,7 +27,8 @@ export function readScheduledAt(data: unknown, nowMs: number, horizonMs: number)
   if (at === null) return null;
   if (typeof at !== "number" || !Number.isFinite(at)) throw new StartRefused("invalid-argument", "scheduledAt: a time in milliseconds");
   if (at <= nowMs) throw new StartRefused("invalid-argument", "scheduledAt: the time has passed", "past");
-  if (at > nowMs + horizonMs) throw new StartRefused("invalid-argument", `scheduledAt: at most ${Math.round(horizonMs / 86_400_000)} days ahead`, "too_far");
+  if (at > nowMs + horizonMs)
+    throw new StartRefused("invalid-argument", `scheduledAt: at most ${Math.round(horizonMs / 86_400_000)} days ahead`, "too_far");
   return at;
 }
 
@@ -47,7 +50,11 @@ export async function beginScheduled(db: Firestore, runId: string, nowMs: number
     if (status !== "scheduled") return "off";
     const at = run.get(DispatchFields.scheduledAt) as Timestamp | undefined;
     if (at instanceof Timestamp && at.toMillis() > nowMs) return "early";
-    tx.update(runRef, { [DispatchFields.status]: "running", [DispatchFields.sentAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+    tx.update(runRef, {
+      [DispatchFields.status]: "running",
+      [DispatchFields.sentAt]: FieldValue.serverTimestamp(),
+      [DispatchFields.updatedAt]: FieldValue.serverTimestamp(),
+    });
     return "started";
   });
 }
@@ -61,7 +68,11 @@ export async function cancelScheduled(db: Firestore, runId: string): Promise<"ca
     const status = run.get(DispatchFields.status) as unknown;
     if (status === "cancelled") return "cancelled";
     if (status !== "scheduled") return "started";
-    tx.update(runRef, { [DispatchFields.status]: "cancelled", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+    tx.update(runRef, {
+      [DispatchFields.status]: "cancelled",
+      [DispatchFields.finishedAt]: FieldValue.serverTimestamp(),
+      [DispatchFields.updatedAt]: FieldValue.serverTimestamp(),
+    });
     return "cancelled";
   });
 }
@@ -82,7 +93,11 @@ export async function startWhenDue(deps: StartTaskDeps, task: StartTask): Promis
     const at = (run.get(DispatchFields.scheduledAt) as Timestamp | undefined)?.toMillis() ?? 0;
     const left = at - deps.now();
     if (left > WAIT_IN_TASK_MS) {
-      await deps.enqueue({ runId: task.runId, wait: task.wait + 1, notBefore: at }, `${task.runId}-wait-${task.wait + 1}`, Math.ceil(left / 1000));
+      await deps.enqueue(
+        { runId: task.runId, wait: task.wait + 1, notBefore: at },
+        `${task.runId}-wait-${task.wait + 1}`,
+        Math.ceil(left / 1000),
+      );
       return;
     }
     if (left > 0) await deps.sleep(left);
@@ -90,10 +105,18 @@ export async function startWhenDue(deps: StartTaskDeps, task: StartTask): Promis
   const begun = await beginScheduled(db, task.runId, deps.now());
   if (begun === "early") {
     const at = ((await runRef.get()).get(DispatchFields.scheduledAt) as Timestamp).toMillis();
-    await deps.enqueue({ runId: task.runId, wait: task.wait + 1, notBefore: at }, `${task.runId}-wait-${task.wait + 1}`, Math.max(1, Math.ceil((at - deps.now()) / 1000)));
+    await deps.enqueue(
+      { runId: task.runId, wait: task.wait + 1, notBefore: at },
+      `${task.runId}-wait-${task.wait + 1}`,
+      Math.max(1, Math.ceil((at - deps.now()) / 1000)),
+    );
     return;
   }
   if (begun !== "started") return;
   const students = await runRef.collection(RECIPIENTS).orderBy(RecipientFields.order).select().get();
-  await enqueueSlices(deps, task.runId, students.docs.map((d) => d.id));
+  await enqueueSlices(
+    deps,
+    task.runId,
+    students.docs.map((d) => d.id),
+  );
 }

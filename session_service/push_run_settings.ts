@@ -73,7 +73,13 @@ function serviceAccount(raw: string): ServiceAccount {
     throw new Error("PUSH_SERVICE_ACCOUNT is not JSON");
   }
   const d = parsed as Partial<ServiceAccount> | null;
-  if (!d || d.type !== "service_account" || typeof d.private_key !== "string" || typeof d.client_email !== "string" || typeof d.project_id !== "string") {
+  if (
+    !d ||
+    d.type !== "service_account" ||
+    typeof d.private_key !== "string" ||
+    typeof d.client_email !== "string" ||
+    typeof d.project_id !== "string"
+  ) {
     throw new Error("PUSH_SERVICE_ACCOUNT is not a service-account document");
   }
   return d as ServiceAccount;

@@ -28,23 +28,31 @@ if (!firestore) {
     const push = () => sandbox().services.push as PushServiceStandIn;
     beforeAll(() => void (db = store()));
     beforeEach(() => {
-      sender = pushSender(pushRunSettingsFromEnv(sandboxPushEnv(sandbox().urls.push, push().serviceAccount, { PUSH_SEND_TIMEOUT_MS: "2000" })).sender);
+      sender = pushSender(
+        pushRunSettingsFromEnv(sandboxPushEnv(sandbox().urls.push, push().serviceAccount, { PUSH_SEND_TIMEOUT_MS: "2000" })).sender,
+      );
     });
 
     /** Students with one registered device each (and `extra` a second one); returns the run's one slice. */
     async function runOf(logins: string[], extra: string[] = []): Promise<SliceTask> {
       for (const login of logins) {
         await db.doc(`users/${login}`).set({ login, full_name: `Ism ${login}`, balance: "-1000", fcm_token: push().registerDevice() });
-        if (extra.includes(login)) await db.doc(`users/${login}/devices/second`).set({ token: push().registerDevice(), platform: "android" });
+        if (extra.includes(login))
+          await db.doc(`users/${login}/devices/second`).set({ token: push().registerDevice(), platform: "android" });
       }
       let task: SliceTask | null = null;
-      await startRun({ db, slice: 100, enqueue: async (t) => void (task = t as SliceTask) }, { title: "Salom {name}", body: "Balans: {balance}", type: "warning", logins });
+      await startRun(
+        { db, slice: 100, enqueue: async (t) => void (task = t as SliceTask) },
+        { title: "Salom {name}", body: "Balans: {balance}", type: "warning", logins },
+      );
       return task!;
     }
     const sentTo = () => push().sent.map((m) => m.token);
     const run = async (task: SliceTask) => (await db.doc(`dispatches/${task.runId}`).get()).data()!;
-    const recipient = async (task: SliceTask, login: string) => (await db.doc(`dispatches/${task.runId}/recipients/${login}`).get()).data()!;
-    const inbox = async (task: SliceTask, login: string) => (await db.collection(`users/${login}/notifications`).where("dispatch_id", "==", task.runId).get()).size;
+    const recipient = async (task: SliceTask, login: string) =>
+      (await db.doc(`dispatches/${task.runId}/recipients/${login}`).get()).data()!;
+    const inbox = async (task: SliceTask, login: string) =>
+      (await db.collection(`users/${login}/notifications`).where("dispatch_id", "==", task.runId).get()).size;
 
     it("sends each device once with the texts filled in per student, and the run is done", async () => {
       const logins = [`a-${randomUUID().slice(0, 6)}`, `b-${randomUUID().slice(0, 6)}`];
@@ -53,7 +61,11 @@ if (!firestore) {
       expect(push().sent).toHaveLength(3);
       expect(new Set(sentTo()).size).toBe(3);
       const first = push().sent.find((m) => (m.message.notification as { title: string }).title === `Salom Ism ${logins[0]}`);
-      expect(first?.message).toMatchObject({ notification: { body: `Balans: ${formatUzS(-1000)}` }, android: { notification: { channel_id: "velkora_low_balance_v3", sound: "low_balance_sound" } }, data: { type: "warning" } });
+      expect(first?.message).toMatchObject({
+        notification: { body: `Balans: ${formatUzS(-1000)}` },
+        android: { notification: { channel_id: "velkora_low_balance_v3", sound: "low_balance_sound" } },
+        data: { type: "warning" },
+      });
       expect(await run(task)).toMatchObject({ status: "done", sent: 2, selected: 2, stopped: false });
       expect(await recipient(task, logins[1])).toMatchObject({ outcome: "sent", devices: { second: "sent", fcm_token: "sent" } });
       expect(await inbox(task, logins[1])).toBe(1);
@@ -64,7 +76,9 @@ if (!firestore) {
       const task = await runOf(logins);
       // The first send goes out and its try dies before the answer comes back; nothing else leaves.
       let calls = 0;
-      const dying: PushSender = { send: (m) => (++calls === 1 ? sender.send(m).then(() => new Promise<never>(() => {})) : new Promise<never>(() => {})) };
+      const dying: PushSender = {
+        send: (m) => (++calls === 1 ? sender.send(m).then(() => new Promise<never>(() => {})) : new Promise<never>(() => {})),
+      };
       void sendSlice({ db, sender: dying, parallel: 1, log: () => {} }, task);
       await expect.poll(() => push().sent.length).toBe(1);
       const claimed: string[] = [];
@@ -77,7 +91,10 @@ if (!firestore) {
       expect(push().sent).toHaveLength(1 + logins.length - claimed.length);
       for (const login of logins) {
         const unknown = claimed.includes(login);
-        expect(await recipient(task, login)).toMatchObject({ outcome: unknown ? "unknown" : "sent", devices: { fcm_token: unknown ? "unknown" : "sent" } });
+        expect(await recipient(task, login)).toMatchObject({
+          outcome: unknown ? "unknown" : "sent",
+          devices: { fcm_token: unknown ? "unknown" : "sent" },
+        });
         expect(await inbox(task, login)).toBe(unknown ? 0 : 1);
       }
       expect(await run(task)).toMatchObject({ status: "done", sent: logins.length - claimed.length, unknown: claimed.length });
@@ -89,7 +106,12 @@ if (!firestore) {
     ])("after %s the task fails, and its next try sends what is left, each once", async (_case, mode) => {
       const logins = ["r1", "r2"].map((l) => `${l}-${randomUUID().slice(0, 6)}`);
       const task = await runOf(logins);
-      await sandbox().control("push", { action: "fail", count: 1, mode, path: `/v1/projects/${push().serviceAccount.project_id}/messages:send` });
+      await sandbox().control("push", {
+        action: "fail",
+        count: 1,
+        mode,
+        path: `/v1/projects/${push().serviceAccount.project_id}/messages:send`,
+      });
       await expect(sendSlice({ db, sender, parallel: 1, log: () => {} }, task)).rejects.toBeInstanceOf(TryAgainLater);
       expect((await run(task)).status).toBe("running");
       await sendSlice({ db, sender, parallel: 1, log: () => {} }, task);

@@ -2,8 +2,29 @@ import { randomUUID } from "node:crypto";
 import { FieldValue, type DocumentData, type DocumentReference, type Firestore } from "firebase-admin/firestore";
 import type { DocData } from "../src/platform/ports";
 import { pushTypeOf } from "../src/domain/push_types";
-import { DeviceFields, UserFields, deviceTargets, devicePath, devicesPath, inboxEntryData, inboxPath, userDocPath, RECORD_TOKEN_KEY, type DeviceTarget } from "../src/domain/cloud_records";
-import { COUNT_OF, DispatchFields, RECIPIENTS, RecipientFields, dispatchPath, readRecipient, recipientData, type DeviceOutcome, type RecipientOutcome } from "../src/admin/dispatch_ledger";
+import {
+  DeviceFields,
+  UserFields,
+  deviceTargets,
+  devicePath,
+  devicesPath,
+  inboxEntryData,
+  inboxPath,
+  userDocPath,
+  RECORD_TOKEN_KEY,
+  type DeviceTarget,
+} from "../src/domain/cloud_records";
+import {
+  COUNT_OF,
+  DispatchFields,
+  RECIPIENTS,
+  RecipientFields,
+  dispatchPath,
+  readRecipient,
+  recipientData,
+  type DeviceOutcome,
+  type RecipientOutcome,
+} from "../src/admin/dispatch_ledger";
 import { buildPushMessage, fillFor, inboxEntryId, isStaleDeviceRefusal, refusalText } from "../src/admin/push_dispatch";
 import { isUnsent } from "../src/admin/send_retry";
 import { studentOutcome } from "../src/admin/device_outcomes";
@@ -68,7 +89,9 @@ const STOP_CHECK_MS = 500;
 const COUNT_EVERY_MS = 1_000;
 
 /** `kept`: a stale token that could not be taken out of the student's records. */
-type SendResult = { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string; kept?: boolean } | { key: string; outcome: "again"; error: string };
+type SendResult =
+  | { key: string; outcome: Exclude<DeviceOutcome, "sending">; error?: string; kept?: boolean }
+  | { key: string; outcome: "again"; error: string };
 
 interface Student {
   login: string;
@@ -91,7 +114,8 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
   // Groups of as many students as there are sends at once, two groups under way, so that one
   // group's claims and outcomes are written while the other's sends go.
   const groups: Group[] = [];
-  for (let i = 0; i < task.logins.length; i += deps.parallel) groups.push(new Group(db, task.logins.slice(i, i + deps.parallel), task.first + i));
+  for (let i = 0; i < task.logins.length; i += deps.parallel)
+    groups.push(new Group(db, task.logins.slice(i, i + deps.parallel), task.first + i));
   // The run, the first groups' students and the push service's token are asked for at once;
   // nothing is written before the run is known to be running.
   const runRead = runRef.get();
@@ -124,13 +148,21 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
     const members = await g.read();
     const stop = await stopNow();
     const plans = members.map((student): Plan => {
-      const refs = { recipient: runRef.collection(RECIPIENTS).doc(student.login), inbox: db.doc(`${inboxPath(student.login)}/${inboxEntryId(task.runId, student.login)}`) };
+      const refs = {
+        recipient: runRef.collection(RECIPIENTS).doc(student.login),
+        inbox: db.doc(`${inboxPath(student.login)}/${inboxEntryId(task.runId, student.login)}`),
+      };
       if (stop) return { student, ...refs, fallback: "not_reached", filled: null };
       if (student.targets.length === 0) return { student, ...refs, fallback: "no_device", filled: null };
       const filled = fillFor(student.record ?? { login: student.login }, title, body, type);
-      return filled.tooLong ? { student, ...refs, fallback: "too_long", filled: null } : { student, ...refs, fallback: "no_device", filled };
+      return filled.tooLong
+        ? { student, ...refs, fallback: "too_long", filled: null }
+        : { student, ...refs, fallback: "no_device", filled };
     });
-    const claims = await claimGroup(db, plans.filter((p) => p.filled !== null));
+    const claims = await claimGroup(
+      db,
+      plans.filter((p) => p.filled !== null),
+    );
     ahead?.read();
     const outcomes: Settling[] = [];
     await Promise.all(
@@ -142,13 +174,18 @@ export async function sendSlice(deps: SliceDeps, task: SliceTask): Promise<void>
         const { filled, student } = plan;
         const results = await Promise.all(
           claimed.targets.map(async (target): Promise<SendResult> => {
-            const result = await sends.run(() => sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type, student.login))));
+            const result = await sends.run(() =>
+              sendTo(deps, target, JSON.stringify(buildPushMessage(target.token, filled.title, filled.body, type, student.login))),
+            );
             if (result.outcome === "stale") {
-              const removed = await forgetToken(db, student.login, target).catch((error: unknown) => (deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`), false));
+              const removed = await forgetToken(db, student.login, target).catch(
+                (error: unknown) => (deps.log(`push run ${task.runId}: stale token of ${student.login} kept: ${errorText(error)}`), false),
+              );
               if (!removed) return { ...result, kept: true };
             }
             if (result.outcome === "again") again ??= result.error;
-            if (result.outcome === "unknown" || result.outcome === "refused") deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
+            if (result.outcome === "unknown" || result.outcome === "refused")
+              deps.log(`push run ${task.runId}: ${student.login} ${result.outcome}${result.error ? `: ${result.error}` : ""}`);
             return result;
           }),
         );
@@ -224,7 +261,10 @@ class Group {
 /** A group's records and devices, read at once; `first` is the place in the run of the first. */
 async function readStudents(db: Firestore, logins: string[], first: number): Promise<Student[]> {
   if (logins.length === 0) return [];
-  const [records, devices] = await Promise.all([db.getAll(...logins.map((login) => db.doc(userDocPath(login)))), Promise.all(logins.map((login) => db.collection(devicesPath(login)).get()))]);
+  const [records, devices] = await Promise.all([
+    db.getAll(...logins.map((login) => db.doc(userDocPath(login)))),
+    Promise.all(logins.map((login) => db.collection(devicesPath(login)).get())),
+  ]);
   return logins.map((login, i) => {
     const record = records[i].exists ? fromAdminData(records[i].data() ?? {}) : null;
     const list = devices[i].docs.map((d) => ({ id: d.id, data: fromAdminData(d.data()) }));
@@ -294,7 +334,8 @@ async function sendTo(deps: SliceDeps, target: DeviceTarget, message: string): P
   try {
     const answer = await deps.sender.send(message);
     if (answer.status === 200) return { key: target.key, outcome: "sent" };
-    if (answer.status === 429 || answer.status >= 500) return { key: target.key, outcome: "again", error: `${answer.status} ${refusalText(answer.body)}` };
+    if (answer.status === 429 || answer.status >= 500)
+      return { key: target.key, outcome: "again", error: `${answer.status} ${refusalText(answer.body)}` };
     if (isStaleDeviceRefusal(answer.status, answer.body)) return { key: target.key, outcome: "stale", error: refusalText(answer.body) };
     return { key: target.key, outcome: "refused", error: refusalText(answer.body) };
   } catch (error) {
@@ -330,7 +371,8 @@ async function finishGroup(db: Firestore, group: Settling[]): Promise<void> {
       // Another try took the student over since this one claimed it: its word counts.
       if (f.claim !== null && data[CLAIM] !== f.claim) return;
       const devices: Record<string, DeviceOutcome> = { ...(readRecipient("", data).devices ?? {}) };
-      for (const [key, outcome] of Object.entries(devices)) if (outcome === "sending" && !f.results.some((r) => r.key === key)) devices[key] = "unknown";
+      for (const [key, outcome] of Object.entries(devices))
+        if (outcome === "sending" && !f.results.some((r) => r.key === key)) devices[key] = "unknown";
       for (const r of f.results) {
         if (r.outcome === "again") delete devices[r.key];
         else devices[r.key] = r.outcome;
@@ -342,10 +384,16 @@ async function finishGroup(db: Firestore, group: Settling[]): Promise<void> {
       }
       const kept = new Set(f.results.filter((r) => r.outcome === "stale" && r.kept).map((r) => r.key));
       const { outcome, deviceRemoved } = studentOutcome(devices, kept) ?? { outcome: f.fallback, deviceRemoved: false };
-      const error = outcome === "refused" ? (f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "") : undefined;
+      const error =
+        outcome === "refused"
+          ? (f.results.find((r) => r.error !== undefined && (r.outcome === "refused" || r.outcome === "stale"))?.error ?? "")
+          : undefined;
       const hasDevices = Object.keys(devices).length > 0;
       // Counted into the run by the task's next `countSettled`, together with the others.
-      tx.set(f.recipient, { ...(toAdmin(recipientData({ outcome, order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData), [COUNTED]: false });
+      tx.set(f.recipient, {
+        ...(toAdmin(recipientData({ outcome, order, error, deviceRemoved, devices: hasDevices ? devices : undefined })) as DocData),
+        [COUNTED]: false,
+      });
       if (outcome === "sent" && f.entry && !inboxSnap.exists) tx.create(f.inbox, toAdmin(f.entry) as DocData);
     });
   });
@@ -370,7 +418,10 @@ async function countSettled(db: Firestore, runRef: DocumentReference, logins: re
       tx.update(refs[i], { [COUNTED]: true });
     });
     if (delta.size === 0) return;
-    tx.update(runRef, { ...Object.fromEntries([...delta].map(([field, n]) => [field, FieldValue.increment(n)])), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+    tx.update(runRef, {
+      ...Object.fromEntries([...delta].map(([field, n]) => [field, FieldValue.increment(n)])),
+      [DispatchFields.updatedAt]: FieldValue.serverTimestamp(),
+    });
   });
 }
 
@@ -394,7 +445,10 @@ async function forgetToken(db: Firestore, login: string, target: DeviceTarget): 
 /** The run becomes "done" once every student has an outcome; whichever task sees it first marks it. */
 async function markDoneWhenComplete(db: Firestore, runRef: DocumentReference): Promise<void> {
   const handled = (d: DocumentData | undefined) =>
-    (Object.values(COUNT_OF) as string[]).reduce((sum, key) => sum + Number(d?.[DispatchFields[key as keyof typeof DispatchFields]] ?? 0), 0);
+    (Object.values(COUNT_OF) as string[]).reduce(
+      (sum, key) => sum + Number(d?.[DispatchFields[key as keyof typeof DispatchFields]] ?? 0),
+      0,
+    );
   const seen = (await runRef.get()).data();
   if (seen?.[DispatchFields.status] !== "running" || handled(seen) < Number(seen?.[DispatchFields.selected] ?? 0)) return;
   await db.runTransaction(async (tx) => {

@@ -38,7 +38,8 @@ if (!firestore) {
     let db: Firestore;
     beforeAll(() => void (db = store()));
 
-    const listed = async (runId: string, login: string) => (await db.doc(`dispatches/${runId}/recipients/${login}`).get()).get("outcome") as unknown;
+    const listed = async (runId: string, login: string) =>
+      (await db.doc(`dispatches/${runId}/recipients/${login}`).get()).get("outcome") as unknown;
     const logins = (count: number) => Array.from({ length: count }, (_, i) => `now${i}-${randomUUID().slice(0, 6)}`);
 
     it("queues each slice once its own students are listed, while later slices are still to be listed", async () => {
@@ -50,7 +51,11 @@ if (!firestore) {
         const slice = task as SliceTask;
         runId = slice.runId;
         const own = await Promise.all(slice.logins.map((login) => listed(slice.runId, login)));
-        seen.push({ first: slice.first, ownListed: own.every((o) => o === "pending"), lastListed: (await listed(slice.runId, students.at(-1)!)) !== undefined });
+        seen.push({
+          first: slice.first,
+          ownListed: own.every((o) => o === "pending"),
+          lastListed: (await listed(slice.runId, students.at(-1)!)) !== undefined,
+        });
       };
       const run = await startRun({ db, slice: 1, enqueue }, { title: "Dars", body: "Bugun", type: "normal", logins: students });
 
@@ -69,7 +74,9 @@ if (!firestore) {
         runId = task.runId;
         if (++calls === 3) throw new Error("the queue is unavailable");
       };
-      await expect(startRun({ db, slice: 2, enqueue }, { title: "Dars", body: "Bugun", type: "normal", logins: logins(10) })).rejects.toThrow("the queue is unavailable");
+      await expect(
+        startRun({ db, slice: 2, enqueue }, { title: "Dars", body: "Bugun", type: "normal", logins: logins(10) }),
+      ).rejects.toThrow("the queue is unavailable");
       expect((await db.doc(`dispatches/${runId}`).get()).data()).toMatchObject({ status: "failed" });
     });
   });

@@ -82,10 +82,12 @@ export interface StartDeps {
 export function readRunRequest(data: unknown): RunRequest {
   const d = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
   const { title, body, type, logins } = d;
-  if (typeof title !== "string" || title.trim() === "" || title.length > MAX_TITLE) throw new StartRefused("invalid-argument", "title: 1 to 200 characters");
+  if (typeof title !== "string" || title.trim() === "" || title.length > MAX_TITLE)
+    throw new StartRefused("invalid-argument", "title: 1 to 200 characters");
   if (typeof body !== "string" || body.length > MAX_BODY) throw new StartRefused("invalid-argument", "body: up to 4096 characters");
   if (!isPushType(type)) throw new StartRefused("invalid-argument", `type: one of ${TYPES.join(", ")}`);
-  if (!Array.isArray(logins) || logins.length === 0 || logins.length > MAX_RUN_STUDENTS) throw new StartRefused("invalid-argument", `logins: 1 to ${MAX_RUN_STUDENTS} students`);
+  if (!Array.isArray(logins) || logins.length === 0 || logins.length > MAX_RUN_STUDENTS)
+    throw new StartRefused("invalid-argument", `logins: 1 to ${MAX_RUN_STUDENTS} students`);
   const unique = [...new Set(logins)];
   for (const login of unique) {
     if (typeof login !== "string" || login === "admin") throw new StartRefused("invalid-argument", "logins: students' logins only");
@@ -102,8 +104,13 @@ export function readRunRequest(data: unknown): RunRequest {
 export async function checkAdministrator(db: Firestore, token: CallerToken | null): Promise<void> {
   if (!token) throw new StartRefused("unauthenticated", "sign in as the administrator");
   const refuse = () => new StartRefused("permission-denied", "only the administrator starts a run");
-  if (token.uid !== "admin" || token.role !== "admin" || token.firebase?.sign_in_provider !== "custom" || typeof token.sid !== "string") throw refuse();
-  const [ended, revocation, credentials] = await db.getAll(db.doc(`${ENDED_SESSIONS}/${token.sid}`), db.doc(`${REVOCATIONS}/${token.uid}`), db.doc(ADMIN_CREDENTIALS_PATH));
+  if (token.uid !== "admin" || token.role !== "admin" || token.firebase?.sign_in_provider !== "custom" || typeof token.sid !== "string")
+    throw refuse();
+  const [ended, revocation, credentials] = await db.getAll(
+    db.doc(`${ENDED_SESSIONS}/${token.sid}`),
+    db.doc(`${REVOCATIONS}/${token.uid}`),
+    db.doc(ADMIN_CREDENTIALS_PATH),
+  );
   if (ended.exists) throw refuse();
   if (revocation.exists && Number(token.auth_time ?? 0) < Number(revocation.get("revoked_at") ?? 0)) throw refuse();
   if (!credentials.exists || token.cred !== credentials.get(CredentialFields.salt)) throw refuse();
@@ -112,18 +119,28 @@ export async function checkAdministrator(db: Firestore, token: CallerToken | nul
 /** Runs `jobs` with at most `AT_ONCE` under way. */
 async function pooled(jobs: Array<() => Promise<void>>): Promise<void> {
   const queue = [...jobs];
-  await Promise.all(Array.from({ length: Math.min(AT_ONCE, queue.length) }, async () => {
-    for (let job = queue.shift(); job; job = queue.shift()) await job();
-  }));
+  await Promise.all(
+    Array.from({ length: Math.min(AT_ONCE, queue.length) }, async () => {
+      for (let job = queue.shift(); job; job = queue.shift()) await job();
+    }),
+  );
 }
 
 /** The queue's refusal of a task id it holds already: a slice queued before. */
 function isAlreadyQueued(error: unknown): boolean {
-  return /task-already-exists|ALREADY_EXISTS/i.test(String((error as { code?: unknown })?.code ?? "")) || /already exists/i.test(String((error as Error)?.message ?? ""));
+  return (
+    /task-already-exists|ALREADY_EXISTS/i.test(String((error as { code?: unknown })?.code ?? "")) ||
+    /already exists/i.test(String((error as Error)?.message ?? ""))
+  );
 }
 
 async function failRun(db: Firestore, runId: string): Promise<void> {
-  await db.doc(dispatchPath(runId)).update({ [DispatchFields.status]: "failed", [DispatchFields.error]: "the task queue refused the run", [DispatchFields.finishedAt]: FieldValue.serverTimestamp(), [DispatchFields.updatedAt]: FieldValue.serverTimestamp() });
+  await db.doc(dispatchPath(runId)).update({
+    [DispatchFields.status]: "failed",
+    [DispatchFields.error]: "the task queue refused the run",
+    [DispatchFields.finishedAt]: FieldValue.serverTimestamp(),
+    [DispatchFields.updatedAt]: FieldValue.serverTimestamp(),
+  });
 }
 
 /** The students' "pending" outcome documents, from the run's place `first` on, in batches of `BATCH`. */
@@ -131,7 +148,11 @@ async function writePending(db: Firestore, runId: string, logins: readonly strin
   const recipients = db.doc(dispatchPath(runId)).collection(RECIPIENTS);
   for (let i = 0; i < logins.length; i += BATCH) {
     const batch = db.batch();
-    logins.slice(i, i + BATCH).forEach((login, j) => batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + i + j })) as DocData));
+    logins
+      .slice(i, i + BATCH)
+      .forEach((login, j) =>
+        batch.set(recipients.doc(login), toAdmin(recipientData({ outcome: "pending", order: first + i + j })) as DocData),
+      );
     await batch.commit();
   }
 }
@@ -141,7 +162,12 @@ async function writePending(db: Firestore, runId: string, logins: readonly strin
  * in once that has been done for the slice. Without every slice in the queue the run cannot
  * reach its total: it ends "failed", and the slices that find it so send nothing more.
  */
-export async function enqueueSlices(deps: StartDeps, runId: string, logins: readonly string[], beforeEach?: (logins: readonly string[], first: number) => Promise<void>): Promise<void> {
+export async function enqueueSlices(
+  deps: StartDeps,
+  runId: string,
+  logins: readonly string[],
+  beforeEach?: (logins: readonly string[], first: number) => Promise<void>,
+): Promise<void> {
   const tasks: Array<() => Promise<void>> = [];
   const size = sliceSize(logins.length, deps);
   for (let i = 0; i < logins.length; i += size) {
@@ -166,10 +192,21 @@ export async function startRun(deps: StartDeps, request: RunRequest): Promise<{ 
   const { db } = deps;
   const runId = newDispatchId();
   const runRef = db.doc(dispatchPath(runId));
-  const start: DocData = { ...ledgerStartData({ title: request.title, body: request.body, type: request.type, selected: request.logins.length, consoleId: SERVER_CONSOLE_ID }), [DispatchFields.stopRequested]: false };
+  const start: DocData = {
+    ...ledgerStartData({
+      title: request.title,
+      body: request.body,
+      type: request.type,
+      selected: request.logins.length,
+      consoleId: SERVER_CONSOLE_ID,
+    }),
+    [DispatchFields.stopRequested]: false,
+  };
   const at = request.scheduledAt;
   const doc = toAdmin(start) as DocData;
-  await runRef.create(at === undefined ? doc : { ...doc, [DispatchFields.status]: "scheduled", [DispatchFields.scheduledAt]: Timestamp.fromMillis(at) });
+  await runRef.create(
+    at === undefined ? doc : { ...doc, [DispatchFields.status]: "scheduled", [DispatchFields.scheduledAt]: Timestamp.fromMillis(at) },
+  );
   if (at === undefined) {
     // A slice's students are listed before its task goes in; the first slices start sending
     // while the later ones are still being listed.

@@ -68,7 +68,14 @@ export function pushSender(s: PushSenderSettings): PushSender {
     const { document, tokenUrl } = s.account;
     let client: Promise<GoogleAuthClient> | null = null;
     const authorised = () => {
-      client ??= GoogleAuthClient.obtain({ http, account: document, scopes: [FCM_SCOPE], tokenUrl, clock: { now: () => Date.now() }, timeoutMs: s.timeoutMs }).catch((error: unknown) => {
+      client ??= GoogleAuthClient.obtain({
+        http,
+        account: document,
+        scopes: [FCM_SCOPE],
+        tokenUrl,
+        clock: { now: () => Date.now() },
+        timeoutMs: s.timeoutMs,
+      }).catch((error: unknown) => {
         // A failed grant is asked again at the next send.
         client = null;
         throw error;
@@ -103,7 +110,11 @@ export function pushSender(s: PushSenderSettings): PushSender {
  * A 401 says the kept token is no longer taken (it was revoked or ran out early); the message was
  * not accepted, so it goes once more with a new token.
  */
-async function renewedOn401(post: (messageJson: string) => Promise<HttpResponse>, messageJson: string, forget: () => void): Promise<HttpResponse> {
+async function renewedOn401(
+  post: (messageJson: string) => Promise<HttpResponse>,
+  messageJson: string,
+  forget: () => void,
+): Promise<HttpResponse> {
   const answer = await post(messageJson);
   if (answer.status !== 401) return answer;
   forget();

@@ -42,11 +42,20 @@ async function sessionAtEmulator(customToken: string): Promise<{ idToken: string
     body: JSON.stringify({ token: customToken, returnSecureToken: true }),
   });
   const { idToken, refreshToken } = (await res.json()) as { idToken: string; refreshToken: string };
-  return { idToken, refreshToken, claims: JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown> };
+  return {
+    idToken,
+    refreshToken,
+    claims: JSON.parse(Buffer.from(idToken.split(".")[1], "base64url").toString("utf8")) as Record<string, unknown>,
+  };
 }
 
 const post = (server: RunningSessionServer, body: unknown, init: RequestInit = {}) =>
-  fetch(server.url, { method: "POST", headers: { "content-type": "application/json" }, body: typeof body === "string" ? body : JSON.stringify(body), ...init });
+  fetch(server.url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    ...init,
+  });
 
 const APP_ORIGIN = "https://app.velkora.test";
 
@@ -76,7 +85,10 @@ if (!firestore || !auth) {
         crmTimeoutMs: 2_000,
         firestoreEmulatorHost: firestore,
         authEmulatorHost: auth,
-        initialAdmin: { login: "direktor", password: { password_hash: initial.password_hash, salt: initial.salt, iterations: initial.iterations } },
+        initialAdmin: {
+          login: "direktor",
+          password: { password_hash: initial.password_hash, salt: initial.salt, iterations: initial.iterations },
+        },
       });
       server = await startSessionServer(handler, { allowedOrigins: [APP_ORIGIN] });
     });
@@ -118,7 +130,11 @@ if (!firestore || !auth) {
     const db = () => getFirestore(app);
 
     it("gives every token a session id of its own, and the administrator's the salt of its credentials", async () => {
-      const [a, b, admin] = [await phoneSession("student1", "demo1234"), await phoneSession("student1", "demo1234"), await phoneSession("admin", ADMIN_PASSWORD)];
+      const [a, b, admin] = [
+        await phoneSession("student1", "demo1234"),
+        await phoneSession("student1", "demo1234"),
+        await phoneSession("admin", ADMIN_PASSWORD),
+      ];
       expect(a.claims.sid).toEqual(expect.any(String));
       expect(a.claims.sid).not.toBe(b.claims.sid);
       expect(a.claims).not.toHaveProperty("cred");
@@ -130,8 +146,20 @@ if (!firestore || !auth) {
       const parents = await phoneSession("student2", "demo1234");
       const res = await post(server, { action: "logout" }, bearer(phone.idToken));
       expect(res.status).toBe(200);
-      expect((await db().doc(`ended_sessions/${String(phone.claims.sid)}`).get()).get("uid")).toBe("student2");
-      expect((await db().doc(`ended_sessions/${String(parents.claims.sid)}`).get()).exists).toBe(false);
+      expect(
+        (
+          await db()
+            .doc(`ended_sessions/${String(phone.claims.sid)}`)
+            .get()
+        ).get("uid"),
+      ).toBe("student2");
+      expect(
+        (
+          await db()
+            .doc(`ended_sessions/${String(parents.claims.sid)}`)
+            .get()
+        ).exists,
+      ).toBe(false);
     });
 
     it.each([
@@ -147,7 +175,9 @@ if (!firestore || !auth) {
       expect((await post(server, { login: "student3", password: "changed-at-the-crm" }, bearer(phone.idToken))).status).toBe(401);
       // Where the rules read it, and the refresh tokens at the Authentication.
       expect((await db().doc("revocations/student3").get()).get("revoked_at")).toBeGreaterThanOrEqual(Number(other.claims.auth_time));
-      expect(Date.parse((await getAuth(authApp).getUser("student3")).tokensValidAfterTime!) / 1000).toBeGreaterThanOrEqual(Number(other.claims.auth_time));
+      expect(Date.parse((await getAuth(authApp).getUser("student3")).tokensValidAfterTime!) / 1000).toBeGreaterThanOrEqual(
+        Number(other.claims.auth_time),
+      );
       // A new sign-in with the right password is a new session again.
       expect((await phoneSession("student3", "demo1234")).claims.sid).toEqual(expect.any(String));
     });
@@ -163,15 +193,21 @@ if (!firestore || !auth) {
     it("revokes the administrator's sessions once the credentials hold a new hash", async () => {
       const before = await phoneSession("admin", ADMIN_PASSWORD);
       const renewed = await hashPassword("Yangi-Parol 2027", undefined, 10_000);
-      await db().doc(ADMIN_CREDENTIALS_PATH).set({ login: "direktor", ...renewed });
+      await db()
+        .doc(ADMIN_CREDENTIALS_PATH)
+        .set({ login: "direktor", ...renewed });
       try {
         const after = await phoneSession("direktor", "Yangi-Parol 2027");
         expect(after.claims.cred).toBe(renewed.salt);
         expect((await db().doc("revocations/admin").get()).get("revoked_at")).toBeGreaterThanOrEqual(Number(before.claims.auth_time));
-        expect(Date.parse((await getAuth(authApp).getUser("admin")).tokensValidAfterTime!) / 1000).toBeGreaterThanOrEqual(Number(before.claims.auth_time));
+        expect(Date.parse((await getAuth(authApp).getUser("admin")).tokensValidAfterTime!) / 1000).toBeGreaterThanOrEqual(
+          Number(before.claims.auth_time),
+        );
       } finally {
         const initial = await hashPassword(ADMIN_PASSWORD, undefined, 10_000);
-        await db().doc(ADMIN_CREDENTIALS_PATH).set({ login: "direktor", ...initial });
+        await db()
+          .doc(ADMIN_CREDENTIALS_PATH)
+          .set({ login: "direktor", ...initial });
       }
     });
 
@@ -184,7 +220,9 @@ if (!firestore || !auth) {
     });
 
     it("keeps the record's balance when the student-info service does not answer, and still signs the student in", async () => {
-      await db().doc("users/student1").set({ balance: 123, oss_data: { login: "student1" } }, { merge: true });
+      await db()
+        .doc("users/student1")
+        .set({ balance: 123, oss_data: { login: "student1" } }, { merge: true });
       sandbox().faults.studentInfo.failNext(5, { kind: "status", status: 503 });
       try {
         expect((await post(server, { login: "student1", password: "demo1234" })).status).toBe(200);
@@ -287,17 +325,28 @@ if (!firestore || !auth) {
     });
 
     it("answers the preflight and the sign-in of the app's own origin with its CORS headers", async () => {
-      const preflight = await fetch(server.url, { method: "OPTIONS", headers: { origin: APP_ORIGIN, "access-control-request-method": "POST" } });
+      const preflight = await fetch(server.url, {
+        method: "OPTIONS",
+        headers: { origin: APP_ORIGIN, "access-control-request-method": "POST" },
+      });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
       expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
-      const res = await post(server, { login: "student1", password: "demo1234" }, { headers: { origin: APP_ORIGIN, "content-type": "application/json" } });
+      const res = await post(
+        server,
+        { login: "student1", password: "demo1234" },
+        { headers: { origin: APP_ORIGIN, "content-type": "application/json" } },
+      );
       expect(res.status).toBe(200);
       expect(res.headers.get("access-control-allow-origin")).toBe(APP_ORIGIN);
     });
 
     it.each([
-      ["a preflight of another origin", { method: "OPTIONS", headers: { origin: "https://evil.test", "access-control-request-method": "POST" } }, 403],
+      [
+        "a preflight of another origin",
+        { method: "OPTIONS", headers: { origin: "https://evil.test", "access-control-request-method": "POST" } },
+        403,
+      ],
       ["a JSON sign-in of another origin", { headers: { origin: "https://evil.test", "content-type": "application/json" } }, 403],
       ["a text/plain body, which a page may send without a preflight", { headers: { "content-type": "text/plain" } }, 415],
       ["a form body", { headers: { "content-type": "application/x-www-form-urlencoded" } }, 415],
@@ -353,7 +402,9 @@ if (!firestore || !auth) {
 
     it("lets only the free attempts of twenty guesses sent at once reach the CRM", async () => {
       const server = await freshService();
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(server, { login: "student3", password: `wrong-pass-${i}` })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => post(server, { login: "student3", password: `wrong-pass-${i}` })),
+      );
       const statuses = answers.map((r) => r.status);
       // The five free ones, and at most one or two more once the first waits (1 s, 2 s) have passed
       // while the others were still being answered.
@@ -411,7 +462,10 @@ describe("session service while the store is out", () => {
 
   it("signs a student in without reading the administrator's credentials, and answers the administrator 503", async () => {
     const { handle, minted } = service(unavailableStore("no connection"), new SignInThrottle(memoryThrottleLedger()));
-    expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({ status: 200, body: { uid: "student1", role: "student" } });
+    expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({
+      status: 200,
+      body: { uid: "student1", role: "student" },
+    });
     for (const login of ["admin", "direktor"]) {
       expect(await handle({ login, password: "admin1234" }, client)).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
     }
@@ -422,7 +476,10 @@ describe("session service while the store is out", () => {
     const down = { update: () => Promise.reject(new Error("unavailable")) };
     const { handle, minted } = service(unavailableStore("no connection"), new SignInThrottle(down));
     const before = ((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length;
-    expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
+    expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({
+      status: 503,
+      body: { error: "store_unreachable" },
+    });
     expect(((await sandbox().control("crm", { action: "requests" })) as { requests: unknown[] }).requests.length).toBe(before);
     expect(minted).toEqual([]);
   });
@@ -437,8 +494,17 @@ describe("session service while the store is out", () => {
     delete process.env.FIRESTORE_EMULATOR_HOST;
     try {
       const host = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
-      const handle = firebaseSessionService({ app, log: new CapturingLog(), crmBaseUrl: sandbox().urls.crm, firestoreEmulatorHost: host, storeTimeoutMs: 1_000 });
-      expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({ status: 503, body: { error: "store_unreachable" } });
+      const handle = firebaseSessionService({
+        app,
+        log: new CapturingLog(),
+        crmBaseUrl: sandbox().urls.crm,
+        firestoreEmulatorHost: host,
+        storeTimeoutMs: 1_000,
+      });
+      expect(await handle({ login: "student1", password: "demo1234" }, client)).toMatchObject({
+        status: 503,
+        body: { error: "store_unreachable" },
+      });
     } finally {
       if (emulatorHost !== undefined) process.env.FIRESTORE_EMULATOR_HOST = emulatorHost;
       await deleteApp(app);

@@ -40,7 +40,6 @@ import type { CrmSignIn } from "./crm_sign_in";
 
 export type Role = "student" | "admin";
 
-
 export interface SessionServiceDeps {
   /** Signs in to the school's CRM with these credentials, in a session of its own. */
   crmSignIn(login: string, password: string): Promise<CrmSignIn>;
@@ -125,7 +124,8 @@ export function loginProblem(login: string): string | null {
 }
 
 function readRequest(body: unknown): { login: string; password: string } | { action: "logout" } | SessionAnswer {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return refused(400, "bad_request", "the body must be a JSON object");
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    return refused(400, "bad_request", "the body must be a JSON object");
   const { login, password, action } = body as Record<string, unknown>;
   if (action === "logout") return { action: "logout" };
   if (action !== undefined) return refused(400, "bad_request", "unknown action");
@@ -206,7 +206,8 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
     /** Checks the credentials, once the throttle has let the attempt through. */
     const verify = async (): Promise<{ outcome: AttemptOutcome; answer: () => Promise<SessionAnswer> }> => {
       if (adminLogins.has(login)) {
-        if (await storeStep(() => isAdministrator(login, password), storeTimeoutMs)) return { outcome: "ok", answer: () => grant(ADMIN_LOGIN, "admin") };
+        if (await storeStep(() => isAdministrator(login, password), storeTimeoutMs))
+          return { outcome: "ok", answer: () => grant(ADMIN_LOGIN, "admin") };
         // The administrator's marker is never a student, whatever the CRM says of it.
         if (login === ADMIN_LOGIN) {
           say("Session refused: wrong administrator password");
@@ -251,7 +252,11 @@ export function createSessionService(deps: SessionServiceDeps): SessionHandler {
       if (verdict.kind === "wait") {
         const seconds = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
         say(`Session refused: too many failed sign-ins (${login}), ${seconds} s to wait`);
-        return { status: 429, headers: { "retry-after": String(seconds) }, body: { error: "too_many_attempts", message: "too many failed sign-ins", retry_after: String(seconds) } };
+        return {
+          status: 429,
+          headers: { "retry-after": String(seconds) },
+          body: { error: "too_many_attempts", message: "too many failed sign-ins", retry_after: String(seconds) },
+        };
       }
       const checked = await verify();
       await storeStep(() => verdict.finish(checked.outcome), storeTimeoutMs);

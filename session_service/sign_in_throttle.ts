@@ -86,7 +86,10 @@ export class SignInThrottle {
       const [byLogin, byAddress] = read.map((c) => (c && c.expiresMs > now ? c : null));
       const wait = Math.max(this.loginWait(byLogin, now), this.addressWait(byAddress, now));
       if (wait > 0) return { counts: read, result: wait };
-      const window = byAddress && now - byAddress.sinceMs < l.addressWindowMs ? byAddress : { failures: 0, sinceMs: now, expiresMs: now + l.addressWindowMs };
+      const window =
+        byAddress && now - byAddress.sinceMs < l.addressWindowMs
+          ? byAddress
+          : { failures: 0, sinceMs: now, expiresMs: now + l.addressWindowMs };
       return {
         counts: [
           { failures: (byLogin?.failures ?? 0) + 1, sinceMs: now, expiresMs: now + l.loginMemoryMs },

@@ -67,11 +67,15 @@ if (!firestore || !auth) {
           log: { log: () => {} },
           crmBaseUrl: sandbox().urls.crm,
           firestoreEmulatorHost: firestore,
-        authEmulatorHost: auth,
-        authApp: emulatorAuthApp("demo-signed-in-auth"),
+          authEmulatorHost: auth,
+          authApp: emulatorAuthApp("demo-signed-in-auth"),
           initialAdmin: {
             login: env.VITE_INITIAL_ADMIN_LOGIN,
-            password: { password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH, salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT, iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS) },
+            password: {
+              password_hash: env.VITE_INITIAL_ADMIN_PASSWORD_HASH,
+              salt: env.VITE_INITIAL_ADMIN_PASSWORD_SALT,
+              iterations: Number(env.VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS),
+            },
           },
         }),
       );
@@ -104,13 +108,26 @@ if (!firestore || !auth) {
     function phone(): Phone {
       const p = memoryPlatform();
       p.http = nodeHttp(p.files);
-      const settings = { apiKey: "demo-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: admin.options.projectId!, storageBucket: "" };
+      const settings = {
+        apiKey: "demo-key",
+        appId: "1:1:web:1",
+        messagingSenderId: "1",
+        projectId: admin.options.projectId!,
+        storageBucket: "",
+      };
       const appName = `signed-in-${++phones}`;
       const store = firestoreStore(settings, { emulatorHost: firestore, appName });
       stores.push(store);
       const cloud = firebaseAuth(firebaseApp(settings, appName), { emulatorUrl: `http://${auth}`, persistence: "memory" });
       const refreshToken = () => getAuth(firebaseApp(settings, appName)).currentUser?.refreshToken ?? null;
-      return { p, store, cloud, session: new CloudSession({ http: p.http, url: server.url, auth: () => cloud, log: p.log }), consoleOpened: 0, refreshToken };
+      return {
+        p,
+        store,
+        cloud,
+        session: new CloudSession({ http: p.http, url: server.url, auth: () => cloud, log: p.log }),
+        consoleOpened: 0,
+        refreshToken,
+      };
     }
 
     /** A new start of the app on the phone: what the run kept in memory is gone, the kept sessions stay. */
@@ -141,7 +158,10 @@ if (!firestore || !auth) {
 
     /** The run's services on the phone, as the composition root builds them for this deployment. */
     function appOn(ph: Phone): AppServices {
-      const app = new AppServices(ph.p, loadConfig({}, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo, sessionServiceUrl: server.url }));
+      const app = new AppServices(
+        ph.p,
+        loadConfig({}, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo, sessionServiceUrl: server.url }),
+      );
       // Nothing here receives pushes: the push client only has to take the refresh listener.
       app.setCloud({ store: ph.store, push: { onTokenRefresh: () => () => {} } as unknown as PushClient, auth: ph.cloud });
       return app;
@@ -158,12 +178,17 @@ if (!firestore || !auth) {
         body: new URLSearchParams({ grant_type: "refresh_token", refresh_token: refreshToken }).toString(),
       });
       const idToken = minted.ok ? ((await minted.json()) as { id_token?: string }).id_token : undefined;
-      const headers: Record<string, string> = { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) };
+      const headers: Record<string, string> = {
+        "content-type": "application/json",
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      };
       const documents = `http://${firestore}/v1/projects/${admin.options.projectId!}/databases/(default)/documents`;
       if ("read" in request) return (await fetch(`${documents}/${request.read}`, { headers })).status;
       const text = (value: string) => ({ stringValue: value });
       const fields = { label: text("Nusxa"), title_uz: text("Nusxa"), body_uz: text("Nusxa"), type: text("normal") };
-      return (await fetch(`${documents}/templates/${request.writeTemplate}`, { method: "PATCH", headers, body: JSON.stringify({ fields }) })).status;
+      return (
+        await fetch(`${documents}/templates/${request.writeTemplate}`, { method: "PATCH", headers, body: JSON.stringify({ fields }) })
+      ).status;
     }
 
     async function signInOn(ph: Phone, login: string, password: string): Promise<{ gate: AuthGateState; screen: LoginPageState }> {

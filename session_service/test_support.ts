@@ -15,7 +15,10 @@ export function throwawayAdminApp(prefix: string, options: { projectId?: string 
   });
   const projectId = options.projectId ?? `${prefix}-${randomUUID().slice(0, 8)}`;
   const name = options.projectId ? `${prefix}-${randomUUID().slice(0, 8)}` : projectId;
-  return initializeApp({ projectId, credential: cert({ projectId, clientEmail: `session@${projectId}.iam.gserviceaccount.com`, privateKey }) }, name);
+  return initializeApp(
+    { projectId, credential: cert({ projectId, clientEmail: `session@${projectId}.iam.gserviceaccount.com`, privateKey }) },
+    name,
+  );
 }
 
 /**

@@ -16,7 +16,8 @@ export const SIGN_IN_ATTEMPTS = "sign_in_attempts";
 const docId = (key: string) => createHash("sha256").update(key).digest("hex");
 
 function read(data: FirebaseFirestore.DocumentData | undefined): AttemptCount | null {
-  if (!data || typeof data.failures !== "number" || !(data.since instanceof Timestamp) || !(data.expires_at instanceof Timestamp)) return null;
+  if (!data || typeof data.failures !== "number" || !(data.since instanceof Timestamp) || !(data.expires_at instanceof Timestamp))
+    return null;
   return { failures: data.failures, sinceMs: data.since.toMillis(), expiresMs: data.expires_at.toMillis() };
 }
 

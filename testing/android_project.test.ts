@@ -47,7 +47,9 @@ function elements(xml: string, tag = "[\\w.-]+"): Element[] {
 const xmlResource = (ref: string, resDir = join(main, "res")) => join(resDir, "xml", `${ref.replace(/^@xml\//, "")}.xml`);
 
 /** The Android library of every plugin the Capacitor CLI wired into the project. */
-const pluginDirs = [...read(join(android, "capacitor.settings.gradle")).matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => resolve(android, m[1]));
+const pluginDirs = [...read(join(android, "capacitor.settings.gradle")).matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+  resolve(android, m[1]),
+);
 
 /** Gradle code without its `//` comments. */
 const gradleCode = (text: string) => text.replace(/(^|\s)\/\/.*$/gm, "$1");
@@ -65,17 +67,26 @@ describe("the package's version", () => {
       const value = new RegExp(`^\\s*${setting}\\s+(\\w+)\\s*$`, "m").exec(gradle)?.[1];
       return value && new RegExp(`def ${value} = ${json}\\.(\\w+)`).exec(gradle)?.[1];
     };
-    expect({ versionCode: fromPackage("versionCode"), versionName: fromPackage("versionName") }).toEqual({ versionCode: "velkoraBuild", versionName: "version" });
+    expect({ versionCode: fromPackage("versionCode"), versionName: fromPackage("versionName") }).toEqual({
+      versionCode: "velkoraBuild",
+      versionName: "version",
+    });
     expect(gradle).not.toMatch(/version(Code|Name)\s+["'\d]/);
   });
 
   it("package.json's numbers are ones Android takes and the update manager compares as numbers", () => {
-    expect(Number.isInteger(pkg.velkoraBuild) && (pkg.velkoraBuild as number) >= 1 && (pkg.velkoraBuild as number) <= 2_100_000_000).toBe(true);
+    expect(Number.isInteger(pkg.velkoraBuild) && (pkg.velkoraBuild as number) >= 1 && (pkg.velkoraBuild as number) <= 2_100_000_000).toBe(
+      true,
+    );
     // The same form build.gradle checks; the release host's tags are "v" + version.
     expect(pkg.version).toMatch(/^\d+(\.\d+)*$/);
     const parts = pkg.version.split(".").map(Number);
     const next = [...parts.slice(0, -1), parts[parts.length - 1] + 1].join(".");
-    expect([isNewer(`v${pkg.version}`, pkg.version), isNewer(`v${next}`, pkg.version), isNewer(`v${pkg.version}`, next)]).toEqual([false, true, false]);
+    expect([isNewer(`v${pkg.version}`, pkg.version), isNewer(`v${next}`, pkg.version), isNewer(`v${pkg.version}`, next)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -98,14 +109,17 @@ describe("backups", () => {
       expect(part, section).toBeDefined();
       expect(elements(part.body, "include"), section).toEqual([]);
       const excluded = elements(part.body, "exclude").map((e) => [e.attrs.domain, e.attrs.path]);
-      expect(excluded, section).toEqual(expect.arrayContaining(["root", "file", "database", "sharedpref", "external"].map((d) => [d, "."])));
+      expect(excluded, section).toEqual(
+        expect.arrayContaining(["root", "file", "database", "sharedpref", "external"].map((d) => [d, "."])),
+      );
     }
   });
 });
 
 describe("shared files", () => {
   const manifest = read(join(main, "AndroidManifest.xml"));
-  const pathsOf = (provider: Element) => elements(provider.body, "meta-data").find((m) => m.attrs["android:name"] === "android.support.FILE_PROVIDER_PATHS");
+  const pathsOf = (provider: Element) =>
+    elements(provider.body, "meta-data").find((m) => m.attrs["android:name"] === "android.support.FILE_PROVIDER_PATHS");
 
   it("file_paths.xml shares only the update's download folder, in the two directories the update manager downloads into", () => {
     const [paths] = elements(read(join(main, "res", "xml", "file_paths.xml")), "paths");
@@ -132,10 +146,16 @@ describe("shared files", () => {
         const name = provider.attrs["android:name"].replace(/^\./, `${namespace}.`);
         const overridden = appProviders.get(name);
         if (overridden) {
-          expect(pathsOf(overridden)?.attrs, name).toMatchObject({ "android:resource": "@xml/file_paths", "tools:replace": "android:resource" });
+          expect(pathsOf(overridden)?.attrs, name).toMatchObject({
+            "android:resource": "@xml/file_paths",
+            "tools:replace": "android:resource",
+          });
           continue;
         }
-        const shared = elements(read(xmlResource(pathsOf(provider)!.attrs["android:resource"], join(dir, "src", "main", "res"))), "paths").flatMap((p) => elements(p.body));
+        const shared = elements(
+          read(xmlResource(pathsOf(provider)!.attrs["android:resource"], join(dir, "src", "main", "res"))),
+          "paths",
+        ).flatMap((p) => elements(p.body));
         for (const entry of shared) expect(entry.attrs.path?.replace(/^\.?\/?|\/$/g, ""), `${name}: ${entry.tag}`).toMatch(/^[\w-]+/);
       }
     }
@@ -144,7 +164,11 @@ describe("shared files", () => {
 
 describe("the Android Gradle plugin 9", () => {
   it("accepts the plugins whose build files still name proguard-android.txt", () => {
-    const needing = pluginDirs.filter((dir) => existsSync(join(dir, "build.gradle")) && /getDefaultProguardFile\(\s*['"]proguard-android\.txt['"]\s*\)/.test(gradleCode(read(join(dir, "build.gradle")))));
+    const needing = pluginDirs.filter(
+      (dir) =>
+        existsSync(join(dir, "build.gradle")) &&
+        /getDefaultProguardFile\(\s*['"]proguard-android\.txt['"]\s*\)/.test(gradleCode(read(join(dir, "build.gradle")))),
+    );
     if (needing.length === 0) return;
     const properties = Object.fromEntries(
       read(join(android, "gradle.properties"))
@@ -165,7 +189,8 @@ describe("one Capacitor runtime", () => {
     expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
     expect([pkg.dependencies?.["@capacitor/android"], pkg.devDependencies?.["@capacitor/cli"]]).toEqual([pinned, pinned]);
     expect(pkg.overrides?.[CORE]).toMatch(new RegExp(`^(\\$${CORE}|${pinned!.replace(/\./g, "\\.")})$`));
-    for (const name of [CORE, "@capacitor/android", "@capacitor/cli"]) expect(installed(join(root, "node_modules", name)), name).toBe(pinned);
+    for (const name of [CORE, "@capacitor/android", "@capacitor/cli"])
+      expect(installed(join(root, "node_modules", name)), name).toBe(pinned);
   });
 
   it("the lock file holds a single @capacitor/core", () => {
@@ -179,7 +204,9 @@ describe("one Capacitor runtime", () => {
     const walk = (modules: string) => {
       for (const entry of readdirSync(modules, { withFileTypes: true })) {
         if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
-        const dirs = entry.name.startsWith("@") ? readdirSync(join(modules, entry.name)).map((n) => join(modules, entry.name, n)) : [join(modules, entry.name)];
+        const dirs = entry.name.startsWith("@")
+          ? readdirSync(join(modules, entry.name)).map((n) => join(modules, entry.name, n))
+          : [join(modules, entry.name)];
         for (const dir of dirs) {
           const inner = join(dir, "node_modules");
           if (!existsSync(inner)) continue;
@@ -206,7 +233,8 @@ describe("one Capacitor runtime", () => {
 
 describe("the direct and store flavours", () => {
   const gradle = gradleCode(read(join(android, "app", "build.gradle")));
-  const permissionsOf = (xml: string) => elements(xml, "uses-permission").map((e) => ({ name: e.attrs["android:name"], removed: e.attrs["tools:node"] === "remove" }));
+  const permissionsOf = (xml: string) =>
+    elements(xml, "uses-permission").map((e) => ({ name: e.attrs["android:name"], removed: e.attrs["tools:node"] === "remove" }));
   const flavourManifest = (flavour: string) => join(android, "app", "src", flavour, "AndroidManifest.xml");
 
   /**
@@ -256,7 +284,13 @@ describe("the direct and store flavours", () => {
     const plugin = pluginDirs.find((dir) => dir.includes(`${sep}@capacitor${sep}local-notifications${sep}`));
     expect(plugin).toBeDefined();
     const asked = permissionsOf(read(join(plugin!, "src", "main", "AndroidManifest.xml"))).map((p) => p.name);
-    expect(asked).toEqual(expect.arrayContaining(["android.permission.SCHEDULE_EXACT_ALARM", "android.permission.RECEIVE_BOOT_COMPLETED", "android.permission.WAKE_LOCK"]));
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        "android.permission.SCHEDULE_EXACT_ALARM",
+        "android.permission.RECEIVE_BOOT_COMPLETED",
+        "android.permission.WAKE_LOCK",
+      ]),
+    );
   });
 
   it("targetSdk is set explicitly, to the SDK the app compiles against", () => {
@@ -269,7 +303,9 @@ describe("the direct and store flavours", () => {
   it("every plugin of the app's own is registered by MainActivity under the name the native adapters call", () => {
     const javaDir = join(main, "java", "uz", "velkora", "academy");
     const activity = read(join(javaDir, "MainActivity.java"));
-    const adapters = readdirSync(join(root, "src", "platform", "native")).map((file) => read(join(root, "src", "platform", "native", file))).join("\n");
+    const adapters = readdirSync(join(root, "src", "platform", "native"))
+      .map((file) => read(join(root, "src", "platform", "native", file)))
+      .join("\n");
     const called = new Set([...adapters.matchAll(/registerPlugin<[\s\S]*?>\(\s*"(\w+)"\s*\)/g)].map((m) => m[1]));
     const plugins = readdirSync(javaDir)
       .map((file) => [file.replace(/\.java$/, ""), /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(read(join(javaDir, file)))?.[1]] as const)

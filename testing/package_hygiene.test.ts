@@ -30,7 +30,12 @@ function packagesNamed(path: string): string[] {
   const specifiers = [...text.matchAll(/(?:\bfrom\s+|\bimport\s*\(?\s*|@import\s+|url\()\s*["']([^"']+)["']/g)].map((m) => m[1]);
   return specifiers
     .filter((s) => !s.startsWith(".") && !s.startsWith("/") && !s.startsWith("node:") && !/^(data|https?):/.test(s))
-    .map((s) => s.split("/").slice(0, s.startsWith("@") ? 2 : 1).join("/"));
+    .map((s) =>
+      s
+        .split("/")
+        .slice(0, s.startsWith("@") ? 2 : 1)
+        .join("/"),
+    );
 }
 
 describe("the app's production dependencies", () => {
@@ -44,7 +49,10 @@ describe("the app's production dependencies", () => {
   });
 
   it("the session service's package.json lists every package its deployed code imports, at the root's ranges", () => {
-    const deployed = files("session_service", (p) => p.endsWith(".ts") && !p.endsWith(".test.ts") && !/(test_support|functions_emulator)\.ts$/.test(p));
+    const deployed = files(
+      "session_service",
+      (p) => p.endsWith(".ts") && !p.endsWith(".test.ts") && !/(test_support|functions_emulator)\.ts$/.test(p),
+    );
     const imported = [...new Set(deployed.flatMap(packagesNamed))].filter((name) => !(name in (pkg.dependencies ?? {})));
     expect(Object.keys(sessionPkg.dependencies ?? {}).sort()).toEqual(imported.sort());
     for (const name of imported) expect(pkg.devDependencies?.[name], name).toBe(sessionPkg.dependencies?.[name]);

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SERVER_TIME, Timestamp, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type QuerySpec } from "../src/platform/ports";
+import {
+  SERVER_TIME,
+  Timestamp,
+  type DocChange,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type FieldValue,
+  type QuerySpec,
+} from "../src/platform/ports";
 import { applyChanges } from "../src/platform/result_steps";
 
 /**
@@ -68,7 +77,15 @@ export class ListenRecorder {
     const seen = this.results.slice(fromIndex).find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching delivery after ${this.results.length} deliveries: ${JSON.stringify(this.latest?.map((d) => [d.id, d.data]))}`)), waitMs);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no matching delivery after ${this.results.length} deliveries: ${JSON.stringify(this.latest?.map((d) => [d.id, d.data]))}`,
+            ),
+          ),
+        waitMs,
+      );
       this.waiters.push({
         test,
         resolve: (docs) => {
@@ -466,7 +483,14 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
 
     describe("a member leaves its collection and the owner's field goes to one that stays", () => {
       const leave = (expected: FieldValue = "t1") =>
-        store.leaveMembers({ member: doc("users/ali/devices/d1"), members: col("users/ali/devices"), memberField: "token", owner: doc("users/ali"), ownerField: "fcm_token", expected });
+        store.leaveMembers({
+          member: doc("users/ali/devices/d1"),
+          members: col("users/ali/devices"),
+          memberField: "token",
+          owner: doc("users/ali"),
+          ownerField: "fcm_token",
+          expected,
+        });
       const tokens = async () => (await store.query(col("users/ali/devices"))).map((d) => [d.id, d.data!.token]);
 
       it.each<[string, DocData, Record<string, string>, FieldValue | undefined]>([
@@ -479,8 +503,14 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
         await store.set(doc("users/ali"), owner);
         for (const [id, token] of Object.entries(members)) await store.set(doc(`users/ali/devices/${id}`), { token });
         await leave();
-        expect((await tokens()).map(([id]) => id)).toEqual(Object.keys(members).filter((id) => id !== "d1").sort());
-        expect((await store.get(doc("users/ali"))).data).toEqual(after === undefined ? { login: "ali" } : { login: "ali", fcm_token: after });
+        expect((await tokens()).map(([id]) => id)).toEqual(
+          Object.keys(members)
+            .filter((id) => id !== "d1")
+            .sort(),
+        );
+        expect((await store.get(doc("users/ali"))).data).toEqual(
+          after === undefined ? { login: "ali" } : { login: "ali", fcm_token: after },
+        );
       });
 
       it("done twice, the second changes nothing; a missing owner stays missing", async () => {
@@ -491,7 +521,14 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
         await leave();
         expect(await tokens()).toEqual([["d2", "t2"]]);
         expect((await store.get(doc("users/ali"))).data?.fcm_token).toBe("t2");
-        await store.leaveMembers({ member: doc("users/ghost/devices/d1"), members: col("users/ghost/devices"), memberField: "token", owner: doc("users/ghost"), ownerField: "fcm_token", expected: "t1" });
+        await store.leaveMembers({
+          member: doc("users/ghost/devices/d1"),
+          members: col("users/ghost/devices"),
+          memberField: "token",
+          owner: doc("users/ghost"),
+          ownerField: "fcm_token",
+          expected: "t1",
+        });
         expect((await store.get(doc("users/ghost"))).exists).toBe(false);
       });
     });
@@ -536,7 +573,12 @@ export function storeContract(name: string, factory: () => Promise<ContractSubje
 
     it("gives a listener's first delivery its whole result, also when another listener holds a part of it", async () => {
       const writer = subject.other ?? store;
-      for (const [id, isRead] of [["r1", true], ["u1", false], ["r2", true], ["u2", false]] as const) {
+      for (const [id, isRead] of [
+        ["r1", true],
+        ["u1", false],
+        ["r2", true],
+        ["u2", false],
+      ] as const) {
         await writer.set(doc(`users/ali/notifications/${id}`), { is_read: isRead });
       }
       const unread = listen("users/ali/notifications", { filters: [{ field: "is_read", op: "==", value: false }] });

@@ -15,7 +15,11 @@ import { DEFAULT_ITERATIONS, hashPassword } from "../src/cloud/admin_credentials
 /** The three settings lines of `password`, with a new random salt. */
 export async function adminHashLines(password: string, iterations = DEFAULT_ITERATIONS): Promise<string> {
   const h = await hashPassword(password, undefined, iterations);
-  return [`VITE_INITIAL_ADMIN_PASSWORD_HASH=${h.password_hash}`, `VITE_INITIAL_ADMIN_PASSWORD_SALT=${h.salt}`, `VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS=${h.iterations}`].join("\n");
+  return [
+    `VITE_INITIAL_ADMIN_PASSWORD_HASH=${h.password_hash}`,
+    `VITE_INITIAL_ADMIN_PASSWORD_SALT=${h.salt}`,
+    `VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS=${h.iterations}`,
+  ].join("\n");
 }
 
 function passwordGiven(): string | null {

@@ -53,7 +53,10 @@ function render(width: number, height: number, paint: (x: number, y: number) => 
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
       // Average in premultiplied form so transparent samples add no colour.
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
           const c = paint(px + (sx + 0.5) / n, py + (sy + 0.5) / n);
@@ -104,7 +107,10 @@ for (const [name, factor] of Object.entries(densities)) {
   write(join(res, `mipmap-${name}`, "launcher_icon.png"), render(legacy, legacy, icon(0, 0, legacy, 1, true, CLEAR)));
   // Adaptive foreground: 108 dp, the V inside the 66 dp safe zone.
   const adaptive = 108 * factor;
-  write(join(res, `mipmap-${name}`, "launcher_icon_foreground.png"), render(adaptive, adaptive, icon(0, 0, adaptive, 66 / 108, false, CLEAR)));
+  write(
+    join(res, `mipmap-${name}`, "launcher_icon_foreground.png"),
+    render(adaptive, adaptive, icon(0, 0, adaptive, 66 / 108, false, CLEAR)),
+  );
 }
 
 // Launch screen: white, like the app's own splash, with the icon (96 dp) in the middle.

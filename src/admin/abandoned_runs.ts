@@ -1,6 +1,18 @@
 import type { DocumentStore, Preferences } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
-import { DISPATCHES, DispatchFields, RECIPIENTS, dispatchPath, isAbandoned, newDispatchId, readDispatch, readRecipient, settledOutcomes, type DispatchRecord, type LedgerRecipient } from "./dispatch_ledger";
+import {
+  DISPATCHES,
+  DispatchFields,
+  RECIPIENTS,
+  dispatchPath,
+  isAbandoned,
+  newDispatchId,
+  readDispatch,
+  readRecipient,
+  settledOutcomes,
+  type DispatchRecord,
+  type LedgerRecipient,
+} from "./dispatch_ledger";
 
 /** This console install's id: made once at random and kept in the preferences. */
 export async function consoleId(prefs: Preferences): Promise<string> {
@@ -44,7 +56,14 @@ export async function takeOwnAbandonedRun(store: DocumentStore, prefs: Preferenc
   await prefs.set(PrefsKeys.toldAbandonedRuns, JSON.stringify([...told, ...own.map((r) => r.id)].slice(-50)));
   const run = own[0];
   const docs = await store.query(`${dispatchPath(run.id)}/${RECIPIENTS}`);
-  return { run, students: settledOutcomes(run, docs.map((d) => readRecipient(d.id, d.data ?? {})), nowMs) };
+  return {
+    run,
+    students: settledOutcomes(
+      run,
+      docs.map((d) => readRecipient(d.id, d.data ?? {})),
+      nowMs,
+    ),
+  };
 }
 
 /** How long the console waits for the store's word on other runs before it sends anyway. */
@@ -59,7 +78,9 @@ export const OVERLAP_CHECK_MS = 3_000;
 export async function overlapWithOtherRuns(store: DocumentStore, logins: readonly string[], nowMs: number): Promise<number> {
   const wanted = new Set(logins);
   const check = (async () => {
-    const running = (await store.query(DISPATCHES, { filters: [{ field: DispatchFields.status, op: "==", value: "running" }] })).map(readDispatch).filter((run) => !isAbandoned(run, nowMs));
+    const running = (await store.query(DISPATCHES, { filters: [{ field: DispatchFields.status, op: "==", value: "running" }] }))
+      .map(readDispatch)
+      .filter((run) => !isAbandoned(run, nowMs));
     const both = new Set<string>();
     for (const run of running) {
       for (const doc of await store.query(`${dispatchPath(run.id)}/${RECIPIENTS}`)) if (wanted.has(doc.id)) both.add(doc.id);

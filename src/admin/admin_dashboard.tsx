@@ -21,7 +21,17 @@ import { useRowWindow } from "../shared/row_window";
 import { pictureLoaded, useRowPicture } from "../shared/row_picture";
 import { useController, useNotifier, useSelected } from "../shared/hooks";
 import { Accent } from "../shared/theme";
-import { AdminDashboardState, type AdminServices, type ComposerDraft, FILTERS, balanceBand, type FilterKey, type FilterPicture, type UserEntry, type VisibleList } from "./admin_dashboard_state";
+import {
+  AdminDashboardState,
+  type AdminServices,
+  type ComposerDraft,
+  FILTERS,
+  balanceBand,
+  type FilterKey,
+  type FilterPicture,
+  type UserEntry,
+  type VisibleList,
+} from "./admin_dashboard_state";
 import { FilterPictureView } from "./filter_pictures";
 import { useConsoleText } from "./use_console_text";
 import { consoleText, type ConsoleTextKey } from "./console_texts";
@@ -204,11 +214,7 @@ const UserCard = memo(function UserCard({ entry, selected, onTap, onDetail }: Ca
               {formatUzS(entry.balance)}
             </span>
             {entry.updatedAt && <span>· {hhmm(entry.updatedAt.toDate())}</span>}
-            {hasScore && (
-              <span className="admin-small-chip score">
-                {t("score_chip", { score: scoreText(entry.avgScore) })}
-              </span>
-            )}
+            {hasScore && <span className="admin-small-chip score">{t("score_chip", { score: scoreText(entry.avgScore) })}</span>}
             {hasRed && (
               <span className={redCount(entry.redGrades) > 0 ? "admin-small-chip red" : "admin-small-chip green"}>
                 <Glyph icon={star} />
@@ -274,7 +280,15 @@ const UserList = memo(function UserList({
 }) {
   const keyOf = useCallback((index: number) => list.at(index).key, [list]);
   const shapeOf = useCallback((index: number) => cardShape(list.at(index)), [list]);
-  const { rows, total, measure, focusProps } = useRowWindow({ list, count: list.length, keyOf, shapeOf, scrollElement, estimate: CARD_ESTIMATE_PX, overscan: SCROLL_OVERSCAN });
+  const { rows, total, measure, focusProps } = useRowWindow({
+    list,
+    count: list.length,
+    keyOf,
+    shapeOf,
+    scrollElement,
+    estimate: CARD_ESTIMATE_PX,
+    overscan: SCROLL_OVERSCAN,
+  });
   return (
     <div data-testid="user-list" style={{ position: "relative", width: "100%", height: list.length > 0 ? total + 88 : 0 }} {...focusProps}>
       {/* Rows are keyed by their place: a row drawn for another record is the same element. */}
@@ -290,9 +304,27 @@ const UserList = memo(function UserList({
   );
 });
 
-function FilterChip({ label, picture, filterKey, active, onTap }: { label: ConsoleTextKey; picture: FilterPicture; filterKey: FilterKey; active: boolean; onTap(key: FilterKey): void }) {
+function FilterChip({
+  label,
+  picture,
+  filterKey,
+  active,
+  onTap,
+}: {
+  label: ConsoleTextKey;
+  picture: FilterPicture;
+  filterKey: FilterKey;
+  active: boolean;
+  onTap(key: FilterKey): void;
+}) {
   return (
-    <button type="button" className={active ? "admin-chip active" : "admin-chip"} data-testid={`filter-${filterKey}`} data-active={active ? "true" : "false"} onClick={() => onTap(filterKey)}>
+    <button
+      type="button"
+      className={active ? "admin-chip active" : "admin-chip"}
+      data-testid={`filter-${filterKey}`}
+      data-active={active ? "true" : "false"}
+      onClick={() => onTap(filterKey)}
+    >
       <FilterPictureView picture={picture} />
       {consoleText(label)}
     </button>
@@ -335,27 +367,51 @@ const AppBar = memo(function AppBar({
         <p className="admin-subtitle">{t("app_subtitle")}</p>
       </div>
       {keyButton && (
+        <button
+          type="button"
+          className="admin-icon-button"
+          title={t("service_account")}
+          aria-label={t("service_account")}
+          data-testid="admin-service-account"
+          data-kept={hasServiceAccount ? "true" : "false"}
+          style={{ color: hasServiceAccount ? Accent.green : Accent.amber }}
+          onClick={openAccount}
+        >
+          <IonIcon icon={keyOutline} />
+        </button>
+      )}
       <button
         type="button"
         className="admin-icon-button"
-        title={t("service_account")}
-        aria-label={t("service_account")}
-        data-testid="admin-service-account"
-        data-kept={hasServiceAccount ? "true" : "false"}
-        style={{ color: hasServiceAccount ? Accent.green : Accent.amber }}
-        onClick={openAccount}
+        title={t("history")}
+        aria-label={t("history")}
+        data-testid="admin-history"
+        style={{ color: Accent.blue }}
+        onClick={openHistory}
       >
-        <IonIcon icon={keyOutline} />
-      </button>
-      )}
-      <button type="button" className="admin-icon-button" title={t("history")} aria-label={t("history")} data-testid="admin-history" style={{ color: Accent.blue }} onClick={openHistory}>
         <IonIcon icon={timeOutline} />
       </button>
-      <button type="button" className="admin-icon-button" title={t("settings")} aria-label={t("settings")} data-testid="admin-settings" style={{ color: Accent.blue }} onClick={openSettings}>
+      <button
+        type="button"
+        className="admin-icon-button"
+        title={t("settings")}
+        aria-label={t("settings")}
+        data-testid="admin-settings"
+        style={{ color: Accent.blue }}
+        onClick={openSettings}
+      >
         <IonIcon icon={settingsOutline} />
         {updateAvailable && <span className="admin-red-dot" data-testid="admin-update-dot" />}
       </button>
-      <button type="button" className="admin-icon-button" title={t("logout")} aria-label={t("logout")} data-testid="admin-logout" style={{ color: Accent.red }} onClick={logout}>
+      <button
+        type="button"
+        className="admin-icon-button"
+        title={t("logout")}
+        aria-label={t("logout")}
+        data-testid="admin-logout"
+        style={{ color: Accent.red }}
+        onClick={logout}
+      >
         <IonIcon icon={logOutOutline} />
       </button>
     </div>
@@ -370,7 +426,19 @@ const SEARCH_ICON_STYLE = { color: "var(--velkora-text-tertiary)", fontSize: 20 
  * which a keystroke need not pay for.
  */
 const SearchInput = memo(
-  function SearchInput({ value, onInput, field, label, hint }: { value: string; onInput(text: string): void; field: RefObject<HTMLIonInputElement | null>; label: string; hint: string }) {
+  function SearchInput({
+    value,
+    onInput,
+    field,
+    label,
+    hint,
+  }: {
+    value: string;
+    onInput(text: string): void;
+    field: RefObject<HTMLIonInputElement | null>;
+    label: string;
+    hint: string;
+  }) {
     return (
       <IonInput
         ref={field}
@@ -385,7 +453,11 @@ const SearchInput = memo(
     );
   },
   (before, next) =>
-    before.onInput === next.onInput && before.field === next.field && before.label === next.label && before.hint === next.hint && next.field.current?.value === next.value,
+    before.onInput === next.onInput &&
+    before.field === next.field &&
+    before.label === next.label &&
+    before.hint === next.hint &&
+    next.field.current?.value === next.value,
 );
 
 function SearchAndFilters({ state }: { state: AdminDashboardState }) {
@@ -401,7 +473,13 @@ function SearchAndFilters({ state }: { state: AdminDashboardState }) {
         <IonIcon icon={searchOutline} style={SEARCH_ICON_STYLE} />
         <SearchInput value={query} onInput={onInput} field={field} label={t("search_label")} hint={t("search_hint")} />
         {query !== "" && (
-          <button type="button" className="admin-info-button" aria-label={t("search_clear")} data-testid="admin-search-clear" onClick={() => state.clearSearch()}>
+          <button
+            type="button"
+            className="admin-info-button"
+            aria-label={t("search_clear")}
+            data-testid="admin-search-clear"
+            onClick={() => state.clearSearch()}
+          >
             <IonIcon icon={close} />
           </button>
         )}
@@ -453,7 +531,11 @@ function GroupChips({ state }: { state: AdminDashboardState }) {
 /** Under way: the student-info load, or the list still coming in (what it shows is not all yet). */
 function LoadingBar({ state }: { state: AdminDashboardState }) {
   const loading = useSelected(state, (s) => s.isLoading || (s.users !== null && !s.users.whole));
-  return loading ? <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" /> : <div className="admin-loading-space" />;
+  return loading ? (
+    <IonProgressBar type="indeterminate" className="admin-loading-bar" data-testid="admin-loading" />
+  ) : (
+    <div className="admin-loading-space" />
+  );
 }
 
 const SELECT_ALL_ICON_STYLE = { fontSize: 20 };
@@ -461,7 +543,13 @@ const SELECT_ALL_ICON_STYLE = { fontSize: 20 };
 const SelectAllButton = memo(function SelectAllButton({ allSelected, onTap }: { allSelected: boolean; onTap(): void }) {
   const t = useConsoleText();
   return (
-    <button type="button" className="admin-select-all" data-testid="admin-select-all" style={{ color: allSelected ? Accent.red : Accent.blue }} onClick={onTap}>
+    <button
+      type="button"
+      className="admin-select-all"
+      data-testid="admin-select-all"
+      style={{ color: allSelected ? Accent.red : Accent.blue }}
+      onClick={onTap}
+    >
       <IonIcon icon={allSelected ? checkbox : squareOutline} style={SELECT_ALL_ICON_STYLE} />
       {allSelected ? t("select_none") : t("select_all")}
     </button>
@@ -589,10 +677,13 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
     };
   }, []);
 
-  const showStudentDetail = useCallback((entry: UserEntry) => {
-    const words = { student: consoleText("phone_student"), parent: consoleText("phone_parent") };
-    setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl, words) });
-  }, [services.crmBaseUrl]);
+  const showStudentDetail = useCallback(
+    (entry: UserEntry) => {
+      const words = { student: consoleText("phone_student"), parent: consoleText("phone_parent") };
+      setDetail({ entry, detail: studentDetail(entry.data, entry.name, entry.login, services.crmBaseUrl, words) });
+    },
+    [services.crmBaseUrl],
+  );
 
   const showPushModal = useCallback(() => {
     const s = state.snapshot;
@@ -683,7 +774,14 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         {wide && (
           <aside className="admin-detail-pane" data-testid="admin-detail-pane" aria-label={t("detail_title")}>
             {detail ? (
-              <DetailContent key={detail.entry.key} detail={detail.detail} onSelect={selectFromDetail} copy={copy} countDevices={countDevices} inPane />
+              <DetailContent
+                key={detail.entry.key}
+                detail={detail.detail}
+                onSelect={selectFromDetail}
+                copy={copy}
+                countDevices={countDevices}
+                inPane
+              />
             ) : (
               <div className="admin-center admin-pane-empty" data-testid="admin-detail-pane-empty">
                 {t("pane_empty")}
@@ -714,7 +812,12 @@ export function AdminDashboard({ services, copy, openHistory, openSettings, rese
         onSchedule={state.canSchedule ? state.onSchedule : undefined}
         onClose={() => setComposer((c) => ({ ...c, open: false }))}
       />
-      <ServiceAccountSheet isOpen={accountSheet} accounts={state.accounts} onClose={() => setAccountSheet(false)} onChanged={() => void state.refreshServiceAccount()} />
+      <ServiceAccountSheet
+        isOpen={accountSheet}
+        accounts={state.accounts}
+        onClose={() => setAccountSheet(false)}
+        onChanged={() => void state.refreshServiceAccount()}
+      />
     </IonPage>
   );
 }

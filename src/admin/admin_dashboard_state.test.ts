@@ -31,7 +31,16 @@ afterEach(() => {
 });
 
 function harness(
-  options: { answer?: unknown; users?: Record<string, DocData>; update?: boolean; store?: DocumentStore; ossinfo?: () => Promise<unknown>; later?: (fn: () => void) => void; mergeAtService?: AdminServices["mergeAtService"]; now?: () => number } = {},
+  options: {
+    answer?: unknown;
+    users?: Record<string, DocData>;
+    update?: boolean;
+    store?: DocumentStore;
+    ossinfo?: () => Promise<unknown>;
+    later?: (fn: () => void) => void;
+    mergeAtService?: AdminServices["mergeAtService"];
+    now?: () => number;
+  } = {},
 ): Harness {
   const store = options.store ?? memoryStore();
   for (const [id, data] of Object.entries(options.users ?? {})) void store.set(`users/${id}`, data);
@@ -98,7 +107,14 @@ const USERS: Record<string, DocData> = {
   ali: { login: "ali", full_name: "Valiyev Ali", student_id: 1201, balance: -150000, fcm_token: "tok-ali", is_online: true },
   bobur: { login: "bobur", full_name: "Karimov Bobur", student_id: 1202, balance: 0, fcm_token: "tok-bobur" },
   dilnoza: { login: "dilnoza", full_name: "Rahimova Dilnoza", student_id: 1203, balance: 20000, is_online: true },
-  eldor: { login: "eldor", full_name: "Tursunov Eldor", student_id: 1204, balance: "19 999,99 so'm", fcm_token: "tok-eldor", is_online: false },
+  eldor: {
+    login: "eldor",
+    full_name: "Tursunov Eldor",
+    student_id: 1204,
+    balance: "19 999,99 so'm",
+    fcm_token: "tok-eldor",
+    is_online: false,
+  },
   ghost: { full_name: "", balance: -1 },
 };
 
@@ -168,20 +184,52 @@ describe("the live list, search and filters", () => {
     const h = await started(
       harness({
         users: {
-          a: { login: "a", balance: "-1 500,50", balance_updated_at: at, avg_score: 71.25, red_grades_count: 0, photo_url: "https://x/p.jpg", is_online: "true" },
+          a: {
+            login: "a",
+            balance: "-1 500,50",
+            balance_updated_at: at,
+            avg_score: 71.25,
+            red_grades_count: 0,
+            photo_url: "https://x/p.jpg",
+            is_online: "true",
+          },
           b: {},
         },
       }),
     );
     const [a, b] = h.state.visible.entries;
-    expect(a).toMatchObject({ login: "a", balance: -1500.5, updatedAt: at, avgScore: 71.25, redGrades: 0, photoUrl: "https://x/p.jpg", online: false, token: "" });
-    expect(b).toMatchObject({ login: "Noma'lum", key: "b", name: "", studentIdText: "", balance: 0, updatedAt: null, avgScore: undefined, redGrades: undefined });
+    expect(a).toMatchObject({
+      login: "a",
+      balance: -1500.5,
+      updatedAt: at,
+      avgScore: 71.25,
+      redGrades: 0,
+      photoUrl: "https://x/p.jpg",
+      online: false,
+      token: "",
+    });
+    expect(b).toMatchObject({
+      login: "Noma'lum",
+      key: "b",
+      name: "",
+      studentIdText: "",
+      balance: 0,
+      updatedAt: null,
+      avgScore: undefined,
+      redGrades: undefined,
+    });
   });
 
   it("reads 20 000 documents in slices of the screen's time, and then one change re-reads only its own document", async () => {
     const store = memoryStore();
     for (let i = 0; i < 20000; i++) {
-      void store.set(`users/s${String(i).padStart(5, "0")}`, { login: `s${i}`, full_name: `Student ${i}`, student_id: i, balance: (i % 7) * 10000 - 30000, fcm_token: i % 2 ? `t${i}` : "" });
+      void store.set(`users/s${String(i).padStart(5, "0")}`, {
+        login: `s${i}`,
+        full_name: `Student ${i}`,
+        student_id: i,
+        balance: (i % 7) * 10000 - 30000,
+        fcm_token: i % 2 ? `t${i}` : "",
+      });
     }
     const tasks: Array<() => void> = [];
     const h = harness({ store, later: (fn) => tasks.push(fn), now: ticking() });
@@ -265,12 +313,31 @@ describe("the live list applies only what changed", () => {
   type Step = Parameters<ReturnType<typeof scripted>["step"]>;
   // USERS in store order: ali, bobur, dilnoza, eldor, ghost.
   it.each<[string, Step, string[], { online: number; allSelected: boolean }]>([
-    ["a change that moves bobur into debt", [["modified", 1, 1, { balance: -5 }]], ["ali", "bobur", "Noma'lum"], { online: 1, allSelected: false }],
+    [
+      "a change that moves bobur into debt",
+      [["modified", 1, 1, { balance: -5 }]],
+      ["ali", "bobur", "Noma'lum"],
+      { online: 1, allSelected: false },
+    ],
     ["a change that takes ali out of debt", [["modified", 0, 0, { balance: 30000 }]], ["Noma'lum"], { online: 0, allSelected: false }],
-    ["an addition in the middle", [["added", 1, "aziz", { login: "aziz", balance: -1, fcm_token: "tok-aziz", is_online: true }]], ["ali", "aziz", "Noma'lum"], { online: 2, allSelected: false }],
+    [
+      "an addition in the middle",
+      [["added", 1, "aziz", { login: "aziz", balance: -1, fcm_token: "tok-aziz", is_online: true }]],
+      ["ali", "aziz", "Noma'lum"],
+      { online: 2, allSelected: false },
+    ],
     ["a removal of the selected student", [["removed", 0]], ["Noma'lum"], { online: 0, allSelected: false }],
     ["a reorder", [["modified", 4, 0]], ["Noma'lum", "ali"], { online: 1, allSelected: true }],
-    ["a removal, an addition and a move in one delivery", [["removed", 2], ["added", 0, "zafar", { login: "zafar", balance: -9, is_online: true }], ["modified", 4, 1]], ["zafar", "Noma'lum", "ali"], { online: 2, allSelected: true }],
+    [
+      "a removal, an addition and a move in one delivery",
+      [
+        ["removed", 2],
+        ["added", 0, "zafar", { login: "zafar", balance: -9, is_online: true }],
+        ["modified", 4, 1],
+      ],
+      ["zafar", "Noma'lum", "ali"],
+      { online: 2, allSelected: true },
+    ],
   ])("%s gives the right debtors, counts and select-all state", async (_name, steps, debtors, expected) => {
     const s = scripted(USERS);
     const h = await started(harness({ store: s.store }));
@@ -286,9 +353,12 @@ describe("the live list applies only what changed", () => {
     expect([...h.state.snapshot.selectedUsers.keys()]).toEqual(["ali"]);
     // An entry whose document was not in the delivery is the one read before.
     const untouched = new Set(steps.filter((st) => st[0] === "modified" && st.length === 3).map((st) => st[1]));
-    for (const e of h.state.visible.entries) if (before.has(e.id) && (untouched.size > 0 || e.id === "ghost")) expect(e).toBe(before.get(e.id));
+    for (const e of h.state.visible.entries)
+      if (before.has(e.id) && (untouched.size > 0 || e.id === "ghost")) expect(e).toBe(before.get(e.id));
     h.state.setFilter("all");
-    expect(h.state.visible.length).toBe(5 + steps.filter((st) => st[0] === "added").length - steps.filter((st) => st[0] === "removed").length);
+    expect(h.state.visible.length).toBe(
+      5 + steps.filter((st) => st[0] === "added").length - steps.filter((st) => st[0] === "removed").length,
+    );
     // Applied as steps: none was taken for a whole list.
     expect(h.platform.log.text()).not.toContain("did not fit");
   });
@@ -337,7 +407,10 @@ describe("the live list applies only what changed", () => {
     expect(visibleLogins(h.state)).toEqual(["dilnoza", "eldor"]);
     h.state.tapCard(h.state.visible.entries[0]);
     expect(h.state.allSelected).toBe(true);
-    s.step(["modified", 0, 0, { full_name: "Valiyev Aliyor" }], ["added", 5, "zokir", { login: "zokir", full_name: "Zokirov", fcm_token: "tok-z" }]);
+    s.step(
+      ["modified", 0, 0, { full_name: "Valiyev Aliyor" }],
+      ["added", 5, "zokir", { login: "zokir", full_name: "Zokirov", fcm_token: "tok-z" }],
+    );
     expect(visibleLogins(h.state)).toEqual(["dilnoza", "eldor", "zokir"]);
     expect(h.state.allSelected).toBe(false);
   });
@@ -347,34 +420,48 @@ describe("the live list follows the memory store's steps", () => {
   const write = fc.record({
     id: fc.integer({ min: 0, max: 40 }),
     kind: fc.constantFrom("set", "merge", "delete"),
-    data: fc.record({ login: fc.constantFrom("ali", "vali", undefined), full_name: fc.constantFrom("Ali", "Karimova", ""), balance: fc.constantFrom(-1, 0, 19999, 20000), fcm_token: fc.constantFrom("", "t"), is_online: fc.boolean() }, { requiredKeys: [] }),
+    data: fc.record(
+      {
+        login: fc.constantFrom("ali", "vali", undefined),
+        full_name: fc.constantFrom("Ali", "Karimova", ""),
+        balance: fc.constantFrom(-1, 0, 19999, 20000),
+        fcm_token: fc.constantFrom("", "t"),
+        is_online: fc.boolean(),
+      },
+      { requiredKeys: [] },
+    ),
   });
 
   it("shows what a plain pass over the stored documents shows, after every burst of writes", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(write, { minLength: 1, maxLength: 8 }), { minLength: 1, maxLength: 6 }), fc.constantFrom("", "a", "ali", "kar"), fc.constantFrom<FilterKey>("all", "debt", "low_balance"), async (bursts, query, filter) => {
-        const store = memoryStore({ commit: "immediate" });
-        const h = await started(harness({ store }));
-        h.state.setFilter(filter);
-        h.state.setSearch(query);
-        for (const burst of bursts) {
-          for (const w of burst) {
-            const path = `users/u${String(w.id).padStart(2, "0")}`;
-            const data = Object.fromEntries(Object.entries(w.data).filter(([, v]) => v !== undefined)) as DocData;
-            void (w.kind === "delete" ? store.delete(path) : store.set(path, data, { merge: w.kind === "merge" }));
+      fc.asyncProperty(
+        fc.array(fc.array(write, { minLength: 1, maxLength: 8 }), { minLength: 1, maxLength: 6 }),
+        fc.constantFrom("", "a", "ali", "kar"),
+        fc.constantFrom<FilterKey>("all", "debt", "low_balance"),
+        async (bursts, query, filter) => {
+          const store = memoryStore({ commit: "immediate" });
+          const h = await started(harness({ store }));
+          h.state.setFilter(filter);
+          h.state.setSearch(query);
+          for (const burst of bursts) {
+            for (const w of burst) {
+              const path = `users/u${String(w.id).padStart(2, "0")}`;
+              const data = Object.fromEntries(Object.entries(w.data).filter(([, v]) => v !== undefined)) as DocData;
+              void (w.kind === "delete" ? store.delete(path) : store.set(path, data, { merge: w.kind === "merge" }));
+            }
+            await store.settled();
+            const all = (await store.query("users")).map(readUserEntry);
+            const want = computeVisible(all, query, filter);
+            const got = h.state.visible;
+            expect(got.entries.map((e) => [e.id, e.balance, e.online])).toEqual(want.entries.map((e) => [e.id, e.balance, e.online]));
+            expect([got.onlineCount, got.reachableCount]).toEqual([want.onlineCount, want.reachable.length]);
+            expect(h.state.snapshot.users?.size).toBe(all.length);
           }
-          await store.settled();
-          const all = (await store.query("users")).map(readUserEntry);
-          const want = computeVisible(all, query, filter);
-          const got = h.state.visible;
-          expect(got.entries.map((e) => [e.id, e.balance, e.online])).toEqual(want.entries.map((e) => [e.id, e.balance, e.online]));
-          expect([got.onlineCount, got.reachableCount]).toEqual([want.onlineCount, want.reachable.length]);
-          expect(h.state.snapshot.users?.size).toBe(all.length);
-        }
-        // Every burst after the first delivery applied as steps: none was taken for a whole list.
-        expect(h.platform.log.text()).not.toContain("did not fit");
-        h.state.dispose();
-      }),
+          // Every burst after the first delivery applied as steps: none was taken for a whole list.
+          expect(h.platform.log.text()).not.toContain("did not fit");
+          h.state.dispose();
+        },
+      ),
       { numRuns: 60 },
     );
   });
@@ -490,10 +577,29 @@ describe("the student-info merge", () => {
     const h = await started(harness({ answer }));
     expect(h.state.snapshot.isLoading).toBe(false);
     const docs = userDocs(h.store);
-    expect(docs.get("users/ali")).toMatchObject({ balance: -150000, avg_score: 71.5, red_grades_count: 2, photo_url: `${CRM}/img/ali.jpg`, full_name: "Valiyev Ali", oss_data: answer.data[0] });
+    expect(docs.get("users/ali")).toMatchObject({
+      balance: -150000,
+      avg_score: 71.5,
+      red_grades_count: 2,
+      photo_url: `${CRM}/img/ali.jpg`,
+      full_name: "Valiyev Ali",
+      oss_data: answer.data[0],
+    });
     expect(docs.get("users/ali")?.balance_updated_at).toBeInstanceOf(Timestamp);
-    expect(docs.get("users/bobur")).toMatchObject({ balance: 25000, avg_score: 60, red_grades_count: 1, photo_url: "https://cdn.example/b.png", full_name: "Karimov Bobur" });
-    expect(docs.get("users/dilnoza")).toMatchObject({ balance: 10000, avg_score: 55, red_grades_count: 0, photo_url: `${CRM}/last.jpg`, full_name: "Рахимова" });
+    expect(docs.get("users/bobur")).toMatchObject({
+      balance: 25000,
+      avg_score: 60,
+      red_grades_count: 1,
+      photo_url: "https://cdn.example/b.png",
+      full_name: "Karimov Bobur",
+    });
+    expect(docs.get("users/dilnoza")).toMatchObject({
+      balance: 10000,
+      avg_score: 55,
+      red_grades_count: 0,
+      photo_url: `${CRM}/last.jpg`,
+      full_name: "Рахимова",
+    });
     // an empty first photo key is still the one taken; its empty text leaves no photo
     expect(docs.get("users/eldor")).toMatchObject({ avg_score: 40, red_grades_count: 3, photo_url: "", full_name: null });
     expect(docs.get("users/farrux")).toMatchObject({ balance: 0, avg_score: 0, red_grades_count: null, photo_url: "", full_name: null });
@@ -502,7 +608,9 @@ describe("the student-info merge", () => {
   });
 
   it("keeps the fields the phone wrote and shows the merged figures live", async () => {
-    const h = await started(harness({ users: { ali: USERS.ali }, answer: { Students: [{ login: "ali", balance: "5 000", avg_score: 80 }] } }));
+    const h = await started(
+      harness({ users: { ali: USERS.ali }, answer: { Students: [{ login: "ali", balance: "5 000", avg_score: 80 }] } }),
+    );
     await h.store.settled();
     const ali = h.state.visible.entries[0];
     expect(ali).toMatchObject({ login: "ali", token: "tok-ali", balance: 5000, avgScore: 80, name: "" });
@@ -558,7 +666,15 @@ describe("the student-info merge", () => {
   it("issues the writes without waiting for them", async () => {
     const store = memoryStore();
     store.holdCommits();
-    const h = harness({ store, answer: { data: [{ login: "a", balance: 1 }, { login: "b", balance: 2 }] } });
+    const h = harness({
+      store,
+      answer: {
+        data: [
+          { login: "a", balance: 1 },
+          { login: "b", balance: 2 },
+        ],
+      },
+    });
     h.state.start();
     await vi.waitFor(() => expect(h.state.snapshot.isLoading).toBe(false));
     await new Promise((r) => setTimeout(r, 0));
@@ -579,7 +695,11 @@ describe("the student-info merge", () => {
           return ((path, spec, onResult, onError) => {
             let stop = () => {};
             // The first page's listener need not answer: the merges wait for the whole list.
-            if (spec?.limit === undefined) answers.push({ deliver: () => (stop = target.listen(path, spec, onResult, onError)), fail: () => onError(new Error("list refused")) });
+            if (spec?.limit === undefined)
+              answers.push({
+                deliver: () => (stop = target.listen(path, spec, onResult, onError)),
+                fail: () => onError(new Error("list refused")),
+              });
             return () => stop();
           }) satisfies DocumentStore["listen"];
         }
@@ -587,7 +707,15 @@ describe("the student-info merge", () => {
         return typeof value === "function" ? value.bind(target) : value;
       },
     });
-    const h = harness({ store, answer: { data: [{ login: "a", balance: 1 }, { login: "b", balance: 2 }] } });
+    const h = harness({
+      store,
+      answer: {
+        data: [
+          { login: "a", balance: 1 },
+          { login: "b", balance: 2 },
+        ],
+      },
+    });
     h.state.start();
     await vi.waitFor(() => expect(h.state.snapshot.isLoading).toBe(false));
     await new Promise((r) => setTimeout(r, 0));
@@ -607,10 +735,20 @@ describe("the student-info merge", () => {
   // The signed-in deployment: the session service merges with its own account; this device asks nothing of the student-info service.
   it.each([
     ["merged", { kind: "merged", records: 5, written: 2 }, "Admin OSS merge at the session service: 5 records, 2 written"],
-    ["refused", { kind: "failed", detail: "status 503: the student-info service gave no answer" }, "Admin OSS load error: the session service: status 503: the student-info service gave no answer"],
+    [
+      "refused",
+      { kind: "failed", detail: "status 503: the student-info service gave no answer" },
+      "Admin OSS load error: the session service: status 503: the student-info service gave no answer",
+    ],
   ] as const)("asks the session service for the merge when it is %s, and writes nothing itself", async (_case, answer, line) => {
     let asked = 0;
-    const h = await started(harness({ answer: { data: [{ login: "a", balance: 1 }] }, ossinfo: () => Promise.reject(new Error("asked the student-info service")), mergeAtService: { mergeStudentInfo: async () => (asked++, answer) } }));
+    const h = await started(
+      harness({
+        answer: { data: [{ login: "a", balance: 1 }] },
+        ossinfo: () => Promise.reject(new Error("asked the student-info service")),
+        mergeAtService: { mergeStudentInfo: async () => (asked++, answer) },
+      }),
+    );
     expect(asked).toBe(1);
     expect(h.state.snapshot.isLoading).toBe(false);
     expect(h.platform.log.lines).toContain(line);

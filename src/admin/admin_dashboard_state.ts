@@ -296,7 +296,10 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
   }
 
   private publish(): void {
-    this.setState({ users: { size: this.list.size, version: this.list.version, whole: this.reader.progress === "whole" }, listError: null });
+    this.setState({
+      users: { size: this.list.size, version: this.list.version, whole: this.reader.progress === "whole" },
+      listError: null,
+    });
   }
 
   private readonly onAdminUpdateAvailable = (value: boolean): void => {
@@ -477,7 +480,11 @@ export class AdminDashboardState extends StateController<AdminSnapshot> {
     if (!server) return { kind: "refused", reason: "failed", error: "runs sent later are the school's server's" };
     const { http, log, connectivity } = this.s;
     const logins = [...this.snapshot.selectedUsers].map(([key, data]) => textOf(data.login) || key);
-    const outcome = await scheduleOnServer({ http, log, connectivity, auth: server.auth, startUrl: startPushRunUrl(server.sessionServiceUrl) }, { title, body, type, logins }, at);
+    const outcome = await scheduleOnServer(
+      { http, log, connectivity, auth: server.auth, startUrl: startPushRunUrl(server.sessionServiceUrl) },
+      { title, body, type, logins },
+      at,
+    );
     if (outcome.kind === "scheduled") this.setState({ selectedUsers: new Map(), pushTitle: "", pushBody: "", draft: EMPTY_DRAFT });
     return outcome;
   };

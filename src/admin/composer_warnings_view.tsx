@@ -23,7 +23,17 @@ export function MarkedText({ text, unknown }: { text: string; unknown: readonly 
  * The composer's warnings under the preview: the selected students a balance template is not
  * written for, with the way to leave them out, and the placeholders that would go out as typed.
  */
-export function ComposerWarnings({ outside, unknown, busy, onLeaveOut }: { outside: readonly string[]; unknown: readonly string[]; busy: boolean; onLeaveOut(keys: readonly string[]): void }) {
+export function ComposerWarnings({
+  outside,
+  unknown,
+  busy,
+  onLeaveOut,
+}: {
+  outside: readonly string[];
+  unknown: readonly string[];
+  busy: boolean;
+  onLeaveOut(keys: readonly string[]): void;
+}) {
   const t = useConsoleText();
   if (outside.length === 0 && unknown.length === 0) return null;
   return (
@@ -31,7 +41,14 @@ export function ComposerWarnings({ outside, unknown, busy, onLeaveOut }: { outsi
       {outside.length > 0 && (
         <div className="admin-composer-warning" data-testid="preview-audience">
           <span data-testid="preview-audience-text">{t("audience_outside", { count: outside.length })}</span>
-          <IonButton size="small" fill="outline" className="admin-leave-out" data-testid="preview-leave-out" disabled={busy} onClick={() => onLeaveOut(outside)}>
+          <IonButton
+            size="small"
+            fill="outline"
+            className="admin-leave-out"
+            data-testid="preview-leave-out"
+            disabled={busy}
+            onClick={() => onLeaveOut(outside)}
+          >
             {t("audience_leave_out")}
           </IonButton>
         </div>

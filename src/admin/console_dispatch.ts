@@ -24,28 +24,39 @@ export interface ConsoleDispatchServices {
  * One run of the console's selection: started at the school's server and followed in the
  * signed-in deployment, sent from this device with the imported service account otherwise.
  */
-export async function dispatchRun(dispatchConsole: DispatchConsole, s: ConsoleDispatchServices, accounts: ServiceAccountStore): Promise<DispatchOutcome> {
+export async function dispatchRun(
+  dispatchConsole: DispatchConsole,
+  s: ConsoleDispatchServices,
+  accounts: ServiceAccountStore,
+): Promise<DispatchOutcome> {
   if (s.serverRun) {
     const { http, store, log, clock, connectivity, snack } = s;
     const { sessionServiceUrl, auth, pollMs } = s.serverRun;
-    return sendOnServer(dispatchConsole, { startUrl: startPushRunUrl(sessionServiceUrl), auth, pollMs, http, store, log, clock, connectivity, snack });
+    return sendOnServer(dispatchConsole, {
+      startUrl: startPushRunUrl(sessionServiceUrl),
+      auth,
+      pollMs,
+      http,
+      store,
+      log,
+      clock,
+      connectivity,
+      snack,
+    });
   }
-  const outcome = await sendPushes(
-    dispatchConsole,
-    {
-      http: s.http,
-      store: s.store,
-      log: s.log,
-      clock: s.clock,
-      accounts,
-      connectivity: s.connectivity,
-      sendBaseUrl: s.pushSendBaseUrl,
-      tokenUrl: s.oauthTokenUrl,
-      snack: s.snack,
-      inboxWaitMs: s.inboxWaitMs,
-      retryDelayMs: s.retryDelayMs,
-      consoleId: await consoleId(s.prefs).catch(() => ""),
-    },
-  );
+  const outcome = await sendPushes(dispatchConsole, {
+    http: s.http,
+    store: s.store,
+    log: s.log,
+    clock: s.clock,
+    accounts,
+    connectivity: s.connectivity,
+    sendBaseUrl: s.pushSendBaseUrl,
+    tokenUrl: s.oauthTokenUrl,
+    snack: s.snack,
+    inboxWaitMs: s.inboxWaitMs,
+    retryDelayMs: s.retryDelayMs,
+    consoleId: await consoleId(s.prefs).catch(() => ""),
+  });
   return outcome;
 }

@@ -67,7 +67,14 @@ export interface SelectionView {
  * that a live change only adds or takes away what it changed.
  */
 export class SelectedReachableCount {
-  private selectedCount: { version: number; query: string; filter: FilterKey; group: string | null; selection: Selection; count: number } | null = null;
+  private selectedCount: {
+    version: number;
+    query: string;
+    filter: FilterKey;
+    group: string | null;
+    selection: Selection;
+    count: number;
+  } | null = null;
 
   constructor(private readonly list: LiveUserList) {}
 

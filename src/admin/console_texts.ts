@@ -97,7 +97,8 @@ const uz = {
   account_wrong_type: 'Bu service account fayli emas ("type" "service_account" bo\'lishi kerak).',
   account_missing_fields: "Faylda maydonlar yetishmaydi: {fields}.",
   account_bad_key: "private_key PKCS #8 PEM formatida emas.",
-  account_not_imported: "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.",
+  account_not_imported:
+    "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.",
   report_no_selection: "Xabar yuborish uchun kamida 1 ta o'quvchini tanlang",
   report_none_sent: "0 ta xabar yuborildi.",
   report_error: "Xato: {error}",
@@ -247,7 +248,8 @@ const ru: Record<ConsoleTextKey, string> = {
   account_wrong_type: 'Это не файл service account ("type" должен быть "service_account").',
   account_missing_fields: "В файле не хватает полей: {fields}.",
   account_bad_key: "private_key не в формате PKCS #8 PEM.",
-  account_not_imported: "Сервисный аккаунт push (service account) не добавлен. Импортируйте его из файла JSON кнопкой с ключом в заголовке.",
+  account_not_imported:
+    "Сервисный аккаунт push (service account) не добавлен. Импортируйте его из файла JSON кнопкой с ключом в заголовке.",
   report_no_selection: "Выберите хотя бы одного ученика для отправки",
   report_none_sent: "Отправлено сообщений: 0.",
   report_error: "Ошибка: {error}",

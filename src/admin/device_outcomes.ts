@@ -13,7 +13,10 @@ export interface StudentOutcome {
 }
 
 /** `kept`: stale devices whose token could not be taken out of the records. */
-export function studentOutcome(devices: Readonly<Record<string, DeviceOutcome>>, kept: ReadonlySet<string> = new Set()): StudentOutcome | null {
+export function studentOutcome(
+  devices: Readonly<Record<string, DeviceOutcome>>,
+  kept: ReadonlySet<string> = new Set(),
+): StudentOutcome | null {
   const entries = Object.entries(devices);
   if (entries.length === 0) return null;
   const all = entries.map(([, outcome]) => outcome);

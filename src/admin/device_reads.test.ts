@@ -11,7 +11,10 @@ describe("DeviceReads", () => {
     await store.set("users/s3/devices/b", { token: "t3", platform: "android" });
     const asked: string[] = [];
     const logins = Array.from({ length: 20 }, (_, i) => `s${i}`);
-    const reads = new DeviceReads({ store: storeOverlay(store, { query: (p, q) => (asked.push(p), store.query(p, q)) }), log: new CapturingLog() }, logins);
+    const reads = new DeviceReads(
+      { store: storeOverlay(store, { query: (p, q) => (asked.push(p), store.query(p, q)) }), log: new CapturingLog() },
+      logins,
+    );
     expect(await reads.devicesOf(0)).toEqual([{ id: "a", data: { token: "t0", platform: "web" } }]);
     expect(asked).toHaveLength(DEVICE_READ_AHEAD + 1);
     expect(await reads.devicesOf(3)).toEqual([{ id: "b", data: { token: "t3", platform: "android" } }]);

@@ -102,13 +102,25 @@ function CancelScheduled({ run, onCancel }: { run: DispatchRecord; onCancel(): P
   };
   if (!asking) {
     return (
-      <IonButton fill="outline" size="small" className="admin-history-cancel" data-testid="history-cancel" data-id={run.id} onClick={() => setAsking(true)}>
+      <IonButton
+        fill="outline"
+        size="small"
+        className="admin-history-cancel"
+        data-testid="history-cancel"
+        data-id={run.id}
+        onClick={() => setAsking(true)}
+      >
         {t("history_cancel")}
       </IonButton>
     );
   }
   return (
-    <div className="admin-history-confirm" role="alertdialog" aria-label={t("history_cancel_question")} data-testid="history-cancel-confirm">
+    <div
+      className="admin-history-confirm"
+      role="alertdialog"
+      aria-label={t("history_cancel_question")}
+      data-testid="history-cancel-confirm"
+    >
       <p>{t("history_cancel_question")}</p>
       <IonButton size="small" color="danger" data-testid="history-cancel-yes" disabled={busy} onClick={() => void cancel()}>
         {t("history_cancel_yes")}
@@ -127,11 +139,22 @@ function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: Read
   const abandoned = isAbandoned(run, nowMs);
   const unreached = run.counts.refused + run.counts.notReached;
   return (
-    <button type="button" className="admin-history-card" data-testid="history-run" data-id={run.id} data-status={abandoned ? "abandoned" : run.status} onClick={onOpen}>
+    <button
+      type="button"
+      className="admin-history-card"
+      data-testid="history-run"
+      data-id={run.id}
+      data-status={abandoned ? "abandoned" : run.status}
+      onClick={onOpen}
+    >
       <div className="admin-history-top">
         <span className="admin-history-time">
           <IonIcon icon={timeOutline} />
-          {run.status === "scheduled" && run.scheduledAt ? <span data-testid="history-scheduled">{t("history_scheduled", { time: tashkentShort(run.scheduledAt.millis) })}</span> : runTime(run)}
+          {run.status === "scheduled" && run.scheduledAt ? (
+            <span data-testid="history-scheduled">{t("history_scheduled", { time: tashkentShort(run.scheduledAt.millis) })}</span>
+          ) : (
+            runTime(run)
+          )}
         </span>
         <span className="admin-small-chip" style={{ color: colour, background: tint(colour, 0.1) }}>
           {t(PUSH_TYPE_LABELS[run.type])}
@@ -140,9 +163,17 @@ function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: Read
       <div className="admin-history-title">{run.title}</div>
       {run.body !== "" && <div className="admin-history-body">{run.body}</div>}
       <div className="admin-history-counts">
-        <span style={{ color: Accent.green }} data-testid="history-sent">{t("history_sent", { count: run.counts.sent })}</span>
-        <span style={{ color: Accent.red }} data-testid="history-failed">{t("history_refused", { count: run.counts.refused })}</span>
-        {run.counts.notReached > 0 && <span style={{ color: Accent.red }} data-testid="history-unreached">{t("history_not_reached", { count: run.counts.notReached })}</span>}
+        <span style={{ color: Accent.green }} data-testid="history-sent">
+          {t("history_sent", { count: run.counts.sent })}
+        </span>
+        <span style={{ color: Accent.red }} data-testid="history-failed">
+          {t("history_refused", { count: run.counts.refused })}
+        </span>
+        {run.counts.notReached > 0 && (
+          <span style={{ color: Accent.red }} data-testid="history-unreached">
+            {t("history_not_reached", { count: run.counts.notReached })}
+          </span>
+        )}
         <span style={{ color: Accent.blue }} data-testid="history-read">
           {readText(t, read)}
         </span>
@@ -155,7 +186,9 @@ function RunCard({ run, read, nowMs, onOpen }: { run: DispatchRecord; read: Read
           </span>
         )}
         {run.counts.unknown > 0 && <span className="admin-no-device-chip">{t("history_unknown", { count: run.counts.unknown })}</span>}
-        {run.counts.inboxFailed > 0 && <span className="admin-no-device-chip">{t("history_inbox_failed", { count: run.counts.inboxFailed })}</span>}
+        {run.counts.inboxFailed > 0 && (
+          <span className="admin-no-device-chip">{t("history_inbox_failed", { count: run.counts.inboxFailed })}</span>
+        )}
         {run.status === "failed" && (
           <span className="admin-no-device-chip" title={run.error}>
             {t("history_failed")}
@@ -215,7 +248,13 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
               <CancelScheduled run={run} onCancel={() => state.cancelRun(run.id)} />
             </div>
           ) : (
-            <RunCard key={run.id} run={run} read={snap.readCounts.get(run.id)} nowMs={snap.nowMs} onOpen={() => void state.openRun(run.id)} />
+            <RunCard
+              key={run.id}
+              run={run}
+              read={snap.readCounts.get(run.id)}
+              nowMs={snap.nowMs}
+              onOpen={() => void state.openRun(run.id)}
+            />
           ),
         )}
       </div>
@@ -233,7 +272,12 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
           </IonButtons>
           <IonTitle>{t("history")}</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-testid="history-refresh" aria-label={t("history_refresh")} title={t("history_refresh")} onClick={() => state.refresh()}>
+            <IonButton
+              data-testid="history-refresh"
+              aria-label={t("history_refresh")}
+              title={t("history_refresh")}
+              onClick={() => state.refresh()}
+            >
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
@@ -242,10 +286,23 @@ export function DispatchHistoryScreen({ services, onBack }: { services: Dispatch
       <IonContent {...lift.contentProps} style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
         {body}
       </IonContent>
-      <IonModal isOpen={snap.details !== null} className="admin-sheet" aria-label={t("history_details")} initialBreakpoint={0.8} breakpoints={[0, 0.8, 1]} handle={false} expandToScroll={false} onDidDismiss={() => state.closeRun()}>
+      <IonModal
+        isOpen={snap.details !== null}
+        className="admin-sheet"
+        aria-label={t("history_details")}
+        initialBreakpoint={0.8}
+        breakpoints={[0, 0.8, 1]}
+        handle={false}
+        expandToScroll={false}
+        onDidDismiss={() => state.closeRun()}
+      >
         {snap.details && (
           <IonContent style={{ "--background": "var(--velkora-surface)" } as React.CSSProperties}>
-            <RunDetailsContent details={snap.details} unreached={state.unreached().length} onResend={services.resend ? () => state.resendUnreached() : undefined} />
+            <RunDetailsContent
+              details={snap.details}
+              unreached={state.unreached().length}
+              onResend={services.resend ? () => state.resendUnreached() : undefined}
+            />
           </IonContent>
         )}
       </IonModal>

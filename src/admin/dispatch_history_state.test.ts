@@ -30,7 +30,10 @@ async function history(store: MemoryStore) {
 }
 
 async function run(store: MemoryStore, id: string, day: number, title: string): Promise<void> {
-  await store.set(dispatchPath(id), { ...ledgerStartData({ title, body: "", type: "normal", selected: 2 }), sent_at: Timestamp.fromMillis(Date.UTC(2025, 2, day)) });
+  await store.set(dispatchPath(id), {
+    ...ledgerStartData({ title, body: "", type: "normal", selected: 2 }),
+    sent_at: Timestamp.fromMillis(Date.UTC(2025, 2, day)),
+  });
 }
 
 describe("the delivery ledger's history", () => {
@@ -95,10 +98,20 @@ describe("a run's details", () => {
   const MIN = 60_000;
 
   /** A run with its students' documents as the console writes them. */
-  async function runWithStudents(store: MemoryStore, id: string, o: { status: string; updatedMsAgo: number; students: Array<[string, string]> }): Promise<void> {
+  async function runWithStudents(
+    store: MemoryStore,
+    id: string,
+    o: { status: string; updatedMsAgo: number; students: Array<[string, string]> },
+  ): Promise<void> {
     const at = Timestamp.fromMillis(Date.now() - o.updatedMsAgo);
-    await store.set(dispatchPath(id), { ...ledgerStartData({ title: "Eslatma", body: "Salom {name}", type: "warning", selected: o.students.length }), status: o.status, sent_at: at, updated_at: at });
-    for (const [order, [login, outcome]] of o.students.entries()) await store.set(recipientPath(id, login), { ...recipientData({ outcome: outcome as RecipientOutcome, order }), at });
+    await store.set(dispatchPath(id), {
+      ...ledgerStartData({ title: "Eslatma", body: "Salom {name}", type: "warning", selected: o.students.length }),
+      status: o.status,
+      sent_at: at,
+      updated_at: at,
+    });
+    for (const [order, [login, outcome]] of o.students.entries())
+      await store.set(recipientPath(id, login), { ...recipientData({ outcome: outcome as RecipientOutcome, order }), at });
   }
 
   it.each([
@@ -109,18 +122,39 @@ describe("a run's details", () => {
     ["done", "done", 3 * MIN, ["sent", "refused", "not_reached", "not_reached"], "done"],
   ] as const)("a run %s: its students in order with what became of them", async (_what, status, ago, outcomes, shown) => {
     const store = memoryStore();
-    await runWithStudents(store, "r1", { status, updatedMsAgo: ago, students: [["ali", "sent"], ["vali", "refused"], ["gani", "pending"], ["sobir", "pending"]] });
+    await runWithStudents(store, "r1", {
+      status,
+      updatedMsAgo: ago,
+      students: [
+        ["ali", "sent"],
+        ["vali", "refused"],
+        ["gani", "pending"],
+        ["sobir", "pending"],
+      ],
+    });
     await store.set(`users/ali/notifications/${inboxEntryId("r1", "ali")}`, { ...inboxEntryData("T", "B", "r1"), is_read: true });
     const { state } = await history(store);
-    expect(state.snapshot.runs?.[0] && isAbandoned(state.snapshot.runs[0], state.snapshot.nowMs) ? "abandoned" : state.snapshot.runs?.[0].status).toBe(shown);
+    expect(
+      state.snapshot.runs?.[0] && isAbandoned(state.snapshot.runs[0], state.snapshot.nowMs) ? "abandoned" : state.snapshot.runs?.[0].status,
+    ).toBe(shown);
     await state.openRun("r1");
     expect(state.snapshot.details?.students?.map((r) => r.outcome)).toEqual(outcomes);
     expect([...(state.snapshot.details?.read ?? [])]).toEqual(["ali"]);
   });
 
-  it("\"Yetmaganlarga qayta yuborish\" hands the console the refused and the not reached, with the run's texts and type", async () => {
+  it('"Yetmaganlarga qayta yuborish" hands the console the refused and the not reached, with the run\'s texts and type', async () => {
     const store = memoryStore();
-    await runWithStudents(store, "r1", { status: "done", updatedMsAgo: 0, students: [["ali", "sent"], ["vali", "refused"], ["gani", "no_device"], ["sobir", "not_reached"], ["nodir", "unknown"]] });
+    await runWithStudents(store, "r1", {
+      status: "done",
+      updatedMsAgo: 0,
+      students: [
+        ["ali", "sent"],
+        ["vali", "refused"],
+        ["gani", "no_device"],
+        ["sobir", "not_reached"],
+        ["nodir", "unknown"],
+      ],
+    });
     const asked: ResendRequest[] = [];
     const state = new DispatchHistoryState({ store, log: memoryPlatform({ store }).log, resend: (r) => asked.push(r) });
     live.push(state);
@@ -158,8 +192,15 @@ describe("an abandoned run of this console", () => {
     const mine = await consoleId(p.prefs);
     expect(await consoleId(p.prefs)).toBe(mine);
     const old = Timestamp.fromMillis(Date.now() - 5 * 60_000);
-    for (const [id, cid] of [["r-mine", mine], ["r-other", "another-console"]] as const) {
-      await store.set(dispatchPath(id), { ...ledgerStartData({ title: "T", body: "", type: "normal", selected: 2, consoleId: cid }), sent_at: old, updated_at: old });
+    for (const [id, cid] of [
+      ["r-mine", mine],
+      ["r-other", "another-console"],
+    ] as const) {
+      await store.set(dispatchPath(id), {
+        ...ledgerStartData({ title: "T", body: "", type: "normal", selected: 2, consoleId: cid }),
+        sent_at: old,
+        updated_at: old,
+      });
       await store.set(recipientPath(id, "ali"), { ...recipientData({ outcome: "sent", order: 0 }), at: old });
       await store.set(recipientPath(id, "vali"), { ...recipientData({ outcome: "pending", order: 1 }), at: old });
       await store.set(recipientPath(id, "gani"), { ...recipientData({ outcome: "pending", order: 2 }), at: old });
@@ -185,7 +226,12 @@ describe("another run under way", () => {
       ["over", "done", 0, ["nodir"]],
     ] as const) {
       const at = Timestamp.fromMillis(now - ago);
-      await store.set(dispatchPath(id), { ...ledgerStartData({ title: "T", body: "", type: "normal", selected: students.length }), status, sent_at: at, updated_at: at });
+      await store.set(dispatchPath(id), {
+        ...ledgerStartData({ title: "T", body: "", type: "normal", selected: students.length }),
+        status,
+        sent_at: at,
+        updated_at: at,
+      });
       for (const login of students) await store.set(recipientPath(id, login), { ...recipientData({ outcome: "pending" }), at });
     }
     expect(await overlapWithOtherRuns(store, ["vali", "gani", "sobir", "nodir", "bek"], now)).toBe(2);

@@ -2,7 +2,19 @@ import type { Clock, CloudAuth, DebugLog, DocumentStore, HttpTransport, Unsubscr
 import { callableBeside, cancelOnServer } from "./server_push_run";
 import type { PushType } from "../domain/push_types";
 import { StateController } from "../shared/state_controller";
-import { DISPATCHES, DispatchFields, INBOX_GROUP, RECIPIENTS, dispatchPath, readDispatch, readEntriesFilters, readRecipient, settledOutcomes, type DispatchRecord, type LedgerRecipient } from "./dispatch_ledger";
+import {
+  DISPATCHES,
+  DispatchFields,
+  INBOX_GROUP,
+  RECIPIENTS,
+  dispatchPath,
+  readDispatch,
+  readEntriesFilters,
+  readRecipient,
+  settledOutcomes,
+  type DispatchRecord,
+  type LedgerRecipient,
+} from "./dispatch_ledger";
 import { inboxEntryId, UNREACHED } from "./push_dispatch";
 import { InboxFields, inboxPath } from "../domain/cloud_records";
 import { errorText } from "../shared/error_text";
@@ -80,10 +92,12 @@ export class DispatchHistoryState extends StateController<DispatchHistorySnapsho
     this.setState({ details: { run, students: run.embedded, read: new Set(), error: null }, nowMs: this.now() });
     let students: LedgerRecipient[];
     try {
-      students = run.embedded ?? (await this.s.store.query(`${dispatchPath(id)}/${RECIPIENTS}`)).map((d) => readRecipient(d.id, d.data ?? {}));
+      students =
+        run.embedded ?? (await this.s.store.query(`${dispatchPath(id)}/${RECIPIENTS}`)).map((d) => readRecipient(d.id, d.data ?? {}));
     } catch (error) {
       this.s.log.log(`Dispatch details error: ${errorText(error)}`);
-      if (this.mounted && this.snapshot.details?.run.id === id) this.setState({ details: { run, students: null, read: new Set(), error: errorText(error) } });
+      if (this.mounted && this.snapshot.details?.run.id === id)
+        this.setState({ details: { run, students: null, read: new Set(), error: errorText(error) } });
       return;
     }
     if (!this.mounted || this.snapshot.details?.run.id !== id) return;

@@ -65,7 +65,14 @@ export const DispatchFields = {
   scheduledAt: "scheduled_at",
 } as const;
 
-export const RecipientFields = { outcome: "outcome", at: "at", error: "error", deviceRemoved: "device_removed", order: "order", devices: "devices" } as const;
+export const RecipientFields = {
+  outcome: "outcome",
+  at: "at",
+  error: "error",
+  deviceRemoved: "device_removed",
+  order: "order",
+  devices: "devices",
+} as const;
 
 /**
  * What became of one of the student's devices (keyed as `deviceTargets` keys them): "sending" is
@@ -105,7 +112,15 @@ export interface RunCounts {
   unknown: number;
 }
 
-export const ZERO_COUNTS: RunCounts = Object.freeze({ sent: 0, refused: 0, noDevice: 0, tooLong: 0, notReached: 0, inboxFailed: 0, unknown: 0 });
+export const ZERO_COUNTS: RunCounts = Object.freeze({
+  sent: 0,
+  refused: 0,
+  noDevice: 0,
+  tooLong: 0,
+  notReached: 0,
+  inboxFailed: 0,
+  unknown: 0,
+});
 
 /** The count an outcome adds to; "pending" adds to none. */
 export const COUNT_OF: Record<Exclude<RecipientOutcome, "pending">, keyof RunCounts> = {
@@ -240,7 +255,16 @@ const num = (v: FieldValue | undefined): number => (typeof v === "number" && Num
 const str = (v: FieldValue | undefined): string => (typeof v === "string" ? v : "");
 const time = (v: FieldValue | undefined): Timestamp | null => (v instanceof Timestamp ? v : null);
 
-const OUTCOMES: readonly RecipientOutcome[] = ["pending", "sent", "refused", "no_device", "too_long", "not_reached", "inbox_failed", "unknown"];
+const OUTCOMES: readonly RecipientOutcome[] = [
+  "pending",
+  "sent",
+  "refused",
+  "no_device",
+  "too_long",
+  "not_reached",
+  "inbox_failed",
+  "unknown",
+];
 
 export function readOutcome(v: FieldValue | undefined): RecipientOutcome {
   return OUTCOMES.includes(v as RecipientOutcome) ? (v as RecipientOutcome) : "unknown";
@@ -254,7 +278,8 @@ export function readRecipient(login: string, d: DocData): LedgerRecipient {
   const devices = d[RecipientFields.devices];
   if (isPlainMap(devices)) {
     out.devices = {};
-    for (const [key, v] of Object.entries(devices)) out.devices[key] = DEVICE_OUTCOMES.includes(v as DeviceOutcome) ? (v as DeviceOutcome) : "unknown";
+    for (const [key, v] of Object.entries(devices))
+      out.devices[key] = DEVICE_OUTCOMES.includes(v as DeviceOutcome) ? (v as DeviceOutcome) : "unknown";
   }
   return out;
 }
@@ -282,7 +307,9 @@ export function readDispatch(snap: Pick<DocSnapshot, "id" | "data">): DispatchRe
   const status = d[f.status];
   const list = d[f.recipients];
   const embedded = Array.isArray(list)
-    ? list.filter((r): r is DocData => typeof r === "object" && r !== null && !Array.isArray(r) && !(r instanceof Timestamp)).map((r) => readRecipient(str(r.login), r))
+    ? list
+        .filter((r): r is DocData => typeof r === "object" && r !== null && !Array.isArray(r) && !(r instanceof Timestamp))
+        .map((r) => readRecipient(str(r.login), r))
     : null;
   return {
     id: snap.id,

@@ -9,7 +9,11 @@ function run() {
     return () => frames.splice(frames.indexOf(fn), 1);
   });
   const told: Array<string> = [];
-  state.subscribe(() => told.push(state.snapshot.progress ? `${state.snapshot.progress.done}/${state.snapshot.progress.total}` : String(state.snapshot.running)));
+  state.subscribe(() =>
+    told.push(
+      state.snapshot.progress ? `${state.snapshot.progress.done}/${state.snapshot.progress.total}` : String(state.snapshot.running),
+    ),
+  );
   const frame = () => frames.splice(0).forEach((fn) => fn());
   return { state, told, frames, frame };
 }

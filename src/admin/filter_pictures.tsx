@@ -8,7 +8,13 @@ import type { FilterPicture } from "./admin_dashboard_state";
 const PICTURES: Record<FilterPicture, React.ReactNode> = {
   star: (
     <>
-      <path d="M12 2.6l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 16.9l-5.7 3.2 1.2-6.4-4.7-4.4 6.4-.8z" fill="#FFC83D" stroke="#F59E0B" strokeWidth="1.2" strokeLinejoin="round" />
+      <path
+        d="M12 2.6l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 16.9l-5.7 3.2 1.2-6.4-4.7-4.4 6.4-.8z"
+        fill="#FFC83D"
+        stroke="#F59E0B"
+        strokeWidth="1.2"
+        strokeLinejoin="round"
+      />
       <path d="M3 3.5l1.6 1.6M21 3.5l-1.6 1.6M12 21.6v1.4" stroke="#FFC83D" strokeWidth="1.4" strokeLinecap="round" />
     </>
   ),
@@ -31,7 +37,15 @@ const PICTURES: Record<FilterPicture, React.ReactNode> = {
 
 export function FilterPictureView({ picture }: { picture: FilterPicture }) {
   return (
-    <svg className="admin-chip-picture" data-testid="chip-picture" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false">
+    <svg
+      className="admin-chip-picture"
+      data-testid="chip-picture"
+      viewBox="0 0 24 24"
+      width="16"
+      height="16"
+      aria-hidden="true"
+      focusable="false"
+    >
       {PICTURES[picture]}
     </svg>
   );

@@ -107,19 +107,30 @@ export class GoogleAuthClient {
       .sign(this.key);
     this.grants++;
     // A token request can be repeated at no cost: every failure to get an answer is transient.
-    const answer = await http.request({
-      method: "POST",
-      url: tokenUrl,
-      body: { kind: "form", fields: [["grant_type", JWT_BEARER_GRANT], ["assertion", assertion]] },
-      connectTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
-      receiveTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
-    }).catch((error: unknown) => {
-      throw new TokenRequestError(`token request failed: ${errorText(error)}`, true);
-    });
+    const answer = await http
+      .request({
+        method: "POST",
+        url: tokenUrl,
+        body: {
+          kind: "form",
+          fields: [
+            ["grant_type", JWT_BEARER_GRANT],
+            ["assertion", assertion],
+          ],
+        },
+        connectTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
+        receiveTimeoutMs: this.options.timeoutMs ?? TOKEN_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => {
+        throw new TokenRequestError(`token request failed: ${errorText(error)}`, true);
+      });
     const json = parseJsonObject(answer.body);
     if (answer.status !== 200) {
       const reason = json ? [json.error, json.error_description].filter((v) => typeof v === "string").join(": ") : "";
-      throw new TokenRequestError(`token request refused (${answer.status})${reason ? `: ${reason}` : ""}`, answer.status === 429 || answer.status >= 500);
+      throw new TokenRequestError(
+        `token request refused (${answer.status})${reason ? `: ${reason}` : ""}`,
+        answer.status === 429 || answer.status >= 500,
+      );
     }
     const value = json?.access_token;
     if (typeof value !== "string" || value === "") throw new TokenRequestError("token answer without an access token");

@@ -22,7 +22,8 @@ export interface InboxCapProblem {
 function longest(text: string, recipients: Recipients): number {
   if (!text.includes("{")) return text.length;
   let most = text.length;
-  for (const [, data] of recipients) most = Math.max(most, fillPlaceholders(text, recipientName(data), formatUzS(parseBalance(data.balance))).length);
+  for (const [, data] of recipients)
+    most = Math.max(most, fillPlaceholders(text, recipientName(data), formatUzS(parseBalance(data.balance))).length);
   return most;
 }
 

@@ -5,7 +5,12 @@ import { BLOCK_FILL } from "./user_list";
 
 const doc = (i: number, extra: Record<string, string | number> = {}): DocSnapshot => {
   const id = `s${String(i).padStart(5, "0")}`;
-  return { id, path: `users/${id}`, exists: true, data: { login: id, balance: i % 3 === 0 ? -1 : 5, fcm_token: i % 2 ? `t${i}` : "", ...extra } };
+  return {
+    id,
+    path: `users/${id}`,
+    exists: true,
+    data: { login: id, balance: i % 3 === 0 ? -1 : 5, fcm_token: i % 2 ? `t${i}` : "", ...extra },
+  };
 };
 const docs = (n: number) => Array.from({ length: n }, (_, i) => doc(i));
 

@@ -11,7 +11,11 @@ describe("the student-info merge queue", () => {
     ["holds every merge until the live list's first result", { released: false, whole: true }, []],
     ["writes only the merges that change the listed document once the list is whole", { released: true, whole: true }, ["users/bobur"]],
     ["waits while the list is read", { released: true, whole: false }, []],
-    ["writes every merge, uncompared, when the list's subscription failed", { released: true, whole: false, failed: true }, ["users/ali", "users/bobur"]],
+    [
+      "writes every merge, uncompared, when the list's subscription failed",
+      { released: true, whole: false, failed: true },
+      ["users/ali", "users/bobur"],
+    ],
     ["writes nothing once the console has gone", { released: true, whole: true, mounted: false }, []],
   ])("%s", async (_case, list, written) => {
     const store = memoryStore();

@@ -56,7 +56,15 @@ const LATER_REASON = { past: "later_past", too_far: "later_too_far", failed: "la
  * "Keyinroq yuborish": a plain date and time field read in Tashkent time (the platform's own
  * picker, nothing loaded for it), opened by the button, and the run's scheduling.
  */
-function LaterControls({ selectedCount, disabled, onSchedule }: { selectedCount: number; disabled: boolean; onSchedule(value: string): void }) {
+function LaterControls({
+  selectedCount,
+  disabled,
+  onSchedule,
+}: {
+  selectedCount: number;
+  disabled: boolean;
+  onSchedule(value: string): void;
+}) {
   const [open, setOpen] = useState(false);
   const [value, setValue] = useState("");
   // The earliest time offered: the minute the field was opened.
@@ -64,10 +72,17 @@ function LaterControls({ selectedCount, disabled, onSchedule }: { selectedCount:
   const t = useConsoleText();
   if (!open) {
     return (
-      <IonButton expand="block" fill="outline" className="admin-later-button" data-testid="push-later" disabled={disabled} onClick={() => {
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="admin-later-button"
+        data-testid="push-later"
+        disabled={disabled}
+        onClick={() => {
           setEarliest(tashkentInputValue(Date.now()));
           setOpen(true);
-        }}>
+        }}
+      >
         <IonIcon icon={alarmOutline} slot="start" />
         {t("later_button")}
       </IonButton>
@@ -86,7 +101,13 @@ function LaterControls({ selectedCount, disabled, onSchedule }: { selectedCount:
           onChange={(e) => setValue(e.target.value)}
         />
       </label>
-      <IonButton expand="block" className="admin-wide-button" data-testid="push-later-confirm" disabled={disabled} onClick={() => onSchedule(value)}>
+      <IonButton
+        expand="block"
+        className="admin-wide-button"
+        data-testid="push-later-confirm"
+        disabled={disabled}
+        onClick={() => onSchedule(value)}
+      >
         <IonIcon icon={alarmOutline} slot="start" />
         {t("later_confirm", { count: selectedCount })}
       </IonButton>
@@ -99,7 +120,21 @@ function LaterControls({ selectedCount, disabled, onSchedule }: { selectedCount:
  * selection have a device; a message over the push service's payload limit is marked, since the
  * dispatch leaves it out.
  */
-function PushPreview({ recipients, counts, title, body, type, unknown }: { recipients: Recipients; counts: PreviewCounts; title: string; body: string; type: PushType; unknown: readonly string[] }) {
+function PushPreview({
+  recipients,
+  counts,
+  title,
+  body,
+  type,
+  unknown,
+}: {
+  recipients: Recipients;
+  counts: PreviewCounts;
+  title: string;
+  body: string;
+  type: PushType;
+  unknown: readonly string[];
+}) {
   const [index, setIndex] = useState(0);
   const t = useConsoleText();
   if (recipients.length === 0) return null;
@@ -110,7 +145,14 @@ function PushPreview({ recipients, counts, title, body, type, unknown }: { recip
       <div className="admin-preview-head">
         <p className="admin-sheet-caption">{t("preview_caption")}</p>
         <div className="admin-preview-nav">
-          <button type="button" className="admin-info-button" aria-label={t("preview_prev")} data-testid="preview-prev" disabled={i === 0} onClick={() => setIndex(i - 1)}>
+          <button
+            type="button"
+            className="admin-info-button"
+            aria-label={t("preview_prev")}
+            data-testid="preview-prev"
+            disabled={i === 0}
+            onClick={() => setIndex(i - 1)}
+          >
             <IonIcon icon={chevronBack} />
           </button>
           <span data-testid="preview-position">{`${i + 1}/${recipients.length}`}</span>
@@ -126,7 +168,11 @@ function PushPreview({ recipients, counts, title, body, type, unknown }: { recip
           </button>
         </div>
       </div>
-      <div className={entry.tooLong ? "admin-preview-card too-long" : "admin-preview-card"} data-testid="preview-card" data-too-long={entry.tooLong ? "true" : "false"}>
+      <div
+        className={entry.tooLong ? "admin-preview-card too-long" : "admin-preview-card"}
+        data-testid="preview-card"
+        data-too-long={entry.tooLong ? "true" : "false"}
+      >
         <div className="admin-preview-to">
           <span data-testid="preview-name">{entry.name}</span>
           {!entry.hasDevice && <span className="admin-no-device-chip">{t("no_device")}</span>}
@@ -141,7 +187,9 @@ function PushPreview({ recipients, counts, title, body, type, unknown }: { recip
           {t(entry.tooLong ? "preview_too_long" : "preview_size", { bytes: entry.bytes, limit: PUSH_PAYLOAD_LIMIT_BYTES })}
         </div>
       </div>
-      <div className="admin-preview-counts" data-testid="preview-counts">{t("preview_counts", { with: counts.withDevice, without: counts.withoutDevice })}</div>
+      <div className="admin-preview-counts" data-testid="preview-counts">
+        {t("preview_counts", { with: counts.withDevice, without: counts.withoutDevice })}
+      </div>
       {counts.tooLong > 0 && (
         <div className="admin-preview-warning" data-testid="preview-too-long">
           {t("preview_too_long_count", { count: counts.tooLong })}
@@ -155,7 +203,21 @@ function PushPreview({ recipients, counts, title, body, type, unknown }: { recip
  * The send button and, while a run is under way, how far it got and the stop that ends it after
  * the recipient at hand. `sendable` false (every message too long to go out) disables the button.
  */
-function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anyway }: { submitted: boolean; run: DispatchRunState; selectedCount: number; sendable: boolean; onSubmit(): void; anyway: boolean }) {
+function SendControls({
+  submitted,
+  run,
+  selectedCount,
+  sendable,
+  onSubmit,
+  anyway,
+}: {
+  submitted: boolean;
+  run: DispatchRunState;
+  selectedCount: number;
+  sendable: boolean;
+  onSubmit(): void;
+  anyway: boolean;
+}) {
   const { running, progress, stopRequested } = useSnapshot(run);
   // This sheet's own send shows as under way from the tap on, before the run has begun.
   const sending = running || submitted;
@@ -179,8 +241,21 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anywa
       </IonButton>
       {sending && (
         <div className="admin-run" data-testid="push-run">
-          <IonProgressBar className="admin-run-bar" data-testid="push-progress" data-done={done} data-total={total} value={total > 0 ? done / total : 0} />
-          <IonButton expand="block" fill="outline" className="admin-stop-button" data-testid="push-stop" disabled={stopRequested || !running} onClick={() => run.stop()}>
+          <IonProgressBar
+            className="admin-run-bar"
+            data-testid="push-progress"
+            data-done={done}
+            data-total={total}
+            value={total > 0 ? done / total : 0}
+          />
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="admin-stop-button"
+            data-testid="push-stop"
+            disabled={stopRequested || !running}
+            onClick={() => run.stop()}
+          >
             <IonIcon icon={stopCircleOutline} slot="start" />
             {stopRequested ? t("stopping") : t("stop")}
           </IonButton>
@@ -196,7 +271,18 @@ function SendControls({ submitted, run, selectedCount, sendable, onSubmit, anywa
  * send controls sit in the sheet's footer, pinned to the bottom of its visible part, so the
  * progress and the stop stay in view however far the fields and the preview reach.
  */
-export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients, onLeaveOut, draft, onDraft, overlap, onSchedule }: PushComposerProps) {
+export function PushModalSheet({
+  selectedCount,
+  onSend,
+  onClose,
+  run,
+  recipients,
+  onLeaveOut,
+  draft,
+  onDraft,
+  overlap,
+  onSchedule,
+}: PushComposerProps) {
   const [title, setTitleText] = useState(draft.title);
   const [body, setBodyText] = useState(draft.body);
   const [type, setTypeText] = useState(draft.type);
@@ -341,8 +427,17 @@ export function PushModalSheet({ selectedCount, onSend, onClose, run, recipients
         </div>
       </IonContent>
       <IonFooter className="admin-composer-footer" data-testid="push-footer">
-        <SendControls submitted={submitted} run={run} selectedCount={selectedCount} sendable={sendable && !scheduling} onSubmit={() => void submit()} anyway={sharedWithOther !== null} />
-        {onSchedule && !running && !submitted && <LaterControls selectedCount={selectedCount} disabled={scheduling || !sendable} onSchedule={(value) => void schedule(value)} />}
+        <SendControls
+          submitted={submitted}
+          run={run}
+          selectedCount={selectedCount}
+          sendable={sendable && !scheduling}
+          onSubmit={() => void submit()}
+          anyway={sharedWithOther !== null}
+        />
+        {onSchedule && !running && !submitted && (
+          <LaterControls selectedCount={selectedCount} disabled={scheduling || !sendable} onSchedule={(value) => void schedule(value)} />
+        )}
       </IonFooter>
     </>
   );

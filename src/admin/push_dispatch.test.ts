@@ -12,7 +12,15 @@ import { memoryStore, type MemoryStore } from "../platform/memory/memory_store";
 import { HttpError, Timestamp, type DocData, type DocumentStore, type HttpTransport } from "../platform/ports";
 import { ValueNotifier } from "../shared/value_notifier";
 import { AdminDashboardState } from "./admin_dashboard_state";
-import { PUSH_PAYLOAD_LIMIT_BYTES, buildPushMessage, fillFor, fillPlaceholders, isStaleDeviceRefusal, pushPayloadBytes, refusalText } from "./push_dispatch";
+import {
+  PUSH_PAYLOAD_LIMIT_BYTES,
+  buildPushMessage,
+  fillFor,
+  fillPlaceholders,
+  isStaleDeviceRefusal,
+  pushPayloadBytes,
+  refusalText,
+} from "./push_dispatch";
 import { SERVICE_ACCOUNT_KEY, ServiceAccountStore } from "./service_account_store";
 import { NOTIFICATION_CLICK_ACTION } from "../domain/push_channels";
 
@@ -33,14 +41,15 @@ interface Console {
   snacks: Snack[];
 }
 
-
 const consoles: AdminDashboardState[] = [];
 afterEach(() => {
   for (const c of consoles.splice(0)) c.dispose();
 });
 
 /** A console over the real push service and token endpoint, the in-memory store and a real clock. */
-async function console_(options: { account?: string | null; inboxWaitMs?: number; http?: HttpTransport; wrapStore?: (s: MemoryStore) => DocumentStore } = {}): Promise<Console> {
+async function console_(
+  options: { account?: string | null; inboxWaitMs?: number; http?: HttpTransport; wrapStore?: (s: MemoryStore) => DocumentStore } = {},
+): Promise<Console> {
   const store = memoryStore();
   const platform = memoryPlatform({ http, store });
   platform.clock.millis = Date.now();
@@ -92,7 +101,11 @@ function runs(store: MemoryStore): Array<[string, DocData]> {
 
 /** A run's recipients' documents, by login. */
 function recipients(store: MemoryStore, runPath: string): Record<string, DocData> {
-  return Object.fromEntries([...store.documents()].filter(([path]) => path.startsWith(`${runPath}/recipients/`)).map(([path, data]) => [path.split("/").pop()!, data]));
+  return Object.fromEntries(
+    [...store.documents()]
+      .filter(([path]) => path.startsWith(`${runPath}/recipients/`))
+      .map(([path, data]) => [path.split("/").pop()!, data]),
+  );
 }
 
 function sent(): readonly SentMessage[] {
@@ -112,13 +125,32 @@ describe("refusalText", () => {
   const fcm = (errorCode: unknown) => ({ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode });
   const google = (error: unknown) => JSON.stringify({ error });
   it.each([
-    [google({ code: 404, message: "Requested entity was not found.", status: "NOT_FOUND", details: [fcm("UNREGISTERED")] }), "Requested entity was not found. (UNREGISTERED)"],
     [
-      google({ code: 400, message: "Invalid value", status: "INVALID_ARGUMENT", details: [{ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [] }, fcm("INVALID_ARGUMENT")] }),
+      google({ code: 404, message: "Requested entity was not found.", status: "NOT_FOUND", details: [fcm("UNREGISTERED")] }),
+      "Requested entity was not found. (UNREGISTERED)",
+    ],
+    [
+      google({
+        code: 400,
+        message: "Invalid value",
+        status: "INVALID_ARGUMENT",
+        details: [{ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [] }, fcm("INVALID_ARGUMENT")],
+      }),
       "Invalid value (INVALID_ARGUMENT)",
     ],
-    [google({ code: 503, message: "The service is currently unavailable.", status: "UNAVAILABLE" }), "The service is currently unavailable. (UNAVAILABLE)"],
-    [google({ code: 401, message: "Request had invalid authentication credentials.", status: "UNAUTHENTICATED", details: [{ "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "x" }] }), "Request had invalid authentication credentials. (UNAUTHENTICATED)"],
+    [
+      google({ code: 503, message: "The service is currently unavailable.", status: "UNAVAILABLE" }),
+      "The service is currently unavailable. (UNAVAILABLE)",
+    ],
+    [
+      google({
+        code: 401,
+        message: "Request had invalid authentication credentials.",
+        status: "UNAUTHENTICATED",
+        details: [{ "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "x" }],
+      }),
+      "Request had invalid authentication credentials. (UNAUTHENTICATED)",
+    ],
     [google({ message: "Quota exceeded", status: "RESOURCE_EXHAUSTED", details: [fcm("")] }), "Quota exceeded (RESOURCE_EXHAUSTED)"],
     [google({ message: "Quota exceeded", status: 7, details: [fcm(7)] }), "Quota exceeded"],
     [google({ message: "Sender mismatch" }), "Sender mismatch"],
@@ -153,7 +185,9 @@ describe("the payload limit", () => {
   });
 
   it("the token does not count", () => {
-    expect(pushPayloadBytes(buildPushMessage("a".repeat(500), "T", "B", "error"))).toBe(pushPayloadBytes(buildPushMessage("", "T", "B", "error")));
+    expect(pushPayloadBytes(buildPushMessage("a".repeat(500), "T", "B", "error"))).toBe(
+      pushPayloadBytes(buildPushMessage("", "T", "B", "error")),
+    );
   });
 
   // The student's login goes out in `data` too: ,"login":"ali" is 14 bytes of the 4096.
@@ -169,14 +203,33 @@ describe("the payload limit", () => {
 
 describe("isStaleDeviceRefusal", () => {
   const fcm = (errorCode: string) => ({ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode });
-  const badRequest = (field: string) => ({ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [{ field, description: "x" }] });
-  const google = (code: number, status: string, message: string, details: unknown[]) => JSON.stringify({ error: { code, status, message, details } });
+  const badRequest = (field: string) => ({
+    "@type": "type.googleapis.com/google.rpc.BadRequest",
+    fieldViolations: [{ field, description: "x" }],
+  });
+  const google = (code: number, status: string, message: string, details: unknown[]) =>
+    JSON.stringify({ error: { code, status, message, details } });
   it.each([
     ["an unregistered device", 404, google(404, "NOT_FOUND", "Requested entity was not found.", [fcm("UNREGISTERED")]), true],
-    ["a token that is not a registration token", 400, google(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token", [fcm("INVALID_ARGUMENT")]), true],
-    ["a bad request naming the token", 400, google(400, "INVALID_ARGUMENT", "Recipient of the message is not set.", [badRequest("message.token"), fcm("INVALID_ARGUMENT")]), true],
+    [
+      "a token that is not a registration token",
+      400,
+      google(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token", [fcm("INVALID_ARGUMENT")]),
+      true,
+    ],
+    [
+      "a bad request naming the token",
+      400,
+      google(400, "INVALID_ARGUMENT", "Recipient of the message is not set.", [badRequest("message.token"), fcm("INVALID_ARGUMENT")]),
+      true,
+    ],
     ["a message too big", 400, google(400, "INVALID_ARGUMENT", "Message is too big", [fcm("INVALID_ARGUMENT")]), false],
-    ["a bad data value", 400, google(400, "INVALID_ARGUMENT", "Invalid value at 'message.data[0].value' (TYPE_STRING), 12", [badRequest("message.data[0].value")]), false],
+    [
+      "a bad data value",
+      400,
+      google(400, "INVALID_ARGUMENT", "Invalid value at 'message.data[0].value' (TYPE_STRING), 12", [badRequest("message.data[0].value")]),
+      false,
+    ],
     ["a 404 of another kind", 404, google(404, "NOT_FOUND", "Requested entity was not found.", []), false],
     ["UNREGISTERED with another status", 400, google(400, "INVALID_ARGUMENT", "x", [fcm("UNREGISTERED")]), false],
     ["the service unavailable", 503, google(503, "UNAVAILABLE", "The service is currently unavailable.", [fcm("UNAVAILABLE")]), false],
@@ -239,27 +292,76 @@ describe("a student's several devices", () => {
 
   // Devices by id (sent to in id order), then the record's own token: a name of another target
   // is the same token as that target's.
-  it.each<[string, Record<string, Kind | `same as ${string}`>, Kind | "same as b" | "same as a", { sends: number; outcome: string; devices?: Record<string, string>; kept: string[]; recordToken: boolean; selected: boolean; inbox: number }]>([
+  it.each<
+    [
+      string,
+      Record<string, Kind | `same as ${string}`>,
+      Kind | "same as b" | "same as a",
+      {
+        sends: number;
+        outcome: string;
+        devices?: Record<string, string>;
+        kept: string[];
+        recordToken: boolean;
+        selected: boolean;
+        inbox: number;
+      },
+    ]
+  >([
     [
       "one accepts, one stale, one refused, the record's token a device's",
       { a: "refused", b: "stale", c: "live" },
       "same as b",
-      { sends: 3, outcome: "sent", devices: { a: "refused", b: "stale", c: "sent" }, kept: ["a", "c"], recordToken: false, selected: false, inbox: 1 },
+      {
+        sends: 3,
+        outcome: "sent",
+        devices: { a: "refused", b: "stale", c: "sent" },
+        kept: ["a", "c"],
+        recordToken: false,
+        selected: false,
+        inbox: 1,
+      },
     ],
-    ["the same token on two devices and in the record", { a: "live", b: "same as a" }, "same as a", { sends: 1, outcome: "sent", kept: ["a", "b"], recordToken: true, selected: false, inbox: 1 }],
+    [
+      "the same token on two devices and in the record",
+      { a: "live", b: "same as a" },
+      "same as a",
+      { sends: 1, outcome: "sent", kept: ["a", "b"], recordToken: true, selected: false, inbox: 1 },
+    ],
     [
       "every token stale: each leaves, and the student is no more kept selected than one without a device",
       { a: "stale" },
       "stale",
-      { sends: 2, outcome: "refused", devices: { a: "stale", fcm_token: "stale" }, kept: [], recordToken: false, selected: false, inbox: 0 },
+      {
+        sends: 2,
+        outcome: "refused",
+        devices: { a: "stale", fcm_token: "stale" },
+        kept: [],
+        recordToken: false,
+        selected: false,
+        inbox: 0,
+      },
     ],
     [
       "one refused, one stale: the student stays selected for another try",
       { a: "refused" },
       "stale",
-      { sends: 2, outcome: "refused", devices: { a: "refused", fcm_token: "stale" }, kept: ["a"], recordToken: false, selected: true, inbox: 0 },
+      {
+        sends: 2,
+        outcome: "refused",
+        devices: { a: "refused", fcm_token: "stale" },
+        kept: ["a"],
+        recordToken: false,
+        selected: true,
+        inbox: 0,
+      },
     ],
-    ["a device beside a record token no device carries: both get it", { a: "live" }, "live", { sends: 2, outcome: "sent", devices: { a: "sent", fcm_token: "sent" }, kept: ["a"], recordToken: true, selected: false, inbox: 1 }],
+    [
+      "a device beside a record token no device carries: both get it",
+      { a: "live" },
+      "live",
+      { sends: 2, outcome: "sent", devices: { a: "sent", fcm_token: "sent" }, kept: ["a"], recordToken: true, selected: false, inbox: 1 },
+    ],
   ])("%s", async (_what, devices, record, expected) => {
     let sends = 0;
     const c = await console_({ http: { ...http, request: (req) => (req.url.endsWith(":send") && sends++, http.request(req)) } });
@@ -275,7 +377,13 @@ describe("a student's several devices", () => {
     const recordToken = tokenOf("record", record);
     await c.store.set("users/ali", { login: "ali", fcm_token: recordToken });
     // The first send goes to device "a": a refusal that says nothing about the token.
-    if (devices.a === "refused") await sandbox().control("push", { action: "fail", count: 1, path: sendPath(), mode: { kind: "status", status: 403, body: "SenderId mismatch" } });
+    if (devices.a === "refused")
+      await sandbox().control("push", {
+        action: "fail",
+        count: 1,
+        path: sendPath(),
+        mode: { kind: "status", status: 403, body: "SenderId mismatch" },
+      });
     select(c, { ali: { login: "ali", full_name: "Ali", fcm_token: recordToken } });
     await c.state.onSend("Sarlavha", "Salom {name}", "normal");
     await c.store.settled();
@@ -299,7 +407,10 @@ describe("a student's several devices", () => {
     let sends = 0;
     const cut: HttpTransport = {
       ...http,
-      request: (req) => (req.url.endsWith(":send") && ++sends > 1 ? Promise.reject(new HttpError("connection refused", "network", undefined, true)) : http.request(req)),
+      request: (req) =>
+        req.url.endsWith(":send") && ++sends > 1
+          ? Promise.reject(new HttpError("connection refused", "network", undefined, true))
+          : http.request(req),
     };
     const c = await console_({ http: cut });
     const [first, second] = [push().registerDevice(), push().registerDevice()];
@@ -319,7 +430,12 @@ describe("a student's several devices", () => {
   });
 
   it("devices that cannot be read: the record's own token still gets the push", async () => {
-    const c = await console_({ wrapStore: (store) => storeOverlay(store, { query: (path, spec) => (path.endsWith("/devices") ? Promise.reject(new Error("unavailable")) : store.query(path, spec)) }) });
+    const c = await console_({
+      wrapStore: (store) =>
+        storeOverlay(store, {
+          query: (path, spec) => (path.endsWith("/devices") ? Promise.reject(new Error("unavailable")) : store.query(path, spec)),
+        }),
+    });
     const token = push().registerDevice();
     select(c, { ali: { login: "ali", fcm_token: token } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
@@ -348,7 +464,11 @@ describe("push dispatch against the push service", () => {
     const entries = inbox(c.store);
     expect(entries).toHaveLength(2);
     const ali = entries.find(([p]) => p.startsWith("users/ali/"))![1];
-    expect(ali).toMatchObject({ title: "To'lov eslatmasi! Valiyev Ali", body: "Hurmatli Valiyev Ali, Joriy qarz: -150 000,00 so'm.", is_read: false });
+    expect(ali).toMatchObject({
+      title: "To'lov eslatmasi! Valiyev Ali",
+      body: "Hurmatli Valiyev Ali, Joriy qarz: -150 000,00 so'm.",
+      is_read: false,
+    });
     expect(ali.sent_at).toBeDefined();
     const dilnoza = entries.find(([p]) => p.startsWith("users/dilnoza/"))![1];
     expect(dilnoza).toMatchObject({ title: "To'lov eslatmasi! dilnoza", body: "Hurmatli dilnoza, Joriy qarz: 12 500,50 so'm." });
@@ -399,7 +519,11 @@ describe("push dispatch against the push service", () => {
     ["warning", "velkora_low_balance_v3", "low_balance_sound"],
     ["normal", "velkora_general", "notification_sound"],
   ] as const)("type %s goes out on %s with %s", (type, channel, sound) => {
-    const m = buildPushMessage("t", "a", "b", type).message as { android: { notification: unknown }; apns: unknown; data: { type: string } };
+    const m = buildPushMessage("t", "a", "b", type).message as {
+      android: { notification: unknown };
+      apns: unknown;
+      data: { type: string };
+    };
     expect(m.android.notification).toEqual({ channel_id: channel, sound });
     expect(m.apns).toEqual({ payload: { aps: { sound: `${sound}.wav` } } });
     expect(m.data.type).toBe(type);
@@ -419,7 +543,9 @@ describe("push dispatch against the push service", () => {
     await sandbox().control("push", { action: "refuseAll", on: true });
     select(c, { ali: { login: "ali", fcm_token: t1 }, bobur: { login: "bobur", fcm_token: "not-registered-token" } });
     await c.state.onSend("Sarlavha", "", "normal");
-    expect(c.snacks).toEqual([{ text: "0 ta xabar yuborildi. Xato: The service is currently unavailable. (UNAVAILABLE)", tone: "warning", bold: undefined }]);
+    expect(c.snacks).toEqual([
+      { text: "0 ta xabar yuborildi. Xato: The service is currently unavailable. (UNAVAILABLE)", tone: "warning", bold: undefined },
+    ]);
     expect(inbox(c.store)).toHaveLength(0);
     expect(c.platform.log.lines.filter((l) => l.startsWith("Push yuborish xatosi (Login: "))).toHaveLength(2);
     expect(c.platform.log.lines[0].startsWith("Push yuborish xatosi (Login: ali): ")).toBe(true);
@@ -448,7 +574,7 @@ describe("push dispatch against the push service", () => {
     expect(c.platform.log.lines.some((l) => l.startsWith("Push yuborish xatosi (Login: gone): ") && l.includes("UNREGISTERED"))).toBe(true);
   });
 
-  it("nobody selected has a token: \"Tokenlar topilmadi.\"", async () => {
+  it('nobody selected has a token: "Tokenlar topilmadi."', async () => {
     const c = await console_();
     select(c, { a: { login: "a" }, b: { login: "b", fcm_token: "" } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
@@ -500,7 +626,11 @@ describe("push dispatch against the push service", () => {
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks).toEqual([
-      { text: "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.", tone: "error", bold: undefined },
+      {
+        text: "Push xizmat hisobi (service account) kiritilmagan. Uni sarlavhadagi kalit tugmasi orqali JSON fayldan import qiling.",
+        tone: "error",
+        bold: undefined,
+      },
     ]);
     expect(c.platform.log.lines.some((l) => l.startsWith("Push auth xatosi: "))).toBe(true);
     expect(c.state.snapshot.selectedUsers.size).toBe(1);
@@ -566,14 +696,26 @@ describe("push dispatch against the push service", () => {
 
   it.each([
     ["fails once: tried again, one entry", 1, "1 ta qurilmaga xabar yuborildi!", "sent"],
-    ["fails every try: logged, recorded as inbox_failed and said", 3, "1 ta qurilmaga xabar yuborildi! 1 ta xabar qutisiga yozilmadi.", "inbox_failed"],
+    [
+      "fails every try: logged, recorded as inbox_failed and said",
+      3,
+      "1 ta qurilmaga xabar yuborildi! 1 ta xabar qutisiga yozilmadi.",
+      "inbox_failed",
+    ],
   ])("an inbox write that %s", async (_what, failures, report, outcome) => {
     let creates = 0;
-    const c = await console_({ wrapStore: (store) => ({ ...storeOverlay(store), create: (p, d) => (++creates <= failures ? Promise.reject(new Error("store offline")) : store.create(p, d)) }) });
+    const c = await console_({
+      wrapStore: (store) => ({
+        ...storeOverlay(store),
+        create: (p, d) => (++creates <= failures ? Promise.reject(new Error("store offline")) : store.create(p, d)),
+      }),
+    });
     select(c, { ali: { login: "ali", fcm_token: push().registerDevice() } });
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks[0].text).toBe(report);
-    expect(c.platform.log.lines.filter((l) => l === "Failed to save notification history: store offline")).toHaveLength(failures === 3 ? 1 : 0);
+    expect(c.platform.log.lines.filter((l) => l === "Failed to save notification history: store offline")).toHaveLength(
+      failures === 3 ? 1 : 0,
+    );
     expect(inbox(c.store)).toHaveLength(failures === 3 ? 0 : 1);
     await c.store.settled();
     const [[path, run]] = runs(c.store);
@@ -618,8 +760,14 @@ describe("messages over the payload limit", () => {
       short: { login: "short", full_name: "Ali", fcm_token: push().registerDevice() },
     });
     await c.state.onSend("Salom", "{name}", "normal");
-    expect(c.snacks).toEqual([{ text: "2 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.", tone: "success", bold: true }]);
-    expect(inbox(c.store).map(([path]) => path.split("/")[1]).sort()).toEqual(["edge", "short"]);
+    expect(c.snacks).toEqual([
+      { text: "2 ta qurilmaga xabar yuborildi! 1 ta xabar 4096 baytdan uzun, yuborilmadi.", tone: "success", bold: true },
+    ]);
+    expect(
+      inbox(c.store)
+        .map(([path]) => path.split("/")[1])
+        .sort(),
+    ).toEqual(["edge", "short"]);
     expect(sent().map((m) => (m.message as { notification: { body: string } }).notification.body.length)).toEqual([3983, 3]);
   });
 
@@ -639,7 +787,10 @@ describe("progress and stop", () => {
   /** Five students with devices, in the order of selection. */
   function fiveSelected(c: Console): string[] {
     const logins = ["s1", "s2", "s3", "s4", "s5"];
-    select(c, Object.fromEntries(logins.map((login) => [login, { login, full_name: login.toUpperCase(), fcm_token: push().registerDevice() }])));
+    select(
+      c,
+      Object.fromEntries(logins.map((login) => [login, { login, full_name: login.toUpperCase(), fcm_token: push().registerDevice() }])),
+    );
     return logins;
   }
 
@@ -656,7 +807,11 @@ describe("progress and stop", () => {
 
   it("reports every recipient handled, those without a device too", async () => {
     const c = await console_();
-    select(c, { a: { login: "a", fcm_token: push().registerDevice() }, b: { login: "b" }, d: { login: "d", fcm_token: push().registerDevice() } });
+    select(c, {
+      a: { login: "a", fcm_token: push().registerDevice() },
+      b: { login: "b" },
+      d: { login: "d", fcm_token: push().registerDevice() },
+    });
     const seen = follow(c);
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(seen).toEqual(["0/3", "1/3", "2/3", "3/3"]);
@@ -686,7 +841,10 @@ describe("progress and stop", () => {
   ])("a stop %s says none went out, and keeps the whole selection and the texts", async (_when, stopAt, logins) => {
     const c = await console_();
     const [first, second] = logins;
-    select(c, { [first]: { login: first, fcm_token: first === "gone" ? "unregistered-device" : push().registerDevice() }, [second]: { login: second, fcm_token: push().registerDevice() } });
+    select(c, {
+      [first]: { login: first, fcm_token: first === "gone" ? "unregistered-device" : push().registerDevice() },
+      [second]: { login: second, fcm_token: push().registerDevice() },
+    });
     follow(c, stopAt);
     await c.state.onSend("Sarlavha", "Matn", "normal");
     expect(c.snacks).toEqual([{ text: "0 ta yuborildi, 2 ta yetmadi.", tone: "warning", bold: undefined }]);
@@ -740,7 +898,9 @@ describe("the delivery ledger", () => {
     expect(run.recipients).toBeUndefined();
     for (const field of ["sent_at", "updated_at", "finished_at"]) expect(run[field]).toBeInstanceOf(Timestamp);
     const outcomes = recipients(c.store, path);
-    expect(Object.fromEntries(Object.entries(outcomes).map(([login, { at, ...rest }]) => (expect(at).toBeInstanceOf(Timestamp), [login, rest])))).toEqual({
+    expect(
+      Object.fromEntries(Object.entries(outcomes).map(([login, { at, ...rest }]) => (expect(at).toBeInstanceOf(Timestamp), [login, rest]))),
+    ).toEqual({
       ali: { outcome: "sent", order: 0 },
       bobur: { outcome: "no_device", order: 1 },
       gone: { outcome: "refused", error: "Requested entity was not found. (UNREGISTERED)", device_removed: true, order: 2 },
@@ -763,7 +923,9 @@ describe("the delivery ledger", () => {
     c.store.holdCommits();
     const watched = c.state.onSend("Sarlavha", "Matn", "normal");
     await vi.waitFor(() => expect(sent().length).toBeGreaterThan(0));
-    const seenAtFirstSend = Object.entries(recipients(c.store, runs(c.store)[0][0])).filter(([, r]) => r.outcome === "pending").map(([login]) => login);
+    const seenAtFirstSend = Object.entries(recipients(c.store, runs(c.store)[0][0]))
+      .filter(([, r]) => r.outcome === "pending")
+      .map(([login]) => login);
     await watched;
     expect(seenAtFirstSend.length).toBeGreaterThanOrEqual(2);
     c.store.releaseCommits();
@@ -792,7 +954,13 @@ describe("the delivery ledger", () => {
     await c.store.settled();
     expect(c.platform.log.lines).toContain("Dispatch ledger error: store offline");
     const [[path, run]] = runs(c.store);
-    expect(run).toMatchObject({ title: "Sarlavha", status: "failed", error: "no service account imported on this device", sent: 0, not_reached: 1 });
+    expect(run).toMatchObject({
+      title: "Sarlavha",
+      status: "failed",
+      error: "no service account imported on this device",
+      sent: 0,
+      not_reached: 1,
+    });
     expect(run.sent_at).toBeInstanceOf(Timestamp);
     expect(recipients(c.store, path).ali.outcome).toBe("not_reached");
   });
@@ -802,9 +970,21 @@ describe("the service-account store", () => {
   it.each([
     ["not JSON", "{", "Fayl JSON formatida emas."],
     ["a list", "[]", "Fayl JSON obyekt emas."],
-    ["another type", JSON.stringify({ type: "authorized_user" }), 'Bu service account fayli emas ("type" "service_account" bo\'lishi kerak).'],
-    ["missing fields", JSON.stringify({ type: "service_account", project_id: "p", client_email: "" }), "Faylda maydonlar yetishmaydi: client_id, client_email, private_key."],
-    ["a key that is not PKCS #8", JSON.stringify({ type: "service_account", project_id: "p", client_id: "1", client_email: "a@b", private_key: "abc" }), "private_key PKCS #8 PEM formatida emas."],
+    [
+      "another type",
+      JSON.stringify({ type: "authorized_user" }),
+      'Bu service account fayli emas ("type" "service_account" bo\'lishi kerak).',
+    ],
+    [
+      "missing fields",
+      JSON.stringify({ type: "service_account", project_id: "p", client_email: "" }),
+      "Faylda maydonlar yetishmaydi: client_id, client_email, private_key.",
+    ],
+    [
+      "a key that is not PKCS #8",
+      JSON.stringify({ type: "service_account", project_id: "p", client_id: "1", client_email: "a@b", private_key: "abc" }),
+      "private_key PKCS #8 PEM formatida emas.",
+    ],
   ])("refuses %s", async (_what, text, message) => {
     const accounts = new ServiceAccountStore(memoryPlatform().secure);
     await expect(accounts.importText(text)).rejects.toThrow(message);

@@ -1,7 +1,25 @@
-import { type Clock, type Connectivity, type DebugLog, type DocData, type DocumentStore, type FieldValue, type HttpTransport } from "../platform/ports";
+import {
+  type Clock,
+  type Connectivity,
+  type DebugLog,
+  type DocData,
+  type DocumentStore,
+  type FieldValue,
+  type HttpTransport,
+} from "../platform/ports";
 import type { PushType } from "../domain/push_types";
 import { parseBalance } from "../domain/records";
-import { DeviceFields, RECORD_TOKEN_KEY, UserFields, devicePath, deviceTargets, inboxEntryData, inboxPath, userDocPath, type DeviceTarget } from "../domain/cloud_records";
+import {
+  DeviceFields,
+  RECORD_TOKEN_KEY,
+  UserFields,
+  devicePath,
+  deviceTargets,
+  inboxEntryData,
+  inboxPath,
+  userDocPath,
+  type DeviceTarget,
+} from "../domain/cloud_records";
 import { NOTIFICATION_CLICK_ACTION, appleSoundFile, dispatchChannelFor } from "../domain/push_channels";
 import type { DeviceOutcome, RecipientOutcome } from "./dispatch_ledger";
 import { DeviceReads } from "./device_reads";
@@ -75,7 +93,18 @@ export type DispatchOutcome =
    * `stopped`: the administrator ended the run before every recipient was reached; `tooLong`: the
    * recipients whose filled-in message was over the payload limit and so not sent.
    */
-  | { kind: "done"; sent: number; lastError: string; stopped: boolean; tooLong: number; refused: number; noDevice: number; unknown: number; notReached: number; dispatchId: string }
+  | {
+      kind: "done";
+      sent: number;
+      lastError: string;
+      stopped: boolean;
+      tooLong: number;
+      refused: number;
+      noDevice: number;
+      unknown: number;
+      notReached: number;
+      dispatchId: string;
+    }
   | { kind: "failed"; sent: number; error: string; dispatchId: string };
 
 /**
@@ -83,7 +112,13 @@ export type DispatchOutcome =
  * names the student, so that a phone that several children share shows whose message it is and
  * opens that child's inbox on a tap.
  */
-export function buildPushMessage(token: string, title: string, body: string, pushType: PushType, login = ""): { message: Record<string, unknown> } {
+export function buildPushMessage(
+  token: string,
+  title: string,
+  body: string,
+  pushType: PushType,
+  login = "",
+): { message: Record<string, unknown> } {
   const { channelId, sound } = dispatchChannelFor(pushType);
   return {
     message: {
@@ -103,7 +138,6 @@ export function fillPlaceholders(text: string, name: string, balanceText: string
 
 /** The push service's limit on a message's payload, in bytes. */
 export const PUSH_PAYLOAD_LIMIT_BYTES = 4096;
-
 
 /**
  * The bytes of a push message that count against the push service's payload limit: the UTF-8
@@ -269,25 +303,52 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
   }
   c.setSending(true);
   const recipients = [...c.selectedUsers].map(([key, data]) => ({ key, data, login: textOf(data.login) || key }));
-  const ledger = new RunLedger(s, { title: titleText, body: bodyText, type: pushType, logins: recipients.map((r) => r.login), consoleId: s.consoleId });
-  const retry = { baseDelayMs: s.retryDelayMs, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)), now: () => s.clock.now() };
+  const ledger = new RunLedger(s, {
+    title: titleText,
+    body: bodyText,
+    type: pushType,
+    logins: recipients.map((r) => r.login),
+    consoleId: s.consoleId,
+  });
+  const retry = {
+    baseDelayMs: s.retryDelayMs,
+    sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+    now: () => s.clock.now(),
+  };
   let lastError = "";
   let stopped = false;
   let client: GoogleAuthClient | null = null;
   /** Refused students whose device the refusal called stale and whose token left their record: like those without a device. */
   const deviceGone = new Set<string>();
   /** The logins that stay selected after the run, by their selection key. */
-  const keepAfter = (): Set<string> => new Set(recipients.filter((r) => !deviceGone.has(r.login) && UNREACHED.has(ledger.outcomes.get(r.login) ?? "pending")).map((r) => r.key));
+  const keepAfter = (): Set<string> =>
+    new Set(
+      recipients.filter((r) => !deviceGone.has(r.login) && UNREACHED.has(ledger.outcomes.get(r.login) ?? "pending")).map((r) => r.key),
+    );
   try {
     // Without any connection nothing can go out: the run ends at once instead of waiting on it.
     if (!s.connectivity.online) throw new NoConnection();
     const account = await s.accounts.read();
     if (!account) throw new MissingServiceAccount();
-    client = await withRetries(() => GoogleAuthClient.obtain({ http: s.http, account, scopes: [FCM_SCOPE], tokenUrl: s.tokenUrl, clock: s.clock, timeoutMs: s.timeoutMs }), retry);
+    client = await withRetries(
+      () =>
+        GoogleAuthClient.obtain({
+          http: s.http,
+          account,
+          scopes: [FCM_SCOPE],
+          tokenUrl: s.tokenUrl,
+          clock: s.clock,
+          timeoutMs: s.timeoutMs,
+        }),
+      retry,
+    );
     const authorised = client;
     const sendUrl = `${s.sendBaseUrl.replace(/\/+$/, "")}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
 
-    const deviceReads = new DeviceReads(s, recipients.map((r) => r.login));
+    const deviceReads = new DeviceReads(
+      s,
+      recipients.map((r) => r.login),
+    );
     let done = 0;
     c.onProgress?.(done, recipients.length);
     for (const [index, { data, login }] of recipients.entries()) {
@@ -305,12 +366,18 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         ledger.record(login, { outcome: "too_long" });
       } else {
         const { title, body } = filled;
-        const sends = await sendToDevices(s, ledger, login, targets, (token) => JSON.stringify(buildPushMessage(token, title, body, pushType, login)), (message) =>
-          sendWithRetries(() => {
-            const sending = authorised.postJson(sendUrl, message);
-            ledger.sendStarted();
-            return sending;
-          }, retry),
+        const sends = await sendToDevices(
+          s,
+          ledger,
+          login,
+          targets,
+          (token) => JSON.stringify(buildPushMessage(token, title, body, pushType, login)),
+          (message) =>
+            sendWithRetries(() => {
+              const sending = authorised.postJson(sendUrl, message);
+              ledger.sendStarted();
+              return sending;
+            }, retry),
         );
         const perDevice = targets.length > 1 ? { devices: sends.devices } : {};
         if (sends.refusal !== "") lastError = sends.refusal;
@@ -324,7 +391,12 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
           ledger.record(login, { outcome: "unknown", ...perDevice });
         } else if (sends.unreachable === null) {
           if (student?.deviceRemoved) deviceGone.add(login);
-          ledger.record(login, { outcome: "refused", error: sends.refusal, ...(student?.deviceRemoved ? { deviceRemoved: true } : {}), ...perDevice });
+          ledger.record(login, {
+            outcome: "refused",
+            error: sends.refusal,
+            ...(student?.deviceRemoved ? { deviceRemoved: true } : {}),
+            ...perDevice,
+          });
         }
         if (sends.unreachable !== null) {
           if (student?.outcome !== "sent" && student?.outcome !== "unknown") ledger.record(login, { outcome: "not_reached", ...perDevice });
@@ -361,7 +433,18 @@ export async function sendPushes(c: DispatchConsole, s: DispatchServices): Promi
         c.afterRun(keep, { clearTexts: keep.size === 0 });
       }
     }
-    return { kind: "done", sent: counts.sent, lastError, stopped, tooLong: counts.tooLong, refused: counts.refused, noDevice: counts.noDevice, unknown: counts.unknown, notReached: counts.notReached, dispatchId: ledger.id };
+    return {
+      kind: "done",
+      sent: counts.sent,
+      lastError,
+      stopped,
+      tooLong: counts.tooLong,
+      refused: counts.refused,
+      noDevice: counts.noDevice,
+      unknown: counts.unknown,
+      notReached: counts.notReached,
+      dispatchId: ledger.id,
+    };
   } catch (error) {
     client?.close();
     s.log.log(`Push auth xatosi: ${errorText(error)}`);
@@ -441,7 +524,12 @@ export function inboxEntryId(dispatchId: string, login: string): string {
  * The run waits at most `inboxWaitMs` for it: `now` is true or false when it settled by then,
  * "later" when it goes on by itself (a store without its server keeps its writes open).
  */
-async function saveInboxEntry(s: DispatchServices, login: string, dispatchId: string, entry: DocData): Promise<{ now: boolean | "later"; settled: Promise<boolean> }> {
+async function saveInboxEntry(
+  s: DispatchServices,
+  login: string,
+  dispatchId: string,
+  entry: DocData,
+): Promise<{ now: boolean | "later"; settled: Promise<boolean> }> {
   const path = `${inboxPath(login)}/${inboxEntryId(dispatchId, login)}`;
   const write = (async () => {
     for (let attempt = 1; ; attempt++) {
@@ -484,7 +572,9 @@ async function forgetToken(s: DispatchServices, login: string, target: DeviceTar
       }
     }
     if (await s.store.deleteFieldIfEquals(userDocPath(login), UserFields.fcmToken, target.token)) removed = true;
-    s.log.log(removed ? `Eskirgan qurilma tokeni o'chirildi (Login: ${login})` : `Qurilma tokeni yangilangan, o'chirilmadi (Login: ${login})`);
+    s.log.log(
+      removed ? `Eskirgan qurilma tokeni o'chirildi (Login: ${login})` : `Qurilma tokeni yangilangan, o'chirilmadi (Login: ${login})`,
+    );
     return removed;
   } catch (error) {
     s.log.log(`Qurilma tokenini o'chirish xatosi (Login: ${login}): ${errorText(error)}`);

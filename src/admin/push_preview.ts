@@ -20,7 +20,12 @@ export interface PreviewEntry extends FilledMessage {
   hasDevice: boolean;
 }
 
-export function previewEntry([key, data]: readonly [string, DocData], titleText: string, bodyText: string, pushType: PushType): PreviewEntry {
+export function previewEntry(
+  [key, data]: readonly [string, DocData],
+  titleText: string,
+  bodyText: string,
+  pushType: PushType,
+): PreviewEntry {
   return { key, hasDevice: hasDevice(data), ...fillFor(data, titleText, bodyText, pushType) };
 }
 

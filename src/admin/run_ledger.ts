@@ -68,7 +68,13 @@ export class RunLedger {
     private readonly s: { store: DocumentStore; log: DebugLog },
     start: RunLedgerStart,
   ) {
-    this.startData = ledgerStartData({ title: start.title, body: start.body, type: start.type, selected: start.logins.length, consoleId: start.consoleId });
+    this.startData = ledgerStartData({
+      title: start.title,
+      body: start.body,
+      type: start.type,
+      selected: start.logins.length,
+      consoleId: start.consoleId,
+    });
     this.runWrites = this.s.store.set(dispatchPath(this.id), this.startData).then(
       () => true,
       (error: unknown) => (this.logFailure(error), false),

@@ -17,7 +17,8 @@ export const MAX_RETRY_AFTER_MS = 30_000;
  * - `unreachable`: nothing went out, the last try could not reach the service (no connection, or
  *   no access token).
  */
-export type SendResult = { kind: "answered"; answer: HttpResponse } | { kind: "unknown"; error: string } | { kind: "unreachable"; error: string };
+export type SendResult =
+  { kind: "answered"; answer: HttpResponse } | { kind: "unknown"; error: string } | { kind: "unreachable"; error: string };
 
 /** A failure before anything left the device: trying again cannot send a message twice. */
 export function isUnsent(error: unknown): boolean {

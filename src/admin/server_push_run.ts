@@ -1,8 +1,25 @@
 import type { CloudAuth, Connectivity, DebugLog, DocData, DocumentStore, FieldValue, HttpTransport } from "../platform/ports";
 import { errorText } from "../shared/error_text";
 import { parseJsonObject } from "../shared/json_object";
-import { DispatchFields, RECIPIENTS, RecipientFields, dispatchPath, isAbandoned, readDispatch, type DispatchRecord } from "./dispatch_ledger";
-import { UNREACHED, inboxFailedNote, partialReport, tooLongNote, unknownNote, type DispatchConsole, type DispatchOutcome, type SnackFn } from "./push_dispatch";
+import {
+  DispatchFields,
+  RECIPIENTS,
+  RecipientFields,
+  dispatchPath,
+  isAbandoned,
+  readDispatch,
+  type DispatchRecord,
+} from "./dispatch_ledger";
+import {
+  UNREACHED,
+  inboxFailedNote,
+  partialReport,
+  tooLongNote,
+  unknownNote,
+  type DispatchConsole,
+  type DispatchOutcome,
+  type SnackFn,
+} from "./push_dispatch";
 
 /**
  * The console's side of a run the school's server sends (the signed-in deployment): "Yuborish"
@@ -56,7 +73,11 @@ export class CallRefused extends Error {
 }
 
 /** One call of a callable of the session service with the administrator's ID token; its result. */
-async function call(s: Pick<ServerRunServices, "http" | "auth">, url: string, data: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+async function call(
+  s: Pick<ServerRunServices, "http" | "auth">,
+  url: string,
+  data: Record<string, unknown>,
+): Promise<Record<string, unknown> | null> {
   const session = await s.auth()?.session();
   if (!session) throw new Error("the administrator is not signed in to the project");
   const answer = await s.http.request({
@@ -71,23 +92,34 @@ async function call(s: Pick<ServerRunServices, "http" | "auth">, url: string, da
   if (answer.status !== 200) {
     const error = json?.error as { status?: unknown; message?: unknown; details?: { reason?: unknown } } | undefined;
     const reason = typeof error?.details?.reason === "string" ? error.details.reason : null;
-    throw new CallRefused(`the server refused (${answer.status}${typeof error?.status === "string" ? ` ${error.status}` : ""}${typeof error?.message === "string" ? `: ${error.message}` : ""})`, reason);
+    throw new CallRefused(
+      `the server refused (${answer.status}${typeof error?.status === "string" ? ` ${error.status}` : ""}${typeof error?.message === "string" ? `: ${error.message}` : ""})`,
+      reason,
+    );
   }
   return (json?.result as Record<string, unknown> | undefined) ?? null;
 }
 
 /** The callable's answer: the run, or why it was refused. */
-async function startRun(s: Pick<ServerRunServices, "http" | "auth" | "startUrl">, data: { title: string; body: string; type: string; logins: string[]; scheduledAt?: number }): Promise<{ runId: string; total: number }> {
+async function startRun(
+  s: Pick<ServerRunServices, "http" | "auth" | "startUrl">,
+  data: { title: string; body: string; type: string; logins: string[]; scheduledAt?: number },
+): Promise<{ runId: string; total: number }> {
   const result = await call(s, s.startUrl, data);
   if (typeof result?.runId !== "string" || typeof result.total !== "number") throw new Error("the server did not start the run");
   return { runId: result.runId, total: result.total };
 }
 
 /** A run sent later, as the server took it: or why not ("past", "too_far" or a failure). */
-export type ScheduleOutcome = { kind: "scheduled"; runId: string; at: number } | { kind: "refused"; reason: "past" | "too_far" | "failed"; error: string };
+export type ScheduleOutcome =
+  { kind: "scheduled"; runId: string; at: number } | { kind: "refused"; reason: "past" | "too_far" | "failed"; error: string };
 
 /** "Keyinroq yuborish": the run is written at the server to start at `at` (ms); nothing is sent now. */
-export async function scheduleOnServer(s: Pick<ServerRunServices, "http" | "auth" | "startUrl" | "log" | "connectivity">, data: { title: string; body: string; type: string; logins: string[] }, at: number): Promise<ScheduleOutcome> {
+export async function scheduleOnServer(
+  s: Pick<ServerRunServices, "http" | "auth" | "startUrl" | "log" | "connectivity">,
+  data: { title: string; body: string; type: string; logins: string[] },
+  at: number,
+): Promise<ScheduleOutcome> {
   try {
     if (!s.connectivity.online) throw new Error("the device has no connection");
     const { runId } = await startRun(s, { ...data, scheduledAt: at });
@@ -100,7 +132,11 @@ export async function scheduleOnServer(s: Pick<ServerRunServices, "http" | "auth
 }
 
 /** Calls a scheduled run off at the server: "cancelled", or "started" when its time came first. */
-export async function cancelOnServer(s: Pick<ServerRunServices, "http" | "auth">, cancelUrl: string, runId: string): Promise<"cancelled" | "started"> {
+export async function cancelOnServer(
+  s: Pick<ServerRunServices, "http" | "auth">,
+  cancelUrl: string,
+  runId: string,
+): Promise<"cancelled" | "started"> {
   const result = await call(s, cancelUrl, { runId });
   if (result?.result !== "cancelled" && result?.result !== "started") throw new Error("the server did not answer the cancel");
   return result.result;
@@ -112,7 +148,9 @@ const handled = (run: DispatchRecord) => Object.values(run.counts).reduce((a, b)
 async function unreachedKeys(s: ServerRunServices, runId: string, keyOf: ReadonlyMap<string, string>): Promise<Set<string>> {
   const keep = new Set<string>();
   for (const outcome of UNREACHED) {
-    const docs = await s.store.query(`${dispatchPath(runId)}/${RECIPIENTS}`, { filters: [{ field: RecipientFields.outcome, op: "==", value: outcome }] });
+    const docs = await s.store.query(`${dispatchPath(runId)}/${RECIPIENTS}`, {
+      filters: [{ field: RecipientFields.outcome, op: "==", value: outcome }],
+    });
     for (const d of docs) if (d.data?.[RecipientFields.deviceRemoved] !== true) keep.add(keyOf.get(d.id) ?? d.id);
   }
   return keep;
@@ -140,7 +178,19 @@ export async function sendOnServer(c: DispatchConsole, s: ServerRunServices): Pr
     for (;;) {
       await new Promise((r) => setTimeout(r, s.pollMs ?? POLL_MS));
       // A console that went away stops following; the run goes on at the server.
-      if (!c.mounted) return { kind: "done", sent: run?.counts.sent ?? 0, lastError: "", stopped: false, tooLong: 0, refused: 0, noDevice: 0, unknown: 0, notReached: 0, dispatchId: runId };
+      if (!c.mounted)
+        return {
+          kind: "done",
+          sent: run?.counts.sent ?? 0,
+          lastError: "",
+          stopped: false,
+          tooLong: 0,
+          refused: 0,
+          noDevice: 0,
+          unknown: 0,
+          notReached: 0,
+          dispatchId: runId,
+        };
       if (c.stopRequested && !askedToStop) {
         askedToStop = true;
         await s.store.update(dispatchPath(runId), { [DispatchFields.stopRequested]: true } as DocData).catch((error: unknown) => {
@@ -171,7 +221,12 @@ export async function sendOnServer(c: DispatchConsole, s: ServerRunServices): Pr
 }
 
 /** The run's report, as the phone's run words it, and the students it did not reach kept selected. */
-async function report(c: DispatchConsole, s: ServerRunServices, run: DispatchRecord, keyOf: ReadonlyMap<string, string>): Promise<DispatchOutcome> {
+async function report(
+  c: DispatchConsole,
+  s: ServerRunServices,
+  run: DispatchRecord,
+  keyOf: ReadonlyMap<string, string>,
+): Promise<DispatchOutcome> {
   const counts = run.counts;
   const keep = run.status === "done" ? await unreachedKeys(s, run.id, keyOf) : new Set(keyOf.values());
   const reached = counts.sent + counts.inboxFailed;
@@ -190,5 +245,16 @@ async function report(c: DispatchConsole, s: ServerRunServices, run: DispatchRec
     s.snack(join(partialReport(reached, keep.size), ...notes), "warning");
     c.afterRun(keep, { clearTexts: keep.size === 0 });
   }
-  return { kind: "done", sent: counts.sent, lastError: run.error, stopped: run.stopped, tooLong: counts.tooLong, refused: counts.refused, noDevice: counts.noDevice, unknown: counts.unknown, notReached: counts.notReached, dispatchId: run.id };
+  return {
+    kind: "done",
+    sent: counts.sent,
+    lastError: run.error,
+    stopped: run.stopped,
+    tooLong: counts.tooLong,
+    refused: counts.refused,
+    noDevice: counts.noDevice,
+    unknown: counts.unknown,
+    notReached: counts.notReached,
+    dispatchId: run.id,
+  };
 }

@@ -35,7 +35,10 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
       showSnack(t("account_saved", { project: projectId }), "success");
       onClose();
     } catch (error) {
-      showSnack(error instanceof ServiceAccountError ? error.text() : t("account_save_failed"), error instanceof ServiceAccountError ? "warning" : "error");
+      showSnack(
+        error instanceof ServiceAccountError ? error.text() : t("account_save_failed"),
+        error instanceof ServiceAccountError ? "warning" : "error",
+      );
     } finally {
       setBusy(false);
     }
@@ -60,11 +63,20 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
           onIonInput={(e) => setText(String(e.detail.value ?? ""))}
         />
       </div>
-      <IonButton expand="block" className="admin-wide-button" data-testid="service-account-import" disabled={busy || text.trim() === ""} onClick={() => void importText(text)}>
+      <IonButton
+        expand="block"
+        className="admin-wide-button"
+        data-testid="service-account-import"
+        disabled={busy || text.trim() === ""}
+        onClick={() => void importText(text)}
+      >
         <IonIcon icon={cloudUploadOutline} slot="start" />
         {t("account_import")}
       </IonButton>
-      <label className="admin-wide-button" style={{ display: "block", marginTop: 12, textAlign: "center", cursor: "pointer", color: Accent.blue, fontWeight: 700 }}>
+      <label
+        className="admin-wide-button"
+        style={{ display: "block", marginTop: 12, textAlign: "center", cursor: "pointer", color: Accent.blue, fontWeight: 700 }}
+      >
         <IonIcon icon={documentTextOutline} style={{ verticalAlign: "middle", marginRight: 6 }} />
         {t("account_pick_file")}
         <input
@@ -102,11 +114,30 @@ function AccountImport({ accounts, onClose, onChanged }: { accounts: ServiceAcco
   );
 }
 
-export function ServiceAccountSheet({ isOpen, accounts, onClose, onChanged }: { isOpen: boolean; accounts: ServiceAccountStore; onClose(): void; onChanged(): void }) {
+export function ServiceAccountSheet({
+  isOpen,
+  accounts,
+  onClose,
+  onChanged,
+}: {
+  isOpen: boolean;
+  accounts: ServiceAccountStore;
+  onClose(): void;
+  onChanged(): void;
+}) {
   const t = useConsoleText();
   return (
     // The content scrolls at 75 % too (a phone on its side is shorter than the sheet's content).
-    <IonModal isOpen={isOpen} className="admin-sheet" aria-label={t("account_sheet")} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]} handle={false} expandToScroll={false} onDidDismiss={onClose}>
+    <IonModal
+      isOpen={isOpen}
+      className="admin-sheet"
+      aria-label={t("account_sheet")}
+      initialBreakpoint={0.75}
+      breakpoints={[0, 0.75, 1]}
+      handle={false}
+      expandToScroll={false}
+      onDidDismiss={onClose}
+    >
       <IonContent style={{ "--background": "transparent" } as React.CSSProperties}>
         {isOpen && <AccountImport accounts={accounts} onClose={onClose} onChanged={onChanged} />}
       </IonContent>

@@ -97,7 +97,12 @@ export class ServiceAccountStore {
    */
   async importSandboxDocument(http: HttpTransport, pushBaseUrl: string): Promise<boolean> {
     if (await this.has()) return false;
-    const answer = await http.request({ method: "GET", url: `${pushBaseUrl}/sandbox/service-account`, receiveTimeoutMs: 10_000, connectTimeoutMs: 10_000 });
+    const answer = await http.request({
+      method: "GET",
+      url: `${pushBaseUrl}/sandbox/service-account`,
+      receiveTimeoutMs: 10_000,
+      connectTimeoutMs: 10_000,
+    });
     if (answer.status !== 200) throw new Error(`sandbox service account not available (${answer.status})`);
     await this.importText(answer.body);
     return true;

@@ -9,7 +9,16 @@ const CRM = "https://crm.example.uz";
 describe("the detail sheet's values", () => {
   it("a record without service data: the no-data card, the record's own figures, no telephones", () => {
     const d = studentDetail({ login: "ali", balance: -5, avg_score: 71.25, red_grades_count: 2 }, "", "ali", CRM);
-    expect(d).toMatchObject({ serviceRecord: null, balanceText: "-5", averageText: "71.3", redGradesText: "2", phones: [], extraInfo: [], pictureUrl: "", name: "" });
+    expect(d).toMatchObject({
+      serviceRecord: null,
+      balanceText: "-5",
+      averageText: "71.3",
+      redGradesText: "2",
+      phones: [],
+      extraInfo: [],
+      pictureUrl: "",
+      name: "",
+    });
   });
 
   it("defaults when nothing is known", () => {
@@ -17,7 +26,12 @@ describe("the detail sheet's values", () => {
   });
 
   it("shows the service record's balance text unchanged, in the band of its value", () => {
-    const d = studentDetail({ balance: 100, oss_data: { balance: "-1 250 000 сумов", nextLesson: "2026-01-05 14:00", Group: "Frontend", cash_back: null } }, "A", "a", CRM);
+    const d = studentDetail(
+      { balance: 100, oss_data: { balance: "-1 250 000 сумов", nextLesson: "2026-01-05 14:00", Group: "Frontend", cash_back: null } },
+      "A",
+      "a",
+      CRM,
+    );
     expect(d).toMatchObject({ shownBalance: "-1 250 000 сумов", shownBand: "debt", nextLesson: "2026-01-05 14:00" });
     expect(d.extraInfo).toEqual([{ key: "Group", label: "Group", value: "Frontend" }]);
     const fallback = studentDetail({ balance: 25000, oss_data: { Group: "x" } }, "A", "a", CRM);
@@ -25,8 +39,14 @@ describe("the detail sheet's values", () => {
   });
 
   it("falls back to the service record's figures; a text average shows 0.0", () => {
-    expect(studentDetail({ oss_data: { avg_score: 64, redGradesCount: 3 } }, "", "a", CRM)).toMatchObject({ averageText: "64.0", redGradesText: "3" });
-    expect(studentDetail({ oss_data: { avgScore: 50.06, red_grades_count: 0 } }, "", "a", CRM)).toMatchObject({ averageText: "50.1", redGradesText: "0" });
+    expect(studentDetail({ oss_data: { avg_score: 64, redGradesCount: 3 } }, "", "a", CRM)).toMatchObject({
+      averageText: "64.0",
+      redGradesText: "3",
+    });
+    expect(studentDetail({ oss_data: { avgScore: 50.06, red_grades_count: 0 } }, "", "a", CRM)).toMatchObject({
+      averageText: "50.1",
+      redGradesText: "0",
+    });
     expect(studentDetail({ avg_score: "71", oss_data: { avg_score: 90 } }, "", "a", CRM)).toMatchObject({ averageText: "0.0" });
   });
 

@@ -74,7 +74,13 @@ export function phoneList(service: Record<string, unknown>, words: PhoneWords = 
   return phones;
 }
 
-export function studentDetail(record: DocData, name: string, login: string, crmBaseUrl: string, words: PhoneWords = UZBEK_PHONE_WORDS): StudentDetail {
+export function studentDetail(
+  record: DocData,
+  name: string,
+  login: string,
+  crmBaseUrl: string,
+  words: PhoneWords = UZBEK_PHONE_WORDS,
+): StudentDetail {
   const service = isObject(record.oss_data) ? (record.oss_data as Record<string, unknown>) : null;
   const balanceText = record.balance === undefined || record.balance === null ? "0" : valueText(record.balance);
   const avg = firstPresent(record.avg_score, service?.avg_score, service?.avgScore);
@@ -109,12 +115,14 @@ export function studentDetail(record: DocData, name: string, login: string, crmB
   };
 }
 
-
 /**
  * How many devices the console's pushes reach the student on: its registered devices and the
  * record's own token when no device carries it (a phone of an older version), each token once.
  */
 export async function deviceCount(store: DocumentStore, login: string, record: DocData): Promise<number> {
   const docs = await store.query(devicesPath(login));
-  return deviceTargets(record, docs.filter((d) => d.exists).map((d) => ({ id: d.id, data: d.data }))).length;
+  return deviceTargets(
+    record,
+    docs.filter((d) => d.exists).map((d) => ({ id: d.id, data: d.data })),
+  ).length;
 }

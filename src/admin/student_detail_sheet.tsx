@@ -99,7 +99,19 @@ function ExtraInfo({ info }: { info: ExtraInfo }) {
   );
 }
 
-function MetricCard({ label, value, icon, colour, testId }: { label: string; value: string; icon: string; colour: string; testId: string }) {
+function MetricCard({
+  label,
+  value,
+  icon,
+  colour,
+  testId,
+}: {
+  label: string;
+  value: string;
+  icon: string;
+  colour: string;
+  testId: string;
+}) {
   return (
     <div className="admin-metric" data-testid={testId}>
       <IonIcon icon={icon} style={{ color: colour, fontSize: 22 }} />

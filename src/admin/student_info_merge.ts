@@ -29,7 +29,20 @@ export function listRecordMerge(record: Record<string, unknown>, crmBaseUrl: str
   if (path === null) return null;
   const fields = mergeFields(record);
   const photo = recordPhoto(record, crmBaseUrl);
-  return { path, data: consoleMergeData({ ossData: record, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, photoUrl: photo ?? "", fullName: fields.name }, log) };
+  return {
+    path,
+    data: consoleMergeData(
+      {
+        ossData: record,
+        balance: fields.balance,
+        avgScore: fields.avg,
+        redGradesCount: fields.red,
+        photoUrl: photo ?? "",
+        fullName: fields.name,
+      },
+      log,
+    ),
+  };
 }
 
 /**
@@ -38,7 +51,13 @@ export function listRecordMerge(record: Record<string, unknown>, crmBaseUrl: str
  */
 export function singleRecordMerge(record: Record<string, unknown>, login: string, log?: DebugLog): MergeWrite {
   const fields = mergeFields(record);
-  return { path: userDocPath(login), data: consoleMergeData({ ossData: record, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name }, log) };
+  return {
+    path: userDocPath(login),
+    data: consoleMergeData(
+      { ossData: record, balance: fields.balance, avgScore: fields.avg, redGradesCount: fields.red, fullName: fields.name },
+      log,
+    ),
+  };
 }
 
 /** The `users` document of a login, or null when the login cannot be a document id. */
@@ -109,7 +128,8 @@ export function recordPhoto(record: Record<string, unknown>, crmBaseUrl: string,
   const direct = firstNonNull(record, ["Photo", "photo", "imageUrl", "photo_url"]);
   if (direct !== undefined && valueText(direct) !== "") photo = valueText(direct);
   else if (Array.isArray(record.PhotoUrls) && record.PhotoUrls.length > 0) photo = valueText(record.PhotoUrls[record.PhotoUrls.length - 1]);
-  else if (alsoLowerPhotoUrls && Array.isArray(record.photoUrls) && record.photoUrls.length > 0) photo = valueText(record.photoUrls[record.photoUrls.length - 1]);
+  else if (alsoLowerPhotoUrls && Array.isArray(record.photoUrls) && record.photoUrls.length > 0)
+    photo = valueText(record.photoUrls[record.photoUrls.length - 1]);
   if (photo === null || photo === "") return null;
   return photo.startsWith("http") ? photo : `${crmBaseUrl}${photo}`;
 }

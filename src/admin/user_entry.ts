@@ -90,7 +90,8 @@ export function passesFilter(e: UserEntry, filter: FilterKey): boolean {
 /** The search rule: the lower-case search text within the login, the student id or the name. */
 export function matchesQuery(e: UserEntry, lowerQuery: string): boolean {
   if (lowerQuery === "") return true;
-  if (lowerQuery.includes(SEP)) return e.searchLogin.includes(lowerQuery) || e.searchId.includes(lowerQuery) || e.searchName.includes(lowerQuery);
+  if (lowerQuery.includes(SEP))
+    return e.searchLogin.includes(lowerQuery) || e.searchId.includes(lowerQuery) || e.searchName.includes(lowerQuery);
   return e.search.includes(lowerQuery);
 }
 

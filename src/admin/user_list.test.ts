@@ -13,7 +13,15 @@ const entry = (n: number, name: string, balance: number, token: boolean): UserEn
     id: `u${n}`,
     path: `users/u${n}`,
     exists: true,
-    data: { login: `u${n}`, full_name: name, student_id: n, balance, fcm_token: token ? `t${n}` : "", is_online: n % 3 === 0, groups: groupsOf(n) },
+    data: {
+      login: `u${n}`,
+      full_name: name,
+      student_id: n,
+      balance,
+      fcm_token: token ? `t${n}` : "",
+      is_online: n % 3 === 0,
+      groups: groupsOf(n),
+    },
   });
 
 const arbEntry = fc.record({
@@ -24,7 +32,11 @@ const arbEntry = fc.record({
 });
 type Op = { kind: "insert" | "front" | "remove" | "replace"; at: number; e: { n: number; name: string; balance: number; token: boolean } };
 // "front" inserts near the start, so that one block grows past its limit and splits.
-const arbOp: fc.Arbitrary<Op> = fc.record({ kind: fc.constantFrom("insert", "front", "front", "front", "remove", "replace"), at: fc.nat(), e: arbEntry });
+const arbOp: fc.Arbitrary<Op> = fc.record({
+  kind: fc.constantFrom("insert", "front", "front", "front", "remove", "replace"),
+  at: fc.nat(),
+  e: arbEntry,
+});
 
 describe("the blocked live list and its searches", () => {
   it("agree with one plain pass over a plain array, across blocks that split and empty", () => {
@@ -34,7 +46,14 @@ describe("the blocked live list and its searches", () => {
         fc.integer({ min: 0, max: 1400 }),
         fc.array(arbEntry, { minLength: 1, maxLength: 12 }),
         fc.array(fc.array(arbOp, { minLength: 1, maxLength: 700, size: "max" }), { maxLength: 4 }),
-        fc.array(fc.tuple(fc.stringMatching(/^[a-zİ 1]{0,3}$/), fc.constantFrom<FilterKey>("all", "debt", "low_balance"), fc.constantFrom(null, "A", "B", "C")), { minLength: 1, maxLength: 6 }),
+        fc.array(
+          fc.tuple(
+            fc.stringMatching(/^[a-zİ 1]{0,3}$/),
+            fc.constantFrom<FilterKey>("all", "debt", "low_balance"),
+            fc.constantFrom(null, "A", "B", "C"),
+          ),
+          { minLength: 1, maxLength: 6 },
+        ),
         (count, pattern, batches, searches) => {
           const plain = Array.from({ length: count }, (_, i) => {
             const p = pattern[i % pattern.length];
@@ -65,7 +84,11 @@ describe("the blocked live list and its searches", () => {
               const got = search.visible(q, f, g);
               const want = computeVisible(plain, q, f, g);
               expect(got.entries).toEqual(want.entries);
-              expect([got.length, got.onlineCount, got.reachableCount]).toEqual([want.entries.length, want.onlineCount, want.reachable.length]);
+              expect([got.length, got.onlineCount, got.reachableCount]).toEqual([
+                want.entries.length,
+                want.onlineCount,
+                want.reachable.length,
+              ]);
               if (got.length > 0) expect(got.at(got.length - 1)).toBe(want.entries[want.entries.length - 1]);
             }
             for (const e of plain.slice(0, 3)) expect(list.withKey(e.key)).toContain(e);
@@ -95,11 +118,16 @@ describe("the blocked live list and its searches", () => {
 
 describe("a record's groups", () => {
   it.each([
-    [["PY-12", "ENG-3"], ["PY-12", "ENG-3"]],
+    [
+      ["PY-12", "ENG-3"],
+      ["PY-12", "ENG-3"],
+    ],
     [undefined, []],
     ["PY-12", []],
     [["PY-12", 7, null, ""], ["PY-12"]],
   ])("`groups` %j reads as %j", (groups, expected) => {
-    expect(readUserEntry({ id: "a", path: "users/a", exists: true, data: groups === undefined ? {} : { groups: groups as never } }).groups).toEqual(expected);
+    expect(
+      readUserEntry({ id: "a", path: "users/a", exists: true, data: groups === undefined ? {} : { groups: groups as never } }).groups,
+    ).toEqual(expected);
   });
 });

@@ -120,7 +120,14 @@ export class UserSearch {
     // earlier result, so a block with few earlier hits is searched within them.
     let base: SearchCache | null = null;
     for (const c of this.caches.values()) {
-      if (c !== cache && c.filter === filter && c.group === group && lower.includes(c.lower) && (!base || c.lower.length > base.lower.length)) base = c;
+      if (
+        c !== cache &&
+        c.filter === filter &&
+        c.group === group &&
+        lower.includes(c.lower) &&
+        (!base || c.lower.length > base.lower.length)
+      )
+        base = c;
     }
     const views: BlockView[] = [];
     for (const block of this.list.blocks) {
@@ -150,8 +157,10 @@ function searchBlock(block: Block, lower: string, filter: FilterKey, group: stri
   const entries = block.entries;
   const n = entries.length;
   const bit = FILTER_BIT[filter];
-  if (group !== null && !groups.has(group)) return { version: block.version, entries, hits: new Int32Array(0), length: 0, online: 0, reachable: 0 };
-  if (lower === "" && bit === 0 && group === null) return { version: block.version, entries, hits: null, length: n, online: allOnline, reachable: allReachable };
+  if (group !== null && !groups.has(group))
+    return { version: block.version, entries, hits: new Int32Array(0), length: 0, online: 0, reachable: 0 };
+  if (lower === "" && bit === 0 && group === null)
+    return { version: block.version, entries, hits: null, length: n, online: allOnline, reachable: allReachable };
   if (scratch.length < n) scratch = new Int32Array(n);
   const out = scratch;
   let count = 0;

@@ -39,7 +39,12 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, { failed:
         <div className="app-error-body">
           <h1 className="app-error-title">Kutilmagan xatolik</h1>
           <p className="app-error-text">Ilovada xatolik yuz berdi. Ilovani qayta yuklang yoki kirish sahifasiga qayting.</p>
-          <button type="button" className="app-error-button primary" data-testid="app-error-reload" onClick={() => window.location.reload()}>
+          <button
+            type="button"
+            className="app-error-button primary"
+            data-testid="app-error-reload"
+            onClick={() => window.location.reload()}
+          >
             Qayta yuklash
           </button>
           <button type="button" className="app-error-button" data-testid="app-error-login" onClick={this.toLogin}>

@@ -43,7 +43,10 @@ export class AppServices {
   ) {
     const p = platform;
     // The first child's corner of the stores is the keys the app always used (child_scope.ts).
-    this.api = new ApiService({ ...p, prefs: new ChildPreferences(p.prefs, FIRST_CHILD), secure: new ChildSecureStore(p.secure, FIRST_CHILD) }, config);
+    this.api = new ApiService(
+      { ...p, prefs: new ChildPreferences(p.prefs, FIRST_CHILD), secure: new ChildSecureStore(p.secure, FIRST_CHILD) },
+      config,
+    );
     this.updates = new UpdateManager(p, config);
     this.notifications = new NotificationService(this.notificationDeps(p.prefs, () => this.#store));
     const url = config.sessionServiceUrl;

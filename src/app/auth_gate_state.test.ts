@@ -36,7 +36,11 @@ afterEach(() => {
 });
 
 function newApi(p: MemoryPlatform): ApiService {
-  return new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  return new ApiService(
+    p,
+    { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+    { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 },
+  );
 }
 
 /** A phone: the memory platform with the real Node transport; the app on it is started by `gateOn`. */
@@ -47,7 +51,11 @@ function phone(): MemoryPlatform {
 }
 
 /** A fresh start of the app on this phone: a new CRM client over the phone's cookie jar, and the gate. */
-function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () => Promise<string | null>; nobodyStored?: boolean } = {}): Rig {
+function gateOn(
+  p: MemoryPlatform,
+  store: DocumentStore,
+  options: { token?: () => Promise<string | null>; nobodyStored?: boolean } = {},
+): Rig {
   const notifications = testNotificationService(p, store, {
     push: () => {
       throw new Error("the gate asks for the token through its own service");
@@ -55,19 +63,22 @@ function gateOn(p: MemoryPlatform, store: DocumentStore, options: { token?: () =
   });
   const updateAvailable = new ValueNotifier(false);
   const rig: Rig = { gate: null as unknown as AuthGateState, p, store, seen: [], consoleOpened: 0, dialogs: 0, updateAvailable };
-  rig.gate = new AuthGateState({
-    prefs: p.prefs,
-    secure: p.secure,
-    api: newApi(p),
-    adminCheck: (storedPassword) => adminCheck(store, storedPassword, p.log),
-    pushToken: options.token ?? (async () => TOKEN),
-    sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
-    hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
-    updateAvailable,
-    offerUpdate: () => rig.dialogs++,
-    openConsole: () => rig.consoleOpened++,
-    log: p.log,
-  }, options.nobodyStored);
+  rig.gate = new AuthGateState(
+    {
+      prefs: p.prefs,
+      secure: p.secure,
+      api: newApi(p),
+      adminCheck: (storedPassword) => adminCheck(store, storedPassword, p.log),
+      pushToken: options.token ?? (async () => TOKEN),
+      sendTokenToBackend: (token) => notifications.sendTokenToBackend(token),
+      hasKeptData: (login) => new KeptDataStore(p.prefs, p.log).has(login),
+      updateAvailable,
+      offerUpdate: () => rig.dialogs++,
+      openConsole: () => rig.consoleOpened++,
+      log: p.log,
+    },
+    options.nobodyStored,
+  );
   rig.seen.push(rig.gate.snapshot);
   rig.gate.subscribe(() => rig.seen.push(rig.gate.snapshot));
   rigs.push(rig);
@@ -94,7 +105,8 @@ async function phoneWithAdmin(store: DocumentStore, storedPassword: string): Pro
 }
 
 describe("session check without a connection", () => {
-  const keep = (p: MemoryPlatform, login: string) => new KeptDataStore(p.prefs, p.log).write({ login, savedAt: 1, students: null, results: null, payments: null, units: null, info: null });
+  const keep = (p: MemoryPlatform, login: string) =>
+    new KeptDataStore(p.prefs, p.log).write({ login, savedAt: 1, students: null, results: null, payments: null, units: null, info: null });
 
   it.each<[string, string | null, "unreachable" | "password changed", boolean]>([
     ["data kept for this login, the CRM unreachable: the main page", "student1", "unreachable", true],
@@ -211,16 +223,19 @@ describe("session check", () => {
     ["a password that does not match", "wrong-password", false],
     ["no stored password", "", false],
     ["an unreadable credentials document", "admin1234", true],
-  ])("shows the login screen for a stored administrator with %s and sends nothing to the CRM", async (_case, storedPassword, unreadable) => {
-    const store = memoryStore();
-    const p = await phoneWithAdmin(store, storedPassword);
-    if (!storedPassword) await p.secure.remove(SECURE_PASSWORD);
-    const r = gateOn(p, unreadable ? unavailableStore("offline") : store);
-    await r.gate.start();
-    expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
-    expect(r.consoleOpened).toBe(0);
-    expect(await crmRequests()).toEqual([]);
-  });
+  ])(
+    "shows the login screen for a stored administrator with %s and sends nothing to the CRM",
+    async (_case, storedPassword, unreadable) => {
+      const store = memoryStore();
+      const p = await phoneWithAdmin(store, storedPassword);
+      if (!storedPassword) await p.secure.remove(SECURE_PASSWORD);
+      const r = gateOn(p, unreadable ? unavailableStore("offline") : store);
+      await r.gate.start();
+      expect(r.gate.snapshot).toEqual({ isLoading: false, isLoggedIn: false });
+      expect(r.consoleOpened).toBe(0);
+      expect(await crmRequests()).toEqual([]);
+    },
+  );
 
   it("changes nothing when it has left the screen before the restore ends", async () => {
     const store = memoryStore();

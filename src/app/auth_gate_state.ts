@@ -19,7 +19,8 @@ export interface GateChild extends StudentResumeServices {
   login: string;
   api: AuthGateServices["api"];
   hasKeptData?(): Promise<boolean>;
-  cloudSession?: (StudentResumeServices["cloudSession"] & Pick<NonNullable<AuthGateServices["cloudSession"]>, "endRefusedSession" | "signOut">) | null;
+  cloudSession?:
+    (StudentResumeServices["cloudSession"] & Pick<NonNullable<AuthGateServices["cloudSession"]>, "endRefusedSession" | "signOut">) | null;
 }
 
 /**

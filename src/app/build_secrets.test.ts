@@ -16,10 +16,14 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 async function build(settings: Record<string, string>): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "velkora-build-"));
   try {
-    await promisify(execFile)(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: "production", ...settings },
-    });
+    await promisify(execFile)(
+      process.execPath,
+      ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+      {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: "production", ...settings },
+      },
+    );
     return outDir;
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
@@ -49,8 +53,12 @@ describe("the web build with the demo settings", () => {
   });
 
   it("stops when a build with a session service names the initial administrator", async () => {
-    await expect(build({ ...(await readDemoEnv()), VITE_SESSION_SERVICE_URL: "https://europe-west1-velkora.cloudfunctions.net/session" })).rejects.toMatchObject({
-      stderr: expect.stringContaining("VITE_INITIAL_ADMIN_LOGIN, VITE_INITIAL_ADMIN_PASSWORD_HASH, VITE_INITIAL_ADMIN_PASSWORD_SALT, VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS"),
+    await expect(
+      build({ ...(await readDemoEnv()), VITE_SESSION_SERVICE_URL: "https://europe-west1-velkora.cloudfunctions.net/session" }),
+    ).rejects.toMatchObject({
+      stderr: expect.stringContaining(
+        "VITE_INITIAL_ADMIN_LOGIN, VITE_INITIAL_ADMIN_PASSWORD_HASH, VITE_INITIAL_ADMIN_PASSWORD_SALT, VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS",
+      ),
     });
   });
 

@@ -28,7 +28,16 @@ describe("the children on the device", () => {
     ["the administrator's login", { [PrefsKeys.login]: "admin" }, [], null],
     [
       "a stored list, whose child in front is kept",
-      { [PrefsKeys.children]: JSON.stringify({ format: 1, current: "x", children: [{ id: "", login: "ali", name: "Ali" }, { id: "x", login: "vali", name: "Vali" }] }) },
+      {
+        [PrefsKeys.children]: JSON.stringify({
+          format: 1,
+          current: "x",
+          children: [
+            { id: "", login: "ali", name: "Ali" },
+            { id: "x", login: "vali", name: "Vali" },
+          ],
+        }),
+      },
       ["ali", "vali"],
       "vali",
     ],
@@ -132,7 +141,10 @@ describe("a child's corner of the stores", () => {
   it("a child's clear removes its own keys only", async () => {
     const base = new MemoryKeyValue();
     const secureBase = new MemoryKeyValue();
-    for (const [id, login] of [[FIRST_CHILD, "ali"], ["c1", "vali"]]) {
+    for (const [id, login] of [
+      [FIRST_CHILD, "ali"],
+      ["c1", "vali"],
+    ]) {
       const prefs = new ChildPreferences(base, id);
       await prefs.set(PrefsKeys.login, login);
       await prefs.set(PrefsKeys.keptMainData, "{}");

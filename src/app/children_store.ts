@@ -177,7 +177,10 @@ export class ChildrenStore {
 
   private async save(): Promise<void> {
     try {
-      await this.prefs.set(PrefsKeys.children, JSON.stringify({ format: FORMAT, current: this.current.value, children: this.children.value }));
+      await this.prefs.set(
+        PrefsKeys.children,
+        JSON.stringify({ format: FORMAT, current: this.current.value, children: this.children.value }),
+      );
     } catch (error) {
       this.log.log(`Children write error: ${errorText(error)}`);
     }

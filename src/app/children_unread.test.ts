@@ -14,7 +14,8 @@ function rig(list: readonly ChildRecord[], storeOf?: (store: MemoryStore) => (id
   const children = new ValueNotifier<readonly ChildRecord[]>(list);
   const log = new CapturingLog();
   const unread = new ChildrenUnread(children, storeOf?.(store) ?? (() => store), log);
-  const message = (login: string, id: string, isRead = false) => store.set(`users/${login}/notifications/${id}`, { title: id, body: "", sent_at: SERVER_TIME, is_read: isRead });
+  const message = (login: string, id: string, isRead = false) =>
+    store.set(`users/${login}/notifications/${id}`, { title: id, body: "", sent_at: SERVER_TIME, is_read: isRead });
   const counts = async () => {
     await store.settled();
     return unread.counts.value;
@@ -70,7 +71,12 @@ describe("every child's unread messages", () => {
     const r = rig([ALI, VALI], (store) => (id) => {
       if (id !== VALI.id || !refuse) return store;
       return Object.create(store, {
-        listen: { value: (_path: string, _spec: unknown, _onResult: unknown, onError: (e: unknown) => void) => (onError(new Error("permission-denied")), () => {}) },
+        listen: {
+          value: (_path: string, _spec: unknown, _onResult: unknown, onError: (e: unknown) => void) => (
+            onError(new Error("permission-denied")),
+            () => {}
+          ),
+        },
       }) as DocumentStore;
     });
     await r.message("vali", "v1");

@@ -94,4 +94,3 @@ export class ChildrenUnread {
     this.counts.set(next);
   }
 }
-

@@ -6,7 +6,8 @@
  */
 export function hideDecorativeIcons(root: HTMLElement): () => void {
   const mark = (icon: Element) => {
-    if (!icon.hasAttribute("aria-label") && !icon.hasAttribute("aria-labelledby") && icon.getAttribute("aria-hidden") !== "true") icon.setAttribute("aria-hidden", "true");
+    if (!icon.hasAttribute("aria-label") && !icon.hasAttribute("aria-labelledby") && icon.getAttribute("aria-hidden") !== "true")
+      icon.setAttribute("aria-hidden", "true");
   };
   const scan = (node: Node) => {
     if (!(node instanceof Element)) return;

@@ -181,11 +181,13 @@ export class Family {
     const api = new ApiService({ ...p, prefs, secure, cookieStorage: p.childCookieStorage(id) }, h.config);
     const url = h.config.sessionServiceUrl;
     const own = () => this.cloudOf.get(id);
-    const cloudSession = url && h.cloudSession ? new CloudSession({ http: p.http, url, auth: () => own()?.auth ?? null, log: p.log }) : null;
+    const cloudSession =
+      url && h.cloudSession ? new CloudSession({ http: p.http, url, auth: () => own()?.auth ?? null, log: p.log }) : null;
     // In the open deployment every child's records are in the run's one store.
     const store = () => (cloudSession ? (own()?.store ?? h.store()) : h.store());
     const notifications = new NotificationService(h.notificationDeps(prefs, store));
-    const serviceFigures = url && h.serviceFigures ? new ServiceFigures({ http: p.http, url, auth: () => own()?.auth ?? null, secure }) : null;
+    const serviceFigures =
+      url && h.serviceFigures ? new ServiceFigures({ http: p.http, url, auth: () => own()?.auth ?? null, secure }) : null;
     return {
       id,
       prefs,

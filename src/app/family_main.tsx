@@ -8,7 +8,15 @@ import type { ChildrenUnread } from "./children_unread";
  * notification, a sign-out of this one) puts that child's own page in its place: its tabs from its
  * kept data at once, then its load.
  */
-export function FamilyMain({ children, unread, render }: { children: ChildrenStore; unread: ChildrenUnread; render(child: ChildRecord): ReactNode }) {
+export function FamilyMain({
+  children,
+  unread,
+  render,
+}: {
+  children: ChildrenStore;
+  unread: ChildrenUnread;
+  render(child: ChildRecord): ReactNode;
+}) {
   const currentId = useNotifier(children.current);
   // Every child's unread messages are counted while a child's page is on screen.
   useEffect(() => unread.start(), [unread]);

@@ -42,7 +42,9 @@ async function startApp(): Promise<void> {
   const config = loadConfig();
   // The phone's adapters (and the Capacitor plugins behind them) are a chunk of their own, which a
   // browser never fetches: their code stays out of the web build's first chunk.
-  const platform = Capacitor.isNativePlatform() ? (await import("../platform/native/native_platform")).nativePlatform(config) : webPlatform(config);
+  const platform = Capacitor.isNativePlatform()
+    ? (await import("../platform/native/native_platform")).nativePlatform(config)
+    : webPlatform(config);
   const app = new AppServices(platform, config);
   // Read beside the start-up steps; the first gate needs it only as the root is shown.
   const keptNothing = keepsNoSession(platform.prefs);

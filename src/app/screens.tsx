@@ -147,7 +147,10 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       });
       for (const child of dropped) {
         // The CRM no longer takes this child's password: its credentials, cookies and kept data go.
-        await family.session(child.id).api.logout().catch((error: unknown) => p.log.log(`Logout error: ${errorText(error)}`));
+        await family
+          .session(child.id)
+          .api.logout()
+          .catch((error: unknown) => p.log.log(`Logout error: ${errorText(error)}`));
         showSnack(Localization.get("child_dropped").replace("{name}", child.name), "warning");
       }
       return restored.length;
@@ -183,7 +186,12 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       secure: p.secure,
       api: app.api,
       ensureAdminCreated: () =>
-        ensureAdminCreated(app.store, c.initialAdminLogin, { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations }, p.log),
+        ensureAdminCreated(
+          app.store,
+          c.initialAdminLogin,
+          { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations },
+          p.log,
+        ),
       matchAdminSignIn: (login, password, credentials) => matchAdminSignIn(app.store, login, password, p.log, credentials),
       pushToken: () => app.push.getToken(),
       sendTokenToBackend: (token) => app.notifications.sendTokenToBackend(token),
@@ -205,10 +213,18 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
                 <area.MainPage
                   key={child.id}
                   services={mainPageServices(child)}
-                  renderInbox={() => <area.NotificationsTab services={inboxServices(child)} renderNotice={(origin) => <area.DataNotice origin={origin} />} />}
+                  renderInbox={() => (
+                    <area.NotificationsTab services={inboxServices(child)} renderNotice={(origin) => <area.DataNotice origin={origin} />} />
+                  )}
                   openSettings={() => openSettings(false)}
                   openPayment={(studentId) => void navigator.push(() => payment(studentId))}
-                  family={{ children: family.children.children, unread: family.unread.counts, currentId: child.id, select: (id) => void family.children.select(id), add: openAddChild }}
+                  family={{
+                    children: family.children.children,
+                    unread: family.unread.counts,
+                    currentId: child.id,
+                    select: (id) => void family.children.select(id),
+                    add: openAddChild,
+                  }}
                 />
               )}
             />
@@ -297,7 +313,15 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
       close();
     };
     return (
-      <LoginPage services={services} onLoginSuccess={onLoginSuccess} onSignInStart={onSignInStart} app={p.app} logoUrl={c.logoUrl} footerNotice={c.footerNotice} onBack={leave} />
+      <LoginPage
+        services={services}
+        onLoginSuccess={onLoginSuccess}
+        onSignInStart={onSignInStart}
+        app={p.app}
+        logoUrl={c.logoUrl}
+        footerNotice={c.footerNotice}
+        onBack={leave}
+      />
     );
   }
 
@@ -389,7 +413,9 @@ export function createScreens(app: AppServices, start: ScreensStart = {}): Navig
 
   // Opened from the main page or from the console, whose chunk is in by then.
   function settings(isAdmin: boolean): ReactNode {
-    const render = (area: StudentArea | ConsoleArea) => <area.SettingsScreen services={settingsServices(isAdmin)} texts={c} onBack={back} />;
+    const render = (area: StudentArea | ConsoleArea) => (
+      <area.SettingsScreen services={settingsServices(isAdmin)} texts={c} onBack={back} />
+    );
     return <Suspense fallback={null}>{isAdmin ? <ConsoleScreen render={render} /> : <StudentScreen render={render} />}</Suspense>;
   }
 

@@ -1,5 +1,18 @@
 import type { CSSProperties, ReactNode } from "react";
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLoading, IonModal, IonPage, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLoading,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
 import {
   arrowBack,
   call,
@@ -58,7 +71,11 @@ interface CardProps {
 }
 
 function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, arrow }: CardProps) {
-  const right = trailing ?? (onTap || arrow ? <IonIcon icon={chevronForward} className="settings-arrow" style={{ color: "var(--velkora-text-tertiary)" }} /> : null);
+  const right =
+    trailing ??
+    (onTap || arrow ? (
+      <IonIcon icon={chevronForward} className="settings-arrow" style={{ color: "var(--velkora-text-tertiary)" }} />
+    ) : null);
   const body = (
     <>
       <div className="settings-card-icon" style={{ background: tint(colour) }}>
@@ -93,7 +110,11 @@ function SettingsCard({ testId, icon, colour, title, subtitle, trailing, onTap, 
 /** The language card: the two languages side by side, each named in its own language. */
 function LanguageCard({ current, onChoose }: { current: string; onChoose: (code: Language) => void }) {
   return (
-    <div className="settings-card settings-language-card" data-testid="settings-language" style={{ background: "var(--velkora-card)", borderColor: "var(--velkora-border)" }}>
+    <div
+      className="settings-card settings-language-card"
+      data-testid="settings-language"
+      style={{ background: "var(--velkora-card)", borderColor: "var(--velkora-border)" }}
+    >
       <div className="settings-language-head">
         <div className="settings-card-icon" style={{ background: tint(Accent.blue) }}>
           <IonIcon icon={languageOutline} style={{ color: Accent.blue }} />
@@ -119,7 +140,11 @@ function LanguageCard({ current, onChoose }: { current: string; onChoose: (code:
               lang={code}
               className={selected ? "settings-language-option selected" : "settings-language-option"}
               data-testid={`language-${code}`}
-              style={selected ? { background: Accent.blue, borderColor: Accent.blue } : { borderColor: "var(--velkora-border)", color: "var(--velkora-text)" }}
+              style={
+                selected
+                  ? { background: Accent.blue, borderColor: Accent.blue }
+                  : { borderColor: "var(--velkora-border)", color: "var(--velkora-text)" }
+              }
               onClick={() => onChoose(code)}
             >
               {Localization.data[code][`lang_${code}`]}
@@ -132,9 +157,29 @@ function LanguageCard({ current, onChoose }: { current: string; onChoose: (code:
 }
 
 /** A row of the contact sheet. */
-function ContactRow({ testId, icon, colour, title, subtitle, onTap }: { testId: string; icon: string; colour: string; title: string; subtitle: string; onTap: () => void }) {
+function ContactRow({
+  testId,
+  icon,
+  colour,
+  title,
+  subtitle,
+  onTap,
+}: {
+  testId: string;
+  icon: string;
+  colour: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
-    <button type="button" className="settings-sheet-row" data-testid={testId} onClick={onTap} style={{ borderColor: "var(--velkora-border)" }}>
+    <button
+      type="button"
+      className="settings-sheet-row"
+      data-testid={testId}
+      onClick={onTap}
+      style={{ borderColor: "var(--velkora-border)" }}
+    >
       <span className="settings-card-icon" style={{ background: tint(colour) }}>
         <IonIcon icon={icon} style={{ color: colour }} />
       </span>
@@ -165,7 +210,10 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
 
   // "Yangi versiya: …" only while a newer release is known; after a check that found the installed
   // version again the card says the latest version is installed.
-  const updateSubtitle = updateAvailable && updates.latestTag !== "" ? t("new_version_available").replace("{version}", updates.latestTag) : t("latest_installed");
+  const updateSubtitle =
+    updateAvailable && updates.latestTag !== ""
+      ? t("new_version_available").replace("{version}", updates.latestTag)
+      : t("latest_installed");
 
   return (
     <IonPage data-testid="settings-screen">
@@ -236,15 +284,40 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
               colour={Accent.blue}
               title={t("updates")}
               subtitle={updateSubtitle}
-              trailing={updateAvailable ? <span className="settings-dot" data-testid="settings-update-dot" style={{ background: Accent.red }} /> : undefined}
+              trailing={
+                updateAvailable ? (
+                  <span className="settings-dot" data-testid="settings-update-dot" style={{ background: Accent.red }} />
+                ) : undefined
+              }
               onTap={() => void state.checkForUpdates()}
             />
           )}
-          <SettingsCard testId="settings-contact" icon={headsetOutline} colour={Accent.green} title={t("contact_us")} subtitle={t("support_sub")} onTap={() => state.openContactSheet()} />
-          <SettingsCard testId="settings-about" icon={informationCircleOutline} colour={GREY} title={t("about")} subtitle={t("version")} arrow />
+          <SettingsCard
+            testId="settings-contact"
+            icon={headsetOutline}
+            colour={Accent.green}
+            title={t("contact_us")}
+            subtitle={t("support_sub")}
+            onTap={() => state.openContactSheet()}
+          />
+          <SettingsCard
+            testId="settings-about"
+            icon={informationCircleOutline}
+            colour={GREY}
+            title={t("about")}
+            subtitle={t("version")}
+            arrow
+          />
 
           <SectionHeading text={t("account")} />
-          <SettingsCard testId="settings-logout" icon={logOutOutline} colour={Accent.red} title={t("logout")} subtitle={t("logout_sub")} onTap={() => state.requestLogout()} />
+          <SettingsCard
+            testId="settings-logout"
+            icon={logOutOutline}
+            colour={Accent.red}
+            title={t("logout")}
+            subtitle={t("logout_sub")}
+            onTap={() => state.requestLogout()}
+          />
 
           <footer className="settings-footer" data-testid="settings-footer">
             <SchoolLogo src={c.logoUrl} size={48} opacity={0.4} />
@@ -257,7 +330,13 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
           </footer>
         </div>
 
-        <IonLoading isOpen={s.checking} spinner="circular" backdropDismiss={false} className="settings-check-progress" data-testid="settings-check-progress" />
+        <IonLoading
+          isOpen={s.checking}
+          spinner="circular"
+          backdropDismiss={false}
+          className="settings-check-progress"
+          data-testid="settings-check-progress"
+        />
 
         <IonModal
           isOpen={s.contactSheetOpen}
@@ -269,8 +348,22 @@ export function SettingsScreen({ services, texts: c, onBack }: SettingsScreenPro
         >
           <div className="settings-sheet" style={{ background: "var(--velkora-card)", color: "var(--velkora-text)" }}>
             <h3 className="settings-sheet-title">{t("contact_us")}</h3>
-            <ContactRow testId="contact-phone" icon={call} colour={Accent.green} title={c.supportPhoneDisplay} subtitle={t("support_sub")} onTap={() => void state.callSupport()} />
-            <ContactRow testId="contact-telegram" icon={send} colour={Accent.blue} title={c.telegramChannel} subtitle="Telegram" onTap={() => void state.openTelegram()} />
+            <ContactRow
+              testId="contact-phone"
+              icon={call}
+              colour={Accent.green}
+              title={c.supportPhoneDisplay}
+              subtitle={t("support_sub")}
+              onTap={() => void state.callSupport()}
+            />
+            <ContactRow
+              testId="contact-telegram"
+              icon={send}
+              colour={Accent.blue}
+              title={c.telegramChannel}
+              subtitle="Telegram"
+              onTap={() => void state.openTelegram()}
+            />
           </div>
         </IonModal>
 

@@ -32,7 +32,10 @@ function rig(isAdmin: boolean, checkTimeoutMs?: number, flavour: AppFlavour = "d
     asked.push(new URL(request.url).pathname);
     return ask(request);
   };
-  const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true }));
+  const updates = new UpdateManager(
+    p,
+    loadConfig({}, { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true }),
+  );
   const events: string[] = [];
   updates.dialogRequests.addListener(() => events.push("dialog"));
   const state = new SettingsScreenState({
@@ -91,7 +94,11 @@ describe("settings update check", () => {
     // The release host's package on the same host finds it.
     const direct = rig(isAdmin);
     await direct.state.checkForUpdates();
-    expect([direct.updates.updateAvailable.value, direct.events, direct.asked]).toEqual([true, ["dialog"], ["/repos/velkora/academy-app/releases/latest"]]);
+    expect([direct.updates.updateAvailable.value, direct.events, direct.asked]).toEqual([
+      true,
+      ["dialog"],
+      ["/repos/velkora/academy-app/releases/latest"],
+    ]);
   });
 
   it("ends its progress dialog when the host stays silent", async () => {

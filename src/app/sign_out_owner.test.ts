@@ -41,7 +41,15 @@ async function signIn(d: Device, id: string, login: string): Promise<void> {
   await d.app.family.signedIn(id, login);
   await child.sendTokenToBackend(`token-${login}`);
   expect(d.store.documents().has(devicePath(login, (await d.p.prefs.get(PrefsKeys.deviceId)) ?? ""))).toBe(true);
-  await new KeptDataStore(child.prefs, d.p.log).write({ login, savedAt: 1, students: {}, results: null, payments: null, units: null, info: null });
+  await new KeptDataStore(child.prefs, d.p.log).write({
+    login,
+    savedAt: 1,
+    students: {},
+    results: null,
+    payments: null,
+    units: null,
+    info: null,
+  });
 }
 
 /** One student, or two children on the device, or the administrator; the theme chosen on the device. */
@@ -81,7 +89,18 @@ async function left(d: Device, deviceId: string | null) {
 }
 
 type Left = Awaited<ReturnType<typeof left>>;
-const none: Left = { theme: false, deviceId: false, login: false, password: false, cookies: false, kept: false, deviceDoc: false, childrenList: false, serviceAccount: false, otherChild: false };
+const none: Left = {
+  theme: false,
+  deviceId: false,
+  login: false,
+  password: false,
+  cookies: false,
+  kept: false,
+  deviceDoc: false,
+  childrenList: false,
+  serviceAccount: false,
+  otherChild: false,
+};
 
 describe("what each sign-out clears", () => {
   it.each<[SignOutKind, "one child" | "two children" | "administrator", Partial<Left>, boolean]>([

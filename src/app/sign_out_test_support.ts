@@ -7,6 +7,15 @@ import { createSignOut } from "./sign_out_owner";
  * a screen's test: the student's sign-out is `signOutStudent` (by default nothing more than the
  * stores' own kinds do).
  */
-export function deviceSignOut(p: { prefs: Preferences; secure: SecureStore; log: DebugLog }, signOutStudent: () => Promise<void> = async () => {}): SignOut {
-  return createSignOut({ ...p, currentChild: () => null, signOutChild: async () => false, signOutStudent, endCloudSession: async () => {} });
+export function deviceSignOut(
+  p: { prefs: Preferences; secure: SecureStore; log: DebugLog },
+  signOutStudent: () => Promise<void> = async () => {},
+): SignOut {
+  return createSignOut({
+    ...p,
+    currentChild: () => null,
+    signOutChild: async () => false,
+    signOutStudent,
+    endCloudSession: async () => {},
+  });
 }

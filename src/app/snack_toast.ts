@@ -12,7 +12,12 @@ export function toastSurface(): SnackSurface {
   return {
     async present(snack) {
       if (shown) return;
-      const toast = await toastController.create({ message: snack.text, duration: SNACK_DURATION_MS, position: "bottom", cssClass: snackClasses(snack) });
+      const toast = await toastController.create({
+        message: snack.text,
+        duration: SNACK_DURATION_MS,
+        position: "bottom",
+        cssClass: snackClasses(snack),
+      });
       shown = toast;
       toast.addEventListener("ionToastDidDismiss", () => {
         if (shown === toast) shown = undefined;

@@ -193,7 +193,10 @@ describe("runStartup", () => {
       if (flavour instanceof Error) p.app.flavour = () => Promise.reject(flavour);
       else p.app.appFlavour = flavour;
       const notifications = testNotificationService(p, new MemoryStore());
-      const updates = new UpdateManager(p, loadConfig({}, { releaseApiBase: "https://api.example.test", releaseOwner: "velkora", releaseRepo: "academy-app" }));
+      const updates = new UpdateManager(
+        p,
+        loadConfig({}, { releaseApiBase: "https://api.example.test", releaseOwner: "velkora", releaseRepo: "academy-app" }),
+      );
       const calls: string[] = [];
       await runStartup(
         recordingSteps(calls, {
@@ -210,15 +213,34 @@ describe("runStartup", () => {
 
     // The first screen is told the flavour too: the settings screen offers an update only where start-up checks.
     it.each<[string, AppFlavour | Error, string[], number, AppFlavour]>([
-      ["the release host's package checks for updates and asks to ignore battery optimisations", "direct", ["notifications", "ignoreBatteryOptimizations"], 1, "direct"],
-      ["the store's package does neither: the store updates it and its manifest has neither permission", "store", ["notifications"], 0, "store"],
-      ["a package that cannot tell its flavour is one from before the flavours", new Error("plugin AppFlavour not implemented"), ["notifications", "ignoreBatteryOptimizations"], 1, "direct"],
+      [
+        "the release host's package checks for updates and asks to ignore battery optimisations",
+        "direct",
+        ["notifications", "ignoreBatteryOptimizations"],
+        1,
+        "direct",
+      ],
+      [
+        "the store's package does neither: the store updates it and its manifest has neither permission",
+        "store",
+        ["notifications"],
+        0,
+        "store",
+      ],
+      [
+        "a package that cannot tell its flavour is one from before the flavours",
+        new Error("plugin AppFlavour not implemented"),
+        ["notifications", "ignoreBatteryOptimizations"],
+        1,
+        "direct",
+      ],
     ])("%s", async (_label, flavour, asked, checks, shown) => {
       const started = await startAs(flavour);
       expect(started.asked).toEqual(asked);
       expect(started.released).toHaveLength(checks);
       expect(started.root).toBe(`root ${shown}`);
-      if (flavour instanceof Error) expect(started.log).toContain("App flavour unknown, taken as direct: plugin AppFlavour not implemented");
+      if (flavour instanceof Error)
+        expect(started.log).toContain("App flavour unknown, taken as direct: plugin AppFlavour not implemented");
     });
   });
 });

@@ -54,7 +54,11 @@ export async function runStartup(steps: StartupSteps, log: DebugLog): Promise<vo
   }
   const flavour = await readFlavour(steps, log);
   const does = FLAVOUR_STARTUP[flavour];
-  await guard("Notification permission error: ", () => steps.requestNotificationPermission({ batteryOptimisation: does.batteryOptimisation }), log);
+  await guard(
+    "Notification permission error: ",
+    () => steps.requestNotificationPermission({ batteryOptimisation: does.batteryOptimisation }),
+    log,
+  );
   if (does.updateCheck) steps.startUpdateCheck();
   await steps.showRoot(flavour);
 }

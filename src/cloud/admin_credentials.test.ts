@@ -6,7 +6,16 @@ import { MemoryStore } from "../platform/memory/memory_store";
 import { unavailableStore } from "../platform/unavailable";
 import { loadConfig } from "../shared/config";
 import { readDemoEnv } from "../../sandbox/server";
-import { DEFAULT_ITERATIONS, PASSWORD_ALGORITHM, adminCheck, ensureAdminCreated, hashPassword, matchAdminSignIn, verifyAdminPassword, type InitialPasswordHash } from "./admin_credentials";
+import {
+  DEFAULT_ITERATIONS,
+  PASSWORD_ALGORITHM,
+  adminCheck,
+  ensureAdminCreated,
+  hashPassword,
+  matchAdminSignIn,
+  verifyAdminPassword,
+  type InitialPasswordHash,
+} from "./admin_credentials";
 
 const PATH = "admin_config/credentials";
 
@@ -20,7 +29,10 @@ async function created(login = "admin", password = "admin1234") {
 /** The initial administrator as a build's settings carry it. */
 function initialOf(env: Record<string, string>): [string, InitialPasswordHash] {
   const c = loadConfig(env, {});
-  return [c.initialAdminLogin, { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations }];
+  return [
+    c.initialAdminLogin,
+    { password_hash: c.initialAdminPasswordHash, salt: c.initialAdminPasswordSalt, iterations: c.initialAdminPasswordIterations },
+  ];
 }
 
 /** The lines `npm run admin-hash` prints, as settings. */
@@ -28,7 +40,12 @@ async function adminHash(args: string[], input?: string): Promise<Record<string,
   const run = promisify(execFile)("node", ["--import", "tsx", "tools/admin_hash.ts", ...args], { cwd: new URL("../..", import.meta.url) });
   if (input !== undefined) run.child.stdin!.end(input);
   const { stdout } = await run;
-  return Object.fromEntries(stdout.trim().split("\n").map((line) => line.split(/=(.*)/s).slice(0, 2) as [string, string]));
+  return Object.fromEntries(
+    stdout
+      .trim()
+      .split("\n")
+      .map((line) => line.split(/=(.*)/s).slice(0, 2) as [string, string]),
+  );
 }
 
 describe("password hashing", () => {
@@ -70,7 +87,13 @@ describe("ensureAdminCreated", () => {
     const store = new MemoryStore();
     const log = new CapturingLog();
     await ensureAdminCreated(store, "admin", { password_hash: h.password_hash, salt: h.salt, iterations: h.iterations }, log);
-    expect((await store.get(PATH)).data).toEqual({ login: "admin", password_hash: h.password_hash, salt: h.salt, iterations: 20_000, algorithm: PASSWORD_ALGORITHM });
+    expect((await store.get(PATH)).data).toEqual({
+      login: "admin",
+      password_hash: h.password_hash,
+      salt: h.salt,
+      iterations: 20_000,
+      algorithm: PASSWORD_ALGORITHM,
+    });
     expect(await matchAdminSignIn(store, "admin", "s3cret")).toBe(true);
     expect(log.lines).toEqual([]);
   });
@@ -93,7 +116,13 @@ describe("ensureAdminCreated", () => {
 
   it.each([
     ["an unreadable store", () => unavailableStore("offline"), "admin", {}, /^Admin config error: .*offline/],
-    ["no initial settings", () => new MemoryStore(), "", { password_hash: "", salt: "", iterations: 0 }, /^Admin config error: the initial administrator login or password hash is not set/],
+    [
+      "no initial settings",
+      () => new MemoryStore(),
+      "",
+      { password_hash: "", salt: "", iterations: 0 },
+      /^Admin config error: the initial administrator login or password hash is not set/,
+    ],
     ["no login", () => new MemoryStore(), "", {}, /is not set/],
     ["no hash", () => new MemoryStore(), "admin", { password_hash: "" }, /is not set/],
     ["no iteration count", () => new MemoryStore(), "admin", { iterations: 0 }, /not usable/],
@@ -108,7 +137,9 @@ describe("ensureAdminCreated", () => {
     const h = await hashPassword("admin1234", undefined, 20_000);
     const store = makeStore();
     const log = new CapturingLog();
-    await expect(ensureAdminCreated(store, login, { password_hash: h.password_hash, salt: h.salt, iterations: h.iterations, ...change }, log)).resolves.toBeUndefined();
+    await expect(
+      ensureAdminCreated(store, login, { password_hash: h.password_hash, salt: h.salt, iterations: h.iterations, ...change }, log),
+    ).resolves.toBeUndefined();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(line);
     expect(log.text()).not.toContain(h.password_hash);
@@ -122,7 +153,11 @@ describe("the initial administrator settings", () => {
     ["on standard input", [], "p@ss word&=+%\n"],
   ])("printed by `npm run admin-hash` with the password %s, sign the administrator in", async (_how, args, input) => {
     const settings = await adminHash(args, input);
-    expect(Object.keys(settings)).toEqual(["VITE_INITIAL_ADMIN_PASSWORD_HASH", "VITE_INITIAL_ADMIN_PASSWORD_SALT", "VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS"]);
+    expect(Object.keys(settings)).toEqual([
+      "VITE_INITIAL_ADMIN_PASSWORD_HASH",
+      "VITE_INITIAL_ADMIN_PASSWORD_SALT",
+      "VITE_INITIAL_ADMIN_PASSWORD_ITERATIONS",
+    ]);
     expect(JSON.stringify(settings)).not.toContain("p@ss");
     const store = new MemoryStore();
     const [login, hash] = initialOf({ VITE_INITIAL_ADMIN_LOGIN: "admin", ...settings });

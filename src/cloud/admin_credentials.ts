@@ -37,7 +37,11 @@ function fromBase64(text: string): Uint8Array | null {
 
 async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, ["deriveBits"]);
-  const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations }, key, HASH_BYTES * 8);
+  const bits = await crypto.subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations },
+    key,
+    HASH_BYTES * 8,
+  );
   return new Uint8Array(bits);
 }
 
@@ -51,7 +55,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** The hashed form of a password, with a new random salt unless one is given. */
 export async function hashPassword(password: string, salt?: Uint8Array, iterations = DEFAULT_ITERATIONS): Promise<HashedPassword> {
   const s = salt ?? crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  return { password_hash: bytesToBase64(await derive(password, s, iterations)), salt: bytesToBase64(s), iterations, algorithm: PASSWORD_ALGORITHM };
+  return {
+    password_hash: bytesToBase64(await derive(password, s, iterations)),
+    salt: bytesToBase64(s),
+    iterations,
+    algorithm: PASSWORD_ALGORITHM,
+  };
 }
 
 /**
@@ -118,7 +127,12 @@ export interface InitialPasswordHash {
  * that has them can. Resolves to the document as it now stands (read, or just written), so a
  * sign-in compares with it without reading it again; undefined when that is not known.
  */
-export async function ensureAdminCreated(store: DocumentStore, initialLogin: string, initialPassword: InitialPasswordHash, log: DebugLog): Promise<DocData | undefined> {
+export async function ensureAdminCreated(
+  store: DocumentStore,
+  initialLogin: string,
+  initialPassword: InitialPasswordHash,
+  log: DebugLog,
+): Promise<DocData | undefined> {
   try {
     const snap = await store.get(ADMIN_CREDENTIALS_PATH);
     if (snap.exists) return snap.data ?? {};
@@ -140,7 +154,13 @@ export async function ensureAdminCreated(store: DocumentStore, initialLogin: str
  * document is `credentials` when the caller has just read it (`ensureAdminCreated`), else it is
  * read here; rejects when it cannot be read.
  */
-export async function matchAdminSignIn(store: DocumentStore, login: string, password: string, log?: DebugLog, credentials?: DocData): Promise<boolean> {
+export async function matchAdminSignIn(
+  store: DocumentStore,
+  login: string,
+  password: string,
+  log?: DebugLog,
+  credentials?: DocData,
+): Promise<boolean> {
   const data = credentials ?? (await store.get(ADMIN_CREDENTIALS_PATH)).data;
   if (!data) return false;
   const storedLogin = readAdminCredentials(data).login;

@@ -144,7 +144,8 @@ export class CloudSession {
       if (answer.kind === "unavailable") throw new Error(`the session service cannot be reached (${answer.detail})`);
       grant = answer.grant;
     }
-    if (grant.role !== "student" || grant.uid !== login) throw new Error(`the session service granted ${grant.role} ${grant.uid}, not the student ${login}`);
+    if (grant.role !== "student" || grant.uid !== login)
+      throw new Error(`the session service granted ${grant.role} ${grant.uid}, not the student ${login}`);
     await this.signIn(grant);
   }
 
@@ -249,7 +250,8 @@ export class CloudSession {
 
   private async signIn(grant: SessionGrant): Promise<void> {
     const user = await this.auth().signInWithToken(grant.token);
-    if (user.uid !== grant.uid || user.role !== grant.role) throw new Error(`the cloud signed in ${user.uid} (${user.role ?? "no role"}) instead of ${grant.uid}`);
+    if (user.uid !== grant.uid || user.role !== grant.role)
+      throw new Error(`the cloud signed in ${user.uid} (${user.role ?? "no role"}) instead of ${grant.uid}`);
     this.s.log.log(`Cloud session: ${grant.role} ${grant.uid}`);
   }
 }

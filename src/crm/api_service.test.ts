@@ -47,7 +47,9 @@ interface Client {
  * An `ApiService` as the app runs it: real HTTP to the sandbox, the cookie jar in a file under
  * the documents directory of `dir`. Passing the stores of an earlier client is a restart.
  */
-async function client(options: { dir?: string; stores?: Pick<Client, "prefs" | "secure">; timeouts?: ApiServiceOptions; transport?: "node" | "bridge" } = {}): Promise<Client> {
+async function client(
+  options: { dir?: string; stores?: Pick<Client, "prefs" | "secure">; timeouts?: ApiServiceOptions; transport?: "node" | "bridge" } = {},
+): Promise<Client> {
   const files = new NodeFiles(options.dir ?? root);
   const inner = options.transport === "bridge" ? bridgeHttp(`${sandbox().urls.app}/__bridge`, files) : nodeHttp(files);
   const http = recording(inner);
@@ -85,7 +87,13 @@ describe("ApiService.login", () => {
     expect(c.prefs.map.get("isLoggedIn")).toBe("true");
     expect(c.secure.map.get("password")).toBe("demo1234");
     expect(c.prefs.map.has("password")).toBe(false);
-    expect(c.log.lines).toEqual(["Login response status: 302", "Redirect to: /Home", "Check status: 200", "Check data type: object", "Login SUCCESS"]);
+    expect(c.log.lines).toEqual([
+      "Login response status: 302",
+      "Redirect to: /Home",
+      "Check status: 200",
+      "Check data type: object",
+      "Login SUCCESS",
+    ]);
     const headers = c.http.seen[0].headers ?? {};
     expect(headers["User-Agent"]).toBe("Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36");
     expect(headers["Accept"]).toBe("text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8");
@@ -170,7 +178,8 @@ describe("ApiService.login", () => {
     const cookies = await jarCookies(c.cookieFile);
     expect(cookies.length).toBeGreaterThanOrEqual(3);
     const log = c.log.text();
-    for (const secret of [password, encodeURIComponent(password), "wrong-pass", ...cookies.map((k) => k.value)]) expect(log).not.toContain(secret);
+    for (const secret of [password, encodeURIComponent(password), "wrong-pass", ...cookies.map((k) => k.value)])
+      expect(log).not.toContain(secret);
     expect(log).not.toMatch(/ASPXAUTH|ASP\.NET_SessionId|crm_culture/);
   });
 });
@@ -180,11 +189,26 @@ describe("why a sign-in or a read came to nothing", () => {
   it.each<[string, "node" | "bridge", string, Array<Record<string, unknown>>, "refused" | "unreachable"]>([
     ["a wrong password", "node", "wrong", [], "refused"],
     ["an empty Students list", "node", "demo1234", [{ action: "emptyStudents", login: "student1" }], "refused"],
-    ["a 403 to the sign-in post", "node", "demo1234", [{ action: "fail", count: 1, mode: { kind: "status", status: 200 } }, { action: "fail", count: 1, mode: { kind: "status", status: 403 } }], "refused"],
+    [
+      "a 403 to the sign-in post",
+      "node",
+      "demo1234",
+      [
+        { action: "fail", count: 1, mode: { kind: "status", status: 200 } },
+        { action: "fail", count: 1, mode: { kind: "status", status: 403 } },
+      ],
+      "refused",
+    ],
     ["a dropped connection", "node", "demo1234", [{ action: "fail", count: 20, mode: { kind: "drop" } }], "unreachable"],
     ["a CRM past the time-out", "node", "demo1234", [{ action: "fail", count: 20, mode: { kind: "stall" } }], "unreachable"],
     ["a CRM answering 503", "node", "demo1234", [{ action: "fail", count: 20, mode: { kind: "status", status: 503 } }], "unreachable"],
-    ["a dropped connection behind the bridge", "bridge", "demo1234", [{ action: "fail", count: 20, mode: { kind: "drop" } }], "unreachable"],
+    [
+      "a dropped connection behind the bridge",
+      "bridge",
+      "demo1234",
+      [{ action: "fail", count: 20, mode: { kind: "drop" } }],
+      "unreachable",
+    ],
   ])("%s (%s transport)", async (_case, transport, password, controls, kind) => {
     for (const control of controls) await sandbox().control("crm", control);
     const c = await client({ transport, timeouts: fast });
@@ -260,7 +284,12 @@ describe("ApiService reads", () => {
   it("reads the four endpoints as JSON objects and gives null once the session has ended", async () => {
     const c = await client();
     expect(await c.api.login("student1", "demo1234")).toBe(true);
-    const [students, results, payments, units] = await Promise.all([c.api.getStudents(), c.api.getTestResults(), c.api.getPayments(), c.api.getEdUnits()]);
+    const [students, results, payments, units] = await Promise.all([
+      c.api.getStudents(),
+      c.api.getTestResults(),
+      c.api.getPayments(),
+      c.api.getEdUnits(),
+    ]);
     expect((students?.Students as unknown[]).length).toBe(1);
     expect((results?.EdUnitTestResults as unknown[]).length).toBeGreaterThan(15);
     expect((payments?.Payments as unknown[]).length).toBe(4);
@@ -307,7 +336,11 @@ describe("ApiService.getStudentOssinfo", () => {
     const answer = await c.api.getStudentOssinfo();
     expect(answer?.data).toMatchObject({ balance: "15 000 so'm", nextLesson: expect.any(String) });
     const req = c.http.seen.at(-1)!;
-    expect(req).toMatchObject({ method: "POST", url: `${sandbox().urls.studentInfo}/api/student/info`, body: { kind: "json", value: { login: "student3", password: "demo1234" } } });
+    expect(req).toMatchObject({
+      method: "POST",
+      url: `${sandbox().urls.studentInfo}/api/student/info`,
+      body: { kind: "json", value: { login: "student3", password: "demo1234" } },
+    });
     expect(req.headers).toEqual({ accept: "application/json", "Content-Type": "application/json" });
     expect(req.headers).not.toHaveProperty("Cookie");
   });

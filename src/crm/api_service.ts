@@ -147,7 +147,14 @@ export class ApiService {
       const first = await this.http.send({
         method: "POST",
         path: "/",
-        body: { kind: "multipart", fields: [["LogLogin", login], ["LogPassword", password], ["LogRememberMe", "false"]] },
+        body: {
+          kind: "multipart",
+          fields: [
+            ["LogLogin", login],
+            ["LogPassword", password],
+            ["LogRememberMe", "false"],
+          ],
+        },
         validateStatus: signInPostStatus,
       });
       this.log(`Login response status: ${first.status}`);
@@ -163,7 +170,14 @@ export class ApiService {
       const second = await this.http.send({
         method: "POST",
         path: "/",
-        body: { kind: "form", fields: [["LogLogin", login], ["LogPassword", password], ["LogRememberMe", "false"]] },
+        body: {
+          kind: "form",
+          fields: [
+            ["LogLogin", login],
+            ["LogPassword", password],
+            ["LogRememberMe", "false"],
+          ],
+        },
         validateStatus: statusBelow(500),
       });
       this.log(`Login attempt 2 status: ${second.status}`);

@@ -56,9 +56,7 @@ export class CrmCookieJar {
 
   /** Writes the whole jar; saves run one after another so the last change is the one kept. */
   private persist(): Promise<void> {
-    this.saving = this.saving
-      .catch(() => {})
-      .then(async () => this.storage.save(JSON.stringify(await this.jar.serialize())));
+    this.saving = this.saving.catch(() => {}).then(async () => this.storage.save(JSON.stringify(await this.jar.serialize())));
     return this.saving;
   }
 }

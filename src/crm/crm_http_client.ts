@@ -81,7 +81,12 @@ export class CrmHttpClient {
     }
   }
 
-  private async exchange(method: HttpMethod, url: string, body: HttpBody | undefined, own: Readonly<Record<string, string>> | undefined): Promise<HttpResponse> {
+  private async exchange(
+    method: HttpMethod,
+    url: string,
+    body: HttpBody | undefined,
+    own: Readonly<Record<string, string>> | undefined,
+  ): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...this.settings.headers, ...(own ?? {}) };
     const cookie = await this.jar.cookieHeader(url);
     if (cookie) headers["Cookie"] = cookie;

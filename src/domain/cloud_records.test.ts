@@ -58,8 +58,17 @@ describe("paths", () => {
 
 describe("readers", () => {
   it("reads an inbox message with its defaults", () => {
-    expect(readInboxMessage({ id: "m", path: "users/a/notifications/m", data: {} })).toEqual({ id: "m", path: "users/a/notifications/m", title: undefined, body: "", sentAt: undefined, isRead: false });
-    expect(readInboxMessage({ id: "m", path: "p", data: { title: "T", body: "B", sent_at: new Timestamp(1), is_read: true } })).toMatchObject({ title: "T", body: "B", sentAt: new Timestamp(1), isRead: true });
+    expect(readInboxMessage({ id: "m", path: "users/a/notifications/m", data: {} })).toEqual({
+      id: "m",
+      path: "users/a/notifications/m",
+      title: undefined,
+      body: "",
+      sentAt: undefined,
+      isRead: false,
+    });
+    expect(
+      readInboxMessage({ id: "m", path: "p", data: { title: "T", body: "B", sent_at: new Timestamp(1), is_read: true } }),
+    ).toMatchObject({ title: "T", body: "B", sentAt: new Timestamp(1), isRead: true });
   });
 
   it("reads credentials and templates", () => {
@@ -71,14 +80,26 @@ describe("readers", () => {
       iterations: undefined,
       algorithm: "PBKDF2-SHA-256",
     });
-    expect(readTemplate({ id: "t", data: { label: "L", title_uz: "T", body_uz: "B", type: "warning" } })).toEqual({ id: "t", label: "L", titleUz: "T", bodyUz: "B", type: "warning" });
+    expect(readTemplate({ id: "t", data: { label: "L", title_uz: "T", body_uz: "B", type: "warning" } })).toEqual({
+      id: "t",
+      label: "L",
+      titleUz: "T",
+      bodyUz: "B",
+      type: "warning",
+    });
     expect(readTemplate({ id: "t", data: { type: "urgent" } }).type).toBeUndefined();
   });
 });
 
 describe("writes", () => {
   it("builds the token registration, presence and light sync", () => {
-    expect(tokenRegistrationData("ali", "tok", "uz")).toEqual({ login: "ali", fcm_token: "tok", last_seen: SERVER_TIME, is_online: true, language: "uz" });
+    expect(tokenRegistrationData("ali", "tok", "uz")).toEqual({
+      login: "ali",
+      fcm_token: "tok",
+      last_seen: SERVER_TIME,
+      is_online: true,
+      language: "uz",
+    });
     expect(presenceData(false)).toEqual({ is_online: false, last_seen: SERVER_TIME });
     expect(lightSyncData()).toEqual({ last_seen: SERVER_TIME, is_online: true });
   });
@@ -117,11 +138,32 @@ describe("writes", () => {
   });
 
   it("leaves out of the daily sync the figures of an answer the load did not get", () => {
-    const identity = { studentId: 1201, clientId: 0, firstName: "Ali", lastName: "Valiyev", fullName: "Valiyev Ali", photoUrl: "", login: "ali" };
+    const identity = {
+      studentId: 1201,
+      clientId: 0,
+      firstName: "Ali",
+      lastName: "Valiyev",
+      fullName: "Valiyev Ali",
+      photoUrl: "",
+      login: "ali",
+    };
     const head = ["student_id", "client_id", "first_name", "last_name", "full_name", "photo_url"];
     expect(Object.keys(dailySyncData(identity))).toEqual([...head, "last_seen", "login"]);
-    expect(Object.keys(dailySyncData({ ...identity, avgScore: 0, redGradesCount: 0 }))).toEqual([...head, "avg_score", "red_grades_count", "last_seen", "login"]);
-    expect(Object.keys(dailySyncData({ ...identity, balance: 0, ossData: null }))).toEqual([...head, "balance", "oss_data", "balance_updated_at", "last_seen", "login"]);
+    expect(Object.keys(dailySyncData({ ...identity, avgScore: 0, redGradesCount: 0 }))).toEqual([
+      ...head,
+      "avg_score",
+      "red_grades_count",
+      "last_seen",
+      "login",
+    ]);
+    expect(Object.keys(dailySyncData({ ...identity, balance: 0, ossData: null }))).toEqual([
+      ...head,
+      "balance",
+      "oss_data",
+      "balance_updated_at",
+      "last_seen",
+      "login",
+    ]);
     expect(dailySyncData({ ...identity, groups: [] })).toMatchObject({ groups: [] });
   });
 
@@ -135,8 +177,23 @@ describe("writes", () => {
   });
 
   it("builds the console merge, with or without the photo, keeping the service's values", () => {
-    const full = consoleMergeData({ ossData: { login: "ali" }, balance: 100, avgScore: "4.5", redGradesCount: null, photoUrl: "https://crm/p.jpg", fullName: null });
-    expect(Object.keys(full)).toEqual(["oss_data", "balance", "avg_score", "red_grades_count", "photo_url", "full_name", "balance_updated_at"]);
+    const full = consoleMergeData({
+      ossData: { login: "ali" },
+      balance: 100,
+      avgScore: "4.5",
+      redGradesCount: null,
+      photoUrl: "https://crm/p.jpg",
+      fullName: null,
+    });
+    expect(Object.keys(full)).toEqual([
+      "oss_data",
+      "balance",
+      "avg_score",
+      "red_grades_count",
+      "photo_url",
+      "full_name",
+      "balance_updated_at",
+    ]);
     expect(full).toMatchObject({ avg_score: "4.5", red_grades_count: null, full_name: null });
     const single = consoleMergeData({ ossData: {}, balance: 0, avgScore: undefined, redGradesCount: 3, fullName: "A" });
     expect("photo_url" in single).toBe(false);
@@ -145,7 +202,12 @@ describe("writes", () => {
 
   it("builds the inbox entry and the template", () => {
     expect(inboxEntryData("T", "B")).toEqual({ title: "T", body: "B", sent_at: SERVER_TIME, is_read: false });
-    expect(templateData({ label: "L", titleUz: "T", bodyUz: "B", type: "error" })).toEqual({ label: "L", title_uz: "T", body_uz: "B", type: "error" });
+    expect(templateData({ label: "L", titleUz: "T", bodyUz: "B", type: "error" })).toEqual({
+      label: "L",
+      title_uz: "T",
+      body_uz: "B",
+      type: "error",
+    });
   });
 
   it("turns service JSON into values the store takes", async () => {
@@ -165,8 +227,24 @@ describe("student-info data the store would refuse", () => {
   /** `maps` maps nested in each other, the innermost empty. */
   const cut = (maps: number): unknown => (maps === 1 ? {} : { a: cut(maps - 1) });
   const daily = (ossData: unknown, log: { log(line: string): void }) =>
-    dailySyncData({ studentId: 1, clientId: 2, firstName: "Ali", lastName: "V", fullName: "V Ali", photoUrl: "", balance: 5, avgScore: 0, redGradesCount: 0, ossData, login: "ali" }, log);
-  const merge = (ossData: unknown, log: { log(line: string): void }) => consoleMergeData({ ossData, balance: 5, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "V Ali" }, log);
+    dailySyncData(
+      {
+        studentId: 1,
+        clientId: 2,
+        firstName: "Ali",
+        lastName: "V",
+        fullName: "V Ali",
+        photoUrl: "",
+        balance: 5,
+        avgScore: 0,
+        redGradesCount: 0,
+        ossData,
+        login: "ali",
+      },
+      log,
+    );
+  const merge = (ossData: unknown, log: { log(line: string): void }) =>
+    consoleMergeData({ ossData, balance: 5, avgScore: 4.5, redGradesCount: 1, photoUrl: "", fullName: "V Ali" }, log);
 
   // Each record holds a key the store refuses, and `balance`, which must still be written.
   it.each([
@@ -176,7 +254,12 @@ describe("student-info data the store would refuse", () => {
     ["a text over the store's limit", { photo: SECRET + "x".repeat(1_048_488) }, { balance: "5" }, "oss_data.photo"],
     // oss_data is the first level, so 19 of deep's maps are kept.
     ["maps nested deeper than the store's limit", { deep: nested(25) }, { balance: "5", deep: cut(19) }, "oss_data.deep.…"],
-    ["a record over the document's limit", { big: SECRET + "x".repeat(600_000), bigger: SECRET + "y".repeat(700_000), small: 1 }, { balance: "5", big: expect.any(String), small: 1 }, "oss_data.bigger"],
+    [
+      "a record over the document's limit",
+      { big: SECRET + "x".repeat(600_000), bigger: SECRET + "y".repeat(700_000), small: 1 },
+      { balance: "5", big: expect.any(String), small: 1 },
+      "oss_data.bigger",
+    ],
   ])("%s is left out with one log line, and the rest is written", async (_case, bad, kept, named) => {
     for (const build of [daily, merge]) {
       const lines: string[] = [];
@@ -201,7 +284,10 @@ describe("student-info data the store would refuse", () => {
 
   it("leaves out the console's figures that the store would refuse, as received otherwise", async () => {
     const lines: string[] = [];
-    const data = consoleMergeData({ ossData: {}, balance: 0, avgScore: { __x__: 1, v: 4.5 }, redGradesCount: "x".repeat(1_048_488), fullName: null }, { log: (line) => lines.push(line) });
+    const data = consoleMergeData(
+      { ossData: {}, balance: 0, avgScore: { __x__: 1, v: 4.5 }, redGradesCount: "x".repeat(1_048_488), fullName: null },
+      { log: (line) => lines.push(line) },
+    );
     expect(data.avg_score).toEqual({ v: 4.5 });
     expect("red_grades_count" in data).toBe(false);
     await new MemoryStore().set("users/ali", data, { merge: true });
@@ -213,9 +299,37 @@ describe("deviceTargets", () => {
   it.each([
     ["no token anywhere", null, [], []],
     ["the record's token alone", { fcm_token: "t1" }, [], [{ key: "fcm_token", token: "t1" }]],
-    ["devices in id order, the record's token once when a device carries it", { fcm_token: "t1" }, [{ id: "b", data: { token: "t2" } }, { id: "a", data: { token: "t1" } }], [{ key: "a", token: "t1" }, { key: "b", token: "t2" }]],
-    ["a device without a usable token is left out", { fcm_token: "" }, [{ id: "a", data: { token: 7 } }, { id: "b", data: null }, { id: "c", data: { token: "t3" } }], [{ key: "c", token: "t3" }]],
-    ["two devices with one token are sent to once", {}, [{ id: "a", data: { token: "t" } }, { id: "b", data: { token: "t" } }], [{ key: "a", token: "t" }]],
+    [
+      "devices in id order, the record's token once when a device carries it",
+      { fcm_token: "t1" },
+      [
+        { id: "b", data: { token: "t2" } },
+        { id: "a", data: { token: "t1" } },
+      ],
+      [
+        { key: "a", token: "t1" },
+        { key: "b", token: "t2" },
+      ],
+    ],
+    [
+      "a device without a usable token is left out",
+      { fcm_token: "" },
+      [
+        { id: "a", data: { token: 7 } },
+        { id: "b", data: null },
+        { id: "c", data: { token: "t3" } },
+      ],
+      [{ key: "c", token: "t3" }],
+    ],
+    [
+      "two devices with one token are sent to once",
+      {},
+      [
+        { id: "a", data: { token: "t" } },
+        { id: "b", data: { token: "t" } },
+      ],
+      [{ key: "a", token: "t" }],
+    ],
   ])("%s", (_name, record, devices, expected) => {
     expect(deviceTargets(record, devices)).toEqual(expected);
   });

@@ -138,7 +138,10 @@ export const RECORD_TOKEN_KEY = UserFields.fcmToken;
  * Every distinct push token of a student: each device's (in id order), then the record's own
  * `fcm_token` when no device carries it. A token sent to twice would show the push twice.
  */
-export function deviceTargets(record: DocData | null | undefined, devices: ReadonlyArray<{ id: string; data: DocData | null | undefined }>): DeviceTarget[] {
+export function deviceTargets(
+  record: DocData | null | undefined,
+  devices: ReadonlyArray<{ id: string; data: DocData | null | undefined }>,
+): DeviceTarget[] {
   const targets: DeviceTarget[] = [];
   const seen = new Set<string>();
   const add = (key: string, token: unknown) => {
@@ -146,7 +149,8 @@ export function deviceTargets(record: DocData | null | undefined, devices: Reado
     seen.add(token);
     targets.push({ key, token });
   };
-  for (const device of [...devices].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) add(device.id, device.data?.[DeviceFields.token]);
+  for (const device of [...devices].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)))
+    add(device.id, device.data?.[DeviceFields.token]);
   add(RECORD_TOKEN_KEY, record?.[UserFields.fcmToken]);
   return targets;
 }
@@ -176,7 +180,6 @@ export const TemplateFields = {
   bodyUz: "body_uz",
   type: "type",
 } as const;
-
 
 // ---------------------------------------------------------------------------------------------
 // Readers
@@ -362,7 +365,12 @@ export function consoleMergeData(v: ConsoleMergeFigures, log?: DebugLog): DocDat
 
 /** A new inbox message for an accepted push, tied to the console's run when it has one. */
 export function inboxEntryData(title: string, body: string, dispatchId?: string): DocData {
-  const data: DocData = { [InboxFields.title]: title, [InboxFields.body]: body, [InboxFields.sentAt]: SERVER_TIME, [InboxFields.isRead]: false };
+  const data: DocData = {
+    [InboxFields.title]: title,
+    [InboxFields.body]: body,
+    [InboxFields.sentAt]: SERVER_TIME,
+    [InboxFields.isRead]: false,
+  };
   if (dispatchId !== undefined) data[InboxFields.dispatchId] = dispatchId;
   return data;
 }
@@ -373,7 +381,12 @@ export function markReadData(): DocData {
 }
 
 export function templateData(t: { label: string; titleUz: string; bodyUz: string; type: PushType }): DocData {
-  return { [TemplateFields.label]: t.label, [TemplateFields.titleUz]: t.titleUz, [TemplateFields.bodyUz]: t.bodyUz, [TemplateFields.type]: t.type };
+  return {
+    [TemplateFields.label]: t.label,
+    [TemplateFields.titleUz]: t.titleUz,
+    [TemplateFields.bodyUz]: t.bodyUz,
+    [TemplateFields.type]: t.type,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -482,7 +495,8 @@ export function storableData(fields: Record<string, unknown>, log?: DebugLog): D
 /** The record's keys and the write's other fields, largest first (each with its name's bytes). */
 function entriesBySize(data: DocData): { map: DocData; key: string; path: string[]; size: number }[] {
   const entries: { map: DocData; key: string; path: string[]; size: number }[] = [];
-  const add = (map: DocData, key: string, path: string[]) => entries.push({ map, key, path, size: utf8Bytes(key) + 1 + fieldValueSize(map[key]) });
+  const add = (map: DocData, key: string, path: string[]) =>
+    entries.push({ map, key, path, size: utf8Bytes(key) + 1 + fieldValueSize(map[key]) });
   for (const key of Object.keys(data)) {
     const value = data[key];
     if (key === UserFields.ossData && isPlainMap(value)) for (const inner of Object.keys(value)) add(value as DocData, inner, [key, inner]);

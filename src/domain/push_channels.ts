@@ -5,7 +5,16 @@
  * table's (domain/push_types.ts).
  */
 
-import { ChannelIds, PUSH_TYPES, SHOWN_TYPES, Sounds, type ChannelName, type PushType, type ShownType, type TypeDisplay } from "./push_types";
+import {
+  ChannelIds,
+  PUSH_TYPES,
+  SHOWN_TYPES,
+  Sounds,
+  type ChannelName,
+  type PushType,
+  type ShownType,
+  type TypeDisplay,
+} from "./push_types";
 import type { TextKey } from "../shared/localization";
 
 /**

@@ -23,7 +23,11 @@ describe.each<[PushType, string, string, number, string]>([
   });
 
   it(`colours its template chip ${colour}`, () => {
-    expect(templates().filter((t) => t.type === type).map((t) => t.color)).toEqual([colour]);
+    expect(
+      templates()
+        .filter((t) => t.type === type)
+        .map((t) => t.color),
+    ).toEqual([colour]);
   });
 });
 

@@ -12,12 +12,36 @@ const anyObject = fc.dictionary(fc.string(), fc.jsonValue());
 
 /** Objects with the readers' own keys, holding values of any type (often the wrong one). */
 function recordOf(keys: readonly string[]) {
-  return fc.dictionary(fc.constantFrom(...keys), fc.oneof(fc.jsonValue(), fc.constant(null), fc.string(), fc.integer(), fc.array(fc.string()), fc.array(anyObject)));
+  return fc.dictionary(
+    fc.constantFrom(...keys),
+    fc.oneof(fc.jsonValue(), fc.constant(null), fc.string(), fc.integer(), fc.array(fc.string()), fc.array(anyObject)),
+  );
 }
 
 const readers = [
-  ["Student", (o: Record<string, unknown>) => Student.fromJson(o, "https://crm.example.uz"), ["ClientId", "Id", "FirstName", "LastName", "MiddleName", "PhotoUrls", "Birthday", "Mobile", "Address", "Status", "Agents", "Disciplines"]],
-  ["EdUnit", (o: Record<string, unknown>) => EdUnit.fromJson(o), ["Name", "Discipline", "LearningType", "OfficeOrCompanyAddress", "ScheduleItems"]],
+  [
+    "Student",
+    (o: Record<string, unknown>) => Student.fromJson(o, "https://crm.example.uz"),
+    [
+      "ClientId",
+      "Id",
+      "FirstName",
+      "LastName",
+      "MiddleName",
+      "PhotoUrls",
+      "Birthday",
+      "Mobile",
+      "Address",
+      "Status",
+      "Agents",
+      "Disciplines",
+    ],
+  ],
+  [
+    "EdUnit",
+    (o: Record<string, unknown>) => EdUnit.fromJson(o),
+    ["Name", "Discipline", "LearningType", "OfficeOrCompanyAddress", "ScheduleItems"],
+  ],
   ["Payment", (o: Record<string, unknown>) => Payment.fromJson(o), ["Date", "PaidDate", "ValueQuantity", "PaymentMethodName"]],
   ["TestResult", (o: Record<string, unknown>) => TestResult.fromJson(o), ["Date", "Skills", "CommentText"]],
 ] as const;
@@ -76,9 +100,16 @@ describe("value formats on arbitrary input", () => {
 
   it("formatDate gives a text for any text, and dates of the calendar in the app's form", () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.stringMatching(/^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2})?(Z|[+-][0-9]{2}:[0-9]{2})?)?$/)), fc.constantFrom("uz", "ru", "en"), (text, language) => {
-        expect(typeof formatDate(text, language)).toBe("string");
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.stringMatching(/^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2})?(Z|[+-][0-9]{2}:[0-9]{2})?)?$/),
+        ),
+        fc.constantFrom("uz", "ru", "en"),
+        (text, language) => {
+          expect(typeof formatDate(text, language)).toBe("string");
+        },
+      ),
       RUNS,
     );
     fc.assert(

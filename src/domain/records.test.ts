@@ -124,7 +124,17 @@ describe("EdUnit", () => {
 describe("Student", () => {
   it("takes defaults for every missing key", () => {
     const s = Student.fromJson({}, BASE);
-    expect(s).toMatchObject({ clientId: 0, id: 0, firstName: "", lastName: "", middleName: "", birthday: "", mobile: "", address: "", status: "" });
+    expect(s).toMatchObject({
+      clientId: 0,
+      id: 0,
+      firstName: "",
+      lastName: "",
+      middleName: "",
+      birthday: "",
+      mobile: "",
+      address: "",
+      status: "",
+    });
     expect(s.photoUrls).toEqual([]);
     expect(s.agents).toEqual([]);
     expect(s.disciplines).toEqual([]);
@@ -134,7 +144,17 @@ describe("Student", () => {
 
   it("reads every field and names the student last, first, middle", () => {
     const s = Student.fromJson(
-      { ClientId: 5, Id: 7, FirstName: "Jasur", LastName: "Aliyev", MiddleName: null, Status: "Занимается", Agents: [{ WhoIs: "Ota" }], Disciplines: [{ Discipline: "Python" }], Extra: 1 },
+      {
+        ClientId: 5,
+        Id: 7,
+        FirstName: "Jasur",
+        LastName: "Aliyev",
+        MiddleName: null,
+        Status: "Занимается",
+        Agents: [{ WhoIs: "Ota" }],
+        Disciplines: [{ Discipline: "Python" }],
+        Extra: 1,
+      },
       BASE,
     );
     expect([s.clientId, s.id, s.fullName, s.status]).toEqual([5, 7, "Aliyev Jasur ", "Занимается"]);
@@ -171,7 +191,12 @@ describe("Payment", () => {
   });
 
   it("reads dates and the method as texts", () => {
-    expect(Payment.fromJson({ Date: "2026-09-01", PaidDate: "2026-09-02", PaymentMethodName: "Payme" })).toMatchObject({ date: "2026-09-01", paidDate: "2026-09-02", paymentMethodName: "Payme", valueQuantity: 0 });
+    expect(Payment.fromJson({ Date: "2026-09-01", PaidDate: "2026-09-02", PaymentMethodName: "Payme" })).toMatchObject({
+      date: "2026-09-01",
+      paidDate: "2026-09-02",
+      paymentMethodName: "Payme",
+      valueQuantity: 0,
+    });
   });
 });
 
@@ -179,7 +204,16 @@ describe("TestResult", () => {
   it.each([
     [{}, [0, 10, ""]],
     [{ Skills: [] }, [0, 10, ""]],
-    [{ Skills: [{ Score: 8, MaxScore: 10 }, { Score: 1, MaxScore: 2 }], CommentText: "  Yaxshi \n" }, [8, 10, "Yaxshi"]],
+    [
+      {
+        Skills: [
+          { Score: 8, MaxScore: 10 },
+          { Score: 1, MaxScore: 2 },
+        ],
+        CommentText: "  Yaxshi \n",
+      },
+      [8, 10, "Yaxshi"],
+    ],
     [{ Skills: [{ Score: 7.5 }] }, [7.5, 10, ""]],
     [{ Skills: [{ Score: 5, MaxScore: 0 }], CommentText: 42 }, [5, 0, "42"]],
     [{ Skills: [{ Score: null, MaxScore: null }], CommentText: null }, [0, 10, ""]],

@@ -196,7 +196,12 @@ export class Payment {
   }
 
   static fromJson(json: JsonObject): Payment {
-    return new Payment(readText(json, "Date"), readText(json, "PaidDate"), readAmount(json["ValueQuantity"]), readText(json, "PaymentMethodName"));
+    return new Payment(
+      readText(json, "Date"),
+      readText(json, "PaidDate"),
+      readAmount(json["ValueQuantity"]),
+      readText(json, "PaymentMethodName"),
+    );
   }
 }
 

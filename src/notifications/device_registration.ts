@@ -23,7 +23,13 @@ export async function ownDeviceId(prefs: Preferences): Promise<string> {
 }
 
 /** The device's document under the student's record, with its current token. */
-export async function registerDevice(store: DocumentStore, prefs: Preferences, login: string, token: string, platform: DevicePlatform): Promise<void> {
+export async function registerDevice(
+  store: DocumentStore,
+  prefs: Preferences,
+  login: string,
+  token: string,
+  platform: DevicePlatform,
+): Promise<void> {
   await store.set(devicePath(login, await ownDeviceId(prefs)), deviceRegistrationData(token, platform));
 }
 
@@ -42,7 +48,13 @@ const FORGET_TRIES = 3;
  * student's pushes, and a remaining phone writes the record's token again at its next start.
  * Waits at most `waitMs`: the logout does not wait longer.
  */
-export async function forgetDevice(store: DocumentStore, prefs: Preferences, login: string, token: string | null, waitMs = DEVICE_FORGET_WAIT_MS): Promise<void> {
+export async function forgetDevice(
+  store: DocumentStore,
+  prefs: Preferences,
+  login: string,
+  token: string | null,
+  waitMs = DEVICE_FORGET_WAIT_MS,
+): Promise<void> {
   const id = await prefs.get(PrefsKeys.deviceId);
   if (!id && !token) return;
   let expected = token;
@@ -52,7 +64,14 @@ export async function forgetDevice(store: DocumentStore, prefs: Preferences, log
     const own = id ? (await store.get(devicePath(login, id))).data?.[DeviceFields.token] : undefined;
     if (typeof own === "string" && own !== "") expected = own;
     if (id && expected) {
-      await store.leaveMembers({ member: devicePath(login, id), members: devicesPath(login), memberField: DeviceFields.token, owner: userDocPath(login), ownerField: UserFields.fcmToken, expected });
+      await store.leaveMembers({
+        member: devicePath(login, id),
+        members: devicesPath(login),
+        memberField: DeviceFields.token,
+        owner: userDocPath(login),
+        ownerField: UserFields.fcmToken,
+        expected,
+      });
     } else if (id) {
       await store.delete(devicePath(login, id));
     } else if (expected) {

@@ -34,7 +34,14 @@ export interface KeptInbox {
 function readMessage(value: unknown): KeptInboxMessage | null {
   if (!isObject(value)) return null;
   const { id, path, title, body, sentAt, isRead } = value;
-  if (typeof id !== "string" || typeof path !== "string" || typeof title !== "string" || typeof body !== "string" || typeof isRead !== "boolean") return null;
+  if (
+    typeof id !== "string" ||
+    typeof path !== "string" ||
+    typeof title !== "string" ||
+    typeof body !== "string" ||
+    typeof isRead !== "boolean"
+  )
+    return null;
   if (sentAt !== null && typeof sentAt !== "number") return null;
   return { id, path, title, body, sentAt, isRead };
 }

@@ -26,7 +26,11 @@ function Row({ message, time, onTap }: { message: InboxMessage; time: string; on
     >
       <span
         className="inbox-badge"
-        style={unread ? { background: tint(Accent.blue, 0.1), color: Accent.blue } : { background: "var(--velkora-surface)", color: "var(--velkora-text-tertiary)" }}
+        style={
+          unread
+            ? { background: tint(Accent.blue, 0.1), color: Accent.blue }
+            : { background: "var(--velkora-surface)", color: "var(--velkora-text-tertiary)" }
+        }
       >
         <Glyph icon={unread ? notifications : notificationsOutline} />
       </span>
@@ -71,7 +75,13 @@ export interface InboxOrigin {
  * The messages tab: the student's inbox of the last seven days, live. `renderNotice` draws the
  * main page's "no connection" lines, shown while the list is not the store's word of now.
  */
-export function NotificationsTab({ services, renderNotice }: { services: NotificationsTabServices; renderNotice?(origin: InboxOrigin): ReactNode }) {
+export function NotificationsTab({
+  services,
+  renderNotice,
+}: {
+  services: NotificationsTabServices;
+  renderNotice?(origin: InboxOrigin): ReactNode;
+}) {
   const state = useController(
     () => new NotificationsTabState(services),
     (c) => c.start(),
@@ -157,7 +167,13 @@ export function NotificationsTab({ services, renderNotice }: { services: Notific
             <div className="inbox-sheet-text" data-testid="inbox-detail-body" style={{ color: "var(--velkora-text-secondary)" }}>
               {detail.body}
             </div>
-            <IonButton expand="block" className="inbox-sheet-button" data-testid="inbox-detail-close" style={{ "--background": Accent.blue }} onClick={() => state.closeDetail()}>
+            <IonButton
+              expand="block"
+              className="inbox-sheet-button"
+              data-testid="inbox-detail-close"
+              style={{ "--background": Accent.blue }}
+              onClick={() => state.closeDetail()}
+            >
               {Localization.get("understood")}
             </IonButton>
           </div>

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory/memory_platform";
 import { MemoryStore } from "../platform/memory/memory_store";
-import { SERVER_TIME, Timestamp, type DocChange, type DocData, type DocSnapshot, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../platform/ports";
+import {
+  SERVER_TIME,
+  Timestamp,
+  type DocChange,
+  type DocData,
+  type DocSnapshot,
+  type QuerySpec,
+  type ResultOrigin,
+  type Unsubscribe,
+} from "../platform/ports";
 import { StoreError } from "../platform/store_rules";
 import { InboxKeptStore, type KeptInbox } from "./inbox_kept";
 import { Localization } from "../shared/localization";
@@ -84,7 +93,13 @@ async function started(state: NotificationsTabState, store: MemoryStore) {
   await store.settled();
 }
 
-const msg = (ageMs: number, extra: DocData = {}): DocData => ({ title: "Diqqat", body: "Matn", sent_at: Timestamp.fromMillis(NOW - ageMs), is_read: false, ...extra });
+const msg = (ageMs: number, extra: DocData = {}): DocData => ({
+  title: "Diqqat",
+  body: "Matn",
+  sent_at: Timestamp.fromMillis(NOW - ageMs),
+  is_read: false,
+  ...extra,
+});
 
 describe("formatTimestamp", () => {
   it.each<[string, Date, string]>([
@@ -160,7 +175,10 @@ describe("the inbox window and the clean-up", () => {
   });
 
   it("deletes nothing while the student's record holds no server time yet", async () => {
-    const { state, store } = await setup({ eight: msg(8 * DAY) }, "student1", { phoneOffsetMs: Date.UTC(2099, 0, 1) - NOW, presence: false });
+    const { state, store } = await setup({ eight: msg(8 * DAY) }, "student1", {
+      phoneOffsetMs: Date.UTC(2099, 0, 1) - NOW,
+      presence: false,
+    });
     await started(state, store);
     expect(store.deletes).toEqual([]);
   });
@@ -174,8 +192,16 @@ describe("the inbox window and the clean-up", () => {
   });
 
   it.each<[string, StoreError, object]>([
-    ["a refusal as the error text", new StoreError("permission denied", "internal"), { query: { kind: "error", error: "permission denied" }, offline: false }],
-    ["a store out of reach as no connection", new StoreError("no route to the store", "unavailable"), { query: { kind: "list", messages: [] }, offline: true }],
+    [
+      "a refusal as the error text",
+      new StoreError("permission denied", "internal"),
+      { query: { kind: "error", error: "permission denied" }, offline: false },
+    ],
+    [
+      "a store out of reach as no connection",
+      new StoreError("no route to the store", "unavailable"),
+      { query: { kind: "list", messages: [] }, offline: true },
+    ],
   ])("shows a failing live query: %s", async (_label, error, expected) => {
     const { state, store } = await setup({});
     store.manual = true;
@@ -197,7 +223,10 @@ describe("the inbox window and the clean-up", () => {
 
 describe("opening a message", () => {
   it("writes is_read once for an unread message and nothing for a read one", async () => {
-    const { state, store } = await setup({ unread: msg(DAY, { title: "O'qilmagan" }), read: msg(2 * DAY, { title: "O'qilgan", is_read: true }) });
+    const { state, store } = await setup({
+      unread: msg(DAY, { title: "O'qilmagan" }),
+      read: msg(2 * DAY, { title: "O'qilgan", is_read: true }),
+    });
     await started(state, store);
     const [unread, read] = state.visibleMessages();
     state.openMessage(unread);
@@ -232,7 +261,10 @@ describe("without a connection", () => {
     unsentReads,
   });
   const shown = (state: NotificationsTabState) => state.visibleMessages().map((m) => [m.title, m.isRead]);
-  const stored = { a: msg(DAY, { title: "Dars ko'chdi", body: "Ertaga 15:00" }), b: msg(2 * DAY, { title: "To'lov", body: "Eslatma", is_read: true }) };
+  const stored = {
+    a: msg(DAY, { title: "Dars ko'chdi", body: "Ertaga 15:00" }),
+    b: msg(2 * DAY, { title: "To'lov", body: "Eslatma", is_read: true }),
+  };
 
   it.each<[string, (c: Awaited<ReturnType<typeof setup>>) => void | Promise<void>]>([
     ["the device says it is offline", (c) => c.p.connectivity.set(false)],

@@ -75,7 +75,8 @@ export function formatTimestamp(sentAt: Timestamp, nowMillis: number, todayLabel
   const d = sentAt.toDate();
   const now = new Date(nowMillis);
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return `${todayLabel}, ${time}`;
+  if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate())
+    return `${todayLabel}, ${time}`;
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${time}`;
 }
 
@@ -226,7 +227,14 @@ export class NotificationsTabState extends StateController<NotificationsTabSnaps
     const inbox: KeptInbox = {
       login,
       savedAt: this.services.clock.now(),
-      messages: this.withReads(messages).map((m) => ({ id: m.id, path: m.path, title: m.title, body: m.body, sentAt: m.sentAt?.toMillis() ?? null, isRead: m.isRead })),
+      messages: this.withReads(messages).map((m) => ({
+        id: m.id,
+        path: m.path,
+        title: m.title,
+        body: m.body,
+        sentAt: m.sentAt?.toMillis() ?? null,
+        isRead: m.isRead,
+      })),
       unsentReads: [...this.reads.keys()],
     };
     this.kept = inbox;

@@ -5,11 +5,20 @@ import { isShownType } from "../domain/push_types";
 
 const RUNS = { numRuns: 3000 };
 const words = fc.constantFrom("Qarzdorlik", "qarz", "Kam qoldi", "BALANS", "yaqinlashayotgan", "To'lov", "salom", "");
-const text = fc.oneof(fc.string(), fc.array(fc.oneof(words, fc.string()), { maxLength: 5 }).map((w) => w.join(" ")));
+const text = fc.oneof(
+  fc.string(),
+  fc.array(fc.oneof(words, fc.string()), { maxLength: 5 }).map((w) => w.join(" ")),
+);
 const push = fc.record(
   {
-    notification: fc.option(fc.record({ title: fc.option(text, { nil: undefined }), body: fc.option(text, { nil: undefined }) }, { requiredKeys: [] }), { nil: undefined }),
-    data: fc.dictionary(fc.constantFrom("type", "click_action", "x"), fc.oneof(fc.constantFrom("normal", "warning", "error", "general", "debt", ""), fc.string())),
+    notification: fc.option(
+      fc.record({ title: fc.option(text, { nil: undefined }), body: fc.option(text, { nil: undefined }) }, { requiredKeys: [] }),
+      { nil: undefined },
+    ),
+    data: fc.dictionary(
+      fc.constantFrom("type", "click_action", "x"),
+      fc.oneof(fc.constantFrom("normal", "warning", "error", "general", "debt", ""), fc.string()),
+    ),
   },
   { requiredKeys: ["data"] },
 );

@@ -117,7 +117,8 @@ describe("channel, sound and id band of each type", () => {
   it("gives two notifications of the same millisecond their own ids, wrapping inside the band", async () => {
     const { service, shown, p } = setup();
     p.clock.millis = Date.UTC(2026, 0, 1, 0, 0, 0, 998);
-    for (const type of ["warning", "warning", "warning", "debt", "error", "general"] as const) await service.showLocalNotification("t", "b", type);
+    for (const type of ["warning", "warning", "warning", "debt", "error", "general"] as const)
+      await service.showLocalNotification("t", "b", type);
     expect(shown.map((n) => n.id)).toEqual([12998, 12999, 12000, 11998, 10998, 10999]);
   });
 
@@ -184,7 +185,8 @@ describe("setupFirebaseMessaging", () => {
     expect((await store.get("users/student1")).data?.fcm_token).toBe("device-token-abc");
     expect(trigger.value).toBe(1);
 
-    for (const l of pushClient.foreground) l({ notification: { title: "Eslatma", body: "To'lov muddati yaqin" }, data: { type: "normal" } });
+    for (const l of pushClient.foreground)
+      l({ notification: { title: "Eslatma", body: "To'lov muddati yaqin" }, data: { type: "normal" } });
     for (const l of pushClient.foreground) l({ data: { type: "normal" } });
     await flush();
     expect(shown.map((n) => [n.title, n.channelId, n.sound])).toEqual([["Eslatma", "velkora_low_balance_v3", "low_balance_sound"]]);
@@ -239,7 +241,12 @@ describe("a device several children share", () => {
   }
 
   it.each<[string, PushMessage, string, string | undefined]>([
-    ["a push about a child of the device", { notification: { title: "Eslatma", body: "Ertaga dars yo'q" }, data: { type: "normal", login: "student2" } }, "Dilnoza: Eslatma", "student2"],
+    [
+      "a push about a child of the device",
+      { notification: { title: "Eslatma", body: "Ertaga dars yo'q" }, data: { type: "normal", login: "student2" } },
+      "Dilnoza: Eslatma",
+      "student2",
+    ],
     ["a push about a login the device does not know", { notification: { title: "Eslatma" }, data: { login: "other" } }, "Eslatma", "other"],
     ["a push without a login", { notification: { title: "Eslatma" }, data: {} }, "Eslatma", undefined],
   ])("%s: the shown title names the child, and its tap opens that child's messages", async (_what, message, title, login) => {
@@ -303,7 +310,13 @@ describe("sendTokenToBackend", () => {
     await store.set("users/student1", { full_name: "Ali Valiyev", fcm_token: "old" });
     await service.sendTokenToBackend("device-token-abc");
     const data = (await store.get("users/student1")).data!;
-    expect(data).toMatchObject({ login: "student1", fcm_token: "device-token-abc", is_online: true, language: "uz", full_name: "Ali Valiyev" });
+    expect(data).toMatchObject({
+      login: "student1",
+      fcm_token: "device-token-abc",
+      is_online: true,
+      language: "uz",
+      full_name: "Ali Valiyev",
+    });
     expect(data.last_seen).toBeDefined();
   });
 
@@ -329,7 +342,8 @@ describe("sendTokenToBackend", () => {
 });
 
 describe("the device's own document", () => {
-  const devices = async (store: DocumentStore) => (await store.query("users/student1/devices")).map((d) => [d.id, d.data?.token, d.data?.platform]);
+  const devices = async (store: DocumentStore) =>
+    (await store.query("users/student1/devices")).map((d) => [d.id, d.data?.token, d.data?.platform]);
 
   it("registers the install once under an id of its own, and a new token replaces the old one's", async () => {
     const { service, store, p } = setup({ login: "student1" });
@@ -344,7 +358,15 @@ describe("the device's own document", () => {
 
   it.each([
     ["hands the record's token to another phone of the student", [["other-phone", "token-other", "android"]], "token-other"],
-    ["hands it to the first other phone by id, never to one without a token", [["a-phone", "", "web"], ["b-phone", "token-b", "web"], ["c-phone", "token-c", "android"]], "token-b"],
+    [
+      "hands it to the first other phone by id, never to one without a token",
+      [
+        ["a-phone", "", "web"],
+        ["b-phone", "token-b", "web"],
+        ["c-phone", "token-c", "android"],
+      ],
+      "token-b",
+    ],
     ["takes the record's token out when no other phone is left", [], undefined],
   ] as const)("at logout takes out this device and %s", async (_case, others, token) => {
     const { service, store, p } = setup({ login: "student1" });
@@ -361,7 +383,11 @@ describe("the device's own document", () => {
     const { service, store, p, pushClient } = setup({ login: "student1" });
     await store.set("users/student1/devices/other-phone", { token: "token-other", platform: "android" });
     await service.sendTokenToBackend("token-1");
-    const session = testNotificationService(p, store, { push: () => pushClient, tabTrigger: new ValueNotifier(0), text: (key) => Localization.get(key) });
+    const session = testNotificationService(p, store, {
+      push: () => pushClient,
+      tabTrigger: new ValueNotifier(0),
+      text: (key) => Localization.get(key),
+    });
     await session.forgetThisDevice();
     expect(await devices(store)).toEqual([["other-phone", "token-other", "android"]]);
     expect((await store.get("users/student1")).data?.fcm_token).toBe("token-other");
@@ -406,7 +432,9 @@ describe("the device's own document", () => {
 
   it("logs a failed device write on its own, the record's token written all the same", async () => {
     const store = new MemoryStore();
-    const failing = storeOverlay(store, { set: (path, data, options) => (path.includes("/devices/") ? Promise.reject(new Error("refused")) : store.set(path, data, options)) });
+    const failing = storeOverlay(store, {
+      set: (path, data, options) => (path.includes("/devices/") ? Promise.reject(new Error("refused")) : store.set(path, data, options)),
+    });
     const { service, p } = setup({ store: failing, login: "student1" });
     await service.sendTokenToBackend("token-1");
     expect(p.log.lines).toEqual(["Qurilmani Firestorega saqlashda xatolik: refused"]);

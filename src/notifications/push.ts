@@ -11,7 +11,17 @@
  * `firebaseMessagingBackgroundHandler` serves the clients that can run code for a push that
  * arrives while the app is not in front (a browser tab in the background).
  */
-import type { Clock, DebugLog, DocumentStore, LocalNotificationRequest, LocalNotifications, Permissions, Preferences, PushClient, PushMessage } from "../platform/ports";
+import type {
+  Clock,
+  DebugLog,
+  DocumentStore,
+  LocalNotificationRequest,
+  LocalNotifications,
+  Permissions,
+  Preferences,
+  PushClient,
+  PushMessage,
+} from "../platform/ports";
 import { SERVER_TIME } from "../platform/ports";
 import { PrefsKeys } from "../shared/prefs_keys";
 import type { ValueNotifier } from "../shared/value_notifier";
@@ -265,7 +275,11 @@ export class NotificationService {
     this.registeredToken = token;
     const store = this.deps.store();
     const record = store
-      .set(userDocPath(login), { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() }, { merge: true })
+      .set(
+        userDocPath(login),
+        { login, fcm_token: token, last_seen: SERVER_TIME, is_online: true, language: this.deps.language() },
+        { merge: true },
+      )
       .catch((error: unknown) => log.log(`Tokenni Firestorega saqlashda xatolik: ${errorText(error)}`));
     const device = registerDevice(store, prefs, login, token, this.deps.devicePlatform ?? "web").catch((error: unknown) =>
       log.log(`Qurilmani Firestorega saqlashda xatolik: ${errorText(error)}`),

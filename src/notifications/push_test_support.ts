@@ -8,7 +8,11 @@ import { NotificationService, type NotificationServiceDeps } from "./push";
  * text keys shown as they are, its own tab trigger, and no push client, unless `overrides`
  * hands in its own.
  */
-export function testNotificationService(p: MemoryPlatform, store: DocumentStore, overrides: Partial<NotificationServiceDeps> = {}): NotificationService {
+export function testNotificationService(
+  p: MemoryPlatform,
+  store: DocumentStore,
+  overrides: Partial<NotificationServiceDeps> = {},
+): NotificationService {
   return new NotificationService({
     prefs: p.prefs,
     log: p.log,

@@ -12,8 +12,7 @@ import { errorText } from "../shared/error_text";
 /** How the service answered a daily sync. */
 export type DailySyncAnswer =
   /** Written; `missing` names the answers the service did without (their figures left as they were). */
-  | { kind: "synced"; missing: string }
-  | { kind: "failed"; detail: string };
+  { kind: "synced"; missing: string } | { kind: "failed"; detail: string };
 
 /** How the service answered the console's merge. */
 export type MergeAnswer = { kind: "merged"; records: number; written: number } | { kind: "failed"; detail: string };

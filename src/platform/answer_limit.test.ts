@@ -38,7 +38,11 @@ async function flooder(answer: { bytes: number; announce?: number; headers?: Rec
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     req.resume();
     closed = new Promise((ok) => res.once("close", () => ok()));
-    res.writeHead(200, { "content-type": "application/json", ...(answer.announce !== undefined ? { "content-length": String(answer.announce) } : {}), ...answer.headers });
+    res.writeHead(200, {
+      "content-type": "application/json",
+      ...(answer.announce !== undefined ? { "content-length": String(answer.announce) } : {}),
+      ...answer.headers,
+    });
     if (answer.body) {
       written += answer.body.length;
       res.end(answer.body);
@@ -71,7 +75,10 @@ describe("the Node HTTP port against a server that sends too much", () => {
 
   it("refuses an announced 200 MB answer before reading its body", async () => {
     const server = await flooder({ bytes: 200 * MB, announce: 200 * MB });
-    await expect(http.request({ method: "GET", url: server.url })).rejects.toMatchObject({ kind: "too_large", message: expect.stringContaining(`announced ${200 * MB} bytes`) });
+    await expect(http.request({ method: "GET", url: server.url })).rejects.toMatchObject({
+      kind: "too_large",
+      message: expect.stringContaining(`announced ${200 * MB} bytes`),
+    });
     await server.closed();
     expect(server.written()).toBeLessThan(16 * MB);
   });
@@ -79,7 +86,10 @@ describe("the Node HTTP port against a server that sends too much", () => {
   it("refuses a small compressed answer that unpacks past the limit", async () => {
     const body = gzipSync(Buffer.alloc(MAX_ANSWER_BYTES + 1, "x"));
     const server = await flooder({ bytes: body.length, headers: { "content-encoding": "gzip" }, body });
-    await expect(http.request({ method: "GET", url: server.url })).rejects.toMatchObject({ kind: "too_large", message: expect.stringContaining("decompressed") });
+    await expect(http.request({ method: "GET", url: server.url })).rejects.toMatchObject({
+      kind: "too_large",
+      message: expect.stringContaining("decompressed"),
+    });
   });
 
   it.each([
@@ -98,7 +108,10 @@ describe("the browser's bridge adapter against a bridge that sends too much", ()
     ["with its length", 200 * MB],
   ])("drops a 200 MB bridge answer %s soon after its own limit", async (_what, announce) => {
     const bridge = await flooder({ bytes: 200 * MB, announce });
-    await expect(bridgeHttp(bridge.url, files).request({ method: "GET", url: "http://127.0.0.1:1/" })).rejects.toMatchObject({ name: "HttpError", kind: "too_large" });
+    await expect(bridgeHttp(bridge.url, files).request({ method: "GET", url: "http://127.0.0.1:1/" })).rejects.toMatchObject({
+      name: "HttpError",
+      kind: "too_large",
+    });
     await bridge.closed();
     expect(bridge.written()).toBeLessThan(BRIDGE_ANSWER_LIMIT + 16 * MB);
   });

@@ -57,7 +57,10 @@ export function encodeBody(body: HttpBody): { text: string; contentType: string 
  * Request headers with the body's content type: the caller's Content-Type is kept for JSON and
  * text bodies; form bodies always carry the adapter's (the boundary belongs to the body).
  */
-export function headersWithBody(headers: Readonly<Record<string, string>> | undefined, body: HttpBody | undefined): { headers: Record<string, string>; text?: string } {
+export function headersWithBody(
+  headers: Readonly<Record<string, string>> | undefined,
+  body: HttpBody | undefined,
+): { headers: Record<string, string>; text?: string } {
   const out: Record<string, string> = { ...(headers ?? {}) };
   if (!body) return { headers: out };
   const { text, contentType } = encodeBody(body);

@@ -57,7 +57,8 @@ export class OrderedResult {
    */
   put(path: string, doc: DocSnapshot | null): DocChange | null {
     const old = this.find(path);
-    const matches = doc !== null && doc.exists && doc.data !== undefined && evaluateQuery([{ id: doc.id, data: doc.data }], this.match).length === 1;
+    const matches =
+      doc !== null && doc.exists && doc.data !== undefined && evaluateQuery([{ id: doc.id, data: doc.data }], this.match).length === 1;
     if (!matches) {
       if (!old) return null;
       this.#docs.splice(old.index, 1);
@@ -133,7 +134,9 @@ export class OrderedResult {
 
   /** Whether a document with these keys belongs at `index`, between its neighbours there. */
   private staysAt(index: number, keys: FieldValue[], id: string): boolean {
-    return (index === 0 || this.compare(keys, id, index - 1) > 0) && (index === this.#docs.length - 1 || this.compare(keys, id, index + 1) < 0);
+    return (
+      (index === 0 || this.compare(keys, id, index - 1) > 0) && (index === this.#docs.length - 1 || this.compare(keys, id, index + 1) < 0)
+    );
   }
 
   private compare(keys: FieldValue[], id: string, i: number): number {

@@ -22,7 +22,9 @@ describe("log text", () => {
 
   it("starts each line with the UTC time and, where there is one, the client's escaped address", () => {
     const at = Date.UTC(2027, 0, 1, 9, 30, 0);
-    expect(stampedLogLine("Session refused: x\ny", at, "10.0.0.7")).toBe("2027-01-01T09:30:00.000Z [10.0.0.7] Session refused: x\\u{000a}y");
+    expect(stampedLogLine("Session refused: x\ny", at, "10.0.0.7")).toBe(
+      "2027-01-01T09:30:00.000Z [10.0.0.7] Session refused: x\\u{000a}y",
+    );
     expect(stampedLogLine("Cloud session: student student1", at)).toBe("2027-01-01T09:30:00.000Z Cloud session: student student1");
   });
 });

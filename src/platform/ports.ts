@@ -161,15 +161,7 @@ export function isServerTime(value: unknown): value is ServerTime {
   return typeof value === "object" && value !== null && (value as ServerTime).__serverTime === true;
 }
 
-export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | ServerTime
-  | FieldValue[]
-  | { [key: string]: FieldValue };
+export type FieldValue = string | number | boolean | null | Timestamp | ServerTime | FieldValue[] | { [key: string]: FieldValue };
 
 export type DocData = { [key: string]: FieldValue };
 

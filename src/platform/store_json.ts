@@ -74,7 +74,8 @@ function decodeMap(o: Record<string, unknown>, where: string, depth: number): Do
 }
 
 export function decodeData(json: unknown, where = "data"): DocData {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) throw new StoreError(`Document data must be a map of fields (${where})`);
+  if (typeof json !== "object" || json === null || Array.isArray(json))
+    throw new StoreError(`Document data must be a map of fields (${where})`);
   const value = decodeValue(json, where);
   if (!isPlainMap(value)) throw new StoreError(`Document data must be a map of fields (${where})`);
   return value;

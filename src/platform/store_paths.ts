@@ -21,7 +21,8 @@ function segmentsOf(path: unknown, kind: string): string[] {
 /** Checks a document path (an even count of segments). */
 export function parseDocPath(path: unknown): ParsedPath {
   const segments = segmentsOf(path, "document");
-  if (segments.length % 2 !== 0) throw new StoreError(`Invalid document path (a document path has an even number of segments): ${String(path)}`);
+  if (segments.length % 2 !== 0)
+    throw new StoreError(`Invalid document path (a document path has an even number of segments): ${String(path)}`);
   return { path: segments.join("/"), parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1] };
 }
 
@@ -35,7 +36,8 @@ export function checkCollectionId(id: unknown): string {
 /** Checks a collection path (an odd count of segments). */
 export function parseCollectionPath(path: unknown): string {
   const segments = segmentsOf(path, "collection");
-  if (segments.length % 2 !== 1) throw new StoreError(`Invalid collection path (a collection path has an odd number of segments): ${String(path)}`);
+  if (segments.length % 2 !== 1)
+    throw new StoreError(`Invalid collection path (a collection path has an odd number of segments): ${String(path)}`);
   return segments.join("/");
 }
 

@@ -153,7 +153,8 @@ export function checkQuerySpec(spec: unknown): QuerySpec {
     out.orderBy = { field, direction: o.direction };
   }
   if (s.limit !== undefined && s.limit !== null) {
-    if (typeof s.limit !== "number" || !Number.isInteger(s.limit) || s.limit < 1) throw new StoreError(`Query limit must be a positive whole number, not ${String(s.limit)}`);
+    if (typeof s.limit !== "number" || !Number.isInteger(s.limit) || s.limit < 1)
+      throw new StoreError(`Query limit must be a positive whole number, not ${String(s.limit)}`);
     out.limit = s.limit;
   }
   return out;

@@ -73,7 +73,10 @@ export function unsupportedValue(value: unknown, where: string): StoreError {
 }
 
 function checkFieldName(name: string, where: string): void {
-  if (isRefusedFieldName(name)) throw new StoreError(`Field name ${JSON.stringify(name)} is not allowed: names must not be empty nor of the form __x__ (field ${where})`);
+  if (isRefusedFieldName(name))
+    throw new StoreError(
+      `Field name ${JSON.stringify(name)} is not allowed: names must not be empty nor of the form __x__ (field ${where})`,
+    );
 }
 
 function checkLevel(level: number, where: string): void {
@@ -87,7 +90,14 @@ function checkLevel(level: number, where: string): void {
  * texts over `STORE_LIMITS.maxTextBytes`. A `Date` becomes a `Timestamp`. `level` is the
  * nesting level a map or list would have here: 0 for the document, 1 for a top-level field.
  */
-export function materialise(value: unknown, time: ServerTimeValue, where: string, level: number, inList = false, underList = false): FieldValue {
+export function materialise(
+  value: unknown,
+  time: ServerTimeValue,
+  where: string,
+  level: number,
+  inList = false,
+  underList = false,
+): FieldValue {
   if (typeof value === "string") {
     // Only a long text can be over: a UTF-8 byte is at most 3 per UTF-16 unit.
     if (value.length * 3 > STORE_LIMITS.maxTextBytes && utf8Bytes(value) > STORE_LIMITS.maxTextBytes) {

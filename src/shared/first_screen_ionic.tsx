@@ -1,6 +1,13 @@
 import React, { forwardRef, type HTMLAttributes } from "react";
 import { createComponent, type EventName } from "@stencil/react-output-target/runtime";
-import { initialize, type Components, type InputChangeEventDetail, type InputInputEventDetail, type IonInputCustomEvent, type IonicConfig } from "@ionic/core/components";
+import {
+  initialize,
+  type Components,
+  type InputChangeEventDetail,
+  type InputInputEventDetail,
+  type IonInputCustomEvent,
+  type IonicConfig,
+} from "@ionic/core/components";
 import { IonApp as IonAppElement, defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { IonButton as IonButtonElement, defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { IonContent as IonContentElement, defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
@@ -34,7 +41,10 @@ export const IonContent = createComponent<IonContentElement, Record<never, never
 
 export const IonInput = createComponent<
   IonInputElement,
-  { onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>; onIonChange: EventName<IonInputCustomEvent<InputChangeEventDetail>> },
+  {
+    onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>;
+    onIonChange: EventName<IonInputCustomEvent<InputChangeEventDetail>>;
+  },
   Components.IonInput
 >({
   tagName: "ion-input",
@@ -64,7 +74,10 @@ export const IonSpinner = createComponent<IonSpinnerElement, Record<never, never
 });
 
 /** An Ionic page outside a router: what @ionic/react's `IonPage` draws there, a `div.ion-page`. */
-export const IonPage = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { "data-testid"?: string }>(function IonPage({ className, ...props }, ref) {
+export const IonPage = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { "data-testid"?: string }>(function IonPage(
+  { className, ...props },
+  ref,
+) {
   return <div ref={ref} className={className ? `ion-page ${className}` : "ion-page"} {...props} />;
 });
 

@@ -46,7 +46,10 @@ export function useController<C extends StateController<object>>(create: () => C
  * A top bar that lifts (a hairline shadow, theme.css `ion-header.scrolled`) while the content
  * below it is scrolled: spread `contentProps` on the IonContent, put `headerClass` on the header.
  */
-export function useHeaderLift(): { headerClass: string | undefined; contentProps: { scrollEvents: true; onIonScroll: (e: CustomEvent<{ scrollTop: number }>) => void } } {
+export function useHeaderLift(): {
+  headerClass: string | undefined;
+  contentProps: { scrollEvents: true; onIonScroll: (e: CustomEvent<{ scrollTop: number }>) => void };
+} {
   const [scrolled, setScrolled] = useState(false);
   const onIonScroll = useCallback((e: CustomEvent<{ scrollTop: number }>) => setScrolled(e.detail.scrollTop > 0), []);
   return { headerClass: scrolled ? "scrolled" : undefined, contentProps: { scrollEvents: true, onIonScroll } };

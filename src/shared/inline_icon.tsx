@@ -8,7 +8,17 @@ import "./inline_icon.css";
  * into the app, never text from outside, so it is not sanitised as ion-icon does for addresses.
  * Always decorative: the control around it carries the name.
  */
-export function InlineIcon({ icon, className, style, testId }: { icon: string; className?: string; style?: CSSProperties; testId?: string }) {
+export function InlineIcon({
+  icon,
+  className,
+  style,
+  testId,
+}: {
+  icon: string;
+  className?: string;
+  style?: CSSProperties;
+  testId?: string;
+}) {
   return (
     <span
       className={className ? `inline-icon ${className}` : "inline-icon"}

@@ -42,7 +42,8 @@ export class KeptSlot<T extends KeptStamp> {
     } catch {
       return null;
     }
-    if (!isObject(value) || value.format !== this.spec.format || typeof value.login !== "string" || typeof value.savedAt !== "number") return null;
+    if (!isObject(value) || value.format !== this.spec.format || typeof value.login !== "string" || typeof value.savedAt !== "number")
+      return null;
     return this.spec.fromStored(value as JsonObject & KeptStamp);
   }
 

@@ -76,18 +76,20 @@ describe("Localization.get", () => {
     expect(Localization.get("version")).toBe(text);
   });
 
-  it.each(LANGUAGES.flatMap((language) =>
-    [
-      ["a key the table lacks", "no_such_key"],
-      ["the empty key", ""],
-      ["a capitalised key", "Settings"],
-      ["a key with a capital V", "Version"],
-      ["a key in upper case", "SETTINGS"],
-      ["object machinery", "constructor"],
-      ["the prototype", "__proto__"],
-      ["a key with spaces", " settings "],
-    ].map(([label, key]) => [language, label, key] as const),
-  ))("in %s returns %s unchanged", (language, _label, key) => {
+  it.each(
+    LANGUAGES.flatMap((language) =>
+      [
+        ["a key the table lacks", "no_such_key"],
+        ["the empty key", ""],
+        ["a capitalised key", "Settings"],
+        ["a key with a capital V", "Version"],
+        ["a key in upper case", "SETTINGS"],
+        ["object machinery", "constructor"],
+        ["the prototype", "__proto__"],
+        ["a key with spaces", " settings "],
+      ].map(([label, key]) => [language, label, key] as const),
+    ),
+  )("in %s returns %s unchanged", (language, _label, key) => {
     appLanguageNotifier.set(language);
     // Keys that do not compile, as a value from elsewhere might still bring one.
     expect(Localization.get(key as TextKey)).toBe(key);

@@ -89,7 +89,10 @@ class WindowModel {
       }
     }
     if (options.count === 0) return [];
-    const range = () => [Math.max(0, heights.indexAt(top) - options.overscan), Math.min(options.count - 1, heights.indexAt(top + height) + options.overscan)];
+    const range = () => [
+      Math.max(0, heights.indexAt(top) - options.overscan),
+      Math.min(options.count - 1, heights.indexAt(top + height) + options.overscan),
+    ];
     let [first, last] = range();
     // The rows about to be drawn take the heights they had when last drawn (or their shape's);
     // the rows above them, after a new count, only the heights known by record.
@@ -184,7 +187,8 @@ export function useRowWindow(options: Options): RowWindow {
   useEffect(() => {
     if (!scrollElement) return;
     let rest: ReturnType<typeof setTimeout> | null = null;
-    const read = (scrolling: boolean) => setView({ top: scrollElement.scrollTop, height: scrollElement.clientHeight || INITIAL_VIEWPORT_PX, scrolling });
+    const read = (scrolling: boolean) =>
+      setView({ top: scrollElement.scrollTop, height: scrollElement.clientHeight || INITIAL_VIEWPORT_PX, scrolling });
     const onScroll = () => {
       read(true);
       if (rest) clearTimeout(rest);

@@ -4,7 +4,17 @@ import { school } from "ionicons/icons";
 import { Accent } from "./theme";
 
 /** The school's logo from its configured address; a school icon when it cannot be loaded. */
-export function SchoolLogo({ src, size, opacity = 1, rounded = false }: { src: string; size: number; opacity?: number; rounded?: boolean }) {
+export function SchoolLogo({
+  src,
+  size,
+  opacity = 1,
+  rounded = false,
+}: {
+  src: string;
+  size: number;
+  opacity?: number;
+  rounded?: boolean;
+}) {
   const [failed, setFailed] = useState(!src);
   if (failed) return <InlineIcon icon={school} testId="logo-fallback" style={{ color: Accent.blue, fontSize: size * 0.8, opacity }} />;
   return (

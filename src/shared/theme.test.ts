@@ -170,7 +170,14 @@ describe("the themes' stylesheet", () => {
     const vars = declarations(mode === "light" ? ":root" : ":root.ion-palette-dark");
     const p = paletteOf(mode);
     expect([p.text, p.textSecondary, p.textTertiary, p.border, p.surface, p.card].map((c) => c.toLowerCase())).toEqual(
-      ["--velkora-text", "--velkora-text-secondary", "--velkora-text-tertiary", "--velkora-border", "--velkora-surface", "--velkora-card"].map((n) => vars.get(n)),
+      [
+        "--velkora-text",
+        "--velkora-text-secondary",
+        "--velkora-text-tertiary",
+        "--velkora-border",
+        "--velkora-surface",
+        "--velkora-card",
+      ].map((n) => vars.get(n)),
     );
   });
 

@@ -117,7 +117,16 @@ export function tint(hex: string, opacity = 0.1): string {
 
 /** `hex` mixed with `towards` (0 or 255 per channel) by `amount`, as Ionic derives its shades and tints. */
 function mix(hex: string, towards: number, amount: number): string {
-  return "#" + channels(hex).map((c) => Math.round(c + (towards - c) * amount).toString(16).padStart(2, "0")).join("");
+  return (
+    "#" +
+    channels(hex)
+      .map((c) =>
+        Math.round(c + (towards - c) * amount)
+          .toString(16)
+          .padStart(2, "0"),
+      )
+      .join("")
+  );
 }
 
 const css = (colour: string) => colour.toLowerCase();
@@ -195,7 +204,10 @@ const block = (selector: string, lines: string[]) => `${selector} {\n${lines.map
  * overrides; of it, only the primary colour is the app's own).
  */
 export function themeStyleSheet(): string {
-  const accents = Object.entries(Accent).flatMap(([name, hex]) => [`--velkora-${name}: ${css(hex)};`, `--velkora-${name}-rgb: ${channels(hex).join(", ")};`]);
+  const accents = Object.entries(Accent).flatMap(([name, hex]) => [
+    `--velkora-${name}: ${css(hex)};`,
+    `--velkora-${name}-rgb: ${channels(hex).join(", ")};`,
+  ]);
   return [
     ...FADING.map(([name, key]) => `@property ${name} { syntax: "<color>"; inherits: true; initial-value: ${css(LIGHT[key])}; }`),
     block(":root", [
@@ -211,7 +223,11 @@ export function themeStyleSheet(): string {
       "--ion-tab-bar-border-color: transparent;",
       "color-scheme: light;",
     ]),
-    block(":root.ion-palette-dark,\n:root.ion-palette-dark.md", [...themeVariables(DARK), ...ionColour("primary", Accent.blue), "color-scheme: dark;"]),
+    block(":root.ion-palette-dark,\n:root.ion-palette-dark.md", [
+      ...themeVariables(DARK),
+      ...ionColour("primary", Accent.blue),
+      "color-scheme: dark;",
+    ]),
   ].join("\n\n");
 }
 

@@ -34,7 +34,11 @@ export function useIonScrollElement(): { ref: (content: HTMLIonContentElement | 
  * the screen and be drawn, and drawing them would never end.
  */
 export function measureRow(estimate: number) {
-  return (el: Element, entry: ResizeObserverEntry | undefined, instance: { indexFromElement(el: Element): number; measurementsCache: ReadonlyArray<{ size: number }> }): number => {
+  return (
+    el: Element,
+    entry: ResizeObserverEntry | undefined,
+    instance: { indexFromElement(el: Element): number; measurementsCache: ReadonlyArray<{ size: number }> },
+  ): number => {
     const box = entry?.borderBoxSize?.[0]?.blockSize;
     if (box !== undefined && box > 0) return Math.round(box);
     return instance.measurementsCache[instance.indexFromElement(el)]?.size ?? estimate;
@@ -87,7 +91,13 @@ export function VirtualList<T>({ items, scrollElement, estimateSize, renderItem,
   });
 
   return (
-    <div ref={listRef} className={className} data-testid={testId} data-count={items.length} style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+    <div
+      ref={listRef}
+      className={className}
+      data-testid={testId}
+      data-count={items.length}
+      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}

@@ -58,7 +58,13 @@ export function ChildSwitcher({ family }: { family: FamilyView }) {
       </button>
       {open && (
         <>
-          <button type="button" className="child-switcher-backdrop" aria-label={t("cancel")} data-testid="child-switcher-close" onClick={() => setOpen(false)} />
+          <button
+            type="button"
+            className="child-switcher-backdrop"
+            aria-label={t("cancel")}
+            data-testid="child-switcher-close"
+            onClick={() => setOpen(false)}
+          />
           <div
             className="child-switcher-list k-card"
             role="group"

@@ -63,7 +63,15 @@ function StatCard(props: { icon: string; iconColour: string; squareColour: strin
   );
 }
 
-function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unreadCount: number; updateAvailable: ValueNotifier<boolean>; tabTrigger: ValueNotifier<number> }) {
+function NotificationButton({
+  unreadCount,
+  updateAvailable,
+  tabTrigger,
+}: {
+  unreadCount: number;
+  updateAvailable: ValueNotifier<boolean>;
+  tabTrigger: ValueNotifier<number>;
+}) {
   const update = useNotifier(updateAvailable);
   const badge = update ? unreadCount + 1 : unreadCount;
   const showBadge = update || unreadCount >= 1;
@@ -76,7 +84,10 @@ function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unre
       aria-label={Localization.get("messages")}
       onClick={() => tabTrigger.set(tabTrigger.value + 1)}
     >
-      <InlineIcon icon={update ? cloudDownloadOutline : notificationsOutline} style={{ color: update ? Accent.red : "var(--velkora-text-secondary)" }} />
+      <InlineIcon
+        icon={update ? cloudDownloadOutline : notificationsOutline}
+        style={{ color: update ? Accent.red : "var(--velkora-text-secondary)" }}
+      />
       {showBadge && (
         <span className="count-badge" data-testid="dash-bell-badge">
           {badge}
@@ -86,7 +97,15 @@ function NotificationButton({ unreadCount, updateAvailable, tabTrigger }: { unre
   );
 }
 
-function InfoRow(props: { icon: string; colour: string; label: string; value: string; valueColour: string; bold?: boolean; testId: string }) {
+function InfoRow(props: {
+  icon: string;
+  colour: string;
+  label: string;
+  value: string;
+  valueColour: string;
+  bold?: boolean;
+  testId: string;
+}) {
   return (
     <div className="info-row">
       <div className="info-icon" style={{ background: tint(props.colour, 0.1) }}>
@@ -94,7 +113,11 @@ function InfoRow(props: { icon: string; colour: string; label: string; value: st
       </div>
       <div>
         <div className="info-label">{props.label}</div>
-        <div className="info-value" data-testid={props.testId} style={{ color: props.valueColour, fontWeight: props.bold ? 700 : undefined }}>
+        <div
+          className="info-value"
+          data-testid={props.testId}
+          style={{ color: props.valueColour, fontWeight: props.bold ? 700 : undefined }}
+        >
           {props.value}
         </div>
       </div>
@@ -107,10 +130,27 @@ function BalanceCard({ balance, nextLesson }: { balance: string | null; nextLess
   const colour = balance !== null ? balanceColour(balance) : "";
   return (
     <div className="info-card k-card" data-testid="balance-card">
-      {balance !== null && <InfoRow icon={walletOutline} colour={colour} label={Localization.get("balance")} value={balance} valueColour={colour} bold testId="balance-value" />}
+      {balance !== null && (
+        <InfoRow
+          icon={walletOutline}
+          colour={colour}
+          label={Localization.get("balance")}
+          value={balance}
+          valueColour={colour}
+          bold
+          testId="balance-value"
+        />
+      )}
       {balance !== null && nextLesson !== null && <div className="info-divider" data-testid="balance-divider" />}
       {nextLesson !== null && (
-        <InfoRow icon={calendarOutline} colour={Accent.amber} label={Localization.get("next_lesson")} value={nextLesson} valueColour="var(--velkora-text)" testId="next-lesson-value" />
+        <InfoRow
+          icon={calendarOutline}
+          colour={Accent.amber}
+          label={Localization.get("next_lesson")}
+          value={nextLesson}
+          valueColour="var(--velkora-text)"
+          testId="next-lesson-value"
+        />
       )}
     </div>
   );
@@ -151,7 +191,12 @@ function GradeChart({ testResults }: { testResults: readonly TestResult[] }) {
   return (
     <div className="chart-card k-card" data-testid="grade-chart" data-points={points.length}>
       <div className="chart-title">{Localization.get("grade_dynamics")}</div>
-      <div className="chart-plot" role="img" aria-label={chartDescription(points, Localization.get("chart_alt"))} data-testid="grade-chart-plot">
+      <div
+        className="chart-plot"
+        role="img"
+        aria-label={chartDescription(points, Localization.get("chart_alt"))}
+        data-testid="grade-chart-plot"
+      >
         <Suspense fallback={null}>
           <ChartPlot points={points} />
         </Suspense>
@@ -171,7 +216,13 @@ export function DashboardTab(props: DashboardTabProps) {
         <TabRefresher onRefresh={onRefresh} testId="dashboard-refresher" />
         <div className="tab-list">
           <div className="dash-header">
-            <StudentPhoto key={student?.photoUrl ?? ""} url={student?.photoUrl ?? ""} className="dash-avatar" testId="dash-avatar" placeholderTestId="avatar-placeholder" />
+            <StudentPhoto
+              key={student?.photoUrl ?? ""}
+              url={student?.photoUrl ?? ""}
+              className="dash-avatar"
+              testId="dash-avatar"
+              placeholderTestId="avatar-placeholder"
+            />
             <div className="dash-greeting-column">
               <div className="dash-greeting" data-testid="greeting">
                 {`${Localization.get("hello")}, ${student?.firstName ?? ""}!`}

@@ -58,7 +58,9 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
 
   return (
     <div className="tab-column" data-testid="grades-tab">
-      <div className="tab-titlebar grades-titlebar" data-testid="tab-titlebar">{Localization.get("grades")}</div>
+      <div className="tab-titlebar grades-titlebar" data-testid="tab-titlebar">
+        {Localization.get("grades")}
+      </div>
       <DataNotice />
       <IonContent ref={attachScroll} scrollY data-testid="grades-content">
         <TabRefresher onRefresh={refresh} testId="grades-refresher" />
@@ -71,7 +73,12 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
               testId="summary-avg"
             />
             <div className="summary-divider" />
-            <GradeSummaryItem label={Localization.get("total_label")} value={String(testResults.length)} colour="var(--velkora-text)" testId="summary-total" />
+            <GradeSummaryItem
+              label={Localization.get("total_label")}
+              value={String(testResults.length)}
+              colour="var(--velkora-text)"
+              testId="summary-total"
+            />
             <div className="summary-divider" />
             <GradeSummaryItem
               label={Localization.get("excellent_label")}
@@ -82,7 +89,13 @@ export function GradesTab({ testResults, onRefresh }: GradesTabProps) {
           </div>
           <div className="filter-row">
             {GRADE_FILTERS.map((f) => (
-              <FilterChip key={f.key} filter={f.key} label={Localization.get(f.labelKey)} selected={filter === f.key} onTap={() => setFilter(f.key)} />
+              <FilterChip
+                key={f.key}
+                filter={f.key}
+                label={Localization.get(f.labelKey)}
+                selected={filter === f.key}
+                onTap={() => setFilter(f.key)}
+              />
             ))}
           </div>
           {filtered.length === 0 ? (

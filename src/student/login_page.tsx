@@ -56,7 +56,14 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
     <IonPage data-testid="login-page">
       <IonContent style={vars({ "--background": "var(--velkora-surface)" })}>
         {onBack && (
-          <button type="button" className="login-back" data-testid="login-back" aria-label={Localization.get("back")} onClick={onBack} style={{ color: "var(--velkora-text)" }}>
+          <button
+            type="button"
+            className="login-back"
+            data-testid="login-back"
+            aria-label={Localization.get("back")}
+            onClick={onBack}
+            style={{ color: "var(--velkora-text)" }}
+          >
             <InlineIcon icon={arrowBack} />
           </button>
         )}
@@ -105,7 +112,11 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                       void passRef.current?.setFocus();
                     }
                   }}
-                  style={vars({ color: "var(--velkora-text)", "--placeholder-color": "var(--velkora-text-tertiary)", "--placeholder-opacity": "1" })}
+                  style={vars({
+                    color: "var(--velkora-text)",
+                    "--placeholder-color": "var(--velkora-text-tertiary)",
+                    "--placeholder-opacity": "1",
+                  })}
                 />
               </div>
 
@@ -133,7 +144,11 @@ export function LoginPage({ services, onLoginSuccess, onSignInStart, app, logoUr
                       submit();
                     }
                   }}
-                  style={vars({ color: "var(--velkora-text)", "--placeholder-color": "var(--velkora-text-tertiary)", "--placeholder-opacity": "1" })}
+                  style={vars({
+                    color: "var(--velkora-text)",
+                    "--placeholder-color": "var(--velkora-text-tertiary)",
+                    "--placeholder-opacity": "1",
+                  })}
                 />
                 <button
                   type="button"

@@ -42,12 +42,18 @@ afterEach(() => {
  * The login screen as the gate shows it: real CRM client over the Node transport, the given
  * store, the real token registration, and the real gate's login-success handler behind the callback.
  */
-async function rig(options: { store?: DocumentStore; token?: () => Promise<string | null>; initialAdmin?: [string, string] } = {}): Promise<Rig> {
+async function rig(
+  options: { store?: DocumentStore; token?: () => Promise<string | null>; initialAdmin?: [string, string] } = {},
+): Promise<Rig> {
   const p = memoryPlatform();
   p.http = nodeHttp(p.files);
   const store = options.store ?? memoryStore();
   const [adminLogin, adminPassword] = options.initialAdmin ?? ["admin", "admin1234"];
-  const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  const api = new ApiService(
+    p,
+    { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+    { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 },
+  );
   // The login screen asks for the token through its own service, not the push client.
   const notifications = testNotificationService(p, store);
   const r = { p, store, successes: 0, consoleOpened: 0 } as Rig;
@@ -170,7 +176,11 @@ describe("sign-in", () => {
     await sandbox().control("crm", { action: "fail", count: 20, mode });
     type(r, "student1", "demo1234");
     await r.login.doLogin();
-    expect(r.login.snapshot).toMatchObject({ isLoading: false, errorText: "Server bilan aloqa yo'q. Qayta urinib ko'ring.", password: "demo1234" });
+    expect(r.login.snapshot).toMatchObject({
+      isLoading: false,
+      errorText: "Server bilan aloqa yo'q. Qayta urinib ko'ring.",
+      password: "demo1234",
+    });
     expect(r.successes).toBe(0);
 
     // Back up: the same fields sign in.
@@ -179,7 +189,7 @@ describe("sign-in", () => {
     expect(r.gate.snapshot.isLoggedIn).toBe(true);
   });
 
-  it("starts nothing on a second \"done\" while a sign-in runs", async () => {
+  it('starts nothing on a second "done" while a sign-in runs', async () => {
     const r = await rig();
     type(r, "student1", "demo1234");
     const first = r.login.doLogin();
@@ -199,7 +209,9 @@ describe("sign-in", () => {
     type(r, "student2", "demo1234");
     await r.login.doLogin();
     expect(r.successes).toBe(1);
-    expect(r.p.log.lines.filter((l) => l.startsWith("Login'da token yuborishda xatolik: "))).toEqual(["Login'da token yuborishda xatolik: no push client"]);
+    expect(r.p.log.lines.filter((l) => l.startsWith("Login'da token yuborishda xatolik: "))).toEqual([
+      "Login'da token yuborishda xatolik: no push client",
+    ]);
   });
 
   it("does not tell the gate when the screen has gone during the sign-in", async () => {
@@ -229,7 +241,7 @@ describe("administrator sign-in", () => {
     expect(r.login.snapshot.isLoading).toBe(true);
   });
 
-  it("wins over a CRM account of the same name, and stores the login \"admin\"", async () => {
+  it('wins over a CRM account of the same name, and stores the login "admin"', async () => {
     // The administrator document holds the login of a real CRM account, with its CRM password.
     const r = await rig({ initialAdmin: ["student1", "demo1234"] });
     type(r, "student1", "demo1234");

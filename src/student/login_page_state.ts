@@ -21,7 +21,10 @@ export interface LoginPageServices {
   prefs: Preferences;
   secure: SecureStore;
   /** `lastLoginFailure` tells a CRM that cannot be reached from one that refused the credentials. */
-  api: { login(login: string, password: string): Promise<boolean>; readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error"; detail: string } | null };
+  api: {
+    login(login: string, password: string): Promise<boolean>;
+    readonly lastLoginFailure?: { kind: "refused" | "unreachable" | "error"; detail: string } | null;
+  };
   /**
    * Creates the administrator credentials document from the initial settings when it is missing;
    * resolves to the document as it stands, or undefined when that is not known.

@@ -65,7 +65,9 @@ const TAB_VIEWS: Readonly<Record<MainTabKey, TabView>> = {
   ),
   grades: (state, s) => <GradesTab testResults={s.testResults} onRefresh={state.loadAllData} />,
   messages: (_state, _s, props) => props.renderInbox(),
-  payments: (state, s, props) => <PaymentsTab student={s.student} payments={s.payments} onRefresh={state.loadAllData} openPayment={props.openPayment} />,
+  payments: (state, s, props) => (
+    <PaymentsTab student={s.student} payments={s.payments} onRefresh={state.loadAllData} openPayment={props.openPayment} />
+  ),
   profile: (state, s, props) => (
     <ProfileTab
       student={s.student}

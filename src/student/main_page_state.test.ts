@@ -68,7 +68,11 @@ async function rig(
   const real = nodeHttp(p.files);
   p.http = counting(options.transport?.(real) ?? real, http);
   const store = memoryStore({ clock: p.clock });
-  const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+  const api = new ApiService(
+    p,
+    { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+    { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 },
+  );
   const login = options.login ?? "student1";
   expect(await api.login(login, options.password ?? "demo1234")).toBe(true);
   http.max = 0;
@@ -133,7 +137,12 @@ describe("loading", () => {
     expect(s.testResults).toHaveLength(18);
     expect(s.testResults[0].date).toBe("2026-12-16T14:00:00");
     expect(s.testResults.map((t) => t.date)).toEqual([...s.testResults.map((t) => t.date)].sort().reverse());
-    expect(s.payments.map((x) => x.date)).toEqual(["2026-12-01T09:00:00", "2026-11-01T09:00:00", "2026-10-01T09:00:00", "2026-09-01T09:00:00"]);
+    expect(s.payments.map((x) => x.date)).toEqual([
+      "2026-12-01T09:00:00",
+      "2026-11-01T09:00:00",
+      "2026-10-01T09:00:00",
+      "2026-09-01T09:00:00",
+    ]);
     expect(s.edUnits.map((u) => u.discipline)).toEqual(["Python dasturlash", "Ingliz tili"]);
     expect(s.balance).toBe("1 250 000 so'm");
     expect(s.nextLesson).toBe("Dushanba, 14:00 — PY-12 guruh");
@@ -278,7 +287,12 @@ describe("a pull while a load still waits", () => {
     await newer;
 
     const s = r.state.snapshot;
-    expect({ isLoading: s.isLoading, name: s.student?.firstName, offline: s.offline, keptAt: s.keptAt }).toEqual({ isLoading: false, name: "Jasurbek", offline: false, keptAt: null });
+    expect({ isLoading: s.isLoading, name: s.student?.firstName, offline: s.offline, keptAt: s.keptAt }).toEqual({
+      isLoading: false,
+      name: "Jasurbek",
+      offline: false,
+      keptAt: null,
+    });
   });
 });
 
@@ -299,7 +313,15 @@ describe("the device's copy of the last data", () => {
   };
   const shown = (state: MainPageState) => {
     const s = state.snapshot;
-    return { name: s.student?.firstName, results: s.testResults.length, payments: s.payments.length, units: s.edUnits.length, balance: s.balance, keptAt: s.keptAt, offline: s.offline };
+    return {
+      name: s.student?.firstName,
+      results: s.testResults.length,
+      payments: s.payments.length,
+      units: s.edUnits.length,
+      balance: s.balance,
+      keptAt: s.keptAt,
+      offline: s.offline,
+    };
   };
 
   it("shows the kept data at once, marked with its time, until fresh data arrives", async () => {
@@ -312,7 +334,15 @@ describe("the device's copy of the last data", () => {
     const next = restart(r);
     const loading = next.loadAllData();
     await expect.poll(() => next.snapshot.isLoading).toBe(false);
-    expect(shown(next)).toEqual({ name: "Jasur", results: 18, payments: 4, units: 2, balance: "1 250 000 so'm", keptAt: loadedAt, offline: false });
+    expect(shown(next)).toEqual({
+      name: "Jasur",
+      results: 18,
+      payments: 4,
+      units: 2,
+      balance: "1 250 000 so'm",
+      keptAt: loadedAt,
+      offline: false,
+    });
     await loading;
     expect(shown(next)).toMatchObject({ name: "Jasur", results: 18, keptAt: null, offline: false });
   });
@@ -324,7 +354,15 @@ describe("the device's copy of the last data", () => {
     serversDown();
     const next = restart(r);
     await next.loadAllData();
-    expect(shown(next)).toEqual({ name: "Jasur", results: 18, payments: 4, units: 2, balance: "1 250 000 so'm", keptAt: loadedAt, offline: true });
+    expect(shown(next)).toEqual({
+      name: "Jasur",
+      results: 18,
+      payments: 4,
+      units: 2,
+      balance: "1 250 000 so'm",
+      keptAt: loadedAt,
+      offline: true,
+    });
 
     serversUp();
     await sandbox().control("crm", { action: "setRecords", login: "student1", list: "Payments", items: [] });
@@ -345,7 +383,11 @@ describe("the device's copy of the last data", () => {
     r.p.clock.advance(24 * 3600_000);
     const yesterday = await r.p.prefs.get("last_firebase_sync_date");
     for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].failNext(100, mode as never);
-    const offlineApi = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    const offlineApi = new ApiService(
+      r.p,
+      { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+      { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+    );
     expect(await offlineApi.tryRestoreSession()).toBe(false);
     const next = restart(r, offlineApi);
     await next.loadAllData();
@@ -381,7 +423,11 @@ describe("the device's copy of the last data", () => {
     await r.state.loadAllData();
     // A new start: the CRM down, so no session of this run.
     serversDown();
-    const offlineApi = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    const offlineApi = new ApiService(
+      r.p,
+      { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+      { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+    );
     expect(await offlineApi.tryRestoreSession()).toBe(false);
     const next = restart(r, offlineApi);
     await next.loadAllData();
@@ -422,16 +468,26 @@ describe("the device's copy of the last data", () => {
 });
 
 describe("the CRM session", () => {
-  const crmRequests = async () => ((await sandbox().control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }).requests;
+  const crmRequests = async () =>
+    ((await sandbox().control("crm", { action: "requests" })) as { requests: Array<{ method: string; path: string }> }).requests;
   const signInPosts = async () => (await crmRequests()).filter((q) => q.method === "POST").length;
   /** A new start of the app while the CRM cannot be reached: a page over the rig's stores with no session of this run. */
-  async function offlineStart(r: Rig, overrides: Partial<MainPageServices> = {}): Promise<{ state: MainPageState; api: ApiService; events: string[] }> {
+  async function offlineStart(
+    r: Rig,
+    overrides: Partial<MainPageServices> = {},
+  ): Promise<{ state: MainPageState; api: ApiService; events: string[] }> {
     await r.state.loadAllData();
     for (const service of ["crm", "studentInfo"] as const) sandbox().faults[service].failNext(100, { kind: "drop" });
-    const api = new ApiService(r.p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 });
+    const api = new ApiService(
+      r.p,
+      { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+      { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+    );
     expect(await api.tryRestoreSession()).toBe(false);
     const events: string[] = [];
-    const state = new MainPageState(mainPageServices(api, r.p, r.store, sandbox().urls.crm, { showGate: () => events.push("gate"), ...overrides }));
+    const state = new MainPageState(
+      mainPageServices(api, r.p, r.store, sandbox().urls.crm, { showGate: () => events.push("gate"), ...overrides }),
+    );
     rigs.push({ ...r, state });
     await state.loadAllData();
     expect(state.snapshot).toMatchObject({ offline: true, payments: expect.any(Array) });
@@ -511,15 +567,21 @@ describe("the CRM session", () => {
     // As in the signed-in deployment: the store refuses the phone's queries until its cloud session is back.
     let cloudSession = false;
     const store: MemoryStore = Object.create(r.store, {
-      listen: { value: (path: string, spec: QuerySpec | undefined, onResult: never, onError: (error: unknown) => void) => (cloudSession ? r.store.listen(path, spec, onResult, onError) : (onError(new Error("permission-denied")), () => {})) },
-    });
-    const resumed: string[] = [];
-    const { state, events } = await offlineStart({ ...r, store }, {
-      onSessionRestored: async (login) => {
-        resumed.push(login);
-        cloudSession = true;
+      listen: {
+        value: (path: string, spec: QuerySpec | undefined, onResult: never, onError: (error: unknown) => void) =>
+          cloudSession ? r.store.listen(path, spec, onResult, onError) : (onError(new Error("permission-denied")), () => {}),
       },
     });
+    const resumed: string[] = [];
+    const { state, events } = await offlineStart(
+      { ...r, store },
+      {
+        onSessionRestored: async (login) => {
+          resumed.push(login);
+          cloudSession = true;
+        },
+      },
+    );
     expect(state.snapshot.unreadCount).toBe(0);
     await state.loadAllData();
     expect(state.snapshot).toMatchObject({ offline: false });
@@ -712,21 +774,34 @@ describe("cloud sync", () => {
   // The signed-in deployment: the session service writes the figures; the phone asks it, and writes presence.
   it.each([
     ["written in full", { kind: "synced", missing: "" }, true, "Firebase sync successful for student1 (Daily)"],
-    ["written without the groups", { kind: "synced", missing: "groups" }, false, "Firebase sync incomplete for student1 (no groups): the next load syncs again"],
-    ["refused", { kind: "failed", detail: "status 503: the school's CRM cannot be reached" }, false, "Firebase sync hatosi: the session service: status 503: the school's CRM cannot be reached"],
-  ] as const)("asks the session service for the daily sync and marks the day synced only when it was %s", async (_case, answer, marked, line) => {
-    const asked: string[] = [];
-    const r = await rig({ figuresAtService: { dailySync: async (login) => (asked.push(login), answer) } });
-    await r.state.loadAllData();
-    await r.store.settled();
-    expect(asked).toEqual(["student1"]);
-    expect(Object.keys(userDoc(r)!).sort()).toEqual(["is_online", "last_seen"]);
-    expect(r.p.log.lines).toContain(line);
-    expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(marked ? localDate(r.p.clock.now()) : null);
+    [
+      "written without the groups",
+      { kind: "synced", missing: "groups" },
+      false,
+      "Firebase sync incomplete for student1 (no groups): the next load syncs again",
+    ],
+    [
+      "refused",
+      { kind: "failed", detail: "status 503: the school's CRM cannot be reached" },
+      false,
+      "Firebase sync hatosi: the session service: status 503: the school's CRM cannot be reached",
+    ],
+  ] as const)(
+    "asks the session service for the daily sync and marks the day synced only when it was %s",
+    async (_case, answer, marked, line) => {
+      const asked: string[] = [];
+      const r = await rig({ figuresAtService: { dailySync: async (login) => (asked.push(login), answer) } });
+      await r.state.loadAllData();
+      await r.store.settled();
+      expect(asked).toEqual(["student1"]);
+      expect(Object.keys(userDoc(r)!).sort()).toEqual(["is_online", "last_seen"]);
+      expect(r.p.log.lines).toContain(line);
+      expect(await r.p.prefs.get("last_firebase_sync_date")).toBe(marked ? localDate(r.p.clock.now()) : null);
 
-    await r.state.loadAllData();
-    expect(asked).toHaveLength(marked ? 1 : 2);
-  });
+      await r.state.loadAllData();
+      expect(asked).toHaveLength(marked ? 1 : 2);
+    },
+  );
 
   it.each([["admin"], [""], ["student2/notifications/x"]])("writes nothing for the stored login %j", async (login) => {
     const r = await rig();

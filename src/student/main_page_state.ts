@@ -459,7 +459,13 @@ export class MainPageState extends StateController<MainPageSnapshot> {
    * The state the answers give; an absent answer leaves its part as it is, so a failed refresh
    * keeps the data already shown. Notes the answers that were read, for the device's copy.
    */
-  private readAnswers(a: { students: unknown; results: unknown; payments: unknown; units: unknown; info: JsonObject | null }): Partial<MainPageSnapshot> {
+  private readAnswers(a: {
+    students: unknown;
+    results: unknown;
+    payments: unknown;
+    units: unknown;
+    info: JsonObject | null;
+  }): Partial<MainPageSnapshot> {
     const s = this.s;
     const patch: Partial<MainPageSnapshot> = {};
     if (isObject(a.students)) {
@@ -532,7 +538,9 @@ export class MainPageState extends StateController<MainPageSnapshot> {
           await s.prefs.set(PrefsKeys.lastFirebaseSyncDate, today);
           s.log.log(`Firebase sync successful for ${login} (Daily)`);
         } else {
-          const missing = [read.results ? null : "test results", read.units ? null : "groups", read.info ? null : "student info"].filter(Boolean).join(", ");
+          const missing = [read.results ? null : "test results", read.units ? null : "groups", read.info ? null : "student info"]
+            .filter(Boolean)
+            .join(", ");
           s.log.log(`Firebase sync incomplete for ${login} (no ${missing}): the next load syncs again`);
         }
       } else {
@@ -564,7 +572,10 @@ export class MainPageState extends StateController<MainPageSnapshot> {
   private async checkBalanceStartup(balance: string): Promise<void> {
     if (parseBalance(balance) > LOW_BALANCE_LIMIT) return;
     try {
-      await this.s.showLocalNotification(Localization.get("low_balance_title"), Localization.get("low_balance_body").replace("{balance}", balance));
+      await this.s.showLocalNotification(
+        Localization.get("low_balance_title"),
+        Localization.get("low_balance_body").replace("{balance}", balance),
+      );
     } catch (error) {
       this.s.log.log("Notification error: " + errorText(error));
     }

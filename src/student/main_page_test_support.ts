@@ -10,7 +10,13 @@ import { deviceSignOut } from "../app/sign_out_test_support";
  * (the device's copy of the data among them), clock, log, lifecycle and connection, and hooks that do nothing (no notification, no update dialog, no
  * gate, timers that never fire) unless `overrides` hands in its own.
  */
-export function mainPageServices(api: MainPageApi & { logout(): Promise<unknown> }, p: MemoryPlatform, store: DocumentStore, crmBaseUrl: string, overrides: Partial<MainPageServices> = {}): MainPageServices {
+export function mainPageServices(
+  api: MainPageApi & { logout(): Promise<unknown> },
+  p: MemoryPlatform,
+  store: DocumentStore,
+  crmBaseUrl: string,
+  overrides: Partial<MainPageServices> = {},
+): MainPageServices {
   return {
     api,
     store,

@@ -1,4 +1,15 @@
-import { clipboard, clipboardOutline, home, homeOutline, notifications, notificationsOutline, person, personOutline, wallet, walletOutline } from "ionicons/icons";
+import {
+  clipboard,
+  clipboardOutline,
+  home,
+  homeOutline,
+  notifications,
+  notificationsOutline,
+  person,
+  personOutline,
+  wallet,
+  walletOutline,
+} from "ionicons/icons";
 
 /**
  * The main page's tabs, in the tab bar's order: the key (also the tab's test id), the text key

@@ -24,11 +24,23 @@ export function PaymentWebViewPage({ studentId, services }: { studentId: number;
   return (
     <div className="pay-page" data-testid="payment-page" data-loading={s.isLoading} data-page-loads={s.pageLoads}>
       <div className="pay-page-bar">
-        <button type="button" className="pay-page-action" aria-label={Localization.get("back")} data-testid="payment-back" onClick={() => state.back()}>
+        <button
+          type="button"
+          className="pay-page-action"
+          aria-label={Localization.get("back")}
+          data-testid="payment-back"
+          onClick={() => state.back()}
+        >
           <IonIcon icon={arrowBack} />
         </button>
         <div className="pay-page-title">{Localization.get("payment_title")}</div>
-        <button type="button" className="pay-page-action" aria-label={Localization.get("reload")} data-testid="payment-reload" onClick={() => state.reload()}>
+        <button
+          type="button"
+          className="pay-page-action"
+          aria-label={Localization.get("reload")}
+          data-testid="payment-reload"
+          onClick={() => state.reload()}
+        >
           <IonIcon icon={refresh} />
         </button>
       </div>
@@ -49,7 +61,12 @@ export function PaymentWebViewPage({ studentId, services }: { studentId: number;
             <IonIcon icon={openOutline} className="pay-blocked-icon" />
             <div className="pay-blocked-title">{block.title}</div>
             <div className="pay-blocked-body">{block.body}</div>
-            <button type="button" className="pay-blocked-action" data-testid="payment-open-outside" onClick={() => void state.openOutside()}>
+            <button
+              type="button"
+              className="pay-blocked-action"
+              data-testid="payment-open-outside"
+              onClick={() => void state.openOutside()}
+            >
               <IonIcon icon={openOutline} />
               <span>{block.action}</span>
             </button>

@@ -23,8 +23,16 @@ describe("framing by the app", () => {
     ["frame-ancestors https:", { "content-security-policy": "frame-ancestors https:" }, false],
     ["frame-ancestors without scheme, same host", { "content-security-policy": "frame-ancestors app.velkora.uz" }, false],
     ["frame-ancestors with another port", { "content-security-policy": "frame-ancestors https://app.velkora.uz:8443" }, true],
-    ["frame-ancestors over X-Frame-Options", { "x-frame-options": "DENY", "content-security-policy": "frame-ancestors https://app.velkora.uz" }, false],
-    ["a policy without frame-ancestors leaves X-Frame-Options in force", { "x-frame-options": "DENY", "content-security-policy": "default-src 'self'" }, true],
+    [
+      "frame-ancestors over X-Frame-Options",
+      { "x-frame-options": "DENY", "content-security-policy": "frame-ancestors https://app.velkora.uz" },
+      false,
+    ],
+    [
+      "a policy without frame-ancestors leaves X-Frame-Options in force",
+      { "x-frame-options": "DENY", "content-security-policy": "default-src 'self'" },
+      true,
+    ],
     ["two policies, one refusing", { "content-security-policy": "frame-ancestors *, frame-ancestors 'none'" }, true],
   ])("%s: refused %s", (_name, headers, refused) => {
     expect(framingRefused(headers, PAGE, APP)).toBe(refused);
@@ -33,8 +41,20 @@ describe("framing by the app", () => {
   it.each<[string, string, string, Record<string, string>, boolean]>([
     ["SAMEORIGIN on the app's own origin", "https://app.velkora.uz/pay/1", APP, { "x-frame-options": "SAMEORIGIN" }, false],
     ["'self' on the app's own origin", "https://app.velkora.uz/pay/1", APP, { "content-security-policy": "frame-ancestors 'self'" }, false],
-    ["a loopback app on another port", "http://127.0.0.1:9006/pay/1001", "http://127.0.0.1:9000", { "x-frame-options": "SAMEORIGIN" }, true],
-    ["a loopback source with the app's port", "http://127.0.0.1:9006/pay/1001", "http://127.0.0.1:9000", { "content-security-policy": "frame-ancestors http://127.0.0.1:9000" }, false],
+    [
+      "a loopback app on another port",
+      "http://127.0.0.1:9006/pay/1001",
+      "http://127.0.0.1:9000",
+      { "x-frame-options": "SAMEORIGIN" },
+      true,
+    ],
+    [
+      "a loopback source with the app's port",
+      "http://127.0.0.1:9006/pay/1001",
+      "http://127.0.0.1:9000",
+      { "content-security-policy": "frame-ancestors http://127.0.0.1:9000" },
+      false,
+    ],
     ["an http source for an https app", PAGE, APP, { "content-security-policy": "frame-ancestors http://app.velkora.uz" }, false],
     ["DENY for a page address that does not parse", "not an address", APP, { "x-frame-options": "DENY" }, true],
     ["SAMEORIGIN for an app of an opaque origin", PAGE, "null", { "x-frame-options": "SAMEORIGIN" }, true],

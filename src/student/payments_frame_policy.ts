@@ -69,7 +69,10 @@ function frameAncestorLists(csp: string): string[][] {
   const lists: string[][] = [];
   for (const policy of csp.split(",")) {
     for (const directive of policy.split(";")) {
-      const tokens = directive.trim().split(/\s+/).filter((t) => t !== "");
+      const tokens = directive
+        .trim()
+        .split(/\s+/)
+        .filter((t) => t !== "");
       if (tokens.length > 0 && tokens[0].toLowerCase() === "frame-ancestors") {
         lists.push(tokens.slice(1));
         break; // only the first occurrence of a directive in a policy counts

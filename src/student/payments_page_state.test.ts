@@ -26,7 +26,13 @@ describe("payment page in a frame, against the sandbox's payment site", () => {
   it("opens on the student's address with the indicator on, and each finished load ends it", async () => {
     const p = memoryPlatform();
     const { state } = framePage(p);
-    expect(state.snapshot).toMatchObject({ url: `${sandbox().urls.payment}/pay/1001`, isLoading: true, mode: "frame", pageLoads: 0, block: null });
+    expect(state.snapshot).toMatchObject({
+      url: `${sandbox().urls.payment}/pay/1001`,
+      isLoading: true,
+      mode: "frame",
+      pageLoads: 0,
+      block: null,
+    });
     state.start();
     state.frameLoaded();
     expect(state.snapshot).toMatchObject({ isLoading: false, pageLoads: 1 });

@@ -166,7 +166,12 @@ export class PaymentWebViewPageState extends StateController<PaymentPageSnapshot
     let url = this.snapshot.url;
     try {
       for (let hop = 0; ; hop++) {
-        const answer = await this.s.http.request({ method: "GET", url, connectTimeoutMs: CHECK_TIMEOUT_MS, receiveTimeoutMs: CHECK_TIMEOUT_MS });
+        const answer = await this.s.http.request({
+          method: "GET",
+          url,
+          connectTimeoutMs: CHECK_TIMEOUT_MS,
+          receiveTimeoutMs: CHECK_TIMEOUT_MS,
+        });
         const location = answer.headers["location"];
         if (answer.status >= 300 && answer.status <= 399 && location && hop < MAX_REDIRECTS) {
           url = new URL(location, url).toString();

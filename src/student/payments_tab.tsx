@@ -51,7 +51,9 @@ export function PaymentsTab({ student, payments, onRefresh, openPayment }: Payme
 
   return (
     <div className="tab-column" data-testid="payments-tab">
-      <div className="tab-titlebar pay-titlebar" data-testid="tab-titlebar">{Localization.get("payments")}</div>
+      <div className="tab-titlebar pay-titlebar" data-testid="tab-titlebar">
+        {Localization.get("payments")}
+      </div>
       <DataNotice />
       <IonContent scrollY data-testid="payments-content">
         <TabRefresher onRefresh={onRefresh} testId="payments-refresher" />

@@ -57,7 +57,11 @@ describe("personal tiles", () => {
 describe("agent tile", () => {
   it.each<[string, JsonObject[] | undefined, { labelText?: string; value: string } | null]>([
     ["the first of two agents", undefined, { labelText: "Ota", value: "Bahodir Aliyev\n+998 90 444 55 66" }],
-    ["an agent without WhoIs", [{ FirstName: "Anvar", LastName: "Yusupov", Mobile: "+998 97 000 11 22" }], { value: "Anvar Yusupov\n+998 97 000 11 22" }],
+    [
+      "an agent without WhoIs",
+      [{ FirstName: "Anvar", LastName: "Yusupov", Mobile: "+998 97 000 11 22" }],
+      { value: "Anvar Yusupov\n+998 97 000 11 22" },
+    ],
     ["an agent whose WhoIs is empty", [{ FirstName: "Anvar", WhoIs: "" }], { value: "Anvar \n" }],
     ["an agent whose WhoIs is null", [{ FirstName: "Anvar", WhoIs: null }], { value: "Anvar \n" }],
     ["an agent without name or number", [{}], { value: " \n" }],
@@ -79,12 +83,27 @@ describe("agent tile", () => {
 
 describe("study tiles", () => {
   it.each<[string, JsonObject, EdUnit[], string[]]>([
-    ["a subject and a full group", {}, [unit(), unit({ Name: "ENG-3" })], ["subject_label", "group_label", "teacher_label", "schedule_label", "classroom_label"]],
+    [
+      "a subject and a full group",
+      {},
+      [unit(), unit({ Name: "ENG-3" })],
+      ["subject_label", "group_label", "teacher_label", "schedule_label", "classroom_label"],
+    ],
     ["no disciplines", { Disciplines: [] }, [unit()], ["group_label", "teacher_label", "schedule_label", "classroom_label"]],
-    ["a discipline without its text", { Disciplines: [{ Level: "A1" }] }, [unit()], ["group_label", "teacher_label", "schedule_label", "classroom_label"]],
+    [
+      "a discipline without its text",
+      { Disciplines: [{ Level: "A1" }] },
+      [unit()],
+      ["group_label", "teacher_label", "schedule_label", "classroom_label"],
+    ],
     ["no groups", {}, [], ["subject_label"]],
     ["a group without schedule items", {}, [unit({ ScheduleItems: [] })], ["subject_label", "group_label"]],
-    ["a schedule item without teacher and classroom", {}, [unit({ ScheduleItems: [{ Weekdays: 1, BeginTime: "9:00", EndTime: "10:00" }] })], ["subject_label", "group_label", "schedule_label"]],
+    [
+      "a schedule item without teacher and classroom",
+      {},
+      [unit({ ScheduleItems: [{ Weekdays: 1, BeginTime: "9:00", EndTime: "10:00" }] })],
+      ["subject_label", "group_label", "schedule_label"],
+    ],
     ["a group without a name", {}, [unit({ Name: "" })], ["subject_label", "teacher_label", "schedule_label", "classroom_label"]],
   ])("%s shows %j", (_name, patch, units, expected) => {
     expect(labels(profileTiles(student(patch), units, "uz").study)).toEqual(expected);

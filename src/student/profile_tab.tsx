@@ -96,7 +96,13 @@ export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocal
     <div className="tab-column" data-testid="profile-tab">
       <div className="tab-titlebar profile-titlebar" data-testid="tab-titlebar">
         <span>{t("profile")}</span>
-        <button type="button" className="profile-gear" aria-label={t("settings")} data-testid="profile-settings-gear" onClick={openSettings}>
+        <button
+          type="button"
+          className="profile-gear"
+          aria-label={t("settings")}
+          data-testid="profile-settings-gear"
+          onClick={openSettings}
+        >
           <IonIcon icon={settingsOutline} />
         </button>
       </div>
@@ -104,7 +110,13 @@ export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocal
       <IonContent scrollY data-testid="profile-content">
         <div className="tab-list profile-list">
           <div className="profile-header">
-            <StudentPhoto key={photoUrl} url={photoUrl} className="profile-photo" testId="profile-photo" placeholderTestId="profile-photo-placeholder" />
+            <StudentPhoto
+              key={photoUrl}
+              url={photoUrl}
+              className="profile-photo"
+              testId="profile-photo"
+              placeholderTestId="profile-photo-placeholder"
+            />
             <div className="profile-name" data-testid="profile-name">
               {student?.fullName ?? ""}
             </div>
@@ -129,7 +141,12 @@ export function ProfileTab({ student, edUnits, onLogout, openSettings, showLocal
           </div>
 
           <div className="profile-actions">
-            <button type="button" className="profile-button outlined blue" data-testid="test-push-button" onClick={() => sendTestNotification({ showLocalNotification, log })}>
+            <button
+              type="button"
+              className="profile-button outlined blue"
+              data-testid="test-push-button"
+              onClick={() => sendTestNotification({ showLocalNotification, log })}
+            >
               <IonIcon icon={notifications} />
               <span>{t("test_push_btn")}</span>
             </button>

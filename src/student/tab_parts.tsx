@@ -29,14 +29,32 @@ export function TabEmpty({ icon, text, testId }: { icon: string; text: string; t
  * The student's photo; a person icon while it loads, when it fails and when there is none.
  * Give it the address as its key, so a new address starts loading afresh.
  */
-export function StudentPhoto({ url, className, testId, placeholderTestId }: { url: string; className: string; testId: string; placeholderTestId: string }) {
+export function StudentPhoto({
+  url,
+  className,
+  testId,
+  placeholderTestId,
+}: {
+  url: string;
+  className: string;
+  testId: string;
+  placeholderTestId: string;
+}) {
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">("loading");
   return (
     <div className={className} data-testid={testId} data-status={url === "" ? "none" : status}>
       {url !== "" && status !== "failed" && (
-        <img src={url} alt="" style={status === "loaded" ? undefined : { display: "none" }} onLoad={() => setStatus("loaded")} onError={() => setStatus("failed")} />
+        <img
+          src={url}
+          alt=""
+          style={status === "loaded" ? undefined : { display: "none" }}
+          onLoad={() => setStatus("loaded")}
+          onError={() => setStatus("failed")}
+        />
       )}
-      {(url === "" || status !== "loaded") && <InlineIcon icon={person} style={{ color: "var(--velkora-text-tertiary)" }} testId={placeholderTestId} />}
+      {(url === "" || status !== "loaded") && (
+        <InlineIcon icon={person} style={{ color: "var(--velkora-text-tertiary)" }} testId={placeholderTestId} />
+      )}
     </div>
   );
 }

@@ -41,7 +41,14 @@ export function UpdateDialogHost({ manager, openAtOnce = false }: { manager: Upd
   };
 
   return (
-    <IonModal className="update-dialog" aria-label={Localization.get("update_available")} isOpen={open} backdropDismiss={dismissible} onDidDismiss={close} data-testid="update-dialog">
+    <IonModal
+      className="update-dialog"
+      aria-label={Localization.get("update_available")}
+      isOpen={open}
+      backdropDismiss={dismissible}
+      onDidDismiss={close}
+      data-testid="update-dialog"
+    >
       {open && <UpdateDialogContent manager={manager} onClose={close} />}
     </IonModal>
   );
@@ -70,7 +77,15 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
         {manager.releaseNotes !== "" ? (
           <>
             <p className="update-dialog-notes-label">{t("release_notes_label")}</p>
-            <div className="update-dialog-notes" data-testid="update-notes" style={{ background: "var(--velkora-surface)", border: `0.5px solid var(--velkora-border)`, color: "var(--velkora-text-secondary)" }}>
+            <div
+              className="update-dialog-notes"
+              data-testid="update-notes"
+              style={{
+                background: "var(--velkora-surface)",
+                border: `0.5px solid var(--velkora-border)`,
+                color: "var(--velkora-text-secondary)",
+              }}
+            >
               {manager.releaseNotes}
             </div>
           </>
@@ -111,7 +126,12 @@ function UpdateDialogContent({ manager, onClose }: { manager: UpdateManager; onC
             disabled={!downloaded}
             onClick={() => void manager.installApk()}
             data-testid="update-install"
-            style={{ "--background": Accent.green, "--background-activated": Accent.green, "--color": Fixed.white, opacity: downloaded ? 1 : 0.5 }}
+            style={{
+              "--background": Accent.green,
+              "--background-activated": Accent.green,
+              "--color": Fixed.white,
+              opacity: downloaded ? 1 : 0.5,
+            }}
           >
             {t("install_btn")}
           </IonButton>

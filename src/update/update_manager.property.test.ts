@@ -3,7 +3,13 @@ import fc from "fast-check";
 import { isNewer } from "./update_manager";
 
 const RUNS = { numRuns: 3000 };
-const version = fc.oneof(fc.string(), fc.array(fc.nat({ max: 40 }), { minLength: 1, maxLength: 4 }).map((p) => p.join(".")), fc.tuple(fc.constantFrom("", "v", "V"), fc.array(fc.nat(99), { minLength: 1, maxLength: 3 }), fc.constantFrom("", "+7", "-beta", ".rc")).map(([v, p, s]) => v + p.join(".") + s));
+const version = fc.oneof(
+  fc.string(),
+  fc.array(fc.nat({ max: 40 }), { minLength: 1, maxLength: 4 }).map((p) => p.join(".")),
+  fc
+    .tuple(fc.constantFrom("", "v", "V"), fc.array(fc.nat(99), { minLength: 1, maxLength: 3 }), fc.constantFrom("", "+7", "-beta", ".rc"))
+    .map(([v, p, s]) => v + p.join(".") + s),
+);
 
 describe("isNewer on arbitrary tags", () => {
   it("never throws and gives a boolean", () => {

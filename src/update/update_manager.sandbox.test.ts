@@ -35,9 +35,13 @@ function rig(over: Partial<AppConfig> = {}, transport: "node" | "bridge" = "node
   p.app.versionName = "1.0.0";
   p.permissions.granted.set("installPackages", "granted");
   const files = new NodeFiles(dir);
-  const http = transport === "node" ? nodeHttp(files, { downloadTimeouts }) : bridgeHttp(`${sb().urls.app}/__bridge`, files, { downloadTimeouts });
+  const http =
+    transport === "node" ? nodeHttp(files, { downloadTimeouts }) : bridgeHttp(`${sb().urls.app}/__bridge`, files, { downloadTimeouts });
   const platform: Platform = { ...p, files, http };
-  const settings = loadConfig({}, { releaseApiBase: sb().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true, ...over });
+  const settings = loadConfig(
+    {},
+    { releaseApiBase: sb().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true, ...over },
+  );
   const m = new UpdateManager(platform, settings);
   const progress: string[] = [];
   m.downloadProgress.addListener((v) => progress.push(v));
@@ -81,7 +85,9 @@ describe("update check against the release host", () => {
     await m.checkForUpdates();
     expect(m.updateAvailable.value).toBe(false);
     expect(m.latestTag).toBe("");
-    expect(p.log.lines).toEqual([`Update check failed: the release answer has no text tag_name. Check if your GitHub repo name is correct: ${m.releaseUrl}`]);
+    expect(p.log.lines).toEqual([
+      `Update check failed: the release answer has no text tag_name. Check if your GitHub repo name is correct: ${m.releaseUrl}`,
+    ]);
   });
 
   it.each([
@@ -93,7 +99,9 @@ describe("update check against the release host", () => {
     const { m, p } = rig(over);
     await m.checkForUpdates();
     expect([m.updateAvailable.value, m.latestTag]).toEqual([false, ""]);
-    expect(p.log.lines).toEqual([`Update check failed: the release host answered status ${status}. Check if your GitHub repo name is correct: ${m.releaseUrl}`]);
+    expect(p.log.lines).toEqual([
+      `Update check failed: the release host answered status ${status}. Check if your GitHub repo name is correct: ${m.releaseUrl}`,
+    ]);
   });
 
   it("logs GitHub's rate-limit refusal as such, not as a wrong repository name, and finds the release once the limit is lifted", async () => {
@@ -103,7 +111,9 @@ describe("update check against the release host", () => {
     await m.checkForUpdates();
     expect([m.updateAvailable.value, m.latestTag]).toEqual([false, ""]);
     expect(p.log.lines).toHaveLength(1);
-    expect(p.log.lines[0]).toMatch(/^Update check failed: the release host's rate limit is used up \(status 403, until \d{4}-\d\d-\d\dT[\d:.]+Z\)/);
+    expect(p.log.lines[0]).toMatch(
+      /^Update check failed: the release host's rate limit is used up \(status 403, until \d{4}-\d\d-\d\dT[\d:.]+Z\)/,
+    );
     expect(p.log.lines[0]).not.toContain("repo name");
     await m.checkForUpdates();
     expect([m.updateAvailable.value, m.latestTag]).toEqual([true, "v2.0.0"]);
@@ -208,7 +218,12 @@ describe("package download against the release host", () => {
     const { m, p, files } = rig();
     await m.checkForUpdates();
     await m.downloadAndInstall();
-    expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value, m.updateAvailable.value]).toEqual(["Error", false, false, true]);
+    expect([m.downloadProgress.value, m.isDownloading.value, m.isDownloaded.value, m.updateAvailable.value]).toEqual([
+      "Error",
+      false,
+      false,
+      true,
+    ]);
     expect(await files.exists(join(dir, "external", UPDATE_DIR_NAME, UPDATE_FILE_NAME))).toBe(false);
     expect(await sb().control("release", { action: "stats" })).toMatchObject({ downloads: [] });
     expect(p.opened).toEqual([]);

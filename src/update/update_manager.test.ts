@@ -27,7 +27,12 @@ const asset = (name: string) => ({ name, browser_download_url: `https://example.
 
 describe("GitHub's rate-limit refusal", () => {
   it.each<[string, number, Record<string, string>, string | null]>([
-    ["the hourly limit used up", 403, { "x-ratelimit-remaining": "0", "x-ratelimit-reset": "1798808400" }, "the release host's rate limit is used up (status 403, until 2027-01-01T13:00:00.000Z)"],
+    [
+      "the hourly limit used up",
+      403,
+      { "x-ratelimit-remaining": "0", "x-ratelimit-reset": "1798808400" },
+      "the release host's rate limit is used up (status 403, until 2027-01-01T13:00:00.000Z)",
+    ],
     ["a secondary limit", 429, { "retry-after": "60" }, "the release host's rate limit is used up (status 429, for 60 s)"],
     ["a 403 with requests left (a private repository, a blocked address)", 403, { "x-ratelimit-remaining": "42" }, null],
     ["a 404", 404, { "x-ratelimit-remaining": "0" }, null],
@@ -63,12 +68,22 @@ const settings = (over: Partial<ReturnType<typeof loadConfig>> = {}) =>
 
 describe("UpdateManager", () => {
   it("builds the latest-release address from the settings", () => {
-    expect(new UpdateManager(memoryPlatform(), settings()).releaseUrl).toBe("https://api.example.test/repos/velkora/academy-app/releases/latest");
+    expect(new UpdateManager(memoryPlatform(), settings()).releaseUrl).toBe(
+      "https://api.example.test/repos/velkora/academy-app/releases/latest",
+    );
   });
 
   it("starts with nothing known", () => {
     const m = new UpdateManager(memoryPlatform(), settings());
-    expect([m.updateAvailable.value, m.isDownloading.value, m.isDownloaded.value, m.downloadProgress.value, m.latestTag, m.downloadUrl, m.apkPath]).toEqual([false, false, false, "", "", "", null]);
+    expect([
+      m.updateAvailable.value,
+      m.isDownloading.value,
+      m.isDownloaded.value,
+      m.downloadProgress.value,
+      m.latestTag,
+      m.downloadUrl,
+      m.apkPath,
+    ]).toEqual([false, false, false, "", "", "", null]);
   });
 
   it("does nothing without a download address", async () => {
@@ -122,7 +137,6 @@ describe("UpdateManager", () => {
   });
 });
 
-
 // A release host in memory: a newer release and the bytes of its one package.
 const PACKAGE = new TextEncoder().encode("PK\u0003\u0004 velkora academy v2.0.0");
 const PAGE = "https://example.test/velkora/academy-app/releases/tag/v2.0.0";
@@ -137,7 +151,13 @@ function updateRig(release: { assets: unknown[]; html_url?: string }, developmen
   const downloads: string[] = [];
   const http: HttpTransport = {
     async request(req) {
-      return { status: 200, url: req.url, headers: {}, setCookie: [], body: JSON.stringify({ tag_name: "v2.0.0", body: null, html_url: PAGE, ...release }) };
+      return {
+        status: 200,
+        url: req.url,
+        headers: {},
+        setCookie: [],
+        body: JSON.stringify({ tag_name: "v2.0.0", body: null, html_url: PAGE, ...release }),
+      };
     },
     async download(url, path, onProgress) {
       downloads.push(url);
@@ -149,7 +169,11 @@ function updateRig(release: { assets: unknown[]; html_url?: string }, developmen
   return { m, p, downloads };
 }
 
-const packageAsset = (digest: unknown) => ({ name: "velkora-academy-2.0.0-release.apk", browser_download_url: "https://example.test/a.apk", ...(digest === undefined ? {} : { digest }) });
+const packageAsset = (digest: unknown) => ({
+  name: "velkora-academy-2.0.0-release.apk",
+  browser_download_url: "https://example.test/a.apk",
+  ...(digest === undefined ? {} : { digest }),
+});
 
 describe("the package's published digest", () => {
   it.each([
@@ -191,7 +215,12 @@ describe("the package's published digest", () => {
 describe("a release without a package", () => {
   it.each([
     ["an https page", PAGE, false, PAGE],
-    ["a plain-http page in a development run", "http://127.0.0.1:8785/velkora/academy-app/releases/tag/v2.0.0", true, "http://127.0.0.1:8785/velkora/academy-app/releases/tag/v2.0.0"],
+    [
+      "a plain-http page in a development run",
+      "http://127.0.0.1:8785/velkora/academy-app/releases/tag/v2.0.0",
+      true,
+      "http://127.0.0.1:8785/velkora/academy-app/releases/tag/v2.0.0",
+    ],
   ])("opens %s instead of downloading it", async (_label, page, development, opened) => {
     const { m, p, downloads } = updateRig({ assets: [], html_url: page }, development);
     await m.checkForUpdates();

@@ -152,7 +152,10 @@ export class UpdateManager {
       await (options.timeoutMs === undefined ? this.check() : this.withTimeout(this.check(options.timeoutMs), options.timeoutMs));
     } catch (error) {
       // A used-up rate limit is no sign of a wrong repository name: the next check will pass.
-      const hint = error instanceof ReleaseHostRateLimited ? `; the next check asks again: ${this.releaseUrl}` : `. Check if your GitHub repo name is correct: ${this.releaseUrl}`;
+      const hint =
+        error instanceof ReleaseHostRateLimited
+          ? `; the next check asks again: ${this.releaseUrl}`
+          : `. Check if your GitHub repo name is correct: ${this.releaseUrl}`;
       this.platform.log.log(`Update check failed: ${errorText(error)}${hint}`);
     } finally {
       this.checkCount.set(this.checkCount.value + 1);
@@ -167,7 +170,8 @@ export class UpdateManager {
     });
     // Like an ordinary HTTP client, a status outside 2xx is a failure (a wrong repository name
     // answers 404); another 2xx just ends the check.
-    if (res.status < 200 || res.status >= 300) throw ReleaseHostRateLimited.of(res) ?? new Error(`the release host answered status ${res.status}`);
+    if (res.status < 200 || res.status >= 300)
+      throw ReleaseHostRateLimited.of(res) ?? new Error(`the release host answered status ${res.status}`);
     if (res.status !== 200) return;
     const answer: unknown = JSON.parse(res.body);
     if (typeof answer !== "object" || answer === null || Array.isArray(answer)) throw new Error("the release answer is not a JSON object");

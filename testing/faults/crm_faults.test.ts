@@ -27,7 +27,11 @@ const path = (req: HttpRequest) => new URL(req.url).pathname;
 function client(transport: (inner: HttpTransport) => HttpTransport = (t) => t): { api: ApiService; p: MemoryPlatform } {
   const p = memoryPlatform();
   p.http = transport(nodeHttp(p.files));
-  const api = new ApiService(p, { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo }, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS });
+  const api = new ApiService(
+    p,
+    { crmBaseUrl: sandbox().urls.crm, studentInfoUrl: sandbox().urls.studentInfo },
+    { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS },
+  );
   return { api, p };
 }
 
@@ -39,9 +43,24 @@ function expectNoSecrets(p: MemoryPlatform): void {
 
 const signInSteps: Array<{ step: string; match: (req: HttpRequest) => boolean; garbageSignsIn: boolean; failureEnds: boolean }> = [
   { step: "the sign-in page", match: (r) => r.method === "GET" && path(r) === "/", garbageSignsIn: true, failureEnds: false },
-  { step: "the multipart sign-in post", match: (r) => r.method === "POST" && r.body?.kind === "multipart", garbageSignsIn: true, failureEnds: true },
-  { step: "the redirect after the post", match: (r) => r.method === "GET" && path(r) === "/Home", garbageSignsIn: true, failureEnds: false },
-  { step: "the session test", match: (r) => r.method === "GET" && path(r) === "/Api/V2/getStudents", garbageSignsIn: true, failureEnds: true },
+  {
+    step: "the multipart sign-in post",
+    match: (r) => r.method === "POST" && r.body?.kind === "multipart",
+    garbageSignsIn: true,
+    failureEnds: true,
+  },
+  {
+    step: "the redirect after the post",
+    match: (r) => r.method === "GET" && path(r) === "/Home",
+    garbageSignsIn: true,
+    failureEnds: false,
+  },
+  {
+    step: "the session test",
+    match: (r) => r.method === "GET" && path(r) === "/Api/V2/getStudents",
+    garbageSignsIn: true,
+    failureEnds: true,
+  },
 ];
 
 const loginCases = signInSteps.flatMap((s) => faultCases('{"Students":"none"}').map((c) => ({ ...s, c })));
@@ -136,43 +155,70 @@ const CRM_PARTS = ["student", "testResults", "payments", "edUnits"] as const;
 const ALL_PARTS = [...CRM_PARTS, "balance", "nextLesson"] as const;
 
 describe("the main page's refresh with its services failing", () => {
-  it.each(faultCases('["not","an","object"]').map((c) => [c.name, c] as const))("the CRM's four reads: %s keeps what was shown and ends the placeholder", async (_n, c) => {
-    const page = await mainPage();
-    const before = page.state.snapshot;
-    expect(before.student).not.toBeNull();
-    expect(before.payments.length).toBeGreaterThan(0);
-    sandbox().faults.crm.failNext(4, c.mode);
-    await page.state.loadAllData();
-    const after = page.state.snapshot;
-    expect(after.isLoading).toBe(false);
-    for (const part of ALL_PARTS) expect(after[part]).toEqual(before[part]);
-    page.state.dispose();
-  });
+  it.each(faultCases('["not","an","object"]').map((c) => [c.name, c] as const))(
+    "the CRM's four reads: %s keeps what was shown and ends the placeholder",
+    async (_n, c) => {
+      const page = await mainPage();
+      const before = page.state.snapshot;
+      expect(before.student).not.toBeNull();
+      expect(before.payments.length).toBeGreaterThan(0);
+      sandbox().faults.crm.failNext(4, c.mode);
+      await page.state.loadAllData();
+      const after = page.state.snapshot;
+      expect(after.isLoading).toBe(false);
+      for (const part of ALL_PARTS) expect(after[part]).toEqual(before[part]);
+      page.state.dispose();
+    },
+  );
 
-  it.each(faultCases('{"data":{"balance":{"amount":1},"nextLesson":false}}').map((c) => [c.name, c] as const))("the student-info service: %s", async (_n, c) => {
-    const page = await mainPage();
-    const before = page.state.snapshot;
-    expect(before.balance).not.toBeNull();
-    sandbox().faults.studentInfo.failNext(1, c.mode);
-    page.p.log.lines.length = 0;
-    await page.state.loadAllData();
-    const after = page.state.snapshot;
-    expect(after.isLoading).toBe(false);
-    for (const part of CRM_PARTS) expect(after[part]).toEqual(before[part]);
-    if (c.name === "JSON of the wrong types") {
-      // An answer whose figures are not texts: no balance card rather than a wrong one.
-      expect([after.balance, after.nextLesson]).toEqual([null, null]);
-      expect(page.p.log.lines).toContain("Student info balance skipped: not a text");
-    } else {
-      expect([after.balance, after.nextLesson]).toEqual([before.balance, before.nextLesson]);
-    }
-    page.state.dispose();
-  });
+  it.each(faultCases('{"data":{"balance":{"amount":1},"nextLesson":false}}').map((c) => [c.name, c] as const))(
+    "the student-info service: %s",
+    async (_n, c) => {
+      const page = await mainPage();
+      const before = page.state.snapshot;
+      expect(before.balance).not.toBeNull();
+      sandbox().faults.studentInfo.failNext(1, c.mode);
+      page.p.log.lines.length = 0;
+      await page.state.loadAllData();
+      const after = page.state.snapshot;
+      expect(after.isLoading).toBe(false);
+      for (const part of CRM_PARTS) expect(after[part]).toEqual(before[part]);
+      if (c.name === "JSON of the wrong types") {
+        // An answer whose figures are not texts: no balance card rather than a wrong one.
+        expect([after.balance, after.nextLesson]).toEqual([null, null]);
+        expect(page.p.log.lines).toContain("Student info balance skipped: not a text");
+      } else {
+        expect([after.balance, after.nextLesson]).toEqual([before.balance, before.nextLesson]);
+      }
+      page.state.dispose();
+    },
+  );
 
   it.each([
     ["Students", { action: "setStudent", login: "student1", patch: { ClientId: "not a number" } }, "student"],
-    ["EdUnitTestResults", { action: "setRecords", login: "student1", list: "EdUnitTestResults", items: [{ Date: "2026-01-05", Skills: [{ Score: 9, MaxScore: 10 }] }, { Date: "2026-01-06", Skills: [{ Score: "9" }] }] }, "testResults"],
-    ["Payments", { action: "setRecords", login: "student1", list: "Payments", items: [{ Date: "2026-01-05", ValueQuantity: 100 }, { Date: 20260106 }] }, "payments"],
+    [
+      "EdUnitTestResults",
+      {
+        action: "setRecords",
+        login: "student1",
+        list: "EdUnitTestResults",
+        items: [
+          { Date: "2026-01-05", Skills: [{ Score: 9, MaxScore: 10 }] },
+          { Date: "2026-01-06", Skills: [{ Score: "9" }] },
+        ],
+      },
+      "testResults",
+    ],
+    [
+      "Payments",
+      {
+        action: "setRecords",
+        login: "student1",
+        list: "Payments",
+        items: [{ Date: "2026-01-05", ValueQuantity: 100 }, { Date: 20260106 }],
+      },
+      "payments",
+    ],
     ["EdUnits", { action: "setRecords", login: "student1", list: "EdUnits", items: [{ Name: "Frontend" }, { Name: ["x"] }] }, "edUnits"],
   ] as const)("a %s record of the wrong type is skipped with a line and the rest is shown", async (key, control, part) => {
     const page = await mainPage();

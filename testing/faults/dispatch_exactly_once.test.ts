@@ -25,7 +25,11 @@ const STUDENTS = 12;
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
 
 beforeEach(async () => {
-  store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 2000, reconnectDelayMs: 20 });
+  store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), {
+    WebSocket: WebSocket as unknown as SocketFactory,
+    requestTimeoutMs: 2000,
+    reconnectDelayMs: 20,
+  });
   // Tokens that count as expired at once: every send renews its token first, so a token fault can
   // strike in the middle of a run.
   await sandbox().control("push", { action: "tokenLifetime", seconds: 15 });
@@ -86,7 +90,15 @@ async function run(title: string, selected: Map<string, DocData>, http: HttpTran
   await p.secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push().serviceAccount));
   let keep = new Set<string>();
   const outcome = await sendPushes(
-    { pushTitle: title, pushBody: "{name}", pushType: "normal", selectedUsers: selected, mounted: true, setSending: () => {}, afterRun: (k) => (keep = new Set(k)) },
+    {
+      pushTitle: title,
+      pushBody: "{name}",
+      pushType: "normal",
+      selectedUsers: selected,
+      mounted: true,
+      setSending: () => {},
+      afterRun: (k) => (keep = new Set(k)),
+    },
     {
       http,
       store,
@@ -118,66 +130,80 @@ describe("every student reached exactly once", () => {
     for (const outcome of ["sent", "refused", "not_reached", "unknown"]) expect(seen).toContain(outcome);
   });
 
-  it.each(SEEDS)("seed %i: a run with faults at random points and its resend", async (seed) => {
-    const next = random(seed);
-    const tokens = new Map<string, string>();
-    const selected = new Map<string, DocData>();
-    for (let i = 0; i < STUDENTS; i++) {
-      const login = `p${seed}_${i}`;
-      tokens.set(push().registerDevice(), login);
-      selected.set(login, { login, fcm_token: [...tokens.keys()][i], full_name: login });
-    }
-    const http = nodeHttp(memoryPlatform().files);
-    const first = await run("Birinchi", selected, faulty(http, next));
-    const pushesOf = (title: string) => {
-      const out = new Map<string, number>();
-      for (const m of push().sent) if ((m.message.notification as { title: string }).title === title) out.set(tokens.get(m.token)!, (out.get(tokens.get(m.token)!) ?? 0) + 1);
-      return out;
-    };
-    const firstPushes = pushesOf("Birinchi");
-    // At most one accepted push per student.
-    for (const count of firstPushes.values()) expect(count).toBe(1);
+  it.each(SEEDS)(
+    "seed %i: a run with faults at random points and its resend",
+    async (seed) => {
+      const next = random(seed);
+      const tokens = new Map<string, string>();
+      const selected = new Map<string, DocData>();
+      for (let i = 0; i < STUDENTS; i++) {
+        const login = `p${seed}_${i}`;
+        tokens.set(push().registerDevice(), login);
+        selected.set(login, { login, fcm_token: [...tokens.keys()][i], full_name: login });
+      }
+      const http = nodeHttp(memoryPlatform().files);
+      const first = await run("Birinchi", selected, faulty(http, next));
+      const pushesOf = (title: string) => {
+        const out = new Map<string, number>();
+        for (const m of push().sent)
+          if ((m.message.notification as { title: string }).title === title)
+            out.set(tokens.get(m.token)!, (out.get(tokens.get(m.token)!) ?? 0) + 1);
+        return out;
+      };
+      const firstPushes = pushesOf("Birinchi");
+      // At most one accepted push per student.
+      for (const count of firstPushes.values()) expect(count).toBe(1);
 
-    // The ledger, once its writes have landed, says what the push service received.
-    let outcomes: Record<string, string> = {};
-    await vi.waitFor(
-      async () => {
-        const docs = await dump();
-        outcomes = Object.fromEntries(Object.entries(docs).filter(([p]) => p.startsWith(`dispatches/${first.dispatchId}/recipients/`)).map(([p, d]) => [p.split("/").pop()!, String(d.outcome)]));
-        expect(Object.values(outcomes).filter((o) => o === "pending")).toEqual([]);
-        expect(Object.keys(outcomes)).toHaveLength(STUDENTS);
-      },
-      { timeout: 10_000 },
-    );
-    for (const [login, outcome] of Object.entries(outcomes)) {
-      const pushed = firstPushes.get(login) ?? 0;
-      if (outcome === "sent" || outcome === "inbox_failed") expect([login, pushed]).toEqual([login, 1]);
-      else if (outcome !== "unknown") expect([login, outcome, pushed]).toEqual([login, outcome, 0]);
-    }
+      // The ledger, once its writes have landed, says what the push service received.
+      let outcomes: Record<string, string> = {};
+      await vi.waitFor(
+        async () => {
+          const docs = await dump();
+          outcomes = Object.fromEntries(
+            Object.entries(docs)
+              .filter(([p]) => p.startsWith(`dispatches/${first.dispatchId}/recipients/`))
+              .map(([p, d]) => [p.split("/").pop()!, String(d.outcome)]),
+          );
+          expect(Object.values(outcomes).filter((o) => o === "pending")).toEqual([]);
+          expect(Object.keys(outcomes)).toHaveLength(STUDENTS);
+        },
+        { timeout: 10_000 },
+      );
+      for (const [login, outcome] of Object.entries(outcomes)) {
+        const pushed = firstPushes.get(login) ?? 0;
+        if (outcome === "sent" || outcome === "inbox_failed") expect([login, pushed]).toEqual([login, 1]);
+        else if (outcome !== "unknown") expect([login, outcome, pushed]).toEqual([login, outcome, 0]);
+      }
 
-    // Each "sent" has exactly one inbox entry of the run, and nothing else has one.
-    await vi.waitFor(
-      async () => {
-        const docs = await dump();
-        for (const [login, outcome] of Object.entries(outcomes)) {
-          const entries = Object.entries(docs).filter(([p, d]) => p.startsWith(`users/${login}/notifications/`) && d.dispatch_id === first.dispatchId);
-          if (outcome === "sent") expect([login, entries.length]).toEqual([login, 1]);
-          else if (outcome !== "inbox_failed") expect([login, entries.length]).toEqual([login, 0]);
-        }
-      },
-      { timeout: 10_000 },
-    );
+      // Each "sent" has exactly one inbox entry of the run, and nothing else has one.
+      await vi.waitFor(
+        async () => {
+          const docs = await dump();
+          for (const [login, outcome] of Object.entries(outcomes)) {
+            const entries = Object.entries(docs).filter(
+              ([p, d]) => p.startsWith(`users/${login}/notifications/`) && d.dispatch_id === first.dispatchId,
+            );
+            if (outcome === "sent") expect([login, entries.length]).toEqual([login, 1]);
+            else if (outcome !== "inbox_failed") expect([login, entries.length]).toEqual([login, 0]);
+          }
+        },
+        { timeout: 10_000 },
+      );
 
-    // Exactly those not reached stay selected; their resend (without faults) reaches them.
-    seen.push(...Object.values(outcomes));
-    const notReached = Object.entries(outcomes).filter(([, o]) => o === "refused" || o === "not_reached").map(([login]) => login);
-    expect([...first.keep].sort()).toEqual(notReached.sort());
-    if (first.keep.size > 0) await run("Ikkinchi", new Map([...selected].filter(([login]) => first.keep.has(login))), http);
-    const secondPushes = pushesOf("Ikkinchi");
-    for (const login of selected.keys()) {
-      const total = (firstPushes.get(login) ?? 0) + (secondPushes.get(login) ?? 0);
-      if (outcomes[login] === "unknown") expect(total).toBeLessThanOrEqual(1);
-      else expect([login, total]).toEqual([login, 1]);
-    }
-  }, 60_000);
+      // Exactly those not reached stay selected; their resend (without faults) reaches them.
+      seen.push(...Object.values(outcomes));
+      const notReached = Object.entries(outcomes)
+        .filter(([, o]) => o === "refused" || o === "not_reached")
+        .map(([login]) => login);
+      expect([...first.keep].sort()).toEqual(notReached.sort());
+      if (first.keep.size > 0) await run("Ikkinchi", new Map([...selected].filter(([login]) => first.keep.has(login))), http);
+      const secondPushes = pushesOf("Ikkinchi");
+      for (const login of selected.keys()) {
+        const total = (firstPushes.get(login) ?? 0) + (secondPushes.get(login) ?? 0);
+        if (outcomes[login] === "unknown") expect(total).toBeLessThanOrEqual(1);
+        else expect([login, total]).toEqual([login, 1]);
+      }
+    },
+    60_000,
+  );
 });

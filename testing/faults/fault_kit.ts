@@ -34,7 +34,13 @@ export function faultCases(wrongTypes: string): FaultCase[] {
  * A transport that arms a fault on `service` just before the first request that `match`
  * accepts (once), so a test can fail one chosen step of a multi-request operation.
  */
-export function faultAt(inner: HttpTransport, sandbox: RunningSandbox, service: ServiceName, match: (req: HttpRequest) => boolean, mode: FailureMode): HttpTransport & { armed: () => boolean } {
+export function faultAt(
+  inner: HttpTransport,
+  sandbox: RunningSandbox,
+  service: ServiceName,
+  match: (req: HttpRequest) => boolean,
+  mode: FailureMode,
+): HttpTransport & { armed: () => boolean } {
   let fired = false;
   return {
     armed: () => fired,

@@ -22,7 +22,11 @@ const TIMEOUT_MS = 200;
 
 afterAll(() => unhandled.stop());
 beforeEach(() => {
-  store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 2000, reconnectDelayMs: 50 });
+  store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), {
+    WebSocket: WebSocket as unknown as SocketFactory,
+    requestTimeoutMs: 2000,
+    reconnectDelayMs: 50,
+  });
 });
 afterEach(async () => {
   store.close();
@@ -42,7 +46,6 @@ interface Run {
 /** The test's store, with some operations of its own. */
 const storeWith = (own: Partial<DocumentStore>): DocumentStore => storeOverlay(store, own);
 
-
 async function storedDocs(): Promise<Record<string, DocData>> {
   return ((await sandbox().control("store", { action: "dump" })) as { docs: Record<string, DocData> }).docs;
 }
@@ -57,11 +60,18 @@ async function inboxes(): Promise<Record<string, DocData[]>> {
   return out;
 }
 
-async function dispatch(options: { http?: (inner: ReturnType<typeof nodeHttp>) => ReturnType<typeof nodeHttp>; store?: DocumentStore; keep?: (keep: ReadonlySet<string>) => void } = {}): Promise<Run> {
+async function dispatch(
+  options: {
+    http?: (inner: ReturnType<typeof nodeHttp>) => ReturnType<typeof nodeHttp>;
+    store?: DocumentStore;
+    keep?: (keep: ReadonlySet<string>) => void;
+  } = {},
+): Promise<Run> {
   const p = memoryPlatform();
   await p.secure.set(SERVICE_ACCOUNT_KEY, JSON.stringify(push().serviceAccount));
   const selected = new Map<string, DocData>();
-  for (const login of ["ali", "vali", "gani"]) selected.set(login, { login, fcm_token: push().registerDevice(), full_name: login.toUpperCase(), balance: -1500 });
+  for (const login of ["ali", "vali", "gani"])
+    selected.set(login, { login, fcm_token: push().registerDevice(), full_name: login.toUpperCase(), balance: -1500 });
   const snacks: Array<[string, string]> = [];
   const sendingFlags: boolean[] = [];
   let cleared = false;
@@ -106,7 +116,11 @@ function expectNoSecrets(run: Run): void {
 /** Recipients' outcomes of the one run in the store, by login. */
 async function outcomes(): Promise<Record<string, string>> {
   const docs = await storedDocs();
-  return Object.fromEntries(Object.entries(docs).filter(([path]) => /^dispatches\/[^/]+\/recipients\//.test(path)).map(([path, d]) => [path.split("/").pop()!, String(d.outcome)]));
+  return Object.fromEntries(
+    Object.entries(docs)
+      .filter(([path]) => /^dispatches\/[^/]+\/recipients\//.test(path))
+      .map(([path, d]) => [path.split("/").pop()!, String(d.outcome)]),
+  );
 }
 
 describe("the token endpoint failing", () => {
@@ -121,18 +135,21 @@ describe("the token endpoint failing", () => {
     expect(push().sent).toHaveLength(3);
   });
 
-  it.each(cases.map((c) => [c.name, c] as const))("%s at every try: the run ends with the error message and sends nothing", async (_n, c) => {
-    sandbox().faults.push.failNext(3, c.mode);
-    const run = await dispatch();
-    expect(run.outcome).toMatchObject({ kind: "failed", sent: 0 });
-    expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
-    expect(run.snacks).toEqual([["Xatolik yuz berdi. Konsolni tekshiring.", "error"]]);
-    expect(run.sendingFlags).toEqual([true, false]);
-    expect(run.cleared).toBe(false);
-    expect(push().sent).toEqual([]);
-    expect(run.inbox).toEqual({});
-    expectNoSecrets(run);
-  });
+  it.each(cases.map((c) => [c.name, c] as const))(
+    "%s at every try: the run ends with the error message and sends nothing",
+    async (_n, c) => {
+      sandbox().faults.push.failNext(3, c.mode);
+      const run = await dispatch();
+      expect(run.outcome).toMatchObject({ kind: "failed", sent: 0 });
+      expect(run.log.filter((l) => l.startsWith("Push auth xatosi: "))).toHaveLength(1);
+      expect(run.snacks).toEqual([["Xatolik yuz berdi. Konsolni tekshiring.", "error"]]);
+      expect(run.sendingFlags).toEqual([true, false]);
+      expect(run.cleared).toBe(false);
+      expect(push().sent).toEqual([]);
+      expect(run.inbox).toEqual({});
+      expectNoSecrets(run);
+    },
+  );
 });
 
 describe("the push service failing at the second of three sends", () => {
@@ -174,7 +191,13 @@ describe("the push service failing at the second of three sends", () => {
   it("accepted, then the answer lost: recorded as unknown, never sent again by itself", async () => {
     let sends = 0;
     const run = await dispatch({
-      http: (inner) => ({ ...inner, request: async (r) => (r.url.includes("messages:send") && ++sends === 2 && (await sandbox().control("push", { action: "loseAnswers", count: 1 })), inner.request(r)) }),
+      http: (inner) => ({
+        ...inner,
+        request: async (r) => (
+          r.url.includes("messages:send") && ++sends === 2 && (await sandbox().control("push", { action: "loseAnswers", count: 1 })),
+          inner.request(r)
+        ),
+      }),
     });
     expect(run.outcome).toMatchObject({ kind: "done", sent: 2, unknown: 1 });
     expect(push().sent).toHaveLength(3);
@@ -187,43 +210,51 @@ describe("the push service refusing one message in its own words", () => {
   it.each([
     ["429 QUOTA_EXCEEDED with Retry-After", 429, "QUOTA_EXCEEDED"],
     ["503 UNAVAILABLE", 503, "UNAVAILABLE"],
-  ] as const)("%s at every try: the student is refused and stays selected, the device is kept and nothing goes out twice", async (_n, status, code) => {
-    let sends = 0;
-    const forgotten: string[] = [];
-    const tries: number[] = [];
-    let kept: string[] = [];
-    const watched = storeWith({
-      deleteFieldIfEquals(path, field, value) {
-        forgotten.push(path);
-        return store.deleteFieldIfEquals(path, field, value);
-      },
-    });
-    const run = await dispatch({
-      store: watched,
-      keep: (k) => (kept = [...k]),
-      http: (inner) => ({
-        ...inner,
-        request: (r) => {
-          if (r.url.includes("messages:send") && ++sends >= 2 && sends <= 4) {
-            tries.push(Date.now());
-            sandbox().faults.push.failNext(1, { kind: "status", status, headers: { "retry-after": "1" } });
-          }
-          return inner.request(r);
+  ] as const)(
+    "%s at every try: the student is refused and stays selected, the device is kept and nothing goes out twice",
+    async (_n, status, code) => {
+      let sends = 0;
+      const forgotten: string[] = [];
+      const tries: number[] = [];
+      let kept: string[] = [];
+      const watched = storeWith({
+        deleteFieldIfEquals(path, field, value) {
+          forgotten.push(path);
+          return store.deleteFieldIfEquals(path, field, value);
         },
-      }),
-    });
-    expect(run.outcome).toMatchObject({ kind: "done", sent: 2, refused: 1, lastError: expect.stringMatching(new RegExp(`\\(${code}\\)$`)) });
-    expect(run.snacks).toEqual([["2 ta yuborildi, 1 ta yetmadi.", "warning"]]);
-    expect(kept).toEqual(["vali"]);
-    expect(tries).toHaveLength(3);
-    // A 429's Retry-After is waited for before the next try.
-    if (status === 429) expect(tries[2] - tries[1]).toBeGreaterThanOrEqual(950);
-    // Quota and availability say nothing about the device: its token stays with the student.
-    expect(forgotten).toEqual([]);
-    await vi.waitFor(async () => expect(await outcomes()).toEqual({ ali: "sent", vali: "refused", gani: "sent" }));
-    expect(push().sent.map((m) => m.token)).toHaveLength(new Set(push().sent.map((m) => m.token)).size);
-    expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
-  });
+      });
+      const run = await dispatch({
+        store: watched,
+        keep: (k) => (kept = [...k]),
+        http: (inner) => ({
+          ...inner,
+          request: (r) => {
+            if (r.url.includes("messages:send") && ++sends >= 2 && sends <= 4) {
+              tries.push(Date.now());
+              sandbox().faults.push.failNext(1, { kind: "status", status, headers: { "retry-after": "1" } });
+            }
+            return inner.request(r);
+          },
+        }),
+      });
+      expect(run.outcome).toMatchObject({
+        kind: "done",
+        sent: 2,
+        refused: 1,
+        lastError: expect.stringMatching(new RegExp(`\\(${code}\\)$`)),
+      });
+      expect(run.snacks).toEqual([["2 ta yuborildi, 1 ta yetmadi.", "warning"]]);
+      expect(kept).toEqual(["vali"]);
+      expect(tries).toHaveLength(3);
+      // A 429's Retry-After is waited for before the next try.
+      if (status === 429) expect(tries[2] - tries[1]).toBeGreaterThanOrEqual(950);
+      // Quota and availability say nothing about the device: its token stays with the student.
+      expect(forgotten).toEqual([]);
+      await vi.waitFor(async () => expect(await outcomes()).toEqual({ ali: "sent", vali: "refused", gani: "sent" }));
+      expect(push().sent.map((m) => m.token)).toHaveLength(new Set(push().sent.map((m) => m.token)).size);
+      expect(Object.keys(run.inbox).sort()).toEqual(["ali", "gani"]);
+    },
+  );
 });
 
 describe("the document store failing an inbox write", () => {

@@ -39,7 +39,10 @@ function manager(): { m: UpdateManager; p: MemoryPlatform; files: NodeFiles } {
   p.permissions.granted.set("installPackages", "granted");
   const files = new NodeFiles(dir);
   const platform: Platform = { ...p, files, http: nodeHttp(files) };
-  const settings = loadConfig({}, { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true });
+  const settings = loadConfig(
+    {},
+    { releaseApiBase: sandbox().urls.release, releaseOwner: "velkora", releaseRepo: "academy-app", development: true },
+  );
   return { m: new UpdateManager(platform, settings), p, files };
 }
 
@@ -66,7 +69,10 @@ describe("the package download with the release host failing", () => {
   const downloadFaults = [
     ["the connection drops before the answer", () => sandbox().faults.release.failNext(1, { kind: "drop" })],
     ["503", () => sandbox().faults.release.failNext(1, { kind: "status", status: 503 })],
-    ["an HTML page instead of the package", () => sandbox().faults.release.failNext(1, { kind: "garbage", body: HTML_PAGE, contentType: "text/html" })],
+    [
+      "an HTML page instead of the package",
+      () => sandbox().faults.release.failNext(1, { kind: "garbage", body: HTML_PAGE, contentType: "text/html" }),
+    ],
     ["the connection is cut half-way", () => void sandbox().control("release", { action: "dropDownloadAt", bytes: 40_000 })],
   ] as const;
 
@@ -96,7 +102,11 @@ describe("the package download with the release host failing", () => {
 describe("the document store failing the phone's writes", () => {
   let store: SandboxStoreClient;
   beforeEach(() => {
-    store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), { WebSocket: WebSocket as unknown as SocketFactory, requestTimeoutMs: 300, reconnectDelayMs: 50 });
+    store = sandboxStoreClient(sandbox().urls.store.replace(/^http/, "ws"), {
+      WebSocket: WebSocket as unknown as SocketFactory,
+      requestTimeoutMs: 300,
+      reconnectDelayMs: 50,
+    });
   });
   afterEach(() => store.close());
 

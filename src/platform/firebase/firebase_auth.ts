@@ -31,7 +31,8 @@ export function firebaseAuth(app: FirebaseApp, options: FirebaseAuthOptions = {}
       const sdk = await import("firebase/auth");
       // initializeAuth rather than getAuth: no pop-up or redirect sign-in is ever used, and getAuth's
       // resolver for them does not work inside the Android WebView.
-      const persistence = options.persistence === "memory" ? sdk.inMemoryPersistence : [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence];
+      const persistence =
+        options.persistence === "memory" ? sdk.inMemoryPersistence : [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence];
       const auth = sdk.initializeAuth(app, { persistence });
       if (options.emulatorUrl) sdk.connectAuthEmulator(auth, options.emulatorUrl, { disableWarnings: true });
       // The kept session is restored before anyone asks who is signed in.

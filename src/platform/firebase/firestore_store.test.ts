@@ -5,7 +5,13 @@ import { storeContract } from "../../../testing/store_contract";
 import { firestoreEmulatorHost, NO_EMULATOR_REASON } from "../../../testing/emulator_host";
 import { firestoreStore, fromFirestoreData, toFirestoreData, type FirestoreStore } from "./firestore_store";
 
-const settings = { apiKey: "test-key", appId: "1:1:web:1", messagingSenderId: "1", projectId: "demo-velkora", storageBucket: "demo-velkora.appspot.com" };
+const settings = {
+  apiKey: "test-key",
+  appId: "1:1:web:1",
+  messagingSenderId: "1",
+  projectId: "demo-velkora",
+  storageBucket: "demo-velkora.appspot.com",
+};
 const emulator = firestoreEmulatorHost();
 let apps = 0;
 
@@ -14,7 +20,12 @@ if (emulator) {
     const store = firestoreStore(settings, { emulatorHost: emulator, appName: `contract-${++apps}` });
     const other = firestoreStore(settings, { emulatorHost: emulator, appName: `contract-${apps}-other` });
     // Each test works under its own document, so runs do not see each other's data.
-    return { store, other, root: `contract_runs/${Date.now()}_${apps}`, close: () => Promise.all([store.close(), other.close()]).then(() => {}) };
+    return {
+      store,
+      other,
+      root: `contract_runs/${Date.now()}_${apps}`,
+      close: () => Promise.all([store.close(), other.close()]).then(() => {}),
+    };
   });
 } else {
   describe("document store contract: Firestore", () => {
@@ -24,12 +35,17 @@ if (emulator) {
 
 describe("Firestore values", () => {
   it("turns the port's values into the SDK's", () => {
-    const data = toFirestoreData({ at: new Timestamp(1_741_027_200_000), seen: SERVER_TIME, list: [1, "a", null], map: { deep: { when: new Timestamp(5) } } });
+    const data = toFirestoreData({
+      at: new Timestamp(1_741_027_200_000),
+      seen: SERVER_TIME,
+      list: [1, "a", null],
+      map: { deep: { when: new Timestamp(5) } },
+    });
     expect(data.at).toBeInstanceOf(FsTimestamp);
     expect((data.at as FsTimestamp).toMillis()).toBe(1_741_027_200_000);
     expect((data.seen as object).constructor).toBe((serverTimestamp() as object).constructor);
     expect(data.list).toEqual([1, "a", null]);
-    expect(((data.map as { deep: { when: FsTimestamp } }).deep.when).toMillis()).toBe(5);
+    expect((data.map as { deep: { when: FsTimestamp } }).deep.when.toMillis()).toBe(5);
   });
 
   it("reads the SDK's values back, leaving out kinds the app does not use", () => {

@@ -25,8 +25,32 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from "firebase/firestore";
-import { FieldPath, collectionGroup, deleteField, getCountFromServer, getDocsFromServer, runTransaction, writeBatch } from "firebase/firestore";
-import { MAX_BATCH_WRITES, Timestamp, isServerTime, type BatchWrite, type CloudProjectSettings, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type MemberLeave, type QueryFilter, type QuerySpec, type ResultOrigin, type Unsubscribe } from "../ports";
+import {
+  FieldPath,
+  collectionGroup,
+  deleteField,
+  getCountFromServer,
+  getDocsFromServer,
+  runTransaction,
+  writeBatch,
+} from "firebase/firestore";
+import {
+  MAX_BATCH_WRITES,
+  Timestamp,
+  isServerTime,
+  type BatchWrite,
+  type CloudProjectSettings,
+  type DocChange,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type FieldValue,
+  type MemberLeave,
+  type QueryFilter,
+  type QuerySpec,
+  type ResultOrigin,
+  type Unsubscribe,
+} from "../ports";
 import { checkCollectionId, parseCollectionPath, parseDocPath } from "../store_paths";
 import { lazySnapshot } from "../lazy_snapshot";
 import { checkQuerySpec, compareStrings, compareValues, failedListen } from "../store_query";
@@ -134,7 +158,8 @@ export function fromFirestoreData(fields: DocumentData, pending?: DocumentData):
     const value = fields[key];
     const estimate = pending?.[key];
     if (pending && value === null && estimate instanceof FsTimestamp) continue;
-    const converted = isPlainMap(value) && pending ? fromFirestoreData(value, isPlainMap(estimate) ? estimate : undefined) : fromFirestoreValue(value);
+    const converted =
+      isPlainMap(value) && pending ? fromFirestoreData(value, isPlainMap(estimate) ? estimate : undefined) : fromFirestoreValue(value);
     if (converted !== undefined) out[key] = converted;
   }
   return out;
@@ -150,7 +175,9 @@ function readSnapshot(snap: DocumentSnapshot): DocSnapshot {
   if (!snap.exists()) return { id: snap.id, path, exists: false };
   return lazySnapshot(snap.id, path, () => {
     const fields = snap.data({ serverTimestamps: "none" }) ?? {};
-    return snap.metadata.hasPendingWrites ? fromFirestoreData(fields, snap.data({ serverTimestamps: "estimate" }) ?? {}) : fromFirestoreData(fields);
+    return snap.metadata.hasPendingWrites
+      ? fromFirestoreData(fields, snap.data({ serverTimestamps: "estimate" }) ?? {})
+      : fromFirestoreData(fields);
   });
 }
 
@@ -260,7 +287,10 @@ export class FirestoreStore implements DocumentStore {
   /** The store's count aggregation over a collection group: one answer, no documents read. */
   async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
     const checked = checkQuerySpec({ filters }).filters ?? [];
-    const q = query(collectionGroup(this.db, checkCollectionId(collectionId)), ...checked.map((f) => where(f.field, f.op, toFirestoreValue(f.value))));
+    const q = query(
+      collectionGroup(this.db, checkCollectionId(collectionId)),
+      ...checked.map((f) => where(f.field, f.op, toFirestoreValue(f.value))),
+    );
     const answer = await getCountFromServer(q);
     return answer.data().count;
   }

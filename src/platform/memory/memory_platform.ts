@@ -145,7 +145,10 @@ export class MemoryApp implements AppInfo {
   private readonly back = new Set<() => boolean>();
   /** The package's flavour a test sets ("store": the app store's package). */
   appFlavour: AppFlavour = "direct";
-  constructor(public versionName = "1.0.0", public build = "5") {}
+  constructor(
+    public versionName = "1.0.0",
+    public build = "5",
+  ) {}
   async version(): Promise<{ name: string; build: string }> {
     return { name: this.versionName, build: this.build };
   }

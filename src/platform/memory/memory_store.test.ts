@@ -5,26 +5,39 @@ import { ManualClock } from "./memory_platform";
 import { MemoryStore } from "./memory_store";
 
 const clock = new ManualClock();
-storeContract("in-memory engine", async () => ({ store: new MemoryStore({ clock }), serverNow: () => clock.now() }), { ownWritesBeforeMacrotask: true });
-storeContract("in-memory engine, immediate commits", async () => ({ store: new MemoryStore({ clock, commit: "immediate" }), serverNow: () => clock.now() }), {
+storeContract("in-memory engine", async () => ({ store: new MemoryStore({ clock }), serverNow: () => clock.now() }), {
   ownWritesBeforeMacrotask: true,
-  pendingPhase: false,
 });
+storeContract(
+  "in-memory engine, immediate commits",
+  async () => ({ store: new MemoryStore({ clock, commit: "immediate" }), serverNow: () => clock.now() }),
+  {
+    ownWritesBeforeMacrotask: true,
+    pendingPhase: false,
+  },
+);
 
 const macrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("MemoryStore", () => {
   it("coalesces a burst of 5 000 merges over 20 000 users into a few deliveries", async () => {
     const store = new MemoryStore({ clock: new ManualClock() });
-    for (let i = 0; i < 20_000; i++) void store.set(`users/s${i}`, { login: `s${i}`, balance: i, oss_data: { group: "G" + (i % 40) } }, { merge: true });
+    for (let i = 0; i < 20_000; i++)
+      void store.set(`users/s${i}`, { login: `s${i}`, balance: i, oss_data: { group: "G" + (i % 40) } }, { merge: true });
     await store.settled();
     const deliveries: number[] = [];
-    const stop = store.listen("users", undefined, (docs) => deliveries.push(docs.length), () => {});
+    const stop = store.listen(
+      "users",
+      undefined,
+      (docs) => deliveries.push(docs.length),
+      () => {},
+    );
     await macrotask();
     expect(deliveries).toEqual([20_000]);
 
     const writes = [];
-    for (let i = 0; i < 5_000; i++) writes.push(store.set(`users/s${i}`, { balance: -i, balance_updated_at: SERVER_TIME }, { merge: true }));
+    for (let i = 0; i < 5_000; i++)
+      writes.push(store.set(`users/s${i}`, { balance: -i, balance_updated_at: SERVER_TIME }, { merge: true }));
     await Promise.all(writes);
     stop();
     // The local result, then the committed one.
@@ -67,7 +80,12 @@ describe("MemoryStore", () => {
   it("delivers a single write to the writer's listener before the next macrotask", async () => {
     const store = new MemoryStore();
     const seen: DocSnapshot[][] = [];
-    store.listen("users", undefined, (docs) => seen.push([...docs]), () => {});
+    store.listen(
+      "users",
+      undefined,
+      (docs) => seen.push([...docs]),
+      () => {},
+    );
     await Promise.resolve();
     void store.set("users/ali", { login: "ali" });
     await macrotask();
@@ -77,7 +95,12 @@ describe("MemoryStore", () => {
   it("does not re-deliver when a change leaves the result as it was", async () => {
     const store = new MemoryStore();
     const seen: number[] = [];
-    store.listen("users", { filters: [{ field: "is_online", op: "==", value: true }] }, (docs) => seen.push(docs.length), () => {});
+    store.listen(
+      "users",
+      { filters: [{ field: "is_online", op: "==", value: true }] },
+      (docs) => seen.push(docs.length),
+      () => {},
+    );
     await store.set("users/a", { is_online: false });
     await store.set("users/b", { is_online: false });
     expect(seen).toEqual([0]);
@@ -94,7 +117,12 @@ describe("MemoryStore", () => {
 
   it("serialises and loads the whole store", async () => {
     const store = new MemoryStore({ clock: new ManualClock(5_000) });
-    await store.set("users/ali", { login: "ali", last_seen: SERVER_TIME, oss_data: { $t: "looks like a tag", n: NaN }, list: [new Timestamp(7)] });
+    await store.set("users/ali", {
+      login: "ali",
+      last_seen: SERVER_TIME,
+      oss_data: { $t: "looks like a tag", n: NaN },
+      list: [new Timestamp(7)],
+    });
     await store.add("users/ali/notifications", { title: "T" });
     const text = store.serialise();
     const copy = new MemoryStore();
@@ -102,7 +130,7 @@ describe("MemoryStore", () => {
     expect(copy.documents()).toEqual(store.documents());
     expect((await copy.get("users/ali")).data!.last_seen).toEqual(new Timestamp(5_000));
     expect(() => copy.load("{not json")).toThrow(/JSON/);
-    expect(() => copy.load(JSON.stringify({ docs: { "users": {} } }))).toThrow(/document path/);
+    expect(() => copy.load(JSON.stringify({ docs: { users: {} } }))).toThrow(/document path/);
     expect(copy.size).toBe(2);
   });
 

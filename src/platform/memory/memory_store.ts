@@ -159,7 +159,12 @@ export class MemoryStore implements DocumentStore {
     return this.evaluate(collection, checkQuerySpec(spec)).map((d) => d.snapshot);
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(
+    collectionPath: string,
+    spec: QuerySpec | undefined,
+    onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     // A stored version's snapshot is one object for as long as the version lasts, so a document
     // that did not change is delivered as the same object; the steps are found by comparing.
     let previous: DocSnapshot[] | null = null;
@@ -209,7 +214,10 @@ export class MemoryStore implements DocumentStore {
       const members = parseCollectionPath(leave.members);
       const wanted = checkQueryValue(leave.expected, leave.ownerField);
       const existing = this.collections.get(owner.parent)?.get(owner.id);
-      const current = existing && Object.prototype.hasOwnProperty.call(existing.readable, leave.ownerField) ? existing.readable[leave.ownerField] : undefined;
+      const current =
+        existing && Object.prototype.hasOwnProperty.call(existing.readable, leave.ownerField)
+          ? existing.readable[leave.ownerField]
+          : undefined;
       // Read and written in one synchronous step: no other write can come in between.
       const writes: Promise<void>[] = [this.write("delete", member.path, {}, false)];
       if (current !== undefined && compareValues(current, wanted) === 0) {
@@ -256,7 +264,12 @@ export class MemoryStore implements DocumentStore {
    * Like `listen`, with the stored versions themselves (the sandbox server diffs them by
    * identity to send only what changed).
    */
-  watch(collectionPath: string, spec: QuerySpec | undefined, onDocs: (docs: readonly StoredDoc[]) => void, onError: (error: unknown) => void): Unsubscribe {
+  watch(
+    collectionPath: string,
+    spec: QuerySpec | undefined,
+    onDocs: (docs: readonly StoredDoc[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     let listener: Listener;
     try {
       this.takeFault();

@@ -14,7 +14,10 @@ export function nativeConnectivity(): Connectivity {
     online = connected;
     for (const l of [...listeners]) l(online);
   };
-  Network.getStatus().then((status) => take(status.connected), () => {});
+  Network.getStatus().then(
+    (status) => take(status.connected),
+    () => {},
+  );
   pluginListener(() => Network.addListener("networkStatusChange", (status) => take(status.connected)));
   return {
     get online() {

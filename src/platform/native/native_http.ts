@@ -2,7 +2,16 @@ import { CapacitorHttp, type HttpResponse as CapResponse } from "@capacitor/core
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { splitCookiesString } from "set-cookie-parser";
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  HttpError,
+  MAX_ANSWER_BYTES,
+  type DownloadProgress,
+  type DownloadTimeouts,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports";
 import { headersWithBody } from "../http_encoding";
 import { announcesMoreThan, answerTooLarge } from "../answer_limit";
 import { utf8Bytes } from "../../shared/utf8";

@@ -36,7 +36,9 @@ export function nativeNotifications(): LocalNotifications {
     async init(options) {
       defaultIcon = drawableName(options.defaultIcon);
       await tapListener?.remove();
-      tapListener = await Plugin.addListener("localNotificationActionPerformed", (action) => options.onTap(extraOf(action.notification.extra)));
+      tapListener = await Plugin.addListener("localNotificationActionPerformed", (action) =>
+        options.onTap(extraOf(action.notification.extra)),
+      );
     },
     async createChannel(c) {
       await Plugin.createChannel({

@@ -26,10 +26,16 @@ describe("file paths", () => {
 
   it("a path survives the round trip through a file URI", () => {
     fc.assert(
-      fc.property(fc.array(fc.string({ minLength: 1 }).filter((s) => !s.includes("/") && s !== "." && s !== ".."), { minLength: 1, maxLength: 4 }), (parts) => {
-        const path = "/" + parts.join("/");
-        expect(pathFromUri(uriFromPath(path))).toBe(path);
-      }),
+      fc.property(
+        fc.array(
+          fc.string({ minLength: 1 }).filter((s) => !s.includes("/") && s !== "." && s !== ".."),
+          { minLength: 1, maxLength: 4 },
+        ),
+        (parts) => {
+          const path = "/" + parts.join("/");
+          expect(pathFromUri(uriFromPath(path))).toBe(path);
+        },
+      ),
     );
   });
 });

@@ -1,4 +1,9 @@
-import { FirebaseMessaging, type Notification as FcmNotification, type NotificationReceivedEvent, type TokenReceivedEvent } from "@capacitor-firebase/messaging";
+import {
+  FirebaseMessaging,
+  type Notification as FcmNotification,
+  type NotificationReceivedEvent,
+  type TokenReceivedEvent,
+} from "@capacitor-firebase/messaging";
 import type { PushClient, PushMessage } from "../ports";
 import { pluginListener } from "./plugin_listener";
 
@@ -40,7 +45,9 @@ export function nativePushClient(): PushClient {
       return pluginListener(() => FirebaseMessaging.addListener("tokenReceived", (e: TokenReceivedEvent) => listener(e.token)));
     },
     onForegroundMessage(listener) {
-      return pluginListener(() => FirebaseMessaging.addListener("notificationReceived", (e: NotificationReceivedEvent) => listener(toPushMessage(e.notification))));
+      return pluginListener(() =>
+        FirebaseMessaging.addListener("notificationReceived", (e: NotificationReceivedEvent) => listener(toPushMessage(e.notification))),
+      );
     },
     onNotificationTap(listener) {
       tapListeners.add(listener);
@@ -64,7 +71,9 @@ function toPushMessage(n: FcmNotification): PushMessage {
   // A data-only push reaches the app without title and body: it has no notification part.
   const hasNotification = n.title !== undefined || n.body !== undefined;
   return {
-    ...(hasNotification ? { notification: { ...(n.title !== undefined ? { title: n.title } : {}), ...(n.body !== undefined ? { body: n.body } : {}) } } : {}),
+    ...(hasNotification
+      ? { notification: { ...(n.title !== undefined ? { title: n.title } : {}), ...(n.body !== undefined ? { body: n.body } : {}) } }
+      : {}),
     data,
   };
 }

@@ -1,5 +1,11 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import { DefaultAndroidWebViewOptions, DefaultWebViewOptions, InAppBrowser, ToolbarPosition, type WebViewOptions } from "@capacitor/inappbrowser";
+import {
+  DefaultAndroidWebViewOptions,
+  DefaultWebViewOptions,
+  InAppBrowser,
+  ToolbarPosition,
+  type WebViewOptions,
+} from "@capacitor/inappbrowser";
 import type { EmbeddedWebView, WebViewEvents, WebViewHandle } from "../ports";
 
 /**

@@ -29,15 +29,37 @@ const transports: [string, () => HttpTransport][] = [
 
 describe("form encodings", () => {
   it.each([
-    [[["LogLogin", "student4"], ["LogPassword", "a&b=c+d%4"]], "LogLogin=student4&LogPassword=a%26b%3Dc%2Bd%254"],
-    [[["p", "two words"], ["q", "ok*-._~"]], "p=two+words&q=ok*-._%7E"],
+    [
+      [
+        ["LogLogin", "student4"],
+        ["LogPassword", "a&b=c+d%4"],
+      ],
+      "LogLogin=student4&LogPassword=a%26b%3Dc%2Bd%254",
+    ],
+    [
+      [
+        ["p", "two words"],
+        ["q", "ok*-._~"],
+      ],
+      "p=two+words&q=ok*-._%7E",
+    ],
     [[["u", "so'm"]], "u=so%27m"],
   ] as [[string, string][], string][])("url-encodes %j as %s", (fields, expected) => {
     expect(encodeForm(fields)).toBe(expected);
   });
 
   it("writes multipart fields in order with their boundary", () => {
-    expect(encodeMultipart([["a", "1"], ["b", "x&y"]], "BB")).toBe('--BB\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--BB\r\nContent-Disposition: form-data; name="b"\r\n\r\nx&y\r\n--BB--\r\n');
+    expect(
+      encodeMultipart(
+        [
+          ["a", "1"],
+          ["b", "x&y"],
+        ],
+        "BB",
+      ),
+    ).toBe(
+      '--BB\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--BB\r\nContent-Disposition: form-data; name="b"\r\n\r\nx&y\r\n--BB--\r\n',
+    );
   });
 });
 
@@ -46,7 +68,14 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
     const answer = await make().request({
       method: "POST",
       url: `${sandbox().urls.crm}/`,
-      body: { kind: "multipart", fields: [["LogLogin", "student1"], ["LogPassword", "demo1234"], ["LogRememberMe", "false"]] },
+      body: {
+        kind: "multipart",
+        fields: [
+          ["LogLogin", "student1"],
+          ["LogPassword", "demo1234"],
+          ["LogRememberMe", "false"],
+        ],
+      },
     });
     expect(answer.status).toBe(302);
     expect(answer.headers["location"]).toBe("/Home");
@@ -56,7 +85,10 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
 
   it("rejects with a network HttpError when the connection drops", async () => {
     await sandbox().control("crm", { action: "fail", count: 1, mode: { kind: "drop" } });
-    await expect(make().request({ method: "GET", url: `${sandbox().urls.crm}/` })).rejects.toMatchObject({ name: "HttpError", kind: "network" });
+    await expect(make().request({ method: "GET", url: `${sandbox().urls.crm}/` })).rejects.toMatchObject({
+      name: "HttpError",
+      kind: "network",
+    });
   });
 
   it("rejects with a timeout HttpError when the answer does not come", async () => {
@@ -78,7 +110,10 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
   it("leaves no file behind when the download fails", async () => {
     const path = join(await files.documentsDir(), "page.html");
     await files.writeBytes(path, new Uint8Array([1, 2, 3]));
-    await expect(make().download(`${sandbox().urls.payment}/pay/999`, path, () => {})).rejects.toMatchObject({ kind: "status", status: 404 });
+    await expect(make().download(`${sandbox().urls.payment}/pay/999`, path, () => {})).rejects.toMatchObject({
+      kind: "status",
+      status: 404,
+    });
     expect(await files.exists(path)).toBe(false);
   });
 
@@ -98,7 +133,10 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
     const url = await packageUrl();
     await sandbox().control("release", { action: "fail", count: 1, mode: { kind: "stall" } });
     const path = join(await files.documentsDir(), "update.apk");
-    await expect(make().download(url, path, () => {}, { connectTimeoutMs: 300, receiveTimeoutMs: 300 })).rejects.toMatchObject({ name: "HttpError", kind: "timeout" });
+    await expect(make().download(url, path, () => {}, { connectTimeoutMs: 300, receiveTimeoutMs: 300 })).rejects.toMatchObject({
+      name: "HttpError",
+      kind: "timeout",
+    });
     expect(await files.exists(path)).toBe(false);
   });
 });
@@ -107,7 +145,9 @@ describe.each(transports)("HTTP port over %s", (_name, make) => {
 async function packageUrl(): Promise<string> {
   await sandbox().control("release", { action: "setRelease", tag: "v1.1.0" });
   await sandbox().control("release", { action: "pace", intervalMs: 0 });
-  const release = (await (await fetch(`${sandbox().urls.release}/repos/velkora/academy-app/releases/latest`)).json()) as { assets: { browser_download_url: string }[] };
+  const release = (await (await fetch(`${sandbox().urls.release}/repos/velkora/academy-app/releases/latest`)).json()) as {
+    assets: { browser_download_url: string }[];
+  };
   return release.assets[0].browser_download_url;
 }
 
@@ -120,13 +160,22 @@ describe("compressed answers", () => {
     const text = "Balansingiz: -1 000 so'm ✓";
     const server = createHttpServer((_req, res) => {
       const body = compress(Buffer.from(text, "utf8"));
-      res.writeHead(200, [["Content-Encoding", encoding], ["Content-Length", String(body.length)], ["X-Tag", "a"], ["X-Tag", "b"]]);
+      res.writeHead(200, [
+        ["Content-Encoding", encoding],
+        ["Content-Length", String(body.length)],
+        ["X-Tag", "a"],
+        ["X-Tag", "b"],
+      ]);
       res.end(body);
     });
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     try {
       const { port } = server.address() as AddressInfo;
-      const answer = await nodeHttp(files).request({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: { "Accept-Encoding": encoding } });
+      const answer = await nodeHttp(files).request({
+        method: "GET",
+        url: `http://127.0.0.1:${port}/`,
+        headers: { "Accept-Encoding": encoding },
+      });
       expect(answer.body).toBe(text);
       expect(answer.headers["x-tag"]).toBe("a, b");
     } finally {
@@ -145,7 +194,11 @@ describe("download time-outs", () => {
     try {
       const { port } = silent.address() as AddressInfo;
       const path = join(await files.documentsDir(), "update.apk");
-      const failure = nodeHttp(files, { downloadTimeouts: { connectTimeoutMs: 300 } }).download(`https://127.0.0.1:${port}/update.apk`, path, () => {});
+      const failure = nodeHttp(files, { downloadTimeouts: { connectTimeoutMs: 300 } }).download(
+        `https://127.0.0.1:${port}/update.apk`,
+        path,
+        () => {},
+      );
       await expect(failure).rejects.toMatchObject({ name: "HttpError", kind: "timeout", message: "No connection within 300 ms" });
       expect(await files.exists(path)).toBe(false);
     } finally {
@@ -157,7 +210,11 @@ describe("download time-outs", () => {
   it("the bridge drops a silent upstream itself, so its caller's stream ends", async () => {
     const url = await packageUrl();
     await sandbox().control("release", { action: "stallDownloadAt", bytes: 20_000 });
-    const answer = await fetch(`${sandbox().urls.app}/__bridge/download`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ url, receiveTimeoutMs: 200 }) });
+    const answer = await fetch(`${sandbox().urls.app}/__bridge/download`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ url, receiveTimeoutMs: 200 }),
+    });
     expect(answer.status).toBe(200);
     await expect(answer.arrayBuffer()).rejects.toThrow();
   });

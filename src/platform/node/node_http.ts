@@ -1,7 +1,17 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateSync } from "node:zlib";
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  HttpError,
+  MAX_ANSWER_BYTES,
+  type DownloadProgress,
+  type DownloadTimeouts,
+  type Files,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports";
 import { headersWithBody } from "../http_encoding";
 import { announcesMoreThan, answerTooLarge } from "../answer_limit";
 import { errorText } from "../../shared/error_text";
@@ -167,7 +177,8 @@ export function nodeRequest(req: HttpRequest): Promise<HttpResponse> {
 
 /** The time-outs of a download with every default filled in; a value of 0 or less sets no limit. */
 export function downloadLimits(...layers: (DownloadTimeouts | undefined)[]): Required<DownloadTimeouts> {
-  const pick = (name: keyof DownloadTimeouts) => layers.reduce<number | undefined>((found, t) => t?.[name] ?? found, undefined) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const pick = (name: keyof DownloadTimeouts) =>
+    layers.reduce<number | undefined>((found, t) => t?.[name] ?? found, undefined) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
   return { connectTimeoutMs: pick("connectTimeoutMs"), receiveTimeoutMs: pick("receiveTimeoutMs") };
 }
 
@@ -197,7 +208,11 @@ const MAX_REDIRECTS = 10;
 const isLimit = (ms: number) => Number.isFinite(ms) && ms > 0;
 
 /** One GET: resolves with the answer's head, the body still unread. */
-function getOnce(url: URL, limits: Required<DownloadTimeouts>, signal: AbortSignal | undefined): Promise<OpenDownload & { location: string | null }> {
+function getOnce(
+  url: URL,
+  limits: Required<DownloadTimeouts>,
+  signal: AbortSignal | undefined,
+): Promise<OpenDownload & { location: string | null }> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === "https:";
     if (!secure && url.protocol !== "http:") return reject(new HttpError(`Cannot download from ${url.protocol} addresses`, "network"));
@@ -213,13 +228,18 @@ function getOnce(url: URL, limits: Required<DownloadTimeouts>, signal: AbortSign
     /** Waits at most the receive time-out for the next byte. */
     const arm = () => {
       stop();
-      if (isLimit(limits.receiveTimeoutMs)) timer = setTimeout(() => giveUp(new HttpError(`No data for ${limits.receiveTimeoutMs} ms`, "timeout")), limits.receiveTimeoutMs);
+      if (isLimit(limits.receiveTimeoutMs))
+        timer = setTimeout(() => giveUp(new HttpError(`No data for ${limits.receiveTimeoutMs} ms`, "timeout")), limits.receiveTimeoutMs);
     };
     const failed = (error: unknown): HttpError => timedOut ?? (error instanceof HttpError ? error : networkError(error));
 
     // A socket of its own, so the connection is made (and timed) for this download.
     const req = (secure ? httpsRequest : httpRequest)(url, { method: "GET", agent: false, signal });
-    if (isLimit(limits.connectTimeoutMs)) timer = setTimeout(() => giveUp(new HttpError(`No connection within ${limits.connectTimeoutMs} ms`, "timeout")), limits.connectTimeoutMs);
+    if (isLimit(limits.connectTimeoutMs))
+      timer = setTimeout(
+        () => giveUp(new HttpError(`No connection within ${limits.connectTimeoutMs} ms`, "timeout")),
+        limits.connectTimeoutMs,
+      );
     req.on("socket", (socket) => {
       if (!socket.connecting) return arm();
       socket.once(secure ? "secureConnect" : "connect", arm);

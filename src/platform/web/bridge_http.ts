@@ -1,4 +1,14 @@
-import { DEFAULT_DOWNLOAD_TIMEOUT_MS, HttpError, MAX_ANSWER_BYTES, type DownloadProgress, type DownloadTimeouts, type Files, type HttpRequest, type HttpResponse, type HttpTransport } from "../ports";
+import {
+  DEFAULT_DOWNLOAD_TIMEOUT_MS,
+  HttpError,
+  MAX_ANSWER_BYTES,
+  type DownloadProgress,
+  type DownloadTimeouts,
+  type Files,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports";
 import { announcesMoreThan, answerTooLarge } from "../answer_limit";
 
 /**
@@ -98,7 +108,13 @@ function isAnswer(value: unknown): value is HttpResponse {
 async function post(url: string, body: unknown, limitMs: number | undefined, controller = new AbortController()): Promise<Response> {
   const timer = limitMs === undefined ? undefined : setTimeout(() => controller.abort(), limitMs);
   try {
-    return await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), signal: controller.signal, cache: "no-store" });
+    return await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+      cache: "no-store",
+    });
   } catch {
     if (controller.signal.aborted) throw new HttpError(`No answer within ${limitMs} ms`, "timeout");
     throw new HttpError("The sandbox's HTTP bridge cannot be reached", "network");
@@ -108,12 +124,18 @@ async function post(url: string, body: unknown, limitMs: number | undefined, con
 }
 
 function limitsOf(...layers: (DownloadTimeouts | undefined)[]): Required<DownloadTimeouts> {
-  const pick = (name: keyof DownloadTimeouts) => layers.reduce<number | undefined>((found, t) => t?.[name] ?? found, undefined) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const pick = (name: keyof DownloadTimeouts) =>
+    layers.reduce<number | undefined>((found, t) => t?.[name] ?? found, undefined) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
   return { connectTimeoutMs: pick("connectTimeoutMs"), receiveTimeoutMs: pick("receiveTimeoutMs") };
 }
 
 /** The next piece of a download, waiting at most `idleMs` (0 or less: no limit). */
-async function readWithin(reader: ReadableStreamDefaultReader<Uint8Array> | undefined, idleMs: number, controller: AbortController, received: number): Promise<ReadableStreamReadResult<Uint8Array> | undefined> {
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+  idleMs: number,
+  controller: AbortController,
+  received: number,
+): Promise<ReadableStreamReadResult<Uint8Array> | undefined> {
   if (!reader) return undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
@@ -149,7 +171,10 @@ export function bridgeHttp(bridgeUrl: string, files: Files, options: BridgeHttpO
   const base = bridgeUrl.replace(/\/+$/, "");
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const limit = req.connectTimeoutMs === undefined && req.receiveTimeoutMs === undefined ? undefined : (req.connectTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0) + BRIDGE_GRACE_MS;
+      const limit =
+        req.connectTimeoutMs === undefined && req.receiveTimeoutMs === undefined
+          ? undefined
+          : (req.connectTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0) + BRIDGE_GRACE_MS;
       const response = await post(base, req, limit);
       if (response.status !== 200) throw await errorOf(response);
       const text = await boundedText(response, BRIDGE_ANSWER_LIMIT);
@@ -169,7 +194,10 @@ export function bridgeHttp(bridgeUrl: string, files: Files, options: BridgeHttpO
       try {
         // The bridge keeps the same time-outs towards the file's host; the wait for its answer's
         // head covers its connecting and its wait for the first byte.
-        const headLimit = limits.connectTimeoutMs > 0 && limits.receiveTimeoutMs > 0 ? limits.connectTimeoutMs + limits.receiveTimeoutMs + BRIDGE_GRACE_MS : undefined;
+        const headLimit =
+          limits.connectTimeoutMs > 0 && limits.receiveTimeoutMs > 0
+            ? limits.connectTimeoutMs + limits.receiveTimeoutMs + BRIDGE_GRACE_MS
+            : undefined;
         const response = await post(`${base}/download`, { url, ...limits }, headLimit, controller);
         if (response.status !== 200) throw await errorOf(response);
         const length = Number(response.headers.get("content-length") ?? "");

@@ -8,7 +8,8 @@ import { sandboxStoreClient, type SandboxStoreClient, type SocketFactory } from 
 const NodeSocket = WebSocket as unknown as SocketFactory;
 let sandbox: RunningSandbox;
 const wsUrl = () => sandbox.urls.store.replace(/^http/, "ws");
-const client = (options: Parameters<typeof sandboxStoreClient>[1] = {}) => sandboxStoreClient(wsUrl(), { WebSocket: NodeSocket, reconnectDelayMs: 50, ...options });
+const client = (options: Parameters<typeof sandboxStoreClient>[1] = {}) =>
+  sandboxStoreClient(wsUrl(), { WebSocket: NodeSocket, reconnectDelayMs: 50, ...options });
 
 beforeAll(async () => {
   sandbox = await startSandbox({ basePort: 0, quiet: true });

@@ -1,4 +1,16 @@
-import { MAX_BATCH_WRITES, type BatchWrite, type DocChange, type DocData, type DocSnapshot, type DocumentStore, type FieldValue, type MemberLeave, type QueryFilter, type QuerySpec, type Unsubscribe } from "../ports";
+import {
+  MAX_BATCH_WRITES,
+  type BatchWrite,
+  type DocChange,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type FieldValue,
+  type MemberLeave,
+  type QueryFilter,
+  type QuerySpec,
+  type Unsubscribe,
+} from "../ports";
 import { errorText } from "../../shared/error_text";
 import { OrderedResult } from "../listen_result";
 import { lazySnapshot } from "../lazy_snapshot";
@@ -144,7 +156,11 @@ export class SandboxStoreClient implements DocumentStore {
         checkDocumentSize(target.path, applyWrite(undefined, kind, w.data, "pending"));
         return { kind, target, data: w.data };
       });
-      wire = { op: "batch", path: "", writes: locals.map((l) => ({ path: l.target.path, data: encodeData(l.data), merge: l.kind === "merge" })) };
+      wire = {
+        op: "batch",
+        path: "",
+        writes: locals.map((l) => ({ path: l.target.path, data: encodeData(l.data), merge: l.kind === "merge" })),
+      };
     } catch (error) {
       return Promise.reject(error);
     }
@@ -172,7 +188,12 @@ export class SandboxStoreClient implements DocumentStore {
     return result.docs.map((d: unknown) => this.snapshotOf(d));
   }
 
-  listen(collectionPath: string, spec: QuerySpec | undefined, onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void, onError: (error: unknown) => void): Unsubscribe {
+  listen(
+    collectionPath: string,
+    spec: QuerySpec | undefined,
+    onResult: (docs: readonly DocSnapshot[], changes: readonly DocChange[] | null) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
     let listener: Listener;
     try {
       const collection = parseCollectionPath(collectionPath);
@@ -206,7 +227,8 @@ export class SandboxStoreClient implements DocumentStore {
   /** Decided by the server in one step, so it reaches listeners like any write of another client. */
   async deleteFieldIfEquals(docPath: string, field: string, expected: FieldValue): Promise<boolean> {
     const target = parseDocPath(docPath);
-    const result = (await this.request({ op: "deleteFieldIf", path: target.path, field, expected: encodeValue(expected) })) as { deleted?: unknown } | undefined;
+    const result = (await this.request({ op: "deleteFieldIf", path: target.path, field, expected: encodeValue(expected) })) as
+      { deleted?: unknown } | undefined;
     return result?.deleted === true;
   }
 
@@ -227,7 +249,8 @@ export class SandboxStoreClient implements DocumentStore {
 
   async countCollectionGroup(collectionId: string, filters: readonly QueryFilter[]): Promise<number> {
     const checked = checkQuerySpec({ filters });
-    const result = (await this.request({ op: "countGroup", path: collectionId, spec: encodeSpec(checked) })) as { count?: unknown } | undefined;
+    const result = (await this.request({ op: "countGroup", path: collectionId, spec: encodeSpec(checked) })) as
+      { count?: unknown } | undefined;
     if (typeof result?.count !== "number") throw new StoreError("The document store sent a malformed answer", "internal");
     return result.count;
   }
@@ -277,7 +300,10 @@ export class SandboxStoreClient implements DocumentStore {
       // larger than the write alone, so a write too large by itself fails here too.
       if (kind !== "delete") checkDocumentSize(target.path, applyWrite(undefined, kind === "create" ? "set" : kind, data, "pending"));
       local = { kind, target, data };
-      wire = kind === "delete" ? { op: "delete", path: target.path } : { op: kind === "merge" ? "set" : kind, path: target.path, data: encodeData(data), merge: kind === "merge" };
+      wire =
+        kind === "delete"
+          ? { op: "delete", path: target.path }
+          : { op: kind === "merge" ? "set" : kind, path: target.path, data: encodeData(data), merge: kind === "merge" };
     } catch (error) {
       return Promise.reject(error);
     }
@@ -411,7 +437,8 @@ export class SandboxStoreClient implements DocumentStore {
     this.dirty.delete(l);
     if (l.wireId) {
       this.byWireId.delete(l.wireId);
-      if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ id: String(this.nextId++), op: "unlisten", listen: l.wireId }));
+      if (this.socket?.readyState === OPEN)
+        this.socket.send(JSON.stringify({ id: String(this.nextId++), op: "unlisten", listen: l.wireId }));
     }
   }
 
@@ -442,7 +469,13 @@ export class SandboxStoreClient implements DocumentStore {
     this.requests.delete(id);
     clearTimeout(r.timer);
     if (message.ok === true) r.resolve(message.result);
-    else r.reject(new StoreError(typeof message.error === "string" ? message.error : "The document store refused the operation", errorCode(message.code)));
+    else
+      r.reject(
+        new StoreError(
+          typeof message.error === "string" ? message.error : "The document store refused the operation",
+          errorCode(message.code),
+        ),
+      );
   }
 
   private changes(message: Record<string, unknown>): void {
@@ -490,7 +523,8 @@ export class SandboxStoreClient implements DocumentStore {
     const o = json as { path?: unknown; data?: unknown } | null;
     const parsed = parseDocPath(o?.path);
     const fields = o?.data;
-    if (typeof fields !== "object" || fields === null || Array.isArray(fields)) throw new StoreError("Document data must be a map of fields", "internal");
+    if (typeof fields !== "object" || fields === null || Array.isArray(fields))
+      throw new StoreError("Document data must be a map of fields", "internal");
     return lazySnapshot(parsed.id, parsed.path, () => decodeData(fields));
   }
 

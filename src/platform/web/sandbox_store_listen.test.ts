@@ -25,9 +25,14 @@ afterAll(async () => {
 /** Every delivery of one listener, with its steps. */
 function record(store: SandboxStoreClient, path: string, spec?: Parameters<SandboxStoreClient["listen"]>[1]) {
   const deliveries: Array<{ docs: DocSnapshot[]; changes: readonly DocChange[] | null }> = [];
-  const stop = store.listen(path, spec, (docs, changes) => deliveries.push({ docs: [...docs], changes: changes ?? null }), (e) => {
-    throw e;
-  });
+  const stop = store.listen(
+    path,
+    spec,
+    (docs, changes) => deliveries.push({ docs: [...docs], changes: changes ?? null }),
+    (e) => {
+      throw e;
+    },
+  );
   const until = async (test: (docs: DocSnapshot[]) => boolean) => {
     await expect.poll(() => deliveries.some((d) => test(d.docs)), { timeout: 10_000 }).toBe(true);
     return deliveries.find((d) => test(d.docs))!;
@@ -39,7 +44,11 @@ describe("sandbox store client: what a delivery says changed", () => {
   it("delivers a first result of 2 500 documents whole, then one step per change with every other snapshot kept", async () => {
     await sandbox.reset();
     for (let i = 0; i < 2500; i++) {
-      await sandbox.control("store", { action: "put", path: `users/s${String(i).padStart(4, "0")}`, data: encodeData({ login: `s${i}`, balance: i }) });
+      await sandbox.control("store", {
+        action: "put",
+        path: `users/s${String(i).padStart(4, "0")}`,
+        data: encodeData({ login: `s${i}`, balance: i }),
+      });
     }
     const admin = open();
     const phone = open();

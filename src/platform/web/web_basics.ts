@@ -1,4 +1,20 @@
-import type { AppFlavour, AppInfo, Clipboard, Clock, DebugLog, Files, FileOpener, LifecycleState, Permissions, PermissionKind, PermissionStatus, Preferences, SecureStore, SystemBars, UrlLauncher } from "../ports";
+import type {
+  AppFlavour,
+  AppInfo,
+  Clipboard,
+  Clock,
+  DebugLog,
+  Files,
+  FileOpener,
+  LifecycleState,
+  Permissions,
+  PermissionKind,
+  PermissionStatus,
+  Preferences,
+  SecureStore,
+  SystemBars,
+  UrlLauncher,
+} from "../ports";
 import { stampedLogLine } from "../log_text";
 import { version as versionName, velkoraBuild } from "../../../package.json";
 import { checkLink, describeRefusal } from "../link_policy";
@@ -179,7 +195,9 @@ export class WebApp implements AppInfo {
 export const webSystemBars: SystemBars = {
   async apply({ navigationBarColor }) {
     // The browser's bars take the colour Android gives its navigation bar.
-    const meta = document.querySelector('meta[name="theme-color"]') ?? document.head.appendChild(Object.assign(document.createElement("meta"), { name: "theme-color" }));
+    const meta =
+      document.querySelector('meta[name="theme-color"]') ??
+      document.head.appendChild(Object.assign(document.createElement("meta"), { name: "theme-color" }));
     meta.setAttribute("content", navigationBarColor);
   },
 };

@@ -18,7 +18,11 @@ describe("webCloud", () => {
   });
 
   it.each([
-    [{ backend: "firebase" as const, storeUrl: "", pushUrl: "" }, { ...settings, apiKey: "", projectId: " " }, /settings are missing: apiKey, projectId/],
+    [
+      { backend: "firebase" as const, storeUrl: "", pushUrl: "" },
+      { ...settings, apiKey: "", projectId: " " },
+      /settings are missing: apiKey, projectId/,
+    ],
     [{ backend: "sandbox" as const, storeUrl: "", pushUrl: "ws://x" }, settings, /document store address is not set/],
     [{ backend: "sandbox" as const, storeUrl: "ws://x", pushUrl: "" }, settings, /push service address is not set/],
   ])("fails clearly when a setting is missing (%j)", async (options, cloudSettings, error) => {
@@ -30,7 +34,9 @@ describe("webCloud", () => {
     vi.stubGlobal("WebSocket", WebSocket);
     vi.stubGlobal("localStorage", { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => kept.set(k, v) });
     const ws = (url: string) => url.replace(/^http/, "ws");
-    const { store, push } = await webCloud({ backend: "sandbox", storeUrl: ws(sandbox.urls.store), pushUrl: ws(sandbox.urls.push) }).init(settings);
+    const { store, push } = await webCloud({ backend: "sandbox", storeUrl: ws(sandbox.urls.store), pushUrl: ws(sandbox.urls.push) }).init(
+      settings,
+    );
     await store.set("users/ali", { login: "ali" }, { merge: true });
     expect((await store.get("users/ali")).data).toEqual({ login: "ali" });
     expect(typeof push.getToken).toBe("function");
@@ -39,11 +45,15 @@ describe("webCloud", () => {
   });
 
   it.skipIf(!firestoreEmulatorHost())("points Firestore at the emulator it is given", async () => {
-    const { store } = await webCloud({ backend: "firebase", emulatorHost: firestoreEmulatorHost(), storeUrl: "", pushUrl: "" }).init(settings);
+    const { store } = await webCloud({ backend: "firebase", emulatorHost: firestoreEmulatorHost(), storeUrl: "", pushUrl: "" }).init(
+      settings,
+    );
     const path = `users/web-${Date.now()}`;
     await store.set(path, { login: "ali" }, { merge: true });
     // The owner's view of the emulator's project holds the write.
-    const res = await fetch(`http://${firestoreEmulatorHost()}/v1/projects/${settings.projectId}/databases/(default)/documents/${path}`, { headers: { authorization: "Bearer owner" } });
+    const res = await fetch(`http://${firestoreEmulatorHost()}/v1/projects/${settings.projectId}/databases/(default)/documents/${path}`, {
+      headers: { authorization: "Bearer owner" },
+    });
     expect(((await res.json()) as { fields: unknown }).fields).toEqual({ login: { stringValue: "ali" } });
     await (store as FirestoreStore).close();
   });

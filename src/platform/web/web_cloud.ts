@@ -29,7 +29,10 @@ export function webCloud(options: WebCloudOptions): CloudBootstrap {
         return { store: sandboxStoreClient(options.storeUrl), push: sandboxPushClient(options.pushUrl) };
       }
       const checked = checkCloudSettings(settings);
-      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([import("../firebase/firestore_store"), import("../firebase/firebase_auth")]);
+      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([
+        import("../firebase/firestore_store"),
+        import("../firebase/firebase_auth"),
+      ]);
       const store = firestoreStore(checked, { emulatorHost: options.emulatorHost || undefined });
       // Nothing of the Authentication SDK loads until the signed-in deployment first uses it.
       const auth = firebaseAuth(firebaseApp(checked), { emulatorUrl: options.authEmulatorUrl || undefined });
@@ -40,7 +43,10 @@ export function webCloud(options: WebCloudOptions): CloudBootstrap {
     async initNamed(settings, name) {
       if (options.backend === "sandbox") throw new Error("The sandbox store has no sessions of its own");
       const checked = checkCloudSettings(settings);
-      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([import("../firebase/firestore_store"), import("../firebase/firebase_auth")]);
+      const [{ firestoreStore, firebaseApp }, { firebaseAuth }] = await Promise.all([
+        import("../firebase/firestore_store"),
+        import("../firebase/firebase_auth"),
+      ]);
       const store = firestoreStore(checked, { emulatorHost: options.emulatorHost || undefined, appName: name });
       const auth = firebaseAuth(firebaseApp(checked, name), { emulatorUrl: options.authEmulatorUrl || undefined });
       return { store, auth };
