@@ -248,6 +248,20 @@ export async function studentPhone(e2e: E2E, login: string, password = "demo1234
   return { ...app, deviceToken };
 }
 
+/**
+ * A page script that notes in `window.__loginFrameAt` when the first frame that lays the login
+ * screen out runs its callbacks, checked at every frame from the first script on (the clock as the
+ * callback runs: a frame's own time stamp may be older than the task that held it back).
+ */
+export const WATCH_LOGIN_FIRST_FRAME = `(() => {
+  const frame = () => {
+    const el = document.querySelector('[data-testid="login-page"]');
+    if (el && el.getBoundingClientRect().height > 0) window.__loginFrameAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
 /** The console's card of `login`; the list draws a card only while it is on the screen. */
 export function consoleCard(page: Page, login: string): Locator {
   return page.locator(`[data-testid="user-card"][data-key="${login}"]`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useE2E } from "./harness";
+import { useE2E, WATCH_LOGIN_FIRST_FRAME } from "./harness";
 
 // What the login screen costs a first visit: the scripts the page has fetched by the time the
 // login screen stands, which of Ionic's components they carry and which of the app's later code;
@@ -101,20 +101,10 @@ describe("the scripts the login screen loads", () => {
 });
 
 describe("the requests before the login screen", () => {
-  // When the first frame that lays the login screen out runs, checked at every frame from the first script on.
-  const WATCH_FIRST_FRAME = `(() => {
-    const frame = () => {
-      const el = document.querySelector('[data-testid="login-page"]');
-      if (el && el.getBoundingClientRect().height > 0) window.__loginFrameAt = performance.now();
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })();`;
-
   it("fetch the first screen's code in a few scripts, not one per module the later screens share", async () => {
     const { page, context } = await e2e.openApp({ path: "/__blank" });
     try {
-      await page.addInitScript(WATCH_FIRST_FRAME);
+      await page.addInitScript(WATCH_LOGIN_FIRST_FRAME);
       await page.goto(e2e.sandbox.urls.app + "/");
       await page.getByTestId("login-page").waitFor();
       // What the page asked for before it could draw the login screen (Ionic's own small chunks

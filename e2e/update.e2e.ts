@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { useE2E } from "./harness";
+import { useE2E, WATCH_LOGIN_FIRST_FRAME } from "./harness";
 
 // The self-update flow in the browser build: the release host offers a newer tag at start.
 
@@ -8,23 +8,11 @@ const e2e = useE2E();
 const publish = (body: Record<string, unknown>) => e2e.sandbox.control("release", { action: "setRelease", ...body });
 
 describe("the start's update check", () => {
-  // When the first frame that lays the login screen out runs its callbacks, checked at every frame
-  // from the first script on (the clock as the callback runs: a frame's own time stamp may be older
-  // than the task that held it back).
-  const WATCH_FIRST_FRAME = `(() => {
-    const frame = () => {
-      const el = document.querySelector('[data-testid="login-page"]');
-      if (el && el.getBoundingClientRect().height > 0) window.__loginFrameAt = performance.now();
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })();`;
-
   it("asks the release host once the first screen's frame is drawn, not before", async () => {
     await publish({ tag: "v1.1.0" });
     const { page, context } = await e2e.openApp({ path: "/__blank" });
     try {
-      await page.addInitScript(WATCH_FIRST_FRAME);
+      await page.addInitScript(WATCH_LOGIN_FIRST_FRAME);
       await page.goto(e2e.sandbox.urls.app + "/");
       // The dialog is offered all the same: the check ran.
       await page.getByTestId("update-dialog").getByTestId("update-button").waitFor();
